@@ -48,6 +48,9 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(String(pkg.buildNumber)),
   },
+  resolve: {
+    alias: { 'firebase/app': resolve(appDir, 'src/platform/crash/firebaseWebSdkAbsent.ts') },
+  },
   worker: { format: 'es' },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
   server: { host: '127.0.0.1', port: 5173 },

@@ -1,0 +1,13 @@
+import { createServices } from './platform';
+import { main } from './shell/startup';
+
+const rootElement = document.getElementById('root');
+if (!rootElement) throw new Error('The page has no #root element');
+
+main(
+  await createServices(),
+  rootElement,
+  new URL(import.meta.env.BASE_URL, location.href).href,
+).catch((error: unknown) => {
+  console.error('Start-up failed:', error);
+});

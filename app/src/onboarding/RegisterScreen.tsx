@@ -1,0 +1,4 @@
+/** The create-account form. */
+export function RegisterScreen() {
+  return <main>Create Account</main>;
+}

@@ -1,0 +1,23 @@
+import { Preferences } from '../shell/preferences';
+import { AndroidAppInfo } from './appInfo/android';
+import { AndroidCrashReporter } from './crash/android';
+import { AndroidForegroundService } from './foregroundService/android';
+import { AndroidGeolocation } from './geolocation/android';
+import { AndroidSystemNavigation } from './navigation/android';
+import { AndroidPermissions } from './permissions/android';
+import { AndroidPreferenceBackend } from './preferences/android';
+import { AndroidStatusBar } from './statusBar/android';
+
+/** Android's implementations of the platform contracts, on Capacitor plugins. */
+export function createAndroidServices() {
+  return {
+    preferences: new Preferences(new AndroidPreferenceBackend()),
+    crash: new AndroidCrashReporter(),
+    geolocation: new AndroidGeolocation(),
+    permissions: new AndroidPermissions(),
+    foregroundService: new AndroidForegroundService(),
+    appInfo: new AndroidAppInfo(),
+    statusBar: new AndroidStatusBar(),
+    navigation: new AndroidSystemNavigation(),
+  };
+}

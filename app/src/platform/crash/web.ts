@@ -1,0 +1,110 @@
+import { errorText, type CrashReporter, type ErrorReport } from './types';
+
+export interface CrashEntry {
+  kind: 'log' | 'nonfatal' | 'fatal';
+  message: string;
+  stack?: string;
+  reason?: string;
+  time: string;
+  context: string;
+}
+
+/** Where the web reporter sends its entries: the organisation server's crash-report intake. */
+export type CrashIntake = (entries: readonly CrashEntry[]) => Promise<void>;
+
+/**
+ * Crash reporting in the browser: entries kept in order, written to the console and sent to the
+ * server's intake one batch at a time, so they arrive in the order they were made.
+ */
+export class WebCrashReporter implements CrashReporter {
+  readonly entries: CrashEntry[] = [];
+  private initialized = false;
+  private pending: CrashEntry[] = [];
+  private sending: Promise<void> | undefined;
+
+  constructor(
+    private readonly options: {
+      /** Names this execution context in the reports ("app" or "task"). */
+      context: string;
+      /** Resolved at send time, since the configuration loads after the reporter exists. */
+      intake?: () => CrashIntake | undefined;
+      console?: Pick<Console, 'info' | 'warn' | 'error'>;
+    },
+  ) {}
+
+  async initialize(): Promise<{ alreadyInitialized: boolean }> {
+    const alreadyInitialized = this.initialized;
+    this.initialized = true;
+    return { alreadyInitialized };
+  }
+
+  async log({ message }: { message: string }): Promise<void> {
+    this.record({ kind: 'log', message });
+  }
+
+  async recordNonFatal(report: ErrorReport): Promise<void> {
+    this.record(toEntry('nonfatal', report));
+  }
+
+  async recordFatal(report: ErrorReport): Promise<void> {
+    this.record(toEntry('fatal', report));
+  }
+
+  private record(partial: Omit<CrashEntry, 'time' | 'context'>): void {
+    const entry: CrashEntry = {
+      ...partial,
+      time: new Date().toISOString(),
+      context: this.options.context,
+    };
+    this.entries.push(entry);
+    const out = this.options.console ?? console;
+    const line = `[crash:${entry.kind}] ${entry.reason ? `${entry.reason}: ` : ''}${entry.message}`;
+    if (entry.kind === 'log') out.info(line);
+    else if (entry.kind === 'nonfatal') out.warn(line, entry.stack ?? '');
+    else out.error(line, entry.stack ?? '');
+    this.pending.push(entry);
+    this.sending ??= this.flush();
+  }
+
+  private async flush(): Promise<void> {
+    // Let a burst of entries go out as one batch.
+    await Promise.resolve();
+    while (this.pending.length > 0) {
+      const batch = this.pending;
+      this.pending = [];
+      const intake = this.options.intake?.();
+      if (!intake) continue;
+      try {
+        await intake(batch);
+      } catch {
+        // The intake is best effort: a report must never become an error of its own.
+      }
+    }
+    this.sending = undefined;
+  }
+}
+
+function toEntry(
+  kind: 'nonfatal' | 'fatal',
+  report: ErrorReport,
+): Omit<CrashEntry, 'time' | 'context'> {
+  const stack = report.stack ?? (report.error instanceof Error ? report.error.stack : undefined);
+  return {
+    kind,
+    message: errorText(report.error),
+    ...(stack ? { stack } : {}),
+    ...(report.reason ? { reason: report.reason } : {}),
+  };
+}
+
+/** Posts entries as JSON to `${apiBase}/crash-reports`. */
+export function serverCrashIntake(apiBaseUrl: string): CrashIntake {
+  return async (entries) => {
+    await fetch(`${apiBaseUrl}/crash-reports`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(entries),
+      keepalive: true,
+    });
+  };
+}

@@ -1,0 +1,56 @@
+import { Geolocation, type Position } from '@capacitor/geolocation';
+import { PlatformUnavailable } from '../errors';
+import type { DevicePosition, GeolocationService, PositionWatch } from './types';
+
+export class AndroidGeolocation implements GeolocationService {
+  async isLocationServiceEnabled(): Promise<boolean> {
+    try {
+      await Geolocation.checkPermissions();
+      return true;
+    } catch (error) {
+      // The plugin refuses every call while the device's location service is off.
+      if (error instanceof Error && /disabled|not enabled/i.test(error.message)) return false;
+      throw error;
+    }
+  }
+
+  async openLocationSettings(): Promise<void> {
+    throw new PlatformUnavailable('geolocation', 'openLocationSettings', 'android');
+  }
+
+  async getCurrentPosition(options: {
+    highAccuracy: boolean;
+    timeoutMs?: number;
+  }): Promise<DevicePosition> {
+    const position = await Geolocation.getCurrentPosition({
+      enableHighAccuracy: options.highAccuracy,
+      maximumAge: 0,
+      ...(options.timeoutMs !== undefined ? { timeout: options.timeoutMs } : {}),
+    });
+    return toDevicePosition(position);
+  }
+
+  async watchPosition(options: {
+    highAccuracy: boolean;
+    onPosition: (position: DevicePosition) => void;
+    onError?: (error: unknown) => void;
+  }): Promise<PositionWatch> {
+    const id = await Geolocation.watchPosition(
+      { enableHighAccuracy: options.highAccuracy },
+      (position, error) => {
+        if (position) options.onPosition(toDevicePosition(position));
+        else if (error) options.onError?.(error);
+      },
+    );
+    return { stop: () => void Geolocation.clearWatch({ id }) };
+  }
+}
+
+function toDevicePosition(position: Position): DevicePosition {
+  return {
+    latitude: position.coords.latitude,
+    longitude: position.coords.longitude,
+    accuracy: position.coords.accuracy,
+    timestamp: position.timestamp,
+  };
+}

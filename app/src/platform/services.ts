@@ -1,0 +1,26 @@
+import type { Configuration } from '../shell/configuration';
+import type { Preferences } from '../shell/preferences';
+import type { AppInfoService } from './appInfo/types';
+import type { CrashReporter } from './crash/types';
+import type { ForegroundServiceFacility } from './foregroundService/types';
+import type { GeolocationService } from './geolocation/types';
+import type { HttpClient } from './http/types';
+import type { SystemNavigation } from './navigation/types';
+import type { PermissionService } from './permissions/types';
+import type { StatusBarService } from './statusBar/types';
+
+/** Everything the app reaches outside itself, built once per execution context. */
+export interface Services {
+  platform: 'web' | 'android';
+  configuration: Configuration;
+  preferences: Preferences;
+  crash: CrashReporter;
+  geolocation: GeolocationService;
+  permissions: PermissionService;
+  foregroundService: ForegroundServiceFacility;
+  appInfo: AppInfoService;
+  http: HttpClient;
+  statusBar: StatusBarService;
+  navigation: SystemNavigation;
+  clock: { now(): Date };
+}

@@ -1,0 +1,18 @@
+import { WebAppInfo } from './appInfo/web';
+import { WebForegroundService } from './foregroundService/web';
+import { WebGeolocation } from './geolocation/web';
+import { WebSystemNavigation } from './navigation/web';
+import { WebPermissions } from './permissions/web';
+import { WebStatusBar } from './statusBar/web';
+
+/** The browser's implementations of the platform contracts. */
+export function createWebServices() {
+  return {
+    geolocation: new WebGeolocation(),
+    permissions: new WebPermissions(),
+    foregroundService: new WebForegroundService(),
+    appInfo: new WebAppInfo(),
+    statusBar: new WebStatusBar(),
+    navigation: new WebSystemNavigation(),
+  };
+}

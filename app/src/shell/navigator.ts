@@ -1,0 +1,154 @@
+import type { ReactElement } from 'react';
+import type { SystemNavigation } from '../platform/navigation/types';
+
+/** Builds the screen of a named route from the route's argument. */
+export type RouteTable = Readonly<Record<string, (argument: unknown) => ReactElement>>;
+
+export interface Page {
+  /** Unique for the life of the app; React keeps a page mounted under it. */
+  key: number;
+  /** The route name the page was opened by, when it was. */
+  name?: string;
+  element: ReactElement;
+}
+
+export type UnknownRoute = (name: string) => ReactElement;
+
+/** Asked first when the system's back reaches the bottom page; true when it handled the back. */
+export type RootBackInterceptor = () => Promise<boolean> | boolean;
+
+/**
+ * A stack of pages: push on top, replace the current page, back. Pages below the top stay in
+ * the stack (mounted, hidden) and keep listening. The system's back (browser history, Android's
+ * back button) goes back too.
+ */
+export class Navigator {
+  private pages: Page[] = [];
+  private nextKey = 1;
+  private readonly listeners = new Set<() => void>();
+  private readonly interceptors = new Map<number, RootBackInterceptor>();
+  private detach: (() => void) | undefined;
+
+  constructor(
+    private readonly routes: RouteTable,
+    private readonly system: SystemNavigation,
+    private readonly unknownRoute: UnknownRoute,
+    initial: { name: string; argument?: unknown },
+  ) {
+    this.pages = [this.pageForRoute(initial.name, initial.argument)];
+    this.detach = system.onBack(() => void this.systemBack());
+  }
+
+  get stack(): readonly Page[] {
+    return this.pages;
+  }
+
+  get top(): Page {
+    const top = this.pages.at(-1);
+    if (!top) throw new Error('The navigation stack is empty');
+    return top;
+  }
+
+  get canGoBack(): boolean {
+    return this.pages.length > 1;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Opens a named route on top of the current page. */
+  pushNamed(name: string, argument?: unknown): void {
+    this.push(this.pageForRoute(name, argument));
+  }
+
+  /** Opens a screen on top of the current page. */
+  pushPage(element: ReactElement): void {
+    this.push(this.page(element));
+  }
+
+  /** Puts a named route in place of the current page, which is discarded. */
+  replaceNamed(name: string, argument?: unknown): void {
+    this.replace(this.pageForRoute(name, argument));
+  }
+
+  /** Puts a screen in place of the current page, which is discarded. */
+  replacePage(element: ReactElement): void {
+    this.replace(this.page(element));
+  }
+
+  /** Puts a screen in place of the whole stack: back then leaves the app. */
+  resetTo(element: ReactElement): void {
+    const depth = this.pages.length - 1;
+    for (let i = 0; i < depth; i++) this.system.pagePopped();
+    this.pages = [this.page(element)];
+    this.interceptors.clear();
+    this.changed();
+  }
+
+  /** Closes the top page; returns false when it is the only one. */
+  back(): boolean {
+    if (!this.canGoBack) return false;
+    this.pop();
+    this.system.pagePopped();
+    return true;
+  }
+
+  /** Lets the page `key` handle the system's back when it is the only page. */
+  setRootBackInterceptor(key: number, interceptor: RootBackInterceptor): () => void {
+    this.interceptors.set(key, interceptor);
+    return () => {
+      if (this.interceptors.get(key) === interceptor) this.interceptors.delete(key);
+    };
+  }
+
+  dispose(): void {
+    this.detach?.();
+    this.detach = undefined;
+  }
+
+  private async systemBack(): Promise<void> {
+    if (this.canGoBack) {
+      // The system has already taken its own step back.
+      this.pop();
+      return;
+    }
+    const interceptor = this.interceptors.get(this.top.key);
+    if (interceptor && (await interceptor())) return;
+    await this.system.exitApp();
+  }
+
+  private push(page: Page): void {
+    this.pages = [...this.pages, page];
+    this.system.pagePushed();
+    this.changed();
+  }
+
+  private replace(page: Page): void {
+    const old = this.top;
+    this.interceptors.delete(old.key);
+    this.pages = [...this.pages.slice(0, -1), page];
+    this.changed();
+  }
+
+  private pop(): void {
+    const old = this.top;
+    this.interceptors.delete(old.key);
+    this.pages = this.pages.slice(0, -1);
+    this.changed();
+  }
+
+  private pageForRoute(name: string, argument: unknown): Page {
+    const build = this.routes[name];
+    return { ...this.page(build ? build(argument) : this.unknownRoute(name)), name };
+  }
+
+  private page(element: ReactElement): Page {
+    return { key: this.nextKey++, element };
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}

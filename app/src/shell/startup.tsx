@@ -1,0 +1,27 @@
+import { createRoot } from 'react-dom/client';
+import type { Services } from '../platform/services';
+import { packagedConfigurationSource } from './configuration';
+import { frameworkErrorHook, installUncaughtErrorHook } from './crashHooks';
+import { DefaultFirebaseOptions } from './firebaseOptions';
+import { MyApp } from './MyApp';
+
+/**
+ * Start-up of the app's main execution context, each step after the one before. A failure before
+ * the error hooks exist (the configuration file, crash reporting) stops start-up before any screen.
+ */
+export async function main(services: Services, rootElement: HTMLElement, baseUrl: string) {
+  await services.configuration.load(packagedConfigurationSource(baseUrl));
+  await services.crash.initialize({
+    firebaseOptions: new DefaultFirebaseOptions(services.configuration).android,
+  });
+  const onFrameworkError = frameworkErrorHook(services.crash);
+  await services.crash.log({ message: 'App started' });
+  installUncaughtErrorHook(window, services.crash);
+  await services.foregroundService.openCommunicationPort();
+  await services.statusBar.setStyle({ transparent: true, icons: 'dark' });
+
+  createRoot(rootElement, {
+    onUncaughtError: onFrameworkError,
+    onRecoverableError: onFrameworkError,
+  }).render(<MyApp services={services} />);
+}

@@ -1,0 +1,180 @@
+import { Configuration } from '../shell/configuration';
+import { Preferences } from '../shell/preferences';
+import type { AppInfoService } from '../platform/appInfo/types';
+import { RecordingCrashReporter } from '../platform/crash/recording';
+import type {
+  ForegroundServiceFacility,
+  ForegroundServiceOptions,
+  NotificationPermissionStatus,
+  ServiceResult,
+  StartServiceOptions,
+} from '../platform/foregroundService/types';
+import type {
+  DevicePosition,
+  GeolocationService,
+  PositionWatch,
+} from '../platform/geolocation/types';
+import { FetchHttpClient } from '../platform/http/fetch';
+import { MemorySystemNavigation } from '../platform/navigation/memory';
+import type { PermissionService, PermissionStatus } from '../platform/permissions/types';
+import { MemoryPreferenceBackend } from '../platform/preferences/memory';
+import type { Services } from '../platform/services';
+import type { StatusBarService } from '../platform/statusBar/types';
+
+/** A geolocation service whose answers a test sets. */
+export class FakeGeolocation implements GeolocationService {
+  enabled = true;
+  position: DevicePosition | Error = { latitude: 12.97, longitude: 77.59, timestamp: 0 };
+  readonly calls: string[] = [];
+  private watchers = new Set<(p: DevicePosition) => void>();
+
+  async isLocationServiceEnabled() {
+    this.calls.push('isLocationServiceEnabled');
+    return this.enabled;
+  }
+  async openLocationSettings() {
+    this.calls.push('openLocationSettings');
+  }
+  async getCurrentPosition() {
+    this.calls.push('getCurrentPosition');
+    if (this.position instanceof Error) throw this.position;
+    return this.position;
+  }
+  async watchPosition(options: {
+    onPosition: (p: DevicePosition) => void;
+  }): Promise<PositionWatch> {
+    this.watchers.add(options.onPosition);
+    return { stop: () => this.watchers.delete(options.onPosition) };
+  }
+  /** Moves the device: updates the current position and every watcher. */
+  moveTo(latitude: number, longitude: number) {
+    this.position = { latitude, longitude, timestamp: Date.now() };
+    for (const watcher of this.watchers) watcher(this.position);
+  }
+}
+
+export class FakePermissions implements PermissionService {
+  whenInUse: PermissionStatus = 'granted';
+  always: PermissionStatus = 'granted';
+  readonly calls: string[] = [];
+
+  async requestLocationWhenInUse() {
+    this.calls.push('requestLocationWhenInUse');
+    return this.whenInUse;
+  }
+  async requestLocationAlways() {
+    this.calls.push('requestLocationAlways');
+    return this.always;
+  }
+  async openAppSettings() {
+    this.calls.push('openAppSettings');
+    return true;
+  }
+}
+
+export class FakeForegroundService implements ForegroundServiceFacility {
+  options: ForegroundServiceOptions | undefined;
+  running = false;
+  notification: NotificationPermissionStatus = 'granted';
+  ignoringBatteryOptimizations = true;
+  exactAlarms = true;
+  startResult: ServiceResult | undefined;
+  readonly calls: string[] = [];
+  readonly started: StartServiceOptions[] = [];
+
+  async openCommunicationPort() {
+    this.calls.push('openCommunicationPort');
+  }
+  init(options: ForegroundServiceOptions) {
+    this.calls.push('init');
+    this.options = options;
+  }
+  async startService(options: StartServiceOptions): Promise<ServiceResult> {
+    this.calls.push('startService');
+    if (this.startResult) return this.startResult;
+    if (!this.options) return { success: false, error: new Error('not initialised') };
+    if (this.running) return { success: false, error: new Error('already running') };
+    this.running = true;
+    this.started.push(options);
+    return { success: true };
+  }
+  async stopService(): Promise<ServiceResult> {
+    this.calls.push('stopService');
+    if (!this.running) return { success: false, error: new Error('not running') };
+    this.running = false;
+    return { success: true };
+  }
+  async isRunningService() {
+    return this.running;
+  }
+  async checkNotificationPermission() {
+    this.calls.push('checkNotificationPermission');
+    return this.notification;
+  }
+  async requestNotificationPermission() {
+    this.calls.push('requestNotificationPermission');
+    return this.notification;
+  }
+  async isIgnoringBatteryOptimizations() {
+    this.calls.push('isIgnoringBatteryOptimizations');
+    return this.ignoringBatteryOptimizations;
+  }
+  async requestIgnoreBatteryOptimization() {
+    this.calls.push('requestIgnoreBatteryOptimization');
+    return true;
+  }
+  async canScheduleExactAlarms() {
+    this.calls.push('canScheduleExactAlarms');
+    return this.exactAlarms;
+  }
+  async openAlarmsAndRemindersSettings() {
+    this.calls.push('openAlarmsAndRemindersSettings');
+    return true;
+  }
+  async minimizeApp() {
+    this.calls.push('minimizeApp');
+  }
+}
+
+export interface FakeServices extends Services {
+  crash: RecordingCrashReporter;
+  geolocation: FakeGeolocation;
+  permissions: FakePermissions;
+  foregroundService: FakeForegroundService;
+  navigation: MemorySystemNavigation;
+  appInfo: AppInfoService & { fail?: boolean };
+  /** What the platform store holds, as a platform would. */
+  preferenceBackend: MemoryPreferenceBackend;
+}
+
+/**
+ * Services for tests: in-memory preferences, a recording crash reporter, fakes for the device,
+ * and real HTTP. `configuration` is loaded from `envText` when given.
+ */
+export function createFakeServices(options: { envText?: string } = {}): FakeServices {
+  const configuration = new Configuration();
+  if (options.envText !== undefined) configuration.loadText(options.envText);
+  const preferenceBackend = new MemoryPreferenceBackend();
+  const appInfo: AppInfoService & { fail?: boolean } = {
+    async getInfo() {
+      if (appInfo.fail) throw new Error('no package info');
+      return { versionName: '1.0.3', buildNumber: '7' };
+    },
+  };
+  const statusBar: StatusBarService = { async setStyle() {} };
+  return {
+    platform: 'web',
+    configuration,
+    preferences: new Preferences(preferenceBackend),
+    preferenceBackend,
+    crash: new RecordingCrashReporter(),
+    geolocation: new FakeGeolocation(),
+    permissions: new FakePermissions(),
+    foregroundService: new FakeForegroundService(),
+    appInfo,
+    http: new FetchHttpClient(),
+    statusBar,
+    navigation: new MemorySystemNavigation(),
+    clock: { now: () => new Date() },
+  };
+}
