@@ -1,4 +1,5 @@
 import { createServices } from './platform';
+import { packagedConfigurationSource } from './shell/configuration';
 import { main } from './shell/startup';
 
 const rootElement = document.getElementById('root');
@@ -7,7 +8,7 @@ if (!rootElement) throw new Error('The page has no #root element');
 main(
   await createServices(),
   rootElement,
-  new URL(import.meta.env.BASE_URL, location.href).href,
+  packagedConfigurationSource(new URL(import.meta.env.BASE_URL, location.href).href),
 ).catch((error: unknown) => {
   console.error('Start-up failed:', error);
 });

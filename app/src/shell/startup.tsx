@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import type { Services } from '../platform/services';
-import { packagedConfigurationSource } from './configuration';
+import type { ConfigurationSource } from './configuration';
 import { frameworkErrorHook, installUncaughtErrorHook } from './crashHooks';
 import { DefaultFirebaseOptions } from './firebaseOptions';
 import { MyApp } from './MyApp';
@@ -9,8 +9,12 @@ import { MyApp } from './MyApp';
  * Start-up of the app's main execution context, each step after the one before. A failure before
  * the error hooks exist (the configuration file, crash reporting) stops start-up before any screen.
  */
-export async function main(services: Services, rootElement: HTMLElement, baseUrl: string) {
-  await services.configuration.load(packagedConfigurationSource(baseUrl));
+export async function main(
+  services: Services,
+  rootElement: HTMLElement,
+  configurationFile: ConfigurationSource,
+) {
+  await services.configuration.load(configurationFile);
   await services.crash.initialize({
     firebaseOptions: new DefaultFirebaseOptions(services.configuration).android,
   });
@@ -20,8 +24,10 @@ export async function main(services: Services, rootElement: HTMLElement, baseUrl
   await services.foregroundService.openCommunicationPort();
   await services.statusBar.setStyle({ transparent: true, icons: 'dark' });
 
-  createRoot(rootElement, {
+  const root = createRoot(rootElement, {
     onUncaughtError: onFrameworkError,
     onRecoverableError: onFrameworkError,
-  }).render(<MyApp services={services} />);
+  });
+  root.render(<MyApp services={services} />);
+  return root;
 }
