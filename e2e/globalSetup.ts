@@ -1,0 +1,11 @@
+import { buildApp, makeRunDir, startServer } from './serverProcess';
+
+export default async function globalSetup(): Promise<void> {
+  makeRunDir();
+  await buildApp();
+  const server = await startServer();
+  // The server outlives this setup process's reference; teardown stops it by its PID.
+  server.unref();
+  server.stdout?.destroy();
+  server.stderr?.destroy();
+}

@@ -1,0 +1,116 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+
+export const REPO_ROOT = resolve(import.meta.dirname, '..');
+export const HTTP_PORT = 18080;
+export const TRACKING_PORT = 19000;
+export const APP_URL = `http://127.0.0.1:${HTTP_PORT}/`;
+export const API_URL = `http://127.0.0.1:${HTTP_PORT}/api`;
+export const TRACKING_URL = `ws://127.0.0.1:${TRACKING_PORT}`;
+
+/** The run's working folder, made by the global setup and handed to the workers. */
+export function runDir(): string {
+  const dir = process.env.GEOFENCING_E2E_DIR;
+  if (!dir) throw new Error('GEOFENCING_E2E_DIR is not set: run the tests through Playwright');
+  return dir;
+}
+
+export function makeRunDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'geofencing-e2e-'));
+  process.env.GEOFENCING_E2E_DIR = dir;
+  return dir;
+}
+
+/** The server's settings for the tests: its own ports, data folder and app build. */
+export function serverEnv(dir = runDir()): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(HTTP_PORT),
+    TRACKING_HOST: '127.0.0.1',
+    TRACKING_PORT: String(TRACKING_PORT),
+    DATA_DIR: join(dir, 'data'),
+    APP_DIST: join(dir, 'app-dist'),
+    // Every test signs in from 127.0.0.1: the per-client limits would count them all together.
+    AUTH_RATE_LIMIT: '100000',
+    VERIFY_RATE_LIMIT: '100000',
+    OTP_SENDS_PER_HOUR: '10000',
+    OTP_RESEND_SECONDS: '0',
+    LOG_LEVEL: 'warn',
+    DATABASE_URL: '',
+    SMTP_URL: '',
+  };
+}
+
+/** Builds the app with the tests' configuration file into the run folder. */
+export async function buildApp(dir = runDir()): Promise<void> {
+  await promisify(execFile)(
+    process.execPath,
+    [join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', join(dir, 'app-dist')],
+    {
+      cwd: join(REPO_ROOT, 'app'),
+      env: { ...process.env, APP_ENV_FILE: join(REPO_ROOT, 'e2e/e2e.env') },
+    },
+  );
+}
+
+const pidFile = () => join(runDir(), 'server.pid');
+
+/** Starts the real server and waits until it answers. */
+export async function startServer(): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: REPO_ROOT,
+    env: serverEnv(),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const log: string[] = [];
+  child.stdout?.on('data', (chunk: Buffer) => log.push(chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => log.push(chunk.toString()));
+  writeFileSync(pidFile(), String(child.pid));
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) {
+      throw new Error(`The server exited with ${child.exitCode}:\n${log.join('')}`);
+    }
+    try {
+      const response = await fetch(APP_URL);
+      if (response.ok) return child;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  child.kill('SIGKILL');
+  throw new Error(`The server did not answer within 60 s:\n${log.join('')}`);
+}
+
+/** Stops the server that the run started last, and waits for it to exit. */
+export async function stopServer(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (!existsSync(pidFile())) return;
+  const pid = Number(readFileSync(pidFile(), 'utf8'));
+  try {
+    process.kill(pid, signal);
+  } catch {
+    return;
+  }
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  process.kill(pid, 'SIGKILL');
+}
+
+/** Stops the server and starts it again on the same ports and data. */
+export async function restartServer(): Promise<void> {
+  await stopServer();
+  await startServer();
+}

@@ -1,0 +1,135 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { API_URL, REPO_ROOT, serverEnv } from './serverProcess';
+
+export {
+  API_URL,
+  APP_URL,
+  TRACKING_URL,
+  restartServer,
+  stopServer,
+  startServer,
+} from './serverProcess';
+
+/** A unique address per call, so tests never share a worker. */
+export function uniqueEmail(prefix = 'worker'): string {
+  return `${prefix}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.org`;
+}
+
+/** The newest OTP mailed to `email`, read from the development outbox. */
+export async function readOtp(request: APIRequestContext, email: string): Promise<string> {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    const response = await request.get(`${API_URL}/dev/outbox`, { params: { email } });
+    if (response.ok()) {
+      const { mails } = (await response.json()) as { mails: { text: string }[] };
+      const code = mails.at(-1)?.text.match(/\b(\d{6})\b/)?.[1];
+      if (code) return code;
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`No OTP mail reached ${email}`);
+}
+
+/** Runs the organisation's admin command against the test server's database. */
+export async function admin(...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/admin/cli.ts', ...args],
+    { cwd: REPO_ROOT, env: serverEnv() },
+  );
+  return stdout;
+}
+
+export const adminVerify = (email: string) => admin('verify', email);
+
+export interface SeededWorker {
+  email: string;
+  token: string;
+  name: string;
+}
+
+/** Signs a worker up through the API: OTP, token, profile and, unless told not to, verification. */
+export async function seedWorker(
+  request: APIRequestContext,
+  options: { email?: string; name?: string; verified?: boolean } = {},
+): Promise<SeededWorker> {
+  const email = options.email ?? uniqueEmail();
+  const name = options.name ?? 'Asha Rao';
+  const sent = await request.post(`${API_URL}/send-otp`, { data: { email } });
+  if (!sent.ok()) throw new Error(`send-otp answered ${sent.status()}`);
+  const otp = await readOtp(request, email);
+  const verified = await request.post(`${API_URL}/verify-otp`, { data: { otp, email } });
+  const { apiToken } = (await verified.json()) as { apiToken: string };
+  const profile = await request.post(`${API_URL}/update-profile`, {
+    data: {
+      token: apiToken,
+      email,
+      full_name: name,
+      phone_number: '9123456789',
+      political_party: 'Party A',
+      electoral_constituency: 'Constituency 1',
+    },
+  });
+  if (!profile.ok()) throw new Error(`update-profile answered ${profile.status()}`);
+  if (options.verified !== false) await adminVerify(email);
+  return { email, token: apiToken, name };
+}
+
+/**
+ * Puts a signed-in worker into the app's preference store in the browser, as the sign-in leaves
+ * it (the token encrypted the way the app keeps it), so a test can start on the dashboard.
+ */
+export async function storeSignIn(
+  page: Page,
+  worker: SeededWorker,
+  verified = true,
+): Promise<void> {
+  await page.evaluate(
+    async ({ email, token, name, verified }) => {
+      const openStore = (db: string, store: string) =>
+        new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open(db);
+          request.onupgradeneeded = () => request.result.createObjectStore(store);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+      const put = (db: IDBDatabase, store: string, key: string, value: unknown) =>
+        new Promise<void>((resolve, reject) => {
+          const tx = db.transaction(store, 'readwrite');
+          tx.objectStore(store).put(value, key);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+      const get = (db: IDBDatabase, store: string, key: string) =>
+        new Promise<unknown>((resolve, reject) => {
+          const request = db.transaction(store).objectStore(store).get(key);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+      const keystore = await openStore('geofencing-keystore', 'keys');
+      let key = (await get(keystore, 'keys', 'preference-key')) as CryptoKey | undefined;
+      if (!key) {
+        key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+          'encrypt',
+          'decrypt',
+        ]);
+        await put(keystore, 'keys', 'preference-key', key);
+      }
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv },
+        key,
+        new TextEncoder().encode(token),
+      );
+      const values = await openStore('geofencing-preferences', 'values');
+      await put(values, 'values', 'apiToken', { type: 'secret', iv, data });
+      await put(values, 'values', 'email', { type: 'text', value: email });
+      await put(values, 'values', 'otpVerified', { type: 'bool', value: true });
+      await put(values, 'values', 'name', { type: 'text', value: name });
+      await put(values, 'values', 'isVerified', { type: 'bool', value: verified });
+    },
+    { ...worker, verified },
+  );
+}
