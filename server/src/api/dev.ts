@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify';
+import type { TrackingStats } from '../tracking/stats.js';
+import { errorBodySchema, sendError } from './errors.js';
+import { fromLoopback } from './loopback.js';
+
+interface OutboxQuery {
+  email: string;
+}
+
+/**
+ * Development and measurement helpers, answered only to clients on this machine: the development
+ * outbox (only when no SMTP server is configured) and the tracking counters.
+ */
+export async function devRoutes(
+  app: FastifyInstance,
+  options: { trackingStats: (() => TrackingStats) | undefined },
+): Promise<void> {
+  // Not found, rather than forbidden, for everyone else: these routes do not exist for them.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!fromLoopback(request)) return sendError(reply, 404, 'Not found');
+  });
+
+  app.get<{ Querystring: OutboxQuery }>(
+    '/outbox',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['email'],
+          properties: { email: { type: 'string', minLength: 1, maxLength: 320 } },
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              mails: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: {
+                    to: { type: 'string' },
+                    subject: { type: 'string' },
+                    text: { type: 'string' },
+                    sentAt: { type: 'string' },
+                  },
+                },
+              },
+            },
+          },
+          '4xx': errorBodySchema,
+        },
+      },
+    },
+    async (request, reply) => {
+      const outbox = app.mailer.outbox;
+      if (outbox === undefined) return sendError(reply, 404, 'Mails go out by SMTP; no outbox');
+      return { mails: outbox.list(request.query.email) };
+    },
+  );
+
+  app.get(
+    '/tracking-stats',
+    { schema: { response: { '4xx': errorBodySchema } } },
+    async (_r, reply) => {
+      if (options.trackingStats === undefined) {
+        return sendError(reply, 404, 'The tracking endpoint does not run in this process');
+      }
+      return options.trackingStats();
+    },
+  );
+}

@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify';
+import type { TrackingStats } from '../tracking/stats.js';
+import { authRoutes } from './auth.js';
+import { crashReportRoutes } from './crash-reports.js';
+import { devRoutes } from './dev.js';
+import { historyRoutes } from './history.js';
+import { profileRoutes } from './profile.js';
+
+/** The JSON API the app calls, mounted under the base path. */
+export async function apiRoutes(
+  app: FastifyInstance,
+  options: { trackingStats: (() => TrackingStats) | undefined },
+): Promise<void> {
+  await app.register(authRoutes);
+  await app.register(profileRoutes);
+  await app.register(historyRoutes);
+  await app.register(crashReportRoutes);
+  await app.register(devRoutes, { prefix: '/dev', trackingStats: options.trackingStats });
+}

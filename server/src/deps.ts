@@ -1,0 +1,27 @@
+import type { Config } from './config.js';
+import type { Geocoder } from './geocode/geocoder.js';
+import type { Mailer } from './mail/mailer.js';
+import type { Store } from './store/index.js';
+import type { TrackingStats } from './tracking/stats.js';
+
+/** What the HTTP app needs from the rest of the process; tests pass their own. */
+export interface AppDependencies {
+  config: Config;
+  store: Store;
+  mailer: Mailer;
+  /** The offline geocoder; loading takes a moment, so a promise is accepted. */
+  geocoder: Geocoder | Promise<Geocoder>;
+  /** Counters of the tracking endpoint when it runs in this process. */
+  trackingStats?: () => TrackingStats;
+  /** Milliseconds since the epoch; replaced in tests that need to move time. */
+  clock?: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    store: Store;
+    mailer: Mailer;
+    clock: () => number;
+  }
+}

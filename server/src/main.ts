@@ -1,0 +1,96 @@
+// Starts the organisation server: configuration from the environment, the HTTP app, the tracking
+// endpoint, and a clean stop on SIGINT/SIGTERM (accepted positions are committed first).
+import { buildApp } from './app.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { sharedGeocoder } from './geocode/geocoder.js';
+import { createMailer } from './mail/mailer.js';
+import { openStore } from './store/index.js';
+import { TrackingServer } from './tracking/server.js';
+
+function describeDatabase(config: Config): string {
+  const db = config.database;
+  return db.engine === 'sqlite'
+    ? `SQLite ${db.file}`
+    : `PostgreSQL ${db.url.replace(/\/\/[^@/]*@/, '//')} (schema ${db.schema})`;
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const store = await openStore(config.database);
+  const mailer = createMailer(config.mail);
+  const geocoder = sharedGeocoder();
+
+  // The app reads the counters of the tracking endpoint, which starts after it (it logs through
+  // the app's logger).
+  const started: { tracking?: TrackingServer } = {};
+  const app = await buildApp({
+    config,
+    store,
+    mailer,
+    geocoder,
+    trackingStats: () => {
+      if (started.tracking === undefined) throw new Error('tracking endpoint not started');
+      return started.tracking.stats();
+    },
+    logger: { level: config.logLevel },
+  });
+  const tracking = await TrackingServer.start({ config: config.tracking, store, log: app.log });
+  started.tracking = tracking;
+  await app.listen({ host: config.host, port: config.port });
+  await geocoder;
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const origin = `http://${host}:${port}`;
+  const mails =
+    mailer.outbox === undefined
+      ? 'sent by SMTP'
+      : `printed below and kept at ${origin}${config.apiBasePath}/dev/outbox?email=<address>`;
+  process.stdout.write(
+    [
+      '',
+      'geoFencing organisation server is running',
+      `  App:       ${origin}/`,
+      `  API:       ${origin}${config.apiBasePath}`,
+      `  Tracking:  ${tracking.url}`,
+      `  Database:  ${describeDatabase(config)}`,
+      `  OTP mails: ${mails}`,
+      '',
+      '',
+    ].join('\n'),
+  );
+
+  let stopping = false;
+  const stop = async (signal: NodeJS.Signals) => {
+    if (stopping) {
+      process.stderr.write(`${signal} again: exiting without waiting\n`);
+      process.exit(1);
+    }
+    stopping = true;
+    app.log.info({ signal }, 'shutting down');
+    try {
+      await tracking.close();
+      await app.close();
+      mailer.close();
+      await store.close();
+      process.exit(0);
+    } catch (error) {
+      app.log.error({ err: error }, 'shutdown failed');
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', (signal) => void stop(signal));
+  process.on('SIGTERM', (signal) => void stop(signal));
+}
+
+main().catch((error: unknown) => {
+  const message =
+    error instanceof ConfigError
+      ? `Configuration error: ${error.message}`
+      : error instanceof Error
+        ? (error.stack ?? error.message)
+        : String(error);
+  process.stderr.write(`The server could not start.\n${message}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,47 @@
+import type { Kysely } from 'kysely';
+import type { DatabaseConfig } from '../config.js';
+import { crashReportsRepository } from './crash-reports.js';
+import { connect, type Engine } from './db.js';
+import { migrateToLatest } from './migrations.js';
+import { otpsRepository } from './otps.js';
+import { positionsRepository } from './positions.js';
+import type { Database } from './schema.js';
+import { tokensRepository } from './tokens.js';
+import { workersRepository } from './workers.js';
+
+export interface Store {
+  engine: Engine;
+  db: Kysely<Database>;
+  workers: ReturnType<typeof workersRepository>;
+  otps: ReturnType<typeof otpsRepository>;
+  tokens: ReturnType<typeof tokensRepository>;
+  positions: ReturnType<typeof positionsRepository>;
+  crashReports: ReturnType<typeof crashReportsRepository>;
+  close(): Promise<void>;
+}
+
+/** Connects to the configured database, brings its schema up to date and builds the repositories. */
+export async function openStore(config: DatabaseConfig): Promise<Store> {
+  const { db, engine, schema } = await connect(config);
+  try {
+    await migrateToLatest(db, engine, schema);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return {
+    engine,
+    db,
+    workers: workersRepository(db),
+    otps: otpsRepository(db),
+    tokens: tokensRepository(db),
+    positions: positionsRepository(db),
+    crashReports: crashReportsRepository(db),
+    close: () => db.destroy(),
+  };
+}
+
+export type { Worker, Profile } from './workers.js';
+export { normaliseEmail } from './workers.js';
+export type { NewPosition, StoredPosition } from './positions.js';
+export type { NewCrashReport, CrashReport } from './crash-reports.js';

@@ -1,0 +1,33 @@
+import type { DropReason } from './stats.js';
+
+/** The largest location message accepted; the app's messages are well under 200 bytes. */
+export const MAX_MESSAGE_BYTES = 1024;
+
+export type ParsedMessage =
+  | { ok: true; label: string; latitude: number; longitude: number }
+  | { ok: false; reason: DropReason };
+
+/**
+ * Reads one text frame: {"phone":"<name>-<email>","latitude":<number>,"longitude":<number>}.
+ * Other members are ignored; anything else about it that is off makes it a drop with a reason.
+ */
+export function parseLocationMessage(text: string): ParsedMessage {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ok: false, reason: 'invalid_json' };
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return { ok: false, reason: 'invalid_message' };
+  }
+  const { phone, latitude, longitude } = value as Record<string, unknown>;
+  if (typeof phone !== 'string' || typeof latitude !== 'number' || typeof longitude !== 'number') {
+    return { ok: false, reason: 'invalid_message' };
+  }
+  // JSON.parse turns 1e999 into Infinity, so finiteness is checked along with the range.
+  if (!(latitude >= -90 && latitude <= 90 && longitude >= -180 && longitude <= 180)) {
+    return { ok: false, reason: 'out_of_range' };
+  }
+  return { ok: true, label: phone, latitude, longitude };
+}

@@ -1,0 +1,89 @@
+/** Why a message was not stored. */
+export const DROP_REASONS = [
+  'binary',
+  'too_large',
+  'rate_limited',
+  'invalid_json',
+  'invalid_message',
+  'out_of_range',
+  'unknown_worker',
+  'unverified',
+  'store_failed',
+] as const;
+
+export type DropReason = (typeof DROP_REASONS)[number];
+
+export interface TrackingStats {
+  connections: { open: number; total: number };
+  /** Frames received, good or bad. */
+  received: number;
+  /** Positions committed to the database. */
+  stored: number;
+  dropped: Record<DropReason, number>;
+  /** Connections closed for breaking the protocol (bad frames, invalid UTF-8, over 64 KiB). */
+  protocolErrors: number;
+  /** Positions accepted but not committed yet. */
+  pending: number;
+  commits: number;
+  /** Receive-to-commit latency of the stored positions, in milliseconds. */
+  latencyMs: { p50: number; p99: number; max: number };
+}
+
+// 1 ms buckets up to 10 s, then one overflow bucket: exact enough for a p99 and cheap to keep.
+const BUCKETS = 10_001;
+
+export class TrackingCounters {
+  connectionsOpen = 0;
+  connectionsTotal = 0;
+  received = 0;
+  stored = 0;
+  protocolErrors = 0;
+  commits = 0;
+  readonly dropped = Object.fromEntries(DROP_REASONS.map((r) => [r, 0])) as Record<
+    DropReason,
+    number
+  >;
+  private readonly latency = new Float64Array(BUCKETS);
+  private latencyMax = 0;
+
+  drop(reason: DropReason, count = 1): void {
+    this.dropped[reason] += count;
+  }
+
+  /** Counts one commit of the positions given. */
+  committed(rows: readonly { received_at: number }[], now: number): void {
+    this.commits++;
+    this.stored += rows.length;
+    for (const row of rows) {
+      const ms = Math.max(0, now - row.received_at);
+      this.latency[Math.min(BUCKETS - 1, Math.floor(ms))]!++;
+      if (ms > this.latencyMax) this.latencyMax = ms;
+    }
+  }
+
+  private percentile(p: number): number {
+    let total = 0;
+    for (const n of this.latency) total += n;
+    if (total === 0) return 0;
+    const rank = Math.ceil(total * p);
+    let seen = 0;
+    for (let i = 0; i < BUCKETS; i++) {
+      seen += this.latency[i]!;
+      if (seen >= rank) return i + 1;
+    }
+    return BUCKETS;
+  }
+
+  snapshot(pending: number): TrackingStats {
+    return {
+      connections: { open: this.connectionsOpen, total: this.connectionsTotal },
+      received: this.received,
+      stored: this.stored,
+      dropped: { ...this.dropped },
+      protocolErrors: this.protocolErrors,
+      pending,
+      commits: this.commits,
+      latencyMs: { p50: this.percentile(0.5), p99: this.percentile(0.99), max: this.latencyMax },
+    };
+  }
+}
