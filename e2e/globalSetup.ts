@@ -6,6 +6,4 @@ export default async function globalSetup(): Promise<void> {
   const server = await startServer();
   // The server outlives this setup process's reference; teardown stops it by its PID.
   server.unref();
-  server.stdout?.destroy();
-  server.stderr?.destroy();
 }

@@ -1,13 +1,28 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..');
-export const HTTP_PORT = 18080;
-export const TRACKING_PORT = 19000;
+
+/**
+ * The run's ports: chosen once in the main process when the configuration loads and inherited by
+ * the workers through the environment, so parallel runs on one machine do not collide.
+ */
+function runPort(variable: string, offset: number): number {
+  const base = Number(
+    (process.env.GEOFENCING_E2E_PORT_BASE ??= String(
+      20000 + Math.floor(Math.random() * 2000) * 10,
+    )),
+  );
+  const port = base + offset;
+  process.env[variable] = String(port);
+  return port;
+}
+
+export const HTTP_PORT = runPort('GEOFENCING_E2E_HTTP_PORT', 0);
+export const TRACKING_PORT = runPort('GEOFENCING_E2E_TRACKING_PORT', 1);
 export const APP_URL = `http://127.0.0.1:${HTTP_PORT}/`;
 export const API_URL = `http://127.0.0.1:${HTTP_PORT}/api`;
 export const TRACKING_URL = `ws://127.0.0.1:${TRACKING_PORT}`;
@@ -46,14 +61,27 @@ export function serverEnv(dir = runDir()): NodeJS.ProcessEnv {
   };
 }
 
+/** The app's configuration file for this run: the test server's ports. */
+export function e2eConfigurationFile(): string {
+  return [
+    `API_BASE_URL=${API_URL}`,
+    `WEBSOCKET_URL=${TRACKING_URL}`,
+    `GEOCODING_BASE_URL=http://127.0.0.1:${HTTP_PORT}`,
+    'GOOGLE_MAPS_API_KEY=e2e',
+    '',
+  ].join('\n');
+}
+
 /** Builds the app with the tests' configuration file into the run folder. */
 export async function buildApp(dir = runDir()): Promise<void> {
+  const envFile = join(dir, 'e2e.env');
+  writeFileSync(envFile, e2eConfigurationFile());
   await promisify(execFile)(
     process.execPath,
     [join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', join(dir, 'app-dist')],
     {
       cwd: join(REPO_ROOT, 'app'),
-      env: { ...process.env, APP_ENV_FILE: join(REPO_ROOT, 'e2e/e2e.env') },
+      env: { ...process.env, APP_ENV_FILE: envFile },
     },
   );
 }
@@ -62,19 +90,20 @@ const pidFile = () => join(runDir(), 'server.pid');
 
 /** Starts the real server and waits until it answers. */
 export async function startServer(): Promise<ChildProcess> {
+  const logFile = join(runDir(), 'server.log');
+  const out = openSync(logFile, 'a');
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: REPO_ROOT,
     env: serverEnv(),
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', out, out],
   });
-  const log: string[] = [];
-  child.stdout?.on('data', (chunk: Buffer) => log.push(chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => log.push(chunk.toString()));
+  closeSync(out);
+  const log = { join: () => readFileSync(logFile, 'utf8') };
   writeFileSync(pidFile(), String(child.pid));
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) {
-      throw new Error(`The server exited with ${child.exitCode}:\n${log.join('')}`);
+      throw new Error(`The server exited with ${child.exitCode}:\n${log.join()}`);
     }
     try {
       const response = await fetch(APP_URL);
@@ -85,7 +114,7 @@ export async function startServer(): Promise<ChildProcess> {
     await new Promise((r) => setTimeout(r, 200));
   }
   child.kill('SIGKILL');
-  throw new Error(`The server did not answer within 60 s:\n${log.join('')}`);
+  throw new Error(`The server did not answer within 60 s:\n${log.join()}`);
 }
 
 /** Stops the server that the run started last, and waits for it to exit. */

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { API_URL, REPO_ROOT, serverEnv } from './serverProcess';
@@ -11,6 +12,11 @@ export {
   stopServer,
   startServer,
 } from './serverProcess';
+
+/** Where a journey keeps its screenshots, for a person to look at. */
+export function screenshotPath(name: string): string {
+  return join(REPO_ROOT, 'test-results', 'screens', name);
+}
 
 /** A unique address per call, so tests never share a worker. */
 export function uniqueEmail(prefix = 'worker'): string {
