@@ -9,8 +9,8 @@ export interface AppDependencies {
   config: Config;
   store: Store;
   mailer: Mailer;
-  /** The offline geocoder; loading takes a moment, so a promise is accepted. */
-  geocoder: Geocoder | Promise<Geocoder>;
+  /** The offline geocoder, asked for at each lookup (it loads once, on first use or at start). */
+  geocoder: () => Promise<Geocoder>;
   /** Counters of the tracking endpoint when it runs in this process. */
   trackingStats?: () => TrackingStats;
   /** Milliseconds since the epoch; replaced in tests that need to move time. */

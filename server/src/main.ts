@@ -18,6 +18,7 @@ async function main(): Promise<void> {
   const config = loadConfig();
   const store = await openStore(config.database);
   const mailer = createMailer(config.mail);
+  // Loaded while the rest starts, so the first lookup does not wait for the index.
   const geocoder = sharedGeocoder();
 
   // The app reads the counters of the tracking endpoint, which starts after it (it logs through
@@ -27,7 +28,7 @@ async function main(): Promise<void> {
     config,
     store,
     mailer,
-    geocoder,
+    geocoder: sharedGeocoder,
     trackingStats: () => {
       if (started.tracking === undefined) throw new Error('tracking endpoint not started');
       return started.tracking.stats();

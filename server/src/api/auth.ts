@@ -69,7 +69,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         reply.header('retry-after', String(wait));
         return sendError(reply, 429, `Wait ${wait} s before asking for another code`);
       }
-      if ((await store.otps.countSince(worker.id, now - HOUR)) >= otpConfig.sendsPerHour) {
+      if ((await store.otps.countSince(worker.id, now - HOUR + 1)) >= otpConfig.sendsPerHour) {
         reply.header('retry-after', '3600');
         return sendError(reply, 429, 'Too many codes asked for this address; try again later');
       }

@@ -90,7 +90,7 @@ const answerSchema = {
  */
 export async function geocodeRoutes(
   app: FastifyInstance,
-  options: { geocoder: Geocoder | Promise<Geocoder>; maxKm: number },
+  options: { geocoder: () => Promise<Geocoder>; maxKm: number },
 ): Promise<void> {
   app.get<{ Querystring: GeocodeQuery }>(
     '/maps/api/geocode/json',
@@ -116,7 +116,7 @@ export async function geocodeRoutes(
           error_message: 'latlng must be "<latitude>,<longitude>" in decimal degrees',
         });
       }
-      const geocoder = await options.geocoder;
+      const geocoder = await options.geocoder();
       const place = geocoder.nearest(position.latitude, position.longitude, options.maxKm);
       if (place === null) return { results: [], status: 'ZERO_RESULTS' };
       return { results: [placeResult(place)], status: 'OK' };

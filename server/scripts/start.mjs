@@ -1,0 +1,55 @@
+// `npm start`: builds the web app when its build is missing or older than its sources, then runs
+// the server (TypeScript through tsx, in this process, so signals reach it directly).
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(fileURLToPath(import.meta.url), '..', '..', '..');
+const appDir = join(root, 'app');
+const appDist = process.env.APP_DIST ? resolve(root, process.env.APP_DIST) : join(appDir, 'dist');
+
+/** The newest modification time among the files under `path` (0 when it does not exist). */
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let latest = 0;
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules' || entry === 'dist' || entry === 'android') continue;
+    latest = Math.max(latest, newest(join(path, entry)));
+  }
+  return latest;
+}
+
+function appNeedsBuild() {
+  const index = join(appDist, 'index.html');
+  if (!existsSync(index)) return true;
+  const sources = [
+    'src',
+    'assets',
+    'public',
+    'index.html',
+    '.env',
+    'vite.config.ts',
+    'package.json',
+  ];
+  const latestSource = Math.max(...sources.map((s) => newest(join(appDir, s))));
+  return latestSource > statSync(index).mtimeMs;
+}
+
+// A custom APP_DIST is someone else's build: serve it as it is.
+if (!process.env.APP_DIST && existsSync(join(appDir, 'package.json')) && appNeedsBuild()) {
+  console.log('Building the web app (npm run build -w app)...');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const result = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.warn(
+      'The web app could not be built; the server starts anyway and says so on its page.',
+    );
+  }
+}
+
+const { register } = await import('tsx/esm/api');
+register();
+await import('../src/main.ts');

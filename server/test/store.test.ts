@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openStore, type Store } from '../src/store/index.js';
+import { ENGINES, openTestStore, type TestStore } from './helpers.js';
+
+describe.each(ENGINES)('store on %s', (engine) => {
+  let t: TestStore;
+  let store: Store;
+
+  beforeEach(async () => {
+    t = await openTestStore(engine);
+    store = t.store;
+  });
+  afterEach(() => t.cleanup());
+
+  it('runs its migrations once: opening the same database again keeps the data', async () => {
+    await store.workers.findOrCreate('kept@example.com', 1);
+    const again = await openStore(t.database);
+    try {
+      expect((await again.workers.findByEmail('kept@example.com'))?.id).toBeDefined();
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('creates a worker once per address, whatever the case and spaces', async () => {
+    const first = await store.workers.findOrCreate(' Anne@Example.COM ', 1000);
+    const second = await store.workers.findOrCreate('anne@example.com', 2000);
+    expect(second.id).toBe(first.id);
+    expect(first).toMatchObject({
+      email: 'anne@example.com',
+      fullName: '',
+      phoneNumber: '',
+      politicalParty: '',
+      electoralConstituency: '',
+      isVerified: false,
+      createdAt: 1000,
+    });
+    expect(await store.workers.list()).toHaveLength(1);
+  });
+
+  it('stores a profile exactly as given and takes verification back', async () => {
+    const worker = await store.workers.findOrCreate('bo@example.com', 1);
+    await store.workers.setVerified('bo@example.com', true, 2);
+    const profile = {
+      fullName: '  Bo Ødegård-Ünal ',
+      phoneNumber: '+91 98-76',
+      politicalParty: 'Party B',
+      electoralConstituency: 'Constituency 3',
+    };
+    expect(await store.workers.updateProfile(worker.id, profile, 3)).toBe(true);
+    const stored = await store.workers.findById(worker.id);
+    expect(stored).toMatchObject({ ...profile, isVerified: false, updatedAt: 3 });
+  });
+
+  it('reports the workers changed since a time, with times as numbers', async () => {
+    const big = 1_800_000_000_123; // beyond 32 bits: pg would hand it over as a string
+    await store.workers.findOrCreate('old@example.com', 1);
+    await store.workers.findOrCreate('new@example.com', big);
+    const changed = await store.workers.changedSince(big);
+    expect(changed.map((w) => w.email)).toEqual(['new@example.com']);
+    expect(changed[0]!.updatedAt).toBe(big);
+    expect(await store.workers.setVerified('nobody@example.com', true, 5)).toBeUndefined();
+  });
+
+  it('keeps OTP attempts and use atomic under parallel requests', async () => {
+    const worker = await store.workers.findOrCreate('otp@example.com', 1);
+    const id = await store.otps.create({
+      workerId: worker.id,
+      salt: 's',
+      codeHash: 'h',
+      createdAt: 10,
+      expiresAt: 20,
+    });
+    const attempts = await Promise.all(
+      Array.from({ length: 8 }, () => store.otps.registerAttempt(id, 5)),
+    );
+    expect(attempts.filter(Boolean)).toHaveLength(5);
+    const uses = await Promise.all([store.otps.markUsed(id, 15), store.otps.markUsed(id, 16)]);
+    expect(uses.filter(Boolean)).toHaveLength(1);
+    expect(await store.otps.latest(worker.id)).toMatchObject({ id, attempts: 5, expiresAt: 20 });
+  });
+
+  it('counts and prunes OTPs by creation time, newest first', async () => {
+    const worker = await store.workers.findOrCreate('count@example.com', 1);
+    for (const createdAt of [100, 200, 300]) {
+      await store.otps.create({
+        workerId: worker.id,
+        salt: 's',
+        codeHash: 'h',
+        createdAt,
+        expiresAt: 1e4,
+      });
+    }
+    expect(await store.otps.countSince(worker.id, 200)).toBe(2);
+    expect((await store.otps.latest(worker.id))?.createdAt).toBe(300);
+    await store.otps.deleteOlderThan(worker.id, 300);
+    expect(await store.otps.countSince(worker.id, 0)).toBe(1);
+  });
+
+  it('finds the worker of a token hash and nothing for an unknown one', async () => {
+    const worker = await store.workers.findOrCreate('tok@example.com', 1);
+    await store.tokens.create('hash-1', worker.id, 2);
+    await store.tokens.create('hash-2', worker.id, 3);
+    expect((await store.tokens.findWorker('hash-2'))?.email).toBe('tok@example.com');
+    expect(await store.tokens.findWorker('hash-3')).toBeUndefined();
+    expect(await store.tokens.countForWorker(worker.id)).toBe(2);
+  });
+
+  it('keeps positions in recording order across pages and apart per worker', async () => {
+    const a = await store.workers.findOrCreate('a@example.com', 1);
+    const b = await store.workers.findOrCreate('b@example.com', 1);
+    const rows = Array.from({ length: 2500 }, (_, i) => ({
+      worker_id: i % 5 === 0 ? b.id : a.id,
+      latitude: -89.5 + i * 0.01,
+      longitude: 179.999999 - i * 1e-7,
+      received_at: 1_800_000_000_000 + i,
+    }));
+    await store.positions.insertMany(rows);
+    const pages = [];
+    let after = 0;
+    for (;;) {
+      const page = await store.positions.page(a.id, after, 700);
+      if (page.length === 0) break;
+      pages.push(...page);
+      after = page.at(-1)!.id;
+    }
+    const expected = rows.filter((r) => r.worker_id === a.id);
+    expect(pages.map((p) => [p.latitude, p.longitude, p.receivedAt])).toEqual(
+      expected.map((r) => [r.latitude, r.longitude, r.received_at]),
+    );
+    expect(await store.positions.countForWorker(b.id)).toBe(500);
+  });
+
+  it('stores crash reports with their optional parts', async () => {
+    await store.crashReports.insertMany([
+      {
+        kind: 'log',
+        message: 'hello',
+        stack: null,
+        reason: null,
+        client_time: null,
+        context: null,
+        user_agent: null,
+        received_at: 5,
+      },
+      {
+        kind: 'fatal',
+        message: 'boom',
+        stack: 'at x',
+        reason: 'r',
+        client_time: 't',
+        context: 'c',
+        user_agent: 'ua',
+        received_at: 6,
+      },
+    ]);
+    const [newest, older] = await store.crashReports.recent(10);
+    expect(newest).toMatchObject({ kind: 'fatal', stack: 'at x', received_at: 6 });
+    expect(older).toMatchObject({ kind: 'log', stack: null });
+  });
+});

@@ -1,0 +1,224 @@
+import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { testConfig, eventually, openTestStore, quietLog, type TestStore } from './helpers.js';
+import { WorkerDirectory } from '../src/tracking/directory.js';
+import { TrackingServer } from '../src/tracking/server.js';
+import type { Store } from '../src/store/index.js';
+
+async function addWorker(store: Store, email: string, fullName: string, verified = true) {
+  const worker = await store.workers.findOrCreate(email, Date.now());
+  await store.workers.updateProfile(
+    worker.id,
+    {
+      fullName,
+      phoneNumber: '1',
+      politicalParty: 'Party A',
+      electoralConstituency: 'Constituency 1',
+    },
+    Date.now(),
+  );
+  if (verified) await store.workers.setVerified(email, true, Date.now());
+  return worker;
+}
+
+describe('label matching', () => {
+  let t: TestStore;
+  let directory: WorkerDirectory;
+  const ids: Record<string, number> = {};
+
+  beforeAll(async () => {
+    t = await openTestStore();
+    for (const [email, name] of [
+      ['ann@example.com', 'Ann'],
+      ['jean-luc@example.com', 'Jean'],
+      ['luc@example.com', 'Ann-jean'],
+    ] as const) {
+      ids[email] = (await addWorker(t.store, email, name)).id;
+    }
+    directory = new WorkerDirectory(t.store);
+    await directory.refresh();
+  });
+  afterAll(() => t.cleanup());
+
+  it.each([
+    ['Ann-ann@example.com', 'ann@example.com'],
+    ['Mary-Ann-ann@example.com', 'ann@example.com'],
+    ['-ann@example.com', 'ann@example.com'],
+    ['Ann- ANN@Example.com ', 'ann@example.com'],
+    // Both suffixes are workers' addresses: the one whose name is the text before it wins…
+    ['Ann-jean-luc@example.com', 'luc@example.com'],
+    ['Jean-jean-luc@example.com', 'jean-luc@example.com'],
+    // …and without a matching name, the longest address.
+    ['Someone-jean-luc@example.com', 'jean-luc@example.com'],
+    ['ann@example.com', null],
+    ['Ann-nobody@example.com', null],
+    ['Ann-ann@example.com.evil', null],
+  ])('%s belongs to %s', (label, email) => {
+    const entry = directory.resolve(label);
+    expect(entry?.id ?? null).toBe(email === null ? null : ids[email]);
+  });
+});
+
+describe('tracking endpoint', () => {
+  let t: TestStore;
+  let server: TrackingServer;
+  const sockets: WebSocket[] = [];
+
+  async function start(env: Record<string, string> = {}) {
+    t = await openTestStore();
+    const config = testConfig({
+      TRACKING_WORKER_REFRESH_MS: '20',
+      TRACKING_FLUSH_MS: '10',
+      TRACKING_RATE_LIMIT: '1000',
+      ...env,
+    });
+    server = await TrackingServer.start({ config: config.tracking, store: t.store, log: quietLog });
+  }
+
+  async function connect(): Promise<WebSocket> {
+    const socket = new WebSocket(server.url);
+    sockets.push(socket);
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    return socket;
+  }
+
+  const message = (phone: unknown, latitude: unknown = 12.5, longitude: unknown = 77.0) =>
+    JSON.stringify({ phone, latitude, longitude });
+
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.terminate();
+    await server.close();
+    await t.cleanup();
+  });
+
+  it('stores a position of a verified worker with its receive time', async () => {
+    await start();
+    const worker = await addWorker(t.store, 'asha-rao@example.com', 'Asha Rao-Menon');
+    await server.refreshWorkers();
+    const socket = await connect();
+    const before = Date.now();
+    socket.send('{"phone":"Asha Rao-Menon-asha-rao@example.com","latitude":12.5,"longitude":77.0}');
+    await eventually(() => server.stats().stored === 1);
+    const [row] = await t.store.positions.page(worker.id, 0, 10);
+    expect(row).toMatchObject({ latitude: 12.5, longitude: 77 });
+    expect(row!.receivedAt).toBeGreaterThanOrEqual(before);
+    expect(row!.receivedAt).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('drops each bad message with its reason and goes on with the next good one', async () => {
+    await start();
+    await addWorker(t.store, 'ok@example.com', 'Ok');
+    await addWorker(t.store, 'waiting@example.com', 'Waiting', false);
+    await server.refreshWorkers();
+    const socket = await connect();
+    const frames: [string, string | Buffer, boolean?][] = [
+      ['invalid_json', 'not json'],
+      ['invalid_json', '{"phone":"Ok-ok@example.com","latitude":12.5,'],
+      ['binary', Buffer.from(message('Ok-ok@example.com')), true],
+      ['too_large', message(`${'x'.repeat(1100)}-ok@example.com`)],
+      ['invalid_message', '[1,2,3]'],
+      ['invalid_message', 'null'],
+      ['invalid_message', '"Ok-ok@example.com"'],
+      ['invalid_message', message('Ok-ok@example.com', '12.5')],
+      ['invalid_message', message(42)],
+      ['invalid_message', '{"latitude":12.5,"longitude":77.0}'],
+      ['out_of_range', message('Ok-ok@example.com', 90.0001)],
+      ['out_of_range', message('Ok-ok@example.com', 12.5, -180.5)],
+      ['out_of_range', '{"phone":"Ok-ok@example.com","latitude":1e999,"longitude":0.0}'],
+      ['unknown_worker', message('Ok-stranger@example.com')],
+      ['unverified', message('Waiting-waiting@example.com')],
+    ];
+    for (const [, data, binary] of frames) socket.send(data, { binary: binary ?? false });
+    socket.send(message('Ok-ok@example.com', -90.0, 180.0));
+    await eventually(() => server.stats().stored === 1);
+
+    const expected: Record<string, number> = {};
+    for (const [reason] of frames) expected[reason] = (expected[reason] ?? 0) + 1;
+    const stats = server.stats();
+    expect(stats.received).toBe(frames.length + 1);
+    expect(stats.dropped).toMatchObject(expected);
+    expect(socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it.each([
+    ['invalid UTF-8 in a text frame', Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), 1007],
+    ['a frame over 64 KiB', Buffer.alloc(70 * 1024, 0x20), 1009],
+  ])('closes a connection that sends %s and serves the next one', async (_case, data, code) => {
+    await start();
+    await addWorker(t.store, 'ok@example.com', 'Ok');
+    await server.refreshWorkers();
+    const hostile = await connect();
+    const closed = new Promise<number>((resolve) => hostile.once('close', resolve));
+    hostile.on('error', () => {});
+    hostile.send(data, { binary: false });
+    expect(await closed).toBe(code);
+    expect(server.stats().protocolErrors).toBe(1);
+
+    const next = await connect();
+    next.send(message('Ok-ok@example.com'));
+    await eventually(() => server.stats().stored === 1);
+  });
+
+  it('limits the messages per connection, not per server', async () => {
+    await start({ TRACKING_RATE_LIMIT: '5' });
+    await addWorker(t.store, 'ok@example.com', 'Ok');
+    await server.refreshWorkers();
+    const flooder = await connect();
+    for (let i = 0; i < 40; i++) flooder.send(message('Ok-ok@example.com', i / 10));
+    const calm = await connect();
+    calm.send(message('Ok-ok@example.com'));
+    await eventually(() => server.stats().received === 41);
+    await server.flush();
+    const stats = server.stats();
+    // The burst allowance is one second's worth; a slow test machine may refill one or two more.
+    expect(stats.dropped.rate_limited).toBeGreaterThanOrEqual(30);
+    expect(stats.stored + stats.dropped.rate_limited).toBe(41);
+  });
+
+  it('keeps a silent connection open and never writes to the phone', async () => {
+    await start();
+    await addWorker(t.store, 'ok@example.com', 'Ok');
+    await server.refreshWorkers();
+    const home = await connect();
+    const sender = await connect();
+    const received: unknown[] = [];
+    home.on('message', (m) => received.push(m));
+    sender.on('message', (m) => received.push(m));
+    sender.send(message('Ok-ok@example.com'));
+    await eventually(() => server.stats().stored === 1);
+    expect(server.stats().connections.open).toBe(2);
+    expect(home.readyState).toBe(WebSocket.OPEN);
+    expect(received).toEqual([]);
+  });
+
+  it('starts accepting a worker once the organisation verifies them', async () => {
+    await start();
+    await addWorker(t.store, 'new@example.com', 'New', false);
+    await server.refreshWorkers();
+    const socket = await connect();
+    socket.send(message('New-new@example.com'));
+    await eventually(() => server.stats().dropped.unverified === 1);
+    await t.store.workers.setVerified('new@example.com', true, Date.now());
+    // Picked up by the periodic refresh, without calling it here.
+    await eventually(async () => {
+      socket.send(message('New-new@example.com'));
+      await new Promise((r) => setTimeout(r, 20));
+      return server.stats().stored > 0;
+    });
+  });
+
+  it('commits every accepted position when it closes', async () => {
+    await start({ TRACKING_FLUSH_MS: '1000' });
+    const worker = await addWorker(t.store, 'ok@example.com', 'Ok');
+    await server.refreshWorkers();
+    const socket = await connect();
+    for (let i = 0; i < 100; i++) socket.send(message('Ok-ok@example.com', i / 100));
+    await eventually(() => server.stats().pending === 100);
+    await server.close();
+    expect(await t.store.positions.countForWorker(worker.id)).toBe(100);
+    // afterEach closes again: that must be harmless.
+  });
+});
