@@ -70,8 +70,8 @@ export class WebCrashReporter implements CrashReporter {
     // Let a burst of entries go out as one batch.
     await Promise.resolve();
     while (this.pending.length > 0) {
-      const batch = this.pending;
-      this.pending = [];
+      // The intake takes bounded batches of bounded entries.
+      const batch = this.pending.splice(0, MAX_BATCH).map(bounded);
       const intake = this.options.intake?.();
       if (!intake) continue;
       try {
@@ -82,6 +82,20 @@ export class WebCrashReporter implements CrashReporter {
     }
     this.sending = undefined;
   }
+}
+
+const MAX_BATCH = 50;
+const LIMITS = { message: 4000, stack: 16_000, reason: 1000, context: 2000 } as const;
+
+function bounded(entry: CrashEntry): CrashEntry {
+  const cut = (text: string, max: number) => (text.length > max ? text.slice(0, max) : text);
+  return {
+    ...entry,
+    message: cut(entry.message, LIMITS.message),
+    context: cut(entry.context, LIMITS.context),
+    ...(entry.stack ? { stack: cut(entry.stack, LIMITS.stack) } : {}),
+    ...(entry.reason ? { reason: cut(entry.reason, LIMITS.reason) } : {}),
+  };
 }
 
 function toEntry(
