@@ -1,4 +1,195 @@
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { WelcomeScreen } from '../onboarding/WelcomeScreen';
+import { SharingActionArea } from '../sharing/SharingActionArea';
+import { useMessageBar } from '../shell/MessageBar';
+import { useNavigator, useRootBackInterceptor } from '../shell/NavigatorView';
+import { useServices } from '../shell/ServicesContext';
+import { _HomePageState } from './homePageState';
+import { Icon, type IconName } from './icons';
+import { MapView } from './map/MapView';
+import {
+  normalizeLatLng,
+  type LatLng,
+  type MapController,
+  type MapMarker,
+  type MapPolyline,
+  type PositionFeed,
+} from './map/types';
+import './home.css';
+
+/** Zoom of the map's first camera, on the device position. */
+export const INITIAL_ZOOM = 15;
+
+/** The red pin at the device position, under every recorded one. */
+export function currentLocationMarker(position: LatLng): MapMarker {
+  return { id: 'currentLocation', position, pin: 'red', title: 'Current Location' };
+}
+
+function ProgressIndicator({ label }: { label: string }) {
+  return <span className="spinner home-progress" role="progressbar" aria-label={label} />;
+}
+
 /** The dashboard of a verified worker. */
 export function HomePage() {
-  return <main>Home</main>;
+  const services = useServices();
+  const navigator = useNavigator();
+  const showMessage = useMessageBar();
+  const [state] = useState(
+    () =>
+      new _HomePageState(services, {
+        // The e-mail entry screen becomes the only page: back then leaves the app.
+        replaceWithWelcome: () => navigator.resetTo(<WelcomeScreen />),
+        showMessage,
+      }),
+  );
+  const snapshot = useSyncExternalStore(
+    useCallback((listener: () => void) => state.subscribe(listener), [state]),
+    () => state.snapshot,
+  );
+
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  useRootBackInterceptor(
+    useCallback(async () => {
+      if (!(await state.isServiceRunning())) return false;
+      try {
+        await services.foregroundService.minimizeApp();
+        return true;
+      } catch {
+        // A platform that cannot go to the background lets back leave as usual.
+        return false;
+      }
+    }, [state, services]),
+  );
+
+  return (
+    <div className="home-page" data-screen="home">
+      <TopBar onLogout={() => void state._logout()} />
+      <main className="home-map-area">
+        <MapArea
+          state={state}
+          position={snapshot.currentPosition}
+          markers={snapshot.markers}
+          polylines={snapshot.polylines}
+        />
+        <MetricsCard
+          rows={[
+            ['clock', snapshot.timeSpentText],
+            ['walk', snapshot.kmTraveledText],
+            ['place', snapshot.mostFoundAreaText],
+          ]}
+          onRefresh={() => void state._fetchLocationData()}
+        />
+      </main>
+      <footer className="home-actions">
+        <div className="home-action-area">
+          <SharingActionArea
+            initializing={snapshot.initializing}
+            sharing={snapshot.sharing}
+            onStart={() => void state._startLocationSharing()}
+            onStop={() => state._stopLocationSharing()}
+          />
+        </div>
+        <p className="home-version">{snapshot.versionText}</p>
+      </footer>
+    </div>
+  );
+}
+
+function TopBar({ onLogout }: { onLogout: () => void }) {
+  return (
+    <header className="home-top-bar">
+      <h1 className="home-word-mark">
+        <span className="home-word-mark-geo">geo</span>
+        <span className="home-word-mark-fencing">Fencing</span>
+      </h1>
+      <button type="button" className="home-logout" aria-label="Logout" onClick={onLogout}>
+        <Icon name="exitToApp" />
+      </button>
+    </header>
+  );
+}
+
+function MapArea({
+  state,
+  position,
+  markers,
+  polylines,
+}: {
+  state: _HomePageState;
+  position: LatLng | undefined;
+  markers: readonly MapMarker[];
+  polylines: readonly MapPolyline[];
+}) {
+  const services = useServices();
+  const allMarkers = useMemo(
+    () => (position ? [currentLocationMarker(position), ...markers] : markers),
+    [position, markers],
+  );
+  const tileUrl = useMemo(() => {
+    try {
+      return services.configuration.get('MAP_TILE_URL') || undefined;
+    } catch {
+      return undefined;
+    }
+  }, [services]);
+  const myLocation = useCallback<PositionFeed>(
+    async (onPosition) => {
+      const watch = await services.geolocation.watchPosition({
+        highAccuracy: true,
+        onPosition: (p) => onPosition(normalizeLatLng(p.latitude, p.longitude)),
+      });
+      return () => watch.stop();
+    },
+    [services],
+  );
+  const onMapCreated = useCallback(
+    (controller: MapController) => state.onMapCreated(controller),
+    [state],
+  );
+  const loading = <ProgressIndicator label="Loading map" />;
+
+  // Until the device position is known there is no map: its first camera needs that position.
+  if (!position) return <div className="home-map-placeholder">{loading}</div>;
+  return (
+    <MapView
+      loading={<div className="home-map-placeholder">{loading}</div>}
+      initialCamera={{ target: position, zoom: INITIAL_ZOOM }}
+      markers={allMarkers}
+      polylines={polylines}
+      myLocation={myLocation}
+      tileUrl={tileUrl}
+      onMapCreated={onMapCreated}
+    />
+  );
+}
+
+function MetricsCard({
+  rows,
+  onRefresh,
+}: {
+  rows: readonly (readonly [IconName, string])[];
+  onRefresh: () => void;
+}) {
+  return (
+    <section className="home-metrics" aria-labelledby="home-metrics-title">
+      <h2 id="home-metrics-title" className="home-metrics-title">
+        Your Metrics
+      </h2>
+      {rows.map(([icon, text]) => (
+        <p key={icon} className="home-metric-row">
+          <Icon name={icon} size={20} />
+          <span>{text}</span>
+        </p>
+      ))}
+      <div className="home-metrics-refresh">
+        <button type="button" className="home-refresh-chip" onClick={onRefresh}>
+          Refresh
+        </button>
+      </div>
+    </section>
+  );
 }

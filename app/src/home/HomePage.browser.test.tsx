@@ -1,0 +1,182 @@
+import type { Map as MapLibreMap } from 'maplibre-gl';
+import { render } from 'vitest-browser-react';
+import { page } from 'vitest/browser';
+import { authBlocFactories } from '../auth/blocs';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http/types';
+import { BlocProvider, BlocRegistry } from '../shell/blocs';
+import { MessageBarHost } from '../shell/MessageBar';
+import { Navigator } from '../shell/navigator';
+import { NavigatorView } from '../shell/NavigatorView';
+import { ServicesProvider } from '../shell/ServicesContext';
+import { createFakeServices, type FakeServices } from '../testing/fakeServices';
+import { HomePage } from './HomePage';
+import '../shell/app.css';
+
+// The map as the dashboard builds it, handing the MapLibre map to the test once it exists.
+const maps = vi.hoisted(() => ({ shown: undefined as MapLibreMap | undefined }));
+vi.mock('./map/MapView', async () => {
+  const { default: MapLibreMapView } = await import('./map/MapLibreMapView');
+  return {
+    MapView: (props: Parameters<typeof MapLibreMapView>[0]) => (
+      <MapLibreMapView {...props} onMapLoaded={(map) => (maps.shown = map)} />
+    ),
+  };
+});
+
+/** Answers by path, the way the organisation server would. */
+class ScriptedHttp implements HttpClient {
+  readonly requests: string[] = [];
+  history: unknown = { data: [] };
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request.url);
+    const json = (value: unknown): HttpResponse => ({
+      status: 200,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: new TextEncoder().encode(JSON.stringify(value)),
+    });
+    const { pathname } = new URL(request.url);
+    if (pathname === '/api/fetch-user-location') return json(this.history);
+    if (pathname === '/maps/api/geocode/json') {
+      return json({
+        results: [
+          {
+            address_components: [{ long_name: 'Bengaluru', types: ['locality'] }],
+            formatted_address: 'Bengaluru, India',
+          },
+        ],
+      });
+    }
+    return { status: 404, headers: {}, body: new Uint8Array() };
+  }
+}
+
+const ENV = [
+  'API_BASE_URL=http://127.0.0.1:1/api',
+  'GEOCODING_BASE_URL=http://127.0.0.1:1',
+  // Nothing listens there: the home connection fails in the background, as offline.
+  'WEBSOCKET_URL=ws://127.0.0.1:1',
+].join('\n');
+
+let services: FakeServices;
+let http: ScriptedHttp;
+let navigator: Navigator;
+
+async function signIn() {
+  const store = await services.preferences.open();
+  await store.setString('apiToken', 'tok');
+  await store.setString('email', 'asha@example.org');
+  await store.setString('name', 'Asha');
+  await store.setBool('otpVerified', true);
+  await store.setBool('isVerified', true);
+}
+
+async function showHome() {
+  navigator = new Navigator(
+    { '/home': () => <HomePage /> },
+    services.navigation,
+    () => <p>unknown</p>,
+    { name: '/home' },
+  );
+  return render(
+    <ServicesProvider value={services}>
+      <BlocProvider registry={new BlocRegistry(authBlocFactories(services))}>
+        <MessageBarHost>
+          <NavigatorView navigator={navigator} onPageError={() => undefined} />
+        </MessageBarHost>
+      </BlocProvider>
+    </ServicesProvider>,
+  );
+}
+
+beforeEach(async () => {
+  maps.shown = undefined;
+  services = createFakeServices({ envText: ENV });
+  http = new ScriptedHttp();
+  services.http = http;
+  await signIn();
+});
+
+describe('the dashboard', () => {
+  it('works without the device position; the map area keeps its indicator', async () => {
+    services.geolocation.position = new Error('User denied Geolocation');
+    http.history = {
+      data: [
+        { latitude: 12.97, longitude: 77.59, _time: '2024-05-01T09:00:00Z' },
+        { latitude: 12.98, longitude: 77.59, _time: '2024-05-01T10:30:00Z' },
+      ],
+    };
+    await showHome();
+    await expect.element(page.getByText('Most Found Area: Bengaluru')).toBeVisible();
+    await expect.element(page.getByText('Time Spent: 1h 30m')).toBeVisible();
+    await expect.element(page.getByText('KM Traveled: 1.11 km')).toBeVisible();
+    await expect.element(page.getByText('Version: 1.0.3 (7)')).toBeVisible();
+    await expect
+      .element(page.getByRole('button', { name: 'Start Sharing Location' }))
+      .toBeVisible();
+    await expect.element(page.getByRole('progressbar', { name: 'Loading map' })).toBeVisible();
+    expect(maps.shown).toBeUndefined();
+
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await vi.waitFor(() => expect(http.requests).toHaveLength(4));
+  });
+
+  it('reads "Stop Sharing Location" when sharing was stored as on', async () => {
+    const store = await services.preferences.open();
+    await store.setBool('isLocationShared', true);
+    await showHome();
+    await expect.element(page.getByRole('button', { name: 'Stop Sharing Location' })).toBeVisible();
+  });
+
+  it('settles the first camera on the recorded positions, not on the device', async () => {
+    services.geolocation.position = { latitude: 12.5, longitude: 77.0, timestamp: 0 };
+    http.history = {
+      data: [
+        { latitude: 13.0, longitude: 77.6, _time: '2024-05-01T09:00:00Z' },
+        { latitude: 13.02, longitude: 77.64, _time: '2024-05-01T10:30:00Z' },
+      ],
+    };
+    await showHome();
+    await vi.waitFor(() => expect(maps.shown).toBeDefined(), { timeout: 15_000 });
+    const map = maps.shown!;
+    await vi.waitFor(
+      () => {
+        expect(map.isMoving()).toBe(false);
+        const bounds = map.getBounds();
+        expect(bounds.contains([77.6, 13.0])).toBe(true);
+        expect(bounds.contains([77.64, 13.02])).toBe(true);
+        expect(bounds.contains([77.0, 12.5])).toBe(false);
+      },
+      { timeout: 10_000 },
+    );
+    await expect.element(page.getByRole('button', { name: 'Zoom in' })).toBeVisible();
+  });
+
+  it('logs out into an empty store and the e-mail entry, where back leaves the app', async () => {
+    await showHome();
+    await expect.element(page.getByText('Most Found Area: N/A')).toBeVisible();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect.element(page.getByRole('heading', { name: 'Welcome!' })).toBeVisible();
+    expect(document.querySelector('[data-screen="home"]')).toBeNull();
+    await vi.waitFor(() => expect(services.preferenceBackend.stored.size).toBe(0));
+    services.navigation.pressBack();
+    await vi.waitFor(() => expect(services.navigation.exited).toBe(true));
+  });
+
+  it.each([
+    [true, ['minimizeApp'], false],
+    [false, [], true],
+  ])(
+    'with the service running %s, back minimises %j; leaves: %s',
+    async (running, calls, exits) => {
+      services.foregroundService.running = running;
+      await showHome();
+      await expect.element(page.getByText('Version: 1.0.3 (7)')).toBeVisible();
+      services.navigation.pressBack();
+      await vi.waitFor(() =>
+        expect(services.foregroundService.calls.includes('minimizeApp') || exits).toBe(true),
+      );
+      await vi.waitFor(() => expect(services.navigation.exited).toBe(exits));
+      expect(services.foregroundService.calls.filter((c) => c === 'minimizeApp')).toEqual(calls);
+    },
+  );
+});

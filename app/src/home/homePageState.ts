@@ -1,0 +1,323 @@
+import { errorText } from '../platform/crash/types';
+import type { Services } from '../platform/services';
+import { SharingControl } from '../sharing/SharingControl';
+import { DEFAULT_API_BASE_URL, DEFAULT_GEOCODING_BASE_URL } from '../shell/endpoints';
+import { decodeBody } from '../shell/httpText';
+import {
+  AREA_FETCH_ERROR,
+  AREA_NOT_AVAILABLE,
+  areaNameFromAnswer,
+  reverseGeocodeUrl,
+} from './areaName.pure';
+import { _formatDuration, kilometresText } from './format';
+import { boundsOf, readHistoryRecords, recordInstants, routeLine, routePass } from './history.pure';
+import {
+  normalizeLatLng,
+  type LatLng,
+  type MapController,
+  type MapMarker,
+  type MapPolyline,
+} from './map/types';
+import { travelMetrics } from './metrics';
+
+/** Padding around the recorded positions when the camera fits them, in logical pixels. */
+export const ROUTE_BOUNDS_PADDING_PX = 50;
+
+/** What the dashboard shows; a new object after every change. */
+export interface HomePageSnapshot {
+  readonly versionText: string;
+  readonly initializing: boolean;
+  readonly sharing: boolean;
+  readonly currentPosition: LatLng | undefined;
+  readonly routePoints: readonly LatLng[];
+  readonly markers: readonly MapMarker[];
+  readonly polylines: readonly MapPolyline[];
+  readonly timeSpentText: string;
+  readonly kmTraveledText: string;
+  readonly mostFoundAreaText: string;
+}
+
+/** The part of the sharing control the dashboard uses. */
+export type HomeSharingControl = Pick<
+  SharingControl,
+  | 'initializing'
+  | 'sharing'
+  | '_initializeWebSocket'
+  | '_requestPermissions'
+  | '_initService'
+  | 'markSharingFromStore'
+  | '_startLocationSharing'
+  | '_stopLocationSharing'
+  | 'stopBeforeLogout'
+  | 'isServiceRunning'
+  | 'dispose'
+>;
+
+export interface HomePageStateOptions {
+  /** Puts the e-mail entry screen in place of the dashboard. */
+  replaceWithWelcome: () => void;
+  /** Shows a message bar on the dashboard. */
+  showMessage?: (text: string) => void;
+  /** The debug console; console.log unless a test listens. */
+  debugPrint?: (line: string) => void;
+  /** Builds the sharing control; the real one unless a test supplies its own. */
+  createSharingControl?: (services: Services, onChange: () => void) => HomeSharingControl;
+}
+
+/**
+ * The dashboard's state and operations, free of any view: the version, the device position, the
+ * recorded positions with their markers and line, the three metrics and the sharing flags. Every
+ * change notifies the subscribers once; results that arrive after `dispose` are dropped.
+ */
+export class _HomePageState {
+  _versionText = 'Loading...';
+  _currentPosition: LatLng | undefined;
+  _mapController: MapController | undefined;
+  _routePoints: readonly LatLng[] = [];
+  _polylines: readonly MapPolyline[] = [];
+  _markers: readonly MapMarker[] = [];
+  _timeSpentText = 'Time Spent: Calculating...';
+  _kmTraveledText = 'KM Traveled: Calculating...';
+  _mostFoundAreaText = 'Most Found Area: Calculating...';
+
+  readonly sharingControl: HomeSharingControl;
+  private readonly debugPrint: (line: string) => void;
+  private readonly listeners = new Set<() => void>();
+  private mounted = true;
+  private current: HomePageSnapshot;
+
+  constructor(
+    private readonly services: Services,
+    private readonly options: HomePageStateOptions,
+  ) {
+    this.debugPrint = options.debugPrint ?? ((line) => console.log(line));
+    const create =
+      options.createSharingControl ??
+      ((s: Services, onChange: () => void) =>
+        new SharingControl(s, onChange, {
+          debugPrint: this.debugPrint,
+          ...(options.showMessage ? { showMessage: options.showMessage } : {}),
+        }));
+    this.sharingControl = create(services, () => this.setState(() => undefined));
+    this.current = this.makeSnapshot();
+  }
+
+  /** Whether the screen is still shown. */
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  get snapshot(): HomePageSnapshot {
+    return this.current;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Starts the seven start operations in order, none waiting for the one before. */
+  initState(): void {
+    void this._initializeWebSocket();
+    void this._getAppVersion();
+    // Not caught here: a failing permission flow goes to the handler of uncaught errors.
+    void this._requestPermissions();
+    this._initService();
+    void this._getCurrentLocation();
+    void this._loadApiToken();
+    void this._fetchLocationData();
+  }
+
+  /** Tear-down: later results change nothing; the home connection closes. */
+  dispose(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this.listeners.clear();
+    this.sharingControl.dispose();
+  }
+
+  // Sharing: the control owns the flags, the connection and the service.
+
+  _initializeWebSocket(): Promise<void> {
+    return this.sharingControl._initializeWebSocket();
+  }
+
+  _requestPermissions(): Promise<void> {
+    return this.sharingControl._requestPermissions();
+  }
+
+  _initService(): void {
+    this.sharingControl._initService();
+  }
+
+  _startLocationSharing(): Promise<void> {
+    return this.sharingControl._startLocationSharing();
+  }
+
+  _stopLocationSharing(): void {
+    this.sharingControl._stopLocationSharing();
+  }
+
+  /** Whether the location sharing service runs (the back guard asks). */
+  isServiceRunning(): Promise<boolean> {
+    return this.sharingControl.isServiceRunning();
+  }
+
+  async _getAppVersion(): Promise<void> {
+    let text: string;
+    try {
+      const info = await this.services.appInfo.getInfo();
+      text = `Version: ${info.versionName} (${info.buildNumber})`;
+    } catch {
+      text = 'Failed to load version';
+    }
+    this.setState(() => {
+      this._versionText = text;
+    });
+  }
+
+  async _getCurrentLocation(): Promise<void> {
+    try {
+      const position = await this.services.geolocation.getCurrentPosition({ highAccuracy: true });
+      const current = normalizeLatLng(position.latitude, position.longitude);
+      this.setState(() => {
+        this._currentPosition = current;
+        this._mapController?.animateToPosition(current);
+      });
+    } catch (error) {
+      this.debugPrint(`Error getting location: ${errorText(error)}`);
+    }
+  }
+
+  async _loadApiToken(): Promise<void> {
+    const store = await this.services.preferences.open();
+    if (this.mounted && store.getBool('isLocationShared') === true) {
+      this.sharingControl.markSharingFromStore();
+    }
+  }
+
+  /** The map view exists: keep its handle and fit the camera to what is already recorded. */
+  onMapCreated(controller: MapController): void {
+    if (!this.mounted) return;
+    this._mapController = controller;
+    if (this._routePoints.length > 0) this._updateCameraPosition();
+  }
+
+  /** Loads the recorded positions, draws them and computes the metrics; never fails. */
+  async _fetchLocationData(): Promise<void> {
+    try {
+      const store = await this.services.preferences.open();
+      const token = store.getString('apiToken') ?? 'null';
+      const base = this.services.configuration.getOr('API_BASE_URL', DEFAULT_API_BASE_URL);
+      const response = await this.services.http.send({
+        method: 'GET',
+        url: `${base}/fetch-user-location?token=${encodeURIComponent(token)}`,
+      });
+      if (response.status !== 200) return;
+      const records = readHistoryRecords(decodeBody(response));
+      if (!this.mounted) return;
+
+      if (records.length === 0) {
+        this.setState(() => {
+          this._timeSpentText = `Time Spent: ${_formatDuration(0)}`;
+          this._kmTraveledText = 'KM Traveled: 0.0 km';
+          this._mostFoundAreaText = 'Most Found Area: N/A';
+        });
+        return;
+      }
+
+      const pass = routePass(records, (error) =>
+        this.debugPrint(`Error parsing time: ${errorText(error)}`),
+      );
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._routePoints = pass.routePoints;
+        this._markers = pass.markers;
+        this._polylines = [routeLine(pass.routePoints)];
+        if (this._mapController && this._routePoints.length > 0) this._updateCameraPosition();
+      });
+
+      const metrics = travelMetrics(pass.routePoints, recordInstants(pass.times));
+      if (!this.mounted) return;
+      const areaName = metrics.bestArea
+        ? await this._getAreaName(metrics.bestArea)
+        : AREA_NOT_AVAILABLE;
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._kmTraveledText = `KM Traveled: ${kilometresText(metrics.kilometres)} km`;
+        this._timeSpentText = `Time Spent: ${_formatDuration(metrics.spanMicros)}`;
+        this._mostFoundAreaText = `Most Found Area: ${areaName}`;
+      });
+    } catch (error) {
+      this.debugPrint(`Error fetching location data: ${errorText(error)}`);
+      this.setState(() => {
+        this._timeSpentText = 'Time Spent: Error';
+        this._kmTraveledText = 'KM Traveled: Error';
+        this._mostFoundAreaText = 'Most Found Area: Error';
+      });
+    }
+  }
+
+  /** Fits the camera to every recorded position with a margin. */
+  _updateCameraPosition(): void {
+    const bounds = boundsOf(this._routePoints);
+    if (!bounds) return;
+    this._mapController?.animateToBounds(bounds, ROUTE_BOUNDS_PADDING_PX);
+  }
+
+  /** The short name of the place at `position`; every outcome is a text. */
+  async _getAreaName(position: LatLng): Promise<string> {
+    try {
+      const configuration = this.services.configuration;
+      const apiKey = configuration.get('GOOGLE_MAPS_API_KEY') ?? '';
+      const base = configuration.getOr('GEOCODING_BASE_URL', DEFAULT_GEOCODING_BASE_URL);
+      const response = await this.services.http.send({
+        method: 'GET',
+        url: reverseGeocodeUrl(base, position, apiKey),
+      });
+      if (response.status !== 200) return AREA_FETCH_ERROR;
+      return areaNameFromAnswer(JSON.parse(decodeBody(response)));
+    } catch (error) {
+      this.debugPrint(`Error in reverse geocoding: ${errorText(error)}`);
+      return AREA_NOT_AVAILABLE;
+    }
+  }
+
+  /**
+   * Logout: stops sharing first, then forgets the sign-in and everything else stored, and puts
+   * the e-mail entry screen in place of the dashboard. Returns once the screen is replaced.
+   */
+  async _logout(): Promise<void> {
+    await this.sharingControl.stopBeforeLogout();
+    const store = await this.services.preferences.open();
+    // Issued one after another without waiting: the store saves them in this order.
+    void store.remove('name');
+    void store.remove('email');
+    void store.remove('apiToken');
+    void store.clear();
+    this.options.replaceWithWelcome();
+  }
+
+  /** Applies `change` and notifies once; nothing happens once the screen is gone. */
+  private setState(change: () => void): void {
+    if (!this.mounted) return;
+    change();
+    this.current = this.makeSnapshot();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private makeSnapshot(): HomePageSnapshot {
+    return {
+      versionText: this._versionText,
+      initializing: this.sharingControl.initializing,
+      sharing: this.sharingControl.sharing,
+      currentPosition: this._currentPosition,
+      routePoints: this._routePoints,
+      markers: this._markers,
+      polylines: this._polylines,
+      timeSpentText: this._timeSpentText,
+      kmTraveledText: this._kmTraveledText,
+      mostFoundAreaText: this._mostFoundAreaText,
+    };
+  }
+}

@@ -1,0 +1,168 @@
+import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
+import { render } from 'vitest-browser-react';
+import { page, userEvent } from 'vitest/browser';
+import MapLibreMapView from './MapLibreMapView';
+import type { LatLng, MapController, MapMarker, MapPolyline } from './types';
+
+const centre: LatLng = { latitude: 12.97, longitude: 77.59 };
+const markers: MapMarker[] = [
+  { id: 'currentLocation', position: centre, pin: 'red', title: 'Current Location' },
+  {
+    id: 'location_0',
+    position: { latitude: 12.975, longitude: 77.58 },
+    pin: 'blue',
+    title: 'Point 0',
+    snippet: 'You were here at 2024-05-01 09:05:07',
+  },
+  {
+    id: 'location_1',
+    position: { latitude: 12.965, longitude: 77.6 },
+    pin: 'blue',
+    title: 'Point 1',
+    snippet: 'You were here at 2024-05-01 09:10:00',
+  },
+];
+const line: MapPolyline = {
+  id: 'user_route',
+  points: [markers[1]!.position, markers[2]!.position],
+  color: '#475B6F',
+  width: 2,
+};
+
+async function showMap(props: { markers?: MapMarker[]; polylines?: MapPolyline[] } = {}) {
+  let map: MapLibreMap | undefined;
+  let controller: MapController | undefined;
+  const feed = { onPosition: undefined as ((p: LatLng) => void) | undefined, stopped: false };
+  const view = (m: MapMarker[], p: MapPolyline[]) => (
+    <div style={{ position: 'relative', width: 390, height: 600 }}>
+      <MapLibreMapView
+        initialCamera={{ target: centre, zoom: 14 }}
+        markers={m}
+        polylines={p}
+        myLocation={async (onPosition) => {
+          feed.onPosition = onPosition;
+          return () => (feed.stopped = true);
+        }}
+        onMapLoaded={(loaded) => (map = loaded)}
+        onMapCreated={(c) => (controller = c)}
+      />
+    </div>
+  );
+  const screen = await render(view(props.markers ?? markers, props.polylines ?? [line]));
+  await vi.waitFor(() => expect(controller).toBeDefined(), { timeout: 15_000 });
+  await idle(map!);
+  return { map: map!, controller: controller!, feed, screen, rerender: view };
+}
+
+function idle(map: MapLibreMap): Promise<void> {
+  return new Promise((resolve) => {
+    if (map.loaded() && !map.isMoving()) map.once('idle', () => resolve());
+    else map.once('idle', () => resolve());
+    map.triggerRepaint();
+  });
+}
+
+async function sourceFeatures(map: MapLibreMap, id: string) {
+  const data = await map.getSource<GeoJSONSource>(id)!.getData();
+  return (data as GeoJSON.FeatureCollection).features;
+}
+
+/** Taps the map canvas a little above a position: pins stand on their tip. */
+async function tapPinAt(map: MapLibreMap, position: LatLng) {
+  const point = map.project([position.longitude, position.latitude]);
+  await userEvent.click(page.elementLocator(map.getCanvas()), {
+    position: { x: point.x, y: point.y - 18 },
+  });
+}
+
+describe('the map view', () => {
+  it('holds the markers and the line in its sources', async () => {
+    const { map } = await showMap();
+    const blue = await sourceFeatures(map, 'markers-blue');
+    expect(blue.map((f) => [f.id, (f.geometry as GeoJSON.Point).coordinates])).toEqual([
+      [1, [77.58, 12.975]],
+      [2, [77.6, 12.965]],
+    ]);
+    const red = await sourceFeatures(map, 'markers-red');
+    expect(red.map((f) => (f.geometry as GeoJSON.Point).coordinates)).toEqual([[77.59, 12.97]]);
+    const lines = await sourceFeatures(map, 'polylines');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]?.geometry).toEqual({
+      type: 'LineString',
+      coordinates: [
+        [77.58, 12.975],
+        [77.6, 12.965],
+      ],
+    });
+    expect(lines[0]?.properties).toEqual({ color: '#475B6F', width: 2 });
+    expect(map.getCenter().toArray()).toEqual([77.59, 12.97]);
+    // Zoom 14 on 256-pixel tiles is MapLibre's 13, on 512-pixel ones: the same scale.
+    expect(map.getZoom()).toBe(13);
+  });
+
+  it('opens the info window of the pin tapped, and closes it on a tap beside', async () => {
+    const { map } = await showMap();
+    await tapPinAt(map, markers[0]!.position);
+    await expect.element(page.getByText('Current Location')).toBeVisible();
+
+    await tapPinAt(map, markers[2]!.position);
+    await expect.element(page.getByText('Point 1')).toBeVisible();
+    await expect.element(page.getByText('You were here at 2024-05-01 09:10:00')).toBeVisible();
+    expect(document.querySelectorAll('.maplibregl-popup')).toHaveLength(1);
+    expect(page.getByText('Current Location').query()).toBeNull();
+
+    await userEvent.click(page.elementLocator(map.getCanvas()), { position: { x: 20, y: 580 } });
+    await vi.waitFor(() => expect(document.querySelector('.maplibregl-popup')).toBeNull());
+  });
+
+  it('replaces the markers and the line when new ones come', async () => {
+    const { map, screen, rerender } = await showMap();
+    const moved: MapMarker = { ...markers[1]!, position: { latitude: 1, longitude: 2 } };
+    await screen.rerender(rerender([moved], []));
+    await vi.waitFor(async () => {
+      expect(await sourceFeatures(map, 'markers-blue')).toHaveLength(1);
+      expect(await sourceFeatures(map, 'markers-red')).toHaveLength(0);
+      expect(await sourceFeatures(map, 'polylines')).toHaveLength(0);
+    });
+  });
+
+  it('moves the camera to a position and to bounds with a margin', async () => {
+    const { map, controller } = await showMap();
+    controller.animateToPosition({ latitude: 13.5, longitude: 78 });
+    await new Promise((resolve) => map.once('moveend', resolve));
+    expect(map.getCenter().lat).toBeCloseTo(13.5, 6);
+    expect(map.getZoom()).toBe(13);
+
+    const bounds = {
+      southwest: { latitude: 12.9, longitude: 77.5 },
+      northeast: { latitude: 13.1, longitude: 77.7 },
+    };
+    controller.animateToBounds(bounds, 50);
+    await new Promise((resolve) => map.once('moveend', resolve));
+    const sw = map.project([77.5, 12.9]);
+    const ne = map.project([77.7, 13.1]);
+    // The tighter axis touches the 50-pixel margin; the other fits inside it.
+    const margins = [sw.x, 390 - ne.x, ne.y, 600 - sw.y];
+    expect(Math.min(...margins)).toBeCloseTo(50, 0);
+    expect(margins.every((m) => m >= 49.5)).toBe(true);
+  });
+
+  it('shows the live device dot and the compass and zoom controls', async () => {
+    const { map, feed, screen } = await showMap();
+    feed.onPosition?.({ latitude: 12.971, longitude: 77.591 });
+    await vi.waitFor(async () =>
+      expect(
+        (await sourceFeatures(map, 'my-location')).map(
+          (f) => (f.geometry as GeoJSON.Point).coordinates,
+        ),
+      ).toEqual([[77.591, 12.971]]),
+    );
+    await expect.element(page.getByRole('button', { name: 'Zoom in' })).toBeVisible();
+    await expect
+      .element(page.getByRole('button', { name: 'Drag to rotate map, click to reset north' }))
+      .toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'My location' })).toBeVisible();
+    await screen.unmount();
+    expect(feed.stopped).toBe(true);
+  });
+});

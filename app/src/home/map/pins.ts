@@ -1,0 +1,52 @@
+import type { PinColor } from './types';
+
+/** A pin's size in logical pixels; its tip is the bottom centre. */
+export const PIN_WIDTH = 26;
+export const PIN_HEIGHT = 40;
+
+/** Fill and outline of each pin colour: the platform's red pin and the one tinted to hue 240. */
+const PIN_COLORS: Record<PinColor, { fill: string; outline: string }> = {
+  red: { fill: '#EA4335', outline: '#A52714' },
+  blue: { fill: 'hsl(240 85% 58%)', outline: 'hsl(240 85% 32%)' },
+};
+
+/**
+ * Draws a map pin (a round head narrowing to a point, with a dark dot in the head) at
+ * `pixelRatio` device pixels per logical pixel. Drawn at run time: the map has no sprite sheet to
+ * load and nothing to fetch.
+ */
+export function drawPin(color: PinColor, pixelRatio: number): ImageData {
+  const width = Math.ceil(PIN_WIDTH * pixelRatio);
+  const height = Math.ceil(PIN_HEIGHT * pixelRatio);
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('A 2D canvas is not available to draw the map pins');
+  context.scale(pixelRatio, pixelRatio);
+
+  const { fill, outline } = PIN_COLORS[color];
+  const centreX = PIN_WIDTH / 2;
+  const radius = PIN_WIDTH / 2 - 1.5;
+  const centreY = radius + 1.5;
+  const tipY = PIN_HEIGHT - 1;
+  // Where the tangents from the tip touch the head.
+  const angle = Math.asin(radius / (tipY - centreY));
+
+  context.beginPath();
+  context.moveTo(centreX, tipY);
+  context.arc(centreX, centreY, radius, Math.PI / 2 + angle, Math.PI / 2 - angle);
+  context.closePath();
+  context.fillStyle = fill;
+  context.fill();
+  context.lineWidth = 1.5;
+  context.strokeStyle = outline;
+  context.stroke();
+
+  context.beginPath();
+  context.arc(centreX, centreY, radius * 0.36, 0, Math.PI * 2);
+  context.fillStyle = outline;
+  context.fill();
+
+  return context.getImageData(0, 0, width, height);
+}

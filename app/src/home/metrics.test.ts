@@ -1,0 +1,56 @@
+import type { LatLng } from './map/types';
+import { distanceBetween, travelMetrics } from './metrics';
+
+const at = (latitude: number, longitude: number): LatLng => ({ latitude, longitude });
+const HOUR = 3_600_000_000;
+
+describe('distanceBetween', () => {
+  it.each([
+    [at(12.97, 77.59), at(12.98, 77.59), 1113.1949],
+    [at(0, 0), at(0, 0.01), 1113.1949],
+    [at(0, 0), at(0, 180), Math.PI * 6_378_137],
+    [at(51.5, -0.12), at(51.5, -0.12), 0],
+  ])('%o to %o is %d m on the sphere of radius 6 378 137 m', (start, end, metres) => {
+    expect(distanceBetween(start, end)).toBeCloseTo(metres, 3);
+    expect(distanceBetween(end, start)).toBeCloseTo(metres, 3);
+  });
+});
+
+describe('travelMetrics', () => {
+  it('follows the time order, not the given order', () => {
+    // Given out of order: 0 km → 0.02 → 0.01 in time order is two 0.01° legs.
+    const positions = [at(0, 0), at(0.02, 0), at(0.01, 0)];
+    const metrics = travelMetrics(positions, [0, 2 * HOUR, HOUR]);
+    expect(metrics.kilometres).toBeCloseTo(2 * 1.1131949, 6);
+    expect(metrics.spanMicros).toBe(2 * HOUR);
+  });
+
+  it('keeps records of equal time in their given order', () => {
+    const positions = [at(0, 0), at(0.05, 0), at(0.01, 0)];
+    // Records 1 and 2 share a time: given order 0 → 1 → 2.
+    const metrics = travelMetrics(positions, [0, HOUR, HOUR]);
+    expect(metrics.kilometres).toBeCloseTo(1.1131949 * 5 + 1.1131949 * 4, 6);
+  });
+
+  it('picks the cell with most records; on a tie the cell reached first in time', () => {
+    const positions = [at(1.001, 1.001), at(2.001, 2.001), at(2.002, 2.002), at(1.002, 1.002)];
+    // Time order: cell 2.00 first (records 1, 2), then cell 1.00 (records 3, 0).
+    const metrics = travelMetrics(positions, [40, 10, 20, 30]);
+    expect(metrics.bestArea).toEqual(at(2, 2));
+    expect(travelMetrics(positions, [10, 30, 40, 20]).bestArea).toEqual(at(1, 1));
+  });
+
+  it('keeps the sign of a cell just below zero', () => {
+    const metrics = travelMetrics([at(-0.004, 10.001)], [0]);
+    expect(Object.is(metrics.bestArea?.latitude, -0)).toBe(true);
+    expect(metrics.bestArea?.longitude).toBe(10);
+  });
+
+  it('gives one record no distance and no span', () => {
+    expect(travelMetrics([at(12.97, 77.59)], [5])).toEqual({
+      kilometres: 0,
+      spanMicros: 0,
+      bestArea: at(12.97, 77.59),
+    });
+  });
+});
