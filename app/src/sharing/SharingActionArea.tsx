@@ -1,3 +1,5 @@
+import './SharingActionArea.css';
+
 /** The start/stop control of the home screen's action area. */
 export function SharingActionArea(props: {
   initializing: boolean;
@@ -7,18 +9,21 @@ export function SharingActionArea(props: {
 }) {
   if (props.initializing) {
     return (
-      <div role="status">
-        <span className="spinner" aria-hidden="true" /> Initializing...
+      <div className="sharing-action sharing-action--initializing" role="status">
+        <span className="spinner sharing-action__spinner" aria-hidden="true" />
+        <span>Initializing...</span>
       </div>
     );
   }
-  return props.sharing ? (
-    <button type="button" onClick={props.onStop}>
-      Stop Sharing Location
-    </button>
-  ) : (
-    <button type="button" onClick={props.onStart}>
-      Start Sharing Location
+  return (
+    <button
+      type="button"
+      className={`sharing-action sharing-action__button ${
+        props.sharing ? 'sharing-action__button--stop' : 'sharing-action__button--start'
+      }`}
+      onClick={props.sharing ? props.onStop : props.onStart}
+    >
+      {props.sharing ? 'Stop Sharing Location' : 'Start Sharing Location'}
     </button>
   );
 }

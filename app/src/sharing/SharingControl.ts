@@ -1,4 +1,25 @@
+import { errorText } from '../platform/crash/types';
+import type { WebSocketConstructor } from '../platform/foregroundService/types';
 import type { Services } from '../platform/services';
+import { DEFAULT_WEBSOCKET_URL } from '../shell/endpoints';
+import { openHomeConnection, type HomeConnection } from './locationChannel';
+import { requestHomePermissions } from './permissionFlows';
+import { SERVICE_OPTIONS, START_PARAMETERS } from './serviceOptions';
+
+/** How long opening the home connection waits before it returns. */
+export const HOME_CONNECTION_WAIT_MS = 2000;
+
+/** The message of a failed start, shown in a message bar and reported as uncaught. */
+export const START_FAILED_TEXT = 'Something went wrong';
+
+export interface SharingControlOptions {
+  /** Shows a message bar on the home screen (a failed start says "Something went wrong"). */
+  showMessage?: (text: string) => void;
+  /** The WebSocket client of the home connection; the browser's own unless a test gives `ws`. */
+  WebSocket?: WebSocketConstructor;
+  /** The debug console; console.log unless a test listens. */
+  debugPrint?: (line: string) => void;
+}
 
 /**
  * The home screen's side of location sharing: the foreground-service options, start and stop,
@@ -6,6 +27,8 @@ import type { Services } from '../platform/services';
  * action area is drawn from. Plain TypeScript: the home screen's state object owns one.
  */
 export class SharingControl {
+  /** The home connection; absent until it has been opened once. */
+  _channel: HomeConnection | undefined;
   private _initializing = false;
   private _sharing = false;
   private disposed = false;
@@ -14,6 +37,7 @@ export class SharingControl {
     private readonly services: Services,
     /** Called after every change of the flags, so the owner can rebuild. */
     private readonly onChange: () => void,
+    private readonly options: SharingControlOptions = {},
   ) {}
 
   /** A start of sharing is in progress. */
@@ -26,14 +50,31 @@ export class SharingControl {
     return this._sharing;
   }
 
-  /** Opens the home connection to the tracking server; never fails to its caller. */
-  async _initializeWebSocket(): Promise<void> {}
+  /** Opens the home connection to the tracking server, then waits 2 s; never fails to its caller. */
+  async _initializeWebSocket(): Promise<void> {
+    try {
+      const address = this.services.configuration.getOr('WEBSOCKET_URL', DEFAULT_WEBSOCKET_URL);
+      const WebSocketClass = this.options.WebSocket ?? globalThis.WebSocket;
+      // An earlier connection is replaced, not closed.
+      this._channel = openHomeConnection(address, WebSocketClass);
+      await new Promise((resolve) => setTimeout(resolve, HOME_CONNECTION_WAIT_MS));
+    } catch (error) {
+      this.debugPrint(`Error initializing WebSocket: ${errorText(error)}`);
+    }
+  }
 
   /** The home permission flow; a failing platform operation rejects (uncaught on purpose). */
-  async _requestPermissions(): Promise<void> {}
+  _requestPermissions(): Promise<void> {
+    return requestHomePermissions(this.services, () => {
+      this._initializing = false;
+      this.changed();
+    });
+  }
 
   /** Hands the notification and task options to the foreground-service facility. */
-  _initService(): void {}
+  _initService(): void {
+    this.services.foregroundService.init(SERVICE_OPTIONS);
+  }
 
   /** Sets the sharing flag from the stored "isLocationShared" at the home screen's start. */
   markSharingFromStore(): void {
@@ -41,23 +82,64 @@ export class SharingControl {
     this.changed();
   }
 
+  /**
+   * Starts the location sharing service. A refused start shows "Something went wrong", puts the
+   * Start button back, and rejects with that text for the handler of uncaught errors.
+   */
   async _startLocationSharing(): Promise<void> {
-    void this.services;
+    this._initializing = true;
+    this.changed();
+    // Without a home connection (an endpoint that does not parse) the start goes on.
+    if (this._channel?.closeCode !== undefined) await this._initializeWebSocket();
+    let started: boolean;
+    try {
+      started = (await this.services.foregroundService.startService(START_PARAMETERS)).success;
+    } catch {
+      started = false;
+    }
+    if (!started) {
+      if (!this.disposed) {
+        this._initializing = false;
+        this.changed();
+        this.options.showMessage?.(START_FAILED_TEXT);
+      }
+      throw new Error(START_FAILED_TEXT);
+    }
+    if (this.disposed) return;
+    this._initializing = false;
+    this._sharing = true;
+    this.changed();
   }
 
-  _stopLocationSharing(): void {}
+  /** Stops the service without waiting for it; the flags clear at once. */
+  _stopLocationSharing(): void {
+    this._channel?.close();
+    void this.services.foregroundService.stopService();
+    this._initializing = false;
+    this._sharing = false;
+    this.changed();
+  }
 
   /** Stops a running location sharing service; logout calls it before it clears the store. */
-  async stopBeforeLogout(): Promise<void> {}
+  async stopBeforeLogout(): Promise<void> {
+    if (await this.services.foregroundService.isRunningService()) {
+      await this.services.foregroundService.stopService();
+    }
+  }
 
   /** Whether the location sharing service runs now (the back guard asks). */
   isServiceRunning(): Promise<boolean> {
     return this.services.foregroundService.isRunningService();
   }
 
-  /** Tear-down: closes the outgoing side of the home connection. */
+  /** Tear-down: closes the outgoing side of the home connection; the service keeps running. */
   dispose(): void {
     this.disposed = true;
+    this._channel?.close();
+  }
+
+  private debugPrint(line: string): void {
+    (this.options.debugPrint ?? console.log)(line);
   }
 
   private changed(): void {

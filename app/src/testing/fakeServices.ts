@@ -3,6 +3,7 @@ import { Preferences } from '../shell/preferences';
 import type { AppInfoService } from '../platform/appInfo/types';
 import { RecordingCrashReporter } from '../platform/crash/recording';
 import type {
+  ForegroundServiceEvent,
   ForegroundServiceFacility,
   ForegroundServiceOptions,
   NotificationPermissionStatus,
@@ -106,6 +107,15 @@ export class FakeForegroundService implements ForegroundServiceFacility {
   }
   async isRunningService() {
     return this.running;
+  }
+  private readonly eventListeners = new Set<(event: ForegroundServiceEvent) => void>();
+  addEventListener(listener: (event: ForegroundServiceEvent) => void) {
+    this.eventListeners.add(listener);
+    return () => void this.eventListeners.delete(listener);
+  }
+  /** Sends `event` to the listeners, as a running service would. */
+  emit(event: ForegroundServiceEvent) {
+    for (const listener of [...this.eventListeners]) listener(event);
   }
   async checkNotificationPermission() {
     this.calls.push('checkNotificationPermission');

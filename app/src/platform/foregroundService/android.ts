@@ -3,6 +3,7 @@ import { LocalNotifications } from '@capacitor/local-notifications';
 import { BatteryOptimization } from '@capawesome-team/capacitor-android-battery-optimization';
 import { PlatformUnavailable } from '../errors';
 import type {
+  ForegroundServiceEvent,
   ForegroundServiceFacility,
   ForegroundServiceOptions,
   NotificationPermissionStatus,
@@ -10,10 +11,16 @@ import type {
   StartServiceOptions,
 } from './types';
 
-/** Android's facility. The location loop itself runs in the app's native location service. */
+/**
+ * Android's facility. The notification permission, the battery-optimisation exemption and the
+ * exact-alarm setting come from their plugins. The service itself will be the app's native
+ * location service behind a local plugin (the WebView's JavaScript does not survive the app
+ * being swiped away); until that plugin exists, starting and stopping fail as unavailable.
+ */
 export class AndroidForegroundService implements ForegroundServiceFacility {
   private options: ForegroundServiceOptions | undefined;
 
+  // The native service starts itself again after a reboot or an update; there is nothing to resume here.
   async openCommunicationPort(): Promise<void> {}
 
   init(options: ForegroundServiceOptions): void {
@@ -29,11 +36,20 @@ export class AndroidForegroundService implements ForegroundServiceFacility {
   }
 
   async stopService(): Promise<ServiceResult> {
-    return { success: false, error: new Error('Service is not running') };
+    return {
+      success: false,
+      error: new PlatformUnavailable('foregroundService', 'stopService', 'android'),
+    };
   }
 
+  // No service can be started yet, so none runs.
   async isRunningService(): Promise<boolean> {
     return false;
+  }
+
+  addEventListener(_listener: (event: ForegroundServiceEvent) => void): () => void {
+    // No service can be started yet, so there is nothing to hear.
+    return () => undefined;
   }
 
   async checkNotificationPermission(): Promise<NotificationPermissionStatus> {

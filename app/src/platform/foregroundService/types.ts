@@ -1,3 +1,9 @@
+import type { ConfigurationSource, Configuration } from '../../shell/configuration';
+import type { Preferences } from '../../shell/preferences';
+import type { CrashReporter } from '../crash/types';
+import type { GeolocationService } from '../geolocation/types';
+import type { PermissionService } from '../permissions/types';
+
 /** Notification channel, notification and task options of the foreground service. */
 export interface ForegroundServiceOptions {
   androidNotification: {
@@ -19,6 +25,7 @@ export interface ForegroundServiceOptions {
   /** Platforms whose notifications have no channels. */
   iosNotification: { showNotification: boolean; playSound: boolean };
   task: {
+    /** Period of the service's own repeat event (`TaskHandler.onRepeatEvent`). */
     repeatIntervalMs: number;
     autoRunOnBoot: boolean;
     autoRunOnMyPackageReplaced: boolean;
@@ -27,31 +34,31 @@ export interface ForegroundServiceOptions {
   };
 }
 
+/** The task entries a service can be started with (see `TaskEntry`). */
+export type TaskEntryName = 'startCallback';
+
 export interface StartServiceOptions {
   serviceId: number;
   notificationTitle: string;
   notificationText: string;
   notificationButtons: readonly { id: string; text: string }[];
-  /** Name of the task entry run first in the service's own execution context. */
-  taskEntry: 'startCallback';
+  /**
+   * The entry run first in the service's own execution context. Where the task runs natively,
+   * the name picks the native task that does the same work.
+   */
+  taskEntry: TaskEntryName;
 }
 
 export type ServiceResult = { success: true } | { success: false; error: Error };
 
 export type NotificationPermissionStatus = 'granted' | 'denied' | 'permanentlyDenied';
 
-/** The foreground-service facility: a long-running task with a permanent notification. */
-export interface ForegroundServiceFacility {
-  /** Opens the port through which a running task can reach the app. */
-  openCommunicationPort(): Promise<void>;
-  /** Sets the notification and task options; the facility is initialised afterwards. */
-  init(options: ForegroundServiceOptions): void;
-  /** Starts the service; fails when not initialised, already running or not up in time. */
-  startService(options: StartServiceOptions): Promise<ServiceResult>;
-  /** Stops the service; fails when none runs. */
-  stopService(): Promise<ServiceResult>;
-  /** Whether the service runs now. */
-  isRunningService(): Promise<boolean>;
+/** What the page hears from the facility while it is open. */
+export type ForegroundServiceEvent =
+  { type: 'started' } | { type: 'stopped' } | { type: 'notificationPressed' };
+
+/** The permission and settings checks of the facility; the task's context has them too. */
+export interface ForegroundServicePermissions {
   /** The notification permission's status. */
   checkNotificationPermission(): Promise<NotificationPermissionStatus>;
   /** Asks for the notification permission. */
@@ -64,6 +71,69 @@ export interface ForegroundServiceFacility {
   canScheduleExactAlarms(): Promise<boolean>;
   /** Opens the platform's "alarms and reminders" settings page. */
   openAlarmsAndRemindersSettings(): Promise<boolean>;
+}
+
+/**
+ * The foreground-service facility: a long-running task with a permanent notification, in an
+ * execution context of its own, that the platform starts again after a reboot or an update.
+ */
+export interface ForegroundServiceFacility extends ForegroundServicePermissions {
+  /** Opens the port through which the app hears a running service; resumes a service that ran when the app last closed. */
+  openCommunicationPort(): Promise<void>;
+  /** Sets the notification and task options; the facility is initialised afterwards. */
+  init(options: ForegroundServiceOptions): void;
+  /** Starts the service; fails when not initialised, already running or not up in time. */
+  startService(options: StartServiceOptions): Promise<ServiceResult>;
+  /** Stops the service once its task's `onDestroy` has run; fails when none runs. */
+  stopService(): Promise<ServiceResult>;
+  /** Whether the service runs now. */
+  isRunningService(): Promise<boolean>;
+  /** Calls `listener` for the service's events while the page is open. Returns the unsubscribe. */
+  addEventListener(listener: (event: ForegroundServiceEvent) => void): () => void;
   /** Moves the app to the background instead of closing it (the back guard while sharing). */
   minimizeApp(): Promise<void>;
 }
+
+/**
+ * The task's side: the callbacks the facility calls in the task's context, in this order over
+ * one run of the service. Times are the moments of the events.
+ */
+export interface TaskHandler {
+  /** The service has started the task. */
+  onStart(timestamp: Date): Promise<void>;
+  /** The service's repeat event, every `task.repeatIntervalMs`. */
+  onRepeatEvent(timestamp: Date): void;
+  /** The service is being destroyed; the context ends once the returned promise settles. */
+  onDestroy(timestamp: Date): Promise<void>;
+  /** The user pressed the service's notification. */
+  onNotificationPressed(): void;
+}
+
+/** A WebSocket constructor: the browser's own, or `ws` in Node. */
+export type WebSocketConstructor = new (url: string) => WebSocket;
+
+/** What the task's execution context offers the task: its own copies, and the platform's services. */
+export interface TaskServices {
+  /** This context's configuration; not loaded until someone loads it from `configurationSource`. */
+  configuration: Configuration;
+  configurationSource: ConfigurationSource;
+  /** This context's copy of the preference store. */
+  preferences: Preferences;
+  /** This context's crash reporting. */
+  crash: CrashReporter;
+  geolocation: GeolocationService;
+  permissions: PermissionService;
+  foregroundService: ForegroundServicePermissions;
+  WebSocket: WebSocketConstructor;
+  clock: { now(): Date };
+}
+
+/** Handed to a task entry in its new execution context. */
+export interface TaskContext {
+  services: TaskServices;
+  /** Registers the handler whose callbacks the facility then calls. */
+  setTaskHandler(handler: TaskHandler): void;
+}
+
+/** A task entry: run first in every new execution context of the service. */
+export type TaskEntry = (context: TaskContext) => void;

@@ -1,0 +1,125 @@
+import * as Comlink from 'comlink';
+import { Configuration, packagedConfigurationSource } from '../../shell/configuration';
+import { DEFAULT_API_BASE_URL } from '../../shell/endpoints';
+import { Preferences } from '../../shell/preferences';
+import type { CrashReporter } from '../crash/types';
+import { serverCrashIntake, WebCrashReporter } from '../crash/web';
+import { GeolocationProxy } from '../geolocation/proxy';
+import { WebPreferenceBackend } from '../preferences/web';
+import type { PlatformBridge, TaskRuntimeApi, TaskStartRequest } from './bridge';
+import type { TaskEntry, TaskEntryName, TaskHandler, TaskServices } from './types';
+
+/** The events of a Worker's global scope that the runtime listens to. */
+interface WorkerScope {
+  location: { href: string };
+  addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
+  addEventListener(
+    type: 'unhandledrejection',
+    listener: (event: PromiseRejectionEvent) => void,
+  ): void;
+}
+
+interface Run {
+  handler: TaskHandler;
+  crash: CrashReporter;
+  repeatTimer: ReturnType<typeof setInterval>;
+}
+
+/**
+ * The foreground service's side inside its Worker: builds the task's own services (its
+ * configuration, preference copy and crash reporting; geolocation and permissions lent by the
+ * page), runs the task entry, and calls the handler's callbacks.
+ */
+export function createTaskRuntime(
+  entries: Record<TaskEntryName, TaskEntry>,
+  scope: WorkerScope,
+): TaskRuntimeApi {
+  let run: Run | undefined;
+
+  return {
+    async start(request: TaskStartRequest) {
+      if (run) throw new Error('The task already runs in this context');
+      const bridge = Comlink.wrap<PlatformBridge>(request.platform);
+      const configuration = new Configuration();
+      const configurationSource = packagedConfigurationSource(
+        new URL(import.meta.env.BASE_URL, scope.location.href).href,
+      );
+      const crash = new WebCrashReporter({
+        context: 'task',
+        intake: () =>
+          configuration.isLoaded
+            ? serverCrashIntake(configuration.getOr('API_BASE_URL', DEFAULT_API_BASE_URL))
+            : undefined,
+      });
+      installUncaughtErrorReports(scope, crash);
+      try {
+        await configuration.load(configurationSource);
+      } catch {
+        // The task loads it again where it needs it, and reports the failure there.
+      }
+      const services: TaskServices = {
+        configuration,
+        configurationSource,
+        preferences: new Preferences(new WebPreferenceBackend(request.databaseName)),
+        crash,
+        geolocation: new GeolocationProxy(bridge),
+        permissions: bridge,
+        foregroundService: bridge,
+        WebSocket: globalThis.WebSocket,
+        clock: { now: () => new Date() },
+      };
+      let registered: TaskHandler | undefined;
+      entries[request.entry]({ services, setTaskHandler: (h) => (registered = h) });
+      if (!registered) throw new Error(`The task entry ${request.entry} registered no handler`);
+      const handler = registered;
+      run = {
+        handler,
+        crash,
+        repeatTimer: setInterval(() => handler.onRepeatEvent(new Date()), request.repeatIntervalMs),
+      };
+      handler.onStart(new Date()).catch((error: unknown) => reportUncaught(crash, error));
+    },
+
+    async stop() {
+      const current = run;
+      if (!current) return;
+      clearInterval(current.repeatTimer);
+      try {
+        await current.handler.onDestroy(new Date());
+      } catch (error) {
+        reportUncaught(current.crash, error);
+      }
+    },
+
+    notificationPressed() {
+      run?.handler.onNotificationPressed();
+    },
+  };
+}
+
+/** Serves the runtime to the page that made this Worker. */
+export function serveTaskRuntime(
+  entries: Record<TaskEntryName, TaskEntry>,
+  scope: WorkerScope & Comlink.Endpoint,
+): void {
+  Comlink.expose(createTaskRuntime(entries, scope), scope);
+}
+
+function reportUncaught(crash: CrashReporter, error: unknown): void {
+  void crash.recordFatal({
+    error,
+    ...(error instanceof Error && error.stack ? { stack: error.stack } : {}),
+  });
+}
+
+// What nothing in the task caught is recorded as fatal, as in the app's own context.
+function installUncaughtErrorReports(scope: WorkerScope, crash: CrashReporter): void {
+  scope.addEventListener('error', (event) => {
+    event.preventDefault();
+    reportUncaught(crash, event.error ?? event.message);
+  });
+  scope.addEventListener('unhandledrejection', (event) => {
+    event.preventDefault();
+    reportUncaught(crash, event.reason);
+  });
+}

@@ -1,0 +1,332 @@
+import type { AddressInfo } from 'node:net';
+import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
+import type { TaskServices, WebSocketConstructor } from '../platform/foregroundService/types';
+import type { DevicePosition } from '../platform/geolocation/types';
+import { createFakeServices, type FakeServices } from '../testing/fakeServices';
+import { LocationSharingHandler, type ChannelFactory } from './LocationSharingHandler';
+import type { TaskChannel } from './locationChannel';
+
+const ENV = 'WEBSOCKET_URL=ws://127.0.0.1:9\nAPI_BASE_URL=http://127.0.0.1:1/api';
+const START = new Date('2024-03-05T07:08:09.045Z');
+
+/** A task channel that keeps what it is given; like the real one, it refuses messages once closed. */
+class FakeChannel implements TaskChannel {
+  readonly added: string[] = [];
+  closed = false;
+  constructor(readonly address: string) {}
+  add(text: string): void {
+    if (this.closed) throw new Error('Cannot add a message to a closed WebSocket channel');
+    this.added.push(text);
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+interface Setup {
+  fake: FakeServices;
+  services: TaskServices;
+  channels: FakeChannel[];
+  handler: LocationSharingHandler;
+  lines: () => string[];
+}
+
+/** A handler in a task context of its own: the configuration is not loaded until it loads it. */
+function setup(
+  options: { envText?: string; name?: string | null; email?: string | null } = {},
+): Setup {
+  const fake = createFakeServices();
+  const envText = options.envText ?? ENV;
+  if (options.name !== null) {
+    fake.preferenceBackend.stored.set('name', { type: 'text', value: options.name ?? 'Asha Rao' });
+  }
+  if (options.email !== null) {
+    fake.preferenceBackend.stored.set('email', {
+      type: 'text',
+      value: options.email ?? 'asha@example.org',
+    });
+  }
+  const services: TaskServices = {
+    configuration: fake.configuration,
+    configurationSource: async () => envText,
+    preferences: fake.preferences,
+    crash: fake.crash,
+    geolocation: fake.geolocation,
+    permissions: fake.permissions,
+    foregroundService: fake.foregroundService,
+    WebSocket: NodeWebSocket as unknown as WebSocketConstructor,
+    clock: { now: () => new Date() },
+  };
+  const channels: FakeChannel[] = [];
+  const openChannel: ChannelFactory = (address) => {
+    const channel = new FakeChannel(address);
+    channels.push(channel);
+    return channel;
+  };
+  const handler = new LocationSharingHandler(services, { openChannel });
+  return { fake, services, channels, handler, lines: () => fake.crash.logLines };
+}
+
+const PERMISSION_LINES = [
+  '[Permissions] Requesting permissions...',
+  '[Permissions] Notification permission status: granted',
+  '[Permissions] All required permissions granted.',
+];
+const MESSAGE = '{"phone":"Asha Rao-asha@example.org","latitude":12.97,"longitude":77.59}';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(START);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('LocationSharingHandler', () => {
+  it('starts, then sends the position every 5 seconds, with the log in order', async () => {
+    const { fake, handler, channels, lines } = setup();
+    await handler.onStart(START);
+
+    expect(lines()).toEqual([
+      'Firebase initialized in background task',
+      '[Task] Service started at: 2024-03-05 07:08:09.045Z',
+      ...PERMISSION_LINES,
+      '[WebSocket] Initializing connection...',
+      '[WebSocket] Connected successfully. User: Asha Rao-asha@example.org',
+    ]);
+    expect(fake.preferenceBackend.stored.get('isLocationShared')).toEqual({
+      type: 'bool',
+      value: true,
+    });
+    expect(channels.map((c) => c.address)).toEqual(['ws://127.0.0.1:9']);
+    expect(handler.hasTickTimer).toBe(true);
+
+    const before = lines().length;
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(lines()).toHaveLength(before);
+    await vi.advanceTimersByTimeAsync(1);
+    handler.onRepeatEvent(new Date('2024-03-05T07:08:14.100Z'));
+    fake.geolocation.moveTo(12.5, 77);
+    await vi.advanceTimersByTimeAsync(5000);
+
+    const tick = expect.stringMatching(
+      /^\[Task\] Timer tick at: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/,
+    );
+    expect(lines().slice(before)).toEqual([
+      tick,
+      '[Task] Sending location...',
+      `[Task] Location data: ${MESSAGE}`,
+      '[Task] Repeat event triggered at: 2024-03-05 07:08:14.100Z',
+      tick,
+      '[Task] Sending location...',
+      '[Task] Location data: {"phone":"Asha Rao-asha@example.org","latitude":12.5,"longitude":77.0}',
+    ]);
+    expect(channels[0]!.added).toEqual([
+      MESSAGE,
+      '{"phone":"Asha Rao-asha@example.org","latitude":12.5,"longitude":77.0}',
+    ]);
+    expect(fake.crash.nonFatalReasons).toEqual([]);
+  });
+
+  it('goes on when crash reporting cannot be initialised', async () => {
+    const { fake, handler, lines } = setup();
+    fake.crash.initializeError = new Error('no default app');
+    await handler.onStart(START);
+    expect(lines().slice(0, 2)).toEqual([
+      '[Task] Service starting up error: Error: no default app',
+      '[Task] Service started at: 2024-03-05 07:08:09.045Z',
+    ]);
+    expect(lines()).toContain(
+      '[WebSocket] Connected successfully. User: Asha Rao-asha@example.org',
+    );
+  });
+
+  it.each([
+    ['name', { name: null }],
+    ['email', { email: null }],
+  ] as const)('sends nothing in a run without a stored %s', async (_key, options) => {
+    const { fake, handler, channels, lines } = setup(options);
+    await handler.onStart(START);
+    expect(lines().slice(-2)).toEqual([
+      '[WebSocket] Initializing connection...',
+      '[WebSocket] User name or email missing in SharedPreferences.',
+    ]);
+    expect(fake.crash.nonFatalReasons).toEqual(['WebSocket initialization failed']);
+    // The channel exists; only the label is missing.
+    expect(channels).toHaveLength(1);
+
+    const before = lines().length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(lines().slice(before)).toEqual([
+      expect.stringMatching(/^\[Task\] Timer tick at: /),
+      '[Task] Sending location...',
+      ...PERMISSION_LINES,
+      expect.stringMatching(/^\[Task\] Timer tick at: /),
+      '[Task] Sending location...',
+      ...PERMISSION_LINES,
+    ]);
+    expect(fake.crash.nonFatalReasons).toEqual([
+      'WebSocket initialization failed',
+      'Error sending location data',
+      'Error sending location data',
+    ]);
+    expect(channels[0]!.added).toEqual([]);
+  });
+
+  it.each([
+    ['an address that does not parse', async () => 'WEBSOCKET_URL=not a url'],
+    ['a missing configuration file', async () => Promise.reject(new Error('no .env'))],
+  ])('reports %s and fails every send of the run', async (_case, source) => {
+    const { fake, services } = setup();
+    services.configurationSource = source;
+    const handler = new LocationSharingHandler(services);
+    await handler.onStart(START);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fake.crash.nonFatalReasons).toEqual([
+      'WebSocket initialization failed',
+      'Error sending location data',
+    ]);
+    expect(fake.crash.entries.at(-1)?.message).toBe(
+      "UnsetFieldError: Field 'userName' has not been initialized.",
+    );
+  });
+
+  it('connects to the default endpoint when the configuration names none', async () => {
+    const { handler, channels } = setup({ envText: 'API_BASE_URL=http://127.0.0.1:1/api' });
+    await handler.onStart(START);
+    expect(channels.map((c) => c.address)).toEqual(['ws://tracking.geofencing.example.org:9000']);
+  });
+
+  it('runs the permission flow, then reports, when no position can be read', async () => {
+    const { fake, handler, lines } = setup();
+    await handler.onStart(START);
+    fake.geolocation.position = new Error('Location permission denied');
+    fake.permissions.always = 'permanentlyDenied';
+    const before = lines().length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(lines().slice(before + 1)).toEqual([
+      '[Task] Sending location...',
+      '[Permissions] Requesting permissions...',
+      '[Permissions] Background location permission denied.',
+    ]);
+    expect(fake.permissions.calls.at(-1)).toBe('openAppSettings');
+    expect(fake.crash.entries.at(-1)).toMatchObject({
+      kind: 'nonfatal',
+      reason: 'Error sending location data',
+      message: 'Error: Location permission denied',
+    });
+  });
+
+  it('sends one complete message per tick when positions take longer than a tick', async () => {
+    const { fake, handler, channels } = setup();
+    await handler.onStart(START);
+    const pending: ((position: DevicePosition) => void)[] = [];
+    fake.geolocation.getCurrentPosition = () => new Promise((resolve) => pending.push(resolve));
+
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(pending).toHaveLength(3);
+    pending[1]!({ latitude: 2, longitude: 20, timestamp: 0 });
+    pending[0]!({ latitude: 1.5, longitude: 10, timestamp: 0 });
+    pending[2]!({ latitude: 3.25, longitude: 30.5, timestamp: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(channels[0]!.added).toEqual([
+      '{"phone":"Asha Rao-asha@example.org","latitude":2.0,"longitude":20.0}',
+      '{"phone":"Asha Rao-asha@example.org","latitude":1.5,"longitude":10.0}',
+      '{"phone":"Asha Rao-asha@example.org","latitude":3.25,"longitude":30.5}',
+    ]);
+  });
+
+  it('stops the timer, closes the channel and clears the flag on destroy', async () => {
+    const { fake, handler, channels, lines } = setup();
+    await handler.onStart(START);
+    await handler.onDestroy(new Date('2024-03-05T07:09:00.000Z'));
+    expect(lines().slice(-2)).toEqual([
+      '[Task] Service destroyed at: 2024-03-05 07:09:00.000Z',
+      '[Task] WebSocket closed successfully.',
+    ]);
+    expect(fake.preferenceBackend.stored.get('isLocationShared')).toEqual({
+      type: 'bool',
+      value: false,
+    });
+    expect(channels[0]!.closed).toBe(true);
+    expect(handler.hasTickTimer).toBe(false);
+    const before = lines().length;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(lines()).toHaveLength(before);
+  });
+
+  it('reports a send still reading its position when destroy closes the channel', async () => {
+    const { fake, handler } = setup();
+    await handler.onStart(START);
+    let resolve: (position: DevicePosition) => void = () => undefined;
+    fake.geolocation.getCurrentPosition = () => new Promise((r) => (resolve = r));
+    await vi.advanceTimersByTimeAsync(5000);
+    await handler.onDestroy(new Date());
+    resolve({ latitude: 1, longitude: 2, timestamp: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.crash.nonFatalReasons).toEqual(['Error sending location data']);
+  });
+
+  it('clears the flag and reports "Error closing WebSocket" when destroyed before any start', async () => {
+    const { fake, handler, lines } = setup();
+    fake.preferenceBackend.stored.set('isLocationShared', { type: 'bool', value: true });
+    await handler.onDestroy(START);
+    expect(lines()).toEqual(['[Task] Service destroyed at: 2024-03-05 07:08:09.045Z']);
+    expect(fake.crash.nonFatalReasons).toEqual(['Error closing WebSocket']);
+    expect(fake.preferenceBackend.stored.get('isLocationShared')?.value).toBe(false);
+  });
+
+  it('leaves nothing running when destroyed while still starting', async () => {
+    const { fake, handler, channels } = setup();
+    let grant: (status: 'granted') => void = () => undefined;
+    fake.permissions.requestLocationWhenInUse = () => new Promise((r) => (grant = r));
+    const starting = handler.onStart(START);
+    await vi.advanceTimersByTimeAsync(0);
+    await handler.onDestroy(new Date());
+    grant('granted');
+    await starting;
+
+    expect(fake.crash.nonFatalReasons).toEqual(['Error closing WebSocket']);
+    expect(fake.preferenceBackend.stored.get('isLocationShared')?.value).toBe(false);
+    expect(channels.every((channel) => channel.closed)).toBe(true);
+    expect(handler.hasTickTimer).toBe(false);
+  });
+
+  it('only logs a press of the notification', async () => {
+    const { fake, handler, lines } = setup();
+    handler.onNotificationPressed();
+    expect(lines()).toEqual(['[Notification] Notification pressed.']);
+    expect(fake.preferenceBackend.stored.has('isLocationShared')).toBe(false);
+  });
+});
+
+describe('LocationSharingHandler over a real connection', () => {
+  it('delivers the position to the tracking server at every tick', async () => {
+    // Only the tick timer is faked: the socket's own timers and I/O stay real.
+    vi.useRealTimers();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => server.once('listening', resolve));
+    const received: string[] = [];
+    server.on('connection', (socket) => socket.on('message', (d) => received.push(d.toString())));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const { services, fake } = setup({ envText: `WEBSOCKET_URL=ws://127.0.0.1:${port}` });
+      const handler = new LocationSharingHandler(services);
+      await handler.onStart(START);
+      vi.advanceTimersByTime(5000);
+      fake.geolocation.moveTo(-33.5, 151);
+      vi.advanceTimersByTime(5000);
+      await vi.waitFor(() => expect(received).toHaveLength(2));
+      expect(received).toEqual([
+        MESSAGE,
+        '{"phone":"Asha Rao-asha@example.org","latitude":-33.5,"longitude":151.0}',
+      ]);
+      await handler.onDestroy(new Date());
+    } finally {
+      for (const socket of server.clients) socket.terminate();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});

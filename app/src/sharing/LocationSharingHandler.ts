@@ -1,0 +1,168 @@
+import { errorText } from '../platform/crash/types';
+import type { TaskHandler, TaskServices } from '../platform/foregroundService/types';
+import { DEFAULT_WEBSOCKET_URL } from '../shell/endpoints';
+import { formatEventTime } from './eventTime.pure';
+import { openTaskChannel, type TaskChannel, type TaskChannelOptions } from './locationChannel';
+import { locationMessage, userLabel } from './locationMessage.pure';
+import { requestTaskPermissions } from './permissionFlows';
+
+/** How often the task sends the device position. */
+export const TICK_INTERVAL_MS = 5000;
+
+/** Reading a field that was never set: the step that needed it fails. */
+export class UnsetFieldError extends Error {
+  constructor(field: string) {
+    super(`Field '${field}' has not been initialized.`);
+    this.name = 'UnsetFieldError';
+  }
+}
+
+export const USER_MISSING_TEXT = '[WebSocket] User name or email missing in SharedPreferences.';
+
+export type ChannelFactory = (address: string, options: TaskChannelOptions) => TaskChannel;
+
+/**
+ * The location sharing task: while the foreground service runs, it sends the device position
+ * to the tracking server every 5 seconds over its own channel. One handler serves one run of
+ * the service; it uses only what its execution context offers (`TaskServices`).
+ */
+export class LocationSharingHandler implements TaskHandler {
+  private channel: TaskChannel | undefined;
+  private label: string | undefined;
+  private tickTimer: ReturnType<typeof setInterval> | undefined;
+  private destroyed = false;
+
+  constructor(
+    private readonly services: TaskServices,
+    private readonly options: {
+      openChannel?: ChannelFactory;
+      /** Reconnect waits of the task channel, for tests. */
+      reconnect?: Pick<TaskChannelOptions, 'minReconnectDelayMs' | 'maxReconnectDelayMs'>;
+    } = {},
+  ) {}
+
+  /** The task channel; reading it before `_initializeWebSocket` has set it fails. */
+  get _channel(): TaskChannel {
+    if (!this.channel) throw new UnsetFieldError('_channel');
+    return this.channel;
+  }
+
+  /** The user label; reading it before `_initializeWebSocket` has built it fails. */
+  get userName(): string {
+    if (this.label === undefined) throw new UnsetFieldError('userName');
+    return this.label;
+  }
+
+  /** Whether the tick timer runs. */
+  get hasTickTimer(): boolean {
+    return this.tickTimer !== undefined;
+  }
+
+  async onStart(timestamp: Date): Promise<void> {
+    const { crash, preferences } = this.services;
+    try {
+      await crash.initialize({});
+      this.log('Firebase initialized in background task');
+    } catch (error) {
+      this.log(`[Task] Service starting up error: ${errorText(error)}`);
+    }
+    this.log(`[Task] Service started at: ${formatEventTime(timestamp, 'utc')}`);
+    const store = await preferences.open();
+    // A destroy that came while this start was waiting has the last word on every step below.
+    if (this.destroyed) return;
+    // Not waited for: nothing after this depends on the write having reached the platform.
+    void store.setBool('isLocationShared', true);
+    await this._requestPermissions();
+    if (this.destroyed) return;
+    await this._initializeWebSocket();
+    if (this.destroyed) {
+      this.channel?.close();
+      return;
+    }
+    this.tickTimer = setInterval(() => {
+      this.log(`[Task] Timer tick at: ${formatEventTime(this.services.clock.now(), 'local')}`);
+      void this._sendLocation();
+    }, TICK_INTERVAL_MS);
+  }
+
+  onRepeatEvent(timestamp: Date): void {
+    this.log(`[Task] Repeat event triggered at: ${formatEventTime(timestamp, 'utc')}`);
+  }
+
+  async onDestroy(timestamp: Date): Promise<void> {
+    this.destroyed = true;
+    this.log(`[Task] Service destroyed at: ${formatEventTime(timestamp, 'utc')}`);
+    const store = await this.services.preferences.open();
+    // Waited for, so the flag is saved before the facility ends this context.
+    await store.setBool('isLocationShared', false);
+    try {
+      if (this.tickTimer !== undefined) clearInterval(this.tickTimer);
+      this.tickTimer = undefined;
+      this._channel.close();
+      this.log('[Task] WebSocket closed successfully.');
+    } catch (error) {
+      this.recordNonFatal(error, 'Error closing WebSocket');
+    }
+  }
+
+  onNotificationPressed(): void {
+    this.log('[Notification] Notification pressed.');
+  }
+
+  /** The task's permission flow; never fails. */
+  _requestPermissions(): Promise<void> {
+    return requestTaskPermissions(this.services, {
+      log: (line) => this.log(line),
+      recordNonFatal: (error, reason) => this.recordNonFatal(error, reason),
+    });
+  }
+
+  /** Opens the task channel and builds the user label; never fails to its caller. */
+  async _initializeWebSocket(): Promise<void> {
+    const { configuration, configurationSource, preferences } = this.services;
+    this.log('[WebSocket] Initializing connection...');
+    try {
+      if (!configuration.isLoaded) await configuration.load(configurationSource);
+      const address = configuration.getOr('WEBSOCKET_URL', DEFAULT_WEBSOCKET_URL);
+      const open = this.options.openChannel ?? openTaskChannel;
+      this.channel = open(address, {
+        WebSocket: this.services.WebSocket,
+        log: (line) => this.log(line),
+        ...this.options.reconnect,
+      });
+      const store = await preferences.open();
+      const name = store.getString('name');
+      const email = store.getString('email');
+      if (name === undefined || email === undefined) {
+        this.log(USER_MISSING_TEXT);
+        throw new Error(USER_MISSING_TEXT);
+      }
+      this.label = userLabel(name, email);
+      this.log(`[WebSocket] Connected successfully. User: ${this.label}`);
+    } catch (error) {
+      this.recordNonFatal(error, 'WebSocket initialization failed');
+    }
+  }
+
+  /** Reads the position and sends it; a failure runs the permission flow and is reported. */
+  async _sendLocation(): Promise<void> {
+    this.log('[Task] Sending location...');
+    try {
+      const position = await this.services.geolocation.getCurrentPosition({ highAccuracy: true });
+      const message = locationMessage(this.userName, position.latitude, position.longitude);
+      this.log(`[Task] Location data: ${message}`);
+      this._channel.add(message);
+    } catch (error) {
+      await this._requestPermissions();
+      this.recordNonFatal(error, 'Error sending location data');
+    }
+  }
+
+  private log(message: string): void {
+    this.services.crash.log({ message }).catch(() => undefined);
+  }
+
+  private recordNonFatal(error: unknown, reason: string): void {
+    this.services.crash.recordNonFatal({ error, reason }).catch(() => undefined);
+  }
+}

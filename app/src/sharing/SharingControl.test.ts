@@ -1,0 +1,235 @@
+import type { WebSocketConstructor } from '../platform/foregroundService/types';
+import { createFakeServices, type FakeServices } from '../testing/fakeServices';
+import { SharingControl } from './SharingControl';
+
+/** A WebSocket that connects nowhere; a test plays the server's close. */
+class FakeSocket extends EventTarget {
+  static made: FakeSocket[] = [];
+  closedByPhone = false;
+  constructor(readonly url: string) {
+    super();
+    FakeSocket.made.push(this);
+  }
+  close(): void {
+    this.closedByPhone = true;
+  }
+  serverCloses(code: number): void {
+    this.dispatchEvent(Object.assign(new Event('close'), { code }));
+  }
+}
+
+interface Setup {
+  fake: FakeServices;
+  control: SharingControl;
+  /** The flags at every change, as the home screen would draw them. */
+  states: { initializing: boolean; sharing: boolean }[];
+  messages: string[];
+  console: string[];
+}
+
+function setup(envText = 'WEBSOCKET_URL=ws://127.0.0.1:19000'): Setup {
+  const fake = createFakeServices({ envText });
+  const states: Setup['states'] = [];
+  const messages: string[] = [];
+  const consoleLines: string[] = [];
+  const control: SharingControl = new SharingControl(
+    fake,
+    () => states.push({ initializing: control.initializing, sharing: control.sharing }),
+    {
+      WebSocket: FakeSocket as unknown as WebSocketConstructor,
+      showMessage: (text) => messages.push(text),
+      debugPrint: (line) => consoleLines.push(line),
+    },
+  );
+  return { fake, control, states, messages, console: consoleLines };
+}
+
+/** A home screen's start: connection, options; the connection's 2-second wait is over. */
+async function started(envText?: string): Promise<Setup> {
+  const s = setup(envText);
+  const opening = s.control._initializeWebSocket();
+  s.control._initService();
+  await vi.advanceTimersByTimeAsync(2000);
+  await opening;
+  return s;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeSocket.made = [];
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('SharingControl', () => {
+  it('opens the home connection to the configured address and returns after 2 seconds', async () => {
+    const { control } = setup();
+    let done = false;
+    void control._initializeWebSocket().then(() => (done = true));
+    expect(FakeSocket.made.map((s) => s.url)).toEqual(['ws://127.0.0.1:19000']);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+  });
+
+  it.each([
+    [
+      'an address that does not parse',
+      'WEBSOCKET_URL=::',
+      /^Error initializing WebSocket: TypeError: /,
+    ],
+    [
+      'no configuration',
+      undefined,
+      /^Error initializing WebSocket: ConfigurationNotInitializedError: /,
+    ],
+  ])('writes one console line and keeps no connection for %s', async (_case, envText, line) => {
+    const fake = createFakeServices(envText === undefined ? {} : { envText });
+    const lines: string[] = [];
+    const control = new SharingControl(fake, () => undefined, {
+      WebSocket: FakeSocket as unknown as WebSocketConstructor,
+      debugPrint: (l) => lines.push(l),
+    });
+    await control._initializeWebSocket();
+    expect(lines).toEqual([expect.stringMatching(line)]);
+    expect(control._channel).toBeUndefined();
+  });
+
+  it('goes to the default endpoint when the configuration names none', async () => {
+    await started('API_BASE_URL=http://127.0.0.1:1/api');
+    expect(FakeSocket.made.map((s) => s.url)).toEqual([
+      'ws://tracking.geofencing.example.org:9000',
+    ]);
+  });
+
+  it('starts the service with its notification and task entry, then shows Stop', async () => {
+    const { fake, control, states } = await started();
+    await control._startLocationSharing();
+    expect(states).toEqual([
+      { initializing: true, sharing: false },
+      { initializing: false, sharing: true },
+    ]);
+    expect(fake.foregroundService.started).toEqual([
+      {
+        serviceId: 256,
+        notificationTitle: 'Geo-fencing is live now',
+        notificationText: 'Sharing your coordinates.',
+        notificationButtons: [],
+        taskEntry: 'startCallback',
+      },
+    ]);
+    expect(fake.foregroundService.options).toMatchObject({
+      androidNotification: {
+        channelId: 'foreground_service',
+        enableVibration: false,
+        playSound: false,
+        showWhen: false,
+      },
+      task: { repeatIntervalMs: 5000, autoRunOnBoot: true, autoRunOnMyPackageReplaced: true },
+    });
+    // Nothing is stored here: the task sets "isLocationShared" itself.
+    expect(fake.preferenceBackend.stored.size).toBe(0);
+  });
+
+  it.each([
+    ['the service already runs', (f: FakeServices) => void (f.foregroundService.running = true)],
+    [
+      'the facility refuses',
+      (f: FakeServices) =>
+        void (f.foregroundService.startResult = { success: false, error: new Error('late') }),
+    ],
+    [
+      'starting throws',
+      (f: FakeServices) =>
+        void (f.foregroundService.startService = () => Promise.reject(new Error('boom'))),
+    ],
+  ])('puts Start back and says "Something went wrong" when %s', async (_case, arrange) => {
+    const { fake, control, states, messages } = await started();
+    arrange(fake);
+    await expect(control._startLocationSharing()).rejects.toThrow(/^Something went wrong$/);
+    expect(states.at(-1)).toEqual({ initializing: false, sharing: false });
+    expect(messages).toEqual(['Something went wrong']);
+  });
+
+  it('opens the home connection again before starting when the server had closed it', async () => {
+    const { fake, control } = await started();
+    FakeSocket.made[0]!.serverCloses(1001);
+    const starting = control._startLocationSharing();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(fake.foregroundService.calls).not.toContain('startService');
+    expect(FakeSocket.made).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await starting;
+    expect(fake.foregroundService.calls).toContain('startService');
+    expect(control.sharing).toBe(true);
+  });
+
+  it('does not reopen a connection it closed itself: stop, then start again', async () => {
+    const { fake, control, states } = await started();
+    await control._startLocationSharing();
+    control._stopLocationSharing();
+    expect(FakeSocket.made[0]!.closedByPhone).toBe(true);
+    expect(states.at(-1)).toEqual({ initializing: false, sharing: false });
+    expect(fake.foregroundService.calls.at(-1)).toBe('stopService');
+
+    await control._startLocationSharing();
+    expect(FakeSocket.made).toHaveLength(1);
+    expect(fake.foregroundService.started).toHaveLength(2);
+  });
+
+  it('starts and stops without a home connection when the address does not parse', async () => {
+    const { fake, control } = await started('WEBSOCKET_URL=not an address');
+    await control._startLocationSharing();
+    expect(control.sharing).toBe(true);
+    control._stopLocationSharing();
+    expect(control.sharing).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.foregroundService.running).toBe(false);
+  });
+
+  it('clears the initializing flag when the home permission flow meets a refusal', async () => {
+    const { fake, control, states } = await started();
+    fake.foregroundService.startService = () => new Promise(() => undefined);
+    void control._startLocationSharing();
+    expect(control.initializing).toBe(true);
+    fake.permissions.whenInUse = 'denied';
+    await control._requestPermissions();
+    expect(states.at(-1)).toEqual({ initializing: false, sharing: false });
+  });
+
+  it('rejects when the home permission flow meets a failing platform', async () => {
+    const { fake, control } = await started();
+    fake.geolocation.isLocationServiceEnabled = () => Promise.reject(new Error('no provider'));
+    await expect(control._requestPermissions()).rejects.toThrow('no provider');
+  });
+
+  it('stops a running service before logout, and leaves an idle one alone', async () => {
+    const { fake, control } = await started();
+    await control.stopBeforeLogout();
+    expect(fake.foregroundService.calls).not.toContain('stopService');
+    await control._startLocationSharing();
+    await control.stopBeforeLogout();
+    expect(fake.foregroundService.running).toBe(false);
+    expect(await control.isServiceRunning()).toBe(false);
+  });
+
+  it('closes the home connection on dispose and drops a start that ends after it', async () => {
+    const { fake, control, states } = await started();
+    let finish: (value: { success: true }) => void = () => undefined;
+    fake.foregroundService.startService = () => new Promise((resolve) => (finish = resolve));
+    const starting = control._startLocationSharing();
+    control.dispose();
+    expect(FakeSocket.made[0]!.closedByPhone).toBe(true);
+    finish({ success: true });
+    await starting;
+    expect(states).toEqual([{ initializing: true, sharing: false }]);
+  });
+
+  it('sets the sharing flag from the store', () => {
+    const { control, states } = setup();
+    control.markSharingFromStore();
+    expect(states).toEqual([{ initializing: false, sharing: true }]);
+  });
+});
