@@ -1,31 +1,189 @@
-import { Bloc } from '../shell/bloc';
+import { Bloc, type Emitter } from '../shell/bloc';
+import { errorText } from '../platform/crash/types';
 import type { Services } from '../platform/services';
-import type { AuthEvent } from './events';
-import { AuthInitial, TokenInitial, type AuthState } from './states';
+import { PreferenceKeys } from '../shell/preferenceKeys';
+import {
+  GetProfile,
+  LoginEvent,
+  ResendOtpEvent,
+  SendOtpEvent,
+  VerifyOtpEvent,
+  type AuthEvent,
+} from './events';
+import { ServerApi, type Profile } from './serverApi';
+import {
+  AuthError,
+  AuthInitial,
+  AuthLoading,
+  OtpResentState,
+  OtpSentState,
+  OtpVerifiedState,
+  TokenError,
+  TokenInitial,
+  TokenLoaded,
+  TokenLoading,
+  type AuthState,
+} from './states';
+
+export const SEND_OTP_FAILED = 'Failed to send OTP. Please try again.';
+export const LOGIN_NOT_IMPLEMENTED = 'Login not implemented yet.';
+export const VERIFY_OTP_FAILED = 'Failed to verify OTP. Please try again.';
+export const INVALID_OTP = 'Invalid OTP. Please try again.';
+export const RESEND_OTP_FAILED = 'Failed to resend OTP. Please try again.';
+export const NO_API_TOKEN = 'No API token found';
+export const ERROR_PREFIX = 'An error occurred: ';
+export const TOKEN_ERROR_PREFIX = 'Failed to get API token: ';
+
+/** Services the machines use. */
+export type AuthServices = Pick<Services, 'http' | 'configuration' | 'preferences' | 'crash'>;
+
+/**
+ * A breadcrumb that cannot be written must not change the outcome of a sign-in step, so its
+ * failure is dropped here rather than reaching the caller.
+ */
+function logLine(services: AuthServices, message: string): void {
+  services.crash.log({ message }).catch(() => undefined);
+}
+
+function reportNonFatal(services: AuthServices, error: unknown): void {
+  services.crash
+    .recordNonFatal({
+      error,
+      ...(error instanceof Error && error.stack ? { stack: error.stack } : {}),
+    })
+    .catch(() => undefined);
+}
 
 /** Requests the OTP mail. */
 export class AuthBloc extends Bloc<AuthEvent, AuthState> {
-  constructor(readonly services: Services) {
+  private readonly api: ServerApi;
+
+  constructor(readonly services: AuthServices) {
     super(new AuthInitial());
+    this.api = new ServerApi(services.http, services.configuration);
+    this.on(SendOtpEvent, (event, emit) => this._onSendOtp(event, emit));
+    this.on(LoginEvent, (event, emit) => this._onLogin(event, emit));
+  }
+
+  async _onSendOtp(event: SendOtpEvent, emit: Emitter<AuthState>): Promise<void> {
+    emit(new AuthLoading());
+    try {
+      const status = await this.api.sendOtp(event.email);
+      emit(status === 200 ? new OtpSentState(event.email) : new AuthError(SEND_OTP_FAILED));
+    } catch (error) {
+      emit(new AuthError(ERROR_PREFIX + errorText(error)));
+    }
+  }
+
+  _onLogin(_event: LoginEvent, emit: Emitter<AuthState>): void {
+    emit(new AuthLoading());
+    emit(new AuthError(LOGIN_NOT_IMPLEMENTED));
   }
 }
 
 /** Checks the typed OTP and requests a new mail. */
 export class VerifyOtpBloc extends Bloc<AuthEvent, AuthState> {
-  constructor(readonly services: Services) {
+  private readonly api: ServerApi;
+
+  constructor(readonly services: AuthServices) {
     super(new AuthInitial());
+    this.api = new ServerApi(services.http, services.configuration);
+    this.on(VerifyOtpEvent, (event, emit) => this._onVerifyOtp(event, emit));
+    this.on(ResendOtpEvent, (event, emit) => this._onResendOtp(event, emit));
+  }
+
+  async _onVerifyOtp(event: VerifyOtpEvent, emit: Emitter<AuthState>): Promise<void> {
+    emit(new AuthLoading());
+    try {
+      const result = await this.api.verifyOtp(event.email, event.otp);
+      if (result.answer === undefined) {
+        logLine(this.services, `OTP verification API failed for ${event.email}`);
+        emit(new AuthError(VERIFY_OTP_FAILED));
+        return;
+      }
+      const answer = result.answer;
+      if (!answer.success) {
+        logLine(this.services, `OTP verification failed for ${event.email}`);
+        emit(new AuthError(INVALID_OTP));
+        return;
+      }
+      logLine(this.services, `OTP verified successfully for ${event.email}`);
+      // The writes are chained on the store's opening before the emission, so they reach the copy
+      // before any read that a listener of OtpVerifiedState starts, even when the store is open
+      // already. They are not awaited: the copy changes at once and the saves keep their order.
+      const written = this.services.preferences.open().then((store) => {
+        const token = answer.apiToken;
+        if (token === undefined) {
+          void store.clear();
+        } else {
+          void store.setString(PreferenceKeys.apiToken, token);
+          emit(new TokenLoaded());
+        }
+        void store.setString(PreferenceKeys.email, event.email);
+        void store.setBool(PreferenceKeys.otpVerified, true);
+      });
+      emit(new OtpVerifiedState());
+      await written;
+    } catch (error) {
+      reportNonFatal(this.services, error);
+      emit(new AuthError(ERROR_PREFIX + errorText(error)));
+    }
+  }
+
+  async _onResendOtp(event: ResendOtpEvent, emit: Emitter<AuthState>): Promise<void> {
+    emit(new AuthLoading());
+    emit(new TokenLoading());
+    try {
+      const status = await this.api.sendOtp(event.email);
+      emit(status === 200 ? new OtpResentState() : new AuthError(RESEND_OTP_FAILED));
+    } catch (error) {
+      reportNonFatal(this.services, error);
+      emit(new AuthError(ERROR_PREFIX + errorText(error)));
+    }
   }
 }
 
 /** Loads the signed-in worker's profile into the preference store. */
 export class TokenBloc extends Bloc<AuthEvent, AuthState> {
-  constructor(readonly services: Services) {
+  private readonly api: ServerApi;
+
+  constructor(readonly services: AuthServices) {
     super(new TokenInitial());
+    this.api = new ServerApi(services.http, services.configuration);
+    this.on(GetProfile, (event, emit) => this._onGetProfile(event, emit));
+  }
+
+  /** The profile fetch with the worker's token. */
+  fetchProfile(token: string): Promise<Profile> {
+    return this.api.fetchProfile(token);
+  }
+
+  async _onGetProfile(_event: GetProfile, emit: Emitter<AuthState>): Promise<void> {
+    emit(new AuthLoading());
+    try {
+      const store = await this.services.preferences.open();
+      const token = store.getString(PreferenceKeys.apiToken);
+      const email = store.getString(PreferenceKeys.email);
+      if (!token) {
+        emit(email ? new TokenInitial() : new TokenError(NO_API_TOKEN));
+        return;
+      }
+      if (email === undefined) throw new Error('No e-mail address is stored with the token');
+      const profile = await this.fetchProfile(token);
+      await store.setString(PreferenceKeys.name, profile.full_name);
+      await store.setString(PreferenceKeys.phone, profile.phone_number);
+      await store.setString(PreferenceKeys.politicalParty, profile.political_party);
+      await store.setString(PreferenceKeys.electoralConstituency, profile.electoral_constituency);
+      await store.setBool(PreferenceKeys.isVerified, profile.is_user_verified);
+      emit(new TokenLoaded());
+    } catch (error) {
+      emit(new TokenError(TOKEN_ERROR_PREFIX + errorText(error)));
+    }
   }
 }
 
 /** The three app-wide machines, in the order the root provides them. */
-export function authBlocFactories(services: Services) {
+export function authBlocFactories(services: AuthServices) {
   return [
     { kind: AuthBloc, create: () => new AuthBloc(services) },
     { kind: VerifyOtpBloc, create: () => new VerifyOtpBloc(services) },

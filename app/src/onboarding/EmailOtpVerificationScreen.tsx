@@ -1,4 +1,59 @@
-/** The OTP verification screen. */
+import { VerifyOtpBloc } from '../auth/blocs';
+import { useBloc } from '../shell/blocs';
+import { useMessageBar } from '../shell/MessageBar';
+import { useNavigator } from '../shell/NavigatorView';
+import { useServices } from '../shell/ServicesContext';
+import { _EmailOtpVerificationScreenState } from './emailOtpVerificationState';
+import { useNotifier, useScreenState } from './hooks';
+import { HeaderCard, OnboardingScreen, PrimaryActionButton } from './OnboardingFrame';
+import { OtpBoxes } from './OtpBoxes';
+
+/** The OTP verification screen: the worker types the code mailed to `email`. */
 export function EmailOtpVerificationScreen({ email }: { email: string }) {
-  return <main>Verify Email {email}</main>;
+  const verifyOtpBloc = useBloc(VerifyOtpBloc);
+  const navigator = useNavigator();
+  const showMessage = useMessageBar();
+  const { crash } = useServices();
+  const state = useScreenState(
+    () =>
+      new _EmailOtpVerificationScreenState({
+        email,
+        verifyOtpBloc,
+        log: (message) => void crash.log({ message }).catch(() => undefined),
+        openCheckLogin: () => navigator.pushNamed('/check-login'),
+        showMessage,
+      }),
+  );
+  useNotifier(state);
+
+  return (
+    <OnboardingScreen layout="narrow" screen="verify">
+      <div className="onboarding__scroll">
+        <HeaderCard />
+        <div className="onboarding__body">
+          <h1 className="screen-heading">Verify Email</h1>
+          <p className="screen-subheading">Enter the OTP sent to {state.email}</p>
+          <OtpBoxes controller={state._otpController} onChanged={state._onOtpChanged} />
+          <div className="resend-row">
+            <button
+              type="button"
+              className="text-button"
+              disabled={!state.canResend}
+              onClick={() => state.resend()}
+            >
+              Resend OTP
+            </button>
+          </div>
+          <div className="onboarding__bottom">
+            <PrimaryActionButton
+              label="Verify OTP"
+              loading={state._isLoading}
+              onPress={state.canVerify ? () => state.verify() : undefined}
+            />
+            <p className="fine-print">Didn&apos;t receive the OTP? Check your spam folder</p>
+          </div>
+        </div>
+      </div>
+    </OnboardingScreen>
+  );
 }

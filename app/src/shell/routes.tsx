@@ -1,6 +1,7 @@
 import { CheckLoginPage } from '../auth/CheckLoginPage';
 import { EmailOtpVerificationScreen } from '../onboarding/EmailOtpVerificationScreen';
 import { RegisterScreen } from '../onboarding/RegisterScreen';
+import { WelcomeScreen } from '../onboarding/WelcomeScreen';
 import type { RouteTable } from './navigator';
 import { SplashScreen } from './SplashScreen';
 
@@ -17,4 +18,6 @@ export const routeTable: RouteTable = {
   '/register': () => <RegisterScreen />,
   '/verify': (argument) => <EmailOtpVerificationScreen email={verifyRouteEmail(argument)} />,
   '/check-login': () => <CheckLoginPage />,
+  // The create-account form's "Log In" asks for this name: the e-mail sign-in is the app's log-in.
+  '/login': () => <WelcomeScreen />,
 };

@@ -1,0 +1,290 @@
+import type { PreferenceValue } from '../platform/preferences/types';
+import { ApiTestServer, type ScriptedAnswer } from '../testing/apiTestServer';
+import { createFakeServices, type FakeServices } from '../testing/fakeServices';
+import { NO_API_TOKEN, TokenBloc, VerifyOtpBloc } from './blocs';
+import { GetProfile, VerifyOtpEvent } from './events';
+import {
+  _CheckLoginPageState,
+  decideMove,
+  getStoredUserData,
+  type GateMove,
+  type StoredUserData,
+} from './loginGate';
+import {
+  AuthLoading,
+  OtpVerifiedState,
+  TokenError,
+  TokenInitial,
+  TokenLoaded,
+  type AuthState,
+} from './states';
+
+const nothing: StoredUserData = {
+  name: undefined,
+  email: undefined,
+  apiToken: undefined,
+  isVerified: 'null',
+  otpVerified: 'null',
+};
+const signedIn: StoredUserData = {
+  ...nothing,
+  apiToken: 't',
+  email: 'a@b.co',
+  otpVerified: 'true',
+};
+
+describe('decideMove', () => {
+  it.each<[string, AuthState, Partial<StoredUserData>, GateMove]>([
+    [
+      'loaded, no token',
+      new TokenLoaded(),
+      { ...signedIn, apiToken: undefined, name: 'A' },
+      { kind: 'welcome' },
+    ],
+    [
+      'loaded, empty token',
+      new TokenLoaded(),
+      { ...signedIn, apiToken: '', name: 'A' },
+      { kind: 'welcome' },
+    ],
+    [
+      'loaded, verified',
+      new TokenLoaded(),
+      { ...signedIn, name: 'A', isVerified: 'true' },
+      { kind: 'home' },
+    ],
+    [
+      'loaded, not verified',
+      new TokenLoaded(),
+      { ...signedIn, name: 'A', isVerified: 'false' },
+      { kind: 'pending' },
+    ],
+    [
+      'loaded, verification absent',
+      new TokenLoaded(),
+      { ...signedIn, name: 'A' },
+      { kind: 'pending' },
+    ],
+    [
+      'loaded, empty name',
+      new TokenLoaded(),
+      { ...signedIn, name: '', isVerified: 'true' },
+      { kind: 'profile', email: 'a@b.co' },
+    ],
+    ['loaded, no name', new TokenLoaded(), signedIn, { kind: 'profile', email: 'a@b.co' }],
+    [
+      'loaded, name but no e-mail',
+      new TokenLoaded(),
+      { ...signedIn, name: 'A', email: '' },
+      { kind: 'welcome' },
+    ],
+    ['no token found', new TokenError(NO_API_TOKEN), signedIn, { kind: 'welcome' }],
+    [
+      'another error',
+      new TokenError('Failed to get API token: x'),
+      signedIn,
+      { kind: 'message', text: 'Failed to get API token: x' },
+    ],
+    [
+      'the message in other case',
+      new TokenError('no api token found'),
+      {},
+      { kind: 'message', text: 'no api token found' },
+    ],
+    [
+      'the message with a trailing space',
+      new TokenError(`${NO_API_TOKEN} `),
+      {},
+      { kind: 'message', text: `${NO_API_TOKEN} ` },
+    ],
+    [
+      'initial, OTP verified',
+      new TokenInitial(),
+      { email: 'a@b.co', otpVerified: 'true' },
+      { kind: 'profile', email: 'a@b.co' },
+    ],
+    [
+      'initial, OTP not verified',
+      new TokenInitial(),
+      { email: 'a@b.co', otpVerified: 'false' },
+      { kind: 'welcome' },
+    ],
+    ['initial, no e-mail', new TokenInitial(), { otpVerified: 'true' }, { kind: 'welcome' }],
+    [
+      'loading',
+      new AuthLoading(),
+      { ...signedIn, name: 'A', isVerified: 'true' },
+      { kind: 'stay' },
+    ],
+    ['another machine’s state', new OtpVerifiedState(), signedIn, { kind: 'stay' }],
+  ])('%s', (_name, state, stored, move) => {
+    expect(decideMove(state, { ...nothing, ...stored })).toEqual(move);
+  });
+});
+
+describe('getStoredUserData', () => {
+  it('turns the yes/no values into "true", "false" and "null"', async () => {
+    const services = createFakeServices();
+    services.preferenceBackend.stored.set('isVerified', { type: 'bool', value: false });
+    services.preferenceBackend.stored.set('name', { type: 'text', value: '' });
+    expect(await getStoredUserData(services.preferences)).toEqual({
+      ...nothing,
+      name: '',
+      isVerified: 'false',
+      otpVerified: 'null',
+    });
+  });
+});
+
+describe('_CheckLoginPageState against a real server', () => {
+  const server = new ApiTestServer();
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+  afterEach(() => server.reset());
+
+  const profile = (full_name: string, is_user_verified: boolean): ScriptedAnswer => ({
+    body: {
+      json: {
+        full_name,
+        phone_number: '9',
+        political_party: 'Party A',
+        electoral_constituency: 'Constituency 1',
+        is_user_verified,
+      },
+    },
+  });
+
+  function setup(seed: Record<string, PreferenceValue> = {}) {
+    const services: FakeServices = createFakeServices({
+      envText: `API_BASE_URL=${server.baseUrl}`,
+    });
+    for (const [key, value] of Object.entries(seed))
+      services.preferenceBackend.stored.set(key, value);
+    const tokenBloc = new TokenBloc(services);
+    const events: string[] = [];
+    const realAdd = tokenBloc.add.bind(tokenBloc);
+    tokenBloc.add = (event) => {
+      events.push(event.constructor.name);
+      realAdd(event);
+    };
+    const moves: GateMove[] = [];
+    const messages: string[] = [];
+    const gate = () =>
+      new _CheckLoginPageState({
+        tokenBloc,
+        preferences: services.preferences,
+        navigate: (move) => moves.push(move),
+        showMessage: (text) => messages.push(text),
+      });
+    return { services, tokenBloc, events, moves, messages, gate };
+  }
+
+  const text = (value: string): PreferenceValue => ({ type: 'text', value });
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+  it.each<[string, Record<string, PreferenceValue>, ScriptedAnswer | undefined, GateMove, number]>([
+    ['a fresh installation', {}, undefined, { kind: 'welcome' }, 0],
+    [
+      'an empty profile',
+      { apiToken: text('t'), email: text('a@b.co') },
+      profile('', false),
+      { kind: 'profile', email: 'a@b.co' },
+      1,
+    ],
+    [
+      'a profile not verified',
+      { apiToken: text('t'), email: text('a@b.co') },
+      profile('Asha', false),
+      { kind: 'pending' },
+      1,
+    ],
+    [
+      'a verified worker',
+      { apiToken: text('t'), email: text('a@b.co') },
+      profile('Asha', true),
+      { kind: 'home' },
+      1,
+    ],
+    [
+      'a token with an empty stored name and an e-mail',
+      { apiToken: text('t'), email: text('a@b.co'), name: text('') },
+      profile('', true),
+      { kind: 'profile', email: 'a@b.co' },
+      1,
+    ],
+  ])('%s: one profile load, one move', async (_name, seed, answer, move, requests) => {
+    if (answer) server.on('/register-user', answer);
+    const { events, moves, messages, gate } = setup(seed);
+    gate().initState();
+    await vi.waitFor(() => expect(moves).toHaveLength(1));
+    await settle();
+    expect(moves).toEqual([move]);
+    expect(events).toEqual(['GetProfile']);
+    expect(messages).toEqual([]);
+    expect(server.requestsTo('/register-user')).toHaveLength(requests);
+  });
+
+  it('goes to the profile screen after an accepted OTP without a token', async () => {
+    server.on('/verify-otp', { body: { json: { success: true } } });
+    const { services, moves, gate } = setup({ name: text('Old'), apiToken: text('old') });
+    const verify = new VerifyOtpBloc(services);
+    verify.listen((state) => {
+      if (state instanceof OtpVerifiedState) gate().initState();
+    });
+    verify.add(new VerifyOtpEvent('new@b.co', '123456'));
+    await vi.waitFor(() => expect(moves).toHaveLength(1));
+    expect(moves).toEqual([{ kind: 'profile', email: 'new@b.co' }]);
+    expect([...services.preferenceBackend.stored.keys()].sort()).toEqual(['email', 'otpVerified']);
+    expect(server.requestsTo('/register-user')).toHaveLength(0);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['a server error', { status: 500 }],
+    ['a malformed profile', { body: { json: { full_name: 'A' } } }],
+    ['a dropped connection', { destroy: true }],
+  ])('stays and shows the message after %s', async (_name, answer) => {
+    server.on('/register-user', answer);
+    const { moves, messages, gate } = setup({ apiToken: text('t'), email: text('a@b.co') });
+    gate().initState();
+    await vi.waitFor(() => expect(messages).toHaveLength(1));
+    await settle();
+    expect(messages[0]).toMatch(/^Failed to get API token: /);
+    expect(moves).toEqual([]);
+  });
+
+  it('does not move on a state emitted before it existed', async () => {
+    server.on('/register-user', profile('Asha', true));
+    const { tokenBloc, moves, gate } = setup({ apiToken: text('t'), email: text('a@b.co') });
+    tokenBloc.add(new GetProfile());
+    await vi.waitFor(() => expect(tokenBloc.state).toBeInstanceOf(TokenLoaded));
+    let release: () => void = () => undefined;
+    server.on('/register-user', {
+      ...profile('Asha', true),
+      delay: new Promise<void>((r) => (release = r)),
+    });
+    gate().initState();
+    await settle();
+    expect(moves).toEqual([]);
+    release();
+    await vi.waitFor(() => expect(moves).toEqual([{ kind: 'home' }]));
+  });
+
+  it('drops the decisions that come after dispose', async () => {
+    server.on('/register-user', profile('Asha', true));
+    const { moves, gate } = setup({ apiToken: text('t'), email: text('a@b.co') });
+    const state = gate();
+    state.initState();
+    state.dispose();
+    await settle();
+    expect(moves).toEqual([]);
+  });
+
+  it('sends one profile load however often it is started', async () => {
+    const { events, gate } = setup();
+    const state = gate();
+    state.initState();
+    state.initState();
+    await settle();
+    expect(events).toEqual(['GetProfile']);
+  });
+});

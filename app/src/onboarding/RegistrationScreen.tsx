@@ -1,0 +1,177 @@
+import { useId } from 'react';
+import { AuthBloc } from '../auth/blocs';
+import { CheckLoginPage } from '../auth/CheckLoginPage';
+import { ServerApi } from '../auth/serverApi';
+import { useBloc } from '../shell/blocs';
+import { useMessageBar } from '../shell/MessageBar';
+import { useNavigator } from '../shell/NavigatorView';
+import { useServices } from '../shell/ServicesContext';
+import type { TextController } from './controllers';
+import { textFieldProps, useNotifier, useScreenState } from './hooks';
+import {
+  HeaderCard,
+  InputBox,
+  OnboardingScreen,
+  PoweredBy,
+  PrimaryActionButton,
+} from './OnboardingFrame';
+import { CONSTITUENCIES, PARTIES, _RegistrationScreenState } from './registrationScreenState';
+
+/** The profile completion screen of a signed-in worker whose profile is still empty. */
+export function RegistrationScreen({ email }: { email: string }) {
+  const services = useServices();
+  const authBloc = useBloc(AuthBloc);
+  const navigator = useNavigator();
+  const showMessage = useMessageBar();
+  const state = useScreenState(() => {
+    const api = new ServerApi(services.http, services.configuration);
+    return new _RegistrationScreenState({
+      email,
+      preferences: services.preferences,
+      authBloc,
+      submitProfile: (token, profile) => api.updateProfile(token, profile),
+      // The gate loads the profile just kept and sends the worker to the pending screen.
+      onSubmitted: () => navigator.replacePage(<CheckLoginPage />),
+      showMessage,
+    });
+  });
+  useNotifier(state);
+
+  return (
+    <OnboardingScreen layout="wide" screen="profile">
+      <div className="onboarding__scroll">
+        <HeaderCard />
+        <div className="onboarding__body registration">
+          <h1 className="registration__title">Complete Your Profile</h1>
+          <p className="registration__subtitle">We need a few more details</p>
+          <LabeledInputField
+            label="Full Name"
+            hint="Enter your full name"
+            controller={state._fullNameController}
+          />
+          <LabeledPhoneInputField controller={state._phoneController} />
+          <LabeledSelection
+            label="Select Party"
+            hint="Choose a party"
+            options={PARTIES}
+            value={state._selectedParty}
+            onSelect={(party) => state.selectParty(party)}
+          />
+          <LabeledSelection
+            label="Select Constituency"
+            hint="Choose a constituency"
+            options={CONSTITUENCIES}
+            value={state._selectedConstituency}
+            onSelect={(constituency) => state.selectConstituency(constituency)}
+          />
+          <div className="registration__action">
+            <PrimaryActionButton
+              label="Register"
+              loading={state._isLoading}
+              onPress={state._isLoading ? undefined : () => void state._register()}
+            />
+          </div>
+          <PoweredBy />
+        </div>
+      </div>
+    </OnboardingScreen>
+  );
+}
+
+/** `_buildLabeledInputField`. */
+function LabeledInputField({
+  label,
+  hint,
+  controller,
+}: {
+  label: string;
+  hint: string;
+  controller: TextController;
+}) {
+  const id = useId();
+  return (
+    <div className="labeled-field">
+      <label className="labeled-field__label" htmlFor={id}>
+        {label}
+      </label>
+      <InputBox className="labeled-field__box">
+        <input
+          id={id}
+          type="text"
+          autoComplete="name"
+          placeholder={hint}
+          {...textFieldProps(controller)}
+        />
+      </InputBox>
+    </div>
+  );
+}
+
+/** `_buildLabeledPhoneInputField`: the fixed "+91", the number, and the check badge. */
+function LabeledPhoneInputField({ controller }: { controller: TextController }) {
+  const id = useId();
+  return (
+    <div className="labeled-field">
+      <label className="labeled-field__label" htmlFor={id}>
+        Phone Number
+      </label>
+      <InputBox className="labeled-field__box phone-field">
+        <span className="phone-field__prefix">+91</span>
+        <input
+          id={id}
+          type="tel"
+          inputMode="tel"
+          autoComplete="tel-national"
+          placeholder="9123456789"
+          {...textFieldProps(controller)}
+        />
+        <span className="phone-field__badge" aria-hidden="true">
+          <svg viewBox="0 0 24 24" width="16" height="16">
+            <path d="M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z" fill="currentColor" />
+          </svg>
+        </span>
+      </InputBox>
+    </div>
+  );
+}
+
+/** `_buildLabeledSelection`: a native drop-down list, empty until the worker chooses. */
+function LabeledSelection({
+  label,
+  hint,
+  options,
+  value,
+  onSelect,
+}: {
+  label: string;
+  hint: string;
+  options: readonly string[];
+  value: string | undefined;
+  onSelect: (value: string) => void;
+}) {
+  const id = useId();
+  return (
+    <div className="labeled-field">
+      <label className="labeled-field__label" htmlFor={id}>
+        {label}
+      </label>
+      <InputBox className="labeled-field__box selection">
+        <select
+          id={id}
+          value={value ?? ''}
+          data-empty={value === undefined || undefined}
+          onChange={(event) => onSelect(event.currentTarget.value)}
+        >
+          <option value="" disabled hidden>
+            {hint}
+          </option>
+          {options.map((option) => (
+            <option key={option} value={option}>
+              {option}
+            </option>
+          ))}
+        </select>
+      </InputBox>
+    </div>
+  );
+}

@@ -1,0 +1,63 @@
+import { useId } from 'react';
+import { AuthBloc } from '../auth/blocs';
+import { useBloc } from '../shell/blocs';
+import { useMessageBar } from '../shell/MessageBar';
+import { useNavigator } from '../shell/NavigatorView';
+import { textFieldProps, useNotifier, useScreenState } from './hooks';
+import { HeaderCard, InputBox, OnboardingScreen, PrimaryActionButton } from './OnboardingFrame';
+import { _WelcomeScreenState } from './welcomeScreenState';
+
+/** The example address of the e-mail field's hint. */
+export const EXAMPLE_EMAIL = 'worker@example.org';
+
+/** The e-mail entry screen: the worker asks for a one-time password. */
+export function WelcomeScreen() {
+  const authBloc = useBloc(AuthBloc);
+  const navigator = useNavigator();
+  const showMessage = useMessageBar();
+  const state = useScreenState(
+    () =>
+      new _WelcomeScreenState({
+        authBloc,
+        openVerify: (email) => navigator.pushNamed('/verify', email),
+        showMessage,
+      }),
+  );
+  useNotifier(state);
+  const fieldId = useId();
+
+  return (
+    <OnboardingScreen layout="wide" screen="welcome">
+      <div className="onboarding__scroll">
+        <HeaderCard />
+        <div className="onboarding__body">
+          <h1 className="screen-heading">Welcome!</h1>
+          <p className="screen-subheading">Lets get you onboarded</p>
+          <InputBox className="floating-field">
+            <input
+              id={fieldId}
+              type="email"
+              inputMode="email"
+              autoComplete="email"
+              autoCapitalize="none"
+              autoCorrect="off"
+              spellCheck={false}
+              placeholder={`Eg. ${EXAMPLE_EMAIL}`}
+              {...textFieldProps(state._emailController)}
+            />
+            <label htmlFor={fieldId}>Enter your email</label>
+          </InputBox>
+          <div className="onboarding__bottom">
+            <PrimaryActionButton
+              label="Get OTP"
+              onPress={state._isEmailValid ? () => state.getOtp() : undefined}
+            />
+            <p className="fine-print">
+              By clicking you agree to our Terms of Service &amp; Privacy Policy
+            </p>
+          </div>
+        </div>
+      </div>
+    </OnboardingScreen>
+  );
+}

@@ -1,0 +1,137 @@
+import { ResendOtpEvent, VerifyOtpEvent, type AuthEvent } from '../auth/events';
+import {
+  AuthError,
+  AuthLoading,
+  OtpResentState,
+  OtpVerifiedState,
+  TokenLoaded,
+  TokenLoading,
+  type AuthState,
+} from '../auth/states';
+import { _EmailOtpVerificationScreenState } from './emailOtpVerificationState';
+
+/** A stand-in for the machine: records events, and emits what the test says. */
+function fakeBloc() {
+  const listeners = new Set<(state: AuthState) => void>();
+  const events: AuthEvent[] = [];
+  return {
+    events,
+    add: (event: AuthEvent) => void events.push(event),
+    listen: (listener: (state: AuthState) => void) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    emit: (state: AuthState) => listeners.forEach((listener) => listener(state)),
+  };
+}
+
+function setup(email = 'asha@example.org') {
+  const bloc = fakeBloc();
+  const effects: string[] = [];
+  const state = new _EmailOtpVerificationScreenState({
+    email,
+    verifyOtpBloc: bloc,
+    log: (message) => effects.push(`log:${message}`),
+    openCheckLogin: () => effects.push('open:/check-login'),
+    showMessage: (text) => effects.push(`message:${text}`),
+  });
+  state.initState();
+  const verifies = () =>
+    bloc.events.flatMap((e) => (e instanceof VerifyOtpEvent ? [`${e.email}|${e.otp}`] : []));
+  return { bloc, effects, state, verifies };
+}
+
+describe('_EmailOtpVerificationScreenState', () => {
+  it('submits the code by itself at six digits, and shows progress once AuthLoading arrives', () => {
+    const { bloc, state, verifies } = setup();
+    for (const code of ['1', '12', '123', '1234', '12345']) state._onOtpChanged(code);
+    expect(verifies()).toEqual([]);
+    expect(state.canVerify).toBe(false);
+    state._onOtpChanged('123456');
+    expect(verifies()).toEqual(['asha@example.org|123456']);
+    expect(state._isLoading).toBe(false);
+    bloc.emit(new AuthLoading());
+    expect(state._isLoading).toBe(true);
+    expect([state.canVerify, state.canResend]).toEqual([false, false]);
+  });
+
+  it('submits again for a second report of six that comes before AuthLoading', () => {
+    const { state, verifies } = setup();
+    state._onOtpChanged('123456');
+    state._onOtpChanged('123456');
+    expect(verifies()).toHaveLength(2);
+  });
+
+  it('submits nothing while a verification runs', () => {
+    const { bloc, state } = setup();
+    bloc.emit(new AuthLoading());
+    state._onOtpChanged('123456');
+    state.verify();
+    state.resend();
+    expect(bloc.events).toEqual([]);
+  });
+
+  it('disables "Verify OTP" again when a digit is deleted after six', () => {
+    const { state } = setup();
+    state._onOtpChanged('123456');
+    expect(state.canVerify).toBe(true);
+    state._onOtpChanged('12345');
+    expect(state.canVerify).toBe(false);
+  });
+
+  it('sends the controller’s text on "Verify OTP"', () => {
+    const { state, verifies } = setup();
+    state._otpController.text = '654321';
+    state._onOtpChanged('654321');
+    state.verify();
+    expect(verifies()).toEqual(['asha@example.org|654321', 'asha@example.org|654321']);
+  });
+
+  it('shows progress during a resend only until TokenLoading arrives', () => {
+    const { bloc, state, effects } = setup();
+    state._onOtpChanged('12345');
+    state.resend();
+    expect(bloc.events.at(-1)).toEqual(new ResendOtpEvent('asha@example.org'));
+    bloc.emit(new AuthLoading());
+    expect(state.canResend).toBe(false);
+    bloc.emit(new TokenLoading());
+    expect([state._isLoading, state.canResend, state.canVerify]).toEqual([false, true, false]);
+    bloc.emit(new OtpResentState());
+    expect(effects).toEqual(['message:OTP has been resent to asha@example.org']);
+  });
+
+  it('logs, then opens the gate on OtpVerifiedState; TokenLoaded only clears the flag', () => {
+    const { bloc, state, effects } = setup();
+    bloc.emit(new AuthLoading());
+    bloc.emit(new OtpVerifiedState());
+    bloc.emit(new TokenLoaded());
+    expect(effects).toEqual(['log:Navigating to NameRegistrationPage', 'open:/check-login']);
+    expect(state._isLoading).toBe(false);
+  });
+
+  it('shows an error’s message and enables the buttons again; the code is not resent', () => {
+    const { bloc, state, effects, verifies } = setup();
+    state._onOtpChanged('123456');
+    bloc.emit(new AuthLoading());
+    bloc.emit(new AuthError('Invalid OTP. Please try again.'));
+    expect(effects).toEqual(['message:Invalid OTP. Please try again.']);
+    expect([state.canVerify, state.canResend]).toEqual([true, true]);
+    expect(verifies()).toHaveLength(1);
+  });
+
+  it('carries an empty address when the route had none', () => {
+    const { state, verifies, bloc, effects } = setup('');
+    state._onOtpChanged('000000');
+    bloc.emit(new OtpResentState());
+    expect(verifies()).toEqual(['|000000']);
+    expect(effects).toEqual(['message:OTP has been resent to ']);
+  });
+
+  it('hears nothing after dispose', () => {
+    const { bloc, state, effects } = setup();
+    state.dispose();
+    bloc.emit(new OtpVerifiedState());
+    expect(effects).toEqual([]);
+    expect(state._otpController.isDisposed).toBe(true);
+  });
+});

@@ -1,0 +1,179 @@
+import type { ProfileSubmission } from '../auth/serverApi';
+import { AuthError } from '../auth/states';
+import type { AuthState } from '../auth/states';
+import { createFakeServices } from '../testing/fakeServices';
+import { _RegistrationScreenState } from './registrationScreenState';
+
+function setup(options: { token?: string; submit?: () => Promise<void> } = {}) {
+  const services = createFakeServices();
+  if (options.token !== undefined) {
+    services.preferenceBackend.stored.set('apiToken', { type: 'text', value: options.token });
+  }
+  const effects: string[] = [];
+  const submissions: [string, ProfileSubmission][] = [];
+  let authListener: (state: AuthState) => void = () => undefined;
+  const state = new _RegistrationScreenState({
+    email: 'asha@example.org',
+    preferences: services.preferences,
+    authBloc: {
+      listen: (listener) => {
+        authListener = listener;
+        return () => (authListener = () => undefined);
+      },
+    },
+    submitProfile: async (token, profile) => {
+      submissions.push([token, profile]);
+      await (options.submit ?? (async () => undefined))();
+    },
+    onSubmitted: () => effects.push('submitted'),
+    showMessage: (text) => effects.push(`message:${text}`),
+  });
+  state.initState();
+  const fill = (name: string, phone: string, party?: string, constituency?: string) => {
+    state._fullNameController.text = name;
+    state._phoneController.text = phone;
+    if (party) state.selectParty(party);
+    if (constituency) state.selectConstituency(constituency);
+  };
+  const stored = () => Object.fromEntries(services.preferenceBackend.stored);
+  return {
+    services,
+    state,
+    effects,
+    submissions,
+    fill,
+    stored,
+    authError: (m: string) => authListener(new AuthError(m)),
+  };
+}
+
+describe('_RegistrationScreenState', () => {
+  type Entries = [string, string, string | undefined, string | undefined];
+  it.each<[string, Entries]>([
+    ['no party', ['Asha', '91', undefined, 'Constituency 1']],
+    ['no constituency', ['Asha', '91', 'Party A', undefined]],
+    ['no name', ['', '91', 'Party A', 'Constituency 1']],
+    ['no phone', ['Asha', '', 'Party A', 'Constituency 1']],
+  ])('refuses a form with %s and stores nothing', async (_name, entries) => {
+    const { state, effects, fill, stored, submissions } = setup({ token: 't' });
+    fill(...entries);
+    await state._register();
+    expect(effects).toEqual(['message:Please fill all fields']);
+    expect(stored()).toEqual({ apiToken: { type: 'text', value: 't' } });
+    expect(submissions).toEqual([]);
+  });
+
+  it('stores the entries exactly as typed, in order, then submits them and moves on', async () => {
+    const { services, state, effects, fill, stored, submissions } = setup({ token: 'tok' });
+    const written: string[] = [];
+    const set = services.preferenceBackend.set.bind(services.preferenceBackend);
+    services.preferenceBackend.set = async (entry) => {
+      written.push(entry.key);
+      await set(entry);
+    };
+    fill('   ', '12 34', 'Party C', 'Constituency 2');
+    await state._register();
+    expect(written).toEqual([
+      'fullName',
+      'name',
+      'phoneNumber',
+      'party',
+      'constituency',
+      'is_user_verified',
+    ]);
+    expect(stored()).toMatchObject({
+      fullName: { type: 'text', value: '   ' },
+      name: { type: 'text', value: '   ' },
+      phoneNumber: { type: 'text', value: '12 34' },
+      party: { type: 'text', value: 'Party C' },
+      constituency: { type: 'text', value: 'Constituency 2' },
+      is_user_verified: { type: 'bool', value: false },
+    });
+    expect(submissions).toEqual([
+      [
+        'tok',
+        {
+          email: 'asha@example.org',
+          fullName: '   ',
+          phoneNumber: '12 34',
+          politicalParty: 'Party C',
+          electoralConstituency: 'Constituency 2',
+        },
+      ],
+    ]);
+    expect(effects).toEqual(['submitted']);
+    expect(state._isLoading).toBe(false);
+  });
+
+  it('shows the spinner until the server answers and ignores presses meanwhile', async () => {
+    let answer: () => void = () => undefined;
+    const { state, fill, submissions, effects } = setup({
+      token: 't',
+      submit: () => new Promise<void>((resolve) => (answer = resolve)),
+    });
+    fill('Asha', '9', 'Party A', 'Constituency 1');
+    const first = state._register();
+    expect(state._isLoading).toBe(true);
+    await vi.waitFor(() => expect(submissions).toHaveLength(1));
+    await state._register();
+    expect(submissions).toHaveLength(1);
+    answer();
+    await first;
+    expect(state._isLoading).toBe(false);
+    expect(effects).toEqual(['submitted']);
+  });
+
+  it.each([
+    [
+      'the server refuses',
+      't',
+      () => Promise.reject(new Error('HTTP 401')),
+      'Registration failed: Error: HTTP 401',
+    ],
+    [
+      'no token is stored',
+      undefined,
+      undefined,
+      'Registration failed: Error: No sign-in is stored; sign in again with your e-mail address',
+    ],
+  ])('reports a failure when %s and keeps the entries', async (_name, token, submit, message) => {
+    const { state, fill, effects } = setup({
+      ...(token ? { token } : {}),
+      ...(submit ? { submit } : {}),
+    });
+    fill('Asha', '9', 'Party A', 'Constituency 1');
+    await state._register();
+    expect(effects).toEqual([`message:${message}`]);
+    expect(state._isLoading).toBe(false);
+    expect([state._fullNameController.text, state._selectedParty]).toEqual(['Asha', 'Party A']);
+  });
+
+  it('reports a store that cannot save', async () => {
+    const { services, state, fill, effects } = setup({ token: 't' });
+    services.preferenceBackend.set = () => Promise.reject(new Error('disk full'));
+    fill('Asha', '9', 'Party A', 'Constituency 1');
+    await state._register();
+    expect(effects).toEqual(['message:Registration failed: Error: disk full']);
+  });
+
+  it('shows the message of every AuthError of the e-mail machine', () => {
+    const { effects, authError } = setup();
+    authError('An error occurred: x');
+    expect(effects).toEqual(['message:An error occurred: x']);
+  });
+
+  it('drops an answer that comes after dispose', async () => {
+    let answer: () => void = () => undefined;
+    const { state, fill, effects } = setup({
+      token: 't',
+      submit: () => new Promise<void>((resolve) => (answer = resolve)),
+    });
+    fill('Asha', '9', 'Party A', 'Constituency 1');
+    const pending = state._register();
+    await new Promise((r) => setTimeout(r, 10));
+    state.dispose();
+    answer();
+    await pending;
+    expect(effects).toEqual([]);
+  });
+});

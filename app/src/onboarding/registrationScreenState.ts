@@ -1,0 +1,123 @@
+import type { AuthState } from '../auth/states';
+import { AuthError } from '../auth/states';
+import type { ProfileSubmission } from '../auth/serverApi';
+import { errorText } from '../platform/crash/types';
+import type { Preferences } from '../shell/preferences';
+import { PreferenceKeys } from '../shell/preferenceKeys';
+import { ChangeNotifier, TextController } from './controllers';
+
+export const PARTIES = ['Party A', 'Party B', 'Party C'] as const;
+export const CONSTITUENCIES = ['Constituency 1', 'Constituency 2', 'Constituency 3'] as const;
+
+export const FILL_ALL_FIELDS = 'Please fill all fields';
+export const REGISTRATION_FAILED_PREFIX = 'Registration failed: ';
+
+export interface RegistrationScreenOptions {
+  /** The worker's address, given by the login gate. */
+  email: string;
+  preferences: Preferences;
+  authBloc: { listen(listener: (state: AuthState) => void): () => void };
+  /** Sends the profile to the server; resolves when the server has kept it. */
+  submitProfile: (token: string, profile: ProfileSubmission) => Promise<void>;
+  /** After a kept profile: the gate takes this screen's place. */
+  onSubmitted: () => void;
+  showMessage: (text: string) => void;
+}
+
+/** The profile completion screen's state: the four entries, the request in progress. */
+export class _RegistrationScreenState extends ChangeNotifier {
+  readonly _fullNameController = new TextController();
+  readonly _phoneController = new TextController();
+  _selectedParty: string | undefined;
+  _selectedConstituency: string | undefined;
+  _isLoading = false;
+  private unsubscribe: (() => void) | undefined;
+  private disposed = false;
+  private readonly changed = () => this.notifyListeners();
+
+  constructor(private readonly options: RegistrationScreenOptions) {
+    super();
+  }
+
+  initState(): void {
+    this._fullNameController.addListener(this.changed);
+    this._phoneController.addListener(this.changed);
+    this.unsubscribe = this.options.authBloc.listen((state) => {
+      if (state instanceof AuthError) this.options.showMessage(state.message);
+    });
+  }
+
+  selectParty(party: string): void {
+    this._selectedParty = party;
+    this.notifyListeners();
+  }
+
+  selectConstituency(constituency: string): void {
+    this._selectedConstituency = constituency;
+    this.notifyListeners();
+  }
+
+  /** Every entry filled in; spaces count as text. */
+  _isFormValid(): boolean {
+    return (
+      this._fullNameController.text !== '' &&
+      this._phoneController.text !== '' &&
+      this._selectedParty !== undefined &&
+      this._selectedConstituency !== undefined
+    );
+  }
+
+  /** "Register": stores the entries as typed, then submits them. */
+  async _register(): Promise<void> {
+    if (this._isLoading) return;
+    if (!this._isFormValid()) {
+      this.options.showMessage(FILL_ALL_FIELDS);
+      return;
+    }
+    const fullName = this._fullNameController.text;
+    const phone = this._phoneController.text;
+    const party = this._selectedParty ?? '';
+    const constituency = this._selectedConstituency ?? '';
+    this.setLoading(true);
+    try {
+      const store = await this.options.preferences.open();
+      await store.setString(PreferenceKeys.fullName, fullName);
+      await store.setString(PreferenceKeys.name, fullName);
+      await store.setString(PreferenceKeys.phoneNumber, phone);
+      await store.setString(PreferenceKeys.party, party);
+      await store.setString(PreferenceKeys.constituency, constituency);
+      await store.setBool(PreferenceKeys.isUserVerified, false);
+      const token = store.getString(PreferenceKeys.apiToken);
+      if (!token) throw new Error('No sign-in is stored; sign in again with your e-mail address');
+      // The spinner stays until the server has answered, so a second press cannot send twice.
+      await this.options.submitProfile(token, {
+        email: this.options.email,
+        fullName,
+        phoneNumber: phone,
+        politicalParty: party,
+        electoralConstituency: constituency,
+      });
+      if (this.disposed) return;
+      this.setLoading(false);
+      this.options.onSubmitted();
+    } catch (error) {
+      if (this.disposed) return;
+      this.setLoading(false);
+      this.options.showMessage(REGISTRATION_FAILED_PREFIX + errorText(error));
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.unsubscribe?.();
+    this._fullNameController.dispose();
+    this._phoneController.dispose();
+    this.removeAllListeners();
+  }
+
+  private setLoading(loading: boolean): void {
+    if (this.disposed) return;
+    this._isLoading = loading;
+    this.notifyListeners();
+  }
+}

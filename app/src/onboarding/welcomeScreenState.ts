@@ -1,0 +1,54 @@
+import { SendOtpEvent, type AuthEvent } from '../auth/events';
+import { AuthError, OtpSentState, type AuthState } from '../auth/states';
+import { ChangeNotifier, TextController } from './controllers';
+import { isEmailValid } from './email.pure';
+
+export interface WelcomeScreenOptions {
+  authBloc: {
+    add(event: AuthEvent): void;
+    listen(listener: (state: AuthState) => void): () => void;
+  };
+  /** Opens the OTP verification screen on top, for this address. */
+  openVerify: (email: string) => void;
+  showMessage: (text: string) => void;
+}
+
+/** The e-mail entry screen's state: the address, whether it may be sent, and the reactions. */
+export class _WelcomeScreenState extends ChangeNotifier {
+  readonly _emailController = new TextController();
+  _isEmailValid = false;
+  private unsubscribe: (() => void) | undefined;
+
+  constructor(private readonly options: WelcomeScreenOptions) {
+    super();
+  }
+
+  initState(): void {
+    this._emailController.addListener(this._validateEmail);
+    this.unsubscribe = this.options.authBloc.listen((state) => this.onAuthState(state));
+  }
+
+  /** Runs on every change of the field, a mere cursor move included. */
+  _validateEmail = (): void => {
+    this._isEmailValid = isEmailValid(this._emailController.text);
+    this.notifyListeners();
+  };
+
+  /** "Get OTP": asks for the mail, with the address exactly as typed. */
+  getOtp(): void {
+    if (!this._isEmailValid) return;
+    this.options.authBloc.add(new SendOtpEvent(this._emailController.text));
+  }
+
+  dispose(): void {
+    this.unsubscribe?.();
+    this._emailController.removeListener(this._validateEmail);
+    this._emailController.dispose();
+    this.removeAllListeners();
+  }
+
+  private onAuthState(state: AuthState): void {
+    if (state instanceof OtpSentState) this.options.openVerify(state.email);
+    else if (state instanceof AuthError) this.options.showMessage(state.message);
+  }
+}
