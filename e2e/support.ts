@@ -12,6 +12,14 @@ export {
   stopServer,
   startServer,
 } from './serverProcess';
+export { startOwnServer, type OwnServer } from './ownServer';
+
+/** The server a helper talks to: the run's shared one unless a spec started its own. */
+export interface ServerTarget {
+  apiUrl: string;
+  /** The server's settings, for the admin command against its database. */
+  env: NodeJS.ProcessEnv;
+}
 
 /** Where a journey keeps its screenshots, for a person to look at. */
 export function screenshotPath(name: string): string {
@@ -24,10 +32,14 @@ export function uniqueEmail(prefix = 'worker'): string {
 }
 
 /** The newest OTP mailed to `email`, read from the development outbox. */
-export async function readOtp(request: APIRequestContext, email: string): Promise<string> {
+export async function readOtp(
+  request: APIRequestContext,
+  email: string,
+  apiUrl = API_URL,
+): Promise<string> {
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
-    const response = await request.get(`${API_URL}/dev/outbox`, { params: { email } });
+    const response = await request.get(`${apiUrl}/dev/outbox`, { params: { email } });
     if (response.ok()) {
       const { mails } = (await response.json()) as { mails: { text: string }[] };
       const code = mails.at(-1)?.text.match(/\b(\d{6})\b/)?.[1];
@@ -40,10 +52,15 @@ export async function readOtp(request: APIRequestContext, email: string): Promis
 
 /** Runs the organisation's admin command against the test server's database. */
 export async function admin(...args: string[]): Promise<string> {
+  return adminOn(serverEnv(), ...args);
+}
+
+/** Runs the admin command against the database of the server with the settings `env`. */
+export async function adminOn(env: NodeJS.ProcessEnv, ...args: string[]): Promise<string> {
   const { stdout } = await promisify(execFile)(
     process.execPath,
     ['--import', 'tsx', 'server/src/admin/cli.ts', ...args],
-    { cwd: REPO_ROOT, env: serverEnv() },
+    { cwd: REPO_ROOT, env },
   );
   return stdout;
 }
@@ -59,16 +76,17 @@ export interface SeededWorker {
 /** Signs a worker up through the API: OTP, token, profile and, unless told not to, verification. */
 export async function seedWorker(
   request: APIRequestContext,
-  options: { email?: string; name?: string; verified?: boolean } = {},
+  options: { email?: string; name?: string; verified?: boolean; server?: ServerTarget } = {},
 ): Promise<SeededWorker> {
   const email = options.email ?? uniqueEmail();
   const name = options.name ?? 'Asha Rao';
-  const sent = await request.post(`${API_URL}/send-otp`, { data: { email } });
+  const apiUrl = options.server?.apiUrl ?? API_URL;
+  const sent = await request.post(`${apiUrl}/send-otp`, { data: { email } });
   if (!sent.ok()) throw new Error(`send-otp answered ${sent.status()}`);
-  const otp = await readOtp(request, email);
-  const verified = await request.post(`${API_URL}/verify-otp`, { data: { otp, email } });
+  const otp = await readOtp(request, email, apiUrl);
+  const verified = await request.post(`${apiUrl}/verify-otp`, { data: { otp, email } });
   const { apiToken } = (await verified.json()) as { apiToken: string };
-  const profile = await request.post(`${API_URL}/update-profile`, {
+  const profile = await request.post(`${apiUrl}/update-profile`, {
     data: {
       token: apiToken,
       email,
@@ -79,7 +97,9 @@ export async function seedWorker(
     },
   });
   if (!profile.ok()) throw new Error(`update-profile answered ${profile.status()}`);
-  if (options.verified !== false) await adminVerify(email);
+  if (options.verified !== false) {
+    await adminOn(options.server?.env ?? serverEnv(), 'verify', email);
+  }
   return { email, token: apiToken, name };
 }
 

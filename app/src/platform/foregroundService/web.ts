@@ -2,6 +2,7 @@ import * as Comlink from 'comlink';
 import { createStore, del, get, set, type UseStore } from 'idb-keyval';
 import { PlatformUnavailable } from '../errors';
 import type { GeolocationService } from '../geolocation/types';
+import { WatchedPosition } from '../geolocation/watched';
 import { WebGeolocation } from '../geolocation/web';
 import type { PermissionService } from '../permissions/types';
 import { WebPermissions } from '../permissions/web';
@@ -70,6 +71,7 @@ export class WebForegroundService implements ForegroundServiceFacility {
   private readonly lockName: string;
   private readonly locks: LockManager | undefined;
   private readonly bridge: PlatformBridge;
+  private readonly positions: WatchedPosition;
   // Starts and stops run one after another, so a start right after a stop waits for it.
   private serial: Promise<unknown> = Promise.resolve();
 
@@ -80,10 +82,11 @@ export class WebForegroundService implements ForegroundServiceFacility {
     this.locks = 'locks' in settings ? settings.locks : globalThis.navigator?.locks;
     const geolocation = settings.geolocation ?? new WebGeolocation();
     const permissions = settings.permissions ?? new WebPermissions();
+    this.positions = new WatchedPosition(geolocation);
     this.bridge = {
       isLocationServiceEnabled: () => geolocation.isLocationServiceEnabled(),
       openLocationSettings: () => geolocation.openLocationSettings(),
-      getCurrentPosition: (options) => geolocation.getCurrentPosition(options),
+      getCurrentPosition: (options) => this.positions.current(options),
       requestLocationWhenInUse: () => permissions.requestLocationWhenInUse(),
       requestLocationAlways: () => permissions.requestLocationAlways(),
       openAppSettings: () => permissions.openAppSettings(),
@@ -277,6 +280,7 @@ export class WebForegroundService implements ForegroundServiceFacility {
     const running = this.running;
     if (!running) return;
     this.running = undefined;
+    this.positions.stop();
     running.notification.close();
     running.runtime[Comlink.releaseProxy]();
     running.bridgePort.close();

@@ -21,10 +21,11 @@ export class AndroidGeolocation implements GeolocationService {
   async getCurrentPosition(options: {
     highAccuracy: boolean;
     timeoutMs?: number;
+    maximumAgeMs?: number;
   }): Promise<DevicePosition> {
     const position = await Geolocation.getCurrentPosition({
       enableHighAccuracy: options.highAccuracy,
-      maximumAge: 0,
+      maximumAge: options.maximumAgeMs ?? 0,
       ...(options.timeoutMs !== undefined ? { timeout: options.timeoutMs } : {}),
     });
     return toDevicePosition(position);

@@ -25,6 +25,7 @@ export class GeolocationProxy implements GeolocationService {
   getCurrentPosition(options: {
     highAccuracy: boolean;
     timeoutMs?: number;
+    maximumAgeMs?: number;
   }): Promise<DevicePosition> {
     return this.remote.getCurrentPosition(options);
   }

@@ -18,10 +18,14 @@ export interface GeolocationService {
   isLocationServiceEnabled(): Promise<boolean>;
   /** Opens the platform's location settings page. */
   openLocationSettings(): Promise<void>;
-  /** One current position; no time limit unless `timeoutMs` is given. */
+  /**
+   * One current position; no time limit unless `timeoutMs` is given, and a fresh one unless
+   * `maximumAgeMs` allows a cached position up to that old.
+   */
   getCurrentPosition(options: {
     highAccuracy: boolean;
     timeoutMs?: number;
+    maximumAgeMs?: number;
   }): Promise<DevicePosition>;
   /** Position updates until the watch is stopped. */
   watchPosition(options: {

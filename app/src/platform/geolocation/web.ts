@@ -17,6 +17,7 @@ export class WebGeolocation implements GeolocationService {
   getCurrentPosition(options: {
     highAccuracy: boolean;
     timeoutMs?: number;
+    maximumAgeMs?: number;
   }): Promise<DevicePosition> {
     return new Promise((resolve, reject) => {
       this.geolocation.getCurrentPosition(
@@ -24,7 +25,7 @@ export class WebGeolocation implements GeolocationService {
         (error) => reject(new Error(error.message || `Geolocation error ${error.code}`)),
         {
           enableHighAccuracy: options.highAccuracy,
-          maximumAge: 0,
+          maximumAge: options.maximumAgeMs ?? 0,
           ...(options.timeoutMs !== undefined ? { timeout: options.timeoutMs } : {}),
         },
       );
