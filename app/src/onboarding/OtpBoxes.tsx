@@ -3,6 +3,7 @@ import type { TextController } from './controllers';
 import { readTextValue, useNotifier, useScreenState } from './hooks';
 import { OTP_LENGTH } from './otpInput.pure';
 import { _OtpBoxesState } from './otpBoxesState';
+import './onboarding.css';
 
 /**
  * A row of six one-digit boxes. The joined digits go into `controller` (read once, at creation,

@@ -1,0 +1,64 @@
+import type { ReactElement } from 'react';
+import { authBlocFactories } from '../auth/blocs';
+import { BlocProvider, BlocRegistry } from '../shell/blocs';
+import { MessageBarHost } from '../shell/MessageBar';
+import { Navigator } from '../shell/navigator';
+import { NavigatorView } from '../shell/NavigatorView';
+import { routeTable } from '../shell/routes';
+import { ServicesProvider } from '../shell/ServicesContext';
+import { createFakeServices, type FakeServices } from './fakeServices';
+import { ScriptedHttpClient } from './scriptedHttp';
+import '../shell/app.css';
+
+export interface SigninHarness {
+  services: FakeServices & { http: ScriptedHttpClient };
+  registry: BlocRegistry;
+  navigator: Navigator;
+  /** The route names (or the component names) of the pages, bottom to top. */
+  stackNames: () => string[];
+  element: ReactElement;
+}
+
+/**
+ * The app's root as start-up builds it, with fake services and a scripted HTTP client, opened
+ * at `initialRoute` instead of the splash screen.
+ */
+export function signinHarness(
+  options: {
+    initialRoute?: string;
+    argument?: unknown;
+    stored?: Record<string, string | boolean>;
+  } = {},
+): SigninHarness {
+  const base = createFakeServices({ envText: 'API_BASE_URL=http://api.test/api' });
+  const http = new ScriptedHttpClient();
+  const services = { ...base, http };
+  for (const [key, value] of Object.entries(options.stored ?? {})) {
+    services.preferenceBackend.stored.set(
+      key,
+      typeof value === 'boolean' ? { type: 'bool', value } : { type: 'text', value },
+    );
+  }
+  const registry = new BlocRegistry(authBlocFactories(services));
+  const navigator = new Navigator(
+    routeTable,
+    services.navigation,
+    (name) => <p>unknown route {name}</p>,
+    { name: options.initialRoute ?? '/login', argument: options.argument },
+  );
+  const stackNames = () =>
+    navigator.stack.map((page) => {
+      const type = page.element.type;
+      return page.name ?? (typeof type === 'function' ? type.name : String(type));
+    });
+  const element = (
+    <ServicesProvider value={services}>
+      <BlocProvider registry={registry}>
+        <MessageBarHost>
+          <NavigatorView navigator={navigator} onPageError={(error) => console.error(error)} />
+        </MessageBarHost>
+      </BlocProvider>
+    </ServicesProvider>
+  );
+  return { services, registry, navigator, stackNames, element };
+}
