@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { REPO_ROOT, runDir, serverEnv } from './serverProcess';
 
-/** A server that one spec starts, stops and restarts alone, apart from the run's shared one. */
+/** A server that one journey starts, stops and restarts alone, apart from the run's shared one. */
 export interface OwnServer {
   appUrl: string;
   apiUrl: string;

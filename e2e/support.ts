@@ -14,7 +14,7 @@ export {
 } from './serverProcess';
 export { startOwnServer, type OwnServer } from './ownServer';
 
-/** The server a helper talks to: the run's shared one unless a spec started its own. */
+/** The server a helper talks to: the run's shared one unless a journey started its own. */
 export interface ServerTarget {
   apiUrl: string;
   /** The server's settings, for the admin command against its database. */

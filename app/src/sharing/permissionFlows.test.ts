@@ -177,7 +177,7 @@ describe('the task permission flow', () => {
 });
 
 describe('the home permission flow', () => {
-  async function runHomeFlow(overrides: Partial<Answers> = {}) {
+  function runHomeFlow(overrides: Partial<Answers> = {}) {
     const { platform, calls } = fakePlatform(overrides);
     let refusals = 0;
     const done = requestHomePermissions(platform, () => (refusals += 1));
@@ -185,7 +185,7 @@ describe('the home permission flow', () => {
   }
 
   it('asks in the same order and reports no refusal when all is granted', async () => {
-    const { done, calls, refusals } = await runHomeFlow({ notification: 'denied' });
+    const { done, calls, refusals } = runHomeFlow({ notification: 'denied' });
     await done;
     expect(calls).toEqual([
       'isLocationServiceEnabled',
@@ -221,14 +221,14 @@ describe('the home permission flow', () => {
       ],
     ],
   ])('reports a refusal and asks nothing more when %s', async (_case, answers, expected) => {
-    const { done, calls, refusals } = await runHomeFlow(answers);
+    const { done, calls, refusals } = runHomeFlow(answers);
     await done;
     expect(calls).toEqual(expected);
     expect(refusals()).toBe(1);
   });
 
   it('lets a failing platform operation reject', async () => {
-    const { done } = await runHomeFlow({ failing: 'requestLocationWhenInUse' });
+    const { done } = runHomeFlow({ failing: 'requestLocationWhenInUse' });
     await expect(done).rejects.toThrow('requestLocationWhenInUse failed');
   });
 });

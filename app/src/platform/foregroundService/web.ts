@@ -139,7 +139,8 @@ export class WebForegroundService implements ForegroundServiceFacility {
       this.running ? this.stopHere(this.running) : undefined,
     );
     if (here) return here;
-    // Outside the turn: a tab of this page waiting to take over must be able to look meanwhile.
+    // Outside the turn, so that this page's own restore, waiting for the lock, can take its turn
+    // meanwhile and let go of the lock.
     return (await this.lockHeld()) ? this.stopInOtherTab() : fail('Service is not running');
   }
 
