@@ -36,6 +36,33 @@ export default tseslint.config(
     },
   },
   {
+    // The background task's Worker is its own execution context: nothing of the screens goes in.
+    files: [
+      'app/src/platform/foregroundService/taskWorker.ts',
+      'app/src/platform/foregroundService/taskRuntime.ts',
+      'app/src/sharing/LocationSharingHandler.ts',
+      'app/src/sharing/startCallback.ts',
+      'app/src/sharing/locationChannel.ts',
+      'app/src/sharing/permissionFlows.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            'react',
+            'react-dom',
+            '**/*.tsx',
+            'maplibre-gl',
+            '**/home/**',
+            '**/auth/**',
+            '**/onboarding/**',
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Pure computations stay free of React and of the platform layer.
     files: ['app/src/**/*.pure.ts', 'app/src/**/format.ts', 'app/src/**/metrics.ts'],
     rules: {

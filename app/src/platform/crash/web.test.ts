@@ -21,6 +21,7 @@ describe('WebCrashReporter', () => {
     const last = batches.flat().at(-1);
     expect(last).toMatchObject({ kind: 'nonfatal', reason: 'Error sending', context: 'task' });
     expect(last?.message.length).toBe(4000);
+    expect(last?.stack).toBeUndefined();
     expect(reporter.entries).toHaveLength(121);
   });
 

@@ -102,7 +102,10 @@ function toEntry(
   kind: 'nonfatal' | 'fatal',
   report: ErrorReport,
 ): Omit<CrashEntry, 'time' | 'context'> {
-  const stack = report.stack ?? (report.error instanceof Error ? report.error.stack : undefined);
+  // A non-fatal report carries a stack only when its caller gives one; a fatal one always does.
+  const stack =
+    report.stack ??
+    (kind === 'fatal' && report.error instanceof Error ? report.error.stack : undefined);
   return {
     kind,
     message: errorText(report.error),
