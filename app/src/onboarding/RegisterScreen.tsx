@@ -52,7 +52,7 @@ export function RegisterScreen() {
             icon={ENVELOPE}
             controller={state._emailController}
             error={errors?.email}
-            type="email"
+            inputMode="email"
             autoComplete="email"
           />
           <FormField
@@ -115,6 +115,7 @@ function FormField({
   controller,
   error,
   type = 'text',
+  inputMode,
   autoComplete,
   trailing,
 }: {
@@ -122,7 +123,8 @@ function FormField({
   icon: string;
   controller: TextController;
   error: string | undefined;
-  type?: 'text' | 'email' | 'password';
+  type?: 'text' | 'password';
+  inputMode?: 'email';
   autoComplete: string;
   trailing?: ReactNode;
 }) {
@@ -136,7 +138,8 @@ function FormField({
           <input
             id={id}
             type={type}
-            inputMode={type === 'email' ? 'email' : undefined}
+            inputMode={inputMode}
+            autoCapitalize={inputMode === 'email' ? 'none' : undefined}
             autoComplete={autoComplete}
             placeholder=" "
             aria-invalid={error !== undefined || undefined}

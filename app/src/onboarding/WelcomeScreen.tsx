@@ -36,7 +36,9 @@ export function WelcomeScreen() {
           <InputBox className="floating-field">
             <input
               id={fieldId}
-              type="email"
+              // Text, not "email": an e-mail input trims its value, and the address is sent
+              // exactly as typed. The keyboard is still the e-mail one.
+              type="text"
               inputMode="email"
               autoComplete="email"
               autoCapitalize="none"

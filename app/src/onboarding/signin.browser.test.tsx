@@ -36,6 +36,15 @@ const failures: [string, ScriptedHttpAnswer, RegExp][] = [
 ];
 
 describe('e-mail entry', () => {
+  it('sends the address exactly as typed, spaces included', async () => {
+    const app = start();
+    app.services.http.on('/send-otp', { status: 200 });
+    await userEvent.fill(page.getByLabelText('Enter your email'), `  ${EMAIL} `);
+    await userEvent.click(page.getByRole('button', { name: 'Get OTP' }));
+    await expect.element(page.getByRole('heading', { name: 'Verify Email' })).toBeVisible();
+    expect(app.services.http.requestsTo('/send-otp')[0]?.body).toBe(`{"email":"  ${EMAIL} "}`);
+  });
+
   it('asks for the OTP and opens the verification screen on top, for that address', async () => {
     const app = start();
     app.services.http.on('/send-otp', { status: 200 });
