@@ -20,6 +20,26 @@ export default defineConfig({
       },
       {
         extends: './app/vite.config.ts',
+        // Declared up front: a dependency found in the middle of a first run makes Vite optimise
+        // again and reload the page under the running tests.
+        optimizeDeps: {
+          include: [
+            'react',
+            'react-dom',
+            'react-dom/client',
+            'react/jsx-runtime',
+            'react/jsx-dev-runtime',
+            'vitest-browser-react',
+            'maplibre-gl',
+            'lottie-web',
+            'lottie-web/build/player/lottie_light',
+            'idb-keyval',
+            'comlink',
+            'partysocket',
+            'topojson-client',
+            '@capacitor/core',
+          ],
+        },
         test: {
           name: 'browser',
           root: './app',
