@@ -12,7 +12,7 @@ export interface AppDependencies {
   /** The offline geocoder, asked for at each lookup (it loads once, on first use or at start). */
   geocoder: () => Promise<Geocoder>;
   /** Counters of the tracking endpoint when it runs in this process. */
-  trackingStats?: () => TrackingStats;
+  trackingStats?: () => TrackingStats | Promise<TrackingStats>;
   /** Milliseconds since the epoch; replaced in tests that need to move time. */
   clock?: () => number;
 }

@@ -5,7 +5,7 @@ import { ConfigError, loadConfig, type Config } from './config.js';
 import { sharedGeocoder } from './geocode/geocoder.js';
 import { createMailer } from './mail/mailer.js';
 import { openStore } from './store/index.js';
-import { TrackingServer } from './tracking/server.js';
+import { startTrackingThread, type TrackingHandle } from './tracking/index.js';
 
 function describeDatabase(config: Config): string {
   const db = config.database;
@@ -23,7 +23,7 @@ async function main(): Promise<void> {
 
   // The app reads the counters of the tracking endpoint, which starts after it (it logs through
   // the app's logger).
-  const started: { tracking?: TrackingServer } = {};
+  const started: { tracking?: TrackingHandle } = {};
   const app = await buildApp({
     config,
     store,
@@ -35,7 +35,11 @@ async function main(): Promise<void> {
     },
     logger: { level: config.logLevel },
   });
-  const tracking = await TrackingServer.start({ config: config.tracking, store, log: app.log });
+  const tracking = await startTrackingThread({
+    config: config.tracking,
+    database: config.database,
+    log: app.log,
+  });
   started.tracking = tracking;
   await app.listen({ host: config.host, port: config.port });
   await geocoder;

@@ -13,7 +13,7 @@ interface OutboxQuery {
  */
 export async function devRoutes(
   app: FastifyInstance,
-  options: { trackingStats: (() => TrackingStats) | undefined },
+  options: { trackingStats: (() => TrackingStats | Promise<TrackingStats>) | undefined },
 ): Promise<void> {
   // Not found, rather than forbidden, for everyone else: these routes do not exist for them.
   app.addHook('onRequest', async (request, reply) => {

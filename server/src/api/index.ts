@@ -9,7 +9,7 @@ import { profileRoutes } from './profile.js';
 /** The JSON API the app calls, mounted under the base path. */
 export async function apiRoutes(
   app: FastifyInstance,
-  options: { trackingStats: (() => TrackingStats) | undefined },
+  options: { trackingStats: (() => TrackingStats | Promise<TrackingStats>) | undefined },
 ): Promise<void> {
   await app.register(authRoutes);
   await app.register(profileRoutes);

@@ -1,105 +1,179 @@
-import type { NewPosition } from '../store/index.js';
+import { newColumns, type PositionColumns } from '../store/positions.js';
 import type { TrackingCounters } from './stats.js';
 
-export type PositionSink = (rows: NewPosition[]) => Promise<void>;
+/**
+ * Stores a batch in one transaction. It may resolve with the time of the commit, when it knows it
+ * better than the moment its promise is seen (the SQLite writer thread commits while this thread
+ * is busy reading sockets).
+ */
+export type PositionSink = (batch: PositionColumns) => Promise<void | number>;
 
 export interface BatcherLog {
   error(details: object, message: string): void;
 }
 
-// Accepted positions held while the database does not answer; beyond this they are dropped
-// (and counted) rather than letting memory grow without end.
-const MAX_PENDING = 2_000_000;
+/** Uncommitted positions kept at most; beyond, new ones are dropped and counted. */
+export const MAX_UNCOMMITTED = 1_000_000;
+
+/** How long a batch the sink refused waits before it is tried again. */
+const RETRY_MS = 500;
+
+export interface BatcherOptions {
+  /** Longest wait between receiving a position and handing its batch to the sink. */
+  flushMs: number;
+  /** Positions per batch; a full batch is handed over at once. */
+  maxBatch?: number;
+  /**
+   * Batches the sink may hold at a time. More than one only for a sink that commits strictly in
+   * the order it was given batches (the SQLite writer thread); the default 1 keeps the order with
+   * any sink.
+   */
+  maxInFlight?: number;
+  /**
+   * Above this many uncommitted positions the batcher asks for the intake to pause (`onPressure`
+   * true), and below half of it to resume.
+   */
+  highWater?: number;
+  onPressure?: (paused: boolean) => void;
+  clock?: () => number;
+}
 
 /**
- * Collects accepted positions and commits them in batches: one transaction per flush, at most
- * `flushMs` after the oldest waiting position was received, one flush at a time so that the
- * stored order is the receive order.
+ * Collects accepted positions in column batches (no object per position: a backlog of them would
+ * cost the garbage collector dearly) and hands them to the sink in receive order: a batch when it
+ * is full, or `flushMs` after its first position.
  */
 export class PositionBatcher {
-  private pending: NewPosition[] = [];
-  private inFlight = 0;
+  /** The batch being filled. */
+  private open: PositionColumns | undefined;
+  /** Batches closed and waiting for the sink, oldest first. */
+  private readonly ready: PositionColumns[] = [];
+  private readonly inFlight = new Set<Promise<void>>();
+  private waitingRows = 0;
+  private inFlightRows = 0;
   private timer: NodeJS.Timeout | undefined;
-  private flushing: Promise<void> | undefined;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private paused = false;
+  private readonly maxBatch: number;
+  private readonly maxInFlight: number;
+  private readonly highWater: number;
+  private readonly clock: () => number;
 
   constructor(
     private readonly sink: PositionSink,
     private readonly counters: TrackingCounters,
-    private readonly flushMs: number,
     private readonly log: BatcherLog,
-    private readonly clock: () => number = Date.now,
-  ) {}
+    private readonly options: BatcherOptions,
+  ) {
+    this.maxBatch = options.maxBatch ?? 10_000;
+    this.maxInFlight = options.maxInFlight ?? 1;
+    this.highWater = options.highWater ?? 200_000;
+    this.clock = options.clock ?? Date.now;
+  }
 
   /** Positions accepted but not yet committed. */
   get size(): number {
-    return this.pending.length + this.inFlight;
+    return this.waitingRows + this.inFlightRows;
   }
 
-  add(row: NewPosition): void {
-    if (this.pending.length >= MAX_PENDING) {
+  add(workerId: number, latitude: number, longitude: number, receivedAt: number): void {
+    if (this.size >= MAX_UNCOMMITTED) {
       this.counters.drop('store_failed');
       return;
     }
-    this.pending.push(row);
-    if (this.pending.length === 1) this.schedule();
-  }
-
-  private schedule(): void {
-    if (this.timer !== undefined || this.flushing !== undefined) return;
-    const oldest = this.pending[0];
-    if (oldest === undefined) return;
-    const delay = Math.max(0, oldest.received_at + this.flushMs - this.clock());
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      void this.flush();
-    }, delay);
-  }
-
-  /** Commits what is waiting now; resolves when that commit has ended (successfully or not). */
-  flush(): Promise<void> {
-    if (this.flushing !== undefined) return this.flushing;
-    if (this.timer !== undefined) {
-      clearTimeout(this.timer);
-      this.timer = undefined;
+    const batch = (this.open ??= newColumns(this.maxBatch));
+    const i = batch.count++;
+    batch.workerIds[i] = workerId;
+    batch.latitudes[i] = latitude;
+    batch.longitudes[i] = longitude;
+    batch.receivedAt[i] = receivedAt;
+    this.waitingRows++;
+    if (batch.count === this.maxBatch) {
+      this.close();
+      this.pump();
+    } else if (batch.count === 1) {
+      this.timer = setTimeout(() => {
+        this.timer = undefined;
+        this.close();
+        this.pump();
+      }, this.options.flushMs);
     }
-    const rows = this.pending;
-    if (rows.length === 0) return Promise.resolve();
-    this.pending = [];
-    this.inFlight = rows.length;
-    this.flushing = (async () => {
-      try {
-        await this.sink(rows);
-        this.counters.committed(rows, this.clock());
-      } catch (error) {
-        // Kept, in front of what came meanwhile, for the next attempt.
-        this.log.error({ err: error, positions: rows.length }, 'storing positions failed');
-        this.pending = rows.concat(this.pending);
-        const excess = this.pending.length - MAX_PENDING;
-        if (excess > 0) {
-          this.pending.splice(0, excess);
-          this.counters.drop('store_failed', excess);
-        }
-      } finally {
-        this.inFlight = 0;
-        this.flushing = undefined;
-        this.schedule();
-      }
-    })();
-    return this.flushing;
+    if (!this.paused && this.size >= this.highWater) this.setPaused(true);
   }
 
-  /** Commits everything still waiting (one more attempt for what fails); for shutdown. */
+  private setPaused(paused: boolean): void {
+    this.paused = paused;
+    this.options.onPressure?.(paused);
+  }
+
+  /** Moves the batch being filled to the ready list. */
+  private close(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.open !== undefined && this.open.count > 0) this.ready.push(this.open);
+    this.open = undefined;
+  }
+
+  /** Hands ready batches to the sink while it has room. */
+  private pump(): void {
+    if (this.retryTimer !== undefined) return;
+    while (this.inFlight.size < this.maxInFlight && this.ready.length > 0) {
+      this.send(this.ready.shift()!);
+    }
+  }
+
+  private send(batch: PositionColumns): void {
+    this.waitingRows -= batch.count;
+    this.inFlightRows += batch.count;
+    const write: Promise<void> = this.sink(batch).then(
+      (committedAt) => {
+        this.counters.committed(
+          batch.receivedAt,
+          batch.count,
+          typeof committedAt === 'number' ? committedAt : this.clock(),
+        );
+      },
+      (error: unknown) => {
+        this.log.error({ err: error, positions: batch.count }, 'storing positions failed');
+        // Back in front, in order, for a later attempt.
+        this.ready.unshift(batch);
+        this.waitingRows += batch.count;
+        this.retryTimer ??= setTimeout(() => {
+          this.retryTimer = undefined;
+          this.pump();
+        }, RETRY_MS);
+      },
+    );
+    this.inFlight.add(write);
+    void write.finally(() => {
+      this.inFlight.delete(write);
+      this.inFlightRows -= batch.count;
+      if (this.paused && this.size < this.highWater / 2) this.setPaused(false);
+      this.pump();
+    });
+  }
+
+  /** Hands everything waiting to the sink now; resolves when the batches in flight have ended. */
+  async flush(): Promise<void> {
+    this.close();
+    this.pump();
+    while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
+  }
+
+  /** Commits everything still waiting, with one more attempt for what fails; for shutdown. */
   async drain(): Promise<void> {
-    await this.flushing;
-    if (this.pending.length > 0) await this.flush();
-    if (this.timer !== undefined) {
-      clearTimeout(this.timer);
-      this.timer = undefined;
+    this.close();
+    for (let attempts = 0; this.ready.length > 0 && attempts < 2; attempts++) {
+      if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
+      this.pump();
+      while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
     }
-    const lost = this.pending.length;
-    if (lost > 0) {
-      this.counters.drop('store_failed', lost);
-      this.pending = [];
-    }
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    const lost = this.waitingRows;
+    if (lost > 0) this.counters.drop('store_failed', lost);
+    this.ready.length = 0;
+    this.waitingRows = 0;
   }
 }

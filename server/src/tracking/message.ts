@@ -7,11 +7,21 @@ export type ParsedMessage =
   | { ok: true; label: string; latitude: number; longitude: number }
   | { ok: false; reason: DropReason };
 
+// The form the app writes: compact, members in this order, a label without escapes. Matching it
+// directly is about twice as fast as JSON.parse; anything else goes the general way below, with
+// the same result.
+const JSON_NUMBER = '-?(?:0|[1-9]\\d*)(?:\\.\\d+)?(?:[eE][+-]?\\d+)?';
+const APP_FORM = new RegExp(
+  `^\\{"phone":"([^"\\\\\\u0000-\\u001f]*)","latitude":(${JSON_NUMBER}),"longitude":(${JSON_NUMBER})\\}$`,
+);
+
 /**
  * Reads one text frame: {"phone":"<name>-<email>","latitude":<number>,"longitude":<number>}.
  * Other members are ignored; anything else about it that is off makes it a drop with a reason.
  */
 export function parseLocationMessage(text: string): ParsedMessage {
+  const match = APP_FORM.exec(text);
+  if (match !== null) return checked(match[1]!, Number(match[2]), Number(match[3]));
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -25,9 +35,13 @@ export function parseLocationMessage(text: string): ParsedMessage {
   if (typeof phone !== 'string' || typeof latitude !== 'number' || typeof longitude !== 'number') {
     return { ok: false, reason: 'invalid_message' };
   }
-  // JSON.parse turns 1e999 into Infinity, so finiteness is checked along with the range.
+  return checked(phone, latitude, longitude);
+}
+
+function checked(label: string, latitude: number, longitude: number): ParsedMessage {
+  // 1e999 reads as Infinity, so finiteness is checked along with the range.
   if (!(latitude >= -90 && latitude <= 90 && longitude >= -180 && longitude <= 180)) {
     return { ok: false, reason: 'out_of_range' };
   }
-  return { ok: true, label: phone, latitude, longitude };
+  return { ok: true, label, latitude, longitude };
 }

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { TrackingConfig } from '../config.js';
 import type { Store } from '../store/index.js';
+import { fromColumns } from '../store/positions.js';
 import { PositionBatcher, type BatcherLog, type PositionSink } from './batcher.js';
 import { WorkerDirectory } from './directory.js';
 import { MAX_MESSAGE_BYTES, parseLocationMessage } from './message.js';
@@ -17,6 +18,12 @@ export interface TrackingServerOptions {
   log: TrackingLog;
   /** Where accepted positions go; by default the store's positions repository. */
   sink?: PositionSink;
+  /** Positions per batch at most (a full batch is handed over without waiting for the timer). */
+  maxBatch?: number;
+  /** Batches the sink may hold at once; above 1 only for a sink that keeps their order. */
+  maxInFlight?: number;
+  /** Uncommitted positions beyond which the sockets are not read until the store catches up. */
+  highWater?: number;
 }
 
 // Frames up to this size are read (and dropped when over MAX_MESSAGE_BYTES); a larger one ends
@@ -34,6 +41,7 @@ export class TrackingServer {
   private readonly wss: WebSocketServer;
   private refreshTimer: NodeJS.Timeout | undefined;
   private refreshing: Promise<void> | undefined;
+  private paused = false;
 
   private constructor(
     private readonly options: TrackingServerOptions,
@@ -42,8 +50,24 @@ export class TrackingServer {
     const { store, config, log } = options;
     this.wss = wss;
     this.directory = new WorkerDirectory(store);
-    const sink = options.sink ?? ((rows) => store.positions.insertMany(rows));
-    this.batcher = new PositionBatcher(sink, this.counters, config.flushMs, log);
+    const sink = options.sink ?? ((batch) => store.positions.insertMany(fromColumns(batch)));
+    this.batcher = new PositionBatcher(sink, this.counters, log, {
+      flushMs: config.flushMs,
+      maxBatch: options.maxBatch ?? 10_000,
+      maxInFlight: options.maxInFlight ?? 1,
+      // While the store falls behind, the sockets are not read: TCP then slows the senders down
+      // instead of the server's memory filling up. A small backlog keeps the receive-to-commit
+      // time short under overload.
+      highWater: options.highWater ?? 10_000,
+      onPressure: (paused) => {
+        this.paused = paused;
+        if (paused) this.counters.intakePauses++;
+        for (const socket of this.wss.clients) {
+          if (paused) socket.pause();
+          else socket.resume();
+        }
+      },
+    });
     wss.on('connection', (socket) => this.accept(socket));
   }
 
@@ -105,6 +129,7 @@ export class TrackingServer {
     const counters = this.counters;
     counters.connectionsOpen++;
     counters.connectionsTotal++;
+    if (this.paused) socket.pause();
     // Token bucket: `rate` messages per second, bursts up to one second's worth.
     const rate = this.options.config.rateLimit;
     let tokens = rate;
@@ -131,12 +156,7 @@ export class TrackingServer {
       const worker = this.directory.resolve(message.label);
       if (worker === null) return counters.drop('unknown_worker');
       if (!worker.verified) return counters.drop('unverified');
-      this.batcher.add({
-        worker_id: worker.id,
-        latitude: message.latitude,
-        longitude: message.longitude,
-        received_at: now,
-      });
+      this.batcher.add(worker.id, message.latitude, message.longitude, now);
     });
     // ws reports protocol violations here and closes the connection itself.
     socket.on('error', () => {

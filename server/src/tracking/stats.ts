@@ -25,6 +25,8 @@ export interface TrackingStats {
   /** Positions accepted but not committed yet. */
   pending: number;
   commits: number;
+  /** Times the intake stopped reading the sockets because the store fell behind. */
+  intakePauses: number;
   /** Receive-to-commit latency of the stored positions, in milliseconds. */
   latencyMs: { p50: number; p99: number; max: number };
 }
@@ -39,6 +41,7 @@ export class TrackingCounters {
   stored = 0;
   protocolErrors = 0;
   commits = 0;
+  intakePauses = 0;
   readonly dropped = Object.fromEntries(DROP_REASONS.map((r) => [r, 0])) as Record<
     DropReason,
     number
@@ -50,12 +53,12 @@ export class TrackingCounters {
     this.dropped[reason] += count;
   }
 
-  /** Counts one commit of the positions given. */
-  committed(rows: readonly { received_at: number }[], now: number): void {
+  /** Counts one commit of `count` positions received at the times given. */
+  committed(receivedAt: ArrayLike<number>, count: number, now: number): void {
     this.commits++;
-    this.stored += rows.length;
-    for (const row of rows) {
-      const ms = Math.max(0, now - row.received_at);
+    this.stored += count;
+    for (let i = 0; i < count; i++) {
+      const ms = Math.max(0, now - receivedAt[i]!);
       this.latency[Math.min(BUCKETS - 1, Math.floor(ms))]!++;
       if (ms > this.latencyMax) this.latencyMax = ms;
     }
@@ -83,6 +86,7 @@ export class TrackingCounters {
       protocolErrors: this.protocolErrors,
       pending,
       commits: this.commits,
+      intakePauses: this.intakePauses,
       latencyMs: { p50: this.percentile(0.5), p99: this.percentile(0.99), max: this.latencyMax },
     };
   }

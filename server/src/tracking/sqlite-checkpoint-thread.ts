@@ -1,0 +1,17 @@
+// Copies committed pages from the write-ahead log into the database file, beside the writer
+// thread, so that no position commit waits for that copy (SQLite would otherwise do it inside the
+// commit that crosses the log's size limit).
+import { parentPort, workerData } from 'node:worker_threads';
+import { openSqlite } from '../store/db.js';
+
+const { file, intervalMs } = workerData as { file: string; intervalMs: number };
+const database = openSqlite(file);
+// PASSIVE never blocks the writer or readers; what it cannot copy now, the next round copies.
+const timer = setInterval(() => database.pragma('wal_checkpoint(PASSIVE)'), intervalMs);
+
+parentPort!.on('message', (message: { type: 'close' }) => {
+  if (message.type !== 'close') return;
+  clearInterval(timer);
+  database.close();
+  parentPort!.close();
+});

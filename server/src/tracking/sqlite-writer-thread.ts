@@ -1,0 +1,67 @@
+// The SQLite writer thread: commits the position batches of the tracking endpoint on a
+// connection of its own, so that neither the WebSocket intake nor the HTTP API waits for a commit.
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
+import { openSqlite } from '../store/db.js';
+import { sqlitePositionWriter, type PositionColumns } from '../store/positions.js';
+import type { WriterReply, WriterRequest } from './sqlite-writer.js';
+
+const { file, commitRows, commitWaitMs } = workerData as {
+  file: string;
+  commitRows: number;
+  commitWaitMs: number;
+};
+const port = parentPort!;
+const database = openSqlite(file);
+// The checkpoint thread keeps the log short; a commit here never copies pages back.
+database.pragma('wal_autocheckpoint = 0');
+const write = sqlitePositionWriter(database);
+
+// Every commit rewrites each index page it touches, so a commit of many rows costs little more
+// than one of few: batches are gathered up to `commitRows` rows or `commitWaitMs`.
+let queue: { id: number; batch: PositionColumns }[] = [];
+let queuedRows = 0;
+let timer: NodeJS.Timeout | undefined;
+let closing = false;
+
+function commit(): void {
+  if (timer !== undefined) clearTimeout(timer);
+  timer = undefined;
+  const writes = queue;
+  queue = [];
+  queuedRows = 0;
+  if (writes.length === 0) return;
+  let reply: WriterReply;
+  try {
+    write(writes.map((w) => w.batch));
+    reply = { type: 'written', ids: writes.map((w) => w.id), committedAt: Date.now() };
+  } catch (error) {
+    reply = { type: 'failed', ids: writes.map((w) => w.id), message: String(error) };
+  }
+  port.postMessage(reply);
+}
+
+function receive(request: WriterRequest): void {
+  if (request.type === 'close') {
+    closing = true;
+    return;
+  }
+  queue.push({ id: request.id, batch: request.batch });
+  queuedRows += request.batch.count;
+}
+
+port.on('message', (first: WriterRequest) => {
+  receive(first);
+  for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) {
+    receive(next.message as WriterRequest);
+  }
+  if (closing) {
+    commit();
+    database.close();
+    port.postMessage({ type: 'closed' } satisfies WriterReply);
+    port.close();
+  } else if (queuedRows >= commitRows) {
+    commit();
+  } else {
+    timer ??= setTimeout(commit, commitWaitMs);
+  }
+});
