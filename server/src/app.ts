@@ -101,6 +101,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(apiRoutes, {
     prefix: config.apiBasePath,
     trackingStats: options.trackingStats,
+    historyReaders: options.historyReaders,
   });
   await app.register(geocodeRoutes, { geocoder: options.geocoder, maxKm: config.geocodeMaxKm });
   await app.register(serveApp, { appDist: config.appDist });

@@ -1,3 +1,4 @@
+import type { HistoryReaders } from './api/history-readers.js';
 import type { Config } from './config.js';
 import type { Geocoder } from './geocode/geocoder.js';
 import type { Mailer } from './mail/mailer.js';
@@ -13,6 +14,8 @@ export interface AppDependencies {
   geocoder: () => Promise<Geocoder>;
   /** Counters of the tracking endpoint when it runs in this process. */
   trackingStats?: () => TrackingStats | Promise<TrackingStats>;
+  /** Threads that render long histories on SQLite; without them the API reads them itself. */
+  historyReaders?: HistoryReaders;
   /** Milliseconds since the epoch; replaced in tests that need to move time. */
   clock?: () => number;
 }

@@ -1,5 +1,6 @@
 // Starts the organisation server: configuration from the environment, the HTTP app, the tracking
 // endpoint, and a clean stop on SIGINT/SIGTERM (accepted positions are committed first).
+import { HistoryReaders } from './api/history-readers.js';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { sharedGeocoder } from './geocode/geocoder.js';
@@ -18,6 +19,10 @@ async function main(): Promise<void> {
   const config = loadConfig();
   const store = await openStore(config.database);
   const mailer = createMailer(config.mail);
+  const historyReaders =
+    config.database.engine === 'sqlite'
+      ? await HistoryReaders.start(config.database.file)
+      : undefined;
   // Loaded while the rest starts, so the first lookup does not wait for the index.
   const geocoder = sharedGeocoder();
 
@@ -29,6 +34,7 @@ async function main(): Promise<void> {
     store,
     mailer,
     geocoder: sharedGeocoder,
+    ...(historyReaders === undefined ? {} : { historyReaders }),
     trackingStats: () => {
       if (started.tracking === undefined) throw new Error('tracking endpoint not started');
       return started.tracking.stats();
@@ -77,6 +83,7 @@ async function main(): Promise<void> {
     try {
       await tracking.close();
       await app.close();
+      await historyReaders?.close();
       mailer.close();
       await store.close();
       process.exit(0);

@@ -4,7 +4,7 @@ import { WebSocket } from 'ws';
 import { hashToken, newToken } from '../src/api/secrets.js';
 import { loadConfig } from '../src/config.js';
 import { openStore } from '../src/store/index.js';
-import { tempDir } from './helpers.js';
+import { eventually, tempDir } from './helpers.js';
 import { startServerProcess, type ServerProcess } from './server-process.js';
 
 const dataDir = tempDir();
@@ -80,5 +80,41 @@ it(
     const lost = mustSurvive.filter((seq) => !storedSet.has(seq));
     expect(lost).toEqual([]);
     await second.stop();
+  },
+);
+
+it(
+  'commits every accepted position on SIGTERM and exits cleanly',
+  { timeout: 60_000 },
+  async () => {
+    // A long flush interval, so that the positions are still waiting when the signal comes.
+    const slow = { ...env, TRACKING_FLUSH_MS: '1000' };
+    const store = await openStore(loadConfig(slow).database);
+    const worker = await store.workers.findOrCreate('term@example.com', Date.now());
+    await store.workers.setVerified('term@example.com', true, Date.now());
+    const before = await store.positions.countForWorker(worker.id);
+    await store.close();
+
+    const server = await startServerProcess(slow);
+    running.push(server);
+    const socket = new WebSocket(server.trackingUrl);
+    await new Promise((resolve) => socket.once('open', resolve));
+    for (let i = 0; i < 200; i++) {
+      socket.send(`{"phone":"-term@example.com","latitude":${i / 1000},"longitude":1.5}`);
+    }
+    await eventually(async () => {
+      const stats = (await (await fetch(`${server.httpUrl}/api/dev/tracking-stats`)).json()) as {
+        received: number;
+      };
+      return stats.received === 200;
+    });
+    expect(await server.stop()).toBe(0);
+
+    const after = await openStore(loadConfig(slow).database);
+    try {
+      expect((await after.positions.countForWorker(worker.id)) - before).toBe(200);
+    } finally {
+      await after.close();
+    }
   },
 );

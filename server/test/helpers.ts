@@ -89,6 +89,8 @@ export function fakeClock(start = Date.now()): Clock {
 export interface TestApp {
   app: FastifyInstance;
   store: Store;
+  /** The SQLite file of the store (empty on PostgreSQL). */
+  databaseFile: string;
   outbox: DevOutbox;
   clock: Clock;
   config: Config;
@@ -127,6 +129,7 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
   return {
     app,
     store: testStore.store,
+    databaseFile: testStore.database.engine === 'sqlite' ? testStore.database.file : '',
     outbox,
     clock,
     config,

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { coordinateJson } from '../src/api/history.js';
+import { coordinateJson, isoTimeFormatter } from '../src/api/history-format.js';
+import { HistoryReaders } from '../src/api/history-readers.js';
+import { buildApp } from '../src/app.js';
+import { sharedGeocoder } from '../src/geocode/geocoder.js';
+import { consoleMailer } from '../src/mail/mailer.js';
 import { build, signIn, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -96,6 +100,20 @@ describe('fetch-user-location', () => {
     expect(JSON.parse(text)).toBe(value);
   });
 
+  it('writes times exactly as toISOString does, across days and years', () => {
+    const isoTime = isoTimeFormatter();
+    const times = [
+      Date.UTC(2024, 4, 1, 9, 5, 7, 5),
+      Date.UTC(2024, 4, 1, 23, 59, 59, 999),
+      Date.UTC(2024, 4, 2, 0, 0, 0, 0),
+      Date.UTC(2024, 1, 29, 12, 0, 0, 42),
+      Date.UTC(1999, 11, 31, 23, 59, 59, 100),
+      0,
+      Date.UTC(12_000, 0, 1),
+    ];
+    for (const ms of times) expect(isoTime(ms)).toBe(new Date(ms).toISOString());
+  });
+
   it('answers an empty list for a worker with no positions', async () => {
     const response = await fetchHistory(token);
     expect(response.statusCode).toBe(200);
@@ -144,6 +162,50 @@ describe('fetch-user-location', () => {
     expect(data).toHaveLength(rows.length);
     expect(data.map((d) => d.latitude)).toEqual(rows.map((r) => r.latitude));
     expect(data.at(-1)!._time).toBe(new Date(rows.at(-1)!.received_at).toISOString());
+  });
+
+  it('renders the same document with reader threads, across ranges with gaps', async () => {
+    const me = await t.store.workers.findByEmail('field@example.com');
+    const other = await t.store.workers.findOrCreate('else@example.com', 1);
+    // Mine, then a long stretch of someone else's, then mine again: some id ranges hold none of
+    // mine.
+    const block = (workerId: number, n: number, from: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        worker_id: workerId,
+        latitude: (from + i) / 1e4,
+        longitude: i % 7 === 0 ? 77 : 77 + i / 1e6,
+        received_at: 1_700_000_000_000 + (from + i) * 1000,
+      }));
+    await t.store.positions.insertMany([
+      ...block(me!.id, 12_000, 0),
+      ...block(other.id, 30_000, 0),
+      ...block(me!.id, 12_000, 12_000),
+    ]);
+    const paged = await fetchHistory(token);
+    const readers = await HistoryReaders.start(t.databaseFile, 2);
+    try {
+      // The same store and data, with the readers.
+      const threaded = await buildApp({
+        config: t.config,
+        store: t.store,
+        mailer: consoleMailer(() => {}),
+        geocoder: sharedGeocoder,
+        historyReaders: readers,
+      });
+      try {
+        const response = await threaded.inject({
+          method: 'GET',
+          url: `/api/fetch-user-location?token=${token}`,
+        });
+        expect(response.statusCode).toBe(200);
+        expect(response.body).toBe(paged.body);
+        expect(response.json<{ data: unknown[] }>().data).toHaveLength(24_000);
+      } finally {
+        await threaded.close();
+      }
+    } finally {
+      await readers.close();
+    }
   });
 
   it('answers 401 for an unknown token', async () => {

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openSqlite } from '../src/store/db.js';
 import { openStore, type Store } from '../src/store/index.js';
+import { newColumns, sqlitePositionWriter } from '../src/store/positions.js';
 import { ENGINES, openTestStore, type TestStore } from './helpers.js';
 
 describe.each(ENGINES)('store on %s', (engine) => {
@@ -157,5 +159,51 @@ describe.each(ENGINES)('store on %s', (engine) => {
     const [newest, older] = await store.crashReports.recent(10);
     expect(newest).toMatchObject({ kind: 'fatal', stack: 'at x', received_at: 6 });
     expect(older).toMatchObject({ kind: 'log', stack: null });
+  });
+});
+
+describe('the SQLite position writer', () => {
+  it('stores merged batches grouped by worker, each worker in receive order', async () => {
+    const t = await openTestStore('sqlite');
+    try {
+      const file = (t.database as { file: string }).file;
+      const batch = (rows: [number, number][]) => {
+        const columns = newColumns(rows.length);
+        for (const [workerId, seq] of rows) {
+          const i = columns.count++;
+          columns.workerIds[i] = workerId;
+          columns.latitudes[i] = seq;
+          columns.longitudes[i] = -seq;
+          columns.receivedAt[i] = 1_000 + seq;
+        }
+        return columns;
+      };
+      // 23 rows over two batches: not a multiple of the rows per statement.
+      const first = batch(
+        Array.from({ length: 13 }, (_, i) => [(i % 3) + 1, i] as [number, number]),
+      );
+      const second = batch(
+        Array.from({ length: 10 }, (_, i) => [(i % 2) + 2, 13 + i] as [number, number]),
+      );
+      const database = openSqlite(file);
+      try {
+        sqlitePositionWriter(database)([first, second]);
+      } finally {
+        database.close();
+      }
+      for (const workerId of [1, 2, 3]) {
+        const stored = await t.store.positions.page(workerId, 0, 100);
+        const sent = [
+          ...Array.from({ length: 13 }, (_, i) => [(i % 3) + 1, i]),
+          ...Array.from({ length: 10 }, (_, i) => [(i % 2) + 2, 13 + i]),
+        ]
+          .filter(([w]) => w === workerId)
+          .map(([, seq]) => seq);
+        expect(stored.map((p) => p.latitude)).toEqual(sent);
+        expect(stored.map((p) => p.receivedAt)).toEqual(sent.map((seq) => 1_000 + seq!));
+      }
+    } finally {
+      await t.cleanup();
+    }
   });
 });

@@ -2,42 +2,86 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../store/index.js';
 import { errorBodySchema, sendError } from './errors.js';
+import { isoTimeFormatter, renderPositions } from './history-format.js';
+import type { HistoryReaders } from './history-readers.js';
 import { tokenQuerySchema, workerForToken, type TokenQuery } from './token.js';
 
-const PAGE = 5000;
+/** Rows per range that one reader renders (on SQLite) or per page (elsewhere). */
+const RANGE_ROWS = 10_000;
 
-/**
- * A coordinate as the app reads it: always with a decimal point or an exponent, so a whole value
- * is written 77.0 rather than 77 (the app rejects the latter).
- */
-export function coordinateJson(value: number): string {
-  return Number.isInteger(value) ? value.toFixed(1) : String(value);
-}
-
-/** The history as JSON text in pieces, page by page, so that no huge string is ever built. */
-export async function* historyJson(store: Store, workerId: number): AsyncGenerator<string> {
-  yield '{"data":[';
+/** Pages read in turn through the store (PostgreSQL, or SQLite without reader threads). */
+async function* pagedHistory(store: Store, workerId: number): AsyncGenerator<string> {
+  const isoTime = isoTimeFormatter();
   let afterId = 0;
-  let separator = '';
+  let first = true;
   for (;;) {
-    const rows = await store.positions.page(workerId, afterId, PAGE);
+    const rows = await store.positions.page(workerId, afterId, RANGE_ROWS);
     if (rows.length === 0) break;
-    let chunk = '';
-    for (const row of rows) {
-      chunk +=
-        `${separator}{"latitude":${coordinateJson(row.latitude)},` +
-        `"longitude":${coordinateJson(row.longitude)},` +
-        `"_time":"${new Date(row.receivedAt).toISOString()}"}`;
-      separator = ',';
-    }
-    yield chunk;
-    if (rows.length < PAGE) break;
+    const text = renderPositions(
+      rows.map((r) => [r.latitude, r.longitude, r.receivedAt] as const),
+      isoTime,
+    );
+    yield first ? text : `,${text}`;
+    first = false;
+    if (rows.length < RANGE_ROWS) break;
     afterId = rows[rows.length - 1]!.id;
   }
+}
+
+/**
+ * Ranges of ids rendered by the reader threads side by side and passed on in order. The ranges
+ * split the worker's ids evenly; positions recorded after the first query are left for the
+ * next request.
+ */
+async function* parallelHistory(
+  store: Store,
+  readers: HistoryReaders,
+  workerId: number,
+): AsyncGenerator<string> {
+  const span = await store.positions.span(workerId);
+  if (span.count === 0) return;
+  const parts = Math.min(256, Math.ceil(span.count / RANGE_ROWS));
+  const width = Math.ceil((span.lastId - span.firstId + 1) / parts);
+  const rendering: Promise<string>[] = [];
+  let next = 0;
+  const start = () => {
+    // Enough ranges ahead to keep every reader busy, not the whole history at once.
+    while (rendering.length < readers.size * 2 && next < parts) {
+      const afterId = span.firstId - 1 + next * width;
+      const text = readers.render(workerId, afterId, Math.min(span.lastId, afterId + width));
+      text.catch(() => {}); // awaited below; this keeps an abandoned one from going unhandled
+      rendering.push(text);
+      next++;
+    }
+  };
+  start();
+  let first = true;
+  while (rendering.length > 0) {
+    const text = await rendering.shift()!;
+    start();
+    if (text === '') continue;
+    yield first ? text : `,${text}`;
+    first = false;
+  }
+}
+
+/** The history as JSON text in pieces, so that no huge string is ever built. */
+export async function* historyJson(
+  store: Store,
+  workerId: number,
+  readers?: HistoryReaders,
+): AsyncGenerator<string> {
+  yield '{"data":[';
+  yield* readers === undefined
+    ? pagedHistory(store, workerId)
+    : parallelHistory(store, readers, workerId);
   yield ']}';
 }
 
-export async function historyRoutes(app: FastifyInstance): Promise<void> {
+export async function historyRoutes(
+  app: FastifyInstance,
+  options: { readers: HistoryReaders | undefined },
+): Promise<void> {
   app.get<{ Querystring: TokenQuery }>(
     '/fetch-user-location',
     {
@@ -50,7 +94,9 @@ export async function historyRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const worker = await workerForToken(app.store, request.query.token);
       if (worker === undefined) return sendError(reply, 401, 'Unknown token');
-      const body = Readable.from(historyJson(app.store, worker.id), { objectMode: false });
+      const body = Readable.from(historyJson(app.store, worker.id, options.readers), {
+        objectMode: false,
+      });
       body.on('error', (error) => request.log.error({ err: error }, 'history stream failed'));
       return reply
         .type('application/json; charset=utf-8')

@@ -48,6 +48,24 @@ export function positionsRepository(db: Kysely<Database>) {
       }));
     },
 
+    /** The first and last row id of a worker's positions and their number. */
+    async span(workerId: number): Promise<{ firstId: number; lastId: number; count: number }> {
+      const row = await db
+        .selectFrom('positions')
+        .select((eb) => [
+          eb.fn.min('id').as('first'),
+          eb.fn.max('id').as('last'),
+          eb.fn.countAll().as('n'),
+        ])
+        .where('worker_id', '=', workerId)
+        .executeTakeFirstOrThrow();
+      return {
+        firstId: Number(row.first ?? 0),
+        lastId: Number(row.last ?? 0),
+        count: Number(row.n),
+      };
+    },
+
     async countForWorker(workerId: number): Promise<number> {
       const row = await db
         .selectFrom('positions')
@@ -107,25 +125,59 @@ export function fromColumns(batch: PositionColumns): NewPosition[] {
   return rows;
 }
 
+// Rows per INSERT of the writer thread: fewer calls into SQLite, and still a short statement.
+const ROWS_PER_WRITER_STATEMENT = 10;
+// The sort key packs the worker id above the row's index; indexes stay below 2^21, worker ids
+// below 2^31, so the key stays an exact double.
+const INDEX_BITS = 2 ** 21;
+
+/** The rows' indexes grouped by worker, each worker's rows in their original order. */
+function orderByWorker(batch: PositionColumns): Uint32Array {
+  const order = new Uint32Array(batch.count);
+  if (batch.count >= INDEX_BITS) {
+    for (let i = 0; i < batch.count; i++) order[i] = i;
+    return order.sort((a, b) => batch.workerIds[a]! - batch.workerIds[b]! || a - b);
+  }
+  // A numeric sort of packed keys runs natively, several times faster than a compare function.
+  const keys = new Float64Array(batch.count);
+  for (let i = 0; i < batch.count; i++) keys[i] = batch.workerIds[i]! * INDEX_BITS + i;
+  keys.sort();
+  for (let i = 0; i < batch.count; i++) order[i] = keys[i]! % INDEX_BITS;
+  return order;
+}
+
 /**
  * The position insert of the SQLite writer thread: the hottest statement of the system, so it
- * skips the query builder and runs one prepared statement per row inside one transaction.
- * Rows go in grouped by worker (stable, so each worker's order is kept): consecutive inserts then
- * land on the same index pages, which makes the commit markedly cheaper.
+ * skips the query builder and runs prepared statements of several rows inside one transaction.
+ * Rows go in grouped by worker (each worker's order kept): consecutive inserts then land on the
+ * same index pages, which makes the commit markedly cheaper.
  */
 export function sqlitePositionWriter(
   database: SqliteDatabase,
 ): (batches: PositionColumns[]) => void {
-  const insert = database.prepare(
-    'insert into positions (worker_id, latitude, longitude, received_at) values (?, ?, ?, ?)',
-  );
+  const sql = (rows: number) =>
+    'insert into positions (worker_id, latitude, longitude, received_at) values ' +
+    Array.from({ length: rows }, () => '(?, ?, ?, ?)').join(', ');
+  const insertMany = database.prepare(sql(ROWS_PER_WRITER_STATEMENT));
+  const insertOne = database.prepare(sql(1));
+  const values: number[] = new Array<number>(ROWS_PER_WRITER_STATEMENT * 4);
   return database.transaction((batches: PositionColumns[]) => {
     const all = concatColumns(batches);
-    const order = new Uint32Array(all.count);
-    for (let i = 0; i < all.count; i++) order[i] = i;
-    order.sort((a, b) => all.workerIds[a]! - all.workerIds[b]! || a - b);
-    for (const i of order) {
-      insert.run(all.workerIds[i], all.latitudes[i], all.longitudes[i], all.receivedAt[i]);
+    const order = orderByWorker(all);
+    const whole = order.length - (order.length % ROWS_PER_WRITER_STATEMENT);
+    for (let start = 0; start < whole; start += ROWS_PER_WRITER_STATEMENT) {
+      for (let j = 0; j < ROWS_PER_WRITER_STATEMENT; j++) {
+        const i = order[start + j]!;
+        values[j * 4] = all.workerIds[i]!;
+        values[j * 4 + 1] = all.latitudes[i]!;
+        values[j * 4 + 2] = all.longitudes[i]!;
+        values[j * 4 + 3] = all.receivedAt[i]!;
+      }
+      insertMany.run(values);
+    }
+    for (let k = whole; k < order.length; k++) {
+      const i = order[k]!;
+      insertOne.run(all.workerIds[i], all.latitudes[i], all.longitudes[i], all.receivedAt[i]);
     }
   });
 }

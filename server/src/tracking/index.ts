@@ -1,7 +1,7 @@
-import type { Worker } from 'node:worker_threads';
 import type { DatabaseConfig, TrackingConfig } from '../config.js';
-import { startWorker } from '../threads.js';
+import { PendingRequests, startWorker } from '../threads.js';
 import type { TrackingStats } from './stats.js';
+import type { ThreadLogEntry } from './thread-log.js';
 
 export type ThreadRequest =
   { type: 'stats'; id: number } | { type: 'refresh'; id: number } | { type: 'close' };
@@ -11,8 +11,8 @@ export type ThreadReply =
   | { type: 'failed'; message: string }
   | { type: 'stats'; id: number; stats: TrackingStats }
   | { type: 'refreshed'; id: number }
-  | { type: 'log'; level: 'error' | 'warn'; details: object; message: string }
-  | { type: 'closed'; stats: TrackingStats };
+  | ThreadLogEntry
+  | { type: 'closed' };
 
 export interface MainLog {
   error(details: object, message: string): void;
@@ -29,17 +29,19 @@ export interface TrackingHandle {
   close(): Promise<void>;
 }
 
-/** Starts the tracking endpoint in a thread of its own (and, on SQLite, its writer thread). */
+/**
+ * Starts the tracking endpoint in threads of its own: the intake (WebSocket server), the decoder
+ * and, on SQLite, the writer. The HTTP API in the main thread never waits for any of them.
+ */
 export async function startTrackingThread(options: {
   config: TrackingConfig;
   database: DatabaseConfig;
   log: MainLog;
 }): Promise<TrackingHandle> {
-  const worker: Worker = startWorker(new URL('./thread.ts', import.meta.url), {
+  const worker = startWorker(new URL('./thread.ts', import.meta.url), {
     workerData: { config: options.config, database: options.database },
   });
-  let nextId = 1;
-  const waiting = new Map<number, (reply: ThreadReply) => void>();
+  const requests = new PendingRequests<Extract<ThreadReply, { id: number }>>();
   let closed: Promise<void> | undefined;
 
   const url = await new Promise<string>((resolve, reject) => {
@@ -47,32 +49,27 @@ export async function startTrackingThread(options: {
       if (reply.type === 'ready') resolve(reply.url);
       else if (reply.type === 'failed') reject(new Error(`tracking endpoint: ${reply.message}`));
       else if (reply.type === 'log') options.log[reply.level](reply.details, reply.message);
-      else if (reply.type === 'stats' || reply.type === 'refreshed') {
-        waiting.get(reply.id)?.(reply);
-        waiting.delete(reply.id);
-      }
+      else if (reply.type !== 'closed') requests.settle(reply);
     });
     worker.once('error', reject);
-    worker.once('exit', (code) => reject(new Error(`tracking thread exited with ${code}`)));
-  });
-
-  const ask = (type: 'stats' | 'refresh') =>
-    new Promise<ThreadReply>((resolve, reject) => {
-      if (closed !== undefined) return reject(new Error('the tracking endpoint is closed'));
-      const id = nextId++;
-      waiting.set(id, resolve);
-      worker.postMessage({ type, id } satisfies ThreadRequest);
+    worker.once('exit', (code) => {
+      const error = new Error(`the tracking thread exited with ${code}`);
+      requests.failAll(error);
+      reject(error);
     });
+  });
 
   return {
     url,
     async stats() {
-      const reply = await ask('stats');
+      if (closed !== undefined) throw new Error('the tracking endpoint is closed');
+      const reply = await requests.send(worker, { type: 'stats' });
       if (reply.type !== 'stats') throw new Error('unexpected reply');
       return reply.stats;
     },
     async refreshWorkers() {
-      await ask('refresh');
+      if (closed !== undefined) throw new Error('the tracking endpoint is closed');
+      await requests.send(worker, { type: 'refresh' });
     },
     close() {
       closed ??= new Promise<void>((resolve) => {

@@ -91,3 +91,20 @@ export class TrackingCounters {
     };
   }
 }
+
+/** The endpoint's figures from the intake's counters and the decoder's. */
+export function combineStats(intake: TrackingStats, decoder: TrackingStats): TrackingStats {
+  const dropped = { ...intake.dropped };
+  for (const reason of DROP_REASONS) dropped[reason] += decoder.dropped[reason];
+  return {
+    connections: intake.connections,
+    received: intake.received,
+    stored: decoder.stored,
+    dropped,
+    protocolErrors: intake.protocolErrors,
+    pending: intake.pending + decoder.pending,
+    commits: decoder.commits,
+    intakePauses: intake.intakePauses,
+    latencyMs: decoder.latencyMs,
+  };
+}

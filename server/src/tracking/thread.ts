@@ -1,88 +1,113 @@
-// The tracking thread: the WebSocket endpoint with its own event loop, so that a flood of
-// positions never delays an answer of the HTTP API. The main thread talks to it by messages.
+// The intake thread: the WebSocket endpoint with an event loop of its own, so that a flood of
+// positions never delays an answer of the HTTP API. It hands the frames to the decoder thread and
+// answers the main thread's requests.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { DatabaseConfig, TrackingConfig } from '../config.js';
-import { openStore } from '../store/index.js';
-import { TrackingServer, type TrackingLog } from './server.js';
-import { SqliteWriter } from './sqlite-writer.js';
+import { PendingRequests, startWorker } from '../threads.js';
+import type { DecoderReply, DecoderRequest } from './decoder-thread.js';
 import type { ThreadReply, ThreadRequest } from './index.js';
+import { Intake } from './intake.js';
+import { combineStats } from './stats.js';
 
 const port = parentPort!;
 const { config, database } = workerData as { config: TrackingConfig; database: DatabaseConfig };
+const post = (reply: ThreadReply) => port.postMessage(reply);
 
-function plain(details: object): object {
-  const { err, ...rest } = details as { err?: unknown };
-  if (err === undefined) return rest;
-  const error = err instanceof Error ? { message: err.message, stack: err.stack } : String(err);
-  return { ...rest, err: error };
-}
-
-const log: TrackingLog = {
-  error: (details, message) =>
-    port.postMessage({
-      type: 'log',
-      level: 'error',
-      details: plain(details),
-      message,
-    } satisfies ThreadReply),
-  warn: (details, message) =>
-    port.postMessage({
-      type: 'log',
-      level: 'warn',
-      details: plain(details),
-      message,
-    } satisfies ThreadReply),
-};
+// Frames handed to the decoder and not decoded yet, beyond which the intake stops reading.
+const DECODER_HIGH_WATER = 20_000;
 
 async function main(): Promise<void> {
-  const store = await openStore(database);
-  const writer = database.engine === 'sqlite' ? await SqliteWriter.start(database.file) : undefined;
-  const server = await TrackingServer.start({
-    config,
-    store,
-    log,
-    // The writer thread commits batches in the order given and merges what queues up, so small
-    // batches can follow each other without waiting: short latency, large commits under load.
-    ...(writer === undefined
-      ? {}
-      : {
-          sink: (batch) => writer.write(batch),
-          maxBatch: 2000,
-          maxInFlight: 32,
-          highWater: 40_000,
-        }),
+  const decoder = startWorker(new URL('./decoder-thread.ts', import.meta.url), {
+    workerData: { config, database },
   });
+  const requests = new PendingRequests<Extract<DecoderReply, { id: number }>>();
+  const send = (request: DecoderRequest, transfer: ArrayBuffer[] = []) =>
+    decoder.postMessage(request, transfer);
+  // The decoder's replies reach the intake, which starts once the decoder is ready.
+  const link: { intake?: Intake } = {};
+  let undecoded = 0;
+  let closed: (() => void) | undefined;
+
+  await new Promise<void>((resolve, reject) => {
+    decoder.on('message', (reply: DecoderReply) => {
+      switch (reply.type) {
+        case 'ready':
+          return resolve();
+        case 'failed':
+          return reject(new Error(reply.message));
+        case 'decoded':
+          undecoded -= reply.count;
+          if (undecoded < DECODER_HIGH_WATER / 2) link.intake?.hold('decoder', false);
+          return;
+        case 'pressure':
+          return link.intake?.hold('store', reply.held);
+        case 'log':
+          return post(reply);
+        case 'closed':
+          return closed?.();
+        default:
+          requests.settle(reply);
+      }
+    });
+    decoder.once('error', reject);
+    decoder.once('exit', (code) => {
+      const error = new Error(`the decoder thread exited with ${code}`);
+      requests.failAll(error);
+      reject(error);
+    });
+  });
+
+  const running = await Intake.start({
+    config,
+    deliver: (batch) => {
+      undecoded += batch.count;
+      // Handed over, not copied: the intake never touches a delivered batch again.
+      send({ type: 'frames', batch }, [
+        batch.bytes.buffer,
+        batch.ends.buffer,
+        batch.receivedAt.buffer,
+      ]);
+      if (undecoded >= DECODER_HIGH_WATER) link.intake?.hold('decoder', true);
+    },
+  });
+  link.intake = running;
 
   port.on('message', (request: ThreadRequest) => {
     void (async () => {
       switch (request.type) {
-        case 'stats':
-          port.postMessage({
-            type: 'stats',
-            id: request.id,
-            stats: server.stats(),
-          } satisfies ThreadReply);
+        case 'stats': {
+          const reply = await requests.send(decoder, { type: 'stats' });
+          if (reply.type !== 'stats') return;
+          const own = running.counters.snapshot(running.pending + undecoded);
+          post({ type: 'stats', id: request.id, stats: combineStats(own, reply.stats) });
           break;
+        }
         case 'refresh':
-          await server.refreshWorkers();
-          port.postMessage({ type: 'refreshed', id: request.id } satisfies ThreadReply);
+          await requests.send(decoder, { type: 'refresh' });
+          post({ type: 'refreshed', id: request.id });
           break;
-        case 'close':
-          await server.close();
-          await writer?.close();
-          await store.close();
-          port.postMessage({ type: 'closed', stats: server.stats() } satisfies ThreadReply);
+        case 'close': {
+          await running.close();
+          const decoderClosed = new Promise<void>((resolve) => (closed = resolve));
+          send({ type: 'close' });
+          await decoderClosed;
+          post({ type: 'closed' });
           port.close();
           break;
+        }
       }
-    })().catch((error: unknown) => log.error({ err: error }, 'tracking thread request failed'));
+    })().catch((error: unknown) =>
+      post({
+        type: 'log',
+        level: 'error',
+        details: { err: String(error) },
+        message: 'tracking thread request failed',
+      }),
+    );
   });
-  port.postMessage({ type: 'ready', url: server.url } satisfies ThreadReply);
+  post({ type: 'ready', url: running.url });
 }
 
 main().catch((error: unknown) => {
-  port.postMessage({
-    type: 'failed',
-    message: error instanceof Error ? error.message : String(error),
-  } satisfies ThreadReply);
+  post({ type: 'failed', message: error instanceof Error ? error.message : String(error) });
 });

@@ -1,0 +1,91 @@
+// The decoder thread: reads the frames the intake thread hands over, matches them to workers and
+// stores the positions (on SQLite through the writer thread, on PostgreSQL itself).
+import { parentPort, workerData } from 'node:worker_threads';
+import type { DatabaseConfig, TrackingConfig } from '../config.js';
+import { openStore } from '../store/index.js';
+import { Decoder } from './decoder.js';
+import type { FrameBatch } from './intake.js';
+import { SqliteWriter } from './sqlite-writer.js';
+import type { TrackingStats } from './stats.js';
+import { plainLogDetails, type ThreadLogEntry } from './thread-log.js';
+
+export type DecoderRequest =
+  | { type: 'frames'; batch: FrameBatch }
+  | { type: 'stats'; id: number }
+  | { type: 'refresh'; id: number }
+  | { type: 'close' };
+
+export type DecoderReply =
+  | { type: 'ready' }
+  | { type: 'failed'; message: string }
+  | { type: 'decoded'; count: number }
+  | { type: 'pressure'; held: boolean }
+  | { type: 'stats'; id: number; stats: TrackingStats }
+  | { type: 'refreshed'; id: number }
+  | ThreadLogEntry
+  | { type: 'closed' };
+
+const port = parentPort!;
+const { config, database } = workerData as { config: TrackingConfig; database: DatabaseConfig };
+const post = (reply: DecoderReply) => port.postMessage(reply);
+const log = {
+  error: (details: object, message: string) =>
+    post({ type: 'log', level: 'error', details: plainLogDetails(details), message }),
+};
+
+async function main(): Promise<void> {
+  const store = await openStore(database);
+  const writer =
+    database.engine === 'sqlite'
+      ? await SqliteWriter.start(database.file, { commitWaitMs: Math.ceil(config.flushMs / 2) })
+      : undefined;
+  const decoder = await Decoder.start({
+    store,
+    log,
+    flushMs: Math.max(1, Math.floor(config.flushMs / 4)),
+    workerRefreshMs: config.workerRefreshMs,
+    onPressure: (held) => post({ type: 'pressure', held }),
+    // The writer thread commits batches in the order given and merges what queues up, so small
+    // batches can follow each other without waiting: short latency, large commits under load.
+    ...(writer === undefined
+      ? {}
+      : {
+          sink: (batch) => writer.write(batch),
+          maxBatch: 2000,
+          maxInFlight: 32,
+          highWater: 20_000,
+        }),
+  });
+
+  port.on('message', (request: DecoderRequest) => {
+    switch (request.type) {
+      case 'frames':
+        decoder.decode(request.batch);
+        post({ type: 'decoded', count: request.batch.count });
+        break;
+      case 'stats':
+        post({ type: 'stats', id: request.id, stats: decoder.counters.snapshot(decoder.pending) });
+        break;
+      case 'refresh':
+        void decoder
+          .refreshWorkers()
+          .catch((error: unknown) => log.error({ err: error }, 'reloading the workers failed'))
+          .finally(() => post({ type: 'refreshed', id: request.id }));
+        break;
+      case 'close':
+        void (async () => {
+          await decoder.close();
+          await writer?.close();
+          await store.close();
+          post({ type: 'closed' });
+          port.close();
+        })();
+        break;
+    }
+  });
+  post({ type: 'ready' });
+}
+
+main().catch((error: unknown) => {
+  post({ type: 'failed', message: error instanceof Error ? error.message : String(error) });
+});

@@ -1,0 +1,107 @@
+import type { Store } from '../store/index.js';
+import { fromColumns } from '../store/positions.js';
+import { PositionBatcher, type BatcherLog, type PositionSink } from './batcher.js';
+import { WorkerDirectory } from './directory.js';
+import type { FrameBatch } from './intake.js';
+import { parseLocationMessage } from './message.js';
+import { TrackingCounters } from './stats.js';
+
+export interface DecoderOptions {
+  store: Store;
+  log: BatcherLog;
+  /** Longest wait between receiving a position and the start of its commit. */
+  flushMs: number;
+  /** How often the worker list is reloaded. */
+  workerRefreshMs: number;
+  /** Where accepted positions go; by default the store's positions repository. */
+  sink?: PositionSink;
+  /** Positions per batch at most. */
+  maxBatch?: number;
+  /** Batches the sink may hold at once; above 1 only for a sink that keeps their order. */
+  maxInFlight?: number;
+  /** Uncommitted positions beyond which the intake is asked to stop reading. */
+  highWater?: number;
+  /** Called when the store falls behind (true) and when it has caught up (false). */
+  onPressure?: (held: boolean) => void;
+}
+
+/**
+ * The deciding side of the tracking endpoint: reads each frame as a location message, matches its
+ * label to a verified worker and hands the accepted positions to the batcher that stores them.
+ */
+export class Decoder {
+  readonly counters = new TrackingCounters();
+  private readonly directory: WorkerDirectory;
+  private readonly batcher: PositionBatcher;
+  private refreshTimer: NodeJS.Timeout | undefined;
+  private refreshing: Promise<void> | undefined;
+
+  private constructor(private readonly options: DecoderOptions) {
+    const { store, log } = options;
+    this.directory = new WorkerDirectory(store);
+    const sink = options.sink ?? ((batch) => store.positions.insertMany(fromColumns(batch)));
+    this.batcher = new PositionBatcher(sink, this.counters, log, {
+      flushMs: options.flushMs,
+      maxBatch: options.maxBatch ?? 10_000,
+      maxInFlight: options.maxInFlight ?? 1,
+      // A small backlog keeps the receive-to-commit time short under overload.
+      highWater: options.highWater ?? 10_000,
+      ...(options.onPressure === undefined ? {} : { onPressure: options.onPressure }),
+    });
+  }
+
+  static async start(options: DecoderOptions): Promise<Decoder> {
+    const decoder = new Decoder(options);
+    await decoder.refreshWorkers();
+    decoder.refreshTimer = setInterval(() => {
+      decoder.refreshWorkers().catch((error: unknown) => {
+        options.log.error({ err: error }, 'reloading the workers failed');
+      });
+    }, options.workerRefreshMs);
+    return decoder;
+  }
+
+  /** Positions accepted but not yet committed. */
+  get pending(): number {
+    return this.batcher.size;
+  }
+
+  /** Picks up new workers and verification changes now rather than at the next refresh. */
+  refreshWorkers(): Promise<void> {
+    this.refreshing ??= this.directory.refresh().finally(() => {
+      this.refreshing = undefined;
+    });
+    return this.refreshing;
+  }
+
+  decode(batch: FrameBatch): void {
+    const counters = this.counters;
+    const bytes = Buffer.from(batch.bytes.buffer, batch.bytes.byteOffset, batch.bytes.byteLength);
+    let start = 0;
+    for (let i = 0; i < batch.count; i++) {
+      const end = batch.ends[i]!;
+      const message = parseLocationMessage(bytes.toString('utf8', start, end));
+      start = end;
+      if (!message.ok) {
+        counters.drop(message.reason);
+        continue;
+      }
+      const worker = this.directory.resolve(message.label);
+      if (worker === null) counters.drop('unknown_worker');
+      else if (!worker.verified) counters.drop('unverified');
+      else this.batcher.add(worker.id, message.latitude, message.longitude, batch.receivedAt[i]!);
+    }
+  }
+
+  /** Commits what is waiting now. */
+  flush(): Promise<void> {
+    return this.batcher.flush();
+  }
+
+  /** Stops the worker refresh and commits every accepted position. */
+  async close(): Promise<void> {
+    if (this.refreshTimer !== undefined) clearInterval(this.refreshTimer);
+    await this.refreshing?.catch(() => {});
+    await this.batcher.drain();
+  }
+}
