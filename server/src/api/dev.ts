@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { TrackingStats } from '../tracking/stats.js';
+import { trackingStatsSchema, type TrackingStats } from '../tracking/stats.js';
 import { errorBodySchema, sendError } from './errors.js';
 import { fromLoopback } from './loopback.js';
 
@@ -60,7 +60,7 @@ export async function devRoutes(
 
   app.get(
     '/tracking-stats',
-    { schema: { response: { '4xx': errorBodySchema } } },
+    { schema: { response: { 200: trackingStatsSchema, '4xx': errorBodySchema } } },
     async (_r, reply) => {
       if (options.trackingStats === undefined) {
         return sendError(reply, 404, 'The tracking endpoint does not run in this process');

@@ -108,3 +108,27 @@ export function combineStats(intake: TrackingStats, decoder: TrackingStats): Tra
     latencyMs: decoder.latencyMs,
   };
 }
+
+const count = { type: 'integer' } as const;
+
+/** The JSON schema of TrackingStats, for the route that shows them. */
+export const trackingStatsSchema = {
+  type: 'object',
+  properties: {
+    connections: { type: 'object', properties: { open: count, total: count } },
+    received: count,
+    stored: count,
+    dropped: {
+      type: 'object',
+      properties: Object.fromEntries(DROP_REASONS.map((reason) => [reason, count])),
+    },
+    protocolErrors: count,
+    pending: count,
+    commits: count,
+    intakePauses: count,
+    latencyMs: {
+      type: 'object',
+      properties: { p50: { type: 'number' }, p99: { type: 'number' }, max: { type: 'number' } },
+    },
+  },
+} as const;

@@ -1,0 +1,83 @@
+// History benchmark: fetch-user-location for a worker with 100,000 recorded positions, timed to
+// the last byte, against the real server on SQLite.
+//
+//   npm run bench:history-server -w bench -- [--positions 100000] [--runs 20]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { hashToken, newToken } from '../../server/src/api/secrets.js';
+import { loadConfig } from '../../server/src/config.js';
+import { openStore } from '../../server/src/store/index.js';
+import { argument, fmt, startServer } from '../tracking/harness.js';
+
+const positions = argument('positions', 100_000);
+const runs = argument('runs', 20);
+
+const dataDir = mkdtempSync(join(tmpdir(), 'bench-history-'));
+try {
+  // One worker with the history, among others whose positions share the table.
+  const store = await openStore(loadConfig({ DATA_DIR: dataDir }).database);
+  const now = Date.now();
+  const worker = await store.workers.findOrCreate('history@bench.example', now);
+  const other = await store.workers.findOrCreate('other@bench.example', now);
+  const token = newToken();
+  await store.tokens.create(hashToken(token), worker.id, now);
+  const start = now - positions * 5000;
+  const rows = [];
+  for (let i = 0; i < positions; i++) {
+    for (const id of [worker.id, other.id]) {
+      rows.push({
+        worker_id: id,
+        latitude: 12.9 + Math.sin(i / 500) / 10,
+        longitude: 77.5 + Math.cos(i / 500) / 10,
+        received_at: start + i * 5000,
+      });
+    }
+  }
+  for (let i = 0; i < rows.length; i += 50_000)
+    await store.positions.insertMany(rows.slice(i, i + 50_000));
+  await store.close();
+
+  const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: '' });
+  try {
+    const url = `${server.httpUrl}/api/fetch-user-location?token=${token}`;
+    // node:http rather than fetch: a lean client, so that the figure is the server's.
+    const fetchAll = () =>
+      new Promise<{ ms: number; bytes: number; status: number }>((resolve, reject) => {
+        const started = performance.now();
+        get(url, (response) => {
+          let bytes = 0;
+          response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+          response.on('end', () =>
+            resolve({ ms: performance.now() - started, bytes, status: response.statusCode ?? 0 }),
+          );
+          response.on('error', reject);
+        }).on('error', reject);
+      });
+    const first = await fetchAll(); // warms the page cache and the code paths
+    const check = JSON.parse(new TextDecoder().decode(await (await fetch(url)).arrayBuffer())) as {
+      data: unknown[];
+    };
+    if (first.status !== 200 || check.data.length !== positions) {
+      throw new Error(`unexpected answer: ${first.status}, ${check.data.length} positions`);
+    }
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) times.push((await fetchAll()).ms);
+    times.sort((a, b) => a - b);
+    const pick = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
+    console.log(
+      `History of ${fmt(positions)} positions (${fmt(first.bytes / 1e6, 1)} MB of JSON), ` +
+        `${runs} sequential requests after one warm-up, SQLite:`,
+    );
+    console.log(
+      `  to the last byte: median ${fmt(pick(0.5))} ms, p90 ${fmt(pick(0.9))} ms, ` +
+        `best ${fmt(times[0]!)} ms, worst ${fmt(times.at(-1)!)} ms (first request ${fmt(first.ms)} ms)`,
+    );
+    console.log(`  target < 250 ms: ${pick(0.5) < 250 ? 'met' : 'MISSED'} (median)`);
+  } finally {
+    await server.stop();
+  }
+} finally {
+  rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,104 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface ServerChild {
+  child: ChildProcess;
+  httpUrl: string;
+  trackingUrl: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the real server (server/src/main.ts) on free loopback ports. BENCH_NODE_ARGS adds Node
+ * options to it, e.g. "--cpu-prof --cpu-prof-dir=prof" to profile a run.
+ */
+export async function startServer(env: Record<string, string>): Promise<ServerChild> {
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
+      '--import',
+      'tsx',
+      'server/src/main.ts',
+    ],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        TRACKING_HOST: '127.0.0.1',
+        TRACKING_PORT: '0',
+        LOG_LEVEL: 'warn',
+        SMTP_URL: '',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let output = '';
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const urls = await new Promise<{ httpUrl: string; trackingUrl: string }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server not ready:\n${output}`)), 60_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const app = /App:\s+(http:\/\/\S+)\//.exec(output);
+      const tracking = /Tracking:\s+(ws:\/\/\S+)/.exec(output);
+      if (app && tracking) {
+        clearTimeout(timer);
+        resolve({ httpUrl: app[1]!, trackingUrl: tracking[1]! });
+      }
+    });
+    void exited.then(() => reject(new Error(`server exited:\n${output}`)));
+  });
+  return {
+    child,
+    ...urls,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+const CLOCK_TICKS = 100; // USER_HZ on Linux
+
+/** CPU seconds used so far and the peak resident memory of a process (Linux /proc). */
+export function processUsage(pid: number): { cpuSeconds: number; peakRssMb: number } {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]); // utime + stime
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const hwm = /VmHWM:\s+(\d+) kB/.exec(status);
+  return { cpuSeconds: ticks / CLOCK_TICKS, peakRssMb: hwm ? Number(hwm[1]) / 1024 : NaN };
+}
+
+/** CPU seconds used so far by each thread of a process, busiest first (Linux /proc). */
+export function threadUsage(pid: number): Map<number, number> {
+  const usage = new Map<number, number>();
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      usage.set(Number(tid), (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS);
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return usage;
+}
+
+export function argument(name: string, fallback: number): number {
+  const index = process.argv.indexOf(`--${name}`);
+  if (index === -1) return fallback;
+  const value = Number(process.argv[index + 1]);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
+  return value;
+}
+
+export const fmt = (n: number, digits = 0) =>
+  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
