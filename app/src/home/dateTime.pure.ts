@@ -42,6 +42,75 @@ function daysInMonth(year: number, month: number): number {
 
 /** Parses an ISO 8601 date-time; fails with a format error on anything else. */
 export function parseIsoDateTime(text: string): ParsedDateTime {
+  return parseCanonicalUtc(text) ?? parseGeneral(text);
+}
+
+const ZERO = 48;
+const digit = (text: string, at: number) => text.charCodeAt(at) - ZERO;
+function isDigitAt(text: string, at: number): boolean {
+  const d = digit(text, at);
+  return d >= 0 && d <= 9;
+}
+const two = (text: string, at: number) => digit(text, at) * 10 + digit(text, at + 1);
+
+/**
+ * The form the server writes, "2024-05-01T09:05:07.123Z", read without a regular expression; a
+ * history holds one per position. Anything else (or out of range) is left to the general parse.
+ */
+function parseCanonicalUtc(text: string): ParsedDateTime | undefined {
+  const length = text.length;
+  if (
+    length < 20 ||
+    text.charCodeAt(length - 1) !== 90 || // Z
+    text.charCodeAt(4) !== 45 || // -
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 || // T
+    text.charCodeAt(13) !== 58 || // :
+    text.charCodeAt(16) !== 58
+  ) {
+    return undefined;
+  }
+  for (const at of [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18]) {
+    if (!isDigitAt(text, at)) return undefined;
+  }
+  let microsecond = 0;
+  if (length > 20) {
+    if (text.charCodeAt(19) !== 46 || length === 21) return undefined; // .
+    let scale = 100_000;
+    for (let at = 20; at < length - 1; at++) {
+      if (!isDigitAt(text, at)) return undefined;
+      microsecond += digit(text, at) * scale;
+      scale /= 10;
+    }
+    microsecond = Math.floor(microsecond);
+  }
+  const year = two(text, 0) * 100 + two(text, 2);
+  const month = two(text, 5);
+  const day = two(text, 8);
+  const hour = two(text, 11);
+  const minute = two(text, 14);
+  const second = two(text, 17);
+  if (
+    year < 100 ||
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59
+  ) {
+    return undefined;
+  }
+  const subMs = microsecond % MICROS_PER_MS;
+  const ms = (microsecond - subMs) / MICROS_PER_MS;
+  return {
+    fields: { year, month, day, hour, minute, second, microsecond },
+    epochMicros: Date.UTC(year, month - 1, day, hour, minute, second, ms) * MICROS_PER_MS + subMs,
+  };
+}
+
+function parseGeneral(text: string): ParsedDateTime {
   const match = ISO_DATE_TIME.exec(text);
   if (!match) throw new DateTimeFormatError(text);
   const year = Number(match[1]);

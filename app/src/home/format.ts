@@ -1,6 +1,8 @@
 import type { DateTimeFields } from './dateTime.pure';
 
-const pad2 = (value: number) => String(value).padStart(2, '0');
+// Two-digit fields come from a table: formatting runs once per recorded position.
+const TWO_DIGITS = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'));
+const pad2 = (value: number) => TWO_DIGITS[value] ?? String(value).padStart(2, '0');
 
 /** A marker's time: year-month-day hour:minute:second, fields as the value holds them. */
 export function _formatDateTime(value: DateTimeFields): string {

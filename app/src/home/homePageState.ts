@@ -237,6 +237,9 @@ export class _HomePageState {
         if (this._mapController && this._routePoints.length > 0) this._updateCameraPosition();
       });
 
+      // Lets the view hand the markers and the line to the map before the metrics take their
+      // turn on this thread.
+      await Promise.resolve();
       const metrics = travelMetrics(pass.routePoints, recordInstants(pass.times));
       if (!this.mounted) return;
       const areaName = metrics.bestArea

@@ -1,4 +1,3 @@
-import { areaKey } from './format';
 import type { LatLng } from './map/types';
 
 /** Radius of the sphere on which distances are measured, in metres. */
@@ -14,6 +13,11 @@ export function distanceBetween(start: LatLng, end: LatLng): number {
   const dLambda = toRadians(end.longitude - start.longitude);
   const a = Math.sin(dPhi / 2) ** 2 + Math.sin(dLambda / 2) ** 2 * Math.cos(phi1) * Math.cos(phi2);
   return 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(a));
+}
+
+function inOrder(values: ArrayLike<number>): boolean {
+  for (let i = 1; i < values.length; i++) if (values[i]! < values[i - 1]!) return false;
+  return true;
 }
 
 export interface TravelMetrics {
@@ -36,18 +40,20 @@ export function travelMetrics(
 ): TravelMetrics {
   const count = positions.length;
   const order = Array.from({ length: count }, (_, i) => i);
-  order.sort((a, b) => epochMicros[a]! - epochMicros[b]!);
+  // A stable sort: records of equal time keep their order. Histories usually come in time order
+  // already, and then there is nothing to sort.
+  if (!inOrder(epochMicros)) order.sort((a, b) => epochMicros[a]! - epochMicros[b]!);
 
   let kilometres = 0;
-  const counts = new Map<string, number>();
+  const counts = new Map<number, number>();
   for (let j = 0; j < count; j++) {
     const position = positions[order[j]!]!;
     if (j >= 1) kilometres += distanceBetween(positions[order[j - 1]!]!, position) / 1000;
-    const key = areaKey(position.latitude, position.longitude);
+    const key = areaCell(position.latitude, position.longitude);
     counts.set(key, (counts.get(key) ?? 0) + 1);
   }
 
-  let bestKey: string | undefined;
+  let bestKey: number | undefined;
   let bestCount = 0;
   // Keys in first-added order: on equal counts the cell reached first in time wins.
   for (const [key, keyCount] of counts) {
@@ -58,10 +64,43 @@ export function travelMetrics(
   }
 
   const spanMicros = count === 0 ? 0 : epochMicros[order[count - 1]!]! - epochMicros[order[0]!]!;
-  return { kilometres, spanMicros, bestArea: bestKey === undefined ? undefined : cell(bestKey) };
+  return {
+    kilometres,
+    spanMicros,
+    bestArea: bestKey === undefined ? undefined : cellPosition(bestKey),
+  };
 }
 
-function cell(key: string): LatLng {
-  const [latitude, longitude] = key.split(',');
-  return { latitude: Number(latitude), longitude: Number(longitude) };
+/**
+ * One coordinate's part of its area key as a number: the hundredths that the two-decimal text
+ * shows, doubled, plus one for a minus sign (so -0.00 stays apart from 0.00). Counting a long
+ * history by numbers rather than texts saves two number-to-text conversions per position.
+ */
+function coordinateCell(value: number): number {
+  const negative = value < 0 || Object.is(value, -0);
+  const magnitude = Math.abs(value);
+  const scaled = magnitude * 100;
+  // Away from a half, rounding the product gives the digits of the exact value; near one, the
+  // product's own rounding could tip it, so the two-decimal text decides.
+  const hundredths =
+    Math.abs(scaled - Math.floor(scaled) - 0.5) > 1e-6
+      ? Math.round(scaled)
+      : Number(magnitude.toFixed(2).replace('.', ''));
+  return hundredths * 2 + (negative ? 1 : 0);
+}
+
+const LONGITUDE_CELLS = 100_000;
+
+/** The 0.01-degree cell of a position, the number that stands for its area key. */
+export function areaCell(latitude: number, longitude: number): number {
+  return coordinateCell(latitude) * LONGITUDE_CELLS + coordinateCell(longitude);
+}
+
+/** The position an area key reads back to: both halves as numbers, signs kept. */
+export function cellPosition(cell: number): LatLng {
+  const part = (code: number) => ((code % 2 === 1 ? -1 : 1) * Math.floor(code / 2)) / 100;
+  return {
+    latitude: part(Math.floor(cell / LONGITUDE_CELLS)),
+    longitude: part(cell % LONGITUDE_CELLS),
+  };
 }

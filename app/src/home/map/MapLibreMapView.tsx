@@ -1,10 +1,10 @@
-import type { Feature, FeatureCollection, LineString, Point } from 'geojson';
+import type { FeatureCollection, Point } from 'geojson';
 import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { basemapStyle, BORDER_SOURCE, LAND_SOURCE, loadWorld } from './basemap';
-import { drawPin, PIN_HEIGHT } from './pins';
+import { drawPin, PIN_FILL, PIN_HEIGHT } from './pins';
 import type {
   LatLng,
   LatLngBounds,
@@ -17,6 +17,8 @@ import type {
 import './mapView.css';
 
 maplibregl.setWorkerUrl(workerUrl);
+// Two workers: the markers and the line of a long history are prepared at the same time.
+maplibregl.setWorkerCount(2);
 
 /**
  * MapLibre counts zoom on 512-pixel tiles, one level below the 256-pixel count of the contract
@@ -38,34 +40,32 @@ const MY_LOCATION_SOURCE = 'my-location';
 const toLngLat = (p: LatLng): [number, number] => [p.longitude, p.latitude];
 
 /**
- * GeoJSON of the markers of one pin colour. A feature carries only its index in `markers`: the
- * info window texts stay on this side and never travel to the map's worker.
+ * GeoJSON text of the markers of one pin colour. A feature carries only its index in `markers`:
+ * the info window texts stay on this side and never travel to the map's worker.
  */
-function markerFeatures(markers: readonly MapMarker[], color: PinColor): FeatureCollection<Point> {
-  const features: Feature<Point>[] = [];
+function markerFeaturesJson(markers: readonly MapMarker[], color: PinColor): string {
+  const parts: string[] = [];
   for (let i = 0; i < markers.length; i++) {
     const marker = markers[i]!;
     if (marker.pin !== color) continue;
-    features.push({
-      type: 'Feature',
-      id: i,
-      geometry: { type: 'Point', coordinates: toLngLat(marker.position) },
-      properties: {},
-    });
+    const { longitude, latitude } = marker.position;
+    parts.push(
+      `{"type":"Feature","id":${i},"geometry":{"type":"Point","coordinates":[${longitude},${latitude}]},"properties":{}}`,
+    );
   }
-  return { type: 'FeatureCollection', features };
+  return `{"type":"FeatureCollection","features":[${parts.join(',')}]}`;
 }
 
-function lineFeatures(polylines: readonly MapPolyline[]): FeatureCollection<LineString> {
-  return {
-    type: 'FeatureCollection',
-    features: polylines.map((line) => ({
-      type: 'Feature',
-      geometry: { type: 'LineString', coordinates: line.points.map(toLngLat) },
-      properties: { color: line.color, width: line.width },
-    })),
-  };
+function lineFeaturesJson(polylines: readonly MapPolyline[]): string {
+  const features = polylines.map((line) => {
+    const coordinates = line.points.map((p) => `[${p.longitude},${p.latitude}]`).join(',');
+    const properties = JSON.stringify({ color: line.color, width: line.width });
+    return `{"type":"Feature","geometry":{"type":"LineString","coordinates":[${coordinates}]},"properties":${properties}}`;
+  });
+  return `{"type":"FeatureCollection","features":[${features.join(',')}]}`;
 }
+
+const EMPTY_COLLECTION: FeatureCollection = { type: 'FeatureCollection', features: [] };
 
 function pointFeature(position: LatLng | undefined): FeatureCollection<Point> {
   return {
@@ -84,6 +84,32 @@ function pointFeature(position: LatLng | undefined): FeatureCollection<Point> {
 
 function setSourceData(map: maplibregl.Map, id: string, data: FeatureCollection): void {
   map.getSource<maplibregl.GeoJSONSource>(id)?.setData(data);
+}
+
+/** The object addresses that hold the text data of each map's sources, until replaced. */
+const sourceTexts = new WeakMap<maplibregl.Map, Map<string, string>>();
+
+/**
+ * Gives a source its data as GeoJSON text behind an object address, which the map's worker
+ * reads itself: handing over a long history as objects would cost a walk over every one of them
+ * on both sides of the worker boundary.
+ */
+function setSourceText(map: maplibregl.Map, id: string, json: string): void {
+  const source = map.getSource<maplibregl.GeoJSONSource>(id);
+  if (!source) return;
+  let texts = sourceTexts.get(map);
+  if (!texts) sourceTexts.set(map, (texts = new Map()));
+  const previous = texts.get(id);
+  const url = URL.createObjectURL(new Blob([json], { type: 'application/json' }));
+  texts.set(id, url);
+  source.setData(url);
+  // The worker has read the earlier text, or skips it for this one.
+  if (previous) URL.revokeObjectURL(previous);
+}
+
+function releaseSourceTexts(map: maplibregl.Map): void {
+  for (const url of sourceTexts.get(map)?.values() ?? []) URL.revokeObjectURL(url);
+  sourceTexts.delete(map);
 }
 
 /** The button that centres the camera on the live device position. */
@@ -112,13 +138,58 @@ class MyLocationControl implements maplibregl.IControl {
   }
 }
 
-/** Adds the map's own images, sources and layers above the basemap. */
-function addOverlay(map: maplibregl.Map): void {
+/**
+ * How recorded positions are drawn. `shape`: pins; dots (circles); or dots when zoomed out and
+ * pins from `PIN_MIN_ZOOM` in. `mergeWithinPx`: positions that fall within this many pixels of
+ * each other at the zoom shown are drawn once, so drawing costs what the screen can show rather
+ * than what the history holds; zooming in parts them, down to the last pixel.
+ */
+export interface MarkerDrawing {
+  shape: 'pins' | 'dots' | 'dots-then-pins';
+  mergeWithinPx?: number;
+}
+export const DEFAULT_MARKER_DRAWING: MarkerDrawing = { shape: 'pins' };
+/** MapLibre zoom from which 'dots-then-pins' shows pins. */
+export const PIN_MIN_ZOOM = 14;
+/**
+ * Deepest MapLibre zoom at which merging applies; from the next one on, every position is drawn
+ * on its own. Each merged zoom costs the map's worker one pass over the history when it arrives.
+ */
+const MERGE_MAX_ZOOM = 15;
+/** Tile margin of the marker sources, in tile pixels (512 a tile): a pin's height and more. */
+const MARKER_TILE_BUFFER = 64;
+
+/** Adds the map's own images, sources and layers above the basemap; returns the marker layers. */
+function addOverlay(map: maplibregl.Map, markerDrawing: MarkerDrawing): string[] {
   const pixelRatio = Math.max(1, Math.ceil(window.devicePixelRatio || 1));
   for (const color of PIN_COLORS) {
     map.addImage(pinImage(color), drawPin(color, pixelRatio), { pixelRatio });
   }
-  map.addSource(LINE_SOURCE, { type: 'geojson', data: lineFeatures([]) });
+  // Sources go to the map's workers in turn: the recorded markers and the line, the two large
+  // ones, are added one after the other so that they are prepared side by side.
+  const drawingOf = (color: PinColor) => (color === 'red' ? DEFAULT_MARKER_DRAWING : markerDrawing);
+  const addMarkerSource = (color: PinColor) => {
+    const { mergeWithinPx } = drawingOf(color);
+    map.addSource(markerSource(color), {
+      type: 'geojson',
+      data: EMPTY_COLLECTION,
+      // Pins reach this far beyond their position; a tile must hold those that reach into it.
+      buffer: MARKER_TILE_BUFFER,
+      ...(mergeWithinPx
+        ? {
+            cluster: true,
+            clusterRadius: mergeWithinPx,
+            clusterMaxZoom: MERGE_MAX_ZOOM,
+            maxzoom: MERGE_MAX_ZOOM + 1,
+          }
+        : {}),
+    });
+  };
+  addMarkerSource('blue');
+  map.addSource(LINE_SOURCE, { type: 'geojson', data: EMPTY_COLLECTION });
+  addMarkerSource('red');
+  map.addSource(MY_LOCATION_SOURCE, { type: 'geojson', data: pointFeature(undefined) });
+
   map.addLayer({
     id: LINE_SOURCE,
     type: 'line',
@@ -126,7 +197,6 @@ function addOverlay(map: maplibregl.Map): void {
     layout: { 'line-join': 'miter', 'line-cap': 'butt' },
     paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] },
   });
-  map.addSource(MY_LOCATION_SOURCE, { type: 'geojson', data: pointFeature(undefined) });
   map.addLayer({
     id: MY_LOCATION_SOURCE,
     type: 'circle',
@@ -139,25 +209,51 @@ function addOverlay(map: maplibregl.Map): void {
       'circle-pitch-alignment': 'map',
     },
   });
+  const layers: string[] = [];
   for (const color of PIN_COLORS) {
-    map.addSource(markerSource(color), { type: 'geojson', data: markerFeatures([], color) });
-    map.addLayer({
-      id: markerLayer(color),
-      type: 'symbol',
-      source: markerSource(color),
-      layout: {
-        'icon-image': pinImage(color),
-        'icon-anchor': 'bottom',
-        // Every pin is drawn, however many overlap: placement would hide most of a long history
-        // and its collision checks cost far more than drawing.
-        'icon-allow-overlap': true,
-        'icon-ignore-placement': true,
-      },
-    });
+    const drawing = drawingOf(color).shape;
+    if (drawing !== 'pins') {
+      const id = `${markerLayer(color)}-dots`;
+      map.addLayer({
+        id,
+        type: 'circle',
+        source: markerSource(color),
+        ...(drawing === 'dots-then-pins' ? { maxzoom: PIN_MIN_ZOOM } : {}),
+        paint: {
+          'circle-radius': 5,
+          'circle-color': PIN_FILL[color],
+          'circle-stroke-color': '#FFFFFF',
+          'circle-stroke-width': 1.5,
+        },
+      });
+      layers.push(id);
+    }
+    if (drawing !== 'dots') {
+      const id = markerLayer(color);
+      map.addLayer({
+        id,
+        type: 'symbol',
+        source: markerSource(color),
+        ...(drawing === 'dots-then-pins' ? { minzoom: PIN_MIN_ZOOM } : {}),
+        layout: {
+          'icon-image': pinImage(color),
+          'icon-anchor': 'bottom',
+          // Every pin is drawn, however many overlap: placement would hide most of a long
+          // history, and its collision checks cost far more than drawing.
+          'icon-allow-overlap': true,
+          'icon-ignore-placement': true,
+        },
+      });
+      layers.push(id);
+    }
   }
+  // Top first, as a tap asks for them.
+  return layers.reverse();
 }
 
 export interface MapLibreMapViewProps extends MapViewProps {
+  /** How recorded positions are drawn; `DEFAULT_MARKER_DRAWING` unless a benchmark compares. */
+  markerDrawing?: MarkerDrawing;
   /** Hands the map itself over once its own layers exist (tests and benchmarks look inside). */
   onMapLoaded?: (map: maplibregl.Map) => void;
 }
@@ -226,26 +322,29 @@ export default function MapLibreMapView(props: MapLibreMapViewProps) {
       popup.setLngLat(toLngLat(marker.position)).setDOMContent(content).addTo(map);
     };
 
+    let markerLayers: string[] = [];
     map.on('click', (event) => {
-      // Red pins lie over blue ones; the first feature is the one drawn on top.
-      const layers = PIN_COLORS.map(markerLayer).reverse();
-      const hit = map.queryRenderedFeatures(event.point, { layers })[0];
-      const marker = typeof hit?.id === 'number' ? propsRef.current.markers[hit.id] : undefined;
-      if (marker) showInfoWindow(marker);
-      else popup.remove();
+      // The first feature is the one drawn on top.
+      const hit = map.queryRenderedFeatures(event.point, { layers: markerLayers })[0];
+      void tappedMarkerIndex(map, hit).then(
+        (index) => {
+          const marker = index === undefined ? undefined : propsRef.current.markers[index];
+          if (marker) showInfoWindow(marker);
+          else popup.remove();
+        },
+        (error: unknown) => console.log(`Error finding the tapped marker: ${String(error)}`),
+      );
     });
-    for (const color of PIN_COLORS) {
-      map.on('mouseenter', markerLayer(color), () => (map.getCanvas().style.cursor = 'pointer'));
-      map.on('mouseleave', markerLayer(color), () => (map.getCanvas().style.cursor = ''));
-    }
 
     map.on('load', () => {
       if (disposed) return;
-      addOverlay(map);
+      // No hover cursor: layer mouse events query the rendered features on every pointer move,
+      // which a long history turns into seconds of work per drag.
+      markerLayers = addOverlay(map, initial.markerDrawing ?? DEFAULT_MARKER_DRAWING);
       loadedRef.current = true;
       const current = propsRef.current;
       applyMarkers(map, current.markers);
-      setSourceData(map, LINE_SOURCE, lineFeatures(current.polylines));
+      setSourceText(map, LINE_SOURCE, lineFeaturesJson(current.polylines));
       setSourceData(map, MY_LOCATION_SOURCE, pointFeature(lastDevicePosition));
       const controller: MapController = {
         animateToPosition: (position) =>
@@ -294,6 +393,7 @@ export default function MapLibreMapView(props: MapLibreMapViewProps) {
       stopWatch?.();
       popup.remove();
       map.remove();
+      releaseSourceTexts(map);
       mapRef.current = undefined;
     };
   }, []);
@@ -305,14 +405,43 @@ export default function MapLibreMapView(props: MapLibreMapViewProps) {
   }, [markers]);
   useEffect(() => {
     const map = mapRef.current;
-    if (map && loadedRef.current) setSourceData(map, LINE_SOURCE, lineFeatures(polylines));
+    if (map && loadedRef.current) setSourceText(map, LINE_SOURCE, lineFeaturesJson(polylines));
   }, [polylines]);
 
   return <div ref={containerRef} className="map-view" data-testid="map-view" />;
 }
 
+/**
+ * The index of the marker a tap hit: the feature's own, or for positions drawn merged the
+ * latest of them, whose pin lies on top.
+ */
+async function tappedMarkerIndex(
+  map: maplibregl.Map,
+  hit: maplibregl.MapGeoJSONFeature | undefined,
+): Promise<number | undefined> {
+  if (!hit) return undefined;
+  const properties = hit.properties as {
+    cluster?: boolean;
+    cluster_id?: number;
+    point_count?: number;
+  };
+  if (!properties.cluster) return typeof hit.id === 'number' ? hit.id : undefined;
+  const source = map.getSource<maplibregl.GeoJSONSource>(hit.source);
+  if (!source || properties.cluster_id === undefined) return undefined;
+  const leaves = await source.getClusterLeaves(
+    properties.cluster_id,
+    properties.point_count ?? Infinity,
+    0,
+  );
+  let top: number | undefined;
+  for (const leaf of leaves) {
+    if (typeof leaf.id === 'number' && (top === undefined || leaf.id > top)) top = leaf.id;
+  }
+  return top;
+}
+
 function applyMarkers(map: maplibregl.Map, markers: readonly MapMarker[]): void {
   for (const color of PIN_COLORS) {
-    setSourceData(map, markerSource(color), markerFeatures(markers, color));
+    setSourceText(map, markerSource(color), markerFeaturesJson(markers, color));
   }
 }

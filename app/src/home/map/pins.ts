@@ -5,10 +5,8 @@ export const PIN_WIDTH = 26;
 export const PIN_HEIGHT = 40;
 
 /** Fill and outline of each pin colour: the platform's red pin and the one tinted to hue 240. */
-const PIN_COLORS: Record<PinColor, { fill: string; outline: string }> = {
-  red: { fill: '#EA4335', outline: '#A52714' },
-  blue: { fill: 'hsl(240 85% 58%)', outline: 'hsl(240 85% 32%)' },
-};
+export const PIN_FILL: Record<PinColor, string> = { red: '#EA4335', blue: '#3B3BEF' };
+const PIN_OUTLINE: Record<PinColor, string> = { red: '#A52714', blue: '#15157A' };
 
 /**
  * Draws a map pin (a round head narrowing to a point, with a dark dot in the head) at
@@ -25,7 +23,8 @@ export function drawPin(color: PinColor, pixelRatio: number): ImageData {
   if (!context) throw new Error('A 2D canvas is not available to draw the map pins');
   context.scale(pixelRatio, pixelRatio);
 
-  const { fill, outline } = PIN_COLORS[color];
+  const fill = PIN_FILL[color];
+  const outline = PIN_OUTLINE[color];
   const centreX = PIN_WIDTH / 2;
   const radius = PIN_WIDTH / 2 - 1.5;
   const centreY = radius + 1.5;
