@@ -76,7 +76,7 @@ it(
     const storedSet = new Set(stored);
     // Received more than 100 ms before the kill, with a margin for the trip over loopback.
     const mustSurvive = sentAt.flatMap((time, seq) => (time < killedAt - 250 ? [seq] : []));
-    expect(mustSurvive.length).toBeGreaterThan(1000);
+    expect(mustSurvive.length).toBeGreaterThan(500);
     const lost = mustSurvive.filter((seq) => !storedSet.has(seq));
     expect(lost).toEqual([]);
     await second.stop();

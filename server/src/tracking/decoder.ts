@@ -42,10 +42,11 @@ export class Decoder {
     const sink = options.sink ?? ((batch) => store.positions.insertMany(fromColumns(batch)));
     this.batcher = new PositionBatcher(sink, this.counters, log, {
       flushMs: options.flushMs,
-      maxBatch: options.maxBatch ?? 10_000,
+      maxBatch: options.maxBatch ?? 5000,
       maxInFlight: options.maxInFlight ?? 1,
-      // A small backlog keeps the receive-to-commit time short under overload.
-      highWater: options.highWater ?? 10_000,
+      // Room for the batch being committed and the next one; a small backlog keeps the
+      // receive-to-commit time short under overload.
+      highWater: options.highWater ?? 20_000,
       ...(options.onPressure === undefined ? {} : { onPressure: options.onPressure }),
     });
   }

@@ -35,7 +35,8 @@ export class TrackingServer {
     const decoder = await Decoder.start({
       store: options.store,
       log: options.log,
-      flushMs: config.flushMs,
+      // The intake holds frames for a quarter of the time; the rest is the decoder's.
+      flushMs: Math.max(1, config.flushMs - Math.floor(config.flushMs / 4)),
       workerRefreshMs: config.workerRefreshMs,
       ...(options.sink === undefined ? {} : { sink: options.sink }),
       onPressure: (held) => link.intake?.hold('store', held),
