@@ -2,19 +2,17 @@
 // the last byte, against the real server on SQLite.
 //
 //   npm run bench:history-server -w bench -- [--positions 100000] [--runs 20]
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { get } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { hashToken, newToken } from '../../server/src/api/secrets.js';
 import { loadConfig } from '../../server/src/config.js';
 import { openStore } from '../../server/src/store/index.js';
-import { argument, fmt, startServer } from '../tracking/harness.js';
+import { argument, fmt, runDir, startServer } from '../tracking/harness.js';
 
 const positions = argument('positions', 100_000);
 const runs = argument('runs', 20);
 
-const dataDir = mkdtempSync(join(tmpdir(), 'bench-history-'));
+const dataDir = runDir('bench-history-');
 try {
   // One worker with the history, among others whose positions share the table.
   const store = await openStore(loadConfig({ DATA_DIR: dataDir }).database);

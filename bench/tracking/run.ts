@@ -4,14 +4,14 @@
 //
 //   npm run bench:tracking -w bench -- [--connections 1000] [--seconds 10] [--loaders 6]
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { rmSync, statSync } from 'node:fs';
+import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../../server/src/config.js';
 import { openStore } from '../../server/src/store/index.js';
 import type { TrackingStats } from '../../server/src/tracking/stats.js';
-import { argument, fmt, processUsage, startServer, threadUsage } from './harness.js';
+import { argument, fmt, processUsage, runDir, startServer, threadUsage, track } from './harness.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const connections = argument('connections', 1000);
@@ -39,7 +39,7 @@ function once<T>(child: ChildProcess, type: string): Promise<T> {
 }
 
 function forkTs(file: string): ChildProcess {
-  return fork(join(here, file), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  return track(fork(join(here, file), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }));
 }
 
 /** Opens the connections from the load processes; `go` starts the sending, `stop` ends it. */
@@ -105,9 +105,10 @@ async function measureServer(): Promise<
     p50: number;
     stats: TrackingStats;
     threads: { tid: number; percent: number }[];
+    walMb: number;
   }
 > {
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-tracking-'));
+  const dataDir = runDir('bench-tracking-');
   try {
     await seedWorkers(dataDir);
     const server = await startServer({
@@ -115,6 +116,7 @@ async function measureServer(): Promise<
       DATABASE_URL: '',
       TRACKING_RATE_LIMIT: RATE_LIMIT,
     });
+
     const pid = server.child.pid!;
     const stats = async () =>
       (await (await fetch(`${server.httpUrl}/api/dev/tracking-stats`)).json()) as TrackingStats;
@@ -127,6 +129,7 @@ async function measureServer(): Promise<
       await sleep(seconds * 1000);
       const [s1, u1, t1] = [await stats(), processUsage(pid), performance.now()];
       const threads1 = threadUsage(pid);
+      const walMb = statSync(join(dataDir, 'geofencing.db-wal')).size / 1e6;
       const sent = await load.stop();
       const final = s1;
       const elapsed = (t1 - t0) / 1000;
@@ -138,6 +141,7 @@ async function measureServer(): Promise<
         p50: final.latencyMs.p50,
         p99: final.latencyMs.p99,
         stats: final,
+        walMb,
         threads: [...threads1]
           .map(([tid, cpu]) => ({
             tid,
@@ -204,6 +208,7 @@ console.log(
     `p99 ${server.p99} ms (max ${fmt(server.stats.latencyMs.max)} ms), ${fmt(server.stats.commits)} commits, ` +
     `${fmt(server.stats.intakePauses)} intake pauses`,
 );
+console.log(`SQLite write-ahead log at the end of the run: ${fmt(server.walMb)} MB`);
 console.log(
   `server threads over 1 % CPU: ${server.threads.map((t) => `${fmt(t.percent)} %`).join(', ')}`,
 );

@@ -1,6 +1,6 @@
-// Copies committed pages from the write-ahead log into the database file, beside the writer
-// thread, so that no position commit waits for that copy (SQLite would otherwise do it inside the
-// commit that crosses the log's size limit).
+// Copies committed pages from the write-ahead log into the database file beside the writer
+// thread, so that the commits themselves rarely have to (SQLite does it inside the commit that
+// crosses the log's size limit, which would stall the positions arriving meanwhile).
 import { parentPort, workerData } from 'node:worker_threads';
 import { openSqlite } from '../store/db.js';
 

@@ -12,8 +12,10 @@ const { file, commitRows, commitWaitMs } = workerData as {
 };
 const port = parentPort!;
 const database = openSqlite(file);
-// The checkpoint thread keeps the log short; a commit here never copies pages back.
-database.pragma('wal_autocheckpoint = 0');
+// The checkpoint thread copies the log into the database file beside the commits. The log can
+// only start over once everything in it is copied, which a writer sees right after its own commit:
+// this connection's smaller automatic checkpoint copies the rest, so the log stays short.
+database.pragma('wal_autocheckpoint = 4000');
 const write = sqlitePositionWriter(database);
 
 // Every commit rewrites each index page it touches, so a commit of many rows costs little more

@@ -48,7 +48,7 @@ export class SqliteWriter {
       workerData: { file, commitRows, commitWaitMs },
     });
     const checkpointer = startWorker(new URL('./sqlite-checkpoint-thread.ts', import.meta.url), {
-      workerData: { file, intervalMs: 200 },
+      workerData: { file, intervalMs: 100 },
     });
     await Promise.all(
       [worker, checkpointer].map(
