@@ -14,16 +14,28 @@ const BURST = 50;
 
 async function main(): Promise<void> {
   const start = await new Promise<Start>((resolve) => process.once('message', resolve));
-  const sockets = await Promise.all(
-    start.labels.map(
-      (label) =>
-        new Promise<{ socket: WebSocket; label: string }>((resolve, reject) => {
-          const socket = new WebSocket(start.url, { perMessageDeflate: false });
-          socket.once('open', () => resolve({ socket, label }));
+  // A few connections at a time, each tried again on failure: a thousand simultaneous handshakes
+  // overflow the listen queue of a busy machine.
+  const connect = async (label: string): Promise<{ socket: WebSocket; label: string }> => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const socket = new WebSocket(start.url, { perMessageDeflate: false });
+        await new Promise((resolve, reject) => {
+          socket.once('open', resolve);
           socket.once('error', reject);
-        }),
-    ),
-  );
+        });
+        socket.on('error', () => {});
+        return { socket, label };
+      } catch (error) {
+        if (attempt === 5) throw error;
+        await new Promise((r) => setTimeout(r, 200 * attempt));
+      }
+    }
+  };
+  const sockets: { socket: WebSocket; label: string }[] = [];
+  for (let i = 0; i < start.labels.length; i += 50) {
+    sockets.push(...(await Promise.all(start.labels.slice(i, i + 50).map(connect))));
+  }
   process.send!({ type: 'ready' });
 
   let running = false;

@@ -26,15 +26,20 @@ const labels = Array.from(
   (_, i) => `Worker ${i}-worker-${i}@bench.example`,
 );
 
+/** The next message of that type from the child; fails when the child exits first. */
 function once<T>(child: ChildProcess, type: string): Promise<T> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const listener = (message: { type: string } & T) => {
       if (message.type === type) {
         child.off('message', listener);
+        child.off('exit', exited);
         resolve(message);
       }
     };
+    const exited = (code: number | null) =>
+      reject(new Error(`a ${type} reply never came: exit ${code}`));
     child.on('message', listener);
+    child.once('exit', exited);
   });
 }
 
@@ -119,7 +124,11 @@ async function measureServer(): Promise<
 
     const pid = server.child.pid!;
     const stats = async () =>
-      (await (await fetch(`${server.httpUrl}/api/dev/tracking-stats`)).json()) as TrackingStats;
+      (await (
+        await fetch(`${server.httpUrl}/api/dev/tracking-stats`, {
+          signal: AbortSignal.timeout(30_000),
+        })
+      ).json()) as TrackingStats;
     try {
       const load = await startLoad(server.trackingUrl);
       load.go();
@@ -151,7 +160,9 @@ async function measureServer(): Promise<
           .sort((a, b) => b.percent - a.percent),
       };
     } finally {
+      const stopping = performance.now();
       await server.stop();
+      console.log(`server stopped (SIGTERM) in ${fmt((performance.now() - stopping) / 1000, 1)} s`);
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

@@ -64,7 +64,10 @@ describe('tracking endpoint', () => {
   let server: TrackingServer;
   const sockets: WebSocket[] = [];
 
-  async function start(env: Record<string, string> = {}) {
+  async function start(
+    env: Record<string, string> = {},
+    extra: Partial<Parameters<typeof TrackingServer.start>[0]> = {},
+  ) {
     t = await openTestStore();
     const config = testConfig({
       TRACKING_WORKER_REFRESH_MS: '20',
@@ -72,7 +75,12 @@ describe('tracking endpoint', () => {
       TRACKING_RATE_LIMIT: '1000',
       ...env,
     });
-    server = await TrackingServer.start({ config: config.tracking, store: t.store, log: quietLog });
+    server = await TrackingServer.start({
+      config: config.tracking,
+      store: t.store,
+      log: quietLog,
+      ...extra,
+    });
   }
 
   async function connect(): Promise<WebSocket> {
@@ -208,6 +216,42 @@ describe('tracking endpoint', () => {
       await new Promise((r) => setTimeout(r, 20));
       return server.stats().stored > 0;
     });
+  });
+
+  it('stops reading while the store falls behind, and catches up after', async () => {
+    let release: () => void = () => {};
+    const blocked = new Promise<void>((resolve) => (release = resolve));
+    let written = 0;
+    await start(
+      {},
+      {
+        maxBatch: 5,
+        highWater: 10,
+        sink: async (batch) => {
+          await blocked;
+          written += batch.count;
+        },
+      },
+    );
+    await addWorker(t.store, 'ok@example.com', 'Ok');
+    await server.refreshWorkers();
+    const socket = await connect();
+    try {
+      // In separate chunks: a pause stops the reading of the next chunk, not of the current one.
+      for (let chunk = 0; chunk < 5; chunk++) {
+        for (let i = 0; i < 10; i++) socket.send(message('Ok-ok@example.com', chunk + i / 100));
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(server.stats().intakePauses).toBe(1);
+      // Held: what the server took in stays near the high-water mark instead of growing to 50.
+      expect(server.stats().received).toBeLessThan(50);
+    } finally {
+      release();
+    }
+    await eventually(() => written === 50);
+    socket.send(message('Ok-ok@example.com'));
+    await eventually(() => written === 51);
+    expect(server.stats().stored).toBe(51);
   });
 
   it('commits every accepted position when it closes', async () => {

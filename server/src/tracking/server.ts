@@ -15,6 +15,9 @@ export interface TrackingServerOptions {
   log: TrackingLog;
   /** Where accepted positions go; by default the store's positions repository. */
   sink?: PositionSink;
+  /** Positions per batch, and uncommitted positions at which the intake stops reading. */
+  maxBatch?: number;
+  highWater?: number;
 }
 
 /**
@@ -39,6 +42,8 @@ export class TrackingServer {
       flushMs: Math.max(1, config.flushMs - Math.floor(config.flushMs / 4)),
       workerRefreshMs: config.workerRefreshMs,
       ...(options.sink === undefined ? {} : { sink: options.sink }),
+      ...(options.maxBatch === undefined ? {} : { maxBatch: options.maxBatch }),
+      ...(options.highWater === undefined ? {} : { highWater: options.highWater }),
       onPressure: (held) => link.intake?.hold('store', held),
     });
     link.intake = await Intake.start({ config, deliver: (batch) => decoder.decode(batch) });
