@@ -27,6 +27,9 @@ export const APP_URL = `http://127.0.0.1:${HTTP_PORT}/`;
 export const API_URL = `http://127.0.0.1:${HTTP_PORT}/api`;
 export const TRACKING_URL = `ws://127.0.0.1:${TRACKING_PORT}`;
 
+/** How often the test server's tracking endpoint reloads its workers. */
+export const TRACKING_WORKER_REFRESH_MS = 200;
+
 /** The run's working folder, made by the global setup and handed to the workers. */
 export function runDir(): string {
   const dir = process.env.GEOFENCING_E2E_DIR;
@@ -55,6 +58,8 @@ export function serverEnv(dir = runDir()): NodeJS.ProcessEnv {
     VERIFY_RATE_LIMIT: '100000',
     OTP_SENDS_PER_HOUR: '10000',
     OTP_RESEND_SECONDS: '0',
+    // A verification reaches the tracking endpoint within this time; the seeding waits for it.
+    TRACKING_WORKER_REFRESH_MS: String(TRACKING_WORKER_REFRESH_MS),
     LOG_LEVEL: 'warn',
     DATABASE_URL: '',
     SMTP_URL: '',

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { API_URL, REPO_ROOT, serverEnv } from './serverProcess';
+import { API_URL, REPO_ROOT, serverEnv, TRACKING_WORKER_REFRESH_MS } from './serverProcess';
 
 export {
   API_URL,
@@ -99,6 +99,8 @@ export async function seedWorker(
   if (!profile.ok()) throw new Error(`update-profile answered ${profile.status()}`);
   if (options.verified !== false) {
     await adminOn(options.server?.env ?? serverEnv(), 'verify', email);
+    // The tracking endpoint learns of the verification at its next reload of the workers.
+    await new Promise((r) => setTimeout(r, 3 * TRACKING_WORKER_REFRESH_MS));
   }
   return { email, token: apiToken, name };
 }
