@@ -1,6 +1,6 @@
 import { areaKey } from './format';
 import type { LatLng } from './map/types';
-import { areaCell, cellPosition, distanceBetween, travelMetrics } from './metrics';
+import { areaCell, cellPosition, distanceBetween, timeOrder, travelMetrics } from './metrics';
 
 const at = (latitude: number, longitude: number): LatLng => ({ latitude, longitude });
 const HOUR = 3_600_000_000;
@@ -80,5 +80,33 @@ describe('areaCell', () => {
       expect(areaCell(a, 0) === areaCell(b, 0)).toBe(sameKey);
     }
     expect(areaCell(-0.004, 1)).not.toBe(areaCell(0.004, 1));
+  });
+});
+
+describe('timeOrder', () => {
+  it.each([
+    ['in order', [1, 2, 2, 5], [0, 1, 2, 3]],
+    ['reversed', [5, 3, 1], [2, 1, 0]],
+    ['with equal times kept in their order', [7, 3, 7, 3, 1, 7], [4, 1, 3, 0, 2, 5]],
+    ['empty', [], []],
+  ])('orders records %s', (_name, times, order) => {
+    expect([...timeOrder(times)]).toEqual(order);
+  });
+
+  let seed = 11;
+  const scattered = (spread: number, offset = 0) =>
+    Array.from({ length: 5000 }, () => {
+      seed = (seed * 48271) % 2147483647;
+      return offset + (seed % 997) * spread;
+    });
+
+  it.each([
+    ['microseconds within a second', scattered(1)],
+    ['days apart, from the epoch of today', scattered(86_400_000_000, 1_714_554_307_000_000)],
+    ['centuries apart', scattered(2 ** 45, -(2 ** 52))],
+    ['with fractions of a microsecond', scattered(0.25, 3)],
+  ])('agrees with a stable comparison sort on times %s', (_name, times) => {
+    const expected = times.map((_, i) => i).sort((a, b) => times[a]! - times[b]!);
+    expect([...timeOrder(times)]).toEqual(expected);
   });
 });

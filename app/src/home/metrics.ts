@@ -20,6 +20,90 @@ function inOrder(values: ArrayLike<number>): boolean {
   return true;
 }
 
+/**
+ * The record indices by time, earliest first, records of equal time in their given order (a
+ * stable sort). Histories usually come in time order already: then there is nothing to sort.
+ * Otherwise whole-microsecond times are sorted by their digits (a radix sort: a few passes over
+ * the records, no comparisons), which holds the whole load's budget even for a history shuffled
+ * end to end; other times fall back to placing each record in the sorted run of its time.
+ */
+export function timeOrder(epochMicros: ArrayLike<number>): Int32Array {
+  const count = epochMicros.length;
+  const order = new Int32Array(count);
+  for (let i = 0; i < count; i++) order[i] = i;
+  if (inOrder(epochMicros)) return order;
+  let min = Infinity;
+  let max = -Infinity;
+  let whole = true;
+  for (let i = 0; i < count; i++) {
+    const value = epochMicros[i]!;
+    if (value < min) min = value;
+    if (value > max) max = value;
+    if (!Number.isInteger(value)) whole = false;
+  }
+  return whole && max - min <= Number.MAX_SAFE_INTEGER
+    ? radixOrder(epochMicros, min, max - min, order)
+    : placedOrder(epochMicros);
+}
+
+const DIGIT_BITS = 16;
+const DIGITS = 1 << DIGIT_BITS;
+const WORD = 2 ** 32;
+
+/** Least significant digit first: every pass is stable, so the last leaves a stable order. */
+function radixOrder(
+  epochMicros: ArrayLike<number>,
+  min: number,
+  range: number,
+  identity: Int32Array,
+): Int32Array {
+  const count = epochMicros.length;
+  const low = new Uint32Array(count);
+  const high = new Uint32Array(count);
+  for (let i = 0; i < count; i++) {
+    const key = epochMicros[i]! - min;
+    const upper = Math.floor(key / WORD);
+    high[i] = upper;
+    low[i] = key - upper * WORD;
+  }
+  let order: Int32Array = identity;
+  let next: Int32Array = new Int32Array(count);
+  const offsets = new Int32Array(DIGITS + 1);
+  for (let pass = 0; pass < 4 && range >= 2 ** (pass * DIGIT_BITS); pass++) {
+    const words = pass < 2 ? low : high;
+    const shift = (pass % 2) * DIGIT_BITS;
+    offsets.fill(0);
+    for (let i = 0; i < count; i++) offsets[((words[i]! >>> shift) & (DIGITS - 1)) + 1]!++;
+    for (let d = 1; d <= DIGITS; d++) offsets[d]! += offsets[d - 1]!;
+    for (let i = 0; i < count; i++) {
+      const record = order[i]!;
+      next[offsets[(words[record]! >>> shift) & (DIGITS - 1)]!++] = record;
+    }
+    [order, next] = [next, order];
+  }
+  return order;
+}
+
+/** Sorts the times as plain numbers, then puts each record at the next free place of its run. */
+function placedOrder(epochMicros: ArrayLike<number>): Int32Array {
+  const count = epochMicros.length;
+  const order = new Int32Array(count);
+  const sorted = Float64Array.from(epochMicros).sort();
+  const taken = new Int32Array(count);
+  for (let i = 0; i < count; i++) {
+    const key = epochMicros[i]!;
+    let low = 0;
+    let high = count;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (sorted[middle]! < key) low = middle + 1;
+      else high = middle;
+    }
+    order[low + taken[low]!++] = i;
+  }
+  return order;
+}
+
 export interface TravelMetrics {
   /** Sum of the distances between consecutive records in time order, in kilometres. */
   readonly kilometres: number;
@@ -39,10 +123,7 @@ export function travelMetrics(
   epochMicros: ArrayLike<number>,
 ): TravelMetrics {
   const count = positions.length;
-  const order = Array.from({ length: count }, (_, i) => i);
-  // A stable sort: records of equal time keep their order. Histories usually come in time order
-  // already, and then there is nothing to sort.
-  if (!inOrder(epochMicros)) order.sort((a, b) => epochMicros[a]! - epochMicros[b]!);
+  const order = timeOrder(epochMicros);
 
   let kilometres = 0;
   const counts = new Map<number, number>();

@@ -62,9 +62,15 @@ function idle(map: MapLibreMap): Promise<void> {
   });
 }
 
+/** The features of the sources named `id`, or of all named `id-<n>` (one per share). */
 async function sourceFeatures(map: MapLibreMap, id: string) {
-  const data = await map.getSource<GeoJSONSource>(id)!.getData();
-  return (data as GeoJSON.FeatureCollection).features;
+  const ids = Object.keys(map.getStyle().sources).filter((s) => s === id || s.startsWith(`${id}-`));
+  const features: GeoJSON.Feature[] = [];
+  for (const sourceId of ids.sort()) {
+    const data = await map.getSource<GeoJSONSource>(sourceId)!.getData();
+    features.push(...(data as GeoJSON.FeatureCollection).features);
+  }
+  return features;
 }
 
 /** Taps the map canvas a little above a position: pins stand on their tip. */
@@ -113,6 +119,24 @@ describe('the map view', () => {
 
     await userEvent.click(page.elementLocator(map.getCanvas()), { position: { x: 20, y: 580 } });
     await vi.waitFor(() => expect(document.querySelector('.maplibregl-popup')).toBeNull());
+  });
+
+  it('opens the latest of positions drawn as one pin', async () => {
+    const spot = { latitude: 12.972, longitude: 77.585 };
+    const { map } = await showMap({
+      markers: [
+        markers[0]!,
+        { ...markers[1]!, position: spot, title: 'Point 0' },
+        {
+          ...markers[2]!,
+          position: { ...spot, longitude: spot.longitude + 1e-6 },
+          title: 'Point 1',
+        },
+      ],
+    });
+    await tapPinAt(map, spot);
+    await expect.element(page.getByText('Point 1')).toBeVisible();
+    expect(page.getByText('Point 0').query()).toBeNull();
   });
 
   it('replaces the markers and the line when new ones come', async () => {

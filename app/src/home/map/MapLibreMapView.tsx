@@ -1,4 +1,4 @@
-import type { FeatureCollection, Point } from 'geojson';
+import type { Feature, FeatureCollection, LineString, Point } from 'geojson';
 import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
@@ -17,8 +17,8 @@ import type {
 import './mapView.css';
 
 maplibregl.setWorkerUrl(workerUrl);
-// Two workers: the markers and the line of a long history are prepared at the same time.
-maplibregl.setWorkerCount(2);
+// Three workers: the line and the two shares of a long history's markers are prepared at once.
+maplibregl.setWorkerCount(3);
 
 /**
  * MapLibre counts zoom on 512-pixel tiles, one level below the 256-pixel count of the contract
@@ -32,37 +32,58 @@ const CAMERA_ANIMATION_MS = 600;
 
 const PIN_COLORS: readonly PinColor[] = ['blue', 'red'];
 const pinImage = (color: PinColor) => `pin-${color}`;
-const markerSource = (color: PinColor) => `markers-${color}`;
-const markerLayer = (color: PinColor) => `markers-${color}`;
+
+/**
+ * The markers of one colour, or one share of them: recorded positions are split by their order
+ * into shares with a source each, so that the map's workers prepare a long history side by side.
+ */
+interface MarkerGroup {
+  color: PinColor;
+  share: number;
+  shares: number;
+}
+const SHARES: Record<PinColor, number> = { blue: 2, red: 1 };
+const groupsOf = (color: PinColor): MarkerGroup[] =>
+  Array.from({ length: SHARES[color] }, (_, share) => ({ color, share, shares: SHARES[color] }));
+const MARKER_GROUPS: readonly MarkerGroup[] = PIN_COLORS.flatMap(groupsOf);
+const markerSource = (g: MarkerGroup) => `markers-${g.color}-${g.share}`;
 const LINE_SOURCE = 'polylines';
 const MY_LOCATION_SOURCE = 'my-location';
 
 const toLngLat = (p: LatLng): [number, number] => [p.longitude, p.latitude];
 
 /**
- * GeoJSON text of the markers of one pin colour. A feature carries only its index in `markers`:
- * the info window texts stay on this side and never travel to the map's worker.
+ * GeoJSON of the markers of one pin colour. A feature carries only its index in `markers`: the
+ * info window texts stay on this side and never travel to the map's worker.
  */
-function markerFeaturesJson(markers: readonly MapMarker[], color: PinColor): string {
-  const parts: string[] = [];
-  for (let i = 0; i < markers.length; i++) {
+function markerFeatures(
+  markers: readonly MapMarker[],
+  { color, share, shares }: MarkerGroup,
+): FeatureCollection<Point> {
+  const features: Feature<Point>[] = [];
+  const end = Math.floor((markers.length * (share + 1)) / shares);
+  for (let i = Math.floor((markers.length * share) / shares); i < end; i++) {
     const marker = markers[i]!;
     if (marker.pin !== color) continue;
-    const { longitude, latitude } = marker.position;
-    parts.push(
-      `{"type":"Feature","id":${i},"geometry":{"type":"Point","coordinates":[${longitude},${latitude}]},"properties":{}}`,
-    );
+    features.push({
+      type: 'Feature',
+      id: i,
+      geometry: { type: 'Point', coordinates: toLngLat(marker.position) },
+      properties: {},
+    });
   }
-  return `{"type":"FeatureCollection","features":[${parts.join(',')}]}`;
+  return { type: 'FeatureCollection', features };
 }
 
-function lineFeaturesJson(polylines: readonly MapPolyline[]): string {
-  const features = polylines.map((line) => {
-    const coordinates = line.points.map((p) => `[${p.longitude},${p.latitude}]`).join(',');
-    const properties = JSON.stringify({ color: line.color, width: line.width });
-    return `{"type":"Feature","geometry":{"type":"LineString","coordinates":[${coordinates}]},"properties":${properties}}`;
-  });
-  return `{"type":"FeatureCollection","features":[${features.join(',')}]}`;
+function lineFeatures(polylines: readonly MapPolyline[]): FeatureCollection<LineString> {
+  return {
+    type: 'FeatureCollection',
+    features: polylines.map((line) => ({
+      type: 'Feature',
+      geometry: { type: 'LineString', coordinates: line.points.map(toLngLat) },
+      properties: { color: line.color, width: line.width },
+    })),
+  };
 }
 
 const EMPTY_COLLECTION: FeatureCollection = { type: 'FeatureCollection', features: [] };
@@ -84,32 +105,6 @@ function pointFeature(position: LatLng | undefined): FeatureCollection<Point> {
 
 function setSourceData(map: maplibregl.Map, id: string, data: FeatureCollection): void {
   map.getSource<maplibregl.GeoJSONSource>(id)?.setData(data);
-}
-
-/** The object addresses that hold the text data of each map's sources, until replaced. */
-const sourceTexts = new WeakMap<maplibregl.Map, Map<string, string>>();
-
-/**
- * Gives a source its data as GeoJSON text behind an object address, which the map's worker
- * reads itself: handing over a long history as objects would cost a walk over every one of them
- * on both sides of the worker boundary.
- */
-function setSourceText(map: maplibregl.Map, id: string, json: string): void {
-  const source = map.getSource<maplibregl.GeoJSONSource>(id);
-  if (!source) return;
-  let texts = sourceTexts.get(map);
-  if (!texts) sourceTexts.set(map, (texts = new Map()));
-  const previous = texts.get(id);
-  const url = URL.createObjectURL(new Blob([json], { type: 'application/json' }));
-  texts.set(id, url);
-  source.setData(url);
-  // The worker has read the earlier text, or skips it for this one.
-  if (previous) URL.revokeObjectURL(previous);
-}
-
-function releaseSourceTexts(map: maplibregl.Map): void {
-  for (const url of sourceTexts.get(map)?.values() ?? []) URL.revokeObjectURL(url);
-  sourceTexts.delete(map);
 }
 
 /** The button that centres the camera on the live device position. */
@@ -148,14 +143,17 @@ export interface MarkerDrawing {
   shape: 'pins' | 'dots' | 'dots-then-pins';
   mergeWithinPx?: number;
 }
-export const DEFAULT_MARKER_DRAWING: MarkerDrawing = { shape: 'pins' };
+export const DEFAULT_MARKER_DRAWING: MarkerDrawing = { shape: 'pins', mergeWithinPx: 3 };
 /** MapLibre zoom from which 'dots-then-pins' shows pins. */
 export const PIN_MIN_ZOOM = 14;
 /**
- * Deepest MapLibre zoom at which merging applies; from the next one on, every position is drawn
- * on its own. Each merged zoom costs the map's worker one pass over the history when it arrives.
+ * The closest MapLibre zoom of the map, and the deepest at which merging applies. A tile can draw
+ * about 16,000 pins at most, so merging goes all the way in: even a worker who stayed in one
+ * place for days is drawn in full. Each merged zoom costs the map's worker one pass over the
+ * history when it arrives; measured, the whole range costs little more than a few levels.
  */
-const MERGE_MAX_ZOOM = 15;
+const MAX_ZOOM = 20;
+const MERGE_MAX_ZOOM = MAX_ZOOM;
 /** Tile margin of the marker sources, in tile pixels (512 a tile): a pin's height and more. */
 const MARKER_TILE_BUFFER = 64;
 
@@ -165,12 +163,14 @@ function addOverlay(map: maplibregl.Map, markerDrawing: MarkerDrawing): string[]
   for (const color of PIN_COLORS) {
     map.addImage(pinImage(color), drawPin(color, pixelRatio), { pixelRatio });
   }
-  // Sources go to the map's workers in turn: the recorded markers and the line, the two large
-  // ones, are added one after the other so that they are prepared side by side.
-  const drawingOf = (color: PinColor) => (color === 'red' ? DEFAULT_MARKER_DRAWING : markerDrawing);
-  const addMarkerSource = (color: PinColor) => {
-    const { mergeWithinPx } = drawingOf(color);
-    map.addSource(markerSource(color), {
+  // Sources go to the map's workers in turn: the line and the shares of the recorded markers,
+  // the large ones, are added one after the other so that each has a worker of its own.
+  // The device's own pin is a plain pin; recorded positions follow the chosen drawing.
+  const drawingOf = (color: PinColor): MarkerDrawing =>
+    color === 'red' ? { shape: 'pins' } : markerDrawing;
+  const addMarkerSource = (group: MarkerGroup) => {
+    const { mergeWithinPx } = drawingOf(group.color);
+    map.addSource(markerSource(group), {
       type: 'geojson',
       data: EMPTY_COLLECTION,
       // Pins reach this far beyond their position; a tile must hold those that reach into it.
@@ -185,9 +185,9 @@ function addOverlay(map: maplibregl.Map, markerDrawing: MarkerDrawing): string[]
         : {}),
     });
   };
-  addMarkerSource('blue');
   map.addSource(LINE_SOURCE, { type: 'geojson', data: EMPTY_COLLECTION });
-  addMarkerSource('red');
+  for (const group of groupsOf('blue')) addMarkerSource(group);
+  for (const group of groupsOf('red')) addMarkerSource(group);
   map.addSource(MY_LOCATION_SOURCE, { type: 'geojson', data: pointFeature(undefined) });
 
   map.addLayer({
@@ -210,14 +210,16 @@ function addOverlay(map: maplibregl.Map, markerDrawing: MarkerDrawing): string[]
     },
   });
   const layers: string[] = [];
-  for (const color of PIN_COLORS) {
+  for (const group of MARKER_GROUPS) {
+    const { color } = group;
+    const source = markerSource(group);
     const drawing = drawingOf(color).shape;
     if (drawing !== 'pins') {
-      const id = `${markerLayer(color)}-dots`;
+      const id = `${source}-dots`;
       map.addLayer({
         id,
         type: 'circle',
-        source: markerSource(color),
+        source,
         ...(drawing === 'dots-then-pins' ? { maxzoom: PIN_MIN_ZOOM } : {}),
         paint: {
           'circle-radius': 5,
@@ -229,11 +231,11 @@ function addOverlay(map: maplibregl.Map, markerDrawing: MarkerDrawing): string[]
       layers.push(id);
     }
     if (drawing !== 'dots') {
-      const id = markerLayer(color);
+      const id = `${source}-pins`;
       map.addLayer({
         id,
         type: 'symbol',
-        source: markerSource(color),
+        source,
         ...(drawing === 'dots-then-pins' ? { minzoom: PIN_MIN_ZOOM } : {}),
         layout: {
           'icon-image': pinImage(color),
@@ -280,6 +282,7 @@ export default function MapLibreMapView(props: MapLibreMapViewProps) {
       zoom: toMapLibreZoom(initial.initialCamera.zoom),
       bearing: 0,
       pitch: 0,
+      maxZoom: MAX_ZOOM,
       attributionControl: false,
     });
     mapRef.current = map;
@@ -344,7 +347,7 @@ export default function MapLibreMapView(props: MapLibreMapViewProps) {
       loadedRef.current = true;
       const current = propsRef.current;
       applyMarkers(map, current.markers);
-      setSourceText(map, LINE_SOURCE, lineFeaturesJson(current.polylines));
+      setSourceData(map, LINE_SOURCE, lineFeatures(current.polylines));
       setSourceData(map, MY_LOCATION_SOURCE, pointFeature(lastDevicePosition));
       const controller: MapController = {
         animateToPosition: (position) =>
@@ -393,7 +396,6 @@ export default function MapLibreMapView(props: MapLibreMapViewProps) {
       stopWatch?.();
       popup.remove();
       map.remove();
-      releaseSourceTexts(map);
       mapRef.current = undefined;
     };
   }, []);
@@ -405,7 +407,7 @@ export default function MapLibreMapView(props: MapLibreMapViewProps) {
   }, [markers]);
   useEffect(() => {
     const map = mapRef.current;
-    if (map && loadedRef.current) setSourceText(map, LINE_SOURCE, lineFeaturesJson(polylines));
+    if (map && loadedRef.current) setSourceData(map, LINE_SOURCE, lineFeatures(polylines));
   }, [polylines]);
 
   return <div ref={containerRef} className="map-view" data-testid="map-view" />;
@@ -441,7 +443,7 @@ async function tappedMarkerIndex(
 }
 
 function applyMarkers(map: maplibregl.Map, markers: readonly MapMarker[]): void {
-  for (const color of PIN_COLORS) {
-    setSourceText(map, markerSource(color), markerFeaturesJson(markers, color));
+  for (const group of MARKER_GROUPS) {
+    setSourceData(map, markerSource(group), markerFeatures(markers, group));
   }
 }
