@@ -101,6 +101,8 @@ test('the dashboard shows the recorded route, its metrics and area, and refreshe
     /You were here at \d{4}-\d\d-\d\d \d\d:\d\d:\d\d/,
   );
   await page.screenshot({ path: screenshotPath('home-info-window.png') });
+  // An open info window stands above the card, as on the phone; the worker closes it first.
+  await page.getByRole('button', { name: 'Close popup' }).click();
 
   // One more record further north: Refresh loads it and the distance grows by 1.11 km.
   await track(worker, [{ latitude: 13.0016, longitude: 77.5946 }]);
