@@ -217,8 +217,12 @@ async function main(): Promise<void> {
               `(zoomed in ${fmt(row.idlePan.fps, 1)} fps) | tap: ${row.tap}`,
           );
         } catch (error) {
+          // What the stuck measurement was waiting on.
+          const state = await page
+            .evaluate(() => window.historyBench.diagnose())
+            .catch((reason: unknown) => `(no state: ${String(reason).split('\n')[0]})`);
           console.log(
-            `${String(count).padStart(7)} ${drawing.padEnd(22)} FAILED: ${String(error)}`,
+            `${String(count).padStart(7)} ${drawing.padEnd(22)} FAILED: ${String(error)} ${state}`,
           );
         } finally {
           await browser.close();

@@ -92,7 +92,11 @@ const isLarge = (id: string) => id === 'polylines' || id.startsWith('markers-blu
 let frames: number[] = [];
 let recording = false;
 
-/** Resolves at the first frame drawn once both large sources have read the data given last. */
+/**
+ * Resolves at the first frame drawn once every large source has read the data given last and
+ * has its tiles. The map may have drawn its last frame before the last tile came: then one more
+ * frame is asked for.
+ */
 function drawn(): Promise<{ setDataAt: number; drawnAt: number }> {
   const m = map!;
   return new Promise((resolve) => {
@@ -100,18 +104,29 @@ function drawn(): Promise<{ setDataAt: number; drawnAt: number }> {
       const ready = Object.entries(sources).every(
         ([id, times]) => times.setAt > 0 && times.readAt > times.setAt && m.isSourceLoaded(id),
       );
-      if (ready) {
-        m.off('render', check);
+      if (!ready) return;
+      m.off('render', check);
+      m.off('data', check);
+      m.once('render', () => {
         const setDataAt = Math.max(...Object.values(sources).map((times) => times.setAt));
         resolve({ setDataAt, drawnAt: performance.now() });
-      }
+      });
+      m.triggerRepaint();
     };
     m.on('render', check);
-    m.triggerRepaint();
+    m.on('data', check);
   });
 }
 
-const idle = () => new Promise<number>((r) => map!.once('idle', () => r(performance.now())));
+/**
+ * Resolves when the map is at rest: the next frame after which nothing moves or loads. A frame is
+ * asked for, since a map at rest already draws none and would never say so again.
+ */
+const idle = () =>
+  new Promise<number>((resolve) => {
+    map!.once('idle', () => resolve(performance.now()));
+    map!.triggerRepaint();
+  });
 
 /** How many recorded positions the map has drawn in the view, each merged one counted. */
 function renderedMarkers(): number {
