@@ -3,7 +3,7 @@ import { WebCrashReporter, type CrashEntry } from './web';
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 describe('WebCrashReporter', () => {
-  it('keeps entries in order and sends them in bounded batches, in the same order', async () => {
+  it('keeps log lines on the device and sends them only with a report, in order and bounded', async () => {
     const batches: CrashEntry[][] = [];
     const reporter = new WebCrashReporter({
       context: 'task',
@@ -11,6 +11,10 @@ describe('WebCrashReporter', () => {
       intake: () => async (entries) => void batches.push([...entries]),
     });
     for (let i = 0; i < 120; i++) void reporter.log({ message: `line ${i}` });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(batches).toEqual([]);
+    expect(reporter.pendingBreadcrumbs).toHaveLength(120);
+
     void reporter.recordNonFatal({ error: new Error('x'.repeat(5000)), reason: 'Error sending' });
     await vi.waitFor(() => expect(batches.flat()).toHaveLength(121));
     expect(batches.every((b) => b.length <= 50)).toBe(true);
@@ -22,7 +26,34 @@ describe('WebCrashReporter', () => {
     expect(last).toMatchObject({ kind: 'nonfatal', reason: 'Error sending', context: 'task' });
     expect(last?.message.length).toBe(4000);
     expect(last?.stack).toBeUndefined();
-    expect(reporter.entries).toHaveLength(121);
+    // Delivered breadcrumbs are not sent again with the next report.
+    expect(reporter.pendingBreadcrumbs).toEqual([]);
+    void reporter.log({ message: 'later' });
+    void reporter.recordFatal({ error: 'boom' });
+    await vi.waitFor(() => expect(batches.flat()).toHaveLength(123));
+    expect(
+      batches
+        .flat()
+        .slice(121)
+        .map((e) => [e.kind, e.message]),
+    ).toEqual([
+      ['log', 'later'],
+      ['fatal', 'boom'],
+    ]);
+  });
+
+  it('keeps only the newest breadcrumbs when the ring is full', async () => {
+    const sent: CrashEntry[] = [];
+    const reporter = new WebCrashReporter({
+      context: 'task',
+      console: quiet,
+      breadcrumbLimit: 3,
+      intake: () => async (entries) => void sent.push(...entries),
+    });
+    for (let i = 0; i < 10; i++) await reporter.log({ message: `line ${i}` });
+    await reporter.recordNonFatal({ error: 'x' });
+    await vi.waitFor(() => expect(sent).toHaveLength(4));
+    expect(sent.map((e) => e.message)).toEqual(['line 7', 'line 8', 'line 9', 'x']);
   });
 
   it('goes on when the intake fails', async () => {
@@ -37,7 +68,7 @@ describe('WebCrashReporter', () => {
     });
     await reporter.recordFatal({ error: 'boom' });
     await vi.waitFor(() => expect(calls).toBe(1));
-    await reporter.log({ message: 'after' });
+    await reporter.recordNonFatal({ error: 'after' });
     await vi.waitFor(() => expect(calls).toBe(2));
   });
 });

@@ -13,11 +13,13 @@ export interface CrashEntry {
 export type CrashIntake = (entries: readonly CrashEntry[]) => Promise<void>;
 
 /**
- * Crash reporting in the browser: entries kept in order, written to the console and sent to the
- * server's intake one batch at a time, so they arrive in the order they were made.
+ * Crash reporting in the browser. Log lines are breadcrumbs: written to the console and kept in a
+ * bounded ring on the device; they leave it only with a non-fatal or fatal report, which carries
+ * the breadcrumbs made since the previous report. Reports go to the server's intake one batch at a
+ * time, so they arrive in the order they were made.
  */
 export class WebCrashReporter implements CrashReporter {
-  readonly entries: CrashEntry[] = [];
+  private readonly breadcrumbs: CrashEntry[] = [];
   private initialized = false;
   private pending: CrashEntry[] = [];
   private sending: Promise<void> | undefined;
@@ -29,8 +31,15 @@ export class WebCrashReporter implements CrashReporter {
       /** Resolved at send time, since the configuration loads after the reporter exists. */
       intake?: () => CrashIntake | undefined;
       console?: Pick<Console, 'info' | 'warn' | 'error'>;
+      /** How many breadcrumbs the ring keeps; the oldest go first. */
+      breadcrumbLimit?: number;
     },
   ) {}
+
+  /** The breadcrumbs waiting on the device for the next report, oldest first. */
+  get pendingBreadcrumbs(): readonly CrashEntry[] {
+    return this.breadcrumbs;
+  }
 
   async initialize(): Promise<{ alreadyInitialized: boolean }> {
     const alreadyInitialized = this.initialized;
@@ -39,35 +48,43 @@ export class WebCrashReporter implements CrashReporter {
   }
 
   async log({ message }: { message: string }): Promise<void> {
-    this.record({ kind: 'log', message });
+    const entry = this.stamp({ kind: 'log', message });
+    this.write(entry);
+    this.breadcrumbs.push(entry);
+    const limit = this.options.breadcrumbLimit ?? BREADCRUMB_LIMIT;
+    if (this.breadcrumbs.length > limit)
+      this.breadcrumbs.splice(0, this.breadcrumbs.length - limit);
   }
 
   async recordNonFatal(report: ErrorReport): Promise<void> {
-    this.record(toEntry('nonfatal', report));
+    this.report(toEntry('nonfatal', report));
   }
 
   async recordFatal(report: ErrorReport): Promise<void> {
-    this.record(toEntry('fatal', report));
+    this.report(toEntry('fatal', report));
   }
 
-  private record(partial: Omit<CrashEntry, 'time' | 'context'>): void {
-    const entry: CrashEntry = {
-      ...partial,
-      time: new Date().toISOString(),
-      context: this.options.context,
-    };
-    this.entries.push(entry);
+  private stamp(partial: Omit<CrashEntry, 'time' | 'context'>): CrashEntry {
+    return { ...partial, time: new Date().toISOString(), context: this.options.context };
+  }
+
+  private write(entry: CrashEntry): void {
     const out = this.options.console ?? console;
     const line = `[crash:${entry.kind}] ${entry.reason ? `${entry.reason}: ` : ''}${entry.message}`;
     if (entry.kind === 'log') out.info(line);
     else if (entry.kind === 'nonfatal') out.warn(line, entry.stack ?? '');
     else out.error(line, entry.stack ?? '');
-    this.pending.push(entry);
+  }
+
+  private report(partial: Omit<CrashEntry, 'time' | 'context'>): void {
+    const entry = this.stamp(partial);
+    this.write(entry);
+    this.pending.push(...this.breadcrumbs.splice(0), entry);
     this.sending ??= this.flush();
   }
 
   private async flush(): Promise<void> {
-    // Let a burst of entries go out as one batch.
+    // Let a burst of reports go out as one batch.
     await Promise.resolve();
     while (this.pending.length > 0) {
       // The intake takes bounded batches of bounded entries.
@@ -84,6 +101,9 @@ export class WebCrashReporter implements CrashReporter {
   }
 }
 
+// About what a crash reporter keeps beside a report: enough to see the last minutes of the task
+// (three lines every 5 s) without growing on a phone that shares all day.
+const BREADCRUMB_LIMIT = 200;
 const MAX_BATCH = 50;
 const LIMITS = { message: 4000, stack: 16_000, reason: 1000, context: 2000 } as const;
 
