@@ -63,6 +63,7 @@ export default defineConfig({
           globals: true,
           environment: 'node',
           include: ['test/**/*.test.ts'],
+          globalSetup: ['./test/global-setup.ts'],
           testTimeout: 20_000,
           hookTimeout: 30_000,
         },

@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config, type DatabaseConfig } from '../src/config.js';
 import { sharedGeocoder } from '../src/geocode/geocoder.js';
@@ -24,10 +23,15 @@ export function tempDir(prefix = 'geofencing-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
-/** A schema of its own for one test store, so that test files can share one PostgreSQL. */
+/**
+ * A schema of its own for one test store, so that test files can share one PostgreSQL. Schemas are
+ * dropped after the whole run (global-setup.ts), never while other files run.
+ */
 export function uniqueSchema(): string {
   return `t_${randomBytes(6).toString('hex')}`;
 }
+
+export const TEST_SCHEMA_PATTERN = /^t_[0-9a-f]{12}$/;
 
 export interface TestStore {
   store: Store;
@@ -44,7 +48,6 @@ export async function openTestStore(engine: 'sqlite' | 'postgres' = 'sqlite'): P
       store,
       database,
       async cleanup() {
-        await sql`drop schema if exists ${sql.id(database.schema)} cascade`.execute(store.db);
         await store.close();
       },
     };

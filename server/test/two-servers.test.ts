@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { setWorkerVerified } from '../src/admin/commands.js';
@@ -19,10 +18,7 @@ describe.skipIf(PG_URL === undefined)('two server processes on one PostgreSQL', 
 
   afterAll(async () => {
     await Promise.all(servers.map((s) => s.stop()));
-    if (store !== undefined) {
-      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(store.db);
-      await store.close();
-    }
+    await store?.close();
   });
 
   it('serve the same workers and histories', { timeout: 90_000 }, async () => {

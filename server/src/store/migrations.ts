@@ -106,18 +106,9 @@ export async function migrateToLatest(
     // and several schemas of one PostgreSQL database would confuse it.
     ...(schema === undefined ? {} : { migrationTableSchema: schema }),
   });
-  // Before taking its lock, the migrator lists the tables of every schema; a schema that another
-  // client drops at that moment (tests do, each in a schema of its own) fails that listing. Such
-  // a failure passes on a second try.
-  for (let attempt = 1; ; attempt++) {
-    const { error, results } = await migrator.migrateToLatest();
-    const failed = results?.find((r) => r.status === 'Error');
-    if (error === undefined && failed === undefined) return;
-    const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);
-    if (attempt < 5 && failed === undefined && /schema .* does not exist/.test(reason)) {
-      await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
-      continue;
-    }
-    throw new Error(`Database migration failed: ${reason}`);
-  }
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error === undefined && failed === undefined) return;
+  const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);
+  throw new Error(`Database migration failed: ${reason}`);
 }
