@@ -63,6 +63,16 @@ export default tseslint.config(
     },
   },
   {
+    // The shared library is pure: nothing of a screen, a platform or a map library.
+    files: ['lib/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['react', 'react-dom', 'maplibre-gl', '**/app/**', '**/console/**'] },
+      ],
+    },
+  },
+  {
     // Pure computations stay free of React and of the platform layer.
     files: ['app/src/**/*.pure.ts', 'app/src/**/format.ts', 'app/src/**/metrics.ts'],
     rules: {

@@ -8,6 +8,15 @@ export default defineConfig({
   test: {
     projects: [
       {
+        test: {
+          name: 'lib',
+          root: './lib',
+          globals: true,
+          environment: 'node',
+          include: ['*/src/**/*.test.ts'],
+        },
+      },
+      {
         extends: './app/vite.config.ts',
         test: {
           name: 'app',

@@ -33,6 +33,8 @@ function appNeedsBuild() {
     '.env',
     'vite.config.ts',
     'package.json',
+    // The shared history and metrics code the app imports.
+    '../lib',
   ];
   const latestSource = Math.max(...sources.map((s) => newest(join(appDir, s))));
   return latestSource > statSync(index).mtimeMs;

@@ -1,4 +1,4 @@
-import { shortestDecimal } from './format';
+import { shortestDecimal } from '@geofencing/track';
 import type { LatLng } from './map/types';
 
 export const GEOCODE_PATH = '/maps/api/geocode/json';

@@ -1,3 +1,13 @@
+import {
+  _formatDuration,
+  boundsOf,
+  kilometresText,
+  readHistoryRecords,
+  recordInstants,
+  routeLine,
+  routePass,
+  travelMetrics,
+} from '@geofencing/track';
 import { errorText } from '../platform/crash/types';
 import type { Services } from '../platform/services';
 import { SharingControl } from '../sharing/SharingControl';
@@ -9,8 +19,6 @@ import {
   areaNameFromAnswer,
   reverseGeocodeUrl,
 } from './areaName.pure';
-import { _formatDuration, kilometresText } from './format';
-import { boundsOf, readHistoryRecords, recordInstants, routeLine, routePass } from './history.pure';
 import {
   normalizeLatLng,
   type LatLng,
@@ -18,7 +26,6 @@ import {
   type MapMarker,
   type MapPolyline,
 } from './map/types';
-import { travelMetrics } from './metrics';
 
 /** Padding around the recorded positions when the camera fits them, in logical pixels. */
 export const ROUTE_BOUNDS_PADDING_PX = 50;

@@ -1,13 +1,12 @@
+import { readHistoryRecords, recordInstants, routePass, travelMetrics } from '@geofencing/track';
 import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 import { createRoot } from 'react-dom/client';
 import { authBlocFactories } from '../../../app/src/auth/blocs';
-import { readHistoryRecords, recordInstants, routePass } from '../../../app/src/home/history.pure';
 import { HomePage } from '../../../app/src/home/HomePage';
 import {
   DEFAULT_MARKER_DRAWING,
   type MarkerDrawing,
 } from '../../../app/src/home/map/MapLibreMapView';
-import { travelMetrics } from '../../../app/src/home/metrics';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../app/src/platform/http/types';
 import { BlocProvider, BlocRegistry } from '../../../app/src/shell/blocs';
 import { decodeBody } from '../../../app/src/shell/httpText';

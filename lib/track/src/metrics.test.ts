@@ -1,5 +1,5 @@
 import { areaKey } from './format';
-import type { LatLng } from './map/types';
+import type { LatLng } from './geo';
 import { areaCell, cellPosition, distanceBetween, timeOrder, travelMetrics } from './metrics';
 
 const at = (latitude: number, longitude: number): LatLng => ({ latitude, longitude });
