@@ -11,7 +11,7 @@ final class Eventually {
     until(what, condition, () -> "");
   }
 
-  static void until(String what, BooleanSupplier condition, Supplier<String> state) {
+  static void until(String what, BooleanSupplier condition, Supplier<?> state) {
     long deadline = System.nanoTime() + 10_000_000_000L;
     while (!condition.getAsBoolean()) {
       if (System.nanoTime() > deadline) throw new AssertionError("Timed out waiting for " + what + " " + state.get());
