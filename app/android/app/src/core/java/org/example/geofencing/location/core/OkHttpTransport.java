@@ -28,7 +28,25 @@ public final class OkHttpTransport implements Transport {
 
   @Override
   public Connection connect(String url, List<String> protocols, Listener listener) {
-    Request.Builder request = new Request.Builder().url(url);
+    Request.Builder request;
+    try {
+      request = new Request.Builder().url(url);
+    } catch (IllegalArgumentException e) {
+      // A scheme OkHttp cannot speak: a failed attempt, as a browser's WebSocket reports it.
+      listener.onLost(0, e);
+      return new Connection() {
+        @Override
+        public boolean send(String text) {
+          return false;
+        }
+
+        @Override
+        public void close() {}
+
+        @Override
+        public void cancel() {}
+      };
+    }
     if (!protocols.isEmpty()) request.header("Sec-WebSocket-Protocol", String.join(", ", protocols));
     WebSocket socket =
         client.newWebSocket(

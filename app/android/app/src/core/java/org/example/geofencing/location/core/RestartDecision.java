@@ -24,9 +24,6 @@ public final class RestartDecision {
     GIVE_UP
   }
 
-  /** Android 10, where "all the time" location became a permission of its own. */
-  static final int BACKGROUND_LOCATION_SDK = 29;
-
   private RestartDecision() {}
 
   public static Outcome decide(
@@ -43,8 +40,8 @@ public final class RestartDecision {
           case OTHER -> false;
         };
     if (!asked) return Outcome.STAY_STOPPED;
-    if (!foregroundLocationGranted) return Outcome.GIVE_UP;
-    if (sdkInt >= BACKGROUND_LOCATION_SDK && !backgroundLocationGranted) return Outcome.GIVE_UP;
-    return Outcome.START;
+    boolean background =
+        LocationAccess.backgroundGranted(sdkInt, foregroundLocationGranted, backgroundLocationGranted);
+    return background ? Outcome.START : Outcome.GIVE_UP;
   }
 }

@@ -53,7 +53,7 @@ public final class TrackingChannel {
       TaskLog log,
       PositionQueue queue,
       ReconnectSchedule schedule) {
-    this.url = url;
+    this.url = parseEndpoint(url);
     this.protocols = offeredProtocols(token);
     this.label = label;
     this.transport = transport;
@@ -62,6 +62,20 @@ public final class TrackingChannel {
     this.queue = queue;
     this.schedule = schedule;
     connect();
+  }
+
+  /**
+   * Checks that the address parses as an absolute URL, as the web task's `new URL` does; the
+   * address is used exactly as written. A scheme other than ws or wss fails later, at connecting.
+   */
+  public static String parseEndpoint(String url) {
+    try {
+      java.net.URI uri = new java.net.URI(url);
+      if (!uri.isAbsolute()) throw new IllegalArgumentException("Invalid URL: " + url);
+      return url;
+    } catch (java.net.URISyntaxException e) {
+      throw new IllegalArgumentException("Invalid URL: " + url, e);
+    }
   }
 
   /** The subprotocols a connection offers. */
