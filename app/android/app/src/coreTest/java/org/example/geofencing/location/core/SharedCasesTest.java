@@ -181,6 +181,16 @@ class SharedCasesTest {
   }
 
   @Test
+  @SuppressWarnings("unchecked")
+  void theSharedFlagIsStoredAsThePageStoresIt() {
+    Map<String, Object> p = SharedCases.section("pagePreference");
+    Map<String, Object> stored = (Map<String, Object>) p.get("stored");
+    assertEquals(p.get("key"), PagePreference.LOCATION_SHARED);
+    assertEquals(stored.get("true"), PagePreference.bool(true));
+    assertEquals(stored.get("false"), PagePreference.bool(false));
+  }
+
+  @Test
   void anAckThatIsNoneIsIgnored() {
     assertNull(TrackingChannel.acknowledgedTime("not json"));
     assertNull(TrackingChannel.acknowledgedTime("{\"ack\":5}"));
