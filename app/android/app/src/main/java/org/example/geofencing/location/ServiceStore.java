@@ -47,9 +47,12 @@ final class ServiceStore {
     prefs.edit().putString(REQUEST, requestJson).putBoolean(RUNNING, true).putString(TOKEN, encrypt(token)).commit();
   }
 
-  /** The run is over: the page stopped it, or it cannot come back. */
+  /**
+   * The run is over: the page stopped it (also before a logout), or it cannot come back. The
+   * token goes with it, since only a start from the page, which brings one, begins a new run.
+   */
   void markStopped() {
-    prefs.edit().putBoolean(RUNNING, false).commit();
+    prefs.edit().putBoolean(RUNNING, false).remove(TOKEN).commit();
   }
 
   String token() {
