@@ -68,6 +68,47 @@ describe('the cases shared with the native service', () => {
     }
   });
 
+  it('starts the waits over only after a connection that stayed up', async () => {
+    vi.useFakeTimers();
+    try {
+      const { upForMs, waitsAfterLossMs } = cases.reconnect.afterShortConnections;
+      const attempts: number[] = [];
+      const losses: number[] = [];
+      // Each connection opens at once and is dropped by the server after its time; the last stays.
+      class DroppedSocket extends EventTarget {
+        static readonly OPEN = 1;
+        readyState = 0;
+        binaryType = 'blob';
+        constructor(_url: string) {
+          super();
+          const upFor = upForMs[attempts.length];
+          attempts.push(Date.now());
+          queueMicrotask(() => {
+            this.readyState = 1;
+            this.dispatchEvent(new Event('open'));
+          });
+          if (upFor === undefined) return;
+          setTimeout(() => {
+            losses.push(Date.now());
+            this.readyState = 3;
+            this.dispatchEvent(Object.assign(new Event('close'), { code: 1006, reason: '' }));
+          }, upFor);
+        }
+        close(): void {}
+        send(): void {}
+      }
+      const channel = openTaskChannel('ws://127.0.0.1:9', {
+        WebSocket: DroppedSocket as unknown as WebSocketConstructor,
+        log: () => undefined,
+      });
+      await vi.advanceTimersByTimeAsync(200_000);
+      channel.close();
+      expect(losses.map((lost, i) => attempts[i + 1]! - lost)).toEqual(waitsAfterLossMs);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('hands the native service the start request its tests read', () => {
     const request = startRequest(
       SERVICE_OPTIONS,

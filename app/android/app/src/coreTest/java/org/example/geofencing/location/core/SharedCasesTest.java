@@ -114,6 +114,44 @@ class SharedCasesTest {
   }
 
   @Test
+  @SuppressWarnings("unchecked")
+  void onlyAConnectionThatStaysUpStartsTheWaitsOver() {
+    Map<String, Object> c = (Map<String, Object>) SharedCases.section("reconnect").get("afterShortConnections");
+    List<Double> upForMs = (List<Double>) c.get("upForMs");
+    // How long each connection stays up before the server drops it; the last one stays.
+    long[] upFor = new long[upForMs.size() + 1];
+    for (int i = 0; i < upForMs.size(); i++) upFor[i] = upForMs.get(i).longValue();
+    upFor[upForMs.size()] = Long.MAX_VALUE;
+    ManualScheduler scheduler = new ManualScheduler(0);
+    List<Long> attempts = new ArrayList<>();
+    List<Long> losses = new ArrayList<>();
+    Transport opening =
+        (url, protocols, listener) -> {
+          long up = upFor[attempts.size()];
+          attempts.add(scheduler.nowMillis());
+          scheduler.execute(listener::onOpen);
+          if (up != Long.MAX_VALUE) {
+            scheduler.schedule(
+                () -> {
+                  losses.add(scheduler.nowMillis());
+                  listener.onLost(0, null);
+                },
+                up);
+          }
+          return new NoConnection();
+        };
+    RecordingLog log = new RecordingLog();
+    new TrackingChannel(
+        "ws://127.0.0.1:9", "t", "label", opening, scheduler, log,
+        new PositionQueue(new MemoryQueueStore(), log, scheduler), new ReconnectSchedule());
+    scheduler.advance(200_000);
+    List<Long> waits = new ArrayList<>();
+    for (int i = 0; i < losses.size(); i++) waits.add(attempts.get(i + 1) - losses.get(i));
+    List<Long> expected = ((List<Double>) c.get("waitsAfterLossMs")).stream().map(Double::longValue).toList();
+    assertEquals(expected, waits);
+  }
+
+  @Test
   void tickSchedule() {
     Map<String, Object> t = SharedCases.section("tick");
     assertEquals(((Double) t.get("periodMs")).longValue(), LocationSharingTask.TICK_INTERVAL_MS);
