@@ -176,6 +176,7 @@ async function seedWorker(api) {
   return { label: `${name}-${email}`, token: apiToken };
 }
 
+const contract = process.env.GEOFENCING_TRACKING_CONTRACT === '1';
 let server;
 let status = 0;
 try {
@@ -223,15 +224,28 @@ try {
     if (stored.length >= expected.length) break;
     await new Promise((r) => setTimeout(r, 200));
   }
-  const live = stored.slice(0, expected.length);
+  const live = stored.filter(([latitude]) => expected.some(([want]) => want === latitude));
   if (JSON.stringify(live) !== JSON.stringify(expected)) {
     throw new Error(
-      `the server stored ${JSON.stringify(stored)}, expected ${JSON.stringify(expected)} first`,
+      `the server stored ${JSON.stringify(stored)}, expected ${JSON.stringify(expected)}`,
     );
   }
   console.log(
     `test:native: the real tracking server stored the native channel's ${expected.length} live positions`,
   );
+  if (contract) {
+    // Queued positions are filed under their capture times, taken 5 s apart a minute ago.
+    const response = await fetch(
+      `${server.api}/fetch-user-location?token=${encodeURIComponent(worker.token)}`,
+    );
+    const { data } = await response.json();
+    const queued = data.filter((row) => row.latitude === 12.55 || row.latitude === 12.65);
+    const gap =
+      queued.length === 2 ? Date.parse(queued[1]._time) - Date.parse(queued[0]._time) : NaN;
+    if (gap !== 5000)
+      throw new Error(`queued positions stored as ${JSON.stringify(queued)}, 5 s apart expected`);
+    console.log('test:native: the queued positions were stored under their capture times');
+  }
 } catch (error) {
   console.error(`test:native: ${error instanceof Error ? error.message : error}`);
   if (server) console.error(server.output());

@@ -45,6 +45,11 @@ public class LocationServicePlugin extends Plugin implements LocationService.Eve
   }
 
   @Override
+  protected void handleOnDestroy() {
+    LocationService.setEvents(null);
+  }
+
+  @Override
   protected void handleOnNewIntent(Intent intent) {
     if (LocationService.ACTION_NOTIFICATION_PRESSED.equals(intent.getAction())) pressed();
   }
@@ -183,13 +188,18 @@ public class LocationServicePlugin extends Plugin implements LocationService.Eve
 
   private void pressed() {
     LocationService.notificationPressed();
-    emit("notificationPressed");
+    // Kept until the page listens: a press can start the app before the page has loaded.
+    emit("notificationPressed", true);
   }
 
   private void emit(String type) {
+    emit(type, false);
+  }
+
+  private void emit(String type, boolean keepUntilHeard) {
     JSObject event = new JSObject();
     event.put("type", type);
-    notifyListeners("serviceEvent", event);
+    notifyListeners("serviceEvent", event, keepUntilHeard);
   }
 
   /** Answers "granted", "denied" (Android will not ask again) or "prompt" / "prompt-with-rationale". */

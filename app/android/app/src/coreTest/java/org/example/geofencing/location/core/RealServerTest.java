@@ -65,8 +65,10 @@ class RealServerTest {
   @EnabledIfEnvironmentVariable(named = "GEOFENCING_TRACKING_CONTRACT", matches = "1")
   void queuedPositionsAreAcknowledgedAndLeaveTheQueue() {
     PositionQueue queue = queue();
-    onLoop(() -> { queue.add(new QueuedPosition(12.5, 77, 1797750900123L, 12.0)); return null; });
-    onLoop(() -> { queue.add(new QueuedPosition(12.6, 77.25, 1797750905000L, null)); return null; });
+    // The harness looks for these under their capture times.
+    long now = System.currentTimeMillis();
+    onLoop(() -> { queue.add(new QueuedPosition(12.55, 77.05, now - 60_000, 12.0)); return null; });
+    onLoop(() -> { queue.add(new QueuedPosition(12.65, 77.15, now - 55_000, null)); return null; });
     TrackingChannel channel = channel(TOKEN, queue);
     Eventually.until("the server's acks", () -> onLoop(queue::size) == 0, log::lines);
     onLoop(() -> { channel.close(); return null; });
