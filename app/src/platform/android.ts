@@ -1,3 +1,4 @@
+import type { Configuration } from '../shell/configuration';
 import { Preferences } from '../shell/preferences';
 import { AndroidAppInfo } from './appInfo/android';
 import { AndroidCrashReporter } from './crash/android';
@@ -9,13 +10,14 @@ import { AndroidPreferenceBackend } from './preferences/android';
 import { AndroidStatusBar } from './statusBar/android';
 
 /** Android's implementations of the platform contracts, on Capacitor plugins. */
-export function createAndroidServices() {
+export function createAndroidServices(configuration: Configuration) {
+  const preferences = new Preferences(new AndroidPreferenceBackend());
   return {
-    preferences: new Preferences(new AndroidPreferenceBackend()),
+    preferences,
     crash: new AndroidCrashReporter(),
     geolocation: new AndroidGeolocation(),
     permissions: new AndroidPermissions(),
-    foregroundService: new AndroidForegroundService(),
+    foregroundService: new AndroidForegroundService(configuration, preferences),
     appInfo: new AndroidAppInfo(),
     statusBar: new AndroidStatusBar(),
     navigation: new AndroidSystemNavigation(),

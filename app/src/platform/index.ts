@@ -16,7 +16,7 @@ export async function createServices(): Promise<Services> {
 
   if (Capacitor.isNativePlatform()) {
     const android = await import('./android');
-    return { platform: 'android', ...shared, ...android.createAndroidServices() };
+    return { platform: 'android', ...shared, ...android.createAndroidServices(configuration) };
   }
 
   const web = await import('./web');

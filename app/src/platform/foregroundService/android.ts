@@ -1,7 +1,14 @@
 import { App } from '@capacitor/app';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { BatteryOptimization } from '@capawesome-team/capacitor-android-battery-optimization';
-import { PlatformUnavailable } from '../errors';
+import type { Configuration } from '../../shell/configuration';
+import { DEFAULT_WEBSOCKET_URL } from '../../shell/endpoints';
+import type { Preferences } from '../../shell/preferences';
+import {
+  LocationService,
+  type LocationServicePlugin,
+  type StartRequest,
+} from './locationServicePlugin';
 import type {
   ForegroundServiceEvent,
   ForegroundServiceFacility,
@@ -11,14 +18,33 @@ import type {
   StartServiceOptions,
 } from './types';
 
+/** The start request the native service keeps; its label is the task's: name, hyphen, e-mail. */
+export function startRequest(
+  options: ForegroundServiceOptions,
+  start: StartServiceOptions,
+  trackingUrl: string,
+  name: string | undefined,
+  email: string | undefined,
+): StartRequest {
+  const label = name === undefined || email === undefined ? null : `${name}-${email}`;
+  return { options, start, trackingUrl, label };
+}
+
 /**
- * Android's facility. The notification permission, the battery-optimisation exemption and the
- * exact-alarm setting come from their plugins. The service itself will be the app's native
- * location service behind a local plugin (the WebView's JavaScript does not survive the app
- * being swiped away); until that plugin exists, starting and stopping fail as unavailable.
+ * Android's facility. The WebView's JavaScript does not survive the app being swiped away, so
+ * the task runs natively: the app's location service behind its own plugin, handed at the start
+ * what the web task would read in its own context (the tracking endpoint, the label, the
+ * token). The notification permission, the battery-optimisation exemption and the exact-alarm
+ * setting come from their plugins.
  */
 export class AndroidForegroundService implements ForegroundServiceFacility {
   private options: ForegroundServiceOptions | undefined;
+
+  constructor(
+    private readonly configuration: Configuration,
+    private readonly preferences: Preferences,
+    private readonly plugin: LocationServicePlugin = LocationService,
+  ) {}
 
   // The native service starts itself again after a reboot or an update; there is nothing to resume here.
   async openCommunicationPort(): Promise<void> {}
@@ -27,35 +53,48 @@ export class AndroidForegroundService implements ForegroundServiceFacility {
     this.options = options;
   }
 
-  async startService(_options: StartServiceOptions): Promise<ServiceResult> {
-    if (!this.options) return { success: false, error: new Error('Service is not initialized') };
-    return {
-      success: false,
-      error: new PlatformUnavailable('foregroundService', 'startService', 'android'),
-    };
+  async startService(start: StartServiceOptions): Promise<ServiceResult> {
+    const options = this.options;
+    if (!options) return failure(new Error('Service is not initialized'));
+    try {
+      const store = await this.preferences.open();
+      const request = startRequest(
+        options,
+        start,
+        this.configuration.getOr('WEBSOCKET_URL', DEFAULT_WEBSOCKET_URL),
+        store.getString('name'),
+        store.getString('email'),
+      );
+      await this.plugin.startService({ ...request, token: store.getString('apiToken') ?? null });
+      return { success: true };
+    } catch (error) {
+      return failure(error);
+    }
   }
 
   async stopService(): Promise<ServiceResult> {
-    return {
-      success: false,
-      error: new PlatformUnavailable('foregroundService', 'stopService', 'android'),
-    };
+    try {
+      await this.plugin.stopService();
+      return { success: true };
+    } catch (error) {
+      return failure(error);
+    }
   }
 
-  // No service can be started yet, so none runs.
   async isRunningService(): Promise<boolean> {
-    return false;
+    return (await this.plugin.isRunning()).running;
   }
 
-  addEventListener(_listener: (event: ForegroundServiceEvent) => void): () => void {
-    // No service can be started yet, so there is nothing to hear.
-    return () => undefined;
+  addEventListener(listener: (event: ForegroundServiceEvent) => void): () => void {
+    const handle = this.plugin.addListener('serviceEvent', (event) => listener(event));
+    return () => void handle.then((h) => h.remove());
   }
 
   async checkNotificationPermission(): Promise<NotificationPermissionStatus> {
     return toStatus((await LocalNotifications.checkPermissions()).display);
   }
 
+  // POST_NOTIFICATIONS, asked from Android 13 on; earlier releases grant it with the install.
   async requestNotificationPermission(): Promise<NotificationPermissionStatus> {
     return toStatus((await LocalNotifications.requestPermissions()).display);
   }
@@ -81,6 +120,10 @@ export class AndroidForegroundService implements ForegroundServiceFacility {
   async minimizeApp(): Promise<void> {
     await App.minimizeApp();
   }
+}
+
+function failure(error: unknown): ServiceResult {
+  return { success: false, error: error instanceof Error ? error : new Error(String(error)) };
 }
 
 function toStatus(state: string): NotificationPermissionStatus {

@@ -1,21 +1,14 @@
 import { Geolocation, type Position } from '@capacitor/geolocation';
-import { PlatformUnavailable } from '../errors';
+import { LocationService } from '../foregroundService/locationServicePlugin';
 import type { DevicePosition, GeolocationService, PositionWatch } from './types';
 
 export class AndroidGeolocation implements GeolocationService {
   async isLocationServiceEnabled(): Promise<boolean> {
-    try {
-      await Geolocation.checkPermissions();
-      return true;
-    } catch (error) {
-      // The plugin refuses every call while the device's location service is off.
-      if (error instanceof Error && /disabled|not enabled/i.test(error.message)) return false;
-      throw error;
-    }
+    return (await LocationService.isLocationEnabled()).enabled;
   }
 
   async openLocationSettings(): Promise<void> {
-    throw new PlatformUnavailable('geolocation', 'openLocationSettings', 'android');
+    await LocationService.openLocationSettings();
   }
 
   async getCurrentPosition(options: {

@@ -2,33 +2,40 @@ import {
   Geolocation,
   type PermissionStatus as PluginPermissionStatus,
 } from '@capacitor/geolocation';
-import { PlatformUnavailable } from '../errors';
+import {
+  LocationService,
+  type LocationServicePlugin,
+} from '../foregroundService/locationServicePlugin';
 import type { PermissionService, PermissionStatus } from './types';
 
 /**
- * Location permission through the geolocation plugin. The plugin asks only for access while the
- * app is in use and opens no settings page: background access ("all the time") will be asked for
- * by the app's native location service, so those two fail as unavailable until it exists.
+ * Location access while in use through the geolocation plugin; access all the time and the
+ * app's settings page through the app's own location service plugin.
  */
 export class AndroidPermissions implements PermissionService {
+  constructor(private readonly plugin: LocationServicePlugin = LocationService) {}
+
   async requestLocationWhenInUse(): Promise<PermissionStatus> {
-    return toStatus(await Geolocation.requestPermissions({ permissions: ['location'] }));
+    const { location } = await Geolocation.requestPermissions({ permissions: ['location'] });
+    return toStatus(location);
   }
 
+  /** Asked only once access while in use is granted, as Android 11 and later require. */
   async requestLocationAlways(): Promise<PermissionStatus> {
-    throw new PlatformUnavailable('permissions', 'requestLocationAlways', 'android');
+    return toStatus((await this.plugin.requestBackgroundLocation()).state);
   }
 
   async openAppSettings(): Promise<boolean> {
-    throw new PlatformUnavailable('permissions', 'openAppSettings', 'android');
+    await this.plugin.openAppSettings();
+    return true;
   }
 }
 
 /**
- * After a request the plugin reports "denied" only when Android will not show the dialog
- * again; a refusal that may be asked again reads "prompt-with-rationale".
+ * After a request Capacitor reports "denied" only when Android will not show the dialog again;
+ * a refusal that may be asked again reads "prompt-with-rationale" (or "prompt").
  */
-function toStatus({ location }: PluginPermissionStatus): PermissionStatus {
-  if (location === 'granted') return 'granted';
-  return location === 'denied' ? 'permanentlyDenied' : 'denied';
+export function toStatus(state: PluginPermissionStatus['location'] | string): PermissionStatus {
+  if (state === 'granted') return 'granted';
+  return state === 'denied' ? 'permanentlyDenied' : 'denied';
 }

@@ -1,0 +1,198 @@
+package org.example.geofencing.location.core;
+
+import java.time.Instant;
+import java.time.ZoneId;
+
+/**
+ * The location sharing task of the native service: the same steps, log lines and reports as the
+ * web task's handler, on the task's {@link Scheduler}. One task serves one run of the service.
+ */
+public final class LocationSharingTask {
+  /** How often the task sends the device position; the first send comes one period after the start. */
+  public static final long TICK_INTERVAL_MS = 5000;
+
+  public static final String USER_MISSING = "[WebSocket] User name or email missing in SharedPreferences.";
+
+  /** The Android side of a run: crash reporting, the shared flag, positions and permissions. */
+  public interface Platform {
+    /** Sets up crash reporting in the service; fails when it cannot. */
+    void initializeCrashReporting() throws Exception;
+
+    /** Writes "isLocationShared" where the page reads it. */
+    void setLocationShared(boolean shared);
+
+    /** Asks for one current position at the highest accuracy; the answer may come on any thread. */
+    void currentPosition(PositionCallback callback);
+
+    PermissionProbe permissions();
+
+    /** Opens the task channel; fails when the address does not parse. */
+    TrackingChannel openChannel(String url, String token, String label);
+  }
+
+  public interface PositionCallback {
+    void onPosition(QueuedPosition position);
+
+    void onError(Throwable error);
+  }
+
+  private final Platform platform;
+  private final Scheduler scheduler;
+  private final TaskLog log;
+  private final ZoneId zone;
+  private final String url;
+  private final String token;
+  private final String label;
+  private final long repeatIntervalMs;
+
+  private TrackingChannel channel;
+  private boolean labelSet;
+  private Scheduler.Cancellable tickTimer;
+  private Scheduler.Cancellable repeatTimer;
+  private boolean destroyed;
+
+  public LocationSharingTask(
+      Platform platform,
+      Scheduler scheduler,
+      TaskLog log,
+      ZoneId zone,
+      String url,
+      String token,
+      String label,
+      long repeatIntervalMs) {
+    this.platform = platform;
+    this.scheduler = scheduler;
+    this.log = log;
+    this.zone = zone;
+    this.url = url;
+    this.token = token;
+    this.label = label;
+    this.repeatIntervalMs = repeatIntervalMs;
+  }
+
+  /** The service has started: the service's repeat event begins, then the task's start. */
+  public void start() {
+    scheduler.execute(
+        () -> {
+          long now = scheduler.nowMillis();
+          repeatTimer =
+              scheduler.repeat(
+                  () -> onRepeatEvent(Instant.ofEpochMilli(scheduler.nowMillis())),
+                  repeatIntervalMs,
+                  repeatIntervalMs);
+          onStart(Instant.ofEpochMilli(now));
+        });
+  }
+
+  /** The service is being destroyed. */
+  public void destroy() {
+    scheduler.execute(() -> onDestroy(Instant.ofEpochMilli(scheduler.nowMillis())));
+  }
+
+  /** The user pressed the service's notification. */
+  public void notificationPressed() {
+    scheduler.execute(() -> log.log("[Notification] Notification pressed."));
+  }
+
+  public boolean hasTickTimer() {
+    return tickTimer != null;
+  }
+
+  void onStart(Instant timestamp) {
+    try {
+      platform.initializeCrashReporting();
+      log.log("Firebase initialized in background task");
+    } catch (Exception e) {
+      log.log("[Task] Service starting up error: " + TaskLog.errorText(e));
+    }
+    log.log("[Task] Service started at: " + EventTime.utc(timestamp));
+    platform.setLocationShared(true);
+    TaskPermissionFlow.run(platform.permissions(), log);
+    initializeWebSocket();
+    tickTimer =
+        scheduler.repeat(
+            () -> {
+              log.log("[Task] Timer tick at: " + EventTime.local(Instant.ofEpochMilli(scheduler.nowMillis()), zone));
+              sendLocation();
+            },
+            TICK_INTERVAL_MS,
+            TICK_INTERVAL_MS);
+  }
+
+  void onRepeatEvent(Instant timestamp) {
+    log.log("[Task] Repeat event triggered at: " + EventTime.utc(timestamp));
+  }
+
+  void onDestroy(Instant timestamp) {
+    destroyed = true;
+    log.log("[Task] Service destroyed at: " + EventTime.utc(timestamp));
+    platform.setLocationShared(false);
+    if (repeatTimer != null) repeatTimer.cancel();
+    try {
+      if (tickTimer != null) tickTimer.cancel();
+      tickTimer = null;
+      channel().close();
+      log.log("[Task] WebSocket closed successfully.");
+    } catch (RuntimeException e) {
+      log.recordNonFatal(e, "Error closing WebSocket");
+    }
+  }
+
+  /** Opens the task channel and takes the label; never fails to its caller. */
+  private void initializeWebSocket() {
+    log.log("[WebSocket] Initializing connection...");
+    try {
+      channel = platform.openChannel(url, token, label);
+      if (label == null) {
+        log.log(USER_MISSING);
+        throw new IllegalStateException(USER_MISSING);
+      }
+      labelSet = true;
+      log.log("[WebSocket] Connected successfully. User: " + label);
+    } catch (RuntimeException e) {
+      log.recordNonFatal(e, "WebSocket initialization failed");
+    }
+  }
+
+  private void sendLocation() {
+    log.log("[Task] Sending location...");
+    long tick = scheduler.nowMillis();
+    platform.currentPosition(
+        new PositionCallback() {
+          @Override
+          public void onPosition(QueuedPosition position) {
+            QueuedPosition timed =
+                position.captureMillis > 0
+                    ? position
+                    : new QueuedPosition(position.latitude, position.longitude, tick, position.accuracy);
+            scheduler.execute(() -> send(timed));
+          }
+
+          @Override
+          public void onError(Throwable error) {
+            scheduler.execute(() -> failed(error));
+          }
+        });
+  }
+
+  private void send(QueuedPosition position) {
+    try {
+      if (!labelSet) throw new IllegalStateException("Field 'userName' has not been initialized.");
+      String message = LocationMessage.live(label, position.latitude, position.longitude);
+      log.log("[Task] Location data: " + message);
+      channel().add(position);
+    } catch (RuntimeException e) {
+      failed(e);
+    }
+  }
+
+  private void failed(Throwable error) {
+    TaskPermissionFlow.run(platform.permissions(), log);
+    log.recordNonFatal(error, "Error sending location data");
+  }
+
+  private TrackingChannel channel() {
+    if (channel == null) throw new IllegalStateException("Field '_channel' has not been initialized.");
+    return channel;
+  }
+}

@@ -1,0 +1,87 @@
+package org.example.geofencing.location.core;
+
+import static org.junit.jupiter.api.Assertions.assertEquals;
+import static org.junit.jupiter.api.Assertions.assertFalse;
+
+import java.nio.file.Path;
+import java.util.List;
+import java.util.concurrent.CompletableFuture;
+import java.util.function.Supplier;
+import org.junit.jupiter.api.AfterEach;
+import org.junit.jupiter.api.Test;
+import org.junit.jupiter.api.condition.EnabledIfEnvironmentVariable;
+import org.junit.jupiter.api.io.TempDir;
+
+/**
+ * The native channel against the organisation's real tracking server, which the test harness
+ * starts on 127.0.0.1 with a verified worker (scripts/test-native.mjs); the harness then checks
+ * what the server stored. The contract tests need the server's token check and acknowledgements.
+ */
+@EnabledIfEnvironmentVariable(named = "GEOFENCING_TRACKING_URL", matches = ".+")
+class RealServerTest {
+  private static final String URL = System.getenv("GEOFENCING_TRACKING_URL");
+  private static final String LABEL = System.getenv("GEOFENCING_TRACKING_LABEL");
+  private static final String TOKEN = System.getenv("GEOFENCING_TRACKING_TOKEN");
+
+  private final ExecutorScheduler scheduler = new ExecutorScheduler("real-server-task");
+  private final RecordingLog log = new RecordingLog();
+  @TempDir Path dir;
+
+  @AfterEach
+  void tearDown() {
+    scheduler.shutdown();
+  }
+
+  private <T> T onLoop(Supplier<T> work) {
+    CompletableFuture<T> result = new CompletableFuture<>();
+    scheduler.execute(() -> result.complete(work.get()));
+    return result.join();
+  }
+
+  private PositionQueue queue() {
+    return onLoop(() -> new PositionQueue(new FileQueueStore(dir.resolve("queue.txt")), log, scheduler));
+  }
+
+  private TrackingChannel channel(String token, PositionQueue queue) {
+    return onLoop(
+        () -> new TrackingChannel(URL, token, LABEL, new OkHttpTransport(), scheduler, log, queue, new ReconnectSchedule()));
+  }
+
+  /** The harness looks for exactly these three positions under the worker. */
+  @Test
+  void livePositionsAreStoredUnderTheLabel() throws Exception {
+    TrackingChannel channel = channel(TOKEN, queue());
+    Eventually.until("the channel to open", () -> onLoop(channel::isOpen), log::lines);
+    for (double[] p : new double[][] {{12.5, 77}, {12.6, 77.25}, {-33.8688, 151.2093}}) {
+      onLoop(() -> { channel.add(new QueuedPosition(p[0], p[1], scheduler.nowMillis(), null)); return null; });
+    }
+    assertEquals(0, log.count(TrackingChannel.QUEUED), "all three went live");
+    onLoop(() -> { channel.close(); return null; });
+    // The close frame follows the three messages on the one connection.
+    Thread.sleep(500);
+  }
+
+  @Test
+  @EnabledIfEnvironmentVariable(named = "GEOFENCING_TRACKING_CONTRACT", matches = "1")
+  void queuedPositionsAreAcknowledgedAndLeaveTheQueue() {
+    PositionQueue queue = queue();
+    // The harness looks for these under their capture times.
+    long now = System.currentTimeMillis();
+    onLoop(() -> { queue.add(new QueuedPosition(12.55, 77.05, now - 60_000, 12.0)); return null; });
+    onLoop(() -> { queue.add(new QueuedPosition(12.65, 77.15, now - 55_000, null)); return null; });
+    TrackingChannel channel = channel(TOKEN, queue);
+    Eventually.until("the server's acks", () -> onLoop(queue::size) == 0, log::lines);
+    onLoop(() -> { channel.close(); return null; });
+  }
+
+  @Test
+  @EnabledIfEnvironmentVariable(named = "GEOFENCING_TRACKING_CONTRACT", matches = "1")
+  void aConnectionWithoutTheTokenIsRefused() throws Exception {
+    TrackingChannel channel = channel(null, queue());
+    Eventually.until("the refusal", () -> log.count(TrackingChannel.LOST) == 1, log::lines);
+    Thread.sleep(500);
+    assertFalse(onLoop(channel::isOpen));
+    assertEquals(List.of(TrackingChannel.LOST), log.lines());
+    onLoop(() -> { channel.close(); return null; });
+  }
+}

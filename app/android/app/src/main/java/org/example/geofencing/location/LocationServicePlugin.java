@@ -1,0 +1,223 @@
+package org.example.geofencing.location;
+
+import android.Manifest;
+import android.content.Context;
+import android.content.Intent;
+import android.location.LocationManager;
+import android.net.Uri;
+import android.os.Build;
+import android.os.Handler;
+import android.os.Looper;
+import android.provider.Settings;
+import androidx.core.content.ContextCompat;
+import androidx.core.location.LocationManagerCompat;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.PermissionState;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import com.getcapacitor.annotation.Permission;
+import com.getcapacitor.annotation.PermissionCallback;
+import org.example.geofencing.location.core.LocationAccess;
+import org.example.geofencing.location.core.ServiceRecord;
+
+/**
+ * The page's handle on the native location service (start, stop, is-running, its events) and
+ * the location settings the page's permission flow needs beyond the geolocation plugin.
+ */
+@CapacitorPlugin(
+    name = "LocationService",
+    permissions = {@Permission(strings = {Manifest.permission.ACCESS_BACKGROUND_LOCATION}, alias = "backgroundLocation")})
+public class LocationServicePlugin extends Plugin implements LocationService.Events {
+  private static final long START_TIMEOUT_MS = 10_000;
+  private static final long STOP_TIMEOUT_MS = 5_000;
+
+  private final Handler main = new Handler(Looper.getMainLooper());
+  private PluginCall pendingStart;
+  private PluginCall pendingStop;
+
+  @Override
+  public void load() {
+    LocationService.setEvents(this);
+    Intent launch = getActivity().getIntent();
+    if (launch != null && LocationService.ACTION_NOTIFICATION_PRESSED.equals(launch.getAction())) pressed();
+  }
+
+  @Override
+  protected void handleOnDestroy() {
+    LocationService.setEvents(null);
+  }
+
+  @Override
+  protected void handleOnNewIntent(Intent intent) {
+    if (LocationService.ACTION_NOTIFICATION_PRESSED.equals(intent.getAction())) pressed();
+  }
+
+  /**
+   * {"options":…,"start":…,"trackingUrl":…,"label":…,"token":…}: the service keeps all but the
+   * token as its record and the token encrypted, so it can run again without the page.
+   */
+  @PluginMethod
+  public void startService(PluginCall call) {
+    if (LocationService.isRunning() || pendingStart != null) {
+      call.reject("Service is already running");
+      return;
+    }
+    if (!AndroidTaskPlatform.hasForegroundLocation(getContext())) {
+      // Android 14 and later refuse a location service without it.
+      call.reject("Location permission is not granted");
+      return;
+    }
+    JSObject request = call.getData();
+    String token = request.getString("token");
+    request.remove("token");
+    ServiceRecord record;
+    try {
+      record = ServiceRecord.fromStartRequest(request.toString());
+    } catch (IllegalArgumentException e) {
+      call.reject(e.getMessage());
+      return;
+    }
+    ServiceStore store = new ServiceStore(getContext());
+    // Positions left by another worker's run must not go out under this one's label.
+    if (!ServiceRecord.keepsQueueOf(store.record(), record)) store.queueFile().delete();
+    store.saveStart(request.toString(), token);
+    pendingStart = call;
+    try {
+      ContextCompat.startForegroundService(getContext(), new Intent(getContext(), LocationService.class));
+    } catch (RuntimeException e) {
+      pendingStart = null;
+      store.markStopped();
+      call.reject("The service could not start: " + e.getMessage());
+      return;
+    }
+    main.postDelayed(
+        () -> {
+          if (pendingStart == call) {
+            pendingStart = null;
+            call.reject("The service did not start in time");
+          }
+        },
+        START_TIMEOUT_MS);
+  }
+
+  @PluginMethod
+  public void stopService(PluginCall call) {
+    ServiceStore store = new ServiceStore(getContext());
+    store.markStopped();
+    if (!LocationService.isRunning()) {
+      call.reject("Service is not running");
+      return;
+    }
+    pendingStop = call;
+    getContext().stopService(new Intent(getContext(), LocationService.class));
+    main.postDelayed(
+        () -> {
+          if (pendingStop == call) {
+            pendingStop = null;
+            call.reject("The service did not stop in time");
+          }
+        },
+        STOP_TIMEOUT_MS);
+  }
+
+  @PluginMethod
+  public void isRunning(PluginCall call) {
+    JSObject result = new JSObject();
+    result.put("running", LocationService.isRunning());
+    call.resolve(result);
+  }
+
+  @PluginMethod
+  public void isLocationEnabled(PluginCall call) {
+    LocationManager manager = (LocationManager) getContext().getSystemService(Context.LOCATION_SERVICE);
+    JSObject result = new JSObject();
+    result.put("enabled", LocationManagerCompat.isLocationEnabled(manager));
+    call.resolve(result);
+  }
+
+  /** "All the time" location: on Android 11 and later the system's settings page asks. */
+  @PluginMethod
+  public void requestBackgroundLocation(PluginCall call) {
+    if (Build.VERSION.SDK_INT < LocationAccess.BACKGROUND_PERMISSION_SDK || getPermissionState("backgroundLocation") == PermissionState.GRANTED) {
+      resolveBackground(call);
+      return;
+    }
+    requestPermissionForAlias("backgroundLocation", call, "backgroundLocationAnswered");
+  }
+
+  @PermissionCallback
+  private void backgroundLocationAnswered(PluginCall call) {
+    resolveBackground(call);
+  }
+
+  @PluginMethod
+  public void openAppSettings(PluginCall call) {
+    open(call, new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.fromParts("package", getContext().getPackageName(), null)));
+  }
+
+  @PluginMethod
+  public void openLocationSettings(PluginCall call) {
+    open(call, new Intent(Settings.ACTION_LOCATION_SOURCE_SETTINGS));
+  }
+
+  @Override
+  public void started() {
+    main.post(
+        () -> {
+          emit("started");
+          if (pendingStart != null) {
+            pendingStart.resolve();
+            pendingStart = null;
+          }
+        });
+  }
+
+  @Override
+  public void stopped() {
+    main.post(
+        () -> {
+          emit("stopped");
+          if (pendingStop != null) {
+            pendingStop.resolve();
+            pendingStop = null;
+          }
+        });
+  }
+
+  private void pressed() {
+    LocationService.notificationPressed();
+    // Kept until the page listens: a press can start the app before the page has loaded.
+    emit("notificationPressed", true);
+  }
+
+  private void emit(String type) {
+    emit(type, false);
+  }
+
+  private void emit(String type, boolean keepUntilHeard) {
+    JSObject event = new JSObject();
+    event.put("type", type);
+    notifyListeners("serviceEvent", event, keepUntilHeard);
+  }
+
+  /** Answers "granted", "denied" (Android will not ask again) or "prompt" / "prompt-with-rationale". */
+  private void resolveBackground(PluginCall call) {
+    boolean granted = AndroidTaskPlatform.hasBackgroundLocation(getContext());
+    PermissionState state = granted ? PermissionState.GRANTED : getPermissionState("backgroundLocation");
+    if (Build.VERSION.SDK_INT < LocationAccess.BACKGROUND_PERMISSION_SDK && !granted) state = PermissionState.PROMPT;
+    JSObject result = new JSObject();
+    result.put("state", state.toString());
+    call.resolve(result);
+  }
+
+  private void open(PluginCall call, Intent intent) {
+    try {
+      getActivity().startActivity(intent);
+      call.resolve();
+    } catch (RuntimeException e) {
+      call.reject("The settings page could not open: " + e.getMessage());
+    }
+  }
+}

@@ -1,0 +1,133 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import { SharingControl, START_FAILED_TEXT } from '../../sharing/SharingControl';
+import { SERVICE_OPTIONS, START_PARAMETERS } from '../../sharing/serviceOptions';
+import { Configuration } from '../../shell/configuration';
+import { DEFAULT_WEBSOCKET_URL } from '../../shell/endpoints';
+import { Preferences } from '../../shell/preferences';
+import { createFakeServices } from '../../testing/fakeServices';
+import { AndroidPermissions } from '../permissions/android';
+import { MemoryPreferenceBackend } from '../preferences/memory';
+import { AndroidForegroundService } from './android';
+import type { LocationServicePlugin, StartRequest } from './locationServicePlugin';
+import type { ForegroundServiceEvent } from './types';
+
+/** The native plugin as the page sees it: what it was asked, and what it answers. */
+class FakePlugin implements LocationServicePlugin {
+  starts: (StartRequest & { token: string | null })[] = [];
+  refuse: Error | undefined;
+  running = false;
+  backgroundState = 'granted';
+  listeners = new Set<(event: ForegroundServiceEvent) => void>();
+  async startService(request: StartRequest & { token: string | null }) {
+    if (this.refuse) throw this.refuse;
+    this.starts.push(request);
+    this.running = true;
+  }
+  async stopService() {
+    if (!this.running) throw new Error('Service is not running');
+    this.running = false;
+  }
+  async isRunning() {
+    return { running: this.running };
+  }
+  async isLocationEnabled() {
+    return { enabled: true };
+  }
+  async requestBackgroundLocation() {
+    return { state: this.backgroundState };
+  }
+  async openAppSettings() {}
+  async openLocationSettings() {}
+  async addListener(_event: 'serviceEvent', listener: (event: ForegroundServiceEvent) => void) {
+    this.listeners.add(listener);
+    return { remove: async () => void this.listeners.delete(listener) } as PluginListenerHandle;
+  }
+}
+
+async function facility(envText: string, stored: Record<string, string>) {
+  const configuration = new Configuration();
+  configuration.loadText(envText);
+  const backend = new MemoryPreferenceBackend();
+  for (const [key, value] of Object.entries(stored))
+    backend.stored.set(key, { type: 'text', value });
+  const plugin = new FakePlugin();
+  const service = new AndroidForegroundService(configuration, new Preferences(backend), plugin);
+  return { plugin, service };
+}
+
+const SIGNED_IN = { name: 'Mary-Jane Rao', email: 'mj-rao@example.org', apiToken: 'tok_-1' };
+
+describe("Android's foreground-service facility", () => {
+  it('hands the native service the endpoint, the label and the token at the start', async () => {
+    const { plugin, service } = await facility('WEBSOCKET_URL=wss://t.example.org\n', SIGNED_IN);
+    service.init(SERVICE_OPTIONS);
+    expect(await service.startService(START_PARAMETERS)).toEqual({ success: true });
+    expect(plugin.starts).toEqual([
+      {
+        options: SERVICE_OPTIONS,
+        start: START_PARAMETERS,
+        trackingUrl: 'wss://t.example.org',
+        label: 'Mary-Jane Rao-mj-rao@example.org',
+        token: 'tok_-1',
+      },
+    ]);
+    expect(await service.isRunningService()).toBe(true);
+  });
+
+  it('uses the default endpoint, and no label without an e-mail address', async () => {
+    const { plugin, service } = await facility('API_BASE_URL=x\n', { name: 'Asha' });
+    service.init(SERVICE_OPTIONS);
+    await service.startService(START_PARAMETERS);
+    expect(plugin.starts[0]).toMatchObject({
+      trackingUrl: DEFAULT_WEBSOCKET_URL,
+      label: null,
+      token: null,
+    });
+  });
+
+  it('fails without asking the service before it is initialised, and when stopping none', async () => {
+    const { plugin, service } = await facility('A=1\n', SIGNED_IN);
+    expect(await service.startService(START_PARAMETERS)).toMatchObject({ success: false });
+    expect(plugin.starts).toEqual([]);
+    expect(await service.stopService()).toMatchObject({ success: false });
+  });
+
+  it('passes the service events to the page until unsubscribed', async () => {
+    const { plugin, service } = await facility('A=1\n', SIGNED_IN);
+    const heard: ForegroundServiceEvent[] = [];
+    const unsubscribe = service.addEventListener((event) => heard.push(event));
+    await vi.waitFor(() => expect(plugin.listeners.size).toBe(1));
+    for (const listener of plugin.listeners) listener({ type: 'notificationPressed' });
+    unsubscribe();
+    await vi.waitFor(() => expect(plugin.listeners.size).toBe(0));
+    expect(heard).toEqual([{ type: 'notificationPressed' }]);
+  });
+
+  it('makes a refused start look as it does on the web', async () => {
+    const { plugin, service } = await facility('A=1\n', SIGNED_IN);
+    plugin.refuse = new Error('Location permission is not granted');
+    const services = { ...createFakeServices({ envText: 'A=1\n' }), foregroundService: service };
+    const messages: string[] = [];
+    const control = new SharingControl(services, () => undefined, {
+      showMessage: (text) => messages.push(text),
+    });
+    control._initService();
+    await expect(control._startLocationSharing()).rejects.toThrow(START_FAILED_TEXT);
+    expect(messages).toEqual([START_FAILED_TEXT]);
+    expect(control.initializing).toBe(false);
+    expect(control.sharing).toBe(false);
+  });
+});
+
+describe("Android's permissions", () => {
+  it.each([
+    ['granted', 'granted'],
+    ['denied', 'permanentlyDenied'],
+    ['prompt', 'denied'],
+    ['prompt-with-rationale', 'denied'],
+  ])('reads the background answer %s as %s', async (state, status) => {
+    const plugin = new FakePlugin();
+    plugin.backgroundState = state;
+    expect(await new AndroidPermissions(plugin).requestLocationAlways()).toBe(status);
+  });
+});

@@ -1,0 +1,129 @@
+import { startRequest } from '../platform/foregroundService/android';
+import type { PreferenceValue } from '../platform/preferences/types';
+import { formatEventTime } from './eventTime.pure';
+import { openTaskChannel } from './locationChannel';
+import { coordinateJson, locationMessage, userLabel } from './locationMessage.pure';
+import { SERVICE_OPTIONS, START_PARAMETERS } from './serviceOptions';
+import cases from './sharedCases.json';
+import type { WebSocketConstructor } from '../platform/foregroundService/types';
+
+// The cases the native Android service's tests read too (app/android/app/src/coreTest).
+
+describe('the cases shared with the native service', () => {
+  it.each(cases.labels)('labels $name and $email', ({ name, email, label }) => {
+    expect(userLabel(name, email)).toBe(label);
+  });
+
+  it.each(cases.coordinates)('writes the coordinate $value as $text', ({ value, text }) => {
+    expect(coordinateJson(value)).toBe(text);
+  });
+
+  it.each(cases.liveMessages)('sends $latitude / $longitude for $name', (c) => {
+    expect(locationMessage(userLabel(c.name, c.email), c.latitude, c.longitude)).toBe(c.text);
+  });
+
+  it.each(cases.eventTimes)('writes the event time $iso as $utc', ({ iso, utc }) => {
+    expect(formatEventTime(new Date(iso), 'utc')).toBe(utc);
+  });
+
+  it('reconnects after the shared delays', async () => {
+    vi.useFakeTimers();
+    try {
+      // A tracking endpoint that refuses every handshake, on a clock the test moves.
+      const attempts: number[] = [];
+      class RefusedSocket extends EventTarget {
+        static readonly OPEN = 1;
+        readyState = 0;
+        binaryType = 'blob';
+        constructor(_url: string) {
+          super();
+          attempts.push(Date.now());
+          // After the channel has added its listeners, with no time passing.
+          queueMicrotask(() => {
+            this.readyState = 3;
+            this.dispatchEvent(new Event('error'));
+            this.dispatchEvent(Object.assign(new Event('close'), { code: 1006, reason: '' }));
+          });
+        }
+        close(): void {}
+        send(): void {}
+      }
+      const log: string[] = [];
+      const start = Date.now();
+      const channel = openTaskChannel('ws://127.0.0.1:9', {
+        WebSocket: RefusedSocket as unknown as WebSocketConstructor,
+        log: (line) => log.push(line),
+      });
+      await vi.advanceTimersByTimeAsync(120_000);
+      channel.close();
+      const { delaysAfterFailuresMs, firstAttemptDelayMs } = cases.reconnect;
+      expect(attempts[0]! - start).toBe(firstAttemptDelayMs);
+      const waits = attempts
+        .slice(1, delaysAfterFailuresMs.length + 1)
+        .map((t, i) => t - attempts[i]!);
+      expect(waits).toEqual(delaysAfterFailuresMs);
+      expect(log.filter((line) => line === cases.logLines.lost)).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('starts the waits over only after a connection that stayed up', async () => {
+    vi.useFakeTimers();
+    try {
+      const { upForMs, waitsAfterLossMs } = cases.reconnect.afterShortConnections;
+      const attempts: number[] = [];
+      const losses: number[] = [];
+      // Each connection opens at once and is dropped by the server after its time; the last stays.
+      class DroppedSocket extends EventTarget {
+        static readonly OPEN = 1;
+        readyState = 0;
+        binaryType = 'blob';
+        constructor(_url: string) {
+          super();
+          const upFor = upForMs[attempts.length];
+          attempts.push(Date.now());
+          queueMicrotask(() => {
+            this.readyState = 1;
+            this.dispatchEvent(new Event('open'));
+          });
+          if (upFor === undefined) return;
+          setTimeout(() => {
+            losses.push(Date.now());
+            this.readyState = 3;
+            this.dispatchEvent(Object.assign(new Event('close'), { code: 1006, reason: '' }));
+          }, upFor);
+        }
+        close(): void {}
+        send(): void {}
+      }
+      const channel = openTaskChannel('ws://127.0.0.1:9', {
+        WebSocket: DroppedSocket as unknown as WebSocketConstructor,
+        log: () => undefined,
+      });
+      await vi.advanceTimersByTimeAsync(200_000);
+      channel.close();
+      expect(losses.map((lost, i) => attempts[i + 1]! - lost)).toEqual(waitsAfterLossMs);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('hands the native service the start request its tests read', () => {
+    const request = startRequest(
+      SERVICE_OPTIONS,
+      START_PARAMETERS,
+      cases.startRequest.trackingUrl,
+      'Mary-Jane Rao',
+      'mj-rao@example.org',
+    );
+    expect(JSON.parse(JSON.stringify(request))).toEqual(cases.startRequest);
+  });
+
+  it('stores the shared flag as the native service writes it', () => {
+    for (const value of [true, false]) {
+      const stored: PreferenceValue = { type: 'bool', value };
+      expect(JSON.stringify(stored)).toBe(cases.pagePreference.stored[`${value}`]);
+    }
+  });
+});
