@@ -4,6 +4,7 @@ import { HistoryReaders } from './api/history-readers.js';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { sharedGeocoder } from './geocode/geocoder.js';
+import { GeofenceEvaluator } from './geofences/evaluator.js';
 import { createMailer } from './mail/mailer.js';
 import { openStore } from './store/index.js';
 import { startTrackingThread, type TrackingHandle } from './tracking/index.js';
@@ -47,6 +48,11 @@ async function main(): Promise<void> {
     log: app.log,
   });
   started.tracking = tracking;
+  const evaluator = new GeofenceEvaluator(store.geofences, {
+    onError: (error) => app.log.error({ err: error }, 'geofence evaluation failed'),
+    onEvents: () => app.geofenceFeed.poke(),
+  });
+  evaluator.start();
   await app.listen({ host: config.host, port: config.port });
   await geocoder;
 
@@ -82,6 +88,7 @@ async function main(): Promise<void> {
     app.log.info({ signal }, 'shutting down');
     try {
       await tracking.close();
+      await evaluator.stop();
       await app.close();
       await historyReaders?.close();
       mailer.close();

@@ -71,8 +71,10 @@ export class GeofenceEvaluator {
       .evaluate(async (steps) => {
         const cursor = await steps.cursor();
         if (cursor.revision !== this.revision || this.index === null) {
-          this.index = new FenceIndex(await this.repository.definitions());
+          this.index = new FenceIndex(await steps.definitions());
           this.revision = cursor.revision;
+          // The states of a deleted geofence went with it in the database.
+          this.cache.clear();
         }
         if (cursor.positionId !== this.cachedCursor) this.cache.clear();
 
@@ -82,7 +84,7 @@ export class GeofenceEvaluator {
           this.gap.afterId === cursor.positionId &&
           this.now() - this.gap.since >= this.gapWaitMs;
         const fixes = contiguous(read, cursor.positionId, gapOpen);
-        if (fixes.length < read.length || (read.length > 0 && fixes.length === 0)) {
+        if (fixes.length < read.length) {
           if (this.gap?.afterId !== cursor.positionId) {
             this.gap = { afterId: cursor.positionId, since: this.now() };
           }

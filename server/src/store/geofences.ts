@@ -102,6 +102,16 @@ const nullableNumber = (v: number | string | null) => (v === null ? null : Numbe
 
 function evaluatorSteps(trx: Transaction<Database>) {
   return {
+    /** Every geofence as the engine needs it. */
+    async definitions(): Promise<FenceDefinition[]> {
+      return (await listGeofences(trx)).map((g) => ({
+        id: g.id,
+        shape: toEngineShape(g.shape),
+        dwellMs: g.dwellSeconds * 1000,
+        workerIds: g.workers === 'all' ? null : g.workers,
+      }));
+    },
+
     async cursor(): Promise<{ positionId: number; revision: number }> {
       const row = await trx
         .selectFrom('geofence_evaluator')
@@ -257,20 +267,31 @@ async function bumpRevision(trx: Transaction<Database>): Promise<void> {
     .execute();
 }
 
-export function geofencesRepository(db: Kysely<Database>, engine: Engine) {
-  async function workersOf(ids: readonly number[]): Promise<Map<number, number[]>> {
-    const byFence = new Map<number, number[]>(ids.map((id) => [id, []]));
-    if (ids.length === 0) return byFence;
-    const rows = await db
-      .selectFrom('geofence_workers')
-      .select(['geofence_id', 'worker_id'])
-      .where('geofence_id', 'in', ids)
-      .orderBy('worker_id')
-      .execute();
-    for (const r of rows) byFence.get(Number(r.geofence_id))?.push(Number(r.worker_id));
-    return byFence;
-  }
+type Executor = Kysely<Database> | Transaction<Database>;
 
+async function workersOf(db: Executor, ids: readonly number[]): Promise<Map<number, number[]>> {
+  const byFence = new Map<number, number[]>(ids.map((id) => [id, []]));
+  if (ids.length === 0) return byFence;
+  const rows = await db
+    .selectFrom('geofence_workers')
+    .select(['geofence_id', 'worker_id'])
+    .where('geofence_id', 'in', ids)
+    .orderBy('worker_id')
+    .execute();
+  for (const r of rows) byFence.get(Number(r.geofence_id))?.push(Number(r.worker_id));
+  return byFence;
+}
+
+async function listGeofences(db: Executor): Promise<Geofence[]> {
+  const rows = await db.selectFrom('geofences').selectAll().orderBy('id').execute();
+  const workers = await workersOf(
+    db,
+    rows.map((r) => Number(r.id)),
+  );
+  return rows.map((r) => toGeofence(r, workers.get(Number(r.id)) ?? []));
+}
+
+export function geofencesRepository(db: Kysely<Database>, engine: Engine) {
   async function writeWorkers(trx: Transaction<Database>, id: number, input: GeofenceInput) {
     await trx.deleteFrom('geofence_workers').where('geofence_id', '=', id).execute();
     const workers = input.workers === 'all' ? [] : [...new Set(input.workers)];
@@ -291,11 +312,7 @@ export function geofencesRepository(db: Kysely<Database>, engine: Engine) {
   });
 
   const repository = {
-    async list(): Promise<Geofence[]> {
-      const rows = await db.selectFrom('geofences').selectAll().orderBy('id').execute();
-      const workers = await workersOf(rows.map((r) => Number(r.id)));
-      return rows.map((r) => toGeofence(r, workers.get(Number(r.id)) ?? []));
-    },
+    list: (): Promise<Geofence[]> => listGeofences(db),
 
     async get(id: number): Promise<Geofence | undefined> {
       const row = await db
@@ -304,7 +321,7 @@ export function geofencesRepository(db: Kysely<Database>, engine: Engine) {
         .where('id', '=', id)
         .executeTakeFirst();
       if (row === undefined) return undefined;
-      return toGeofence(row, (await workersOf([id])).get(id) ?? []);
+      return toGeofence(row, (await workersOf(db, [id])).get(id) ?? []);
     },
 
     async create(input: GeofenceInput, now: number): Promise<Geofence> {
@@ -358,16 +375,6 @@ export function geofencesRepository(db: Kysely<Database>, engine: Engine) {
         for (const r of rows) known.add(Number(r.id));
       }
       return unique.filter((id) => !known.has(id));
-    },
-
-    /** Every geofence as the engine needs it. */
-    async definitions(): Promise<FenceDefinition[]> {
-      return (await repository.list()).map((g) => ({
-        id: g.id,
-        shape: toEngineShape(g.shape),
-        dwellMs: g.dwellSeconds * 1000,
-        workerIds: g.workers === 'all' ? null : g.workers,
-      }));
     },
 
     /**

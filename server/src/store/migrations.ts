@@ -95,7 +95,10 @@ function migrations(engine: Engine): Record<string, Migration> {
       async up(db: Kysely<any>) {
         await db.schema
           .createTable('geofences')
-          .addColumn('id', id, (c) => c.primaryKey())
+          // Never reused on SQLite either: events, visits and a console's links name these ids.
+          .addColumn('id', id, (c) =>
+            engine === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+          )
           .addColumn('name', 'text', (c) => c.notNull())
           .addColumn('color', 'text', (c) => c.notNull())
           .addColumn('shape', 'text', (c) => c.notNull())
