@@ -1,4 +1,6 @@
 import type { preHandlerAsyncHookHandler } from 'fastify';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GeofenceEvaluator } from '../src/geofences/evaluator.js';
@@ -447,6 +449,67 @@ describe.skipIf(PG_URL === undefined)('geofence evaluation on one PostgreSQL', (
       ).toEqual([['enter', 5000]]);
     } finally {
       await client.end();
+    }
+  });
+});
+
+/** Commits positions from a thread of its own, as the tracking writer does. */
+const WRITER_THREAD = `
+  const { workerData, parentPort } = require('node:worker_threads');
+  const SQLite = require(workerData.driver);
+  const db = new SQLite(workerData.file);
+  db.pragma('busy_timeout = 5000');
+  const insert = db.prepare('insert into positions (worker_id, latitude, longitude, received_at) values (?, ?, ?, ?)');
+  for (const batch of workerData.batches) {
+    db.transaction(() => { for (const row of batch) insert.run(...row); })();
+    const until = Date.now() + 3;
+    while (Date.now() < until);
+  }
+  db.close();
+  parentPort.postMessage('done');
+`;
+
+describe('geofence evaluation on SQLite beside the tracking writer', () => {
+  it('keeps evaluating while another thread commits positions all the time', async () => {
+    const t = await build({ requireAdmin: testGuard });
+    try {
+      const ids: number[] = [];
+      for (let i = 0; i < 50; i++)
+        ids.push((await t.store.workers.findOrCreate(`w${i}@example.com`, 1)).id);
+      await t.app.inject({ method: 'POST', url: BASE, headers: ADMIN, payload: depot() });
+      const errors: unknown[] = [];
+      const evaluator = new GeofenceEvaluator(t.store.geofences, {
+        batchSize: 400,
+        idleMs: 1,
+        onError: (e) => errors.push(e),
+      });
+      evaluator.start();
+      // One commit per fix of every worker, as the writer thread commits batch after batch.
+      const batches = walkThrough(T0).flatMap((fix) =>
+        Array.from({ length: 10 }, (_, k) =>
+          ids.map((id) => [id, LAT, east(fix.metres), fix.time + k * 500]),
+        ),
+      );
+      const writer = new Worker(WRITER_THREAD, {
+        eval: true,
+        workerData: {
+          file: t.databaseFile,
+          batches,
+          driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+        },
+      });
+      await new Promise((resolve, reject) => {
+        writer.once('message', resolve);
+        writer.once('error', reject);
+      });
+      await eventually(
+        async () => (await t.store.geofences.eventsAfter(0, 1000)).length === 100,
+        10_000,
+      );
+      await evaluator.stop();
+      expect(errors).toEqual([]);
+    } finally {
+      await t.close();
     }
   });
 });

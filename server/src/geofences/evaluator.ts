@@ -136,7 +136,8 @@ export class GeofenceEvaluator {
               result.states.push({ workerId, geofenceId, state: null });
           }
         }
-        await steps.save(result);
+        // Another process (or a change to the geofences) got in first: start again from there.
+        if (!(await steps.save(result, cursor))) return 0;
         committed = { cursor: result.positionId, states, events: result.events.length };
         return fixes.length;
       })

@@ -98,9 +98,27 @@ function toGeofence(row: Selectable<GeofencesTable>, workers: number[]): Geofenc
   };
 }
 
+type Executor = Kysely<Database>;
+
 const nullableNumber = (v: number | string | null) => (v === null ? null : Number(v));
 
-function evaluatorSteps(trx: Transaction<Database>) {
+async function cursorOf(db: Executor): Promise<{ positionId: number; revision: number }> {
+  const row = await db
+    .selectFrom('geofence_evaluator')
+    .select(['position_id', 'revision'])
+    .where('id', '=', 1)
+    .executeTakeFirstOrThrow();
+  return { positionId: Number(row.position_id), revision: Number(row.revision) };
+}
+
+/**
+ * The reads and the write of one evaluation step: reads through `trx`, the write inside
+ * `write`, which checks first that nobody moved the cursor or changed the geofences meanwhile.
+ */
+function evaluatorSteps(
+  trx: Executor,
+  write: <T>(work: (trx: Executor) => Promise<T>) => Promise<T>,
+) {
   return {
     /** Every geofence as the engine needs it. */
     async definitions(): Promise<FenceDefinition[]> {
@@ -112,14 +130,7 @@ function evaluatorSteps(trx: Transaction<Database>) {
       }));
     },
 
-    async cursor(): Promise<{ positionId: number; revision: number }> {
-      const row = await trx
-        .selectFrom('geofence_evaluator')
-        .select(['position_id', 'revision'])
-        .where('id', '=', 1)
-        .executeTakeFirstOrThrow();
-      return { positionId: Number(row.position_id), revision: Number(row.revision) };
-    },
+    cursor: () => cursorOf(trx),
 
     /** Stored positions after the row id, in id order. */
     async fixesAfter(afterId: number, limit: number): Promise<StoredFix[]> {
@@ -170,94 +181,121 @@ function evaluatorSteps(trx: Transaction<Database>) {
       return states;
     },
 
-    async save(result: EvaluationResult): Promise<void> {
-      const gone = result.states.filter((s) => s.state === null);
-      const kept = result.states.filter((s) => s.state !== null);
-      for (const s of gone) {
-        await trx
-          .deleteFrom('geofence_states')
-          .where('worker_id', '=', s.workerId)
-          .where('geofence_id', '=', s.geofenceId)
-          .execute();
-      }
-      for (let i = 0; i < kept.length; i += CHUNK) {
-        await trx
-          .insertInto('geofence_states')
-          .values(
-            kept.slice(i, i + CHUNK).map(({ workerId, geofenceId, state }) => ({
-              worker_id: workerId,
-              geofence_id: geofenceId,
-              inside: state!.inside ? 1 : 0,
-              since: state!.since,
-              pending_since: state!.pendingSince,
-            })),
-          )
-          .onConflict((oc) =>
-            oc.columns(['worker_id', 'geofence_id']).doUpdateSet((eb) => ({
-              inside: eb.ref('excluded.inside'),
-              since: eb.ref('excluded.since'),
-              pending_since: eb.ref('excluded.pending_since'),
-            })),
-          )
-          .execute();
-      }
-      for (let i = 0; i < result.lastTimes.length; i += CHUNK) {
-        await trx
-          .insertInto('geofence_worker_times')
-          .values(
-            result.lastTimes
-              .slice(i, i + CHUNK)
-              .map((t) => ({ worker_id: t.workerId, last_time: t.lastTime })),
-          )
-          .onConflict((oc) =>
-            oc
-              .column('worker_id')
-              .doUpdateSet((eb) => ({ last_time: eb.ref('excluded.last_time') })),
-          )
-          .execute();
-      }
-      for (const event of result.events) {
-        await trx
-          .insertInto('geofence_events')
-          .values({
-            worker_id: event.workerId,
-            geofence_id: event.geofenceId,
-            kind: event.kind,
-            time: event.time,
-            since: event.since,
-            position_id: event.positionId,
-          })
-          .execute();
-        if (event.kind === 'enter') {
+    /** Writes the batch; false (and nothing written) when the cursor or revision has moved. */
+    save(
+      result: EvaluationResult,
+      from: { positionId: number; revision: number },
+    ): Promise<boolean> {
+      return write(async (trx) => {
+        const now = await cursorOf(trx);
+        if (now.positionId !== from.positionId || now.revision !== from.revision) return false;
+        const gone = result.states.filter((s) => s.state === null);
+        const kept = result.states.filter((s) => s.state !== null);
+        for (const s of gone) {
           await trx
-            .insertInto('geofence_visits')
+            .deleteFrom('geofence_states')
+            .where('worker_id', '=', s.workerId)
+            .where('geofence_id', '=', s.geofenceId)
+            .execute();
+        }
+        for (let i = 0; i < kept.length; i += CHUNK) {
+          await trx
+            .insertInto('geofence_states')
+            .values(
+              kept.slice(i, i + CHUNK).map(({ workerId, geofenceId, state }) => ({
+                worker_id: workerId,
+                geofence_id: geofenceId,
+                inside: state!.inside ? 1 : 0,
+                since: state!.since,
+                pending_since: state!.pendingSince,
+              })),
+            )
+            .onConflict((oc) =>
+              oc.columns(['worker_id', 'geofence_id']).doUpdateSet((eb) => ({
+                inside: eb.ref('excluded.inside'),
+                since: eb.ref('excluded.since'),
+                pending_since: eb.ref('excluded.pending_since'),
+              })),
+            )
+            .execute();
+        }
+        for (let i = 0; i < result.lastTimes.length; i += CHUNK) {
+          await trx
+            .insertInto('geofence_worker_times')
+            .values(
+              result.lastTimes
+                .slice(i, i + CHUNK)
+                .map((t) => ({ worker_id: t.workerId, last_time: t.lastTime })),
+            )
+            .onConflict((oc) =>
+              oc
+                .column('worker_id')
+                .doUpdateSet((eb) => ({ last_time: eb.ref('excluded.last_time') })),
+            )
+            .execute();
+        }
+        for (const event of result.events) {
+          await trx
+            .insertInto('geofence_events')
             .values({
               worker_id: event.workerId,
               geofence_id: event.geofenceId,
-              entered_at: event.since,
-              left_at: null,
+              kind: event.kind,
+              time: event.time,
+              since: event.since,
+              position_id: event.positionId,
             })
             .execute();
-        } else {
-          await trx
-            .updateTable('geofence_visits')
-            .set({ left_at: event.since })
-            .where('worker_id', '=', event.workerId)
-            .where('geofence_id', '=', event.geofenceId)
-            .where('left_at', 'is', null)
-            .execute();
+          if (event.kind === 'enter') {
+            await trx
+              .insertInto('geofence_visits')
+              .values({
+                worker_id: event.workerId,
+                geofence_id: event.geofenceId,
+                entered_at: event.since,
+                left_at: null,
+              })
+              .execute();
+          } else {
+            await trx
+              .updateTable('geofence_visits')
+              .set({ left_at: event.since })
+              .where('worker_id', '=', event.workerId)
+              .where('geofence_id', '=', event.geofenceId)
+              .where('left_at', 'is', null)
+              .execute();
+          }
         }
-      }
-      await trx
-        .updateTable('geofence_evaluator')
-        .set({ position_id: result.positionId })
-        .where('id', '=', 1)
-        .execute();
+        await trx
+          .updateTable('geofence_evaluator')
+          .set({ position_id: result.positionId })
+          .where('id', '=', 1)
+          .execute();
+        return true;
+      });
     },
   };
 }
 
 export type EvaluatorSteps = ReturnType<typeof evaluatorSteps>;
+
+/** A SQLite transaction that takes the write lock at its start (waiting as the busy timeout says). */
+async function immediateTransaction<T>(
+  db: Kysely<Database>,
+  work: (trx: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  return db.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn);
+    try {
+      const result = await work(conn);
+      await sql`commit`.execute(conn);
+      return result;
+    } catch (error) {
+      await sql`rollback`.execute(conn);
+      throw error;
+    }
+  });
+}
 
 async function bumpRevision(trx: Transaction<Database>): Promise<void> {
   await trx
@@ -266,8 +304,6 @@ async function bumpRevision(trx: Transaction<Database>): Promise<void> {
     .where('id', '=', 1)
     .execute();
 }
-
-type Executor = Kysely<Database> | Transaction<Database>;
 
 async function workersOf(db: Executor, ids: readonly number[]): Promise<Map<number, number[]>> {
   const byFence = new Map<number, number[]>(ids.map((id) => [id, []]));
@@ -383,14 +419,19 @@ export function geofencesRepository(db: Kysely<Database>, engine: Engine) {
      * answer is undefined.
      */
     async evaluate<T>(work: (steps: EvaluatorSteps) => Promise<T>): Promise<T | undefined> {
+      if (engine === 'sqlite') {
+        // SQLite has one writer: reading and evaluating inside a write transaction would hold
+        // the tracking writer back for the whole batch, and a read transaction cannot become a
+        // write one once the writer has committed meanwhile. So the reads go first, outside,
+        // and the write takes the lock at once and checks that nothing moved.
+        return work(evaluatorSteps(db, (write) => immediateTransaction(db, write)));
+      }
       return db.transaction().execute(async (trx) => {
-        if (engine === 'postgres') {
-          const { rows } = await sql<{
-            locked: boolean;
-          }>`select pg_try_advisory_xact_lock(${EVALUATOR_LOCK}) as locked`.execute(trx);
-          if (rows[0]?.locked !== true) return undefined;
-        }
-        return work(evaluatorSteps(trx));
+        const { rows } = await sql<{
+          locked: boolean;
+        }>`select pg_try_advisory_xact_lock(${EVALUATOR_LOCK}) as locked`.execute(trx);
+        if (rows[0]?.locked !== true) return undefined;
+        return work(evaluatorSteps(trx, (write) => write(trx)));
       });
     },
 
