@@ -311,6 +311,26 @@ describe.each(ENGINES)('geofences on %s', (engine) => {
     ).toBe(404);
   });
 
+  it('records a visit per stay: two within one batch, one closed by a later batch', async () => {
+    const anne = await worker('anne@example.com', 'Anne');
+    const id = await create(depot());
+    await store_([[anne, [...walkThrough(T0), ...walkThrough(T0 + 200_000)]]]);
+    await new GeofenceEvaluator(store.geofences).drain();
+    await store_([[anne, walkThrough(T0 + 400_000).slice(0, 12)]]);
+    await new GeofenceEvaluator(store.geofences).drain();
+    await store_([[anne, walkThrough(T0 + 400_000).slice(12)]]);
+    await new GeofenceEvaluator(store.geofences).drain();
+    const range = `from=${new Date(T0).toISOString()}&to=${new Date(T0 + 3_600_000).toISOString()}`;
+    const res = await t.app.inject({ url: `${BASE}/${id}/visits?${range}`, headers: ADMIN });
+    const visits = res.json<{ visits: { entered_at: string; left_at: string }[] }>().visits;
+    const at = (s: number) => new Date(T0 + s * 1000).toISOString();
+    expect(visits.map((v) => [v.entered_at, v.left_at])).toEqual([
+      [at(20), at(75)],
+      [at(220), at(275)],
+      [at(420), at(475)],
+    ]);
+  });
+
   it('pushes new events to live-feed subscribers and lists them after an id', async () => {
     const anne = await worker('anne@example.com', 'Anne');
     const id = await create(depot());

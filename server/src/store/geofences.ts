@@ -191,11 +191,17 @@ function evaluatorSteps(
         if (now.positionId !== from.positionId || now.revision !== from.revision) return false;
         const gone = result.states.filter((s) => s.state === null);
         const kept = result.states.filter((s) => s.state !== null);
-        for (const s of gone) {
+        for (let i = 0; i < gone.length; i += CHUNK) {
+          const chunk = gone.slice(i, i + CHUNK);
           await trx
             .deleteFrom('geofence_states')
-            .where('worker_id', '=', s.workerId)
-            .where('geofence_id', '=', s.geofenceId)
+            .where((eb) =>
+              eb(
+                eb.refTuple('worker_id', 'geofence_id'),
+                'in',
+                chunk.map((g) => eb.tuple(g.workerId, g.geofenceId)),
+              ),
+            )
             .execute();
         }
         for (let i = 0; i < kept.length; i += CHUNK) {
@@ -234,37 +240,58 @@ function evaluatorSteps(
             )
             .execute();
         }
-        for (const event of result.events) {
+        for (let i = 0; i < result.events.length; i += CHUNK) {
           await trx
             .insertInto('geofence_events')
-            .values({
-              worker_id: event.workerId,
-              geofence_id: event.geofenceId,
-              kind: event.kind,
-              time: event.time,
-              since: event.since,
-              position_id: event.positionId,
-            })
+            .values(
+              result.events.slice(i, i + CHUNK).map((e) => ({
+                worker_id: e.workerId,
+                geofence_id: e.geofenceId,
+                kind: e.kind,
+                time: e.time,
+                since: e.since,
+                position_id: e.positionId,
+              })),
+            )
             .execute();
-          if (event.kind === 'enter') {
-            await trx
-              .insertInto('geofence_visits')
-              .values({
-                worker_id: event.workerId,
-                geofence_id: event.geofenceId,
-                entered_at: event.since,
-                left_at: null,
-              })
-              .execute();
+        }
+        // Visits opened in this batch are closed here; those opened before, in the table.
+        const opened: {
+          worker_id: number;
+          geofence_id: number;
+          entered_at: number;
+          left_at: number | null;
+        }[] = [];
+        const open = new Map<string, (typeof opened)[number]>();
+        for (const e of result.events) {
+          const key = `${e.workerId}:${e.geofenceId}`;
+          if (e.kind === 'enter') {
+            const visit = {
+              worker_id: e.workerId,
+              geofence_id: e.geofenceId,
+              entered_at: e.since,
+              left_at: null,
+            };
+            opened.push(visit);
+            open.set(key, visit);
+          } else if (open.has(key)) {
+            open.get(key)!.left_at = e.since;
+            open.delete(key);
           } else {
             await trx
               .updateTable('geofence_visits')
-              .set({ left_at: event.since })
-              .where('worker_id', '=', event.workerId)
-              .where('geofence_id', '=', event.geofenceId)
+              .set({ left_at: e.since })
+              .where('worker_id', '=', e.workerId)
+              .where('geofence_id', '=', e.geofenceId)
               .where('left_at', 'is', null)
               .execute();
           }
+        }
+        for (let i = 0; i < opened.length; i += CHUNK) {
+          await trx
+            .insertInto('geofence_visits')
+            .values(opened.slice(i, i + CHUNK))
+            .execute();
         }
         await trx
           .updateTable('geofence_evaluator')
