@@ -36,6 +36,7 @@ const connections = argument('connections', 1000);
 const loaderCount = Math.min(argument('loaders', 6), connections);
 const withPg = process.argv.includes('--pg');
 const withIngest = !process.argv.includes('--no-ingest');
+const ingestRuns = argument('runs', 2);
 const WARMUP_MS = 2000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -258,16 +259,24 @@ async function ingest(fences: number) {
         }),
       );
       const elapsed = (t1 - t0) / 1000;
-      const events = await reader.db
-        .selectFrom('geofence_events')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow();
+      const count = async (table: 'geofence_events' | 'geofence_states') =>
+        Number(
+          (
+            await reader.db
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
       return {
+        // The load's positions jump about the area, so they seldom last a dwell time in one
+        // geofence; the states held (pending and inside) show that the checks were made.
+        states: await count('geofence_states'),
+        events: await count('geofence_events'),
         storedPerSecond: (s1.stored - s0.stored) / elapsed,
         evaluatedPerSecond: (c1 - c0) / elapsed,
         cpuPercent: ((u1.cpuSeconds - u0.cpuSeconds) / elapsed) * 100,
         p99: s1.latencyMs.p99,
-        events: Number(events.n),
       };
     } finally {
       await reader.close();
@@ -321,20 +330,24 @@ for (const engine of withPg ? (['sqlite', 'postgres'] as const) : (['sqlite'] as
 
 if (withIngest) {
   console.log(
-    `\n3. tracking ingest, real server on SQLite, ${fmt(connections)} connections, ${seconds} s`,
+    `\n3. tracking ingest, real server on SQLite, ${fmt(connections)} connections, ${seconds} s, ` +
+      `${ingestRuns} runs of each, alternating`,
   );
-  const none = await ingest(0);
-  const many = await ingest(fenceCount);
-  for (const [name, r] of [
-    ['0 geofences', none],
-    [`${fmt(fenceCount)} geofences`, many],
-  ] as const) {
-    console.log(
-      `   ${name.padEnd(16)} ${fmt(r.storedPerSecond)} stored/s, evaluator ${fmt(r.evaluatedPerSecond)}/s, ` +
-        `${fmt(r.events)} events, server CPU ${fmt(r.cpuPercent)} %, p99 ${fmt(r.p99)} ms`,
-    );
+  const kept: number[] = [];
+  for (let run = 0; run < ingestRuns; run++) {
+    const pair: number[] = [];
+    for (const fences of [0, fenceCount]) {
+      const r = await ingest(fences);
+      pair.push(r.storedPerSecond);
+      console.log(
+        `   ${`${fmt(fences)} geofences`.padEnd(16)} ${fmt(r.storedPerSecond)} stored/s, ` +
+          `evaluator ${fmt(r.evaluatedPerSecond)}/s (${fmt(r.states)} states, ${fmt(r.events)} events), ` +
+          `server CPU ${fmt(r.cpuPercent)} %, p99 ${fmt(r.p99)} ms`,
+      );
+    }
+    kept.push((pair[1]! / pair[0]!) * 100);
   }
   console.log(
-    `   kept: ${fmt((many.storedPerSecond / none.storedPerSecond) * 100)} % of the stored rate`,
+    `   kept: ${kept.map((k) => `${fmt(k)} %`).join(', ')} of the stored rate without geofences`,
   );
 }
