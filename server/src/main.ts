@@ -4,7 +4,7 @@ import { HistoryReaders } from './api/history-readers.js';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { sharedGeocoder } from './geocode/geocoder.js';
-import { GeofenceEvaluator } from './geofences/evaluator.js';
+import { evaluatorBatchSize, GeofenceEvaluator } from './geofences/evaluator.js';
 import { createMailer } from './mail/mailer.js';
 import { openStore } from './store/index.js';
 import { startTrackingThread, type TrackingHandle } from './tracking/index.js';
@@ -49,6 +49,7 @@ async function main(): Promise<void> {
   });
   started.tracking = tracking;
   const evaluator = new GeofenceEvaluator(store.geofences, {
+    batchSize: evaluatorBatchSize(store.engine),
     onError: (error) => app.log.error({ err: error }, 'geofence evaluation failed'),
     onEvents: () => app.geofenceFeed.poke(),
   });
