@@ -4,7 +4,7 @@ import { HistoryReaders } from './api/history-readers.js';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { sharedGeocoder } from './geocode/geocoder.js';
-import { evaluatorBatchSize, GeofenceEvaluator } from './geofences/evaluator.js';
+import { startEvaluatorThread } from './geofences/evaluator-handle.js';
 import { createMailer } from './mail/mailer.js';
 import { openStore } from './store/index.js';
 import { startTrackingThread, type TrackingHandle } from './tracking/index.js';
@@ -48,12 +48,11 @@ async function main(): Promise<void> {
     log: app.log,
   });
   started.tracking = tracking;
-  const evaluator = new GeofenceEvaluator(store.geofences, {
-    batchSize: evaluatorBatchSize(store.engine),
-    onError: (error) => app.log.error({ err: error }, 'geofence evaluation failed'),
+  const evaluator = await startEvaluatorThread({
+    database: config.database,
     onEvents: () => app.geofenceFeed.poke(),
+    log: app.log,
   });
-  evaluator.start();
   await app.listen({ host: config.host, port: config.port });
   await geocoder;
 
@@ -89,7 +88,7 @@ async function main(): Promise<void> {
     app.log.info({ signal }, 'shutting down');
     try {
       await tracking.close();
-      await evaluator.stop();
+      await evaluator.close();
       await app.close();
       await historyReaders?.close();
       mailer.close();

@@ -1,11 +1,15 @@
 import type { preHandlerAsyncHookHandler } from 'fastify';
+import { rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
 import { GeofenceEvaluator } from '../src/geofences/evaluator.js';
 import { openStore, type Store } from '../src/store/index.js';
-import { build, ENGINES, eventually, PG_URL, type TestApp } from './helpers.js';
+import { build, ENGINES, eventually, PG_URL, tempDir, type TestApp } from './helpers.js';
+import { startServerProcess } from './server-process.js';
 
 /** The guard of these tests: an administrator is whoever sends the header. */
 const testGuard: preHandlerAsyncHookHandler = async (request, reply) => {
@@ -530,6 +534,59 @@ describe('geofence evaluation on SQLite beside the tracking writer', () => {
       expect(errors).toEqual([]);
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe('geofence evaluation in the real server', () => {
+  it('turns positions sent to the tracking endpoint into events, and stops cleanly', async () => {
+    const dataDir = tempDir();
+    const env = { DATA_DIR: dataDir };
+    try {
+      const seed = await openStore(loadConfig(env).database);
+      const anne = await seed.workers.findOrCreate('anne@example.com', Date.now());
+      await seed.workers.setVerified('anne@example.com', true, Date.now());
+      const fence = await seed.geofences.create(
+        {
+          name: 'Depot',
+          color: '#e53935',
+          shape: { type: 'circle', center: [LON, LAT], radius_m: 100 },
+          dwellSeconds: 0,
+          workers: 'all',
+        },
+        Date.now(),
+      );
+      await seed.close();
+
+      const server = await startServerProcess(env);
+      try {
+        const socket = new WebSocket(server.trackingUrl);
+        await new Promise((resolve) => socket.once('open', resolve));
+        for (const metres of [500, 0, 0, 500]) {
+          socket.send(
+            JSON.stringify({ phone: `-anne@example.com`, latitude: LAT, longitude: east(metres) }),
+          );
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        socket.close();
+        const store = await openStore(loadConfig(env).database);
+        try {
+          const recorded = await eventually(async () => {
+            const list = await store.geofences.eventsAfter(0, 10);
+            return list.length === 2 && list;
+          }, 10_000);
+          expect(recorded.map((e) => [e.workerId, e.geofenceId, e.kind])).toEqual([
+            [anne.id, fence.id, 'enter'],
+            [anne.id, fence.id, 'exit'],
+          ]);
+        } finally {
+          await store.close();
+        }
+      } finally {
+        expect(await server.stop()).toBe(0);
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
