@@ -22,7 +22,7 @@ import {
   type WorkerState,
 } from '../../server/src/geofences/engine.js';
 import { prepareShape } from '../../server/src/geofences/geometry.js';
-import { evaluatorBatchSize, GeofenceEvaluator } from '../../server/src/geofences/evaluator.js';
+import { GeofenceEvaluator } from '../../server/src/geofences/evaluator.js';
 import { openStore, type Store } from '../../server/src/store/index.js';
 import type { TrackingStats } from '../../server/src/tracking/stats.js';
 import { argument, fmt, processUsage, runDir, startServer, track } from '../tracking/harness.js';
@@ -148,9 +148,7 @@ async function evaluatorThroughput(database: DatabaseConfig, fences: number) {
         received_at: f.time,
       })),
     );
-    const evaluator = new GeofenceEvaluator(store.geofences, {
-      batchSize: evaluatorBatchSize(store.engine),
-    });
+    const evaluator = new GeofenceEvaluator(store.geofences);
     const start = performance.now();
     const evaluated = await evaluator.drain();
     const elapsed = (performance.now() - start) / 1000;

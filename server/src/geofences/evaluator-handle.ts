@@ -29,7 +29,10 @@ export async function startEvaluatorThread(options: {
         options.log.error({ err: { message: reply.message } }, 'geofence evaluation failed');
       }
     });
-    thread.once('error', reject);
+    thread.on('error', (error) => {
+      options.log.error({ err: error }, 'the geofence evaluator thread failed');
+      reject(error);
+    });
     void exited.then(() => reject(new Error('the geofence evaluator thread exited')));
   });
   let closing: Promise<void> | undefined;

@@ -3,14 +3,13 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { DatabaseConfig } from '../config.js';
 import { openStore } from '../store/index.js';
-import { evaluatorBatchSize, GeofenceEvaluator } from './evaluator.js';
+import { GeofenceEvaluator } from './evaluator.js';
 import type { EvaluatorReply, EvaluatorRequest } from './evaluator-handle.js';
 
 const port = parentPort!;
 const post = (reply: EvaluatorReply) => port.postMessage(reply);
 const store = await openStore((workerData as { database: DatabaseConfig }).database);
 const evaluator = new GeofenceEvaluator(store.geofences, {
-  batchSize: evaluatorBatchSize(store.engine),
   onError: (error) =>
     post({
       type: 'failed',

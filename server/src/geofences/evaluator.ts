@@ -22,14 +22,6 @@ export interface EvaluatorOptions {
   onEvents?: () => void;
 }
 
-/**
- * Positions per batch in a server process. On SQLite a batch runs without yielding (the driver is
- * synchronous), so smaller ones keep the API's answers from waiting behind it.
- */
-export function evaluatorBatchSize(engine: 'sqlite' | 'postgres'): number {
-  return engine === 'sqlite' ? 1000 : 5000;
-}
-
 /** The ids up to the first gap after the cursor (all of them once the gap has lasted too long). */
 function contiguous(fixes: StoredFix[], after: number, skipFirstGap: boolean): StoredFix[] {
   let expected = after + 1;
