@@ -17,13 +17,16 @@ export function random(seed: number): () => number {
   };
 }
 
-/** Half circles of 20–80 m, half octagons of about that size, spread over the area. */
-export function fenceShapes(count: number, seed = 1): ShapeJson[] {
+/**
+ * Half circles of 20–80 m, half octagons of about that size, spread over the area (or over a
+ * square `spread` times as wide, with the area in its south-west corner).
+ */
+export function fenceShapes(count: number, seed = 1, spread = 1): ShapeJson[] {
   const next = random(seed);
   const shapes: ShapeJson[] = [];
   for (let i = 0; i < count; i++) {
-    const lat = AREA.lat + next() * AREA.size;
-    const lon = AREA.lon + next() * AREA.size;
+    const lat = AREA.lat + next() * AREA.size * spread;
+    const lon = AREA.lon + next() * AREA.size * spread;
     const radius = 20 + next() * 60;
     if (i % 2 === 0) {
       shapes.push({ type: 'circle', center: [lon, lat], radius_m: radius });

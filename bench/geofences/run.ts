@@ -42,8 +42,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // 1. The engine ---------------------------------------------------------------------------------
 
-function engineCost(fences: number, track: ReturnType<typeof walks>) {
-  const index = new FenceIndex(definitions(fenceShapes(fences)));
+function engineCost(fences: number, track: ReturnType<typeof walks>, spread = 1) {
+  const index = new FenceIndex(definitions(fenceShapes(fences, 1, spread)));
   const states = new Map<number, WorkerState>();
   let events = 0;
   const run = () => {
@@ -292,15 +292,30 @@ async function ingest(fences: number) {
 console.log(`geofence benchmark: ${fmt(fenceCount)} geofences (circles and octagons of 20-80 m)`);
 const engineTrack = walks(100, 2000);
 const bare = engineCost(0, engineTrack);
+const tenth = engineCost(fenceCount / 10, engineTrack);
 const full = engineCost(fenceCount, engineTrack);
+// The same number spread over 100 times the area: as few nearby as a hundredth of them.
+const sparse = engineCost(fenceCount, engineTrack, 10);
 const linear = linearCost(fenceCount, engineTrack);
+const line = (label: string, ns: number, note: string) =>
+  console.log(`   ${label.padEnd(52)} ${fmt(ns).padStart(9)} ns (${note})`);
 console.log('\n1. engine, per position check (median of 3 runs of 200,000 checks)');
-console.log(`   0 geofences:              ${fmt(bare.nsPerCheck)} ns (${bare.events} events)`);
-console.log(
-  `   ${fmt(fenceCount)} geofences:         ${fmt(full.nsPerCheck)} ns (${fmt(full.events)} events)`,
+line('0 geofences', bare.nsPerCheck, `${fmt(bare.events)} events`);
+line(
+  `${fmt(fenceCount / 10)} geofences in the area`,
+  tenth.nsPerCheck,
+  `${fmt(tenth.events)} events`,
 );
-console.log(
-  `   ${fmt(fenceCount)}, no index (ref.):  ${fmt(linear.nsPerCheck)} ns (${linear.inside} inside)`,
+line(`${fmt(fenceCount)} geofences in the area`, full.nsPerCheck, `${fmt(full.events)} events`);
+line(
+  `${fmt(fenceCount)} geofences over 100 times the area`,
+  sparse.nsPerCheck,
+  `${fmt(sparse.events)} events`,
+);
+line(
+  `${fmt(fenceCount)} in the area, every one measured (no index)`,
+  linear.nsPerCheck,
+  `${fmt(linear.inside)} times inside`,
 );
 
 console.log(`\n2. evaluator, ${fmt(positionCount)} stored positions of 1,000 workers`);
