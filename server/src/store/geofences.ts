@@ -76,7 +76,8 @@ export interface EvaluationResult {
 
 // Rows per multi-row statement: a few parameters each, far below both engines' limits.
 const CHUNK = 500;
-// One number for the evaluator's advisory lock, the same in every process.
+// The evaluator's advisory lock: this number with the schema's, so that deployments (or tests) in
+// other schemas of the same database do not wait for each other.
 const EVALUATOR_LOCK = 0x67656f66;
 
 /**
@@ -456,7 +457,9 @@ export function geofencesRepository(db: Kysely<Database>, engine: Engine) {
       return db.transaction().execute(async (trx) => {
         const { rows } = await sql<{
           locked: boolean;
-        }>`select pg_try_advisory_xact_lock(${EVALUATOR_LOCK}) as locked`.execute(trx);
+        }>`select pg_try_advisory_xact_lock(${EVALUATOR_LOCK}, hashtext(current_schema())) as locked`.execute(
+          trx,
+        );
         if (rows[0]?.locked !== true) return undefined;
         return work(evaluatorSteps(trx, (write) => write(trx)));
       });
