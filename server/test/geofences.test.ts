@@ -475,6 +475,44 @@ describe.skipIf(PG_URL === undefined)('geofence evaluation on one PostgreSQL', (
       await client.end();
     }
   });
+
+  it('passes over the id of an insert that was rolled back, once it has waited long enough', async () => {
+    const anne = (await t.store.workers.findOrCreate('anne@example.com', 1)).id;
+    await t.app.inject({
+      method: 'POST',
+      url: BASE,
+      headers: ADMIN,
+      payload: depot({ dwell_seconds: 0 }),
+    });
+    const database = t.database;
+    if (database.engine !== 'postgres') throw new Error('PostgreSQL only');
+    const client = new pg.Client({
+      connectionString: database.url,
+      options: `-c search_path=${database.schema}`,
+    });
+    await client.connect();
+    try {
+      await client.query('begin');
+      await client.query(
+        'insert into positions (worker_id, latitude, longitude, received_at) values ($1, $2, $3, $4)',
+        [anne, LAT, LON, T0],
+      );
+      await client.query('rollback');
+    } finally {
+      await client.end();
+    }
+    await t.store.positions.insertMany([
+      { worker_id: anne, latitude: LAT, longitude: LON, received_at: T0 + 5000 },
+    ]);
+    let now = 0;
+    const evaluator = new GeofenceEvaluator(t.store.geofences, { gapWaitMs: 5000, now: () => now });
+    expect(await evaluator.step()).toBe(0);
+    now = 4999;
+    expect(await evaluator.step()).toBe(0);
+    now = 5000;
+    expect(await evaluator.step()).toBe(1);
+    expect((await t.store.geofences.eventsAfter(0, 10)).map((e) => e.kind)).toEqual(['enter']);
+  });
 });
 
 /** Commits positions from a thread of its own, as the tracking writer does. */
