@@ -85,9 +85,8 @@ export class GeofenceEvaluator {
           this.now() - this.gap.since >= this.gapWaitMs;
         const fixes = contiguous(read, cursor.positionId, gapOpen);
         if (fixes.length < read.length) {
-          if (this.gap?.afterId !== cursor.positionId) {
-            this.gap = { afterId: cursor.positionId, since: this.now() };
-          }
+          const afterId = fixes.at(-1)?.id ?? cursor.positionId;
+          if (this.gap?.afterId !== afterId) this.gap = { afterId, since: this.now() };
         } else {
           this.gap = null;
         }
