@@ -6,11 +6,14 @@ import Fastify, {
   type FastifyInstance,
   type FastifyRequest,
   type FastifyServerOptions,
+  type preHandlerAsyncHookHandler,
 } from 'fastify';
 import { apiRoutes } from './api/index.js';
 import { sendError } from './api/errors.js';
 import type { AppDependencies } from './deps.js';
 import { geocodeRoutes } from './geocode/route.js';
+import { GeofenceFeed } from './geofences/feed.js';
+import { geofenceRoutes } from './geofences/routes.js';
 import { sendIndex, serveApp } from './web/serve-app.js';
 
 export type { AppDependencies } from './deps.js';
@@ -27,6 +30,13 @@ export const BODY_LIMIT = 16 * 1024;
 export function redactUrl(url: string): string {
   return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
 }
+
+/**
+ * The guard of the console's API until the console's own administrator sign-in is wired in:
+ * it refuses every request, so that nothing is open by accident.
+ */
+export const refuseUntilAdminSignIn: preHandlerAsyncHookHandler = async (_request, reply) =>
+  sendError(reply, 401, 'Administrator sign-in required');
 
 const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
 
@@ -74,6 +84,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('store', store);
   app.decorate('mailer', mailer);
   app.decorate('clock', options.clock ?? Date.now);
+  const geofenceFeed = options.geofenceFeed ?? new GeofenceFeed(store.geofences);
+  app.decorate('geofenceFeed', geofenceFeed);
+  app.addHook('onClose', () => geofenceFeed.close());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const statusCode = error.statusCode ?? 500;
@@ -102,6 +115,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     prefix: config.apiBasePath,
     trackingStats: options.trackingStats,
     historyReaders: options.historyReaders,
+  });
+  await app.register(geofenceRoutes, {
+    prefix: `${config.apiBasePath}/admin/geofences`,
+    requireAdmin: options.requireAdmin ?? refuseUntilAdminSignIn,
   });
   await app.register(geocodeRoutes, { geocoder: options.geocoder, maxKm: config.geocodeMaxKm });
   await app.register(serveApp, { appDist: config.appDist });

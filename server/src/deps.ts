@@ -1,6 +1,8 @@
 import type { HistoryReaders } from './api/history-readers.js';
 import type { Config } from './config.js';
+import type { preHandlerHookHandler } from 'fastify';
 import type { Geocoder } from './geocode/geocoder.js';
+import type { GeofenceFeed } from './geofences/feed.js';
 import type { Mailer } from './mail/mailer.js';
 import type { Store } from './store/index.js';
 import type { TrackingStats } from './tracking/stats.js';
@@ -18,6 +20,10 @@ export interface AppDependencies {
   historyReaders?: HistoryReaders;
   /** Milliseconds since the epoch; replaced in tests that need to move time. */
   clock?: () => number;
+  /** The guard of the console's API; without one, it refuses every request. */
+  requireAdmin?: preHandlerHookHandler;
+  /** The live feed of geofence events; one on the store by default. */
+  geofenceFeed?: GeofenceFeed;
 }
 
 declare module 'fastify' {
@@ -26,5 +32,6 @@ declare module 'fastify' {
     store: Store;
     mailer: Mailer;
     clock: () => number;
+    geofenceFeed: GeofenceFeed;
   }
 }

@@ -4,6 +4,7 @@ import { HistoryReaders } from './api/history-readers.js';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { sharedGeocoder } from './geocode/geocoder.js';
+import { startEvaluatorThread } from './geofences/evaluator-handle.js';
 import { createMailer } from './mail/mailer.js';
 import { openStore } from './store/index.js';
 import { startTrackingThread, type TrackingHandle } from './tracking/index.js';
@@ -47,6 +48,11 @@ async function main(): Promise<void> {
     log: app.log,
   });
   started.tracking = tracking;
+  const evaluator = await startEvaluatorThread({
+    database: config.database,
+    onEvents: () => app.geofenceFeed.poke(),
+    log: app.log,
+  });
   await app.listen({ host: config.host, port: config.port });
   await geocoder;
 
@@ -82,6 +88,7 @@ async function main(): Promise<void> {
     app.log.info({ signal }, 'shutting down');
     try {
       await tracking.close();
+      await evaluator.close();
       await app.close();
       await historyReaders?.close();
       mailer.close();

@@ -94,6 +94,8 @@ export interface TestApp {
   store: Store;
   /** The SQLite file of the store (empty on PostgreSQL). */
   databaseFile: string;
+  /** Where the store is, to open it again. */
+  database: DatabaseConfig;
   outbox: DevOutbox;
   clock: Clock;
   config: Config;
@@ -108,6 +110,7 @@ export interface BuildOptions {
   tracking?: boolean;
   logger?: Parameters<typeof buildApp>[0]['logger'];
   clock?: Clock;
+  requireAdmin?: Parameters<typeof buildApp>[0]['requireAdmin'];
 }
 
 /** The whole HTTP app on a fresh database, for `app.inject`. */
@@ -127,12 +130,14 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
     ...(tracking === undefined ? {} : { trackingStats: () => tracking.stats() }),
     clock: () => clock.now,
     logger: options.logger ?? false,
+    ...(options.requireAdmin === undefined ? {} : { requireAdmin: options.requireAdmin }),
   });
   await app.ready();
   return {
     app,
     store: testStore.store,
     databaseFile: testStore.database.engine === 'sqlite' ? testStore.database.file : '',
+    database: testStore.database,
     outbox,
     clock,
     config,

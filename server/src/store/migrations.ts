@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Engine } from './db.js';
 import type { Database } from './schema.js';
 
@@ -87,6 +87,108 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('context', 'text')
           .addColumn('user_agent', 'text')
           .addColumn('received_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
+    '0006_geofences': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('geofences')
+          // Never reused on SQLite either: events, visits and a console's links name these ids.
+          .addColumn('id', id, (c) =>
+            engine === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+          )
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('color', 'text', (c) => c.notNull())
+          .addColumn('shape', 'text', (c) => c.notNull())
+          .addColumn('dwell_seconds', 'integer', (c) => c.notNull())
+          .addColumn('all_workers', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('geofence_workers')
+          .addColumn('geofence_id', 'integer', (c) =>
+            c.notNull().references('geofences.id').onDelete('cascade'),
+          )
+          .addColumn('worker_id', 'integer', (c) =>
+            c.notNull().references('workers.id').onDelete('cascade'),
+          )
+          .addPrimaryKeyConstraint('geofence_workers_pk', ['geofence_id', 'worker_id'])
+          .execute();
+
+        await db.schema
+          .createTable('geofence_evaluator')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('position_id', 'bigint', (c) => c.notNull())
+          .addColumn('revision', 'bigint', (c) => c.notNull())
+          .execute();
+        // Positions stored before there were geofences decide nothing: start after them.
+        await sql`insert into geofence_evaluator (id, position_id, revision)
+          select 1, coalesce(max(id), 0), 0 from positions`.execute(db);
+
+        await db.schema
+          .createTable('geofence_states')
+          .addColumn('worker_id', 'integer', (c) => c.notNull())
+          .addColumn('geofence_id', 'integer', (c) =>
+            c.notNull().references('geofences.id').onDelete('cascade'),
+          )
+          .addColumn('inside', 'integer', (c) => c.notNull())
+          .addColumn('since', 'bigint')
+          .addColumn('pending_since', 'bigint')
+          .addPrimaryKeyConstraint('geofence_states_pk', ['worker_id', 'geofence_id'])
+          .execute();
+        await db.schema
+          .createIndex('geofence_states_inside')
+          .on('geofence_states')
+          .columns(['geofence_id', 'inside'])
+          .execute();
+
+        await db.schema
+          .createTable('geofence_worker_times')
+          .addColumn('worker_id', 'integer', (c) => c.primaryKey())
+          .addColumn('last_time', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('geofence_events')
+          .addColumn('id', bigId, (c) => c.primaryKey())
+          .addColumn('worker_id', 'integer', (c) => c.notNull())
+          .addColumn('geofence_id', 'integer', (c) =>
+            c.notNull().references('geofences.id').onDelete('cascade'),
+          )
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('time', 'bigint', (c) => c.notNull())
+          .addColumn('since', 'bigint', (c) => c.notNull())
+          .addColumn('position_id', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('geofence_events_geofence')
+          .on('geofence_events')
+          .columns(['geofence_id', 'id'])
+          .execute();
+
+        await db.schema
+          .createTable('geofence_visits')
+          .addColumn('id', bigId, (c) => c.primaryKey())
+          .addColumn('worker_id', 'integer', (c) => c.notNull())
+          .addColumn('geofence_id', 'integer', (c) =>
+            c.notNull().references('geofences.id').onDelete('cascade'),
+          )
+          .addColumn('entered_at', 'bigint', (c) => c.notNull())
+          .addColumn('left_at', 'bigint')
+          .execute();
+        await db.schema
+          .createIndex('geofence_visits_range')
+          .on('geofence_visits')
+          .columns(['geofence_id', 'entered_at'])
+          .execute();
+        await db.schema
+          .createIndex('geofence_visits_open')
+          .on('geofence_visits')
+          .columns(['worker_id', 'geofence_id', 'left_at'])
           .execute();
       },
     },

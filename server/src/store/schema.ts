@@ -53,10 +53,79 @@ export interface CrashReportsTable {
   received_at: number;
 }
 
+export interface GeofencesTable {
+  id: Generated<number>;
+  name: string;
+  /** `#rrggbb`. */
+  color: string;
+  /** The shape as JSON: `{"type":"circle","center":[lon,lat],"radius_m"}` or a GeoJSON polygon. */
+  shape: string;
+  dwell_seconds: number;
+  /** 1: every worker; 0: the workers in geofence_workers. */
+  all_workers: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface GeofenceWorkersTable {
+  geofence_id: number;
+  worker_id: number;
+}
+
+/** The evaluator's single row: how far it has read the positions, and which geofences it knows. */
+export interface GeofenceEvaluatorTable {
+  id: number;
+  position_id: number;
+  /** Raised by every change to the geofences, so that each process knows to reload them. */
+  revision: number;
+}
+
+/** A worker's state for one geofence, only where it is not "outside, nothing pending". */
+export interface GeofenceStatesTable {
+  worker_id: number;
+  geofence_id: number;
+  inside: number;
+  since: number | null;
+  pending_since: number | null;
+}
+
+/** The time of each worker's newest evaluated position. */
+export interface GeofenceWorkerTimesTable {
+  worker_id: number;
+  last_time: number;
+}
+
+export interface GeofenceEventsTable {
+  id: Generated<number>;
+  worker_id: number;
+  geofence_id: number;
+  kind: 'enter' | 'exit';
+  /** The time of the position that decided it. */
+  time: number;
+  /** The first position of the run on the new side. */
+  since: number;
+  position_id: number;
+}
+
+export interface GeofenceVisitsTable {
+  id: Generated<number>;
+  worker_id: number;
+  geofence_id: number;
+  entered_at: number;
+  left_at: number | null;
+}
+
 export interface Database {
   workers: WorkersTable;
   otps: OtpsTable;
   tokens: TokensTable;
   positions: PositionsTable;
   crash_reports: CrashReportsTable;
+  geofences: GeofencesTable;
+  geofence_workers: GeofenceWorkersTable;
+  geofence_evaluator: GeofenceEvaluatorTable;
+  geofence_states: GeofenceStatesTable;
+  geofence_worker_times: GeofenceWorkerTimesTable;
+  geofence_events: GeofenceEventsTable;
+  geofence_visits: GeofenceVisitsTable;
 }

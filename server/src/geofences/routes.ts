@@ -1,0 +1,432 @@
+// The console's geofence API: the geofences themselves, who is inside each now, the recent
+// events and the visits of a geofence over a range (JSON, or CSV streamed page by page).
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, preHandlerHookHandler } from 'fastify';
+import { errorBodySchema, sendError } from '../api/errors.js';
+import type {
+  Geofence,
+  GeofenceInput,
+  InsideWorker,
+  RecordedEvent,
+  ShapeJson,
+  Visit,
+} from '../store/geofences.js';
+import { toEngineShape } from '../store/geofences.js';
+import { prepareShape, ShapeError } from './geometry.js';
+import { visitsCsvHeader, visitCsvRow } from './visits-csv.js';
+
+export interface GeofenceRoutesOptions {
+  /** Refuses any request that is not from a signed-in administrator. */
+  requireAdmin: preHandlerHookHandler;
+}
+
+export const DEFAULT_DWELL_SECONDS = 30;
+/** Polygons of many vertices are more than the API's usual body limit. */
+const GEOFENCE_BODY_LIMIT = 1024 * 1024;
+const VISIT_PAGE = 1000;
+
+const lonLat = {
+  type: 'array',
+  minItems: 2,
+  maxItems: 2,
+  items: { type: 'number' },
+} as const;
+
+const shapeSchema = {
+  oneOf: [
+    {
+      type: 'object',
+      required: ['type', 'center', 'radius_m'],
+      properties: {
+        type: { const: 'circle' },
+        center: lonLat,
+        radius_m: { type: 'number', exclusiveMinimum: 0, maximum: 1_000_000 },
+      },
+    },
+    {
+      type: 'object',
+      required: ['type', 'coordinates'],
+      properties: {
+        type: { const: 'polygon' },
+        coordinates: {
+          type: 'array',
+          minItems: 1,
+          maxItems: 100,
+          items: { type: 'array', minItems: 3, maxItems: 20_000, items: lonLat },
+        },
+      },
+    },
+  ],
+} as const;
+
+const geofenceBodySchema = {
+  type: 'object',
+  required: ['name', 'color', 'shape'],
+  properties: {
+    name: { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' },
+    color: { type: 'string', pattern: '^#[0-9A-Fa-f]{6}$' },
+    shape: shapeSchema,
+    dwell_seconds: { type: 'integer', minimum: 0, maximum: 86_400, default: DEFAULT_DWELL_SECONDS },
+    workers: {
+      oneOf: [
+        { const: 'all' },
+        {
+          type: 'array',
+          maxItems: 100_000,
+          items: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
+        },
+      ],
+      default: 'all',
+    },
+  },
+} as const;
+
+interface GeofenceBody {
+  name: string;
+  color: string;
+  shape: ShapeJson;
+  dwell_seconds: number;
+  workers: 'all' | number[];
+}
+
+const geofenceJsonSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    color: { type: 'string' },
+    shape: { type: 'object', additionalProperties: true },
+    dwell_seconds: { type: 'integer' },
+    workers: {},
+    created_at: { type: 'string' },
+    updated_at: { type: 'string' },
+  },
+} as const;
+
+const insideWorkerSchema = {
+  type: 'object',
+  properties: {
+    worker_id: { type: 'integer' },
+    full_name: { type: 'string' },
+    email: { type: 'string' },
+    since: { type: ['string', 'null'] },
+    last_seen: { type: ['string', 'null'] },
+  },
+} as const;
+
+// Path and query values are text (the app converts no types): whole numbers by pattern.
+const wholeNumber = (digits: number) =>
+  ({ type: 'string', pattern: `^[0-9]{1,${digits}}$` }) as const;
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: wholeNumber(9) },
+} as const;
+
+const rangeQuery = {
+  type: 'object',
+  required: ['from', 'to'],
+  properties: {
+    from: { type: 'string', format: 'date-time' },
+    to: { type: 'string', format: 'date-time' },
+  },
+} as const;
+
+const iso = (ms: number) => new Date(ms).toISOString();
+const isoOrNull = (ms: number | null) => (ms === null ? null : iso(ms));
+
+function geofenceJson(g: Geofence) {
+  return {
+    id: g.id,
+    name: g.name,
+    color: g.color,
+    shape: g.shape,
+    dwell_seconds: g.dwellSeconds,
+    workers: g.workers,
+    created_at: iso(g.createdAt),
+    updated_at: iso(g.updatedAt),
+  };
+}
+
+function insideJson(w: InsideWorker) {
+  return {
+    worker_id: w.workerId,
+    full_name: w.fullName,
+    email: w.email,
+    since: isoOrNull(w.since),
+    last_seen: isoOrNull(w.lastSeen),
+  };
+}
+
+export function eventJson(e: RecordedEvent) {
+  return {
+    id: e.id,
+    worker_id: e.workerId,
+    geofence_id: e.geofenceId,
+    kind: e.kind,
+    time: iso(e.time),
+    since: iso(e.since),
+  };
+}
+
+function visitJson(v: Visit) {
+  return {
+    worker_id: v.workerId,
+    full_name: v.fullName,
+    email: v.email,
+    entered_at: iso(v.enteredAt),
+    left_at: isoOrNull(v.leftAt),
+    seconds_inside: v.leftAt === null ? null : Math.round((v.leftAt - v.enteredAt) / 1000),
+  };
+}
+
+/** The body as the store takes it, or the reason it cannot be a geofence. */
+function toInput(body: GeofenceBody): GeofenceInput | string {
+  try {
+    prepareShape(toEngineShape(body.shape));
+  } catch (error) {
+    if (error instanceof ShapeError) return error.message;
+    throw error;
+  }
+  return {
+    name: body.name.trim(),
+    color: body.color.toLowerCase(),
+    shape: body.shape,
+    dwellSeconds: body.dwell_seconds,
+    workers: body.workers === 'all' ? 'all' : [...new Set(body.workers)].sort((a, b) => a - b),
+  };
+}
+
+function parseRange(query: { from: string; to: string }): { from: number; to: number } | string {
+  const from = Date.parse(query.from);
+  const to = Date.parse(query.to);
+  if (!(to > from)) return '"to" must be later than "from"';
+  return { from, to };
+}
+
+export async function geofenceRoutes(
+  app: FastifyInstance,
+  options: GeofenceRoutesOptions,
+): Promise<void> {
+  app.addHook('preHandler', options.requireAdmin);
+  const store = app.store;
+
+  async function checked(body: GeofenceBody, reply: FastifyReply): Promise<GeofenceInput | null> {
+    const input = toInput(body);
+    if (typeof input === 'string') {
+      await sendError(reply, 400, input);
+      return null;
+    }
+    if (input.workers !== 'all') {
+      const unknown = await store.geofences.unknownWorkers(input.workers);
+      if (unknown.length > 0) {
+        await sendError(reply, 400, `No such workers: ${unknown.join(', ')}`);
+        return null;
+      }
+    }
+    return input;
+  }
+
+  app.get(
+    '/',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: { geofences: { type: 'array', items: geofenceJsonSchema } },
+          },
+        },
+      },
+    },
+    async () => ({ geofences: (await store.geofences.list()).map(geofenceJson) }),
+  );
+
+  app.post<{ Body: GeofenceBody }>(
+    '/',
+    {
+      bodyLimit: GEOFENCE_BODY_LIMIT,
+      schema: {
+        body: geofenceBodySchema,
+        response: { 201: geofenceJsonSchema, '4xx': errorBodySchema },
+      },
+    },
+    async (request, reply) => {
+      const input = await checked(request.body, reply);
+      if (input === null) return reply;
+      const created = await store.geofences.create(input, app.clock());
+      return reply.code(201).send(geofenceJson(created));
+    },
+  );
+
+  app.get(
+    '/inside',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              geofences: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: {
+                    id: { type: 'integer' },
+                    workers: { type: 'array', items: insideWorkerSchema },
+                  },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async () => {
+      const [geofences, inside] = await Promise.all([
+        store.geofences.list(),
+        store.geofences.inside(),
+      ]);
+      const byFence = new Map(geofences.map((g) => [g.id, [] as ReturnType<typeof insideJson>[]]));
+      for (const w of inside) byFence.get(w.geofenceId)?.push(insideJson(w));
+      return { geofences: [...byFence].map(([id, workers]) => ({ id, workers })) };
+    },
+  );
+
+  app.get<{ Querystring: { after?: string; limit?: string } }>(
+    '/events',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { after: wholeNumber(15), limit: wholeNumber(4) },
+        },
+      },
+    },
+    async (request) => {
+      const after = Number(request.query.after ?? 0);
+      const limit = Math.max(1, Math.min(1000, Number(request.query.limit ?? 100)));
+      return { events: (await store.geofences.eventsAfter(after, limit)).map(eventJson) };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/:id',
+    { schema: { params: idParams, response: { 200: geofenceJsonSchema, '4xx': errorBodySchema } } },
+    async (request, reply) => {
+      const found = await store.geofences.get(Number(request.params.id));
+      return found === undefined ? sendError(reply, 404, 'No such geofence') : geofenceJson(found);
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: GeofenceBody }>(
+    '/:id',
+    {
+      bodyLimit: GEOFENCE_BODY_LIMIT,
+      schema: {
+        params: idParams,
+        body: geofenceBodySchema,
+        response: { 200: geofenceJsonSchema, '4xx': errorBodySchema },
+      },
+    },
+    async (request, reply) => {
+      const input = await checked(request.body, reply);
+      if (input === null) return reply;
+      const updated = await store.geofences.update(Number(request.params.id), input, app.clock());
+      return updated === undefined
+        ? sendError(reply, 404, 'No such geofence')
+        : geofenceJson(updated);
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/:id',
+    { schema: { params: idParams, response: { '4xx': errorBodySchema } } },
+    async (request, reply) =>
+      (await store.geofences.remove(Number(request.params.id)))
+        ? reply.code(204).send()
+        : sendError(reply, 404, 'No such geofence'),
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/:id/inside',
+    {
+      schema: {
+        params: idParams,
+        response: {
+          200: {
+            type: 'object',
+            properties: { workers: { type: 'array', items: insideWorkerSchema } },
+          },
+          '4xx': errorBodySchema,
+        },
+      },
+    },
+    async (request, reply) => {
+      if ((await store.geofences.get(Number(request.params.id))) === undefined) {
+        return sendError(reply, 404, 'No such geofence');
+      }
+      return { workers: (await store.geofences.inside(Number(request.params.id))).map(insideJson) };
+    },
+  );
+
+  app.get<{ Params: { id: string }; Querystring: { from: string; to: string } }>(
+    '/:id/visits',
+    { schema: { params: idParams, querystring: rangeQuery, response: { '4xx': errorBodySchema } } },
+    async (request, reply) => {
+      const range = parseRange(request.query);
+      if (typeof range === 'string') return sendError(reply, 400, range);
+      if ((await store.geofences.get(Number(request.params.id))) === undefined) {
+        return sendError(reply, 404, 'No such geofence');
+      }
+      const visits: ReturnType<typeof visitJson>[] = [];
+      for (let after = 0; ;) {
+        const page = await store.geofences.visits(
+          Number(request.params.id),
+          range,
+          after,
+          VISIT_PAGE,
+        );
+        visits.push(...page.map(visitJson));
+        if (page.length < VISIT_PAGE) break;
+        after = page.at(-1)!.id;
+      }
+      return { visits };
+    },
+  );
+
+  app.get<{ Params: { id: string }; Querystring: { from: string; to: string } }>(
+    '/:id/visits.csv',
+    { schema: { params: idParams, querystring: rangeQuery, response: { '4xx': errorBodySchema } } },
+    async (request, reply) => {
+      const range = parseRange(request.query);
+      if (typeof range === 'string') return sendError(reply, 400, range);
+      const geofence = await store.geofences.get(Number(request.params.id));
+      if (geofence === undefined) return sendError(reply, 404, 'No such geofence');
+      const id = geofence.id;
+      async function* rows(): AsyncGenerator<string> {
+        yield visitsCsvHeader;
+        for (let after = 0; ;) {
+          const page = await store.geofences.visits(
+            id,
+            range as { from: number; to: number },
+            after,
+            VISIT_PAGE,
+          );
+          if (page.length > 0) yield page.map(visitCsvRow).join('');
+          if (page.length < VISIT_PAGE) return;
+          after = page.at(-1)!.id;
+        }
+      }
+      const day = (ms: number) => iso(ms).slice(0, 10);
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header(
+          'content-disposition',
+          `attachment; filename="geofence-${id}-visits-${day(range.from)}-${day(range.to)}.csv"`,
+        )
+        .send(Readable.from(rows()));
+    },
+  );
+}
