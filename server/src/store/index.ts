@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DatabaseConfig } from '../config.js';
 import { crashReportsRepository } from './crash-reports.js';
 import { connect, type Engine } from './db.js';
+import { limitsRepository } from './limits.js';
 import { migrateToLatest } from './migrations.js';
 import { otpsRepository } from './otps.js';
 import { positionsRepository } from './positions.js';
@@ -17,6 +18,7 @@ export interface Store {
   tokens: ReturnType<typeof tokensRepository>;
   positions: ReturnType<typeof positionsRepository>;
   crashReports: ReturnType<typeof crashReportsRepository>;
+  limits: ReturnType<typeof limitsRepository>;
   close(): Promise<void>;
 }
 
@@ -37,6 +39,7 @@ export async function openStore(config: DatabaseConfig): Promise<Store> {
     tokens: tokensRepository(db),
     positions: positionsRepository(db),
     crashReports: crashReportsRepository(db),
+    limits: limitsRepository(db),
     close: () => db.destroy(),
   };
 }
