@@ -1,3 +1,4 @@
+import { ServerApi } from '../auth/serverApi';
 import { errorText } from '../platform/crash/types';
 import type { Services } from '../platform/services';
 import { SharingControl } from '../sharing/SharingControl';
@@ -293,6 +294,15 @@ export class _HomePageState {
   async _logout(): Promise<void> {
     await this.sharingControl.stopBeforeLogout();
     const store = await this.services.preferences.open();
+    // The server voids the token; not waited for, so that logout completes offline too.
+    const token = store.getString('apiToken');
+    if (token !== undefined && token !== '') {
+      new ServerApi(this.services.http, this.services.configuration)
+        .logout(token)
+        .catch((error: unknown) =>
+          this.debugPrint(`Logout could not reach the server: ${errorText(error)}`),
+        );
+    }
     // Issued one after another without waiting: the store saves them in this order.
     void store.remove('name');
     void store.remove('email');
