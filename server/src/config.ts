@@ -47,7 +47,14 @@ export interface Config {
 }
 
 export type DatabaseConfig =
-  { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string; schema: string };
+  | { engine: 'sqlite'; file: string }
+  | {
+      engine: 'postgres';
+      url: string;
+      schema: string;
+      /** How long opening a connection may take; the store's default when absent. */
+      connectTimeoutMs?: number;
+    };
 
 export interface TrackingConfig {
   host: string;
@@ -151,7 +158,8 @@ function database(env: Env): DatabaseConfig {
     if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
       throw new ConfigError(`DATABASE_SCHEMA must be a lower-case SQL name, not "${schema}"`);
     }
-    return { engine: 'postgres', url, schema };
+    const connectTimeoutMs = integer(env, 'DATABASE_CONNECT_TIMEOUT_SECONDS', 10, 1, 600) * 1000;
+    return { engine: 'postgres', url, schema, connectTimeoutMs };
   }
   return { engine: 'sqlite', file: `${fromRepoRoot(text(env, 'DATA_DIR', 'data'))}/geofencing.db` };
 }

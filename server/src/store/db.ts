@@ -87,7 +87,7 @@ export async function connect(config: DatabaseConfig): Promise<Connection> {
     options: `-c search_path=${config.schema}`,
     // A database that accepts connections and never answers must fail the query, not hang it:
     // callers retry (the tracking endpoint holds its positions meanwhile).
-    connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+    connectionTimeoutMillis: config.connectTimeoutMs ?? PG_CONNECT_TIMEOUT_MS,
     query_timeout: PG_QUERY_TIMEOUT_MS,
     keepAlive: true,
   });
