@@ -154,6 +154,8 @@ export class PositionBatcher {
   }
 
   private failed(error: unknown): void {
+    // Batches refused together (several in flight) count as one attempt.
+    if (this.retryTimer !== undefined) return;
     this.failures++;
     if (this.failingSince === undefined) {
       this.failingSince = this.clock();
@@ -163,7 +165,7 @@ export class PositionBatcher {
       );
     }
     const wait = Math.min(RETRY_LONGEST_MS, RETRY_FIRST_MS * 2 ** Math.min(10, this.failures - 1));
-    this.retryTimer ??= setTimeout(() => {
+    this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       this.pump();
     }, wait);
