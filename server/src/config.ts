@@ -158,7 +158,7 @@ function database(env: Env): DatabaseConfig {
     if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
       throw new ConfigError(`DATABASE_SCHEMA must be a lower-case SQL name, not "${schema}"`);
     }
-    const connectTimeoutMs = integer(env, 'DATABASE_CONNECT_TIMEOUT_SECONDS', 10, 1, 600) * 1000;
+    const connectTimeoutMs = integer(env, 'DATABASE_TIMEOUT_SECONDS', 10, 1, 600) * 1000;
     return { engine: 'postgres', url, schema, connectTimeoutMs };
   }
   return { engine: 'sqlite', file: `${fromRepoRoot(text(env, 'DATA_DIR', 'data'))}/geofencing.db` };
@@ -188,13 +188,13 @@ export function loadConfig(env: Env = process.env): Config {
       maxAttempts: integer(env, 'OTP_MAX_ATTEMPTS', 5, 1, 100),
       resendCooldownMs: integer(env, 'OTP_RESEND_SECONDS', 30, 0, 3600) * 1000,
       sendsPerHour: integer(env, 'OTP_SENDS_PER_HOUR', 10, 1, 10_000),
-      sendsPerClientPerHour: integer(env, 'OTP_SENDS_PER_CLIENT_PER_HOUR', 30, 1, 1_000_000),
+      sendsPerClientPerHour: integer(env, 'OTP_CLIENT_SENDS_PER_HOUR', 30, 1, 1_000_000),
       failuresBeforeWait: integer(env, 'OTP_FAILURES_BEFORE_WAIT', 20, 1, 10_000),
     },
     tokenTtlMs: integer(env, 'TOKEN_TTL_DAYS', 90, 1, 3650) * day,
     crashReports: {
       perMinute: integer(env, 'CRASH_REPORTS_PER_MINUTE', 600, 1, 1_000_000),
-      retentionMs: integer(env, 'CRASH_REPORT_RETENTION_DAYS', 30, 1, 3650) * day,
+      retentionMs: integer(env, 'CRASH_REPORT_KEEP_DAYS', 30, 1, 3650) * day,
     },
     rateLimits: {
       authPerClient: integer(env, 'AUTH_RATE_LIMIT', 30, 1, 1_000_000),
@@ -207,7 +207,7 @@ export function loadConfig(env: Env = process.env): Config {
       rateLimit: integer(env, 'TRACKING_RATE_LIMIT', 10, 1, 1_000_000_000),
       flushMs: integer(env, 'TRACKING_FLUSH_MS', 40, 1, 1000),
       workerRefreshMs: integer(env, 'TRACKING_WORKER_REFRESH_MS', 1000, 10, 600_000),
-      connectionsPerAddress: integer(env, 'TRACKING_CONNECTIONS_PER_ADDRESS', 100, 0, 1_000_000),
+      connectionsPerAddress: integer(env, 'TRACKING_CONNECTION_LIMIT', 100, 0, 1_000_000),
     },
     geocodeMaxKm: integer(env, 'GEOCODE_MAX_KM', 50, 1, 20_000),
   };

@@ -334,7 +334,7 @@ describe('web protections', () => {
   });
 
   it('deletes crash reports older than the retention', async () => {
-    await serve({ env: { CRASH_REPORT_RETENTION_DAYS: '1' } });
+    await serve({ env: { CRASH_REPORT_KEEP_DAYS: '1' } });
     expect((await post('/crash-reports', { kind: 'log', message: 'old' })).status).toBe(200);
     t!.clock.advance(2 * 86_400_000);
     expect((await post('/crash-reports', { kind: 'log', message: 'new' })).status).toBe(200);

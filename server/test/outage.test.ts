@@ -193,7 +193,7 @@ it.skipIf(PG_URL === undefined)(
     const server = await startServerProcess({
       DATABASE_URL: proxied.toString(),
       DATABASE_SCHEMA: schema,
-      DATABASE_CONNECT_TIMEOUT_SECONDS: '2',
+      DATABASE_TIMEOUT_SECONDS: '2',
     });
     cleanups.push(() => server.kill());
 
@@ -225,7 +225,7 @@ it(
     const port = typeof address === 'object' && address !== null ? address.port : 0;
     const started = startServerProcess({
       DATABASE_URL: `postgres://someone:hunter2@127.0.0.1:${port}/records`,
-      DATABASE_CONNECT_TIMEOUT_SECONDS: '1',
+      DATABASE_TIMEOUT_SECONDS: '1',
     });
     const error = await started.then(
       () => undefined,
