@@ -112,7 +112,9 @@ async function main(): Promise<void> {
   const mails =
     mailer.outbox === undefined
       ? 'sent by SMTP'
-      : `printed below and kept at ${origin}${config.apiBasePath}/dev/outbox?email=<address>`;
+      : config.devRoutes
+        ? `printed below and kept at ${origin}${config.apiBasePath}/dev/outbox?email=<address>`
+        : 'printed below (DEV_ROUTES=true also keeps them in the development outbox)';
   process.stdout.write(
     [
       '',

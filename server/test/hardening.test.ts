@@ -201,6 +201,15 @@ describe('proxies', () => {
       }
       expect(statuses.filter((s) => s === 200)).toHaveLength(30);
       expect(statuses.slice(30).every((s) => s === 429)).toBe(true);
+      const refused = await post(
+        '/verify-otp',
+        { otp: '123456', email: 'q@example.com' },
+        { 'x-forwarded-for': '198.51.100.99, 203.0.113.7' },
+      );
+      expect(await refused.json()).toMatchObject({
+        reason: 'too_many_attempts',
+        retry_after_seconds: Number(refused.headers.get('retry-after')),
+      });
     },
   );
 
