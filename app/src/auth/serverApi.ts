@@ -159,12 +159,6 @@ export class ServerApi {
     }
   }
 
-  /** Asks the server to void the token; resolves with the status, the body unread. */
-  async logout(token: string): Promise<number> {
-    const response = await this.post('/logout', { token });
-    return response.status;
-  }
-
   private post(path: string, body: Record<string, string>): Promise<HttpResponse> {
     return this.http.send({
       method: 'POST',

@@ -1,4 +1,3 @@
-import { ServerApi } from '../auth/serverApi';
 import { errorText } from '../platform/crash/types';
 import type { Services } from '../platform/services';
 import { SharingControl } from '../sharing/SharingControl';
@@ -297,8 +296,14 @@ export class _HomePageState {
     // The server voids the token; not waited for, so that logout completes offline too.
     const token = store.getString('apiToken');
     if (token !== undefined && token !== '') {
-      new ServerApi(this.services.http, this.services.configuration)
-        .logout(token)
+      const base = this.services.configuration.getOr('API_BASE_URL', DEFAULT_API_BASE_URL);
+      this.services.http
+        .send({
+          method: 'POST',
+          url: `${base}/logout`,
+          headers: { 'Content-Type': 'application/json; charset=utf-8' },
+          body: JSON.stringify({ token }),
+        })
         .catch((error: unknown) =>
           this.debugPrint(`Logout could not reach the server: ${errorText(error)}`),
         );
