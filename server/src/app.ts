@@ -150,6 +150,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: { policy: 'same-site' },
     referrerPolicy: { policy: 'no-referrer' },
+    // The same as the policy's frame-ancestors, for browsers that only know this header.
+    xFrameOptions: { action: 'deny' },
   });
 
   const base = config.apiBasePath;

@@ -103,7 +103,13 @@ function migrations(engine: Engine): Record<string, Migration> {
           .set((eb) => ({ expires_at: eb('created_at', '+', 90 * 86_400_000) }))
           .execute();
         await db.schema.createIndex('tokens_expires').on('tokens').column('expires_at').execute();
-
+      },
+    },
+    '0003b_shared_limits': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- untyped, as above
+      async up(db: Kysely<any>) {
+        // Limits every server process on the database shares; crash reports are bounded by age
+        // and may name the worker whose token came with them.
         await db.schema.alterTable('crash_reports').addColumn('worker_id', 'integer').execute();
         await db.schema
           .createIndex('crash_reports_received')
