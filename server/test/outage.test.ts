@@ -214,6 +214,42 @@ it.skipIf(PG_URL === undefined)(
   },
 );
 
+it.skipIf(PG_URL === undefined)(
+  'stops on one SIGTERM during an outage, saying what it could not store',
+  { timeout: 60_000 },
+  async () => {
+    const schema = uniqueSchema();
+    const store = await openStore({ engine: 'postgres', url: PG_URL!, schema });
+    cleanups.push(async () => {
+      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(store.db);
+      await store.close();
+    });
+    await seedWorker(store, 'term@example.com');
+    const proxy = await cuttableProxy(new URL(PG_URL!));
+    cleanups.push(() => proxy.close());
+    const proxied = new URL(PG_URL!);
+    proxied.host = `127.0.0.1:${proxy.port}`;
+    const server = await startServerProcess({
+      DATABASE_URL: proxied.toString(),
+      DATABASE_SCHEMA: schema,
+      DATABASE_TIMEOUT_SECONDS: '2',
+    });
+    cleanups.push(() => server.kill());
+
+    const phone = new WebSocket(server.trackingUrl);
+    await new Promise((resolve) => phone.once('open', resolve));
+    proxy.cut.begin();
+    for (let i = 0; i < 10; i++) {
+      phone.send(`{"phone":"-term@example.com","latitude":${i / 1000},"longitude":1.5}`);
+    }
+    await eventually(async () => (await stats(server)).pending === 10);
+    const stopping = Date.now();
+    expect(await server.stop()).toBe(0);
+    expect(Date.now() - stopping).toBeLessThan(30_000);
+    expect(server.output()).toContain('positions could not be stored before shutdown');
+  },
+);
+
 it(
   'gives up on a database that accepts connections and never answers, naming it',
   { timeout: 60_000 },
