@@ -1,5 +1,6 @@
-import { statSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -15,10 +16,12 @@ import {
   build,
   lastCode,
   signIn,
+  tempDir,
   testConfig,
   type BuildOptions,
   type TestApp,
 } from './helpers.js';
+import { startServerProcess } from './server-process.js';
 
 // Each probe runs against the real HTTP server on 127.0.0.1, as an attacker or an operator would.
 let t: TestApp | undefined;
@@ -378,6 +381,12 @@ describe('web protections', () => {
   });
 });
 
+/** What a start-up probe sets up: the server's settings and how to undo the rest. */
+interface Arranged {
+  env: Record<string, string>;
+  cleanup(): void;
+}
+
 describe('operations', () => {
   it('answers /health and /ready for a load balancer or supervisor', async () => {
     await serve({ tracking: true });
@@ -389,4 +398,55 @@ describe('operations', () => {
       { status: 'ready', database: true, tracking: true },
     ]);
   });
+
+  it.each([
+    [
+      'a data folder that is a file',
+      'DATA_DIR',
+      async (): Promise<Arranged> => {
+        const dir = tempDir();
+        writeFileSync(join(dir, 'taken'), '');
+        return {
+          env: { DATA_DIR: join(dir, 'taken') },
+          cleanup: () => {
+            rmSync(dir, { recursive: true });
+          },
+        };
+      },
+    ],
+    [
+      'a port in use',
+      'HOST/PORT',
+      async (): Promise<Arranged> => {
+        const taken = createServer();
+        await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+        const port = String((taken.address() as AddressInfo).port);
+        return {
+          env: { PORT: port },
+          cleanup: () => {
+            taken.close();
+          },
+        };
+      },
+    ],
+  ])(
+    'names the setting at fault in one line when start-up fails: %s',
+    async (_case, setting, arrange) => {
+      const { env, cleanup } = await arrange();
+      try {
+        const failure = await startServerProcess(env).then(
+          () => 'started',
+          (error: unknown) => String(error),
+        );
+        const lines = failure
+          .split('\n')
+          .filter((line) => line.startsWith('The server could not start'));
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toContain(`The server could not start: ${setting} (`);
+        expect(failure).not.toMatch(/^\s+at /m);
+      } finally {
+        cleanup();
+      }
+    },
+  );
 });
