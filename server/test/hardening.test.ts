@@ -224,6 +224,19 @@ describe('proxies', () => {
     }
   });
 
+  it.each(['x-forwarded-for', 'forwarded', 'x-real-ip'])(
+    'answers no development route to a request a proxy on this machine passed on (%s)',
+    async (header) => {
+      await serve();
+      await post('/send-otp', { email: 'd@example.com' });
+      const through = await fetch(`${base}/api/dev/outbox?email=d@example.com`, {
+        headers: { [header]: '203.0.113.5' },
+      });
+      expect(through.status).toBe(404);
+      expect((await fetch(`${base}/api/dev/outbox?email=d@example.com`)).status).toBe(200);
+    },
+  );
+
   it.each([
     ['a host beyond this machine', { HOST: '0.0.0.0' }],
     ['a trusted proxy', { TRUST_PROXY: '1' }],
