@@ -54,6 +54,8 @@ export type DatabaseConfig =
       schema: string;
       /** How long opening a connection may take; the store's default when absent. */
       connectTimeoutMs?: number;
+      /** How long one query may take; the store's default when absent. */
+      queryTimeoutMs?: number;
     };
 
 export interface TrackingConfig {
@@ -159,7 +161,14 @@ function database(env: Env): DatabaseConfig {
       throw new ConfigError(`DATABASE_SCHEMA must be a lower-case SQL name, not "${schema}"`);
     }
     const connectTimeoutMs = integer(env, 'DATABASE_TIMEOUT_SECONDS', 10, 1, 600) * 1000;
-    return { engine: 'postgres', url, schema, connectTimeoutMs };
+    // A query may take longer than opening a connection: three times as long.
+    return {
+      engine: 'postgres',
+      url,
+      schema,
+      connectTimeoutMs,
+      queryTimeoutMs: 3 * connectTimeoutMs,
+    };
   }
   return { engine: 'sqlite', file: `${fromRepoRoot(text(env, 'DATA_DIR', 'data'))}/geofencing.db` };
 }

@@ -133,12 +133,19 @@ it('rides out a SQLite database that refuses writes for a while', { timeout: 90_
   expect(await server.stop()).toBe(0);
 });
 
-/** A TCP proxy to PostgreSQL that the test can cut: open connections end, new ones are refused. */
-async function cuttableProxy(target: URL): Promise<{ port: number; cut: Outage; close(): void }> {
+/**
+ * A TCP proxy to PostgreSQL that the test can cut (open connections end, new ones are refused)
+ * or freeze (connections stay open, nothing gets through either way: a network gone silent).
+ */
+async function cuttableProxy(
+  target: URL,
+): Promise<{ port: number; cut: Outage; freeze: Outage; close(): void }> {
   const sockets = new Set<Socket>();
   let cut = false;
+  let frozen = false;
   const server: Server = createServer((client) => {
     if (cut) return client.destroy();
+    if (frozen) return void sockets.add(client);
     const upstream = connect(Number(target.port || 5432), target.hostname);
     for (const [a, b] of [
       [client, upstream],
@@ -150,7 +157,9 @@ async function cuttableProxy(target: URL): Promise<{ port: number; cut: Outage; 
         sockets.delete(a);
         b.destroy();
       });
-      a.pipe(b);
+      a.on('data', (chunk: Buffer) => {
+        if (!frozen) b.write(chunk);
+      });
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -166,6 +175,14 @@ async function cuttableProxy(target: URL): Promise<{ port: number; cut: Outage; 
         cut = false;
       },
     },
+    freeze: {
+      begin() {
+        frozen = true;
+      },
+      end() {
+        frozen = false;
+      },
+    },
     close() {
       for (const socket of sockets) socket.destroy();
       server.close();
@@ -173,10 +190,10 @@ async function cuttableProxy(target: URL): Promise<{ port: number; cut: Outage; 
   };
 }
 
-it.skipIf(PG_URL === undefined)(
-  'rides out a PostgreSQL connection that is cut for a while',
+it.skipIf(PG_URL === undefined).each(['cut', 'freeze'] as const)(
+  'rides out a PostgreSQL connection that goes away for a while (%s)',
   { timeout: 90_000 },
-  async () => {
+  async (mode) => {
     const target = new URL(PG_URL!);
     const schema = uniqueSchema();
     const store = await openStore({ engine: 'postgres', url: PG_URL!, schema });
@@ -197,7 +214,9 @@ it.skipIf(PG_URL === undefined)(
     });
     cleanups.push(() => server.kill());
 
-    const sent = await rideOut(server, 'pg@example.com', proxy.cut, 10_000, async () => {
+    // Frozen, a commit fails only when its query times out (3 × 2 s): a longer outage.
+    const outageMs = mode === 'cut' ? 10_000 : 16_000;
+    const sent = await rideOut(server, 'pg@example.com', proxy[mode], outageMs, async () => {
       // The process answers; the load balancer learns that it cannot serve now.
       expect((await fetch(`${server.httpUrl}/health`)).status).toBe(200);
       const ready = await fetch(`${server.httpUrl}/ready`);

@@ -88,7 +88,7 @@ export async function connect(config: DatabaseConfig): Promise<Connection> {
     // A database that accepts connections and never answers must fail the query, not hang it:
     // callers retry (the tracking endpoint holds its positions meanwhile).
     connectionTimeoutMillis: config.connectTimeoutMs ?? PG_CONNECT_TIMEOUT_MS,
-    query_timeout: PG_QUERY_TIMEOUT_MS,
+    query_timeout: config.queryTimeoutMs ?? PG_QUERY_TIMEOUT_MS,
     keepAlive: true,
   });
   // A client losing its connection, idle in the pool or checked out between queries, emits
