@@ -57,6 +57,8 @@ export function serverEnv(dir = runDir()): NodeJS.ProcessEnv {
     AUTH_RATE_LIMIT: '100000',
     VERIFY_RATE_LIMIT: '100000',
     OTP_SENDS_PER_HOUR: '10000',
+    OTP_CLIENT_SENDS_PER_HOUR: '100000',
+    DEV_ROUTES: 'true',
     OTP_RESEND_SECONDS: '0',
     // A verification reaches the tracking endpoint within this time; the seeding waits for it.
     TRACKING_WORKER_REFRESH_MS: String(TRACKING_WORKER_REFRESH_MS),

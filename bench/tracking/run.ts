@@ -120,6 +120,7 @@ async function measureServer(): Promise<
       DATA_DIR: dataDir,
       DATABASE_URL: '',
       TRACKING_RATE_LIMIT: RATE_LIMIT,
+      DEV_ROUTES: 'true',
     });
 
     const pid = server.child.pid!;

@@ -52,6 +52,13 @@ if (!process.env.APP_DIST && existsSync(join(appDir, 'package.json')) && appNeed
   }
 }
 
+// The development outbox and helpers, for this machine only: on unless the server is made to
+// listen beyond it or to sit behind a proxy (where the setting would be refused).
+const host = process.env.HOST || '127.0.0.1';
+if (/^(127\.|::1$|localhost$)/.test(host) && !process.env.TRUST_PROXY) {
+  process.env.DEV_ROUTES ??= 'true';
+}
+
 const { register } = await import('tsx/esm/api');
 register();
 await import('../src/main.ts');

@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   type FastifyError,
@@ -9,11 +10,16 @@ import Fastify, {
   type preHandlerAsyncHookHandler,
 } from 'fastify';
 import { apiRoutes } from './api/index.js';
-import { sendError } from './api/errors.js';
+import { RefusalError, sendError } from './api/errors.js';
+import { sharedLimitStore } from './api/shared-limits.js';
+import { findBadText } from './api/text.js';
+import type { TrustProxy } from './config.js';
 import type { AppDependencies } from './deps.js';
 import { geocodeRoutes } from './geocode/route.js';
 import { GeofenceFeed } from './geofences/feed.js';
 import { geofenceRoutes } from './geofences/routes.js';
+import { healthRoutes } from './web/health.js';
+import { configuredOrigins, contentSecurityPolicy } from './web/security.js';
 import { sendIndex, serveApp } from './web/serve-app.js';
 
 export type { AppDependencies } from './deps.js';
@@ -26,9 +32,35 @@ export interface AppOptions extends AppDependencies {
 /** Request bodies above this are refused with 413 (the crash-report intake allows more). */
 export const BODY_LIMIT = 16 * 1024;
 
-/** The URL as it may appear in a log line: the value of any token parameter is hidden. */
+/**
+ * The URL as it may appear in a log line: the value of every query parameter whose name, decoded,
+ * mentions a token (`token`, `token[]`, `apiToken`, `%74oken`) is hidden.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
+  const query = url.indexOf('?');
+  if (query === -1) return url;
+  const hash = url.indexOf('#', query);
+  const end = hash === -1 ? url.length : hash;
+  const params = url
+    .slice(query + 1, end)
+    .split('&')
+    .map((pair) => {
+      const equals = pair.indexOf('=');
+      const name = equals === -1 ? pair : pair.slice(0, equals);
+      let decoded = name;
+      try {
+        decoded = decodeURIComponent(name.replace(/\+/g, ' '));
+      } catch {
+        // Undecodable: judged as written.
+      }
+      return /token/i.test(decoded) ? `${name}=[redacted]` : pair;
+    });
+  return `${url.slice(0, query)}?${params.join('&')}${url.slice(end)}`;
+}
+
+// Fastify takes a hop count as a function: the nearest `hops` addresses are proxies.
+function fastifyTrustProxy(trust: TrustProxy) {
+  return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 }
 
 /**
@@ -75,7 +107,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         ? { ...logger, serializers: { req: requestLogFields, ...logger.serializers } }
         : logger,
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     // Wrong types are errors, not something to convert: "email": 5 is a bad request.
     ajv: { customOptions: { coerceTypes: false } },
   });
@@ -88,7 +120,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('geofenceFeed', geofenceFeed);
   app.addHook('onClose', () => geofenceFeed.close());
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((error: FastifyError | RefusalError, request, reply) => {
+    if (error instanceof RefusalError) {
+      if (error.retryAfterSeconds !== undefined) {
+        reply.header('retry-after', String(error.retryAfterSeconds));
+      }
+      return reply.code(error.statusCode).send(error.body());
+    }
     const statusCode = error.statusCode ?? 500;
     if (statusCode >= 500) {
       request.log.error({ err: error }, 'request failed');
@@ -109,7 +147,44 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     methods: ['GET', 'HEAD', 'POST'],
     maxAge: 600,
   });
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, {
+    global: false,
+    store: sharedLimitStore(store.limits, () => app.clock()),
+  });
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: contentSecurityPolicy(configuredOrigins(config.appDist)),
+    },
+    // Only over https (below): a browser told to insist on https for a plain-http server
+    // would lock its users out.
+    strictTransportSecurity: false,
+    // The app loads map tiles and fonts from other origins.
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The same as the policy's frame-ancestors, for browsers that only know this header.
+    xFrameOptions: { action: 'deny' },
+  });
+
+  const base = config.apiBasePath;
+  const isApiPath = (path: string) => base !== '' && (path === base || path.startsWith(`${base}/`));
+  app.addHook('onSend', async (request, reply) => {
+    if (request.protocol === 'https') {
+      reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    }
+    // Answers of the API carry tokens and personal data: no cache may keep them.
+    if (isApiPath(request.url.split('?')[0] ?? '') && !reply.hasHeader('cache-control')) {
+      reply.header('cache-control', 'no-store');
+    }
+  });
+  // Texts the database cannot store (NUL) or that are no valid Unicode (lone surrogates) are the
+  // client's error, on every route.
+  app.addHook('preValidation', async (request, reply) => {
+    const bad = findBadText(request.body) ?? findBadText(request.query);
+    if (bad !== undefined)
+      return sendError(reply, 400, `${bad} holds a character that is not allowed`);
+  });
 
   await app.register(apiRoutes, {
     prefix: config.apiBasePath,
@@ -122,11 +197,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(geocodeRoutes, { geocoder: options.geocoder, maxKm: config.geocodeMaxKm });
   await app.register(serveApp, { appDist: config.appDist });
+  await app.register(healthRoutes, { trackingStats: options.trackingStats });
 
-  const base = config.apiBasePath;
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
-    const isApi = base !== '' && (path === base || path.startsWith(`${base}/`));
+    const isApi = isApiPath(path);
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
       !isApi &&

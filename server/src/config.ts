@@ -8,7 +8,10 @@ export interface Config {
   /** Exact origins allowed by CORS; `null` means any loopback origin (development). */
   appOrigins: string[] | null;
   appDist: string;
-  trustProxy: boolean;
+  /** Fastify's `trustProxy`: false, a number of proxy hops, or the proxies' addresses. */
+  trustProxy: TrustProxy;
+  /** The development outbox and the other development routes answer only when this is on. */
+  devRoutes: boolean;
   logLevel: string;
   database: DatabaseConfig;
   mail: { smtpUrl: string | null; from: string };
@@ -16,7 +19,20 @@ export interface Config {
     ttlMs: number;
     maxAttempts: number;
     resendCooldownMs: number;
+    /** Mails to one address asked for from one client address per hour. */
     sendsPerHour: number;
+    /** Mails asked for from one client address per hour, whatever the recipient. */
+    sendsPerClientPerHour: number;
+    /** Wrong codes for one address in a day after which each try waits longer. */
+    failuresBeforeWait: number;
+  };
+  /** How long a token stays valid after its last use. */
+  tokenTtlMs: number;
+  crashReports: {
+    /** Crash-report requests per minute from all clients together. */
+    perMinute: number;
+    /** Age after which stored crash reports are deleted. */
+    retentionMs: number;
   };
   rateLimits: {
     /** Requests per client address per minute, on send-otp and on verify-otp each. */
@@ -31,7 +47,16 @@ export interface Config {
 }
 
 export type DatabaseConfig =
-  { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string; schema: string };
+  | { engine: 'sqlite'; file: string }
+  | {
+      engine: 'postgres';
+      url: string;
+      schema: string;
+      /** How long opening a connection may take; the store's default when absent. */
+      connectTimeoutMs?: number;
+      /** How long one query may take; the store's default when absent. */
+      queryTimeoutMs?: number;
+    };
 
 export interface TrackingConfig {
   host: string;
@@ -42,7 +67,11 @@ export interface TrackingConfig {
   flushMs: number;
   /** How often the worker list (verification changes, new workers) is reloaded. */
   workerRefreshMs: number;
+  /** Open connections from one client address at most (0: no limit; loopback is exempt). */
+  connectionsPerAddress: number;
 }
+
+export type TrustProxy = false | number | string[];
 
 export class ConfigError extends Error {}
 
@@ -87,6 +116,40 @@ function origins(raw: string | undefined): string[] | null {
     .filter((o) => o !== '');
 }
 
+// `true` would trust every hop, so anyone could name their own client address in
+// X-Forwarded-For; the number of proxies or their addresses say exactly which hops to believe.
+function trustProxy(env: Env): TrustProxy {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '' || /^(0|false|no)$/i.test(raw)) return false;
+  if (/^\d+$/.test(raw)) return integer(env, 'TRUST_PROXY', 0, 0, 10) || false;
+  if (/^(true|yes)$/i.test(raw)) {
+    throw new ConfigError(
+      'TRUST_PROXY must be the number of proxies in front of the server or their addresses (e.g. 1 or 10.0.0.5,10.0.0.6), not "true"',
+    );
+  }
+  const addresses = raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  const bad = addresses.find((a) => !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(a) && a !== 'loopback');
+  if (bad !== undefined) {
+    throw new ConfigError(`TRUST_PROXY must list proxy addresses or subnets, not "${bad}"`);
+  }
+  return addresses;
+}
+
+const LOOPBACK_HOST = /^(127(\.\d{1,3}){3}|::1|localhost)$/;
+
+function devRoutes(env: Env, host: string, proxy: TrustProxy): boolean {
+  if (!bool(env, 'DEV_ROUTES', false)) return false;
+  // The outbox hands out sign-in codes: only ever to this machine, never through a proxy.
+  if (!LOOPBACK_HOST.test(host)) {
+    throw new ConfigError(`DEV_ROUTES needs HOST to be a loopback address, not "${host}"`);
+  }
+  if (proxy !== false) throw new ConfigError('DEV_ROUTES cannot be used with TRUST_PROXY');
+  return true;
+}
+
 function database(env: Env): DatabaseConfig {
   const url = env.DATABASE_URL;
   if (url !== undefined && url !== '') {
@@ -97,20 +160,32 @@ function database(env: Env): DatabaseConfig {
     if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
       throw new ConfigError(`DATABASE_SCHEMA must be a lower-case SQL name, not "${schema}"`);
     }
-    return { engine: 'postgres', url, schema };
+    const connectTimeoutMs = integer(env, 'DATABASE_TIMEOUT_SECONDS', 10, 1, 600) * 1000;
+    // A query may take longer than opening a connection: three times as long.
+    return {
+      engine: 'postgres',
+      url,
+      schema,
+      connectTimeoutMs,
+      queryTimeoutMs: 3 * connectTimeoutMs,
+    };
   }
   return { engine: 'sqlite', file: `${fromRepoRoot(text(env, 'DATA_DIR', 'data'))}/geofencing.db` };
 }
 
 export function loadConfig(env: Env = process.env): Config {
   const port = (key: string, fallback: number) => integer(env, key, fallback, 0, 65535);
+  const host = text(env, 'HOST', '127.0.0.1');
+  const proxy = trustProxy(env);
+  const day = 86_400_000;
   return {
-    host: text(env, 'HOST', '127.0.0.1'),
+    host,
     port: port('PORT', 8080),
     apiBasePath: basePath(text(env, 'API_BASE_PATH', '/api')),
     appOrigins: origins(env.APP_ORIGINS),
     appDist: fromRepoRoot(text(env, 'APP_DIST', 'app/dist')),
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: proxy,
+    devRoutes: devRoutes(env, host, proxy),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     database: database(env),
     mail: {
@@ -122,6 +197,13 @@ export function loadConfig(env: Env = process.env): Config {
       maxAttempts: integer(env, 'OTP_MAX_ATTEMPTS', 5, 1, 100),
       resendCooldownMs: integer(env, 'OTP_RESEND_SECONDS', 30, 0, 3600) * 1000,
       sendsPerHour: integer(env, 'OTP_SENDS_PER_HOUR', 10, 1, 10_000),
+      sendsPerClientPerHour: integer(env, 'OTP_CLIENT_SENDS_PER_HOUR', 30, 1, 1_000_000),
+      failuresBeforeWait: integer(env, 'OTP_FAILURES_BEFORE_WAIT', 20, 1, 10_000),
+    },
+    tokenTtlMs: integer(env, 'TOKEN_TTL_DAYS', 90, 1, 3650) * day,
+    crashReports: {
+      perMinute: integer(env, 'CRASH_REPORTS_PER_MINUTE', 600, 1, 1_000_000),
+      retentionMs: integer(env, 'CRASH_REPORT_KEEP_DAYS', 30, 1, 3650) * day,
     },
     rateLimits: {
       authPerClient: integer(env, 'AUTH_RATE_LIMIT', 30, 1, 1_000_000),
@@ -134,6 +216,7 @@ export function loadConfig(env: Env = process.env): Config {
       rateLimit: integer(env, 'TRACKING_RATE_LIMIT', 10, 1, 1_000_000_000),
       flushMs: integer(env, 'TRACKING_FLUSH_MS', 40, 1, 1000),
       workerRefreshMs: integer(env, 'TRACKING_WORKER_REFRESH_MS', 1000, 10, 600_000),
+      connectionsPerAddress: integer(env, 'TRACKING_CONNECTION_LIMIT', 100, 0, 1_000_000),
     },
     geocodeMaxKm: integer(env, 'GEOCODE_MAX_KM', 50, 1, 20_000),
   };

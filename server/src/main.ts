@@ -6,19 +6,62 @@ import { ConfigError, loadConfig, type Config } from './config.js';
 import { sharedGeocoder } from './geocode/geocoder.js';
 import { startEvaluatorThread } from './geofences/evaluator-handle.js';
 import { createMailer } from './mail/mailer.js';
-import { openStore } from './store/index.js';
+import { openStore, type Store } from './store/index.js';
 import { startTrackingThread, type TrackingHandle } from './tracking/index.js';
 
+/** Attempts at reaching the database on start, and the wait between two. */
+const DATABASE_ATTEMPTS = 3;
+const DATABASE_RETRY_MS = 2000;
+
+/** The database for a log line: host and database name (or file), never a password. */
 function describeDatabase(config: Config): string {
   const db = config.database;
-  return db.engine === 'sqlite'
-    ? `SQLite ${db.file}`
-    : `PostgreSQL ${db.url.replace(/\/\/[^@/]*@/, '//')} (schema ${db.schema})`;
+  if (db.engine === 'sqlite') return `SQLite ${db.file}`;
+  try {
+    const url = new URL(db.url);
+    return `PostgreSQL ${url.hostname}:${url.port || '5432'}${url.pathname} (schema ${db.schema})`;
+  } catch {
+    return `PostgreSQL (schema ${db.schema})`;
+  }
+}
+
+/** A start-up failure that names the setting or path at fault, printed as one line. */
+class StartError extends Error {}
+
+function startError(setting: string, error: unknown): StartError {
+  const message = error instanceof Error ? error.message : String(error);
+  const code = (error as { code?: unknown } | null)?.code;
+  const cause =
+    typeof code === 'string' && !message.includes(code) ? `${code}: ${message}` : message;
+  return new StartError(`${setting}: ${cause}`);
+}
+
+async function openStoreWithRetry(config: Config): Promise<Store> {
+  const setting =
+    config.database.engine === 'sqlite'
+      ? `DATA_DIR (${config.database.file})`
+      : `DATABASE_URL (${describeDatabase(config)})`;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await openStore(config.database);
+    } catch (error) {
+      // A file that cannot be opened stays so; a server may come up in a moment.
+      if (config.database.engine === 'sqlite' || attempt === DATABASE_ATTEMPTS) {
+        throw startError(setting, error);
+      }
+      process.stderr.write(
+        `The database does not answer (attempt ${attempt} of ${DATABASE_ATTEMPTS}): ${startError(setting, error).message}\n`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, DATABASE_RETRY_MS));
+    }
+  }
 }
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const store = await openStore(config.database);
+  // Data files (the SQLite database, its logs) are for the server's user alone.
+  process.umask(0o077);
+  const store = await openStoreWithRetry(config);
   const mailer = createMailer(config.mail);
   const historyReaders =
     config.database.engine === 'sqlite'
@@ -46,6 +89,16 @@ async function main(): Promise<void> {
     config: config.tracking,
     database: config.database,
     log: app.log,
+    // Positions would go nowhere: exit, so that a supervisor starts the server again.
+    onDeath: (error) => {
+      app.log.fatal({ err: error }, 'the tracking endpoint stopped; exiting');
+      process.exit(1);
+    },
+  }).catch((error: unknown) => {
+    throw startError(
+      `TRACKING_HOST/TRACKING_PORT (${config.tracking.host}:${config.tracking.port})`,
+      error,
+    );
   });
   started.tracking = tracking;
   const evaluator = await startEvaluatorThread({
@@ -53,7 +106,9 @@ async function main(): Promise<void> {
     onEvents: () => app.geofenceFeed.poke(),
     log: app.log,
   });
-  await app.listen({ host: config.host, port: config.port });
+  await app.listen({ host: config.host, port: config.port }).catch((error: unknown) => {
+    throw startError(`HOST/PORT (${config.host}:${config.port})`, error);
+  });
   await geocoder;
 
   const address = app.server.address();
@@ -63,7 +118,9 @@ async function main(): Promise<void> {
   const mails =
     mailer.outbox === undefined
       ? 'sent by SMTP'
-      : `printed below and kept at ${origin}${config.apiBasePath}/dev/outbox?email=<address>`;
+      : config.devRoutes
+        ? `printed below and kept at ${origin}${config.apiBasePath}/dev/outbox?email=<address>`
+        : 'printed below (DEV_ROUTES=true also keeps them in the development outbox)';
   process.stdout.write(
     [
       '',
@@ -104,12 +161,15 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  // One line that names the setting or path at fault; a stack only for what nobody foresaw.
   const message =
     error instanceof ConfigError
       ? `Configuration error: ${error.message}`
-      : error instanceof Error
-        ? (error.stack ?? error.message)
-        : String(error);
-  process.stderr.write(`The server could not start.\n${message}\n`);
+      : error instanceof StartError
+        ? error.message
+        : error instanceof Error
+          ? (error.stack ?? error.message)
+          : String(error);
+  process.stderr.write(`The server could not start: ${message}\n`);
   process.exit(1);
 });

@@ -43,7 +43,7 @@ describe('send-otp', () => {
     expect(await t.store.workers.list()).toEqual([]);
   });
 
-  it('answers 429 during the resend cooldown, then sends a fresh code that replaces the old', async () => {
+  it('answers 429 during the resend cooldown, then sends a fresh code while the old stays valid', async () => {
     t = await build();
     expect((await sendOtp('a@example.com')).statusCode).toBe(200);
     const first = lastCode(t.outbox, 'a@example.com');
@@ -51,15 +51,17 @@ describe('send-otp', () => {
     const early = await sendOtp('a@example.com');
     expect(early.statusCode).toBe(429);
     expect(early.headers['retry-after']).toBe('20');
+    expect(early.json()).toMatchObject({ reason: 'resend_cooldown', retry_after_seconds: 20 });
     expect(t.outbox.list('a@example.com')).toHaveLength(1);
 
     t.clock.advance(20_000);
     expect((await sendOtp('a@example.com')).statusCode).toBe(200);
     const second = lastCode(t.outbox, 'a@example.com');
+    // The worker may be typing the first code when the second arrives: both sign in, once each.
+    expect((await verifyOtp(first, 'a@example.com')).json()).toMatchObject({ success: true });
     if (first !== second) {
-      expect((await verifyOtp(first, 'a@example.com')).json()).toEqual({ success: false });
+      expect((await verifyOtp(second, 'a@example.com')).json()).toMatchObject({ success: true });
     }
-    expect((await verifyOtp(second, 'a@example.com')).json()).toMatchObject({ success: true });
   });
 
   it('limits the codes per address per hour', async () => {
@@ -110,7 +112,10 @@ describe('verify-otp', () => {
     const worker = await t.store.tokens.findWorker(hashToken(body.apiToken));
     expect(worker?.email).toBe('v@example.com');
 
-    expect((await verifyOtp(code, 'v@example.com')).json()).toEqual({ success: false });
+    expect((await verifyOtp(code, 'v@example.com')).json()).toEqual({
+      success: false,
+      reason: 'invalid_code',
+    });
     const second = await signIn(t, 'v@example.com');
     expect(second).not.toBe(body.apiToken);
     expect(await t.store.tokens.countForWorker(worker!.id)).toBe(2);
@@ -121,7 +126,7 @@ describe('verify-otp', () => {
     await sendOtp('e@example.com');
     t.clock.advance(10 * 60_000);
     const response = await verifyOtp(lastCode(t.outbox, 'e@example.com'), 'e@example.com');
-    expect(response.json()).toEqual({ success: false });
+    expect(response.json()).toEqual({ success: false, reason: 'code_expired' });
   });
 
   it('refuses even the right code after five wrong attempts', async () => {
@@ -130,9 +135,15 @@ describe('verify-otp', () => {
     const code = lastCode(t.outbox, 'w@example.com');
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) {
-      expect((await verifyOtp(wrong, 'w@example.com')).json()).toEqual({ success: false });
+      expect((await verifyOtp(wrong, 'w@example.com')).json()).toEqual({
+        success: false,
+        reason: 'invalid_code',
+      });
     }
-    expect((await verifyOtp(code, 'w@example.com')).json()).toEqual({ success: false });
+    expect((await verifyOtp(code, 'w@example.com')).json()).toEqual({
+      success: false,
+      reason: 'too_many_attempts',
+    });
   });
 
   it.each([
@@ -144,7 +155,7 @@ describe('verify-otp', () => {
     await sendOtp('x@example.com');
     const response = await verifyOtp(otp, email);
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ success: false });
+    expect(response.json()).toEqual({ success: false, reason: 'invalid_code' });
   });
 
   it('limits guesses per address even from many clients', async () => {

@@ -71,6 +71,7 @@ export function testConfig(env: Record<string, string> = {}): Config {
     PORT: '0',
     TRACKING_PORT: '0',
     APP_DIST: join(tmpdir(), 'no-such-dist'),
+    DEV_ROUTES: 'true',
     ...env,
   });
 }

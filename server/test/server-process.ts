@@ -28,6 +28,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
       LOG_LEVEL: 'warn',
       DATABASE_URL: '',
       SMTP_URL: '',
+      DEV_ROUTES: 'true',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -103,8 +103,8 @@ describe.each(ENGINES)('store on %s', (engine) => {
     const worker = await store.workers.findOrCreate('tok@example.com', 1);
     await store.tokens.create('hash-1', worker.id, 2);
     await store.tokens.create('hash-2', worker.id, 3);
-    expect((await store.tokens.findWorker('hash-2'))?.email).toBe('tok@example.com');
-    expect(await store.tokens.findWorker('hash-3')).toBeUndefined();
+    expect((await store.tokens.findWorker('hash-2', 4))?.email).toBe('tok@example.com');
+    expect(await store.tokens.findWorker('hash-3', 4)).toBeUndefined();
     expect(await store.tokens.countForWorker(worker.id)).toBe(2);
   });
 

@@ -596,9 +596,25 @@ describe('the dashboard', () => {
     const store = await services.preferences.open();
     await store.setBool('isLocationShared', true);
     await store.setBool('otpVerified', true);
+    server.on('/logout', () => ({ body: { json: { success: true } } }));
     await state._logout();
     expect(log).toEqual(['stopBeforeLogout (apiToken tok-1)', 'replaceWithWelcome']);
     expect(replaced).toBe(1);
     await vi.waitFor(() => expect(services.preferenceBackend.stored.size).toBe(0));
+    // The server is told to void the token.
+    await vi.waitFor(() => expect(server.requestsTo('/logout')).toHaveLength(1));
+    const [request] = server.requestsTo('/logout');
+    expect([request?.method, request?.body.toString()]).toEqual(['POST', '{"token":"tok-1"}']);
+  });
+
+  it('logs out offline too: the unreachable server is noted, the sign-in is forgotten', async () => {
+    makeState(`API_BASE_URL=${await closedBaseUrl()}`);
+    await signIn();
+    await state._logout();
+    expect(replaced).toBe(1);
+    await vi.waitFor(() => expect(services.preferenceBackend.stored.size).toBe(0));
+    await vi.waitFor(() =>
+      expect(console.join('\n')).toContain('Logout could not reach the server'),
+    );
   });
 });

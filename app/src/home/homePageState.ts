@@ -300,6 +300,21 @@ export class _HomePageState {
   async _logout(): Promise<void> {
     await this.sharingControl.stopBeforeLogout();
     const store = await this.services.preferences.open();
+    // The server voids the token; not waited for, so that logout completes offline too.
+    const token = store.getString('apiToken');
+    if (token !== undefined && token !== '') {
+      const base = this.services.configuration.getOr('API_BASE_URL', DEFAULT_API_BASE_URL);
+      this.services.http
+        .send({
+          method: 'POST',
+          url: `${base}/logout`,
+          headers: { 'Content-Type': 'application/json; charset=utf-8' },
+          body: JSON.stringify({ token }),
+        })
+        .catch((error: unknown) =>
+          this.debugPrint(`Logout could not reach the server: ${errorText(error)}`),
+        );
+    }
     // Issued one after another without waiting: the store saves them in this order.
     void store.remove('name');
     void store.remove('email');

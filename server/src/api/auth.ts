@@ -1,11 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import { otpMail } from '../mail/otp-mail.js';
 import { normaliseEmail } from '../store/index.js';
-import { errorBodySchema, sendError } from './errors.js';
+import {
+  errorBodySchema,
+  RefusalError,
+  secondsUntil,
+  sendError,
+  sendRefusal,
+  type SignInRefusal,
+} from './errors.js';
 import { hashOtp, hashToken, newOtp, newSalt, newToken, otpMatches } from './secrets.js';
+import { tokenQuerySchema } from './token.js';
 
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
+const DAY = 24 * HOUR;
+
+/** The first wait after too many wrong codes; each further wrong code doubles it, up to a day. */
+const FIRST_WAIT_MS = 30_000;
 
 // Deliberately plain: one @, no spaces or characters that have no place in an address, a dot in
 // the domain. Deliverability is proven by the code arriving, not by a pattern.
@@ -18,7 +30,11 @@ export function isEmail(address: string): boolean {
 const successSchema = {
   type: 'object',
   required: ['success'],
-  properties: { success: { type: 'boolean' }, apiToken: { type: 'string' } },
+  properties: {
+    success: { type: 'boolean' },
+    apiToken: { type: 'string' },
+    reason: { type: 'string' },
+  },
 } as const;
 
 interface SendOtpBody {
@@ -30,22 +46,35 @@ interface VerifyOtpBody {
   email: string;
 }
 
+/** The wait a run of wrong codes for one address imposes after the last of them. */
+export function failureWaitMs(failures: number, failuresBeforeWait: number): number {
+  if (failures < failuresBeforeWait) return 0;
+  return Math.min(DAY, FIRST_WAIT_MS * 2 ** Math.min(30, failures - failuresBeforeWait));
+}
+
+// A lock-out of the wrong person must stay impossible: sends are counted per recipient and
+// requester, so a stranger asking for a worker's codes spends the stranger's own allowance, and
+// earlier codes stay valid, so a new one never voids the code the worker is typing. Every count
+// lives in the database, so that all server processes on it share the limits.
 export async function authRoutes(app: FastifyInstance): Promise<void> {
   const { otp: otpConfig, rateLimits } = app.config;
-  const perClient = { max: rateLimits.authPerClient, timeWindow: MINUTE };
-  // A second limiter of its own: the route's per-client limit runs before the body is parsed,
-  // this one needs the address from the body.
-  const limitPerAddress = app.createRateLimit({
-    max: rateLimits.verifyPerAddress,
+  const { store } = app;
+  const refusedByClientLimit = (reason: SignInRefusal) => ({
+    max: rateLimits.authPerClient,
     timeWindow: MINUTE,
-    keyGenerator: (request) =>
-      `verify:${normaliseEmail((request.body as Partial<VerifyOtpBody> | undefined)?.email ?? '')}`,
+    errorResponseBuilder: (_request: unknown, context: { ttl: number }) =>
+      new RefusalError(
+        429,
+        'Too many requests from this address; try again later',
+        reason,
+        Math.max(1, Math.ceil(context.ttl / 1000)),
+      ),
   });
 
   app.post<{ Body: SendOtpBody }>(
     '/send-otp',
     {
-      config: { rateLimit: perClient },
+      config: { rateLimit: refusedByClientLimit('send_limit') },
       schema: {
         body: {
           type: 'object',
@@ -58,27 +87,48 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const email = normaliseEmail(request.body.email);
       if (!isEmail(email)) return sendError(reply, 400, 'Not a valid e-mail address');
-      const { store } = app;
       const now = app.clock();
-      const worker = await store.workers.findOrCreate(email, now);
 
-      // Per address, kept in the database so that every server process sees the same limits.
-      const last = await store.otps.latest(worker.id);
+      // The cooldown is per address, from anyone: within it a code has just gone to the inbox,
+      // and that code stays valid, so the worker is never left without one.
+      const worker = await store.workers.findByEmail(email);
+      const last = worker && (await store.otps.latest(worker.id));
       if (last !== undefined && now - last.createdAt < otpConfig.resendCooldownMs) {
-        const wait = Math.ceil((last.createdAt + otpConfig.resendCooldownMs - now) / 1000);
-        reply.header('retry-after', String(wait));
-        return sendError(reply, 429, `Wait ${wait} s before asking for another code`);
+        const wait = secondsUntil(last.createdAt + otpConfig.resendCooldownMs, now);
+        return sendRefusal(
+          reply,
+          new RefusalError(
+            429,
+            `Wait ${wait} s before asking for another code`,
+            'resend_cooldown',
+            wait,
+          ),
+        );
       }
-      if ((await store.otps.countSince(worker.id, now - HOUR + 1)) >= otpConfig.sendsPerHour) {
-        reply.header('retry-after', '3600');
-        return sendError(reply, 429, 'Too many codes asked for this address; try again later');
+      for (const [key, max] of [
+        [`send:${email}|${request.ip}`, otpConfig.sendsPerHour],
+        [`send:${request.ip}`, otpConfig.sendsPerClientPerHour],
+      ] as const) {
+        const hit = await store.limits.hit(key, now, HOUR);
+        if (hit.count > max) {
+          return sendRefusal(
+            reply,
+            new RefusalError(
+              429,
+              'Too many codes asked for; try again later',
+              'send_limit',
+              secondsUntil(hit.windowEndsAt, now),
+            ),
+          );
+        }
       }
-      await store.otps.deleteOlderThan(worker.id, now - 24 * HOUR);
 
+      const { id: workerId } = worker ?? (await store.workers.findOrCreate(email, now));
+      await store.otps.deleteOlderThan(workerId, now - DAY);
       const code = newOtp();
       const salt = newSalt();
       const id = await store.otps.create({
-        workerId: worker.id,
+        workerId,
         salt,
         codeHash: hashOtp(code, salt),
         createdAt: now,
@@ -99,14 +149,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: VerifyOtpBody }>(
     '/verify-otp',
     {
-      config: { rateLimit: perClient },
-      preHandler: async (request, reply) => {
-        const limit = await limitPerAddress(request);
-        if (!limit.isAllowed && limit.isExceeded) {
-          reply.header('retry-after', String(limit.ttlInSeconds));
-          return sendError(reply, 429, `Too many attempts; retry in ${limit.ttlInSeconds} s`);
-        }
-      },
+      config: { rateLimit: refusedByClientLimit('too_many_attempts') },
       schema: {
         body: {
           type: 'object',
@@ -119,23 +162,85 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: successSchema, '4xx': errorBodySchema, '5xx': errorBodySchema },
       },
     },
-    async (request) => {
-      const { store } = app;
+    async (request, reply) => {
+      const email = normaliseEmail(request.body.email);
       const now = app.clock();
-      const rejected = { success: false };
-      const worker = await store.workers.findByEmail(request.body.email);
-      if (worker === undefined) return rejected;
-      const otp = await store.otps.latest(worker.id);
-      if (otp === undefined || otp.usedAt !== null || now >= otp.expiresAt) return rejected;
-      // The attempt is counted before the comparison, so that a burst of guesses cannot slip in.
-      if (!(await store.otps.registerAttempt(otp.id, otpConfig.maxAttempts))) return rejected;
-      const code = request.body.otp.trim();
-      if (!/^\d{6}$/.test(code) || !otpMatches(code, otp.salt, otp.codeHash)) return rejected;
-      if (!(await store.otps.markUsed(otp.id, now))) return rejected;
+      const failuresKey = `otp-failures:${email}`;
 
+      const failures = await store.limits.peek(failuresKey, now);
+      const waitUntil =
+        failures.lastAt + failureWaitMs(failures.count, otpConfig.failuresBeforeWait);
+      if (now < waitUntil) {
+        const wait = secondsUntil(waitUntil, now);
+        return sendRefusal(
+          reply,
+          new RefusalError(429, `Too many wrong codes; try again in ${wait} s`, 'locked', wait),
+        );
+      }
+      const perAddress = await store.limits.hit(`verify:${email}`, now, MINUTE);
+      if (perAddress.count > rateLimits.verifyPerAddress) {
+        const wait = secondsUntil(perAddress.windowEndsAt, now);
+        return sendRefusal(
+          reply,
+          new RefusalError(429, `Too many attempts; retry in ${wait} s`, 'too_many_attempts', wait),
+        );
+      }
+
+      const outcome = await checkCode(app, email, request.body.otp.trim(), now);
+      if (typeof outcome === 'string') {
+        await store.limits.hit(failuresKey, now, DAY);
+        return { success: false, reason: outcome };
+      }
+      await store.limits.reset(failuresKey);
       const token = newToken();
-      await store.tokens.create(hashToken(token), worker.id, now);
+      await store.tokens.create(hashToken(token), outcome.workerId, now, app.config.tokenTtlMs);
       return { success: true, apiToken: token };
     },
   );
+
+  app.post<{ Body: { token: string } }>(
+    '/logout',
+    {
+      schema: {
+        body: tokenQuerySchema,
+        response: {
+          200: { type: 'object', properties: { success: { type: 'boolean' } } },
+          '4xx': errorBodySchema,
+        },
+      },
+    },
+    async (request) => {
+      // The same answer for a token that was already void: logging out twice is not an error.
+      await store.tokens.revoke(hashToken(request.body.token));
+      return { success: true };
+    },
+  );
+}
+
+/** The worker whose live code this is, or why the code is refused. */
+async function checkCode(
+  app: FastifyInstance,
+  email: string,
+  code: string,
+  now: number,
+): Promise<{ workerId: number } | SignInRefusal> {
+  const { store } = app;
+  const worker = await store.workers.findByEmail(email);
+  if (worker === undefined) return 'invalid_code';
+  const codes = await store.otps.unused(worker.id);
+  const live = codes.filter((otp) => now < otp.expiresAt);
+  if (live.length === 0) return codes.length > 0 ? 'code_expired' : 'invalid_code';
+  // Each attempt is counted against every live code before the comparison, so that neither a
+  // burst of guesses nor a pile of fresh codes gives more tries than one code allows.
+  const open: typeof live = [];
+  for (const otp of live) {
+    if (await store.otps.registerAttempt(otp.id, app.config.otp.maxAttempts)) open.push(otp);
+  }
+  if (open.length === 0) return 'too_many_attempts';
+  if (!/^\d{6}$/.test(code)) return 'invalid_code';
+  const match = open.find((otp) => otpMatches(code, otp.salt, otp.codeHash));
+  if (match === undefined) return 'invalid_code';
+  // Any one code signs in once; the others stay valid for another device until they expire.
+  if (!(await store.otps.markUsed(match.id, now))) return 'invalid_code';
+  return { workerId: worker.id };
 }

@@ -16,8 +16,15 @@ export async function devRoutes(
   options: { trackingStats: (() => TrackingStats | Promise<TrackingStats>) | undefined },
 ): Promise<void> {
   // Not found, rather than forbidden, for everyone else: these routes do not exist for them.
+  // A request that came through a proxy on this machine looks local by its socket; the proxy's
+  // headers give it away.
   app.addHook('onRequest', async (request, reply) => {
-    if (!fromLoopback(request)) return sendError(reply, 404, 'Not found');
+    const { headers } = request;
+    const proxied =
+      headers['x-forwarded-for'] !== undefined ||
+      headers['forwarded'] !== undefined ||
+      headers['x-real-ip'] !== undefined;
+    if (!fromLoopback(request) || proxied) return sendError(reply, 404, 'Not found');
   });
 
   app.get<{ Querystring: OutboxQuery }>(

@@ -19,5 +19,8 @@ export async function apiRoutes(
   await app.register(profileRoutes);
   await app.register(historyRoutes, { readers: options.historyReaders });
   await app.register(crashReportRoutes);
-  await app.register(devRoutes, { prefix: '/dev', trackingStats: options.trackingStats });
+  // Off unless asked for: the outbox hands out sign-in codes.
+  if (app.config.devRoutes) {
+    await app.register(devRoutes, { prefix: '/dev', trackingStats: options.trackingStats });
+  }
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { normaliseEmail } from '../store/index.js';
 import { errorBodySchema, sendError } from './errors.js';
-import { tokenQuerySchema, workerForToken, type TokenQuery } from './token.js';
+import { authenticate, tokenQuerySchema, type TokenQuery } from './token.js';
 
 interface UpdateProfileBody {
   token: string;
@@ -43,7 +43,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      const worker = await workerForToken(app.store, request.query.token);
+      const worker = await authenticate(app, request.query.token);
       if (worker === undefined) return sendError(reply, 401, 'Unknown token');
       return {
         full_name: worker.fullName,
@@ -86,7 +86,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const body = request.body;
-      const worker = await workerForToken(app.store, body.token);
+      const worker = await authenticate(app, body.token);
       // One answer for both cases, so the route does not reveal which tokens exist.
       if (worker === undefined || worker.email !== normaliseEmail(body.email)) {
         return sendError(reply, 401, 'The token does not belong to this e-mail address');

@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import type { Store, Worker } from '../store/index.js';
 import { hashToken } from './secrets.js';
 
@@ -13,4 +14,16 @@ export interface TokenQuery {
 
 export function workerForToken(store: Store, token: string): Promise<Worker | undefined> {
   return store.tokens.findWorker(hashToken(token));
+}
+
+/** The worker of a live token, whose lifetime this use renews. */
+export async function authenticate(
+  app: FastifyInstance,
+  token: string,
+): Promise<Worker | undefined> {
+  const hash = hashToken(token);
+  const now = app.clock();
+  const worker = await app.store.tokens.findWorker(hash, now);
+  if (worker !== undefined) await app.store.tokens.renew(hash, now, app.config.tokenTtlMs);
+  return worker;
 }

@@ -14,6 +14,11 @@ export function crashReportsRepository(db: Kysely<Database>) {
         .execute();
     },
 
+    /** Deletes the reports received before `before` (the retention). */
+    async deleteOlderThan(before: number): Promise<void> {
+      await db.deleteFrom('crash_reports').where('received_at', '<', before).execute();
+    },
+
     async recent(limit: number): Promise<CrashReport[]> {
       const rows = await db
         .selectFrom('crash_reports')
@@ -21,7 +26,12 @@ export function crashReportsRepository(db: Kysely<Database>) {
         .orderBy('id', 'desc')
         .limit(limit)
         .execute();
-      return rows.map((r) => ({ ...r, id: Number(r.id), received_at: Number(r.received_at) }));
+      return rows.map((r) => ({
+        ...r,
+        id: Number(r.id),
+        received_at: Number(r.received_at),
+        worker_id: r.worker_id === null ? null : Number(r.worker_id),
+      }));
     },
   };
 }

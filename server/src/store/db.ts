@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
@@ -24,8 +24,18 @@ const pgTypes: pg.CustomTypesConfig = {
       : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
 
+/** How long opening a PostgreSQL connection may take. */
+export const PG_CONNECT_TIMEOUT_MS = 10_000;
+/** How long one PostgreSQL query may take before it fails. */
+export const PG_QUERY_TIMEOUT_MS = 30_000;
+
 export function openSqlite(file: string): SQLite.Database {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    // Readable by the server's user only: the database holds profiles and positions. SQLite
+    // gives its log files the mode of the database file.
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    closeSync(openSync(file, 'a', 0o600));
+  }
   const database = new SQLite(file);
   // WAL lets the admin command and readers work while the server writes. NORMAL is durable
   // against a crash of the process (the case we care about); only a power loss may drop the
@@ -37,6 +47,29 @@ export function openSqlite(file: string): SQLite.Database {
   // Fewer, larger checkpoints: the position ingest commits many small transactions.
   database.pragma('wal_autocheckpoint = 10000');
   return database;
+}
+
+/**
+ * A query that timed out is still running on its connection as far as the driver knows, so that
+ * connection answers nothing more (the network to the database is gone, typically). Such a
+ * connection is cut, so that the pool opens a fresh one instead of handing out a dead one.
+ */
+function endStuckConnections(client: pg.PoolClient): void {
+  type Query = (...args: unknown[]) => unknown;
+  // The driver's own fields, which its typings leave out.
+  const raw = client as unknown as { query: Query; connection?: { stream?: { destroy(): void } } };
+  const query = raw.query.bind(client);
+  raw.query = (...args: unknown[]) => {
+    const result = query(...args);
+    if (result instanceof Promise) {
+      result.catch((error: unknown) => {
+        if (error instanceof Error && error.message === 'Query read timeout') {
+          raw.connection?.stream?.destroy();
+        }
+      });
+    }
+    return result;
+  };
 }
 
 export async function connect(config: DatabaseConfig): Promise<Connection> {
@@ -52,10 +85,20 @@ export async function connect(config: DatabaseConfig): Promise<Connection> {
     types: pgTypes,
     // Every connection works in the configured schema, so queries name tables without one.
     options: `-c search_path=${config.schema}`,
+    // A database that accepts connections and never answers must fail the query, not hang it:
+    // callers retry (the tracking endpoint holds its positions meanwhile).
+    connectionTimeoutMillis: config.connectTimeoutMs ?? PG_CONNECT_TIMEOUT_MS,
+    query_timeout: config.queryTimeoutMs ?? PG_QUERY_TIMEOUT_MS,
+    keepAlive: true,
   });
-  // An idle client losing its connection must not bring the process down; the next query
-  // reports the failure where it can be handled.
+  // A client losing its connection, idle in the pool or checked out between queries, emits
+  // 'error'; unheard, that would end the process. The query in progress, or the next one,
+  // reports the failure where it is handled.
   pool.on('error', () => {});
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+    endStuckConnections(client);
+  });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   await sql`create schema if not exists ${sql.id(config.schema)}`.execute(db);
   return { db, engine: 'postgres', schema: config.schema };

@@ -3,6 +3,7 @@ import type { DatabaseConfig } from '../config.js';
 import { crashReportsRepository } from './crash-reports.js';
 import { connect, type Engine } from './db.js';
 import { geofencesRepository } from './geofences.js';
+import { limitsRepository } from './limits.js';
 import { migrateToLatest } from './migrations.js';
 import { otpsRepository } from './otps.js';
 import { positionsRepository } from './positions.js';
@@ -19,6 +20,7 @@ export interface Store {
   positions: ReturnType<typeof positionsRepository>;
   crashReports: ReturnType<typeof crashReportsRepository>;
   geofences: ReturnType<typeof geofencesRepository>;
+  limits: ReturnType<typeof limitsRepository>;
   close(): Promise<void>;
 }
 
@@ -40,6 +42,7 @@ export async function openStore(config: DatabaseConfig): Promise<Store> {
     positions: positionsRepository(db),
     crashReports: crashReportsRepository(db),
     geofences: geofencesRepository(db, engine),
+    limits: limitsRepository(db),
     close: () => db.destroy(),
   };
 }

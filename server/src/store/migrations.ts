@@ -90,6 +90,47 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0003_token_expiry': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- untyped, as above
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('tokens')
+          .addColumn('expires_at', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // Tokens handed out before expiry existed get the default lifetime from their creation.
+        await db
+          .updateTable('tokens')
+          .set((eb) => ({ expires_at: eb('created_at', '+', 90 * 86_400_000) }))
+          .execute();
+        await db.schema.createIndex('tokens_expires').on('tokens').column('expires_at').execute();
+      },
+    },
+    '0003b_shared_limits': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- untyped, as above
+      async up(db: Kysely<any>) {
+        // Limits every server process on the database shares; crash reports are bounded by age
+        // and may name the worker whose token came with them.
+        await db.schema.alterTable('crash_reports').addColumn('worker_id', 'integer').execute();
+        await db.schema
+          .createIndex('crash_reports_received')
+          .on('crash_reports')
+          .column('received_at')
+          .execute();
+
+        await db.schema
+          .createTable('limit_counters')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('window_ends_at', 'bigint', (c) => c.notNull())
+          .addColumn('last_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('limit_counters_window')
+          .on('limit_counters')
+          .column('window_ends_at')
+          .execute();
+      },
+    },
     '0006_geofences': {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
       async up(db: Kysely<any>) {

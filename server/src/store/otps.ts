@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely';
-import type { Database } from './schema.js';
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, OtpsTable } from './schema.js';
 
 export interface OtpRecord {
   id: number;
@@ -20,6 +20,19 @@ export interface NewOtp {
   expiresAt: number;
 }
 
+function toOtp(row: Selectable<OtpsTable>): OtpRecord {
+  return {
+    id: Number(row.id),
+    workerId: Number(row.worker_id),
+    salt: row.salt,
+    codeHash: row.code_hash,
+    createdAt: Number(row.created_at),
+    expiresAt: Number(row.expires_at),
+    attempts: Number(row.attempts),
+    usedAt: row.used_at === null ? null : Number(row.used_at),
+  };
+}
+
 export function otpsRepository(db: Kysely<Database>) {
   return {
     async create(otp: NewOtp): Promise<number> {
@@ -38,7 +51,7 @@ export function otpsRepository(db: Kysely<Database>) {
       return Number(row.id);
     },
 
-    /** The newest code mailed to the worker: the only one that counts. */
+    /** The newest code mailed to the worker. */
     async latest(workerId: number): Promise<OtpRecord | undefined> {
       const row = await db
         .selectFrom('otps')
@@ -47,17 +60,20 @@ export function otpsRepository(db: Kysely<Database>) {
         .orderBy('id', 'desc')
         .limit(1)
         .executeTakeFirst();
-      if (row === undefined) return undefined;
-      return {
-        id: Number(row.id),
-        workerId: Number(row.worker_id),
-        salt: row.salt,
-        codeHash: row.code_hash,
-        createdAt: Number(row.created_at),
-        expiresAt: Number(row.expires_at),
-        attempts: Number(row.attempts),
-        usedAt: row.used_at === null ? null : Number(row.used_at),
-      };
+      return row && toOtp(row);
+    },
+
+    /** The worker's codes not used yet, expired ones included, newest first. */
+    async unused(workerId: number, limit = 20): Promise<OtpRecord[]> {
+      const rows = await db
+        .selectFrom('otps')
+        .selectAll()
+        .where('worker_id', '=', workerId)
+        .where('used_at', 'is', null)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute();
+      return rows.map(toOtp);
     },
 
     async countSince(workerId: number, since: number): Promise<number> {

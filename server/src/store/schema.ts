@@ -31,6 +31,8 @@ export interface TokensTable {
   token_hash: string;
   worker_id: number;
   created_at: number;
+  /** Moved forward on use; a token past it is void. */
+  expires_at: number;
 }
 
 export interface PositionsTable {
@@ -51,6 +53,18 @@ export interface CrashReportsTable {
   context: string | null;
   user_agent: string | null;
   received_at: number;
+  /** The worker whose token came with the report, if one did. */
+  worker_id: number | null;
+}
+
+/** Counters of the limits that every server process on one database shares. */
+export interface LimitCountersTable {
+  key: string;
+  count: number;
+  /** When the current window ends and the count starts again. */
+  window_ends_at: number;
+  /** Time of the last count. */
+  last_at: number;
 }
 
 export interface GeofencesTable {
@@ -128,4 +142,5 @@ export interface Database {
   geofence_worker_times: GeofenceWorkerTimesTable;
   geofence_events: GeofenceEventsTable;
   geofence_visits: GeofenceVisitsTable;
+  limit_counters: LimitCountersTable;
 }

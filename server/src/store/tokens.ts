@@ -2,23 +2,74 @@ import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
 import { toWorker, type Worker } from './workers.js';
 
+/** A token's lifetime is renewed on use at most this often, so that reads do not all write. */
+const RENEW_AFTER_MS = 3_600_000;
+
+/** The lifetime of a token unless the caller names one (the default of the setting). */
+export const DEFAULT_TOKEN_TTL_MS = 90 * 86_400_000;
+
 export function tokensRepository(db: Kysely<Database>) {
   return {
-    async create(tokenHash: string, workerId: number, now: number): Promise<void> {
+    async create(
+      tokenHash: string,
+      workerId: number,
+      now: number,
+      ttlMs = DEFAULT_TOKEN_TTL_MS,
+    ): Promise<void> {
       await db
         .insertInto('tokens')
-        .values({ token_hash: tokenHash, worker_id: workerId, created_at: now })
+        .values({
+          token_hash: tokenHash,
+          worker_id: workerId,
+          created_at: now,
+          expires_at: now + ttlMs,
+        })
         .execute();
     },
 
-    async findWorker(tokenHash: string): Promise<Worker | undefined> {
+    /** The worker of a token that is neither revoked nor expired. */
+    async findWorker(tokenHash: string, now = Date.now()): Promise<Worker | undefined> {
       const row = await db
         .selectFrom('tokens')
         .innerJoin('workers', 'workers.id', 'tokens.worker_id')
         .selectAll('workers')
         .where('tokens.token_hash', '=', tokenHash)
+        .where('tokens.expires_at', '>', now)
         .executeTakeFirst();
       return row && toWorker(row);
+    },
+
+    /** Moves the expiry of a live token to `ttlMs` from now (unless it was renewed lately). */
+    async renew(tokenHash: string, now: number, ttlMs: number): Promise<void> {
+      await db
+        .updateTable('tokens')
+        .set({ expires_at: now + ttlMs })
+        .where('token_hash', '=', tokenHash)
+        .where('expires_at', '>', now)
+        .where('expires_at', '<', now + ttlMs - RENEW_AFTER_MS)
+        .execute();
+    },
+
+    /** Voids one token (logout); false when it was unknown. */
+    async revoke(tokenHash: string): Promise<boolean> {
+      const result = await db
+        .deleteFrom('tokens')
+        .where('token_hash', '=', tokenHash)
+        .executeTakeFirst();
+      return result.numDeletedRows > 0n;
+    },
+
+    /** Voids every token of the worker; returns how many there were. */
+    async revokeForWorker(workerId: number): Promise<number> {
+      const result = await db
+        .deleteFrom('tokens')
+        .where('worker_id', '=', workerId)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
+
+    async deleteExpired(now: number): Promise<void> {
+      await db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
     },
 
     async countForWorker(workerId: number): Promise<number> {

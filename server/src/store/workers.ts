@@ -101,12 +101,29 @@ export function workersRepository(db: Kysely<Database>) {
       return result.numUpdatedRows > 0n;
     },
 
+    /**
+     * Marks the worker verified or not. Taking the verification back also voids the worker's
+     * tokens: whoever holds one has to sign in again.
+     */
     async setVerified(email: string, verified: boolean, now: number): Promise<Worker | undefined> {
-      await db
-        .updateTable('workers')
-        .set({ is_verified: verified ? 1 : 0, updated_at: now })
-        .where('email', '=', normaliseEmail(email))
-        .execute();
+      const key = normaliseEmail(email);
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('workers')
+          .set({ is_verified: verified ? 1 : 0, updated_at: now })
+          .where('email', '=', key)
+          .execute();
+        if (!verified) {
+          await trx
+            .deleteFrom('tokens')
+            .where(
+              'worker_id',
+              'in',
+              trx.selectFrom('workers').select('id').where('email', '=', key),
+            )
+            .execute();
+        }
+      });
       return this.findByEmail(email);
     },
 

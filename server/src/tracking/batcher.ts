@@ -10,13 +10,24 @@ export type PositionSink = (batch: PositionColumns) => Promise<void | number>;
 
 export interface BatcherLog {
   error(details: object, message: string): void;
+  warn?(details: object, message: string): void;
 }
 
 /** Uncommitted positions kept at most; beyond, new ones are dropped and counted. */
 export const MAX_UNCOMMITTED = 1_000_000;
 
-/** How long a batch the sink refused waits before it is tried again. */
-const RETRY_MS = 500;
+/**
+ * How long a batch the sink refused waits before it is tried again: doubling from the first wait
+ * up to the longest, so that a store that is down is asked about once every few seconds.
+ */
+export const RETRY_FIRST_MS = 250;
+export const RETRY_LONGEST_MS = 5000;
+
+/** A batch with its place in the receive order. */
+interface Batch {
+  seq: number;
+  columns: PositionColumns;
+}
 
 export interface BatcherOptions {
   /** Longest wait between receiving a position and handing its batch to the sink. */
@@ -47,7 +58,11 @@ export class PositionBatcher {
   /** The batch being filled. */
   private open: PositionColumns | undefined;
   /** Batches closed and waiting for the sink, oldest first. */
-  private readonly ready: PositionColumns[] = [];
+  private readonly ready: Batch[] = [];
+  private nextSeq = 0;
+  /** Since when the sink fails (undefined while it works), and the failures in a row. */
+  private failingSince: number | undefined;
+  private failures = 0;
   private readonly inFlight = new Set<Promise<void>>();
   private waitingRows = 0;
   private inFlightRows = 0;
@@ -110,38 +125,86 @@ export class PositionBatcher {
   private close(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
-    if (this.open !== undefined && this.open.count > 0) this.ready.push(this.open);
+    if (this.open !== undefined && this.open.count > 0) {
+      this.ready.push({ seq: this.nextSeq++, columns: this.open });
+    }
     this.open = undefined;
   }
 
-  /** Hands ready batches to the sink while it has room. */
+  /** Whether the sink is failing now (positions are held until it works again). */
+  get outage(): boolean {
+    return this.failingSince !== undefined;
+  }
+
+  /** Hands ready batches to the sink while it has room; one at a time while it fails. */
   private pump(): void {
     if (this.retryTimer !== undefined) return;
-    while (this.inFlight.size < this.maxInFlight && this.ready.length > 0) {
+    const room = this.outage ? 1 : this.maxInFlight;
+    while (this.inFlight.size < room && this.ready.length > 0) {
       this.send(this.ready.shift()!);
     }
   }
 
-  private send(batch: PositionColumns): void {
+  /** Puts a refused batch back in the ready list at its place in the receive order. */
+  private putBack(batch: Batch): void {
+    let at = 0;
+    while (at < this.ready.length && this.ready[at]!.seq < batch.seq) at++;
+    this.ready.splice(at, 0, batch);
+    this.waitingRows += batch.columns.count;
+  }
+
+  private failed(error: unknown): void {
+    // Batches refused together (several in flight) count as one attempt.
+    if (this.retryTimer !== undefined) return;
+    this.failures++;
+    if (this.failingSince === undefined) {
+      this.failingSince = this.clock();
+      this.log.error(
+        { err: error, held: this.size },
+        'storing positions failed; holding them and trying again',
+      );
+    }
+    const wait = Math.min(RETRY_LONGEST_MS, RETRY_FIRST_MS * 2 ** Math.min(10, this.failures - 1));
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.pump();
+    }, wait);
+  }
+
+  private succeeded(): void {
+    if (this.failingSince === undefined) return;
+    const details = {
+      outageMs: this.clock() - this.failingSince,
+      attempts: this.failures,
+      held: this.size,
+    };
+    this.failingSince = undefined;
+    this.failures = 0;
+    (this.log.warn ?? this.log.error).call(this.log, details, 'storing positions works again');
+  }
+
+  private send(entry: Batch): void {
+    const batch = entry.columns;
     this.waitingRows -= batch.count;
     this.inFlightRows += batch.count;
-    const write: Promise<void> = this.sink(batch).then(
+    let sink: Promise<void | number>;
+    try {
+      sink = this.sink(batch);
+    } catch (error) {
+      sink = Promise.reject(error);
+    }
+    const write: Promise<void> = sink.then(
       (committedAt) => {
         this.counters.committed(
           batch.receivedAt,
           batch.count,
           typeof committedAt === 'number' ? committedAt : this.clock(),
         );
+        this.succeeded();
       },
       (error: unknown) => {
-        this.log.error({ err: error, positions: batch.count }, 'storing positions failed');
-        // Back in front, in order, for a later attempt.
-        this.ready.unshift(batch);
-        this.waitingRows += batch.count;
-        this.retryTimer ??= setTimeout(() => {
-          this.retryTimer = undefined;
-          this.pump();
-        }, RETRY_MS);
+        this.putBack(entry);
+        this.failed(error);
       },
     );
     this.inFlight.add(write);
@@ -163,16 +226,22 @@ export class PositionBatcher {
   /** Commits everything still waiting, with one more attempt for what fails; for shutdown. */
   async drain(): Promise<void> {
     this.close();
-    for (let attempts = 0; this.ready.length > 0 && attempts < 2; attempts++) {
+    // Until everything is stored, or the store has refused twice in a row.
+    for (let refusals = 0; this.ready.length > 0 && refusals < 2;) {
       if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
       this.retryTimer = undefined;
+      const before = this.failures;
       this.pump();
       while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
+      refusals = this.failures > before ? refusals + 1 : 0;
     }
     if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     const lost = this.waitingRows;
-    if (lost > 0) this.counters.drop('store_failed', lost);
+    if (lost > 0) {
+      this.counters.drop('store_failed', lost);
+      this.log.error({ lost }, 'positions could not be stored before shutdown');
+    }
     this.ready.length = 0;
     this.waitingRows = 0;
   }

@@ -31,13 +31,23 @@ const post = (reply: DecoderReply) => port.postMessage(reply);
 const log = {
   error: (details: object, message: string) =>
     post({ type: 'log', level: 'error', details: plainLogDetails(details), message }),
+  warn: (details: object, message: string) =>
+    post({ type: 'log', level: 'warn', details: plainLogDetails(details), message }),
 };
 
 async function main(): Promise<void> {
   const store = await openStore(database);
   const writer =
     database.engine === 'sqlite'
-      ? await SqliteWriter.start(database.file, { commitWaitMs: Math.ceil(config.flushMs / 2) })
+      ? await SqliteWriter.start(database.file, {
+          commitWaitMs: Math.ceil(config.flushMs / 2),
+          // Positions would pile up with nothing to store them: end this thread, so that the
+          // process notices and a supervisor starts it again.
+          onDeath: (error) => {
+            log.error({ err: error }, 'the SQLite writer thread stopped');
+            setTimeout(() => process.exit(1), 100);
+          },
+        })
       : undefined;
   const decoder = await Decoder.start({
     store,

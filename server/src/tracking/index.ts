@@ -37,6 +37,8 @@ export async function startTrackingThread(options: {
   config: TrackingConfig;
   database: DatabaseConfig;
   log: MainLog;
+  /** Called when the threads end without being asked to (the endpoint is gone). */
+  onDeath?: (error: Error) => void;
 }): Promise<TrackingHandle> {
   const worker = startWorker(new URL('./thread.ts', import.meta.url), {
     workerData: { config: options.config, database: options.database },
@@ -51,11 +53,18 @@ export async function startTrackingThread(options: {
       else if (reply.type === 'log') options.log[reply.level](reply.details, reply.message);
       else if (reply.type !== 'closed') requests.settle(reply);
     });
-    worker.once('error', reject);
+    let failure: Error | undefined;
+    worker.on('error', (error) => {
+      failure = error;
+      reject(error);
+    });
     worker.once('exit', (code) => {
-      const error = new Error(`the tracking thread exited with ${code}`);
+      const error = new Error(
+        `the tracking thread exited with ${code}${failure === undefined ? '' : `: ${failure.message}`}`,
+      );
       requests.failAll(error);
       reject(error);
+      if (closed === undefined) options.onDeath?.(error);
     });
   });
 

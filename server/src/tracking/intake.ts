@@ -21,11 +21,17 @@ export interface IntakeOptions {
   maxFrames?: number;
   /** Longest wait before a batch that is not full is handed on. */
   maxWaitMs?: number;
+  /** Whether loopback addresses escape the per-address connection limit (default true). */
+  exemptLoopback?: boolean;
 }
 
 // Frames up to this size are read (and dropped when over MAX_MESSAGE_BYTES); a larger one ends
 // the connection, as ws cannot skip a frame it has not buffered.
 const MAX_FRAME_BYTES = 64 * 1024;
+
+function isLoopback(address: string): boolean {
+  return address === '::1' || /^(::ffff:)?127\./i.test(address);
+}
 
 function newBatch(maxFrames: number): FrameBatch {
   return {
@@ -57,7 +63,9 @@ export class Intake {
   ) {
     this.maxFrames = options.maxFrames ?? 2000;
     this.maxWaitMs = options.maxWaitMs ?? Math.max(1, Math.floor(options.config.flushMs / 4));
-    wss.on('connection', (socket) => this.accept(socket));
+    wss.on('connection', (socket, request) => {
+      if (this.admit(socket, request.socket.remoteAddress)) this.accept(socket);
+    });
   }
 
   static async start(options: IntakeOptions): Promise<Intake> {
@@ -129,6 +137,31 @@ export class Intake {
     batch.count++;
     if (batch.count === this.maxFrames) this.flush();
     else if (batch.count === 1) this.timer = setTimeout(() => this.flush(), this.maxWaitMs);
+  }
+
+  /** Open connections per client address, for the per-address limit. */
+  private readonly perAddress = new Map<string, number>();
+
+  /**
+   * Applies the limit on open connections per client address; loopback is exempt (a proxy on
+   * this machine, local tools). A connection over the limit is closed at once (1013: try later).
+   */
+  private admit(socket: WebSocket, address: string | undefined): boolean {
+    const limit = this.options.config.connectionsPerAddress;
+    if (limit === 0 || address === undefined) return true;
+    if ((this.options.exemptLoopback ?? true) && isLoopback(address)) return true;
+    const open = this.perAddress.get(address) ?? 0;
+    if (open >= limit) {
+      socket.close(1013, 'too many connections from this address');
+      return false;
+    }
+    this.perAddress.set(address, open + 1);
+    socket.once('close', () => {
+      const left = (this.perAddress.get(address) ?? 1) - 1;
+      if (left === 0) this.perAddress.delete(address);
+      else this.perAddress.set(address, left);
+    });
+    return true;
   }
 
   private accept(socket: WebSocket): void {

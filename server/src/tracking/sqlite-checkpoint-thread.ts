@@ -7,7 +7,15 @@ import { openSqlite } from '../store/db.js';
 const { file, intervalMs } = workerData as { file: string; intervalMs: number };
 const database = openSqlite(file);
 // PASSIVE never blocks the writer or readers; what it cannot copy now, the next round copies.
-const timer = setInterval(() => database.pragma('wal_checkpoint(PASSIVE)'), intervalMs);
+// A round that fails (the file cannot be written for a while) is left to the next one: the
+// writer reports the outage, and a checkpoint is never worth ending the process for.
+const timer = setInterval(() => {
+  try {
+    database.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // Tried again next round.
+  }
+}, intervalMs);
 
 parentPort!.on('message', (message: { type: 'close' }) => {
   if (message.type !== 'close') return;

@@ -22,7 +22,23 @@ export class SqliteWriter {
   private constructor(
     private readonly worker: Worker,
     private readonly checkpointer: Worker,
+    onDeath: ((error: Error) => void) | undefined,
   ) {
+    for (const [thread, name] of [
+      [worker, 'writer'],
+      [checkpointer, 'checkpoint'],
+    ] as const) {
+      let failure: Error | undefined;
+      thread.on('error', (error) => (failure = error));
+      thread.on('exit', (code) => {
+        if (this.closed !== undefined) return;
+        const error = new Error(
+          `the SQLite ${name} thread exited with ${code}${failure ? `: ${failure.message}` : ''}`,
+        );
+        this.failAll(error);
+        onDeath?.(error);
+      });
+    }
     worker.on('message', (reply: WriterReply) => {
       if (reply.type === 'closed') return;
       for (const id of reply.ids) {
@@ -42,7 +58,11 @@ export class SqliteWriter {
    */
   static async start(
     file: string,
-    { commitRows = 10_000, commitWaitMs = 15 } = {},
+    {
+      commitRows = 10_000,
+      commitWaitMs = 15,
+      onDeath,
+    }: { commitRows?: number; commitWaitMs?: number; onDeath?: (error: Error) => void } = {},
   ): Promise<SqliteWriter> {
     const worker = startWorker(new URL('./sqlite-writer-thread.ts', import.meta.url), {
       workerData: { file, commitRows, commitWaitMs },
@@ -59,7 +79,7 @@ export class SqliteWriter {
           }),
       ),
     );
-    return new SqliteWriter(worker, checkpointer);
+    return new SqliteWriter(worker, checkpointer, onDeath);
   }
 
   private failAll(error: Error): void {

@@ -8,6 +8,7 @@ import type { DecoderReply, DecoderRequest } from './decoder-thread.js';
 import type { ThreadReply, ThreadRequest } from './index.js';
 import { Intake } from './intake.js';
 import { combineStats } from './stats.js';
+import { plainLogDetails } from './thread-log.js';
 
 const port = parentPort!;
 const { config, database } = workerData as { config: TrackingConfig; database: DatabaseConfig };
@@ -49,11 +50,27 @@ async function main(): Promise<void> {
           requests.settle(reply);
       }
     });
-    decoder.once('error', reject);
+    let failure: unknown;
+    decoder.on('error', (error) => {
+      failure = error;
+      reject(error);
+    });
     decoder.once('exit', (code) => {
       const error = new Error(`the decoder thread exited with ${code}`);
       requests.failAll(error);
       reject(error);
+      // Without its decoder the endpoint would take positions that go nowhere: end this thread
+      // too, so that the process notices.
+      if (closed === undefined) {
+        post({
+          type: 'log',
+          level: 'error',
+          details: plainLogDetails({ err: failure ?? error }),
+          message: 'the decoder thread stopped',
+        });
+        // A moment for the line to reach the main thread.
+        setTimeout(() => process.exit(1), 100);
+      }
     });
   });
 
