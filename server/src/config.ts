@@ -42,6 +42,12 @@ export interface TrackingConfig {
   flushMs: number;
   /** How often the worker list (verification changes, new workers) is reloaded. */
   workerRefreshMs: number;
+  /** Accept connections without a token, filing their positions by the label alone. */
+  allowLabelOnly: boolean;
+  /** Queued positions per second one connection may send; beyond, its reading pauses. */
+  queuedRateLimit: number;
+  /** Oldest capture time accepted, as an age. */
+  maxQueuedAgeMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -134,6 +140,9 @@ export function loadConfig(env: Env = process.env): Config {
       rateLimit: integer(env, 'TRACKING_RATE_LIMIT', 10, 1, 1_000_000_000),
       flushMs: integer(env, 'TRACKING_FLUSH_MS', 40, 1, 1000),
       workerRefreshMs: integer(env, 'TRACKING_WORKER_REFRESH_MS', 1000, 10, 600_000),
+      allowLabelOnly: bool(env, 'TRACKING_ALLOW_LABEL_ONLY', false),
+      queuedRateLimit: integer(env, 'TRACKING_QUEUED_RATE_LIMIT', 200, 1, 1_000_000_000),
+      maxQueuedAgeMs: integer(env, 'TRACKING_MAX_QUEUED_AGE_HOURS', 48, 1, 8760) * 3_600_000,
     },
     geocodeMaxKm: integer(env, 'GEOCODE_MAX_KM', 50, 1, 20_000),
   };

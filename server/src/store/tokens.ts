@@ -21,6 +21,21 @@ export function tokensRepository(db: Kysely<Database>) {
       return row && toWorker(row);
     },
 
+    /** Which of these token hashes still sign a worker in (for connections opened with them). */
+    async stillValid(tokenHashes: readonly string[]): Promise<Set<string>> {
+      const valid = new Set<string>();
+      // In slices: both engines limit the parameters of one statement.
+      for (let i = 0; i < tokenHashes.length; i += 1000) {
+        const rows = await db
+          .selectFrom('tokens')
+          .select('token_hash')
+          .where('token_hash', 'in', tokenHashes.slice(i, i + 1000))
+          .execute();
+        for (const row of rows) valid.add(row.token_hash);
+      }
+      return valid;
+    },
+
     async countForWorker(workerId: number): Promise<number> {
       const row = await db
         .selectFrom('tokens')

@@ -1,4 +1,4 @@
-import { newColumns, type PositionColumns } from '../store/positions.js';
+import { newColumns, type PositionAck, type PositionColumns } from '../store/positions.js';
 import type { TrackingCounters } from './stats.js';
 
 /**
@@ -35,7 +35,17 @@ export interface BatcherOptions {
    */
   highWater?: number;
   onPressure?: (paused: boolean) => void;
+  /** The acknowledgements of a committed batch, in order. */
+  onAcks?: (acks: PositionAck[]) => void;
   clock?: () => number;
+}
+
+/** What a queued position adds to a live one. */
+export interface QueuedDetails {
+  capturedAt: number;
+  /** NaN when not sent. */
+  accuracy: number;
+  ack: PositionAck;
 }
 
 /**
@@ -76,7 +86,13 @@ export class PositionBatcher {
     return this.waitingRows + this.inFlightRows;
   }
 
-  add(workerId: number, latitude: number, longitude: number, receivedAt: number): void {
+  add(
+    workerId: number,
+    latitude: number,
+    longitude: number,
+    receivedAt: number,
+    queued?: QueuedDetails,
+  ): void {
     if (this.size >= MAX_UNCOMMITTED) {
       this.counters.drop('store_failed');
       return;
@@ -87,11 +103,35 @@ export class PositionBatcher {
     batch.latitudes[i] = latitude;
     batch.longitudes[i] = longitude;
     batch.receivedAt[i] = receivedAt;
+    if (queued === undefined) {
+      batch.recordedAt[i] = receivedAt;
+      batch.capturedAt[i] = NaN;
+      batch.accuracy[i] = NaN;
+    } else {
+      batch.recordedAt[i] = queued.capturedAt;
+      batch.capturedAt[i] = queued.capturedAt;
+      batch.accuracy[i] = queued.accuracy;
+      batch.acks.push(queued.ack);
+    }
     this.waitingRows++;
+    this.filled(batch);
+  }
+
+  /**
+   * Acknowledges a queued position that is not stored (its time refused) once everything
+   * accepted before it is committed, so that the phone never forgets a position still uncommitted.
+   */
+  acknowledge(ack: PositionAck): void {
+    const batch = (this.open ??= newColumns(this.maxBatch));
+    batch.acks.push(ack);
+    this.filled(batch);
+  }
+
+  private filled(batch: PositionColumns): void {
     if (batch.count === this.maxBatch) {
       this.close();
       this.pump();
-    } else if (batch.count === 1) {
+    } else if (this.timer === undefined) {
       this.timer = setTimeout(() => {
         this.timer = undefined;
         this.close();
@@ -110,7 +150,9 @@ export class PositionBatcher {
   private close(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
-    if (this.open !== undefined && this.open.count > 0) this.ready.push(this.open);
+    if (this.open !== undefined && (this.open.count > 0 || this.open.acks.length > 0)) {
+      this.ready.push(this.open);
+    }
     this.open = undefined;
   }
 
@@ -127,11 +169,14 @@ export class PositionBatcher {
     this.inFlightRows += batch.count;
     const write: Promise<void> = this.sink(batch).then(
       (committedAt) => {
-        this.counters.committed(
-          batch.receivedAt,
-          batch.count,
-          typeof committedAt === 'number' ? committedAt : this.clock(),
-        );
+        if (batch.count > 0) {
+          this.counters.committed(
+            batch.receivedAt,
+            batch.count,
+            typeof committedAt === 'number' ? committedAt : this.clock(),
+          );
+        }
+        if (batch.acks.length > 0) this.options.onAcks?.(batch.acks);
       },
       (error: unknown) => {
         this.log.error({ err: error, positions: batch.count }, 'storing positions failed');
