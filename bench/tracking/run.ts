@@ -120,6 +120,8 @@ async function measureServer(): Promise<
       DATA_DIR: dataDir,
       DATABASE_URL: '',
       TRACKING_RATE_LIMIT: RATE_LIMIT,
+      // The load processes connect without tokens: the benchmark measures the message path.
+      TRACKING_ALLOW_LABEL_ONLY: 'true',
     });
 
     const pid = server.child.pid!;

@@ -142,7 +142,7 @@ export function loadConfig(env: Env = process.env): Config {
       workerRefreshMs: integer(env, 'TRACKING_WORKER_REFRESH_MS', 1000, 10, 600_000),
       allowLabelOnly: bool(env, 'TRACKING_ALLOW_LABEL_ONLY', false),
       queuedRateLimit: integer(env, 'TRACKING_QUEUED_RATE_LIMIT', 200, 1, 1_000_000_000),
-      maxQueuedAgeMs: integer(env, 'TRACKING_MAX_QUEUED_AGE_HOURS', 48, 1, 8760) * 3_600_000,
+      maxQueuedAgeMs: integer(env, 'TRACKING_MAX_AGE_HOURS', 48, 1, 8760) * 3_600_000,
     },
     geocodeMaxKm: integer(env, 'GEOCODE_MAX_KM', 50, 1, 20_000),
   };
