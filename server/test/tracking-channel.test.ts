@@ -177,6 +177,18 @@ describe('positions on a signed-in connection', () => {
     expect(acks).toEqual([]);
   });
 
+  it('takes a burst of queued positions over its budget by pausing, dropping none', async () => {
+    await start({ TRACKING_RATE_LIMIT: '2', TRACKING_QUEUED_RATE_LIMIT: '20' });
+    const asha = await signedIn('asha@example.org', 'Asha');
+    const { socket, acks } = await connect(asha.token);
+    const from = Date.now() - 3_600_000;
+    for (let i = 0; i < 60; i++)
+      socket.send(queued(asha.label, new Date(from + i * 5000).toISOString()));
+    await eventually(() => acks.length === 60, 10_000);
+    expect(server.stats().dropped.rate_limited).toBe(0);
+    expect(await t.store.positions.countForWorker(asha.id)).toBe(60);
+  });
+
   it('ends the connections of a token that is no longer valid', async () => {
     await start();
     const asha = await signedIn('asha@example.org', 'Asha');

@@ -135,7 +135,7 @@ export class LocationSharingHandler implements TaskHandler {
       this.channel = open(address, {
         WebSocket: this.services.WebSocket,
         log: (line) => this.log(line),
-        // Read at every handshake, so a new sign-in's token is offered on the next reconnect.
+        // Read from this context's copy of the store when each handshake attempt starts.
         token: async () => (await preferences.open()).getString('apiToken'),
         queue: this.queue,
         now: () => this.services.clock.now().getTime(),
