@@ -28,4 +28,18 @@ describe('PositionQueue', () => {
     await next.acknowledge(new Date(7).toISOString());
     expect([...store.rows.values()].map((p) => p.time)).toEqual([10]);
   });
+
+  it('folds acknowledgements that arrive together into the latest', async () => {
+    const store = new MemoryPositionQueue();
+    const queue = new PositionQueue(store, () => {});
+    for (const time of [2, 4, 6, 8, 10]) await queue.add(position(time));
+    const iso = (time: number) => new Date(time).toISOString();
+    await Promise.all([
+      queue.acknowledge(iso(4)),
+      queue.acknowledge(iso(8)),
+      queue.acknowledge(iso(6)),
+    ]);
+    expect((await queue.toSend(20)).map((p) => p.time)).toEqual([10]);
+    expect(store.rows.size).toBe(1);
+  });
 });

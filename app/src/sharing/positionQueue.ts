@@ -16,6 +16,7 @@ export class PositionQueue {
   private entries: Entry[] = [];
   private nextKey = 1;
   private turn: Promise<unknown>;
+  private waitingAck: { time: string; done: Promise<void> } | undefined;
 
   constructor(
     private readonly store: PositionQueueStore,
@@ -56,11 +57,21 @@ export class PositionQueue {
 
   /** Forgets every position whose time is at or before the acknowledged one. */
   acknowledge(ackTime: string): Promise<void> {
-    return this.inTurn(async () => {
-      const { entries, removed } = withoutAcknowledged(this.entries, ackTime);
+    // A flush brings one acknowledgement per position: those that arrive while one waits for its
+    // turn are folded into it, the latest time standing for all.
+    if (this.waitingAck !== undefined) {
+      if (Date.parse(ackTime) > Date.parse(this.waitingAck.time)) this.waitingAck.time = ackTime;
+      return this.waitingAck.done;
+    }
+    const waiting = { time: ackTime, done: Promise.resolve() };
+    this.waitingAck = waiting;
+    waiting.done = this.inTurn(async () => {
+      this.waitingAck = undefined;
+      const { entries, removed } = withoutAcknowledged(this.entries, waiting.time);
       this.entries = entries;
       await this.store.remove(removed.map((e) => e.key));
     });
+    return waiting.done;
   }
 
   /** Resolves once every operation asked for so far has reached the store. */
