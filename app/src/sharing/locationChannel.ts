@@ -1,6 +1,7 @@
 import ReconnectingWebSocket from 'partysocket/ws';
 import type { QueuedPosition, WebSocketConstructor } from '../platform/foregroundService/types';
 import type { PositionQueue } from './positionQueue';
+import { trackingProtocols } from './locationMessage.pure';
 import { acknowledgedTime, queuedLocationMessage } from './positionQueue.pure';
 
 /** Checks that an endpoint address parses; the address itself is used exactly as written. */
@@ -131,16 +132,6 @@ class ReconnectingTaskChannel implements TaskChannel {
     this.options.log('[WebSocket] Connection lost. Reconnecting...');
   }
 }
-
-/** The subprotocols offered to the tracking server: its own, and the token when there is one. */
-export function trackingProtocols(token: string | undefined): string[] {
-  return token === undefined || token === ''
-    ? [TRACKING_SUBPROTOCOL]
-    : [TRACKING_SUBPROTOCOL, `bearer.${token}`];
-}
-
-/** The subprotocol of the tracking channel; the token goes as a second one, `bearer.<token>`. */
-export const TRACKING_SUBPROTOCOL = 'geofencing';
 
 /** The home screen's connection: it carries nothing; the program reads only its close code. */
 export interface HomeConnection {
