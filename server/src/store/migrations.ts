@@ -118,13 +118,14 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
         await db.schema.alterTable('positions').addColumn('captured_at', 'bigint').execute();
         await db.schema.alterTable('positions').addColumn('accuracy', 'double precision').execute();
-        // A position resent after a lost acknowledgement is stored once; live rows (NULL) never
-        // conflict.
+        // A position resent after a lost acknowledgement is stored once. Live rows (no capture
+        // time) never conflict and stay out of the index: that spares the hottest insert an index.
         await db.schema
           .createIndex('positions_worker_captured')
           .on('positions')
           .columns(['worker_id', 'captured_at'])
           .unique()
+          .where(sql.ref('captured_at'), 'is not', null)
           .execute();
         // The history reads in time order now; the id index served the receive order only.
         await db.schema
