@@ -17,7 +17,7 @@ interface Position {
 
 /** Sends positions through the tracking endpoint as the location sharing task does. */
 async function track(worker: SeededWorker, positions: readonly Position[]): Promise<void> {
-  const socket = new WebSocket(TRACKING_URL);
+  const socket = new WebSocket(TRACKING_URL, ['geofencing', `bearer.${worker.token}`]);
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);

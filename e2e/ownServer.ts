@@ -14,6 +14,8 @@ export interface OwnServer {
   /** Stops it and starts it again on the same ports and data. */
   restart(): Promise<void>;
   stop(): Promise<void>;
+  /** Starts it again after `stop`, on the same ports and data. */
+  start(): Promise<void>;
 }
 
 async function freePort(): Promise<number> {
@@ -103,6 +105,7 @@ export async function startOwnServer(name: string): Promise<OwnServer> {
     trackingUrl,
     env,
     stop,
+    start,
     async restart() {
       await stop();
       await start();

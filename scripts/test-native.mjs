@@ -4,8 +4,7 @@
 // For the test of the native channel against the organisation's real tracking server, it starts
 // the server on free loopback ports with a temporary data folder, signs a worker up and verifies
 // it, hands the tracking URL, label and token to the JVM, and afterwards checks what the server
-// stored. Set GEOFENCING_TRACKING_CONTRACT=1 to also run the token-refusal and acknowledgement
-// tests, once the server does both.
+// stored, queued positions under their capture times included.
 import { execFile, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -86,6 +85,7 @@ const serverEnv = {
   TRACKING_HOST: '127.0.0.1',
   TRACKING_PORT: '0',
   DATA_DIR: dataDir,
+  DEV_ROUTES: 'true',
   LOG_LEVEL: 'warn',
   DATABASE_URL: '',
   SMTP_URL: '',
@@ -176,7 +176,6 @@ async function seedWorker(api) {
   return { label: `${name}-${email}`, token: apiToken };
 }
 
-const contract = process.env.GEOFENCING_TRACKING_CONTRACT === '1';
 let server;
 let status = 0;
 try {
@@ -233,19 +232,16 @@ try {
   console.log(
     `test:native: the real tracking server stored the native channel's ${expected.length} live positions`,
   );
-  if (contract) {
-    // Queued positions are filed under their capture times, taken 5 s apart a minute ago.
-    const response = await fetch(
-      `${server.api}/fetch-user-location?token=${encodeURIComponent(worker.token)}`,
-    );
-    const { data } = await response.json();
-    const queued = data.filter((row) => row.latitude === 12.55 || row.latitude === 12.65);
-    const gap =
-      queued.length === 2 ? Date.parse(queued[1]._time) - Date.parse(queued[0]._time) : NaN;
-    if (gap !== 5000)
-      throw new Error(`queued positions stored as ${JSON.stringify(queued)}, 5 s apart expected`);
-    console.log('test:native: the queued positions were stored under their capture times');
-  }
+  // Queued positions are filed under their capture times, taken 5 s apart a minute ago.
+  const response = await fetch(
+    `${server.api}/fetch-user-location?token=${encodeURIComponent(worker.token)}`,
+  );
+  const { data } = await response.json();
+  const queued = data.filter((row) => row.latitude === 12.55 || row.latitude === 12.65);
+  const gap = queued.length === 2 ? Date.parse(queued[1]._time) - Date.parse(queued[0]._time) : NaN;
+  if (gap !== 5000)
+    throw new Error(`queued positions stored as ${JSON.stringify(queued)}, 5 s apart expected`);
+  console.log('test:native: the queued positions were stored under their capture times');
 } catch (error) {
   console.error(`test:native: ${error instanceof Error ? error.message : error}`);
   if (server) console.error(server.output());

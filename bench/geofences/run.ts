@@ -146,6 +146,7 @@ async function evaluatorThroughput(database: DatabaseConfig, fences: number) {
         latitude: f.latitude,
         longitude: f.longitude,
         received_at: f.time,
+        recorded_at: f.time,
       })),
     );
     const evaluator = new GeofenceEvaluator(store.geofences);

@@ -30,6 +30,7 @@ try {
         latitude: 12.9 + Math.sin(i / 500) / 10,
         longitude: 77.5 + Math.cos(i / 500) / 10,
         received_at: start + i * 5000,
+        recorded_at: start + i * 5000,
       });
     }
   }

@@ -121,6 +121,8 @@ async function measureServer(): Promise<
       DATABASE_URL: '',
       TRACKING_RATE_LIMIT: RATE_LIMIT,
       DEV_ROUTES: 'true',
+      // The load processes connect without tokens: the benchmark measures the message path.
+      TRACKING_ALLOW_LABEL_ONLY: 'true',
     });
 
     const pid = server.child.pid!;

@@ -69,6 +69,12 @@ export interface TrackingConfig {
   workerRefreshMs: number;
   /** Open connections from one client address at most (0: no limit; loopback is exempt). */
   connectionsPerAddress: number;
+  /** Accept connections without a token, filing their positions by the label alone. */
+  allowLabelOnly: boolean;
+  /** Queued positions per second one connection may send; beyond, its reading pauses. */
+  queuedRateLimit: number;
+  /** Oldest capture time accepted, as an age. */
+  maxQueuedAgeMs: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -217,6 +223,9 @@ export function loadConfig(env: Env = process.env): Config {
       flushMs: integer(env, 'TRACKING_FLUSH_MS', 40, 1, 1000),
       workerRefreshMs: integer(env, 'TRACKING_WORKER_REFRESH_MS', 1000, 10, 600_000),
       connectionsPerAddress: integer(env, 'TRACKING_CONNECTION_LIMIT', 100, 0, 1_000_000),
+      allowLabelOnly: bool(env, 'TRACKING_ALLOW_LABEL_ONLY', false),
+      queuedRateLimit: integer(env, 'TRACKING_QUEUED_RATE_LIMIT', 200, 1, 1_000_000_000),
+      maxQueuedAgeMs: integer(env, 'TRACKING_MAX_AGE_HOURS', 48, 1, 8760) * 3_600_000,
     },
     geocodeMaxKm: integer(env, 'GEOCODE_MAX_KM', 50, 1, 20_000),
   };

@@ -41,7 +41,7 @@ it(
     running.push(first);
     const sockets = await Promise.all(
       Array.from({ length: 4 }, async () => {
-        const socket = new WebSocket(first.trackingUrl);
+        const socket = new WebSocket(first.trackingUrl, ['geofencing', `bearer.${token}`]);
         socket.on('error', () => {});
         await new Promise((resolve) => socket.once('open', resolve));
         return socket;
@@ -92,12 +92,14 @@ it(
     const store = await openStore(loadConfig(slow).database);
     const worker = await store.workers.findOrCreate('term@example.com', Date.now());
     await store.workers.setVerified('term@example.com', true, Date.now());
+    const token = newToken();
+    await store.tokens.create(hashToken(token), worker.id, Date.now());
     const before = await store.positions.countForWorker(worker.id);
     await store.close();
 
     const server = await startServerProcess(slow);
     running.push(server);
-    const socket = new WebSocket(server.trackingUrl);
+    const socket = new WebSocket(server.trackingUrl, ['geofencing', `bearer.${token}`]);
     await new Promise((resolve) => socket.once('open', resolve));
     for (let i = 0; i < 200; i++) {
       socket.send(`{"phone":"-term@example.com","latitude":${i / 1000},"longitude":1.5}`);

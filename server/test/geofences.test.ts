@@ -76,6 +76,7 @@ describe.each(ENGINES)('geofences on %s', (engine) => {
           latitude: LAT,
           longitude: east(f.metres),
           received_at: f.time,
+          recorded_at: f.time,
         })),
       )
       .sort((a, b) => a.received_at - b.received_at || a.worker_id - b.worker_id);
@@ -416,6 +417,7 @@ describe.skipIf(PG_URL === undefined)('geofence evaluation on one PostgreSQL', (
               latitude: LAT,
               longitude: east(f.metres),
               received_at: f.time,
+              recorded_at: f.time,
             })),
           );
         }
@@ -458,11 +460,17 @@ describe.skipIf(PG_URL === undefined)('geofence evaluation on one PostgreSQL', (
       // The slow insert takes the lower id and commits last: outside, then inside.
       await client.query('begin');
       await client.query(
-        'insert into positions (worker_id, latitude, longitude, received_at) values ($1, $2, $3, $4)',
+        'insert into positions (worker_id, latitude, longitude, received_at, recorded_at) values ($1, $2, $3, $4, $4)',
         [anne, LAT, east(500), T0],
       );
       await t.store.positions.insertMany([
-        { worker_id: anne, latitude: LAT, longitude: LON, received_at: T0 + 5000 },
+        {
+          worker_id: anne,
+          latitude: LAT,
+          longitude: LON,
+          received_at: T0 + 5000,
+          recorded_at: T0 + 5000,
+        },
       ]);
       const evaluator = new GeofenceEvaluator(t.store.geofences);
       expect(await evaluator.step()).toBe(0);
@@ -494,7 +502,7 @@ describe.skipIf(PG_URL === undefined)('geofence evaluation on one PostgreSQL', (
     try {
       await client.query('begin');
       await client.query(
-        'insert into positions (worker_id, latitude, longitude, received_at) values ($1, $2, $3, $4)',
+        'insert into positions (worker_id, latitude, longitude, received_at, recorded_at) values ($1, $2, $3, $4, $4)',
         [anne, LAT, LON, T0],
       );
       await client.query('rollback');
@@ -502,7 +510,13 @@ describe.skipIf(PG_URL === undefined)('geofence evaluation on one PostgreSQL', (
       await client.end();
     }
     await t.store.positions.insertMany([
-      { worker_id: anne, latitude: LAT, longitude: LON, received_at: T0 + 5000 },
+      {
+        worker_id: anne,
+        latitude: LAT,
+        longitude: LON,
+        received_at: T0 + 5000,
+        recorded_at: T0 + 5000,
+      },
     ]);
     let now = 0;
     const evaluator = new GeofenceEvaluator(t.store.geofences, { gapWaitMs: 5000, now: () => now });
@@ -521,7 +535,7 @@ const WRITER_THREAD = `
   const SQLite = require(workerData.driver);
   const db = new SQLite(workerData.file);
   db.pragma('busy_timeout = 5000');
-  const insert = db.prepare('insert into positions (worker_id, latitude, longitude, received_at) values (?, ?, ?, ?)');
+  const insert = db.prepare('insert into positions (worker_id, latitude, longitude, received_at, recorded_at) select w, la, lo, t, t from (select ? as w, ? as la, ? as lo, ? as t)');
   for (const batch of workerData.batches) {
     db.transaction(() => { for (const row of batch) insert.run(...row); })();
     const until = Date.now() + 3;

@@ -373,8 +373,14 @@ describe('web protections', () => {
   });
 
   it('limits open tracking connections per client address', async () => {
-    const config = { ...testConfig().tracking, connectionsPerAddress: 2 };
-    const intake = await Intake.start({ config, deliver: () => {}, exemptLoopback: false });
+    const config = { ...testConfig().tracking, connectionsPerAddress: 2, allowLabelOnly: true };
+    const intake = await Intake.start({
+      config,
+      deliver: () => {},
+      tokens: { workerFor: async () => undefined, stillValid: async () => new Set() },
+      log: { error: () => {} },
+      exemptLoopback: false,
+    });
     try {
       const closes = await Promise.all(
         [0, 1, 2].map(async () => {

@@ -189,3 +189,20 @@ export async function eventually<T>(
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+/** A worker with a complete profile, verified unless told otherwise. */
+export async function addWorker(store: Store, email: string, fullName: string, verified = true) {
+  const worker = await store.workers.findOrCreate(email, Date.now());
+  await store.workers.updateProfile(
+    worker.id,
+    {
+      fullName,
+      phoneNumber: '1',
+      politicalParty: 'Party A',
+      electoralConstituency: 'Constituency 1',
+    },
+    Date.now(),
+  );
+  if (verified) await store.workers.setVerified(email, true, Date.now());
+  return worker;
+}

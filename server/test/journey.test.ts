@@ -49,8 +49,9 @@ it('takes a worker from sign-in to a recorded position', async () => {
   const ready = await t.app.inject({ method: 'GET', url: `/api/register-user?token=${apiToken}` });
   expect(ready.json()).toMatchObject({ is_user_verified: true });
 
-  // Sharing: the label is the stored name, a hyphen and the address as typed.
-  const socket = new WebSocket(t.tracking!.url);
+  // Sharing: the phone offers its token; the label is the stored name, a hyphen and the address
+  // as typed.
+  const socket = new WebSocket(t.tracking!.url, ['geofencing', `bearer.${apiToken}`]);
   await new Promise((resolve) => socket.once('open', resolve));
   await eventually(async () => {
     socket.send(`{"phone":"Asha Rao-Menon-${email}","latitude":12.9716,"longitude":77.0}`);

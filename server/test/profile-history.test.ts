@@ -121,30 +121,29 @@ describe('fetch-user-location', () => {
     expect(response.body).toBe('{"data":[]}');
   });
 
-  it('lists only the worker’s positions, in recording order, with UTC times in milliseconds', async () => {
+  it('lists only the worker’s positions, in time order, with UTC times in milliseconds', async () => {
     const me = await t.store.workers.findByEmail('field@example.com');
     const other = await t.store.workers.findOrCreate('else@example.com', 1);
+    const live = Date.UTC(2024, 4, 1, 9, 5, 7);
     await t.store.positions.insertMany([
-      {
-        worker_id: me!.id,
-        latitude: 12.5,
-        longitude: 77,
-        received_at: Date.UTC(2024, 4, 1, 9, 5, 7),
-      },
-      { worker_id: other.id, latitude: 1, longitude: 1, received_at: 1 },
-      // Recorded later but stamped earlier (another server's clock): the order stays as recorded.
+      { worker_id: me!.id, latitude: 12.5, longitude: 77, received_at: live, recorded_at: live },
+      { worker_id: other.id, latitude: 1, longitude: 1, received_at: 1, recorded_at: 1 },
+      // Sent later, from the phone's queue: it goes where its capture time puts it.
       {
         worker_id: me!.id,
         latitude: -33.86,
         longitude: 151.2,
-        received_at: Date.UTC(2024, 4, 1, 9, 0, 0, 5),
+        received_at: live + 60_000,
+        recorded_at: Date.UTC(2024, 4, 1, 9, 0, 0, 5),
+        captured_at: Date.UTC(2024, 4, 1, 9, 0, 0, 5),
+        accuracy: 12,
       },
     ]);
     const response = await fetchHistory(token);
     expect(response.body).toBe(
       '{"data":[' +
-        '{"latitude":12.5,"longitude":77.0,"_time":"2024-05-01T09:05:07.000Z"},' +
-        '{"latitude":-33.86,"longitude":151.2,"_time":"2024-05-01T09:00:00.005Z"}]}',
+        '{"latitude":-33.86,"longitude":151.2,"_time":"2024-05-01T09:00:00.005Z"},' +
+        '{"latitude":12.5,"longitude":77.0,"_time":"2024-05-01T09:05:07.000Z"}]}',
     );
   });
 
@@ -155,6 +154,7 @@ describe('fetch-user-location', () => {
       latitude: 10 + i / 1e5,
       longitude: 70 + i / 1e5,
       received_at: 1_700_000_000_000 + i * 5000,
+      recorded_at: 1_700_000_000_000 + i * 5000,
     }));
     await t.store.positions.insertMany(rows);
     const response = await fetchHistory(token);
@@ -175,6 +175,7 @@ describe('fetch-user-location', () => {
         latitude: (from + i) / 1e4,
         longitude: i % 7 === 0 ? 77 : 77 + i / 1e6,
         received_at: 1_700_000_000_000 + (from + i) * 1000,
+        recorded_at: 1_700_000_000_000 + (from + i) * 1000,
       }));
     await t.store.positions.insertMany([
       ...block(me!.id, 12_000, 0),

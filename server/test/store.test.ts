@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqlite } from '../src/store/db.js';
 import { openStore, type Store } from '../src/store/index.js';
-import { newColumns, sqlitePositionWriter } from '../src/store/positions.js';
+import { newColumns, sqlitePositionWriter, type HistoryCursor } from '../src/store/positions.js';
 import { ENGINES, openTestStore, type TestStore } from './helpers.js';
 
 describe.each(ENGINES)('store on %s', (engine) => {
@@ -116,21 +116,50 @@ describe.each(ENGINES)('store on %s', (engine) => {
       latitude: -89.5 + i * 0.01,
       longitude: 179.999999 - i * 1e-7,
       received_at: 1_800_000_000_000 + i,
+      // Ties of time across page ends: the row id orders them.
+      recorded_at: 1_800_000_000_000 + Math.floor(i / 3),
     }));
     await store.positions.insertMany(rows);
     const pages = [];
-    let after = 0;
+    let after: HistoryCursor | undefined;
     for (;;) {
       const page = await store.positions.page(a.id, after, 700);
       if (page.length === 0) break;
       pages.push(...page);
-      after = page.at(-1)!.id;
+      after = { recordedAt: page.at(-1)!.recordedAt, id: page.at(-1)!.id };
     }
     const expected = rows.filter((r) => r.worker_id === a.id);
     expect(pages.map((p) => [p.latitude, p.longitude, p.receivedAt])).toEqual(
       expected.map((r) => [r.latitude, r.longitude, r.received_at]),
     );
     expect(await store.positions.countForWorker(b.id)).toBe(500);
+  });
+
+  it('stores a queued position once however often it is sent, and every live one', async () => {
+    const a = await store.workers.findOrCreate('a@example.com', 1);
+    const b = await store.workers.findOrCreate('b@example.com', 1);
+    const live = { latitude: 1, longitude: 2, received_at: 5, recorded_at: 5 };
+    const queued = { ...live, recorded_at: 3, captured_at: 3, accuracy: 12.5 };
+    await store.positions.insertMany([
+      { ...live, worker_id: a.id },
+      { ...live, worker_id: a.id },
+      { ...queued, worker_id: a.id },
+      { ...queued, worker_id: b.id },
+    ]);
+    // Resent in a later batch, and twice within one.
+    await store.positions.insertMany([
+      { ...queued, worker_id: a.id, received_at: 9 },
+      { ...queued, worker_id: a.id, captured_at: 4, recorded_at: 4 },
+      { ...queued, worker_id: a.id, captured_at: 4, recorded_at: 4 },
+    ]);
+    const stored = await store.positions.page(a.id, undefined, 10);
+    expect(stored.map((p) => [p.recordedAt, p.capturedAt, p.accuracy, p.receivedAt])).toEqual([
+      [3, 3, 12.5, 5],
+      [4, 4, 12.5, 5],
+      [5, null, null, 5],
+      [5, null, null, 5],
+    ]);
+    expect(await store.positions.countForWorker(b.id)).toBe(1);
   });
 
   it('stores crash reports with their optional parts', async () => {
@@ -175,6 +204,7 @@ describe('the SQLite position writer', () => {
           columns.latitudes[i] = seq;
           columns.longitudes[i] = -seq;
           columns.receivedAt[i] = 1_000 + seq;
+          columns.recordedAt[i] = 1_000 + seq;
         }
         return columns;
       };
@@ -192,7 +222,7 @@ describe('the SQLite position writer', () => {
         database.close();
       }
       for (const workerId of [1, 2, 3]) {
-        const stored = await t.store.positions.page(workerId, 0, 100);
+        const stored = await t.store.positions.page(workerId, undefined, 100);
         const sent = [
           ...Array.from({ length: 13 }, (_, i) => [(i % 3) + 1, i]),
           ...Array.from({ length: 10 }, (_, i) => [(i % 2) + 2, 13 + i]),

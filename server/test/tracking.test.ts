@@ -1,25 +1,15 @@
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { testConfig, eventually, openTestStore, quietLog, type TestStore } from './helpers.js';
+import {
+  addWorker,
+  testConfig,
+  eventually,
+  openTestStore,
+  quietLog,
+  type TestStore,
+} from './helpers.js';
 import { WorkerDirectory } from '../src/tracking/directory.js';
 import { TrackingServer } from '../src/tracking/server.js';
-import type { Store } from '../src/store/index.js';
-
-async function addWorker(store: Store, email: string, fullName: string, verified = true) {
-  const worker = await store.workers.findOrCreate(email, Date.now());
-  await store.workers.updateProfile(
-    worker.id,
-    {
-      fullName,
-      phoneNumber: '1',
-      politicalParty: 'Party A',
-      electoralConstituency: 'Constituency 1',
-    },
-    Date.now(),
-  );
-  if (verified) await store.workers.setVerified(email, true, Date.now());
-  return worker;
-}
 
 describe('label matching', () => {
   let t: TestStore;
@@ -73,6 +63,8 @@ describe('tracking endpoint', () => {
       TRACKING_WORKER_REFRESH_MS: '20',
       TRACKING_FLUSH_MS: '10',
       TRACKING_RATE_LIMIT: '1000',
+      // Most cases here are about the messages: they connect as an older build does.
+      TRACKING_ALLOW_LABEL_ONLY: 'true',
       ...env,
     });
     server = await TrackingServer.start({
@@ -83,8 +75,11 @@ describe('tracking endpoint', () => {
     });
   }
 
-  async function connect(): Promise<WebSocket> {
-    const socket = new WebSocket(server.url);
+  async function connect(token?: string): Promise<WebSocket> {
+    const socket = new WebSocket(
+      server.url,
+      token === undefined ? [] : ['geofencing', `bearer.${token}`],
+    );
     sockets.push(socket);
     await new Promise((resolve, reject) => {
       socket.once('open', resolve);
@@ -110,7 +105,7 @@ describe('tracking endpoint', () => {
     const before = Date.now();
     socket.send('{"phone":"Asha Rao-Menon-asha-rao@example.com","latitude":12.5,"longitude":77.0}');
     await eventually(() => server.stats().stored === 1);
-    const [row] = await t.store.positions.page(worker.id, 0, 10);
+    const [row] = await t.store.positions.page(worker.id, undefined, 10);
     expect(row).toMatchObject({ latitude: 12.5, longitude: 77 });
     expect(row!.receivedAt).toBeGreaterThanOrEqual(before);
     expect(row!.receivedAt).toBeLessThanOrEqual(Date.now());

@@ -66,7 +66,7 @@ describe.skipIf(PG_URL === undefined)('two server processes on one PostgreSQL', 
       [a!, 10.5],
       [b!, 20.5],
     ] as const) {
-      const socket = new WebSocket(server.trackingUrl);
+      const socket = new WebSocket(server.trackingUrl, ['geofencing', `bearer.${token}`]);
       await new Promise((resolve) => socket.once('open', resolve));
       // Until the process has seen the verification, its messages are dropped; resend until one lands.
       await eventually(async () => {

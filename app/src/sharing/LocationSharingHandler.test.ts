@@ -1,6 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
-import type { TaskServices, WebSocketConstructor } from '../platform/foregroundService/types';
+import { MemoryPositionQueue } from '../platform/foregroundService/positionQueueStore';
+import type {
+  QueuedPosition,
+  TaskServices,
+  WebSocketConstructor,
+} from '../platform/foregroundService/types';
 import type { DevicePosition } from '../platform/geolocation/types';
 import { createFakeServices, type FakeServices } from '../testing/fakeServices';
 import { LocationSharingHandler, type ChannelFactory } from './LocationSharingHandler';
@@ -12,15 +17,18 @@ const START = new Date('2024-03-05T07:08:09.045Z');
 /** A task channel that keeps what it is given; like the real one, it refuses messages once closed. */
 class FakeChannel implements TaskChannel {
   readonly added: string[] = [];
+  readonly positions: QueuedPosition[] = [];
   closed = false;
   constructor(readonly address: string) {}
-  add(text: string): void {
+  add(text: string, position: QueuedPosition): void {
     if (this.closed) throw new Error('Cannot add a message to a closed WebSocket channel');
     this.added.push(text);
+    this.positions.push(position);
   }
   close(): void {
     this.closed = true;
   }
+  async settled(): Promise<void> {}
 }
 
 interface Setup {
@@ -56,6 +64,7 @@ function setup(
     foregroundService: fake.foregroundService,
     WebSocket: NodeWebSocket as unknown as WebSocketConstructor,
     clock: { now: () => new Date() },
+    positionQueue: new MemoryPositionQueue(),
   };
   const channels: FakeChannel[] = [];
   const openChannel: ChannelFactory = (address) => {
@@ -126,6 +135,23 @@ describe('LocationSharingHandler', () => {
       '{"phone":"Asha Rao-asha@example.org","latitude":12.5,"longitude":77.0}',
     ]);
     expect(fake.crash.nonFatalReasons).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the position’s own time and accuracy',
+      { timestamp: Date.parse('2024-03-05T07:08:11.5Z'), accuracy: 12 },
+      { time: Date.parse('2024-03-05T07:08:11.5Z'), accuracy: 12 },
+    ],
+    ['the tick time without a platform time', { timestamp: 0 }, { time: START.getTime() + 5000 }],
+  ])('hands the channel a position to keep with %s', async (_case, extra, expected) => {
+    const { fake, handler, channels } = setup();
+    fake.geolocation.position = { latitude: 12.5, longitude: 77, ...extra };
+    await handler.onStart(START);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(channels[0]!.positions).toEqual([
+      { label: 'Asha Rao-asha@example.org', latitude: 12.5, longitude: 77, ...expected },
+    ]);
   });
 
   it('goes on when crash reporting cannot be initialised', async () => {
@@ -315,6 +341,9 @@ describe('LocationSharingHandler over a real connection', () => {
       const { services, fake } = setup({ envText: `WEBSOCKET_URL=ws://127.0.0.1:${port}` });
       const handler = new LocationSharingHandler(services);
       await handler.onStart(START);
+      // The first tick comes once the handshake is done, as 5 seconds after the start do.
+      await vi.waitFor(() => expect(server.clients.size).toBe(1));
+      await new Promise((resolve) => setTimeout(resolve, 100));
       vi.advanceTimersByTime(5000);
       fake.geolocation.moveTo(-33.5, 151);
       vi.advanceTimersByTime(5000);

@@ -4,6 +4,7 @@ import { DEFAULT_WEBSOCKET_URL } from '../shell/endpoints';
 import { formatEventTime } from './eventTime.pure';
 import { openTaskChannel, type TaskChannel, type TaskChannelOptions } from './locationChannel';
 import { locationMessage, userLabel } from './locationMessage.pure';
+import { PositionQueue } from './positionQueue';
 import { requestTaskPermissions } from './permissionFlows';
 
 /** How often the task sends the device position. */
@@ -31,6 +32,7 @@ export class LocationSharingHandler implements TaskHandler {
   private label: string | undefined;
   private tickTimer: ReturnType<typeof setInterval> | undefined;
   private destroyed = false;
+  private queue: PositionQueue | undefined;
 
   constructor(
     private readonly services: TaskServices,
@@ -80,8 +82,9 @@ export class LocationSharingHandler implements TaskHandler {
       return;
     }
     this.tickTimer = setInterval(() => {
-      this.log(`[Task] Timer tick at: ${formatEventTime(this.services.clock.now(), 'local')}`);
-      void this._sendLocation();
+      const now = this.services.clock.now();
+      this.log(`[Task] Timer tick at: ${formatEventTime(now, 'local')}`);
+      void this._sendLocation(now);
     }, TICK_INTERVAL_MS);
   }
 
@@ -98,8 +101,11 @@ export class LocationSharingHandler implements TaskHandler {
     try {
       if (this.tickTimer !== undefined) clearInterval(this.tickTimer);
       this.tickTimer = undefined;
-      this._channel.close();
+      const channel = this._channel;
+      channel.close();
       this.log('[Task] WebSocket closed successfully.');
+      // The queue's last writes reach its store before the facility ends this context.
+      await channel.settled();
     } catch (error) {
       this.recordNonFatal(error, 'Error closing WebSocket');
     }
@@ -125,9 +131,14 @@ export class LocationSharingHandler implements TaskHandler {
       if (!configuration.isLoaded) await configuration.load(configurationSource);
       const address = configuration.getOr('WEBSOCKET_URL', DEFAULT_WEBSOCKET_URL);
       const open = this.options.openChannel ?? openTaskChannel;
+      this.queue ??= new PositionQueue(this.services.positionQueue, (line) => this.log(line));
       this.channel = open(address, {
         WebSocket: this.services.WebSocket,
         log: (line) => this.log(line),
+        // Read from this context's copy of the store when each handshake attempt starts.
+        token: async () => (await preferences.open()).getString('apiToken'),
+        queue: this.queue,
+        now: () => this.services.clock.now().getTime(),
         ...this.options.reconnect,
       });
       const store = await preferences.open();
@@ -144,14 +155,29 @@ export class LocationSharingHandler implements TaskHandler {
     }
   }
 
-  /** Reads the position and sends it; a failure runs the permission flow and is reported. */
-  async _sendLocation(): Promise<void> {
+  /**
+   * Reads the position and sends it (or, while that cannot be done, keeps it with its capture
+   * time); a failure runs the permission flow and is reported.
+   */
+  async _sendLocation(tickTime: Date = this.services.clock.now()): Promise<void> {
     this.log('[Task] Sending location...');
     try {
       const position = await this.services.geolocation.getCurrentPosition({ highAccuracy: true });
-      const message = locationMessage(this.userName, position.latitude, position.longitude);
+      const label = this.userName;
+      const message = locationMessage(label, position.latitude, position.longitude);
       this.log(`[Task] Location data: ${message}`);
-      this._channel.add(message);
+      this._channel.add(message, {
+        label,
+        latitude: position.latitude,
+        longitude: position.longitude,
+        time:
+          Number.isFinite(position.timestamp) && position.timestamp > 0
+            ? position.timestamp
+            : tickTime.getTime(),
+        ...(position.accuracy !== undefined && Number.isFinite(position.accuracy)
+          ? { accuracy: position.accuracy }
+          : {}),
+      });
     } catch (error) {
       await this._requestPermissions();
       this.recordNonFatal(error, 'Error sending location data');

@@ -67,6 +67,8 @@ describe('SharingControl', () => {
     const { control } = setup();
     let done = false;
     void control._initializeWebSocket().then(() => (done = true));
+    // After reading the token from the preference store.
+    await vi.advanceTimersByTimeAsync(0);
     expect(FakeSocket.made.map((s) => s.url)).toEqual(['ws://127.0.0.1:19000']);
     await vi.advanceTimersByTimeAsync(1999);
     expect(done).toBe(false);

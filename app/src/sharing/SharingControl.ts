@@ -55,8 +55,9 @@ export class SharingControl {
     try {
       const address = this.services.configuration.getOr('WEBSOCKET_URL', DEFAULT_WEBSOCKET_URL);
       const WebSocketClass = this.options.WebSocket ?? globalThis.WebSocket;
+      const token = (await this.services.preferences.open()).getString('apiToken');
       // An earlier connection is replaced, not closed.
-      this._channel = openHomeConnection(address, WebSocketClass);
+      this._channel = openHomeConnection(address, WebSocketClass, token);
       await new Promise((resolve) => setTimeout(resolve, HOME_CONNECTION_WAIT_MS));
     } catch (error) {
       this.debugPrint(`Error initializing WebSocket: ${errorText(error)}`);

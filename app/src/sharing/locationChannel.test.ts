@@ -8,26 +8,44 @@ import {
   type TaskChannel,
 } from './locationChannel';
 import { locationMessage, userLabel } from './locationMessage.pure';
+import { PositionQueue } from './positionQueue';
+import { queuedLocationMessage } from './positionQueue.pure';
+import { MemoryPositionQueue } from '../platform/foregroundService/positionQueueStore';
 
 // `ws` speaks the browser's WebSocket interface as far as the channel uses it.
 const WS = NodeWebSocket as unknown as WebSocketConstructor;
 
-/** A tracking server on loopback that keeps every text message and close code it gets. */
+/**
+ * A tracking server on loopback that keeps every text message, offered subprotocol list and
+ * close code it gets, and acknowledges queued positions as the real one does once stored.
+ */
 class TrackingServerStub {
   readonly messages: string[] = [];
   readonly closeCodes: number[] = [];
+  readonly offered: (string[] | undefined)[] = [];
   connections = 0;
+  acknowledging = true;
   private server: WebSocketServer | undefined;
 
   async start(port = 0): Promise<void> {
-    const server = new WebSocketServer({ host: '127.0.0.1', port });
+    const server = new WebSocketServer({
+      host: '127.0.0.1',
+      port,
+      handleProtocols: (protocols) => (protocols.has('geofencing') ? 'geofencing' : false),
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('listening', resolve);
       server.once('error', reject);
     });
-    server.on('connection', (socket) => {
+    server.on('connection', (socket, request) => {
       this.connections += 1;
-      socket.on('message', (data) => this.messages.push(data.toString()));
+      this.offered.push(request.headers['sec-websocket-protocol']?.split(/,\s*/));
+      socket.on('message', (data) => {
+        const text = data.toString();
+        this.messages.push(text);
+        const time = (JSON.parse(text) as { time?: string }).time;
+        if (time !== undefined && this.acknowledging) socket.send(JSON.stringify({ ack: time }));
+      });
       socket.on('close', (code) => this.closeCodes.push(code));
     });
     this.server = server;
@@ -69,10 +87,20 @@ async function startServer(port = 0): Promise<TrackingServerStub> {
   return server;
 }
 
-function taskChannel(url: string, log: string[] = []): TaskChannel {
+const NOW = Date.parse('2026-12-20T07:15:00.123Z');
+const LABEL = userLabel('Mary-Jane Rao', 'mj-rao@example.org');
+
+function taskChannel(
+  url: string,
+  options: { log?: string[]; store?: MemoryPositionQueue; token?: string } = {},
+): TaskChannel {
+  const log = options.log ?? [];
   const channel = openTaskChannel(url, {
     WebSocket: WS,
     log: (line) => log.push(line),
+    token: async () => options.token,
+    queue: new PositionQueue(options.store ?? new MemoryPositionQueue(), (line) => log.push(line)),
+    now: () => NOW,
     minReconnectDelayMs: 50,
     maxReconnectDelayMs: 200,
   });
@@ -80,11 +108,25 @@ function taskChannel(url: string, log: string[] = []): TaskChannel {
   return channel;
 }
 
-function homeConnection(url: string): HomeConnection {
-  const connection = openHomeConnection(url, WS);
-  channels.push(connection);
-  return connection;
+/** A position at `seconds` after NOW, sent live or kept. */
+function send(channel: TaskChannel, seconds: number, accuracy?: number): void {
+  const position = { label: LABEL, latitude: 12.5, longitude: 77 + seconds / 100 };
+  channel.add(locationMessage(LABEL, position.latitude, position.longitude), {
+    ...position,
+    time: NOW + seconds * 1000,
+    ...(accuracy === undefined ? {} : { accuracy }),
+  });
 }
+
+const queuedAt = (seconds: number, accuracy?: number) =>
+  queuedLocationMessage({
+    label: LABEL,
+    latitude: 12.5,
+    longitude: 77 + seconds / 100,
+    time: NOW + seconds * 1000,
+    ...(accuracy === undefined ? {} : { accuracy }),
+  });
+const liveAt = (seconds: number) => locationMessage(LABEL, 12.5, 77 + seconds / 100);
 
 /** A port that nothing listens on, for now. */
 async function freePort(): Promise<number> {
@@ -95,61 +137,105 @@ async function freePort(): Promise<number> {
 }
 
 describe('the task channel', () => {
-  it('sends messages added before the handshake after it, in order, as written', async () => {
+  it('offers the token and sends live messages as written once open', async () => {
     const server = await startServer();
-    const channel = taskChannel(server.url);
-    const label = userLabel('Mary-Jane Rao', 'mj-rao@example.org');
-    channel.add(locationMessage(label, 12.5, 77));
-    channel.add(locationMessage(label, 12.6, 77.25));
+    const log: string[] = [];
+    const channel = taskChannel(server.url, { log, token: 'tok_EN-123' });
+    await vi.waitFor(() => expect(server.connections).toBe(1));
+    await vi.waitFor(() => expect(log).toEqual([]));
+    send(channel, 0);
+    send(channel, 5);
     await vi.waitFor(() => expect(server.messages).toHaveLength(2));
-    channel.add(locationMessage(label, 12.7, 77.5));
-    await vi.waitFor(() => expect(server.messages).toHaveLength(3));
     expect(server.messages).toEqual([
       '{"phone":"Mary-Jane Rao-mj-rao@example.org","latitude":12.5,"longitude":77.0}',
-      '{"phone":"Mary-Jane Rao-mj-rao@example.org","latitude":12.6,"longitude":77.25}',
-      '{"phone":"Mary-Jane Rao-mj-rao@example.org","latitude":12.7,"longitude":77.5}',
+      liveAt(5),
+    ]);
+    expect(server.offered).toEqual([['geofencing', 'bearer.tok_EN-123']]);
+  });
+
+  it('keeps what comes while down and sends it, oldest first, after reconnecting', async () => {
+    const server = await startServer();
+    const log: string[] = [];
+    const store = new MemoryPositionQueue();
+    const channel = taskChannel(server.url, { log, store });
+    await vi.waitFor(() => expect(server.connections).toBe(1));
+    server.closeConnections();
+    await vi.waitFor(() => expect(log).toContain('[WebSocket] Connection lost. Reconnecting...'));
+    send(channel, 0, 12);
+    send(channel, 5);
+    expect(log.filter((l) => l === '[WebSocket] Not connected. Location queued.')).toHaveLength(2);
+
+    await vi.waitFor(() => expect(server.messages).toEqual([queuedAt(0, 12), queuedAt(5)]));
+    expect(log).toContain('[Queue] Sending 2 queued positions.');
+    send(channel, 10);
+    await vi.waitFor(() => expect(server.messages).toHaveLength(3));
+    expect(server.messages[2]).toBe(liveAt(10));
+    // Acknowledged: nothing is left to send again.
+    await vi.waitFor(() => expect(store.rows.size).toBe(0));
+  });
+
+  it('sends again after the next reconnect what was not acknowledged', async () => {
+    const server = await startServer();
+    server.acknowledging = false;
+    const store = new MemoryPositionQueue();
+    await store.add(1, { label: LABEL, latitude: 12.5, longitude: 77, time: NOW });
+    taskChannel(server.url, { store });
+    await vi.waitFor(() => expect(server.messages).toEqual([queuedAt(0)]));
+    server.acknowledging = true;
+    server.closeConnections();
+    await vi.waitFor(() => expect(server.messages).toEqual([queuedAt(0), queuedAt(0)]));
+    await vi.waitFor(() => expect(store.rows.size).toBe(0));
+  });
+
+  it('sends a queue left by an earlier run first, without what is older than 24 hours', async () => {
+    const store = new MemoryPositionQueue();
+    const kept = (key: number, secondsAgo: number) =>
+      store.add(key, {
+        label: LABEL,
+        latitude: 12.5,
+        longitude: 77,
+        time: NOW - secondsAgo * 1000,
+      });
+    await kept(1, 86_401);
+    await kept(2, 86_400);
+    await kept(3, 60);
+    const server = await startServer();
+    const log: string[] = [];
+    const channel = taskChannel(server.url, { log, store });
+    await vi.waitFor(() => expect(server.messages).toHaveLength(2));
+    send(channel, 0);
+    await vi.waitFor(() => expect(server.messages).toHaveLength(3));
+    expect(server.messages.map((m) => (JSON.parse(m) as { time?: string }).time)).toEqual([
+      new Date(NOW - 86_400_000).toISOString(),
+      new Date(NOW - 60_000).toISOString(),
+      undefined,
+    ]);
+    expect(log).toEqual([
+      '[Queue] Position dropped: older than 24 hours.',
+      '[Queue] Sending 2 queued positions.',
     ]);
   });
 
-  it('reconnects after the server closed it, dropping what came while it was down', async () => {
-    const server = await startServer();
-    const log: string[] = [];
-    const channel = taskChannel(server.url, log);
-    channel.add('first');
-    await vi.waitFor(() => expect(server.messages).toEqual(['first']));
-
-    server.closeConnections();
-    await vi.waitFor(() => expect(log).toContain('[WebSocket] Connection lost. Reconnecting...'));
-    channel.add('while down');
-    expect(log).toContain('[WebSocket] Not connected. Location data dropped.');
-
-    await vi.waitFor(() => expect(log).toContain('[WebSocket] Reconnected.'));
-    channel.add('after');
-    await vi.waitFor(() => expect(server.messages).toEqual(['first', 'after']));
-    expect(server.connections).toBe(2);
-  });
-
-  it('reconnects after a failed first handshake; what waited for it is dropped, not sent late', async () => {
+  it('keeps what waited for a failed first handshake and sends it once connected', async () => {
     const port = await freePort();
     const log: string[] = [];
-    const channel = taskChannel(`ws://127.0.0.1:${port}`, log);
-    channel.add('queued before the failed handshake');
+    const channel = taskChannel(`ws://127.0.0.1:${port}`, { log });
+    send(channel, 0);
     await vi.waitFor(() => expect(log).toContain('[WebSocket] Connection lost. Reconnecting...'));
-    expect(log.filter((line) => line.includes('dropped'))).toHaveLength(1);
 
     const server = await startServer(port);
     await vi.waitFor(() => expect(log).toContain('[WebSocket] Reconnected.'), { timeout: 3000 });
-    channel.add('after');
-    await vi.waitFor(() => expect(server.messages).toEqual(['after']));
+    await vi.waitFor(() => expect(server.messages).toEqual([queuedAt(0)]));
   });
 
   it('refuses messages once closed, and stops reconnecting', async () => {
     const server = await startServer();
     const channel = taskChannel(server.url);
-    channel.add('one');
-    await vi.waitFor(() => expect(server.messages).toEqual(['one']));
+    await vi.waitFor(() => expect(server.connections).toBe(1));
+    send(channel, 0);
+    await vi.waitFor(() => expect(server.messages).toEqual([liveAt(0)]));
     channel.close();
-    expect(() => channel.add('two')).toThrow(/closed/);
+    expect(() => send(channel, 5)).toThrow(/closed/);
     await vi.waitFor(() => expect(server.closeCodes).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(server.connections).toBe(1);
@@ -163,11 +249,18 @@ describe('the task channel', () => {
   );
 });
 
+function homeConnection(url: string): HomeConnection {
+  const connection = openHomeConnection(url, WS, 'tok');
+  channels.push(connection);
+  return connection;
+}
+
 describe('the home connection', () => {
   it('has a close code once the server has closed it', async () => {
     const server = await startServer();
     const connection = homeConnection(server.url);
     await vi.waitFor(() => expect(server.connections).toBe(1));
+    expect(server.offered).toEqual([['geofencing', 'bearer.tok']]);
     expect(connection.closeCode).toBeUndefined();
     server.closeConnections(1001);
     await vi.waitFor(() => expect(connection.closeCode).toBe(1001));

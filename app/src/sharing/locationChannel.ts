@@ -1,5 +1,8 @@
 import ReconnectingWebSocket from 'partysocket/ws';
-import type { WebSocketConstructor } from '../platform/foregroundService/types';
+import type { QueuedPosition, WebSocketConstructor } from '../platform/foregroundService/types';
+import type { PositionQueue } from './positionQueue';
+import { trackingProtocols } from './locationMessage.pure';
+import { acknowledgedTime, queuedLocationMessage } from './positionQueue.pure';
 
 /** Checks that an endpoint address parses; the address itself is used exactly as written. */
 export function parseEndpoint(address: string): string {
@@ -10,19 +13,27 @@ export function parseEndpoint(address: string): string {
 /** The task channel: location messages from the background task to the tracking server. */
 export interface TaskChannel {
   /**
-   * Sends one text message. Messages added before the first handshake completes go out after
-   * it, in order; while the connection is down they are dropped (each drop is logged), since
-   * the server stamps positions with the time it receives them. Fails once the channel is closed.
+   * Sends one live message. While the connection is not open, or when the send fails, the
+   * position is kept in the queue instead and sent with its capture time after the channel
+   * (re)connects. Fails once the channel is closed.
    */
-  add(text: string): void;
+  add(text: string, position: QueuedPosition): void;
   /** Closes the connection without a code or reason and stops reconnecting. */
   close(): void;
+  /** Resolves once what the queue was told has reached its store. */
+  settled(): Promise<void>;
 }
 
 export interface TaskChannelOptions {
   WebSocket: WebSocketConstructor;
   /** The crash-reporting log of the task. */
   log: (line: string) => void;
+  /** The sign-in token offered at every handshake; read when each attempt starts. */
+  token: () => Promise<string | undefined>;
+  /** Where the positions that could not be sent wait. */
+  queue: PositionQueue;
+  /** Milliseconds since the epoch, for the age of queued positions. */
+  now?: () => number;
   /** First wait before reconnecting; it doubles with every failed attempt. */
   minReconnectDelayMs?: number;
   maxReconnectDelayMs?: number;
@@ -41,36 +52,53 @@ export function openTaskChannel(address: string, options: TaskChannelOptions): T
 
 class ReconnectingTaskChannel implements TaskChannel {
   private readonly socket: ReconnectingWebSocket;
-  // "first": the first handshake is under way and added messages wait for it.
+  // "first": the first handshake is under way.
   private state: 'first' | 'up' | 'down' = 'first';
   private closed = false;
+  // Counts the openings, so that a flush waiting for the queue sees whether its connection lasted.
+  private openings = 0;
 
   constructor(
     address: string,
     private readonly options: TaskChannelOptions,
   ) {
-    this.socket = new ReconnectingWebSocket(address, undefined, {
-      WebSocket: options.WebSocket,
-      minReconnectionDelay: options.minReconnectDelayMs ?? RECONNECT_MIN_DELAY_MS,
-      maxReconnectionDelay: options.maxReconnectDelayMs ?? RECONNECT_MAX_DELAY_MS,
-      reconnectionDelayGrowFactor: 2,
-      connectionTimeout: options.connectionTimeoutMs ?? CONNECTION_TIMEOUT_MS,
-    });
+    this.socket = new ReconnectingWebSocket(
+      address,
+      async () => trackingProtocols(await options.token().catch(() => undefined)),
+      {
+        WebSocket: options.WebSocket,
+        minReconnectionDelay: options.minReconnectDelayMs ?? RECONNECT_MIN_DELAY_MS,
+        maxReconnectionDelay: options.maxReconnectDelayMs ?? RECONNECT_MAX_DELAY_MS,
+        reconnectionDelayGrowFactor: 2,
+        connectionTimeout: options.connectionTimeoutMs ?? CONNECTION_TIMEOUT_MS,
+      },
+    );
     this.socket.addEventListener('open', () => {
       if (this.state === 'down') options.log('[WebSocket] Reconnected.');
       this.state = 'up';
+      this.openings++;
+      void this.flush(this.openings);
+    });
+    this.socket.addEventListener('message', (event) => {
+      const ackTime = acknowledgedTime(event.data);
+      if (ackTime !== undefined) void options.queue.acknowledge(ackTime);
     });
     this.socket.addEventListener('close', () => this.lost());
     this.socket.addEventListener('error', () => this.lost());
   }
 
-  add(text: string): void {
+  add(text: string, position: QueuedPosition): void {
     if (this.closed) throw new Error('Cannot add a message to a closed WebSocket channel');
-    if (this.state === 'first' || this.socket.readyState === ReconnectingWebSocket.OPEN) {
-      this.socket.send(text);
-    } else {
-      this.dropped();
+    if (this.socket.readyState === ReconnectingWebSocket.OPEN) {
+      try {
+        this.socket.send(text);
+        return;
+      } catch {
+        // Kept below, like a position that came while the connection was down.
+      }
     }
+    this.options.log('[WebSocket] Not connected. Location queued.');
+    void this.options.queue.add(position);
   }
 
   close(): void {
@@ -78,17 +106,30 @@ class ReconnectingTaskChannel implements TaskChannel {
     this.socket.close();
   }
 
-  private lost(): void {
-    if (this.closed || this.state === 'down') return;
-    // What waited for a first handshake that failed would otherwise go out late on a later one.
-    if (this.state === 'first')
-      for (const _message of this.socket.drainQueuedMessages()) this.dropped();
-    this.state = 'down';
-    this.options.log('[WebSocket] Connection lost. Reconnecting...');
+  settled(): Promise<void> {
+    return this.options.queue.settled();
   }
 
-  private dropped(): void {
-    this.options.log('[WebSocket] Not connected. Location data dropped.');
+  /**
+   * Sends the queue, oldest first, on the connection just opened. What is not acknowledged
+   * before that connection ends is sent again on the next.
+   */
+  private async flush(opening: number): Promise<void> {
+    const positions = await this.options.queue.toSend((this.options.now ?? Date.now)());
+    if (positions.length === 0 || this.closed || opening !== this.openings) return;
+    if (this.socket.readyState !== ReconnectingWebSocket.OPEN) return;
+    this.options.log(`[Queue] Sending ${positions.length} queued positions.`);
+    try {
+      for (const position of positions) this.socket.send(queuedLocationMessage(position));
+    } catch {
+      // The connection failed meanwhile; the queue is sent again after the next opening.
+    }
+  }
+
+  private lost(): void {
+    if (this.closed || this.state === 'down') return;
+    this.state = 'down';
+    this.options.log('[WebSocket] Connection lost. Reconnecting...');
   }
 }
 
@@ -104,8 +145,10 @@ export interface HomeConnection {
 export function openHomeConnection(
   address: string,
   WebSocketClass: WebSocketConstructor,
+  token: string | undefined,
 ): HomeConnection {
-  const socket = new WebSocketClass(parseEndpoint(address));
+  // Offers the token like the task channel, so the server does not refuse it.
+  const socket = new WebSocketClass(parseEndpoint(address), trackingProtocols(token));
   let closeCode: number | undefined;
   let closedHere = false;
   socket.addEventListener('close', (event) => {

@@ -1,4 +1,9 @@
-import { coordinateJson, locationMessage, userLabel } from './locationMessage.pure';
+import {
+  coordinateJson,
+  locationMessage,
+  trackingProtocols,
+  userLabel,
+} from './locationMessage.pure';
 
 describe('coordinateJson', () => {
   it.each([
@@ -36,5 +41,15 @@ describe('locationMessage', () => {
       '{"phone":" Mary-Jane \\"MJ\\" -mj-1@example.org ","latitude":-33.8688,"longitude":151.2093}',
     );
     expect(JSON.parse(text)).toEqual({ phone: label, latitude: -33.8688, longitude: 151.2093 });
+  });
+});
+
+describe('trackingProtocols', () => {
+  it.each([
+    ['Zx_9-abc', ['geofencing', 'bearer.Zx_9-abc']],
+    ['', ['geofencing']],
+    [undefined, ['geofencing']],
+  ])('offers %j as %j', (token, protocols) => {
+    expect(trackingProtocols(token)).toEqual(protocols);
   });
 });

@@ -25,3 +25,13 @@ export function locationMessage(label: string, latitude: number, longitude: numb
     `"longitude":${coordinateJson(longitude)}}`
   );
 }
+
+/** The subprotocol of the tracking channel; the sign-in token goes as a second one. */
+export const TRACKING_SUBPROTOCOL = 'geofencing';
+
+/** The subprotocols offered at the handshake: the channel's own, then `bearer.<token>` if signed in. */
+export function trackingProtocols(token: string | undefined): string[] {
+  return token === undefined || token === ''
+    ? [TRACKING_SUBPROTOCOL]
+    : [TRACKING_SUBPROTOCOL, `bearer.${token}`];
+}

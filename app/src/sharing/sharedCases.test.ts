@@ -2,7 +2,22 @@ import { startRequest } from '../platform/foregroundService/android';
 import type { PreferenceValue } from '../platform/preferences/types';
 import { formatEventTime } from './eventTime.pure';
 import { openTaskChannel } from './locationChannel';
-import { coordinateJson, locationMessage, userLabel } from './locationMessage.pure';
+import {
+  coordinateJson,
+  locationMessage,
+  trackingProtocols,
+  userLabel,
+} from './locationMessage.pure';
+import { MemoryPositionQueue } from '../platform/foregroundService/positionQueueStore';
+import { PositionQueue } from './positionQueue';
+import {
+  acknowledgedTime,
+  MAX_QUEUED_AGE_MS,
+  MAX_QUEUED_POSITIONS,
+  queuedLocationMessage,
+  withoutAcknowledged,
+  withoutExpired,
+} from './positionQueue.pure';
 import { SERVICE_OPTIONS, START_PARAMETERS } from './serviceOptions';
 import cases from './sharedCases.json';
 import type { WebSocketConstructor } from '../platform/foregroundService/types';
@@ -20,6 +35,39 @@ describe('the cases shared with the native service', () => {
 
   it.each(cases.liveMessages)('sends $latitude / $longitude for $name', (c) => {
     expect(locationMessage(userLabel(c.name, c.email), c.latitude, c.longitude)).toBe(c.text);
+  });
+
+  it('offers the token in the subprotocols', () => {
+    expect(trackingProtocols(cases.protocols.token)).toEqual(cases.protocols.offered);
+  });
+
+  it.each(cases.queuedMessages)('writes a queued position of $label at $captureMillis', (c) => {
+    const text = queuedLocationMessage({
+      label: c.label,
+      latitude: c.latitude,
+      longitude: c.longitude,
+      time: c.captureMillis,
+      ...(c.accuracy === null ? {} : { accuracy: c.accuracy }),
+    });
+    expect(text).toBe(c.text);
+  });
+
+  it('bounds the queue by count and age as the native one does', () => {
+    expect(MAX_QUEUED_POSITIONS).toBe(cases.queueBounds.maxEntries);
+    expect(MAX_QUEUED_AGE_MS).toBe(cases.queueBounds.maxAgeMs);
+    const now = Date.parse('2026-12-20T12:00:00.000Z');
+    const { entries, dropped } = withoutExpired(
+      [{ time: now - cases.queueBounds.maxAgeMs - 1 }, { time: now - cases.queueBounds.maxAgeMs }],
+      now,
+    );
+    expect([dropped.length, entries.length]).toEqual([1, 1]);
+  });
+
+  it.each(cases.ackRemoval)('applies $ack to the queue', ({ queued, ack, left }) => {
+    const entries = queued.map((time) => ({ time: Date.parse(time) }));
+    const time = acknowledgedTime(ack);
+    const after = time === undefined ? entries : withoutAcknowledged(entries, time).entries;
+    expect(after.map((e) => new Date(e.time).toISOString())).toEqual(left);
   });
 
   it.each(cases.eventTimes)('writes the event time $iso as $utc', ({ iso, utc }) => {
@@ -53,6 +101,8 @@ describe('the cases shared with the native service', () => {
       const channel = openTaskChannel('ws://127.0.0.1:9', {
         WebSocket: RefusedSocket as unknown as WebSocketConstructor,
         log: (line) => log.push(line),
+        token: async () => cases.protocols.token,
+        queue: new PositionQueue(new MemoryPositionQueue(), () => undefined),
       });
       await vi.advanceTimersByTimeAsync(120_000);
       channel.close();
@@ -100,6 +150,8 @@ describe('the cases shared with the native service', () => {
       const channel = openTaskChannel('ws://127.0.0.1:9', {
         WebSocket: DroppedSocket as unknown as WebSocketConstructor,
         log: () => undefined,
+        token: async () => cases.protocols.token,
+        queue: new PositionQueue(new MemoryPositionQueue(), () => undefined),
       });
       await vi.advanceTimersByTimeAsync(200_000);
       channel.close();

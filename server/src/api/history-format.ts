@@ -41,7 +41,7 @@ export function coordinateJson(value: number): string {
   return Number.isInteger(value) ? value.toFixed(1) : String(value);
 }
 
-/** A position as [latitude, longitude, received at (ms)]: the row form of the readers. */
+/** A position as [latitude, longitude, its time (ms)]: the row form of the readers. */
 export type PositionTuple = readonly [number, number, number];
 
 /** The JSON text of positions, comma-separated (no brackets), in the order given. */
@@ -51,10 +51,10 @@ export function renderPositions(
 ): string {
   let text = '';
   for (let i = 0; i < rows.length; i++) {
-    const [latitude, longitude, receivedAt] = rows[i]!;
+    const [latitude, longitude, recordedAt] = rows[i]!;
     text +=
       `${i === 0 ? '' : ','}{"latitude":${coordinateJson(latitude)},` +
-      `"longitude":${coordinateJson(longitude)},"_time":"${isoTime(receivedAt)}"}`;
+      `"longitude":${coordinateJson(longitude)},"_time":"${isoTime(recordedAt)}"}`;
   }
   return text;
 }

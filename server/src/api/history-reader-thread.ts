@@ -11,8 +11,8 @@ database.pragma('busy_timeout = 5000');
 // Arrays rather than an object per row: markedly faster for long ranges.
 const select = database
   .prepare(
-    'select latitude, longitude, received_at from positions ' +
-      'where worker_id = ? and id > ? and id <= ? order by id',
+    'select latitude, longitude, recorded_at from positions ' +
+      'where worker_id = ? and recorded_at >= ? and recorded_at < ? order by recorded_at, id',
   )
   .raw(true);
 
@@ -24,7 +24,7 @@ port.on('message', (request: ReaderRequest) => {
   }
   let reply: ReaderReply;
   try {
-    const rows = select.all(request.workerId, request.afterId, request.upToId) as PositionTuple[];
+    const rows = select.all(request.workerId, request.from, request.until) as PositionTuple[];
     reply = { type: 'rendered', id: request.id, count: rows.length, text: renderPositions(rows) };
   } catch (error) {
     reply = { type: 'failed', id: request.id, message: String(error) };

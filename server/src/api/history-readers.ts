@@ -3,8 +3,7 @@ import type { Worker } from 'node:worker_threads';
 import { PendingRequests, startWorker } from '../threads.js';
 
 export type ReaderRequest =
-  | { type: 'render'; id: number; workerId: number; afterId: number; upToId: number }
-  | { type: 'close' };
+  { type: 'render'; id: number; workerId: number; from: number; until: number } | { type: 'close' };
 
 export type ReaderReply =
   | { type: 'rendered'; id: number; count: number; text: string }
@@ -46,10 +45,10 @@ export class HistoryReaders {
     return this.threads.length;
   }
 
-  /** The JSON text of the worker's positions with ids in (afterId, upToId], in recording order. */
-  async render(workerId: number, afterId: number, upToId: number): Promise<string> {
+  /** The JSON text of the worker's positions with times in [from, until), in time order. */
+  async render(workerId: number, from: number, until: number): Promise<string> {
     const thread = this.threads[this.next++ % this.threads.length]!;
-    const reply = await this.requests.send(thread, { type: 'render', workerId, afterId, upToId });
+    const reply = await this.requests.send(thread, { type: 'render', workerId, from, until });
     if (reply.type === 'failed') throw new Error(reply.message);
     return reply.text;
   }

@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../store/index.js';
+import type { HistoryCursor } from '../store/positions.js';
 import { errorBodySchema, sendError } from './errors.js';
 import { isoTimeFormatter, renderPositions } from './history-format.js';
 import type { HistoryReaders } from './history-readers.js';
@@ -12,26 +13,27 @@ const RANGE_ROWS = 10_000;
 /** Pages read in turn through the store (PostgreSQL, or SQLite without reader threads). */
 async function* pagedHistory(store: Store, workerId: number): AsyncGenerator<string> {
   const isoTime = isoTimeFormatter();
-  let afterId = 0;
+  let after: HistoryCursor | undefined;
   let first = true;
   for (;;) {
-    const rows = await store.positions.page(workerId, afterId, RANGE_ROWS);
+    const rows = await store.positions.page(workerId, after, RANGE_ROWS);
     if (rows.length === 0) break;
     const text = renderPositions(
-      rows.map((r) => [r.latitude, r.longitude, r.receivedAt] as const),
+      rows.map((r) => [r.latitude, r.longitude, r.recordedAt] as const),
       isoTime,
     );
     yield first ? text : `,${text}`;
     first = false;
     if (rows.length < RANGE_ROWS) break;
-    afterId = rows[rows.length - 1]!.id;
+    const last = rows[rows.length - 1]!;
+    after = { recordedAt: last.recordedAt, id: last.id };
   }
 }
 
 /**
- * Ranges of ids rendered by the reader threads side by side and passed on in order. The ranges
- * split the worker's ids evenly; positions recorded after the first query are left for the
- * next request.
+ * Ranges of time rendered by the reader threads side by side and passed on in order. The ranges
+ * split the worker's span of time evenly; positions stored after the first query may or may not
+ * be in this answer (a queued one lands wherever its time falls).
  */
 async function* parallelHistory(
   store: Store,
@@ -41,14 +43,14 @@ async function* parallelHistory(
   const span = await store.positions.span(workerId);
   if (span.count === 0) return;
   const parts = Math.min(256, Math.ceil(span.count / RANGE_ROWS));
-  const width = Math.ceil((span.lastId - span.firstId + 1) / parts);
+  const width = Math.ceil((span.last - span.first + 1) / parts);
   const rendering: Promise<string>[] = [];
   let next = 0;
   const start = () => {
     // Enough ranges ahead to keep every reader busy, not the whole history at once.
     while (rendering.length < readers.size * 2 && next < parts) {
-      const afterId = span.firstId - 1 + next * width;
-      const text = readers.render(workerId, afterId, Math.min(span.lastId, afterId + width));
+      const from = span.first + next * width;
+      const text = readers.render(workerId, from, Math.min(span.last + 1, from + width));
       text.catch(() => {}); // awaited below; this keeps an abandoned one from going unhandled
       rendering.push(text);
       next++;

@@ -80,11 +80,8 @@ const CHUNK = 500;
 // other schemas of the same database do not wait for each other.
 const EVALUATOR_LOCK = 0x67656f66;
 
-/**
- * The columns a stored position is evaluated from. Positions carry only their receive time today;
- * with a capture time and an accuracy, this becomes `['recorded_at as time', 'accuracy']`.
- */
-const fixColumns = () => ['received_at as time', sql<number | null>`null`.as('accuracy')] as const;
+/** The columns a stored position is evaluated from: its time (capture time when sent) and accuracy. */
+const fixColumns = () => ['recorded_at as time', 'accuracy'] as const;
 
 function toGeofence(row: Selectable<GeofencesTable>, workers: number[]): Geofence {
   return {

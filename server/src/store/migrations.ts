@@ -90,6 +90,52 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_position_capture_time': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        // The position's own time: the capture time a phone sent with a position it had kept,
+        // else the receive time. Existing rows were all sent live.
+        if (engine === 'postgres') {
+          await db.schema.alterTable('positions').addColumn('recorded_at', 'bigint').execute();
+          await db
+            .updateTable('positions')
+            .set({ recorded_at: sql.ref('received_at') })
+            .execute();
+          await db.schema
+            .alterTable('positions')
+            .alterColumn('recorded_at', (c) => c.setNotNull())
+            .execute();
+        } else {
+          // SQLite cannot add NOT NULL to a column afterwards; the default is never used.
+          await db.schema
+            .alterTable('positions')
+            .addColumn('recorded_at', 'bigint', (c) => c.notNull().defaultTo(0))
+            .execute();
+          await db
+            .updateTable('positions')
+            .set({ recorded_at: sql.ref('received_at') })
+            .execute();
+        }
+        await db.schema.alterTable('positions').addColumn('captured_at', 'bigint').execute();
+        await db.schema.alterTable('positions').addColumn('accuracy', 'double precision').execute();
+        // A position resent after a lost acknowledgement is stored once. Live rows (no capture
+        // time) never conflict and stay out of the index: that spares the hottest insert an index.
+        await db.schema
+          .createIndex('positions_worker_captured')
+          .on('positions')
+          .columns(['worker_id', 'captured_at'])
+          .unique()
+          .where(sql.ref('captured_at'), 'is not', null)
+          .execute();
+        // The history reads in time order now; the id index served the receive order only.
+        await db.schema
+          .createIndex('positions_worker_recorded')
+          .on('positions')
+          .columns(['worker_id', 'recorded_at', 'id'])
+          .execute();
+        await db.schema.dropIndex('positions_worker').execute();
+      },
+    },
     '0003_token_expiry': {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any -- untyped, as above
       async up(db: Kysely<any>) {

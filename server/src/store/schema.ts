@@ -40,7 +40,14 @@ export interface PositionsTable {
   worker_id: number;
   latitude: number;
   longitude: number;
+  /** When the server received it. */
   received_at: number;
+  /** The position's time: `captured_at` when the phone sent one, else `received_at`. */
+  recorded_at: number;
+  /** The capture time a phone sent with a position it had kept while offline; NULL when live. */
+  captured_at: number | null;
+  /** Accuracy radius in metres, when the phone sent one. */
+  accuracy: number | null;
 }
 
 export interface CrashReportsTable {

@@ -72,6 +72,22 @@ export function tokensRepository(db: Kysely<Database>) {
       await db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
     },
 
+    /** Which of these token hashes still sign a worker in (for connections opened with them). */
+    async stillValid(tokenHashes: readonly string[], now = Date.now()): Promise<Set<string>> {
+      const valid = new Set<string>();
+      // In slices: both engines limit the parameters of one statement.
+      for (let i = 0; i < tokenHashes.length; i += 1000) {
+        const rows = await db
+          .selectFrom('tokens')
+          .select('token_hash')
+          .where('token_hash', 'in', tokenHashes.slice(i, i + 1000))
+          .where('expires_at', '>', now)
+          .execute();
+        for (const row of rows) valid.add(row.token_hash);
+      }
+      return valid;
+    },
+
     async countForWorker(workerId: number): Promise<number> {
       const row = await db
         .selectFrom('tokens')

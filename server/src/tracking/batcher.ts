@@ -1,4 +1,4 @@
-import { newColumns, type PositionColumns } from '../store/positions.js';
+import { newColumns, type PositionAck, type PositionColumns } from '../store/positions.js';
 import type { TrackingCounters } from './stats.js';
 
 /**
@@ -46,7 +46,17 @@ export interface BatcherOptions {
    */
   highWater?: number;
   onPressure?: (paused: boolean) => void;
+  /** The acknowledgements of a committed batch, in order. */
+  onAcks?: (acks: PositionAck[]) => void;
   clock?: () => number;
+}
+
+/** What a queued position adds to a live one. */
+export interface QueuedDetails {
+  capturedAt: number;
+  /** NaN when not sent. */
+  accuracy: number;
+  ack: PositionAck;
 }
 
 /**
@@ -91,7 +101,13 @@ export class PositionBatcher {
     return this.waitingRows + this.inFlightRows;
   }
 
-  add(workerId: number, latitude: number, longitude: number, receivedAt: number): void {
+  add(
+    workerId: number,
+    latitude: number,
+    longitude: number,
+    receivedAt: number,
+    queued?: QueuedDetails,
+  ): void {
     if (this.size >= MAX_UNCOMMITTED) {
       this.counters.drop('store_failed');
       return;
@@ -102,11 +118,35 @@ export class PositionBatcher {
     batch.latitudes[i] = latitude;
     batch.longitudes[i] = longitude;
     batch.receivedAt[i] = receivedAt;
+    if (queued === undefined) {
+      batch.recordedAt[i] = receivedAt;
+      batch.capturedAt[i] = NaN;
+      batch.accuracy[i] = NaN;
+    } else {
+      batch.recordedAt[i] = queued.capturedAt;
+      batch.capturedAt[i] = queued.capturedAt;
+      batch.accuracy[i] = queued.accuracy;
+      batch.acks.push(queued.ack);
+    }
     this.waitingRows++;
+    this.filled(batch);
+  }
+
+  /**
+   * Acknowledges a queued position that is not stored (its time refused) once everything
+   * accepted before it is committed, so that the phone never forgets a position still uncommitted.
+   */
+  acknowledge(ack: PositionAck): void {
+    const batch = (this.open ??= newColumns(this.maxBatch));
+    batch.acks.push(ack);
+    this.filled(batch);
+  }
+
+  private filled(batch: PositionColumns): void {
     if (batch.count === this.maxBatch) {
       this.close();
       this.pump();
-    } else if (batch.count === 1) {
+    } else if (this.timer === undefined) {
       this.timer = setTimeout(() => {
         this.timer = undefined;
         this.close();
@@ -125,7 +165,7 @@ export class PositionBatcher {
   private close(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
-    if (this.open !== undefined && this.open.count > 0) {
+    if (this.open !== undefined && (this.open.count > 0 || this.open.acks.length > 0)) {
       this.ready.push({ seq: this.nextSeq++, columns: this.open });
     }
     this.open = undefined;
@@ -195,12 +235,15 @@ export class PositionBatcher {
     }
     const write: Promise<void> = sink.then(
       (committedAt) => {
-        this.counters.committed(
-          batch.receivedAt,
-          batch.count,
-          typeof committedAt === 'number' ? committedAt : this.clock(),
-        );
+        if (batch.count > 0) {
+          this.counters.committed(
+            batch.receivedAt,
+            batch.count,
+            typeof committedAt === 'number' ? committedAt : this.clock(),
+          );
+        }
         this.succeeded();
+        if (batch.acks.length > 0) this.options.onAcks?.(batch.acks);
       },
       (error: unknown) => {
         this.putBack(entry);

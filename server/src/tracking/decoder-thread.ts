@@ -6,6 +6,7 @@ import { openStore } from '../store/index.js';
 import { Decoder } from './decoder.js';
 import type { FrameBatch } from './intake.js';
 import { SqliteWriter } from './sqlite-writer.js';
+import type { PositionAck } from '../store/positions.js';
 import type { TrackingStats } from './stats.js';
 import { plainLogDetails, type ThreadLogEntry } from './thread-log.js';
 
@@ -20,6 +21,7 @@ export type DecoderReply =
   | { type: 'failed'; message: string }
   | { type: 'decoded'; count: number }
   | { type: 'pressure'; held: boolean }
+  | { type: 'acks'; acks: PositionAck[] }
   | { type: 'stats'; id: number; stats: TrackingStats }
   | { type: 'refreshed'; id: number }
   | ThreadLogEntry
@@ -54,7 +56,9 @@ async function main(): Promise<void> {
     log,
     flushMs: Math.max(1, Math.floor(config.flushMs / 4)),
     workerRefreshMs: config.workerRefreshMs,
+    maxQueuedAgeMs: config.maxQueuedAgeMs,
     onPressure: (held) => post({ type: 'pressure', held }),
+    onAcks: (acks) => post({ type: 'acks', acks }),
     // The writer thread commits batches in the order given and merges what queues up, so small
     // batches can follow each other without waiting: short latency, large commits under load.
     ...(writer === undefined

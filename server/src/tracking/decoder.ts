@@ -1,7 +1,7 @@
 import type { Store } from '../store/index.js';
-import { fromColumns } from '../store/positions.js';
+import { fromColumns, type PositionAck } from '../store/positions.js';
 import { PositionBatcher, type BatcherLog, type PositionSink } from './batcher.js';
-import { WorkerDirectory } from './directory.js';
+import { WorkerDirectory, type DirectoryEntry } from './directory.js';
 import type { FrameBatch } from './intake.js';
 import { parseLocationMessage } from './message.js';
 import { TrackingCounters } from './stats.js';
@@ -23,7 +23,14 @@ export interface DecoderOptions {
   highWater?: number;
   /** Called when the store falls behind (true) and when it has caught up (false). */
   onPressure?: (held: boolean) => void;
+  /** Called with the acknowledgements of queued positions once they are finished with. */
+  onAcks?: (acks: PositionAck[]) => void;
+  /** Oldest capture time accepted, as an age; newer than now plus `MAX_CLOCK_SKEW_MS` is refused too. */
+  maxQueuedAgeMs: number;
 }
+
+/** How far ahead of the server's clock a phone's capture time may be. */
+export const MAX_CLOCK_SKEW_MS = 5 * 60_000;
 
 /**
  * The deciding side of the tracking endpoint: reads each frame as a location message, matches its
@@ -48,6 +55,7 @@ export class Decoder {
       // receive-to-commit time short under overload.
       highWater: options.highWater ?? 20_000,
       ...(options.onPressure === undefined ? {} : { onPressure: options.onPressure }),
+      ...(options.onAcks === undefined ? {} : { onAcks: options.onAcks }),
     });
   }
 
@@ -87,11 +95,55 @@ export class Decoder {
         counters.drop(message.reason);
         continue;
       }
-      const worker = this.directory.resolve(message.label);
-      if (worker === null) counters.drop('unknown_worker');
-      else if (!worker.verified) counters.drop('unverified');
-      else this.batcher.add(worker.id, message.latitude, message.longitude, batch.receivedAt[i]!);
+      const worker = this.sender(message.label, batch.workerIds[i]!);
+      if (worker === undefined) continue;
+      const receivedAt = batch.receivedAt[i]!;
+      const { time } = message;
+      if (time === undefined) {
+        this.batcher.add(worker.id, message.latitude, message.longitude, receivedAt);
+        continue;
+      }
+      const ack = { connection: batch.connections[i]!, time: time.text };
+      // Refused for good, and acknowledged all the same: sending it again would not help.
+      const refused =
+        time.ms < receivedAt - this.options.maxQueuedAgeMs
+          ? 'too_old'
+          : time.ms > receivedAt + MAX_CLOCK_SKEW_MS
+            ? 'in_future'
+            : undefined;
+      if (refused !== undefined) {
+        counters.drop(refused);
+        this.batcher.acknowledge(ack);
+        continue;
+      }
+      this.batcher.add(worker.id, message.latitude, message.longitude, receivedAt, {
+        capturedAt: time.ms,
+        accuracy: message.accuracy ?? NaN,
+        ack,
+      });
     }
+  }
+
+  /**
+   * The verified worker a message is filed under: the connection's (its token's) worker, whose
+   * label it must carry; or, on a connection without a token, the one its label names.
+   */
+  private sender(label: string, connectionWorker: number): DirectoryEntry | undefined {
+    const counters = this.counters;
+    let worker: DirectoryEntry | null | undefined;
+    if (connectionWorker === 0) {
+      worker = this.directory.resolve(label);
+    } else {
+      worker = this.directory.worker(connectionWorker);
+      if (worker !== undefined && !WorkerDirectory.labelBelongsTo(label, worker)) {
+        counters.drop('label_mismatch');
+        return undefined;
+      }
+    }
+    if (worker === null || worker === undefined) counters.drop('unknown_worker');
+    else if (!worker.verified) counters.drop('unverified');
+    else return worker;
+    return undefined;
   }
 
   /** Commits what is waiting now. */

@@ -3,6 +3,8 @@ import { normaliseEmail } from '../store/index.js';
 
 export interface DirectoryEntry {
   id: number;
+  /** Normalised, as stored. */
+  email: string;
   fullName: string;
   verified: boolean;
 }
@@ -19,6 +21,7 @@ const CLOCK_SLACK_MS = 60_000;
  */
 export class WorkerDirectory {
   private readonly byEmail = new Map<string, DirectoryEntry>();
+  private readonly byId = new Map<number, DirectoryEntry>();
   private readonly byLabel = new Map<string, DirectoryEntry | null>();
   private newestChange = 0;
 
@@ -38,11 +41,14 @@ export class WorkerDirectory {
     this.newestChange = Math.max(this.newestChange, worker.updatedAt);
     const entry = this.byEmail.get(worker.email);
     if (entry === undefined) {
-      this.byEmail.set(worker.email, {
+      const added = {
         id: worker.id,
+        email: worker.email,
         fullName: worker.fullName,
         verified: worker.isVerified,
-      });
+      };
+      this.byEmail.set(worker.email, added);
+      this.byId.set(worker.id, added);
       return true;
     }
     // Changed in place, so cached labels that point here see the change at once; only a new name
@@ -51,6 +57,29 @@ export class WorkerDirectory {
     entry.verified = worker.isVerified;
     entry.fullName = worker.fullName;
     return renamed;
+  }
+
+  /** The worker with this id, once loaded. */
+  worker(id: number): DirectoryEntry | undefined {
+    return this.byId.get(id);
+  }
+
+  /**
+   * Whether a label "<name>-<email>" is this worker's: some text after a hyphen is the worker's
+   * address (trimmed, in any case). The name part is not compared: it is the phone's copy of the
+   * profile, which may lag behind the one stored here.
+   */
+  static labelBelongsTo(label: string, worker: DirectoryEntry): boolean {
+    // The usual case, without building any text.
+    if (label.endsWith(worker.email) && label[label.length - worker.email.length - 1] === '-') {
+      return true;
+    }
+    for (let i = label.indexOf('-'); i !== -1; i = label.indexOf('-', i + 1)) {
+      const candidate = label.slice(i + 1);
+      if (!candidate.includes('@')) return false;
+      if (normaliseEmail(candidate) === worker.email) return true;
+    }
+    return false;
   }
 
   /**

@@ -1,6 +1,10 @@
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { hashToken } from '../api/secrets.js';
 import type { TrackingConfig } from '../config.js';
+import type { Store } from '../store/index.js';
+import type { PositionAck } from '../store/positions.js';
 import { MAX_MESSAGE_BYTES } from './message.js';
 import { TrackingCounters } from './stats.js';
 
@@ -11,12 +15,45 @@ export interface FrameBatch {
   /** End offset of each frame in `bytes`; a frame starts where the one before it ends. */
   ends: Uint32Array<ArrayBuffer>;
   receivedAt: Float64Array<ArrayBuffer>;
+  /** The connection each frame came on, for its acknowledgement. */
+  connections: Uint32Array<ArrayBuffer>;
+  /** The worker whose token opened that connection; 0 on a connection without a token. */
+  workerIds: Int32Array<ArrayBuffer>;
 }
+
+/** The sign-in tokens as the intake checks them: by their hash, never the token itself. */
+export interface TokenChecks {
+  /** The id of the worker the token signs in, if it is valid. */
+  workerFor(tokenHash: string): Promise<number | undefined>;
+  /** Which of these hashes are still valid. */
+  stillValid(tokenHashes: readonly string[]): Promise<Set<string>>;
+}
+
+/** The checks on the store's tokens repository, so that its rules of validity apply here too. */
+export function storeTokenChecks(store: Store): TokenChecks {
+  return {
+    workerFor: async (tokenHash) => (await store.tokens.findWorker(tokenHash))?.id,
+    stillValid: (tokenHashes) => store.tokens.stillValid(tokenHashes),
+  };
+}
+
+export interface IntakeLog {
+  error(details: object, message: string): void;
+}
+
+/** The subprotocol the phones speak; the token comes as a second one, `bearer.<token>`. */
+export const TRACKING_SUBPROTOCOL = 'geofencing';
+const BEARER_PREFIX = 'bearer.';
+
+/** Close code of a connection whose token was revoked or replaced. */
+export const TOKEN_REVOKED_CLOSE_CODE = 4001;
 
 export interface IntakeOptions {
   config: TrackingConfig;
   /** Takes each batch of frames; it owns the batch from then on. */
   deliver: (batch: FrameBatch) => void;
+  tokens: TokenChecks;
+  log: IntakeLog;
   /** Frames per batch at most. */
   maxFrames?: number;
   /** Longest wait before a batch that is not full is handed on. */
@@ -39,17 +76,46 @@ function newBatch(maxFrames: number): FrameBatch {
     bytes: new Uint8Array(maxFrames * 128),
     ends: new Uint32Array(maxFrames),
     receivedAt: new Float64Array(maxFrames),
+    connections: new Uint32Array(maxFrames),
+    workerIds: new Int32Array(maxFrames),
   };
 }
 
+interface Connection {
+  socket: WebSocket;
+  /** Undefined on a connection without a token (allowed by TRACKING_ALLOW_LABEL_ONLY). */
+  tokenHash: string | undefined;
+  workerId: number;
+  /** Reading is paused for sending queued positions too fast. */
+  throttled: boolean;
+}
+
+/** The token a client offers as the subprotocol `bearer.<token>`, if any. */
+function offeredToken(request: IncomingMessage): string | undefined {
+  const header = request.headers['sec-websocket-protocol'];
+  if (header === undefined) return undefined;
+  for (const protocol of header.split(',')) {
+    const trimmed = protocol.trim();
+    if (trimmed.startsWith(BEARER_PREFIX)) return trimmed.slice(BEARER_PREFIX.length);
+  }
+  return undefined;
+}
+
+// A queued position carries its capture time; live ones never have this member.
+const QUEUED_MARK = Buffer.from('"time"');
+
 /**
- * The receiving side of the tracking endpoint: the WebSocket server on its own port. It does
- * only what is cheap (per-connection rate limit, frame type and size) and hands the frames on in
- * batches, so that it can keep up with many phones; decoding them is the decoder's work. It never
- * sends anything to the phone.
+ * The receiving side of the tracking endpoint: the WebSocket server on its own port. It checks
+ * the token at the handshake and does only what is cheap per frame (per-connection rate limit,
+ * frame type and size), handing the frames on in batches, so that it can keep up with many
+ * phones; decoding them is the decoder's work. The only thing it sends a phone is the
+ * acknowledgement of a queued position.
  */
 export class Intake {
-  readonly counters = new TrackingCounters();
+  private readonly connections = new Map<number, Connection>();
+  private nextConnection = 1;
+  private recheckTimer: NodeJS.Timeout | undefined;
+  private rechecking: Promise<void> | undefined;
   private open: FrameBatch | undefined;
   private timer: NodeJS.Timeout | undefined;
   /** Who currently asks the intake to stop reading (the decoder, the store). */
@@ -60,28 +126,105 @@ export class Intake {
   private constructor(
     private readonly options: IntakeOptions,
     private readonly wss: WebSocketServer,
+    readonly counters: TrackingCounters,
+    private readonly signedIn: WeakMap<IncomingMessage, { tokenHash: string; workerId: number }>,
   ) {
     this.maxFrames = options.maxFrames ?? 2000;
     this.maxWaitMs = options.maxWaitMs ?? Math.max(1, Math.floor(options.config.flushMs / 4));
     wss.on('connection', (socket, request) => {
-      if (this.admit(socket, request.socket.remoteAddress)) this.accept(socket);
+      if (this.admit(socket, request.socket.remoteAddress)) this.accept(socket, request);
     });
+    this.recheckTimer = setInterval(() => {
+      this.recheckTokens().catch(() => {});
+    }, options.config.workerRefreshMs);
   }
 
   static async start(options: IntakeOptions): Promise<Intake> {
-    const { host, port } = options.config;
+    const { host, port, allowLabelOnly } = options.config;
+    const { tokens, log } = options;
+    const counters = new TrackingCounters();
+    // What the handshake learnt of each request's token, for the connection it becomes.
+    const signedIn = new WeakMap<IncomingMessage, { tokenHash: string; workerId: number }>();
     const wss = new WebSocketServer({
       host,
       port,
       maxPayload: MAX_FRAME_BYTES,
       perMessageDeflate: false,
       clientTracking: true,
+      // Answered only when offered: a label-only sender from an older build offers nothing.
+      handleProtocols: (protocols) =>
+        protocols.has(TRACKING_SUBPROTOCOL) ? TRACKING_SUBPROTOCOL : false,
+      verifyClient: (info, accept) => {
+        const token = offeredToken(info.req);
+        if (token === undefined) {
+          if (!allowLabelOnly) counters.connectionsRefused++;
+          accept(allowLabelOnly, 401, 'A token is required');
+          return;
+        }
+        const tokenHash = hashToken(token);
+        tokens.workerFor(tokenHash).then(
+          (workerId) => {
+            if (workerId === undefined) {
+              counters.connectionsRefused++;
+              accept(false, 401, 'Unknown token');
+              return;
+            }
+            signedIn.set(info.req, { tokenHash, workerId });
+            accept(true);
+          },
+          (error: unknown) => {
+            // The error's text only: the request, and with it the token, stays out of the log.
+            log.error({ err: String(error) }, 'checking a tracking token failed');
+            accept(false, 503, 'Try again later');
+          },
+        );
+      },
     });
     await new Promise<void>((resolve, reject) => {
       wss.once('listening', resolve);
       wss.once('error', reject);
     });
-    return new Intake(options, wss);
+    return new Intake(options, wss, counters, signedIn);
+  }
+
+  /**
+   * Closes the connections whose token is no longer valid (revoked, expired or replaced): run
+   * with every worker refresh, and on request.
+   */
+  recheckTokens(): Promise<void> {
+    this.rechecking ??= (async () => {
+      const open = [...this.connections.entries()].filter(([, c]) => c.tokenHash !== undefined);
+      if (open.length === 0) return;
+      const hashes = [...new Set(open.map(([, c]) => c.tokenHash!))];
+      let valid: Set<string>;
+      try {
+        valid = await this.options.tokens.stillValid(hashes);
+      } catch (error) {
+        this.options.log.error({ err: String(error) }, 'rechecking tracking tokens failed');
+        return;
+      }
+      for (const [, connection] of open) {
+        if (valid.has(connection.tokenHash!)) continue;
+        this.counters.connectionsRevoked++;
+        connection.socket.close(TOKEN_REVOKED_CLOSE_CODE, 'token no longer valid');
+      }
+    })().finally(() => {
+      this.rechecking = undefined;
+    });
+    return this.rechecking;
+  }
+
+  /** Sends each acknowledgement on its connection, if it is still open. */
+  acknowledge(acks: readonly PositionAck[]): void {
+    for (const ack of acks) {
+      const connection = this.connections.get(ack.connection);
+      if (connection === undefined || connection.socket.readyState !== connection.socket.OPEN) {
+        continue;
+      }
+      // The time was checked against a strict pattern: it needs no escaping.
+      connection.socket.send(`{"ack":"${ack.time}"}`);
+      this.counters.acks++;
+    }
   }
 
   get url(): string {
@@ -105,9 +248,9 @@ export class Intake {
     const isHeld = this.holds.size > 0;
     if (isHeld === wasHeld) return;
     if (isHeld) this.counters.intakePauses++;
-    for (const socket of this.wss.clients) {
+    for (const { socket, throttled } of this.connections.values()) {
       if (isHeld) socket.pause();
-      else socket.resume();
+      else if (!throttled) socket.resume();
     }
   }
 
@@ -120,7 +263,7 @@ export class Intake {
     if (batch !== undefined && batch.count > 0) this.options.deliver(batch);
   }
 
-  private add(frame: Buffer, receivedAt: number): void {
+  private add(frame: Buffer, receivedAt: number, connectionId: number, workerId: number): void {
     let batch = this.open;
     if (batch !== undefined) {
       const start = batch.count === 0 ? 0 : batch.ends[batch.count - 1]!;
@@ -134,6 +277,8 @@ export class Intake {
     frame.copy(batch.bytes, start);
     batch.ends[batch.count] = start + frame.length;
     batch.receivedAt[batch.count] = receivedAt;
+    batch.connections[batch.count] = connectionId;
+    batch.workerIds[batch.count] = workerId;
     batch.count++;
     if (batch.count === this.maxFrames) this.flush();
     else if (batch.count === 1) this.timer = setTimeout(() => this.flush(), this.maxWaitMs);
@@ -164,33 +309,57 @@ export class Intake {
     return true;
   }
 
-  private accept(socket: WebSocket): void {
+  private accept(socket: WebSocket, request: IncomingMessage): void {
     const counters = this.counters;
     counters.connectionsOpen++;
     counters.connectionsTotal++;
+    const id = this.nextConnection++;
+    const signedIn = this.signedIn.get(request);
+    const connection: Connection = {
+      socket,
+      tokenHash: signedIn?.tokenHash,
+      workerId: signedIn?.workerId ?? 0,
+      throttled: false,
+    };
+    this.connections.set(id, connection);
     if (this.holds.size > 0) socket.pause();
-    // Token bucket: `rate` messages per second, bursts up to one second's worth.
-    const rate = this.options.config.rateLimit;
+    // Token buckets: `rate` live messages per second, bursts up to one second's worth. Queued
+    // positions have a larger budget of their own, and going over it pauses the reading rather
+    // than dropping them (the phone would only send them again).
+    const { rateLimit: rate, queuedRateLimit: queuedRate } = this.options.config;
     let tokens = rate;
     let refilledAt = Date.now();
+    let queuedTokens = queuedRate;
+    let queuedRefilledAt = refilledAt;
 
     socket.on('message', (data: RawData, isBinary: boolean) => {
       const now = Date.now();
       counters.received++;
-      if (tokens < 1) {
-        tokens = Math.min(rate, tokens + ((now - refilledAt) * rate) / 1000);
-        refilledAt = now;
-        if (tokens < 1) return counters.drop('rate_limited');
-      }
-      tokens--;
       if (isBinary) return counters.drop('binary');
       const frame = Buffer.isBuffer(data)
         ? data
         : Array.isArray(data)
           ? Buffer.concat(data)
           : Buffer.from(data);
+      if (frame.includes(QUEUED_MARK)) {
+        queuedTokens = Math.min(
+          queuedRate,
+          queuedTokens + ((now - queuedRefilledAt) * queuedRate) / 1000,
+        );
+        queuedRefilledAt = now;
+        queuedTokens--;
+        if (queuedTokens < 0 && !connection.throttled)
+          this.throttle(connection, -queuedTokens / queuedRate);
+      } else {
+        if (tokens < 1) {
+          tokens = Math.min(rate, tokens + ((now - refilledAt) * rate) / 1000);
+          refilledAt = now;
+          if (tokens < 1) return counters.drop('rate_limited');
+        }
+        tokens--;
+      }
       if (frame.length > MAX_MESSAGE_BYTES) return counters.drop('too_large');
-      this.add(frame, now);
+      this.add(frame, now, id, connection.workerId);
     });
     // ws reports protocol violations here and closes the connection itself.
     socket.on('error', () => {
@@ -198,11 +367,28 @@ export class Intake {
     });
     socket.on('close', () => {
       counters.connectionsOpen--;
+      this.connections.delete(id);
     });
+  }
+
+  /** Stops reading a connection for `seconds`, unless the intake as a whole is held then. */
+  private throttle(connection: Connection, seconds: number): void {
+    connection.throttled = true;
+    connection.socket.pause();
+    setTimeout(
+      () => {
+        connection.throttled = false;
+        if (this.holds.size === 0) connection.socket.resume();
+      },
+      Math.ceil(seconds * 1000),
+    ).unref();
   }
 
   /** Stops accepting, closes the connections and hands on the last frames. */
   async close(): Promise<void> {
+    if (this.recheckTimer !== undefined) clearInterval(this.recheckTimer);
+    this.recheckTimer = undefined;
+    await this.rechecking;
     const closed = new Promise<void>((resolve) => this.wss.close(() => resolve()));
     for (const socket of this.wss.clients) socket.close(1001, 'server shutting down');
     // Sockets that do not answer the closing handshake are cut after a moment.

@@ -2,7 +2,7 @@ import type { TrackingConfig } from '../config.js';
 import type { Store } from '../store/index.js';
 import type { BatcherLog, PositionSink } from './batcher.js';
 import { Decoder } from './decoder.js';
-import { Intake } from './intake.js';
+import { Intake, storeTokenChecks } from './intake.js';
 import { combineStats, type TrackingStats } from './stats.js';
 
 export interface TrackingLog extends BatcherLog {
@@ -38,6 +38,8 @@ export class TrackingServer {
     const decoder = await Decoder.start({
       store: options.store,
       log: options.log,
+      maxQueuedAgeMs: config.maxQueuedAgeMs,
+      onAcks: (acks) => link.intake?.acknowledge(acks),
       // The intake holds frames for a quarter of the time; the rest is the decoder's.
       flushMs: Math.max(1, config.flushMs - Math.floor(config.flushMs / 4)),
       workerRefreshMs: config.workerRefreshMs,
@@ -46,7 +48,12 @@ export class TrackingServer {
       ...(options.highWater === undefined ? {} : { highWater: options.highWater }),
       onPressure: (held) => link.intake?.hold('store', held),
     });
-    link.intake = await Intake.start({ config, deliver: (batch) => decoder.decode(batch) });
+    link.intake = await Intake.start({
+      config,
+      deliver: (batch) => decoder.decode(batch),
+      tokens: storeTokenChecks(options.store),
+      log: options.log,
+    });
     return new TrackingServer(link.intake, decoder);
   }
 
@@ -61,8 +68,9 @@ export class TrackingServer {
     );
   }
 
-  refreshWorkers(): Promise<void> {
-    return this.decoder.refreshWorkers();
+  /** Picks up worker changes and closes the connections whose token went away, now. */
+  async refreshWorkers(): Promise<void> {
+    await Promise.all([this.decoder.refreshWorkers(), this.intake.recheckTokens()]);
   }
 
   /** Commits what is waiting now. */

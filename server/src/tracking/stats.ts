@@ -8,13 +8,19 @@ export const DROP_REASONS = [
   'out_of_range',
   'unknown_worker',
   'unverified',
+  'label_mismatch',
+  'too_old',
+  'in_future',
   'store_failed',
 ] as const;
 
 export type DropReason = (typeof DROP_REASONS)[number];
 
 export interface TrackingStats {
-  connections: { open: number; total: number };
+  /** Refused: no valid token at the handshake; revoked: closed when their token went away. */
+  connections: { open: number; total: number; refused: number; revoked: number };
+  /** Acknowledgements of queued positions sent to the phones. */
+  acks: number;
   /** Frames received, good or bad. */
   received: number;
   /** Positions committed to the database. */
@@ -37,6 +43,10 @@ const BUCKETS = 10_001;
 export class TrackingCounters {
   connectionsOpen = 0;
   connectionsTotal = 0;
+  connectionsRefused = 0;
+  connectionsRevoked = 0;
+  /** Acknowledgements of queued positions sent. */
+  acks = 0;
   received = 0;
   stored = 0;
   protocolErrors = 0;
@@ -79,7 +89,13 @@ export class TrackingCounters {
 
   snapshot(pending: number): TrackingStats {
     return {
-      connections: { open: this.connectionsOpen, total: this.connectionsTotal },
+      connections: {
+        open: this.connectionsOpen,
+        total: this.connectionsTotal,
+        refused: this.connectionsRefused,
+        revoked: this.connectionsRevoked,
+      },
+      acks: this.acks,
       received: this.received,
       stored: this.stored,
       dropped: { ...this.dropped },
@@ -98,6 +114,7 @@ export function combineStats(intake: TrackingStats, decoder: TrackingStats): Tra
   for (const reason of DROP_REASONS) dropped[reason] += decoder.dropped[reason];
   return {
     connections: intake.connections,
+    acks: intake.acks,
     received: intake.received,
     stored: decoder.stored,
     dropped,
@@ -115,7 +132,11 @@ const count = { type: 'integer' } as const;
 export const trackingStatsSchema = {
   type: 'object',
   properties: {
-    connections: { type: 'object', properties: { open: count, total: count } },
+    connections: {
+      type: 'object',
+      properties: { open: count, total: count, refused: count, revoked: count },
+    },
+    acks: count,
     received: count,
     stored: count,
     dropped: {

@@ -6,7 +6,8 @@ import type { DatabaseConfig, TrackingConfig } from '../config.js';
 import { PendingRequests, startWorker } from '../threads.js';
 import type { DecoderReply, DecoderRequest } from './decoder-thread.js';
 import type { ThreadReply, ThreadRequest } from './index.js';
-import { Intake } from './intake.js';
+import { Intake, storeTokenChecks } from './intake.js';
+import { openStore } from '../store/index.js';
 import { combineStats } from './stats.js';
 import { plainLogDetails } from './thread-log.js';
 
@@ -42,6 +43,8 @@ async function main(): Promise<void> {
           return;
         case 'pressure':
           return link.intake?.hold('store', reply.held);
+        case 'acks':
+          return link.intake?.acknowledge(reply.acks);
         case 'log':
           return post(reply);
         case 'closed':
@@ -74,8 +77,15 @@ async function main(): Promise<void> {
     });
   });
 
+  // The intake's own connection to the database, for the tokens at the handshake.
+  const store = await openStore(database);
   const running = await Intake.start({
     config,
+    tokens: storeTokenChecks(store),
+    log: {
+      error: (details, message) =>
+        post({ type: 'log', level: 'error', details: plainLogDetails(details), message }),
+    },
     deliver: (batch) => {
       undecoded += batch.count;
       // Handed over, not copied: the intake never touches a delivered batch again.
@@ -83,6 +93,8 @@ async function main(): Promise<void> {
         batch.bytes.buffer,
         batch.ends.buffer,
         batch.receivedAt.buffer,
+        batch.connections.buffer,
+        batch.workerIds.buffer,
       ]);
       if (undecoded >= DECODER_HIGH_WATER) link.intake?.hold('decoder', true);
     },
@@ -100,11 +112,12 @@ async function main(): Promise<void> {
           break;
         }
         case 'refresh':
-          await requests.send(decoder, { type: 'refresh' });
+          await Promise.all([requests.send(decoder, { type: 'refresh' }), running.recheckTokens()]);
           post({ type: 'refreshed', id: request.id });
           break;
         case 'close': {
           await running.close();
+          await store.close();
           const decoderClosed = new Promise<void>((resolve) => (closed = resolve));
           send({ type: 'close' });
           await decoderClosed;

@@ -7,6 +7,7 @@ import { serverCrashIntake, WebCrashReporter } from '../crash/web';
 import { GeolocationProxy } from '../geolocation/proxy';
 import { WebPreferenceBackend } from '../preferences/web';
 import type { PlatformBridge, TaskRuntimeApi, TaskStartRequest } from './bridge';
+import { IndexedDbPositionQueue } from './positionQueueStore';
 import type { TaskEntry, TaskEntryName, TaskHandler, TaskServices } from './types';
 
 /** The events of a Worker's global scope that the runtime listens to. */
@@ -67,6 +68,7 @@ export function createTaskRuntime(
         foregroundService: bridge,
         WebSocket: globalThis.WebSocket,
         clock: { now: () => new Date() },
+        positionQueue: new IndexedDbPositionQueue(`${request.databaseName}-position-queue`),
       };
       let registered: TaskHandler | undefined;
       entries[request.entry]({ services, setTaskHandler: (h) => (registered = h) });

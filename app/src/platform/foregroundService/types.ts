@@ -110,7 +110,32 @@ export interface TaskHandler {
 }
 
 /** A WebSocket constructor: the browser's own, or `ws` in Node. */
-export type WebSocketConstructor = new (url: string) => WebSocket;
+export type WebSocketConstructor = new (url: string, protocols?: string | string[]) => WebSocket;
+
+/** A position the task could not send, kept to be sent later with the time it was taken. */
+export interface QueuedPosition {
+  /** The user label at the time. */
+  label: string;
+  latitude: number;
+  longitude: number;
+  /** Capture time, milliseconds since the epoch. */
+  time: number;
+  /** Accuracy radius in metres, when the platform gave one. */
+  accuracy?: number;
+}
+
+/**
+ * The task's persistent store of positions waiting to be sent; it outlives the task and the
+ * app. Keys are the task's own, ascending in the order the positions were kept.
+ */
+export interface PositionQueueStore {
+  /** Every kept position with its key, in key order. */
+  load(): Promise<{ key: number; position: QueuedPosition }[]>;
+  /** Keeps a position under a new key. */
+  add(key: number, position: QueuedPosition): Promise<void>;
+  /** Forgets the positions with these keys. */
+  remove(keys: readonly number[]): Promise<void>;
+}
 
 /** What the task's execution context offers the task: its own copies, and the platform's services. */
 export interface TaskServices {
@@ -126,6 +151,8 @@ export interface TaskServices {
   foregroundService: ForegroundServicePermissions;
   WebSocket: WebSocketConstructor;
   clock: { now(): Date };
+  /** Where the positions that could not be sent wait, across runs of the task. */
+  positionQueue: PositionQueueStore;
 }
 
 /** Handed to a task entry in its new execution context. */

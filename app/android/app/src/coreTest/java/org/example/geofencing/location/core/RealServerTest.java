@@ -62,7 +62,6 @@ class RealServerTest {
   }
 
   @Test
-  @EnabledIfEnvironmentVariable(named = "GEOFENCING_TRACKING_CONTRACT", matches = "1")
   void queuedPositionsAreAcknowledgedAndLeaveTheQueue() {
     PositionQueue queue = queue();
     // The harness looks for these under their capture times.
@@ -75,7 +74,6 @@ class RealServerTest {
   }
 
   @Test
-  @EnabledIfEnvironmentVariable(named = "GEOFENCING_TRACKING_CONTRACT", matches = "1")
   void aConnectionWithoutTheTokenIsRefused() throws Exception {
     TrackingChannel channel = channel(null, queue());
     Eventually.until("the refusal", () -> log.count(TrackingChannel.LOST) == 1, log::lines);
