@@ -593,7 +593,7 @@ describe('geofence evaluation on SQLite beside the tracking writer', () => {
 describe('geofence evaluation in the real server', () => {
   it('turns positions sent to the tracking endpoint into events, and stops cleanly', async () => {
     const dataDir = tempDir();
-    const env = { DATA_DIR: dataDir };
+    const env = { DATA_DIR: dataDir, TRACKING_ALLOW_LABEL_ONLY: 'true' };
     try {
       const seed = await openStore(loadConfig(env).database);
       const anne = await seed.workers.findOrCreate('anne@example.com', Date.now());

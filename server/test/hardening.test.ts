@@ -440,10 +440,12 @@ describe('operations', () => {
         const taken = createServer();
         await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
         const port = String((taken.address() as AddressInfo).port);
+        const dataDir = tempDir();
         return {
-          env: { PORT: port },
+          env: { PORT: port, DATA_DIR: dataDir },
           cleanup: () => {
             taken.close();
+            rmSync(dataDir, { recursive: true, force: true });
           },
         };
       },

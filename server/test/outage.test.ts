@@ -106,7 +106,8 @@ function expectAllStored(stored: number[], sent: number): void {
 it('rides out a SQLite database that refuses writes for a while', { timeout: 90_000 }, async () => {
   const dataDir = tempDir();
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  const env = { DATA_DIR: dataDir };
+  // The senders here speak the label-only form: what is tested is the store going away.
+  const env = { DATA_DIR: dataDir, TRACKING_ALLOW_LABEL_ONLY: 'true' };
   const store = await openStore(loadConfig(env).database);
   cleanups.push(() => store.close());
   const workerId = await seedWorker(store, 'lite@example.com');
@@ -211,6 +212,7 @@ it.skipIf(PG_URL === undefined).each(['cut', 'freeze'] as const)(
       DATABASE_URL: proxied.toString(),
       DATABASE_SCHEMA: schema,
       DATABASE_TIMEOUT_SECONDS: '2',
+      TRACKING_ALLOW_LABEL_ONLY: 'true',
     });
     cleanups.push(() => server.kill());
 
@@ -252,6 +254,7 @@ it.skipIf(PG_URL === undefined)(
       DATABASE_URL: proxied.toString(),
       DATABASE_SCHEMA: schema,
       DATABASE_TIMEOUT_SECONDS: '2',
+      TRACKING_ALLOW_LABEL_ONLY: 'true',
     });
     cleanups.push(() => server.kill());
 
