@@ -1,4 +1,5 @@
 import { STATUS_CODES } from 'node:http';
+import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
@@ -7,6 +8,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { adminRoutes } from './admin/routes.js';
 import { apiRoutes } from './api/index.js';
 import { sendError } from './api/errors.js';
 import type { AppDependencies } from './deps.js';
@@ -97,12 +99,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxAge: 600,
   });
   await app.register(rateLimit, { global: false });
+  await app.register(cookie);
 
   await app.register(apiRoutes, {
     prefix: config.apiBasePath,
     trackingStats: options.trackingStats,
     historyReaders: options.historyReaders,
   });
+  await app.register(adminRoutes, { prefix: `${config.apiBasePath}/admin` });
   await app.register(geocodeRoutes, { geocoder: options.geocoder, maxKm: config.geocodeMaxKm });
   await app.register(serveApp, { appDist: config.appDist });
 

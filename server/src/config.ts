@@ -28,6 +28,16 @@ export interface Config {
   };
   tracking: TrackingConfig;
   geocodeMaxKm: number;
+  admin: AdminConfig;
+}
+
+export interface AdminConfig {
+  /** How long a console session lasts after sign-in. */
+  sessionTtlMs: number;
+  /** Age after which a worker's last position is drawn as stale and the worker is not sharing. */
+  staleMs: number;
+  /** How often each process looks for new positions to push to the open consoles. */
+  livePollMs: number;
 }
 
 export type DatabaseConfig =
@@ -136,5 +146,10 @@ export function loadConfig(env: Env = process.env): Config {
       workerRefreshMs: integer(env, 'TRACKING_WORKER_REFRESH_MS', 1000, 10, 600_000),
     },
     geocodeMaxKm: integer(env, 'GEOCODE_MAX_KM', 50, 1, 20_000),
+    admin: {
+      sessionTtlMs: integer(env, 'ADMIN_SESSION_HOURS', 12, 1, 720) * 3_600_000,
+      staleMs: integer(env, 'LIVE_STALE_SECONDS', 60, 5, 86_400) * 1000,
+      livePollMs: integer(env, 'LIVE_POLL_MS', 200, 20, 10_000),
+    },
   };
 }

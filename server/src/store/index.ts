@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
+import { adminsRepository } from './admins.js';
 import type { DatabaseConfig } from '../config.js';
 import { crashReportsRepository } from './crash-reports.js';
+import { consolePositionsRepository } from './console-positions.js';
 import { connect, type Engine } from './db.js';
 import { migrateToLatest } from './migrations.js';
 import { otpsRepository } from './otps.js';
@@ -17,6 +19,8 @@ export interface Store {
   tokens: ReturnType<typeof tokensRepository>;
   positions: ReturnType<typeof positionsRepository>;
   crashReports: ReturnType<typeof crashReportsRepository>;
+  admins: ReturnType<typeof adminsRepository>;
+  consolePositions: ReturnType<typeof consolePositionsRepository>;
   close(): Promise<void>;
 }
 
@@ -37,6 +41,8 @@ export async function openStore(config: DatabaseConfig): Promise<Store> {
     tokens: tokensRepository(db),
     positions: positionsRepository(db),
     crashReports: crashReportsRepository(db),
+    admins: adminsRepository(db),
+    consolePositions: consolePositionsRepository(db),
     close: () => db.destroy(),
   };
 }
@@ -44,4 +50,6 @@ export async function openStore(config: DatabaseConfig): Promise<Store> {
 export type { Worker, Profile } from './workers.js';
 export { normaliseEmail } from './workers.js';
 export type { NewPosition, StoredPosition } from './positions.js';
+export type { Admin, AuditEntry } from './admins.js';
+export type { ConsolePosition } from './console-positions.js';
 export type { NewCrashReport, CrashReport } from './crash-reports.js';
