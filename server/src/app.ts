@@ -14,6 +14,7 @@ import { sendError } from './api/errors.js';
 import type { AppDependencies } from './deps.js';
 import { geocodeRoutes } from './geocode/route.js';
 import { sendIndex, serveApp } from './web/serve-app.js';
+import { serveConsole } from './web/serve-console.js';
 
 export type { AppDependencies } from './deps.js';
 
@@ -108,6 +109,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(adminRoutes, { prefix: `${config.apiBasePath}/admin` });
   await app.register(geocodeRoutes, { geocoder: options.geocoder, maxKm: config.geocodeMaxKm });
+  await app.register(serveConsole, { consoleDist: config.consoleDist });
   await app.register(serveApp, { appDist: config.appDist });
 
   const base = config.apiBasePath;

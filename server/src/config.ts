@@ -8,6 +8,8 @@ export interface Config {
   /** Exact origins allowed by CORS; `null` means any loopback origin (development). */
   appOrigins: string[] | null;
   appDist: string;
+  /** The built organisation console, served at /admin/. */
+  consoleDist: string;
   trustProxy: boolean;
   logLevel: string;
   database: DatabaseConfig;
@@ -120,6 +122,7 @@ export function loadConfig(env: Env = process.env): Config {
     apiBasePath: basePath(text(env, 'API_BASE_PATH', '/api')),
     appOrigins: origins(env.APP_ORIGINS),
     appDist: fromRepoRoot(text(env, 'APP_DIST', 'app/dist')),
+    consoleDist: fromRepoRoot(text(env, 'CONSOLE_DIST', 'console/dist')),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     database: database(env),

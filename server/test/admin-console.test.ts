@@ -1,6 +1,8 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addAdmin, setWorkerVerified } from '../src/admin/commands.js';
-import { build, ENGINES, lastCode, signIn, type TestApp } from './helpers.js';
+import { build, ENGINES, lastCode, signIn, tempDir, type TestApp } from './helpers.js';
 
 const ADMIN = 'boss@example.org';
 // What `inject` sends as Host, so this is the server's own origin in these tests.
@@ -284,5 +286,33 @@ describe.each(ENGINES)('console sign-in and admin API (%s)', (engine) => {
       });
       expect(answer.statusCode).toBe(403);
     });
+  });
+});
+
+describe('the console page', () => {
+  let t: TestApp;
+  let dist: string;
+  beforeEach(async () => {
+    dist = tempDir();
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>console</title>');
+    writeFileSync(join(dist, 'assets', 'index-abc.js'), 'export {};');
+    t = await build({ env: { CONSOLE_DIST: dist } });
+  });
+  afterEach(async () => {
+    await t.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/admin', 302, undefined],
+    ['/admin/', 200, 'no-cache'],
+    ['/admin/live', 200, 'no-cache'],
+    ['/admin/assets/index-abc.js', 200, 'public, max-age=31536000, immutable'],
+    ['/admin/assets/missing.js', 404, undefined],
+  ])('%s answers %d', async (url, status, cache) => {
+    const answer = await t.app.inject({ url });
+    expect(answer.statusCode).toBe(status);
+    if (cache !== undefined) expect(answer.headers['cache-control']).toBe(cache);
   });
 });

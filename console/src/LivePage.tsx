@@ -1,0 +1,186 @@
+import { boundsOf } from '@geofencing/track';
+import type * as maplibregl from 'maplibre-gl';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { API, call, type WorkerRow, type WorkersAnswer } from './api';
+import { agoText, timeText } from './format';
+import { LivePositions, type LivePosition, type LiveRow } from './live';
+import { ConsoleMap } from './map/ConsoleMap';
+import type { Route } from './route';
+
+const SOURCE = 'live-workers';
+/** Longest wait between a position arriving and the map being given it. */
+const DRAW_EVERY_MS = 100;
+
+/** Told when positions reach the map's canvas: their server times, for measuring latency. */
+export const LIVE_DRAWN_EVENT = 'live-drawn';
+
+export function LivePage({ go }: { go: (route: Route) => void }) {
+  const [workers, setWorkers] = useState<Map<number, WorkerRow>>(new Map());
+  const [staleMs, setStaleMs] = useState(60_000);
+  const [selected, setSelected] = useState<number | undefined>(undefined);
+  const [counts, setCounts] = useState({ live: 0, stale: 0 });
+  const [connected, setConnected] = useState(false);
+  const [now, setNow] = useState(() => Date.now());
+  const live = useRef(new LivePositions());
+  const map = useRef<maplibregl.Map | undefined>(undefined);
+  const fitted = useRef(false);
+  const staleRef = useRef(staleMs);
+  useEffect(() => {
+    staleRef.current = staleMs;
+  }, [staleMs]);
+  const [position, setPosition] = useState<LivePosition | undefined>(undefined);
+  const selectedRef = useRef(selected);
+  useEffect(() => {
+    selectedRef.current = selected;
+  }, [selected]);
+  const pending = useRef<{ timer: number | undefined; times: number[] }>({
+    timer: undefined,
+    times: [],
+  });
+
+  useEffect(() => {
+    call<WorkersAnswer>('/workers').then(
+      (answer) => {
+        setWorkers(new Map(answer.workers.map((w) => [w.id, w])));
+        setStaleMs(answer.staleAfterMs);
+      },
+      () => {},
+    );
+    const clock = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(clock);
+  }, []);
+
+  const draw = useCallback(() => {
+    const state = pending.current;
+    state.timer = undefined;
+    const target = map.current;
+    if (target === undefined) return;
+    const data = live.current.features(Date.now(), staleRef.current);
+    (target.getSource(SOURCE) as maplibregl.GeoJSONSource | undefined)?.setData(data);
+    if (!fitted.current && data.features.length > 0) {
+      // The first positions frame the view; after that the administrator moves it.
+      fitted.current = true;
+      const bounds = boundsOf([...live.current.latest.values()])!;
+      target.fitBounds(
+        [
+          [bounds.southwest.longitude, bounds.southwest.latitude],
+          [bounds.northeast.longitude, bounds.northeast.latitude],
+        ],
+        { padding: 80, maxZoom: 13, duration: 0 },
+      );
+    }
+    const stale = data.features.filter((f) => f.properties?.stale === true).length;
+    setCounts({ live: data.features.length - stale, stale });
+    if (selectedRef.current !== undefined) {
+      setPosition(live.current.latest.get(selectedRef.current));
+    }
+    const times = state.times;
+    state.times = [];
+    if (times.length > 0) {
+      // The frame that shows the new data is the one after the worker has prepared it.
+      target.once('idle', () => {
+        target.getContainer().dispatchEvent(new CustomEvent(LIVE_DRAWN_EVENT, { detail: times }));
+      });
+    }
+  }, []);
+
+  const schedule = useCallback(
+    (times: number[]) => {
+      const state = pending.current;
+      state.times.push(...times);
+      state.timer ??= window.setTimeout(draw, DRAW_EVERY_MS);
+    },
+    [draw],
+  );
+
+  // Stale marks change with time alone.
+  useEffect(() => {
+    const timer = setInterval(() => schedule([]), 5000);
+    return () => clearInterval(timer);
+  }, [schedule]);
+
+  useEffect(() => {
+    const source = new EventSource(`${API}/live`);
+    const take = (event: MessageEvent<string>) => {
+      const rows = JSON.parse(event.data) as LiveRow[];
+      if (live.current.apply(rows)) schedule(rows.map((r) => r[3]));
+    };
+    source.addEventListener('snapshot', take);
+    source.addEventListener('positions', take);
+    source.onopen = () => setConnected(true);
+    source.onerror = () => setConnected(false);
+    return () => source.close();
+  }, [schedule]);
+
+  const onReady = useCallback(
+    (m: maplibregl.Map) => {
+      map.current = m;
+      m.addSource(SOURCE, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
+      m.addLayer({
+        id: SOURCE,
+        type: 'circle',
+        source: SOURCE,
+        paint: {
+          'circle-radius': ['interpolate', ['linear'], ['zoom'], 2, 3, 10, 6],
+          'circle-color': ['case', ['get', 'stale'], '#9aa3ad', '#1f7a4d'],
+          'circle-stroke-color': '#ffffff',
+          'circle-stroke-width': 1,
+          'circle-opacity': ['case', ['get', 'stale'], 0.7, 1],
+        },
+      });
+      m.on('click', SOURCE, (event) => {
+        const id = event.features?.[0]?.id;
+        if (typeof id !== 'number') return;
+        setSelected(id);
+        setPosition(live.current.latest.get(id));
+      });
+      m.on('mouseenter', SOURCE, () => (m.getCanvas().style.cursor = 'pointer'));
+      m.on('mouseleave', SOURCE, () => (m.getCanvas().style.cursor = ''));
+      schedule([]);
+    },
+    [schedule],
+  );
+
+  const worker = selected === undefined ? undefined : workers.get(selected);
+  const name = worker ? worker.fullName || worker.email : `Worker ${selected ?? ''}`;
+
+  return (
+    <section className="map-page" aria-labelledby="live-title">
+      <div className="map-bar">
+        <h2 id="live-title">Live map</h2>
+        <p aria-live="polite">
+          <span className="live-dot">{counts.live} sharing</span> · {counts.stale} stale (no
+          position for {Math.round(staleMs / 1000)} s) · {connected ? 'Connected' : 'Reconnecting…'}
+        </p>
+      </div>
+      <div className="map-holder">
+        <ConsoleMap label="Live positions of the workers" onReady={onReady} />
+        {position !== undefined && (
+          <aside className="card" aria-label={`Worker ${name}`}>
+            <button
+              type="button"
+              className="close"
+              aria-label="Close card"
+              onClick={() => setSelected(undefined)}
+            >
+              ×
+            </button>
+            <h3>{name}</h3>
+            {worker && <p className="muted">{worker.email}</p>}
+            <dl>
+              <dt>Last fix</dt>
+              <dd>{timeText(position.time)}</dd>
+              <dt>How long ago</dt>
+              <dd>{agoText(now - position.time)}</dd>
+            </dl>
+            {worker && (
+              <button type="button" onClick={() => go({ page: 'history', email: worker.email })}>
+                Open history
+              </button>
+            )}
+          </aside>
+        )}
+      </div>
+    </section>
+  );
+}
