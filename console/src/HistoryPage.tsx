@@ -58,7 +58,9 @@ export function HistoryPage({
     localInputValue(route.from ? new Date(route.from) : startOfToday()),
   );
   const [to, setTo] = useState(() =>
-    localInputValue(route.to ? new Date(route.to) : new Date(Date.now() + 60_000)),
+    localInputValue(
+      route.to ? new Date(route.to) : new Date(startOfToday().getTime() + 86_400_000),
+    ),
   );
   const [history, setHistory] = useState<LoadedHistory | undefined>(undefined);
   const [area, setArea] = useState('');
@@ -237,6 +239,7 @@ export function HistoryPage({
           <label>
             Worker
             <input
+              className="worker-input"
               list="worker-emails"
               value={email}
               required

@@ -29,6 +29,10 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
     staleRef.current = staleMs;
   }, [staleMs]);
   const [position, setPosition] = useState<LivePosition | undefined>(undefined);
+  const [query, setQuery] = useState('');
+  const [matches, setMatches] = useState<{ id: number; name: string }[]>([]);
+  // A worker picked from the search is kept in the middle of the map as new positions come.
+  const follow = useRef(false);
   const selectedRef = useRef(selected);
   useEffect(() => {
     selectedRef.current = selected;
@@ -72,7 +76,9 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
     const stale = data.features.filter((f) => f.properties?.stale === true).length;
     setCounts({ live: data.features.length - stale, stale });
     if (selectedRef.current !== undefined) {
-      setPosition(live.current.latest.get(selectedRef.current));
+      const chosen = live.current.latest.get(selectedRef.current);
+      setPosition(chosen);
+      if (follow.current && chosen) target.jumpTo({ center: [chosen.longitude, chosen.latitude] });
     }
     const times = state.times;
     state.times = [];
@@ -131,6 +137,7 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
       m.on('click', SOURCE, (event) => {
         const id = event.features?.[0]?.id;
         if (typeof id !== 'number') return;
+        follow.current = false;
         setSelected(id);
         setPosition(live.current.latest.get(id));
       });
@@ -140,6 +147,31 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
     },
     [schedule],
   );
+
+  const search = (text: string) => {
+    setQuery(text);
+    const needle = text.trim().toLowerCase();
+    if (needle === '') return setMatches([]);
+    const found: { id: number; name: string }[] = [];
+    for (const id of live.current.latest.keys()) {
+      const w = workers.get(id);
+      const name = w ? w.fullName || w.email : `Worker ${id}`;
+      if (name.toLowerCase().includes(needle) || w?.email.includes(needle))
+        found.push({ id, name });
+      if (found.length === 10) break;
+    }
+    setMatches(found);
+  };
+
+  const choose = (id: number) => {
+    const chosen = live.current.latest.get(id);
+    follow.current = true;
+    setSelected(id);
+    setPosition(chosen);
+    setMatches([]);
+    setQuery('');
+    if (chosen) map.current?.jumpTo({ center: [chosen.longitude, chosen.latitude], zoom: 14 });
+  };
 
   const worker = selected === undefined ? undefined : workers.get(selected);
   const name = worker ? worker.fullName || worker.email : `Worker ${selected ?? ''}`;
@@ -155,13 +187,39 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
       </div>
       <div className="map-holder">
         <ConsoleMap label="Live positions of the workers" onReady={onReady} />
+        <div className="finder">
+          <label htmlFor="find-worker" className="visually-hidden">
+            Find a sharing worker
+          </label>
+          <input
+            id="find-worker"
+            type="search"
+            placeholder="Find a worker on the map"
+            value={query}
+            onChange={(e) => search(e.target.value)}
+          />
+          {matches.length > 0 && (
+            <ul aria-label="Workers found">
+              {matches.map((m) => (
+                <li key={m.id}>
+                  <button type="button" className="quiet" onClick={() => choose(m.id)}>
+                    {m.name}
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
         {position !== undefined && (
           <aside className="card" aria-label={`Worker ${name}`}>
             <button
               type="button"
               className="close"
               aria-label="Close card"
-              onClick={() => setSelected(undefined)}
+              onClick={() => {
+                follow.current = false;
+                setSelected(undefined);
+              }}
             >
               ×
             </button>
@@ -172,6 +230,10 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
               <dd>{timeText(position.time)}</dd>
               <dt>How long ago</dt>
               <dd>{agoText(now - position.time)}</dd>
+              <dt>Position</dt>
+              <dd>
+                {position.latitude.toFixed(5)}, {position.longitude.toFixed(5)}
+              </dd>
             </dl>
             {worker && (
               <button type="button" onClick={() => go({ page: 'history', email: worker.email })}>
