@@ -37,9 +37,10 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
   useEffect(() => {
     selectedRef.current = selected;
   }, [selected]);
-  const pending = useRef<{ timer: number | undefined; times: number[] }>({
+  const pending = useRef<{ timer: number | undefined; times: number[]; drawn: boolean }>({
     timer: undefined,
     times: [],
+    drawn: false,
   });
 
   useEffect(() => {
@@ -54,14 +55,22 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
     return () => clearInterval(clock);
   }, []);
 
-  const draw = useCallback(() => {
+  const draw = useCallback((checkAge: boolean) => {
     const state = pending.current;
     state.timer = undefined;
     const target = map.current;
-    if (target === undefined) return;
-    const data = live.current.features(Date.now(), staleRef.current);
-    (target.getSource(SOURCE) as maplibregl.GeoJSONSource | undefined)?.setData(data);
-    if (!fitted.current && data.features.length > 0) {
+    const source = target?.getSource(SOURCE) as maplibregl.GeoJSONSource | undefined;
+    if (target === undefined || source === undefined) return;
+    const now = Date.now();
+    const positions = live.current;
+    // The whole fleet once; then only the points that changed, so that a fleet's worth of points
+    // is not sent to the map's worker and tiled again for every few that move.
+    const applied = state.drawn
+      ? source.updateData({ add: positions.changes(now, staleRef.current, checkAge) })
+      : source.setData(positions.features(now, staleRef.current));
+    state.drawn = true;
+    setCounts({ live: positions.latest.size - positions.staleCount, stale: positions.staleCount });
+    if (!fitted.current && live.current.latest.size > 0) {
       // The first positions frame the view; after that the administrator moves it.
       fitted.current = true;
       const bounds = boundsOf([...live.current.latest.values()])!;
@@ -73,8 +82,6 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
         { padding: 80, maxZoom: 13, duration: 0 },
       );
     }
-    const stale = data.features.filter((f) => f.properties?.stale === true).length;
-    setCounts({ live: data.features.length - stale, stale });
     if (selectedRef.current !== undefined) {
       const chosen = live.current.latest.get(selectedRef.current);
       setPosition(chosen);
@@ -82,28 +89,33 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
     }
     const times = state.times;
     state.times = [];
-    if (times.length > 0) {
-      // The frame that shows the new data is the one after the worker has prepared it.
-      target.once('idle', () => {
+    if (times.length === 0) return;
+    // The first frame drawn once the map's worker has the new data in its tiles shows them.
+    void applied.then(() => {
+      const shown = () => {
+        if (!target.isSourceLoaded(SOURCE)) return;
+        target.off('render', shown);
         target.getContainer().dispatchEvent(new CustomEvent(LIVE_DRAWN_EVENT, { detail: times }));
-      });
-    }
+      };
+      target.on('render', shown);
+      target.triggerRepaint();
+    });
   }, []);
 
   const schedule = useCallback(
     (times: number[]) => {
       const state = pending.current;
       state.times.push(...times);
-      state.timer ??= window.setTimeout(draw, DRAW_EVERY_MS);
+      state.timer ??= window.setTimeout(() => draw(false), DRAW_EVERY_MS);
     },
     [draw],
   );
 
   // Stale marks change with time alone.
   useEffect(() => {
-    const timer = setInterval(() => schedule([]), 5000);
+    const timer = setInterval(() => draw(true), 5000);
     return () => clearInterval(timer);
-  }, [schedule]);
+  }, [draw]);
 
   useEffect(() => {
     const source = new EventSource(`${API}/live`);

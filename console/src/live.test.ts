@@ -26,4 +26,34 @@ describe('LivePositions', () => {
       [2, false],
     ]);
   });
+
+  it('hands over only the workers that moved since the last drawing', () => {
+    const live = new LivePositions();
+    live.apply([
+      [1, 10, 20, 1000],
+      [2, 11, 21, 1000],
+    ]);
+    expect(live.features(1000, 60_000).features).toHaveLength(2);
+    live.apply([[2, 12, 22, 2000]]);
+    expect(live.changes(2000, 60_000).map((f) => f.id)).toEqual([2]);
+    expect(live.changes(2000, 60_000)).toEqual([]);
+  });
+
+  it('hands over the points that turned stale with time alone, and counts them', () => {
+    const live = new LivePositions();
+    live.apply([
+      [1, 10, 20, 1000],
+      [2, 11, 21, 50_000],
+    ]);
+    live.features(1000, 60_000);
+    expect(live.staleCount).toBe(0);
+    expect(live.changes(61_000, 60_000)).toEqual([]);
+    expect(live.changes(61_000, 60_000, true).map((f) => f.id)).toEqual([1]);
+    expect(live.staleCount).toBe(1);
+    live.apply([[1, 10, 20, 61_000]]);
+    expect(live.changes(61_000, 60_000).map((f) => [f.id, f.properties?.stale])).toEqual([
+      [1, false],
+    ]);
+    expect(live.staleCount).toBe(0);
+  });
 });
