@@ -147,11 +147,10 @@ test('an administrator signs in, verifies a new worker, follows them live, repla
 
   // Every step is in the audit log.
   await page.getByRole('link', { name: 'Audit log' }).click();
-  const log = page.getByRole('table');
-  await expect(log.getByRole('row').filter({ hasText: 'Exported' }).first()).toContainText(
-    worker.email,
-  );
-  await expect(log.getByRole('row').filter({ hasText: 'Verified' }).first()).toContainText(boss);
+  // Other journeys verify their workers at the same time: this worker's rows are looked at.
+  const rows = page.getByRole('table').getByRole('row').filter({ hasText: worker.email });
+  await expect(rows.filter({ hasText: 'Exported' })).toContainText(boss);
+  await expect(rows.filter({ hasText: 'Verified' })).toContainText(boss);
   await page.screenshot({ path: screenshotPath('console-audit.png') });
 
   await page.getByRole('button', { name: 'Sign out' }).click();
