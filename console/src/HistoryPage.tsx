@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } fro
 import { call, positionsPath, type WorkerRow, type WorkersAnswer } from './api';
 import { fromLocalInput, localInputValue, timeText } from './format';
 import { areaText, readHistory, type LoadedHistory } from './history';
-import { ConsoleMap } from './map/ConsoleMap';
+import { ConsoleMap, whenDrawn } from './map/ConsoleMap';
 import type { Route } from './route';
 
 const ROUTE = 'history-route';
@@ -13,6 +13,9 @@ const CURSOR = 'history-cursor';
 /** Playback crosses any history in about this many steps. */
 const PLAYBACK_STEPS = 400;
 const PLAYBACK_TICK_MS = 50;
+
+/** Told when a history's route and positions are on the map's canvas, with their number. */
+export const HISTORY_DRAWN_EVENT = 'history-drawn';
 
 const empty: FeatureCollection = { type: 'FeatureCollection', features: [] };
 
@@ -91,8 +94,14 @@ export function HistoryPage({
     const target = map.current;
     if (target === undefined) return;
     const data = loaded === undefined ? { line: empty, points: empty } : routeData(loaded);
-    (target.getSource(ROUTE) as maplibregl.GeoJSONSource).setData(data.line);
-    (target.getSource(POINTS) as maplibregl.GeoJSONSource).setData(data.points);
+    const updates = [
+      (target.getSource(ROUTE) as maplibregl.GeoJSONSource).setData(data.line),
+      (target.getSource(POINTS) as maplibregl.GeoJSONSource).setData(data.points),
+    ];
+    const count = loaded?.points.length ?? 0;
+    void whenDrawn(target, [ROUTE, POINTS], updates).then(() =>
+      target.getContainer().dispatchEvent(new CustomEvent(HISTORY_DRAWN_EVENT, { detail: count })),
+    );
     if (loaded?.bounds) {
       const { southwest, northeast } = loaded.bounds;
       target.fitBounds(

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { API, call, type WorkerRow, type WorkersAnswer } from './api';
 import { agoText, timeText } from './format';
 import { LivePositions, type LivePosition, type LiveRow } from './live';
-import { ConsoleMap } from './map/ConsoleMap';
+import { ConsoleMap, whenDrawn } from './map/ConsoleMap';
 import type { Route } from './route';
 
 const SOURCE = 'live-workers';
@@ -90,16 +90,9 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
     const times = state.times;
     state.times = [];
     if (times.length === 0) return;
-    // The first frame drawn once the map's worker has the new data in its tiles shows them.
-    void applied.then(() => {
-      const shown = () => {
-        if (!target.isSourceLoaded(SOURCE)) return;
-        target.off('render', shown);
-        target.getContainer().dispatchEvent(new CustomEvent(LIVE_DRAWN_EVENT, { detail: times }));
-      };
-      target.on('render', shown);
-      target.triggerRepaint();
-    });
+    void whenDrawn(target, [SOURCE], [applied]).then(() =>
+      target.getContainer().dispatchEvent(new CustomEvent(LIVE_DRAWN_EVENT, { detail: times })),
+    );
   }, []);
 
   const schedule = useCallback(

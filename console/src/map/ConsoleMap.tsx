@@ -52,6 +52,27 @@ const STYLE: maplibregl.StyleSpecification = {
   ],
 };
 
+/**
+ * Resolves at the first frame drawn after the map's worker has taken `updates` in and tiled the
+ * sources again: the frame that shows the new data.
+ */
+export async function whenDrawn(
+  map: maplibregl.Map,
+  sources: readonly string[],
+  updates: readonly Promise<void>[],
+): Promise<void> {
+  await Promise.all(updates);
+  await new Promise<void>((resolve) => {
+    const shown = () => {
+      if (!sources.every((id) => map.isSourceLoaded(id))) return;
+      map.off('render', shown);
+      resolve();
+    };
+    map.on('render', shown);
+    map.triggerRepaint();
+  });
+}
+
 export interface ConsoleMapProps {
   /** What the map shows, for screen readers. */
   label: string;
