@@ -40,7 +40,10 @@ export function consolePositionsRepository(db: Kysely<Database>) {
     `p.${TIME} as time`,
   ] as const;
   return {
-    /** Every worker's newest stored position: one index probe per worker. */
+    /**
+     * Every worker's newest stored position: one index probe per worker. "Newest" is the last
+     * stored (highest id); with capture times, a queued position sent late is not the newest.
+     */
     async latestPerWorker(): Promise<ConsolePosition[]> {
       const rows = await db
         .selectFrom('workers as w')
