@@ -42,7 +42,8 @@ export function consolePositionsRepository(db: Kysely<Database>) {
   return {
     /**
      * Every worker's newest stored position: one index probe per worker. "Newest" is the last
-     * stored (highest id); with capture times, a queued position sent late is not the newest.
+     * stored (highest id); once positions carry capture times, a queued one sent late would pass
+     * for newest here, and this reads the latest time instead.
      */
     async latestPerWorker(): Promise<ConsolePosition[]> {
       const rows = await db
