@@ -1,6 +1,7 @@
 import { readHistoryRecords, recordInstants, routePass, travelMetrics } from '@geofencing/track';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAdmin } from '../src/admin/commands.js';
+import { xsdDecimal } from '../src/admin/exports.js';
 import { LiveFeed } from '../src/admin/live-feed.js';
 import type { ConsolePosition, Store } from '../src/store/index.js';
 import { build, ENGINES, lastCode, type TestApp } from './helpers.js';
@@ -129,6 +130,17 @@ describe.each(ENGINES)('console history and exports (%s)', (engine) => {
       headers: { cookie },
     });
     expect(answer.statusCode).toBe(404);
+  });
+});
+
+describe('GPX coordinates', () => {
+  it.each([
+    [12, '12'],
+    [-77.5946, '-77.5946'],
+    [1e-7, '0.0000001'],
+    [-2.5e-8, '-0.000000025'],
+  ])('%d is written %s, never with an exponent', (value, text) => {
+    expect(xsdDecimal(value)).toBe(text);
   });
 });
 

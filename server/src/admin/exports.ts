@@ -48,6 +48,13 @@ export async function* positionsInRange(
   }
 }
 
+/** A coordinate as an XML Schema decimal: the shortest digits, never an exponent (1e-7). */
+export function xsdDecimal(value: number): string {
+  const text = String(value);
+  if (!text.includes('e')) return text;
+  return value.toFixed(20).replace(/\.?0+$/, '');
+}
+
 function xmlText(text: string): string {
   return text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -79,7 +86,7 @@ const FORMATS: Record<'gpx' | 'csv' | 'geojson' | 'json', Format> = {
     rows: (rows, _first, time) => {
       let text = '';
       for (const p of rows) {
-        text += `<trkpt lat="${p.latitude}" lon="${p.longitude}"><time>${time(p.time)}</time></trkpt>\n`;
+        text += `<trkpt lat="${xsdDecimal(p.latitude)}" lon="${xsdDecimal(p.longitude)}"><time>${time(p.time)}</time></trkpt>\n`;
       }
       return text;
     },
