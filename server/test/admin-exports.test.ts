@@ -175,7 +175,7 @@ describe('live feed', () => {
       throw error;
     });
     const seen: number[] = [];
-    const stop = feed.subscribe((rows) => seen.push(...rows.map((r) => r.id)));
+    const stop = await feed.subscribe((rows) => seen.push(...rows.map((r) => r.id)));
     await new Promise((r) => setTimeout(r, 100));
     stop();
     await feed.close();

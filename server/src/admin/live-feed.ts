@@ -20,6 +20,7 @@ export type LiveListener = (positions: readonly ConsolePosition[]) => void;
 export class LiveFeed {
   private readonly listeners = new Set<LiveListener>();
   private cursor: number | undefined;
+  private starting: Promise<void> | undefined;
   private readonly gaps = new Map<number, number>();
   private timer: NodeJS.Timeout | undefined;
   private polling: Promise<void> | undefined;
@@ -32,10 +33,31 @@ export class LiveFeed {
     private readonly onError: (error: unknown) => void,
   ) {}
 
-  /** Starts passing new positions to `listener`; returns the function that stops it. */
-  subscribe(listener: LiveListener): () => void {
+  /**
+   * Starts passing new positions to `listener`; resolves, once the feed knows where the table
+   * stands, to the function that stops it. Rows stored after that are passed on; a snapshot
+   * read after it misses nothing in between.
+   */
+  async subscribe(listener: LiveListener): Promise<() => void> {
     this.listeners.add(listener);
-    if (this.listeners.size === 1) this.schedule(0);
+    if (this.starting === undefined) {
+      const starting: Promise<void> = this.store.consolePositions.lastId().then((id) => {
+        // Stopped meanwhile: the next console starts afresh.
+        if (this.starting !== starting) return;
+        this.cursor = id;
+        this.schedule(this.pollMs);
+      });
+      starting.catch(() => {
+        if (this.starting === starting) this.starting = undefined;
+      });
+      this.starting = starting;
+    }
+    try {
+      await this.starting;
+    } catch (error) {
+      this.listeners.delete(listener);
+      throw error;
+    }
     return () => {
       this.listeners.delete(listener);
       if (this.listeners.size === 0) this.stop();
@@ -58,6 +80,7 @@ export class LiveFeed {
     this.timer = undefined;
     // With no one listening the cursor goes stale; the next console starts from the present.
     this.cursor = undefined;
+    this.starting = undefined;
     this.gaps.clear();
   }
 
@@ -82,10 +105,7 @@ export class LiveFeed {
   /** One read of new rows; true when it was full and more are waiting. */
   private async poll(): Promise<boolean> {
     const positions = this.store.consolePositions;
-    if (this.cursor === undefined) {
-      this.cursor = await positions.lastId();
-      return false;
-    }
+    if (this.cursor === undefined) return false;
     let from = this.cursor;
     for (const id of this.gaps.keys()) from = Math.min(from, id - 1);
     const rows = await positions.since(from, POLL_ROWS);

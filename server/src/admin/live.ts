@@ -56,10 +56,7 @@ export async function adminLiveRoutes(app: FastifyInstance): Promise<void> {
       // Listening before the snapshot is read: nothing stored in between is missed.
       const queued: ConsolePosition[][] = [];
       let snapshotSent = false;
-      const unsubscribe = feed.subscribe((positions) => {
-        if (snapshotSent) send(positionsEvent('positions', positions));
-        else queued.push([...positions]);
-      });
+      let unsubscribe = () => {};
       const heartbeat = setInterval(() => {
         void app.store.admins.findSession(hash, app.clock()).then(
           (session) => (session === undefined ? end() : send(': alive\n\n')),
@@ -77,6 +74,11 @@ export async function adminLiveRoutes(app: FastifyInstance): Promise<void> {
       streams.add(end);
       raw.on('close', end);
       try {
+        unsubscribe = await feed.subscribe((positions) => {
+          if (snapshotSent) send(positionsEvent('positions', positions));
+          else queued.push([...positions]);
+        });
+        if (!open) return unsubscribe();
         send(`retry: 2000\n\n`);
         send(positionsEvent('snapshot', await app.store.consolePositions.latestPerWorker()));
         snapshotSent = true;
