@@ -36,6 +36,14 @@ export default tseslint.config(
     },
   },
   {
+    files: ['console/src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks, 'jsx-a11y': jsxA11y },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      ...jsxA11y.flatConfigs.recommended.rules,
+    },
+  },
+  {
     // The background task's Worker is its own execution context: nothing of the screens goes in.
     files: [
       'app/src/platform/foregroundService/taskWorker.ts',

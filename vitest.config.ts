@@ -17,6 +17,15 @@ export default defineConfig({
         },
       },
       {
+        test: {
+          name: 'console',
+          root: './console',
+          globals: true,
+          environment: 'node',
+          include: ['src/**/*.test.ts'],
+        },
+      },
+      {
         extends: './app/vite.config.ts',
         test: {
           name: 'app',

@@ -53,6 +53,7 @@ export function serverEnv(dir = runDir()): NodeJS.ProcessEnv {
     TRACKING_PORT: String(TRACKING_PORT),
     DATA_DIR: join(dir, 'data'),
     APP_DIST: join(dir, 'app-dist'),
+    CONSOLE_DIST: join(dir, 'console-dist'),
     // Every test signs in from 127.0.0.1: the per-client limits would count them all together.
     AUTH_RATE_LIMIT: '100000',
     VERIFY_RATE_LIMIT: '100000',
@@ -90,6 +91,20 @@ export async function buildApp(dir = runDir()): Promise<void> {
       cwd: join(REPO_ROOT, 'app'),
       env: { ...process.env, APP_ENV_FILE: envFile },
     },
+  );
+}
+
+/** Builds the organisation console into the run folder. */
+export async function buildConsole(dir = runDir()): Promise<void> {
+  await promisify(execFile)(
+    process.execPath,
+    [
+      join(REPO_ROOT, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--outDir',
+      join(dir, 'console-dist'),
+    ],
+    { cwd: join(REPO_ROOT, 'console') },
   );
 }
 

@@ -22,10 +22,19 @@ function newest(path) {
   return latest;
 }
 
-function appNeedsBuild() {
-  const index = join(appDist, 'index.html');
+/** Whether the build in `dist` is missing or older than any of the sources under `dir`. */
+function needsBuild(dir, dist, sources) {
+  const index = join(dist, 'index.html');
   if (!existsSync(index)) return true;
-  const sources = [
+  const latestSource = Math.max(...sources.map((s) => newest(join(dir, s))));
+  return latestSource > statSync(index).mtimeMs;
+}
+
+// The shared history and metrics code both web apps import.
+const SHARED_SOURCES = ['../lib'];
+
+function appNeedsBuild() {
+  return needsBuild(appDir, appDist, [
     'src',
     'assets',
     'public',
@@ -33,11 +42,8 @@ function appNeedsBuild() {
     '.env',
     'vite.config.ts',
     'package.json',
-    // The shared history and metrics code the app imports.
-    '../lib',
-  ];
-  const latestSource = Math.max(...sources.map((s) => newest(join(appDir, s))));
-  return latestSource > statSync(index).mtimeMs;
+    ...SHARED_SOURCES,
+  ]);
 }
 
 // A custom APP_DIST is someone else's build: serve it as it is.
@@ -57,6 +63,26 @@ if (!process.env.APP_DIST && existsSync(join(appDir, 'package.json')) && appNeed
 const host = process.env.HOST || '127.0.0.1';
 if (/^(127\.|::1$|localhost$)/.test(host) && !process.env.TRUST_PROXY) {
   process.env.DEV_ROUTES ??= 'true';
+}
+
+const consoleDir = join(root, 'console');
+const consoleDist = process.env.CONSOLE_DIST
+  ? resolve(root, process.env.CONSOLE_DIST)
+  : join(consoleDir, 'dist');
+const consoleSources = ['src', 'index.html', 'vite.config.ts', 'package.json', ...SHARED_SOURCES];
+if (
+  !process.env.CONSOLE_DIST &&
+  existsSync(join(consoleDir, 'package.json')) &&
+  needsBuild(consoleDir, consoleDist, consoleSources)
+) {
+  console.log('Building the console (npm run build -w console)...');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const result = spawnSync(npm, ['run', 'build', '-w', 'console'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.warn(
+      'The console could not be built; the server starts anyway and says so at /admin/.',
+    );
+  }
 }
 
 const { register } = await import('tsx/esm/api');

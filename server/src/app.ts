@@ -1,4 +1,5 @@
 import { STATUS_CODES } from 'node:http';
+import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
@@ -7,8 +8,9 @@ import Fastify, {
   type FastifyInstance,
   type FastifyRequest,
   type FastifyServerOptions,
-  type preHandlerAsyncHookHandler,
 } from 'fastify';
+import { requireAdmin } from './admin/guard.js';
+import { adminRoutes } from './admin/routes.js';
 import { apiRoutes } from './api/index.js';
 import { RefusalError, sendError } from './api/errors.js';
 import { sharedLimitStore } from './api/shared-limits.js';
@@ -21,6 +23,7 @@ import { geofenceRoutes } from './geofences/routes.js';
 import { healthRoutes } from './web/health.js';
 import { configuredOrigins, contentSecurityPolicy } from './web/security.js';
 import { sendIndex, serveApp } from './web/serve-app.js';
+import { serveConsole } from './web/serve-console.js';
 
 export type { AppDependencies } from './deps.js';
 
@@ -62,13 +65,6 @@ export function redactUrl(url: string): string {
 function fastifyTrustProxy(trust: TrustProxy) {
   return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 }
-
-/**
- * The guard of the console's API until the console's own administrator sign-in is wired in:
- * it refuses every request, so that nothing is open by accident.
- */
-export const refuseUntilAdminSignIn: preHandlerAsyncHookHandler = async (_request, reply) =>
-  sendError(reply, 401, 'Administrator sign-in required');
 
 const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
 
@@ -185,17 +181,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (bad !== undefined)
       return sendError(reply, 400, `${bad} holds a character that is not allowed`);
   });
+  await app.register(cookie);
 
   await app.register(apiRoutes, {
     prefix: config.apiBasePath,
     trackingStats: options.trackingStats,
     historyReaders: options.historyReaders,
   });
+  await app.register(adminRoutes, { prefix: `${config.apiBasePath}/admin` });
   await app.register(geofenceRoutes, {
     prefix: `${config.apiBasePath}/admin/geofences`,
-    requireAdmin: options.requireAdmin ?? refuseUntilAdminSignIn,
+    requireAdmin: options.requireAdmin ?? requireAdmin,
   });
   await app.register(geocodeRoutes, { geocoder: options.geocoder, maxKm: config.geocodeMaxKm });
+  await app.register(serveConsole, { consoleDist: config.consoleDist });
   await app.register(serveApp, { appDist: config.appDist });
   await app.register(healthRoutes, { trackingStats: options.trackingStats });
 

@@ -8,6 +8,8 @@ export interface Config {
   /** Exact origins allowed by CORS; `null` means any loopback origin (development). */
   appOrigins: string[] | null;
   appDist: string;
+  /** The built organisation console, served at /admin/. */
+  consoleDist: string;
   /** Fastify's `trustProxy`: false, a number of proxy hops, or the proxies' addresses. */
   trustProxy: TrustProxy;
   /** The development outbox and the other development routes answer only when this is on. */
@@ -44,6 +46,16 @@ export interface Config {
   };
   tracking: TrackingConfig;
   geocodeMaxKm: number;
+  admin: AdminConfig;
+}
+
+export interface AdminConfig {
+  /** How long a console session lasts after sign-in. */
+  sessionTtlMs: number;
+  /** Age after which a worker's last position is drawn as stale and the worker is not sharing. */
+  staleMs: number;
+  /** How often each process looks for new positions to push to the open consoles. */
+  livePollMs: number;
 }
 
 export type DatabaseConfig =
@@ -190,6 +202,7 @@ export function loadConfig(env: Env = process.env): Config {
     apiBasePath: basePath(text(env, 'API_BASE_PATH', '/api')),
     appOrigins: origins(env.APP_ORIGINS),
     appDist: fromRepoRoot(text(env, 'APP_DIST', 'app/dist')),
+    consoleDist: fromRepoRoot(text(env, 'CONSOLE_DIST', 'console/dist')),
     trustProxy: proxy,
     devRoutes: devRoutes(env, host, proxy),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
@@ -228,5 +241,10 @@ export function loadConfig(env: Env = process.env): Config {
       maxQueuedAgeMs: integer(env, 'TRACKING_MAX_AGE_HOURS', 48, 1, 8760) * 3_600_000,
     },
     geocodeMaxKm: integer(env, 'GEOCODE_MAX_KM', 50, 1, 20_000),
+    admin: {
+      sessionTtlMs: integer(env, 'ADMIN_SESSION_HOURS', 12, 1, 720) * 3_600_000,
+      staleMs: integer(env, 'LIVE_STALE_SECONDS', 60, 5, 86_400) * 1000,
+      livePollMs: integer(env, 'LIVE_POLL_MS', 200, 20, 10_000),
+    },
   };
 }

@@ -75,6 +75,16 @@ describe('admin commands', () => {
       expect(list.stdout).toMatch(/live@example\.com\s+yes/);
       expect(await admin(dataDir, 'unverify', 'ghost@example.com')).toMatchObject({ code: 1 });
       expect(await admin(dataDir, 'promote', 'live@example.com')).toMatchObject({ code: 2 });
+
+      expect(await admin(dataDir, 'add-admin', 'Boss@Example.com')).toMatchObject({
+        code: 0,
+        stdout: 'boss@example.com is now an administrator of the console.\n',
+      });
+      expect(await live.admins.findByEmail('boss@example.com')).toBeDefined();
+      expect(await admin(dataDir, 'add-admin', 'not-an-address')).toMatchObject({ code: 2 });
+      expect(await admin(dataDir, 'remove-admin', 'boss@example.com')).toMatchObject({ code: 0 });
+      expect(await live.admins.findByEmail('boss@example.com')).toBeUndefined();
+      expect(await admin(dataDir, 'remove-admin', 'boss@example.com')).toMatchObject({ code: 1 });
     } finally {
       await live.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { setWorkerVerified } from '../src/admin/commands.js';
+import { addAdmin, setWorkerVerified } from '../src/admin/commands.js';
 import { openStore, type Store } from '../src/store/index.js';
 import { PG_URL, eventually, uniqueSchema } from './helpers.js';
 import { startServerProcess, type ServerProcess } from './server-process.js';
@@ -92,4 +92,72 @@ describe.skipIf(PG_URL === undefined)('two server processes on one PostgreSQL', 
       [10.5, 20.5],
     ]);
   });
+
+  it(
+    'push a position stored through one to a console open on the other',
+    { timeout: 60_000 },
+    async () => {
+      const [a, b] = servers;
+      const admin = 'boss@example.com';
+      await addAdmin(store!, admin);
+      const post = (path: string, body: object) =>
+        fetch(`${a!.httpUrl}/api/admin/${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', origin: a!.httpUrl },
+          body: JSON.stringify(body),
+        });
+      await post('send-code', { email: admin });
+      const outbox = (await (
+        await fetch(`${a!.httpUrl}/api/dev/outbox?email=${admin}`)
+      ).json()) as {
+        mails: { text: string }[];
+      };
+      const code = outbox.mails.at(-1)!.text.match(/\b\d{6}\b/)![0];
+      const signedIn = await post('sign-in', { email: admin, code });
+      const cookie = signedIn.headers.getSetCookie()[0]!.split(';')[0]!;
+
+      // The console's stream on B; the position goes in through A's tracking endpoint.
+      const stream = await fetch(`${b!.httpUrl}/api/admin/live`, { headers: { cookie } });
+      expect(stream.headers.get('content-type')).toMatch(/^text\/event-stream/);
+      const events = readEvents(stream.body!);
+      expect((await events.next()).value?.event).toBe('snapshot');
+      const socket = new WebSocket(a!.trackingUrl);
+      await new Promise((resolve) => socket.once('open', resolve));
+      socket.send('{"phone":"Shared Worker-shared@example.com","latitude":33.25,"longitude":1.5}');
+      for (;;) {
+        const { value } = await events.next();
+        if (value === undefined) throw new Error('the stream ended');
+        const rows = JSON.parse(value.data) as number[][];
+        if (value.event === 'positions' && rows.some((r) => r[1] === 33.25)) break;
+      }
+      socket.close();
+      await events.return(undefined);
+    },
+  );
 });
+
+/** The events of a server-sent event stream, as they arrive. */
+async function* readEvents(
+  body: ReadableStream<Uint8Array>,
+): AsyncGenerator<{ event: string; data: string }> {
+  const decoder = new TextDecoder();
+  let text = '';
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return;
+      text += decoder.decode(value, { stream: true });
+      let end: number;
+      while ((end = text.indexOf('\n\n')) !== -1) {
+        const block = text.slice(0, end);
+        text = text.slice(end + 2);
+        const event = /^event: (.*)$/m.exec(block)?.[1];
+        const data = /^data: (.*)$/m.exec(block)?.[1];
+        if (event !== undefined && data !== undefined) yield { event, data };
+      }
+    }
+  } finally {
+    await reader.cancel();
+  }
+}

@@ -1,5 +1,9 @@
 import {
   _formatDuration,
+  AREA_FETCH_ERROR,
+  AREA_NOT_AVAILABLE,
+  areaNameFromAnswer,
+  reverseGeocodeUrl,
   boundsOf,
   kilometresText,
   readHistoryRecords,
@@ -13,12 +17,6 @@ import type { Services } from '../platform/services';
 import { SharingControl } from '../sharing/SharingControl';
 import { DEFAULT_API_BASE_URL, DEFAULT_GEOCODING_BASE_URL } from '../shell/endpoints';
 import { decodeBody } from '../shell/httpText';
-import {
-  AREA_FETCH_ERROR,
-  AREA_NOT_AVAILABLE,
-  areaNameFromAnswer,
-  reverseGeocodeUrl,
-} from './areaName.pure';
 import {
   normalizeLatLng,
   type LatLng,

@@ -1,11 +1,11 @@
-import { parseIsoDateTime } from './dateTime.pure';
+import { parseIsoDateTime } from './dateTime.pure.js';
 import {
   _formatDateTime,
   _formatDuration,
   areaKey,
   kilometresText,
   shortestDecimal,
-} from './format';
+} from './format.js';
 
 const SECOND = 1_000_000;
 const MINUTE = 60 * SECOND;

@@ -1,4 +1,4 @@
-import type { DateTimeFields } from './dateTime.pure';
+import type { DateTimeFields } from './dateTime.pure.js';
 
 // Two-digit fields come from a table: formatting runs once per recorded position.
 const TWO_DIGITS = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'));

@@ -1,6 +1,6 @@
-import { parseIsoDateTime, type ParsedDateTime } from './dateTime.pure';
-import { _formatDateTime } from './format';
-import { normalizeLatLng, type LatLng, type MapMarker, type MapPolyline } from './geo';
+import { parseIsoDateTime, type ParsedDateTime } from './dateTime.pure.js';
+import { _formatDateTime } from './format.js';
+import { normalizeLatLng, type LatLng, type MapMarker, type MapPolyline } from './geo.js';
 
 /** A history record, as the server sent it; only "latitude", "longitude" and "_time" are read. */
 export type HistoryRecord = Readonly<Record<string, unknown>>;

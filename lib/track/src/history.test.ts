@@ -1,4 +1,4 @@
-import { readHistoryRecords, recordInstants, routePass } from './history.pure';
+import { readHistoryRecords, recordInstants, routePass } from './history.pure.js';
 
 const body = (records: unknown[]) => JSON.stringify({ data: records, count: records.length });
 

@@ -1,7 +1,8 @@
 // Pure history, metrics and date code shared by the phone app and the console: no React, no
 // platform, no map library.
-export * from './dateTime.pure';
-export * from './format';
-export * from './geo';
-export * from './history.pure';
-export * from './metrics';
+export * from './areaName.pure.js';
+export * from './dateTime.pure.js';
+export * from './format.js';
+export * from './geo.js';
+export * from './history.pure.js';
+export * from './metrics.js';

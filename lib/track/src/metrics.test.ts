@@ -1,6 +1,6 @@
-import { areaKey } from './format';
-import type { LatLng } from './geo';
-import { areaCell, cellPosition, distanceBetween, timeOrder, travelMetrics } from './metrics';
+import { areaKey } from './format.js';
+import type { LatLng } from './geo.js';
+import { areaCell, cellPosition, distanceBetween, timeOrder, travelMetrics } from './metrics.js';
 
 const at = (latitude: number, longitude: number): LatLng => ({ latitude, longitude });
 const HOUR = 3_600_000_000;

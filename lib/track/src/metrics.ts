@@ -1,4 +1,4 @@
-import type { LatLng } from './geo';
+import type { LatLng } from './geo.js';
 
 /** Radius of the sphere on which distances are measured, in metres. */
 export const EARTH_RADIUS_M = 6_378_137;

@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
+import { adminsRepository } from './admins.js';
 import type { DatabaseConfig } from '../config.js';
 import { crashReportsRepository } from './crash-reports.js';
+import { consolePositionsRepository } from './console-positions.js';
 import { connect, type Engine } from './db.js';
 import { geofencesRepository } from './geofences.js';
 import { limitsRepository } from './limits.js';
@@ -21,6 +23,8 @@ export interface Store {
   crashReports: ReturnType<typeof crashReportsRepository>;
   geofences: ReturnType<typeof geofencesRepository>;
   limits: ReturnType<typeof limitsRepository>;
+  admins: ReturnType<typeof adminsRepository>;
+  consolePositions: ReturnType<typeof consolePositionsRepository>;
   close(): Promise<void>;
 }
 
@@ -43,6 +47,8 @@ export async function openStore(config: DatabaseConfig): Promise<Store> {
     crashReports: crashReportsRepository(db),
     geofences: geofencesRepository(db, engine),
     limits: limitsRepository(db),
+    admins: adminsRepository(db),
+    consolePositions: consolePositionsRepository(db),
     close: () => db.destroy(),
   };
 }
@@ -50,4 +56,6 @@ export async function openStore(config: DatabaseConfig): Promise<Store> {
 export type { Worker, Profile } from './workers.js';
 export { normaliseEmail } from './workers.js';
 export type { NewPosition, StoredPosition } from './positions.js';
+export type { Admin, AuditEntry } from './admins.js';
+export type { ConsolePosition, RangeCursor } from './console-positions.js';
 export type { NewCrashReport, CrashReport } from './crash-reports.js';

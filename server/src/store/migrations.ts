@@ -177,6 +177,61 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0004_admins': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- untyped, as above
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('admins')
+          .addColumn('id', id, (c) => c.primaryKey())
+          .addColumn('email', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('admin_codes')
+          .addColumn('id', bigId, (c) => c.primaryKey())
+          .addColumn('admin_id', 'integer', (c) =>
+            c.notNull().references('admins.id').onDelete('cascade'),
+          )
+          .addColumn('salt', 'text', (c) => c.notNull())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('used_at', 'bigint')
+          .execute();
+        await db.schema
+          .createIndex('admin_codes_admin')
+          .on('admin_codes')
+          .columns(['admin_id', 'id'])
+          .execute();
+
+        await db.schema
+          .createTable('admin_sessions')
+          .addColumn('session_hash', 'text', (c) => c.primaryKey())
+          .addColumn('admin_id', 'integer', (c) =>
+            c.notNull().references('admins.id').onDelete('cascade'),
+          )
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('admin_sessions_expiry')
+          .on('admin_sessions')
+          .column('expires_at')
+          .execute();
+
+        await db.schema
+          .createTable('admin_audit')
+          .addColumn('id', bigId, (c) => c.primaryKey())
+          .addColumn('actor', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('subject', 'text', (c) => c.notNull())
+          .addColumn('detail', 'text')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
     '0006_geofences': {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
       async up(db: Kysely<any>) {

@@ -2,7 +2,10 @@ import type { Database as SqliteDatabase } from 'better-sqlite3';
 import type { Insertable, Kysely } from 'kysely';
 import type { Database, PositionsTable } from './schema.js';
 
-export type NewPosition = Insertable<PositionsTable>;
+/** A position to store; without `recorded_at` its time is the receive time (a live position). */
+export type NewPosition = Omit<Insertable<PositionsTable>, 'recorded_at'> & {
+  recorded_at?: number;
+};
 
 export interface StoredPosition {
   id: number;
@@ -37,7 +40,11 @@ export function positionsRepository(db: Kysely<Database>) {
         for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
           await trx
             .insertInto('positions')
-            .values(rows.slice(i, i + ROWS_PER_STATEMENT))
+            .values(
+              rows
+                .slice(i, i + ROWS_PER_STATEMENT)
+                .map((row) => ({ ...row, recorded_at: row.recorded_at ?? row.received_at })),
+            )
             .onConflict((oc) => oc.doNothing())
             .execute();
         }

@@ -136,6 +136,42 @@ export interface GeofenceVisitsTable {
   left_at: number | null;
 }
 
+export interface AdminsTable {
+  id: Generated<number>;
+  /** Trimmed and lower-cased, like a worker's. */
+  email: string;
+  created_at: number;
+}
+
+export interface AdminCodesTable {
+  id: Generated<number>;
+  admin_id: number;
+  salt: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  attempts: number;
+  used_at: number | null;
+}
+
+export interface AdminSessionsTable {
+  /** SHA-256 of the cookie's value: a stolen table opens no session. */
+  session_hash: string;
+  admin_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface AdminAuditTable {
+  id: Generated<number>;
+  /** The acting administrator's address as text, so that entries outlive a removed admin. */
+  actor: string;
+  action: string;
+  subject: string;
+  detail: string | null;
+  created_at: number;
+}
+
 export interface Database {
   workers: WorkersTable;
   otps: OtpsTable;
@@ -150,4 +186,8 @@ export interface Database {
   geofence_events: GeofenceEventsTable;
   geofence_visits: GeofenceVisitsTable;
   limit_counters: LimitCountersTable;
+  admins: AdminsTable;
+  admin_codes: AdminCodesTable;
+  admin_sessions: AdminSessionsTable;
+  admin_audit: AdminAuditTable;
 }

@@ -1,5 +1,5 @@
-import { shortestDecimal } from '@geofencing/track';
-import type { LatLng } from './map/types';
+import { shortestDecimal } from './format.js';
+import type { LatLng } from './geo.js';
 
 export const GEOCODE_PATH = '/maps/api/geocode/json';
 

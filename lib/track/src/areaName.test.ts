@@ -1,4 +1,4 @@
-import { areaNameFromAnswer, reverseGeocodeUrl } from './areaName.pure';
+import { areaNameFromAnswer, reverseGeocodeUrl } from './areaName.pure.js';
 
 describe('areaNameFromAnswer', () => {
   const component = (long_name: unknown, ...types: string[]) => ({ long_name, types });

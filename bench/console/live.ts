@@ -1,0 +1,230 @@
+// Live-map benchmark: N workers each sending a position every 5 s through the real server (on
+// SQLite), first with no console open, then with the console's live map open in headless
+// Chromium. Reports the time from the server receiving a position to the frame that shows it
+// (p50/p99), the console's frame rate while panning, and the server's CPU without and with the
+// console (the difference is the live fan-out's cost).
+//
+//   npm run bench:console-live -w bench -- [--workers 10000] [--seconds 20] [--loaders 4]
+import { fork, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
+import { loadConfig } from '../../server/src/config.js';
+import { openStore } from '../../server/src/store/index.js';
+import { argument, fmt, processUsage, runDir, startServer, track } from '../tracking/harness.js';
+import { adminCookie, percentile } from './common.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const workers = argument('workers', 10_000);
+const seconds = argument('seconds', 20);
+const loaderCount = Math.min(argument('loaders', 4), workers);
+const PERIOD_MS = 5000;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function once<T>(child: ChildProcess, type: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const listener = (message: { type: string } & T) => {
+      if (message.type !== type) return;
+      child.off('message', listener);
+      resolve(message);
+    };
+    child.on('message', listener);
+    child.once('exit', (code) => reject(new Error(`no ${type} from a loader: exit ${code}`)));
+  });
+}
+
+/** Reads the live stream until aborted, timing each pushed position from its server time. */
+async function readStream(
+  httpUrl: string,
+  cookie: string,
+  signal: AbortSignal,
+  latencies: number[],
+): Promise<void> {
+  const since = Date.now();
+  try {
+    const answer = await fetch(`${httpUrl}/api/admin/live`, { headers: { cookie }, signal });
+    const decoder = new TextDecoder();
+    let text = '';
+    for await (const chunk of answer.body!) {
+      const now = Date.now();
+      text += decoder.decode(chunk, { stream: true });
+      let end: number;
+      while ((end = text.indexOf('\n\n')) !== -1) {
+        const block = text.slice(0, end);
+        text = text.slice(end + 2);
+        if (!block.startsWith('event: positions')) continue;
+        const rows = JSON.parse(block.slice(block.indexOf('data: ') + 6)) as number[][];
+        for (const row of rows) if (row[3]! >= since) latencies.push(now - row[3]!);
+      }
+    }
+  } catch (error) {
+    if (!signal.aborted) throw error;
+  }
+}
+
+const dataDir = runDir('bench-console-live-');
+const executablePath = findChromium();
+if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH');
+try {
+  const store = await openStore(loadConfig({ DATA_DIR: dataDir, DATABASE_URL: '' }).database);
+  const now = Date.now();
+  for (let i = 0; i < workers; i += 500) {
+    await store.db
+      .insertInto('workers')
+      .values(
+        Array.from({ length: Math.min(500, workers - i) }, (_, j) => ({
+          email: `worker-${i + j}@bench.example`,
+          full_name: `Worker ${i + j}`,
+          phone_number: '1',
+          political_party: 'Party A',
+          electoral_constituency: 'Constituency 1',
+          is_verified: 1,
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .execute();
+  }
+  const labels = Array.from({ length: workers }, (_, i) => `Worker ${i}-worker-${i}@bench.example`);
+
+  const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: '' });
+  const pid = server.child.pid!;
+  const loaders = Array.from({ length: loaderCount }, () =>
+    track(
+      fork(join(here, 'paced-load.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }),
+    ),
+  );
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  try {
+    const cookie = await adminCookie(store, server.httpUrl);
+    await Promise.all(
+      loaders.map((loader, i) => {
+        const ready = once(loader, 'ready');
+        loader.send({
+          url: server.trackingUrl,
+          labels: labels.filter((_, n) => n % loaderCount === i),
+          periodMs: PERIOD_MS,
+        });
+        return ready;
+      }),
+    );
+    loaders.forEach((l) => l.send({ type: 'go' }));
+    // One whole period first: every worker has a position before anything is measured.
+    await sleep(PERIOD_MS + 1000);
+
+    const cpu = async () => {
+      const [u0, t0] = [processUsage(pid), performance.now()];
+      await sleep(seconds * 1000);
+      const [u1, t1] = [processUsage(pid), performance.now()];
+      return ((u1.cpuSeconds - u0.cpuSeconds) / ((t1 - t0) / 1000)) * 100;
+    };
+    const idleCpu = await cpu();
+
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    const [name, value] = cookie.split('=') as [string, string];
+    await context.addCookies([{ name, value, url: `${server.httpUrl}/api/admin/` }]);
+    const page = await context.newPage();
+    await page.goto(`${server.httpUrl}/admin/#/live`);
+    await page.getByText('Connected').waitFor({ timeout: 30_000 });
+    await page.waitForFunction(
+      (n) => /(\d+) sharing/.exec(document.body.innerText)?.[1] === String(n),
+      workers,
+      { timeout: 60_000 },
+    );
+    // The first drawing of the whole fleet settles before anything is timed.
+    await sleep(5000);
+    // Every position received from here on is timed from its server time to the frame that
+    // shows it (one clock: one machine).
+    await page.evaluate((event) => {
+      const w = window as unknown as { latencies: number[] };
+      w.latencies = [];
+      const since = Date.now();
+      document.querySelector('.map')!.addEventListener(event, (e) => {
+        const drawnAt = Date.now();
+        for (const time of (e as CustomEvent<number[]>).detail) {
+          if (time >= since) w.latencies.push(drawnAt - time);
+        }
+      });
+    }, 'live-drawn');
+    // The same stream read by a plain client beside the page: the server's part of the delay.
+    const streamLatencies: number[] = [];
+    const stream = new AbortController();
+    const reading = readStream(server.httpUrl, cookie, stream.signal, streamLatencies);
+    const consoleCpu = await cpu();
+    stream.abort();
+    await reading;
+    streamLatencies.sort((a, b) => a - b);
+    const latencies = (
+      await page.evaluate(() => (window as unknown as { latencies: number[] }).latencies)
+    ).sort((a, b) => a - b);
+
+    // Panning: drags across the map for five seconds while the positions keep coming.
+    // Text, not a function: the bench's TypeScript loader would name the inner function with a
+    // helper the page does not have.
+    await page.evaluate(`(() => {
+      window.frameCount = 0;
+      window.counting = true;
+      const tick = () => {
+        if (!window.counting) return;
+        window.frameCount++;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    })()`);
+    const box = (await page.locator('.maplibregl-canvas').boundingBox())!;
+    const panStart = performance.now();
+    while (performance.now() - panStart < 5000) {
+      await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.5);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.7, box.y + box.height * 0.55, { steps: 20 });
+      await page.mouse.up();
+    }
+    const panned = await page.evaluate(() => {
+      const w = window as unknown as { frameCount: number; counting: boolean };
+      w.counting = false;
+      return w.frameCount;
+    });
+    const fps = panned / ((performance.now() - panStart) / 1000);
+
+    const sentCounts = await Promise.all(
+      loaders.map((loader) => {
+        const sent = once<{ sent: number }>(loader, 'sent');
+        loader.send({ type: 'stop' });
+        return sent;
+      }),
+    );
+    const sent = sentCounts.reduce((sum, c) => sum + c.sent, 0);
+    const expected = (workers / PERIOD_MS) * 1000 * seconds;
+    console.log(
+      `workers: ${fmt(workers)}, one position each per ${PERIOD_MS / 1000} s; sent ${fmt(sent)}`,
+    );
+    console.log(
+      `positions received and drawn on the console in ${seconds} s: ${fmt(latencies.length)} ` +
+        `(sent in that time: about ${fmt(expected)})`,
+    );
+    console.log(
+      `received → on screen: p50 ${fmt(percentile(latencies, 50))} ms, ` +
+        `p99 ${fmt(percentile(latencies, 99))} ms, max ${fmt(latencies.at(-1) ?? NaN)} ms`,
+    );
+    console.log(
+      `received → at a plain stream client: p50 ${fmt(percentile(streamLatencies, 50))} ms, ` +
+        `p99 ${fmt(percentile(streamLatencies, 99))} ms (${fmt(streamLatencies.length)} positions)`,
+    );
+    console.log(`console frame rate while panning: ${fmt(fps, 1)} fps (headless, software GL)`);
+    console.log(
+      `server CPU: ${fmt(idleCpu)} % with no console, ${fmt(consoleCpu)} % with the live map ` +
+        `open (fan-out: +${fmt(consoleCpu - idleCpu)} %)`,
+    );
+    console.log(`server peak RSS: ${fmt(processUsage(pid).peakRssMb)} MB`);
+    await context.close();
+  } finally {
+    await browser.close();
+    loaders.forEach((l) => l.kill('SIGTERM'));
+    await server.stop();
+    await store.close();
+  }
+} finally {
+  rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,225 @@
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { call, type WorkerRow, type WorkersAnswer, type WorkerStatus } from './api';
+import { choices, filterWorkers, NO_FILTER, type WorkerFilter } from './filters';
+import { timeText } from './format';
+import type { Route } from './route';
+
+const PAGE_ROWS = 100;
+
+const STATUS_TEXT: Record<WorkerStatus, string> = {
+  waiting: 'Waiting',
+  verified: 'Verified',
+  'no-profile': 'No profile yet',
+};
+
+export function WorkersPage({
+  go,
+  onWaiting,
+}: {
+  go: (route: Route) => void;
+  onWaiting: (count: number) => void;
+}) {
+  const [answer, setAnswer] = useState<WorkersAnswer | undefined>(undefined);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [filter, setFilter] = useState<WorkerFilter>(NO_FILTER);
+  const [page, setPage] = useState(0);
+  const [busy, setBusy] = useState<string | undefined>(undefined);
+
+  const load = useCallback(() => {
+    call<WorkersAnswer>('/workers').then(
+      (next) => setAnswer(next),
+      (e: unknown) => setError(e instanceof Error ? e.message : String(e)),
+    );
+  }, []);
+  useEffect(() => {
+    if (answer !== undefined) onWaiting(answer.waiting);
+  }, [answer, onWaiting]);
+  useEffect(() => {
+    load();
+    // Sharing and last positions change by themselves; a light refresh keeps them current.
+    const timer = setInterval(load, 15_000);
+    return () => clearInterval(timer);
+  }, [load]);
+
+  const rows = useMemo(() => answer?.workers ?? [], [answer]);
+  const shown = useMemo(() => filterWorkers(rows, filter), [rows, filter]);
+  const parties = useMemo(() => choices(rows, (w) => w.politicalParty), [rows]);
+  const constituencies = useMemo(() => choices(rows, (w) => w.electoralConstituency), [rows]);
+  const pages = Math.max(1, Math.ceil(shown.length / PAGE_ROWS));
+  const current = Math.min(page, pages - 1);
+  const pageRows = shown.slice(current * PAGE_ROWS, (current + 1) * PAGE_ROWS);
+
+  const update = (change: Partial<WorkerFilter>) => {
+    setFilter((f) => ({ ...f, ...change }));
+    setPage(0);
+  };
+
+  const setVerified = async (worker: WorkerRow, verified: boolean) => {
+    setBusy(worker.email);
+    setError(undefined);
+    try {
+      const updated = await call<WorkerRow>(
+        `/workers/${encodeURIComponent(worker.email)}/${verified ? 'verify' : 'unverify'}`,
+        { method: 'POST', body: {} },
+      );
+      setAnswer((a) => {
+        if (a === undefined) return a;
+        const workers = a.workers.map((w) => (w.email === updated.email ? updated : w));
+        return { ...a, workers, waiting: workers.filter((w) => w.status === 'waiting').length };
+      });
+    } catch (e) {
+      setError(e instanceof Error ? e.message : String(e));
+    } finally {
+      setBusy(undefined);
+    }
+  };
+
+  return (
+    <section aria-labelledby="workers-title" className="panel">
+      <div className="panel-head">
+        <h2 id="workers-title">Workers</h2>
+        {answer && (
+          <p className="waiting-count" aria-live="polite">
+            <strong>{answer.waiting}</strong> waiting for verification · {rows.length} workers ·{' '}
+            {rows.filter((w) => w.sharing).length} sharing now
+          </p>
+        )}
+      </div>
+      <div className="filters" role="search">
+        <label>
+          Search
+          <input
+            type="search"
+            placeholder="Name or e-mail"
+            value={filter.search}
+            onChange={(e) => update({ search: e.target.value })}
+          />
+        </label>
+        <label>
+          Status
+          <select
+            value={filter.status}
+            onChange={(e) => update({ status: e.target.value as WorkerFilter['status'] })}
+          >
+            <option value="">All</option>
+            <option value="waiting">Waiting</option>
+            <option value="verified">Verified</option>
+            <option value="no-profile">No profile yet</option>
+          </select>
+        </label>
+        <label>
+          Party
+          <select value={filter.party} onChange={(e) => update({ party: e.target.value })}>
+            <option value="">All</option>
+            {parties.map((p) => (
+              <option key={p}>{p}</option>
+            ))}
+          </select>
+        </label>
+        <label>
+          Constituency
+          <select
+            value={filter.constituency}
+            onChange={(e) => update({ constituency: e.target.value })}
+          >
+            <option value="">All</option>
+            {constituencies.map((c) => (
+              <option key={c}>{c}</option>
+            ))}
+          </select>
+        </label>
+      </div>
+      {error && (
+        <p role="alert" className="error">
+          {error}
+        </p>
+      )}
+      <div className="table-wrap">
+        <table>
+          <caption className="visually-hidden">
+            Workers, those waiting for verification first
+          </caption>
+          <thead>
+            <tr>
+              <th scope="col">Name</th>
+              <th scope="col">E-mail</th>
+              <th scope="col">Phone</th>
+              <th scope="col">Party</th>
+              <th scope="col">Constituency</th>
+              <th scope="col">Registered</th>
+              <th scope="col">Status</th>
+              <th scope="col">Last position</th>
+              <th scope="col">Sharing</th>
+              <th scope="col">Actions</th>
+            </tr>
+          </thead>
+          <tbody>
+            {pageRows.map((w) => (
+              <tr key={w.id} className={w.status}>
+                <td>{w.fullName || '—'}</td>
+                <td>{w.email}</td>
+                <td>{w.phoneNumber}</td>
+                <td>{w.politicalParty}</td>
+                <td>{w.electoralConstituency}</td>
+                <td>{timeText(w.registeredAt)}</td>
+                <td>
+                  <span className={`status ${w.status}`}>{STATUS_TEXT[w.status]}</span>
+                </td>
+                <td>{timeText(w.lastPositionAt)}</td>
+                <td>{w.sharing ? <span className="live-dot">Sharing</span> : 'No'}</td>
+                <td className="actions">
+                  {w.verified ? (
+                    <button
+                      type="button"
+                      className="quiet"
+                      disabled={busy === w.email}
+                      aria-label={`Unverify ${w.fullName || w.email}`}
+                      onClick={() => void setVerified(w, false)}
+                    >
+                      Unverify
+                    </button>
+                  ) : (
+                    <button
+                      type="button"
+                      disabled={busy === w.email}
+                      aria-label={`Verify ${w.fullName || w.email}`}
+                      onClick={() => void setVerified(w, true)}
+                    >
+                      Verify
+                    </button>
+                  )}
+                  <button
+                    type="button"
+                    className="quiet"
+                    aria-label={`History of ${w.fullName || w.email}`}
+                    onClick={() => go({ page: 'history', email: w.email })}
+                  >
+                    History
+                  </button>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+        {answer && shown.length === 0 && <p className="empty">No worker matches.</p>}
+      </div>
+      {pages > 1 && (
+        <nav className="pager" aria-label="Table pages">
+          <button type="button" disabled={current === 0} onClick={() => setPage(current - 1)}>
+            Previous
+          </button>
+          <span>
+            Page {current + 1} of {pages} ({shown.length} workers)
+          </span>
+          <button
+            type="button"
+            disabled={current >= pages - 1}
+            onClick={() => setPage(current + 1)}
+          >
+            Next
+          </button>
+        </nav>
+      )}
+    </section>
+  );
+}

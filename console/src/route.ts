@@ -1,0 +1,38 @@
+// The console's pages live in the address's fragment, so the server needs one entry page only.
+
+export type Route =
+  | { page: 'workers' }
+  | { page: 'live' }
+  | { page: 'history'; email: string; from?: string; to?: string }
+  | { page: 'audit' };
+
+export function parseRoute(hash: string): Route {
+  const [path = '', query = ''] = hash.replace(/^#\/?/, '').split('?');
+  const params = new URLSearchParams(query);
+  switch (path) {
+    case 'live':
+      return { page: 'live' };
+    case 'audit':
+      return { page: 'audit' };
+    case 'history': {
+      const from = params.get('from') ?? undefined;
+      const to = params.get('to') ?? undefined;
+      return {
+        page: 'history',
+        email: params.get('worker') ?? '',
+        ...(from === undefined ? {} : { from }),
+        ...(to === undefined ? {} : { to }),
+      };
+    }
+    default:
+      return { page: 'workers' };
+  }
+}
+
+export function routeHash(route: Route): string {
+  if (route.page !== 'history') return `#/${route.page}`;
+  const params = new URLSearchParams({ worker: route.email });
+  if (route.from !== undefined) params.set('from', route.from);
+  if (route.to !== undefined) params.set('to', route.to);
+  return `#/history?${params.toString()}`;
+}

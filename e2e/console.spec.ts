@@ -1,0 +1,158 @@
+import { readFile } from 'node:fs/promises';
+import { gpx } from '@tmcw/togeojson';
+import { expect, test, type Page } from '@playwright/test';
+import { DOMParser } from '@xmldom/xmldom';
+import WebSocket from 'ws';
+import {
+  admin,
+  APP_URL,
+  readOtp,
+  screenshotPath,
+  seedWorker,
+  storeSignIn,
+  TRACKING_URL,
+  uniqueEmail,
+  type SeededWorker,
+} from './support';
+
+test.use({ viewport: { width: 1440, height: 900 } });
+
+const CONSOLE_URL = `${APP_URL}admin/`;
+
+/** Opens the tracking channel as the phone does; each send is one live position. */
+async function trackingChannel(worker: SeededWorker) {
+  const socket = new WebSocket(TRACKING_URL);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return {
+    send: (latitude: number, longitude: number) =>
+      socket.send(JSON.stringify({ phone: `${worker.name}-${worker.email}`, latitude, longitude })),
+    close: () => socket.close(),
+  };
+}
+
+async function phoneMetrics(page: Page, worker: SeededWorker): Promise<string[]> {
+  await page.context().grantPermissions(['geolocation'], { origin: APP_URL });
+  await page.context().setGeolocation({ latitude: 12.935, longitude: 77.62 });
+  await page.goto(APP_URL);
+  await storeSignIn(page, worker);
+  await page.reload();
+  const card = page.getByRole('region', { name: 'Your Metrics' });
+  await expect(card.getByText(/^Most Found Area: (?!…)/)).toBeVisible({ timeout: 20_000 });
+  await expect(card.getByText(/^KM Traveled: [\d.]+ km$/)).toBeVisible();
+  return Promise.all(
+    [/^KM Traveled/, /^Time Spent/, /^Most Found Area/].map((text) =>
+      card.getByText(text).innerText(),
+    ),
+  );
+}
+
+test('an administrator signs in, verifies a new worker, follows them live, replays and exports their day', async ({
+  page,
+  request,
+  browser,
+}) => {
+  const boss = uniqueEmail('boss');
+  expect(await admin('add-admin', boss)).toContain('is now an administrator');
+  const worker = await seedWorker(request, { name: 'Meera Console', verified: false });
+
+  // Sign-in with the code from the development outbox.
+  await page.goto(CONSOLE_URL);
+  await page.getByLabel('Administrator e-mail').fill(boss);
+  await page.getByRole('button', { name: 'Send sign-in code' }).click();
+  await page.getByLabel('Sign-in code').fill(await readOtp(request, boss));
+  await page.getByRole('button', { name: 'Sign in' }).click();
+
+  // The new worker waits, counted, at the top; verification happens from the table.
+  await expect(page.getByRole('heading', { name: 'Workers' })).toBeVisible();
+  await page.getByRole('searchbox', { name: 'Search' }).fill(worker.email);
+  const row = page.getByRole('row').filter({ hasText: worker.email });
+  await expect(row.getByText('Waiting')).toBeVisible();
+  await expect(page.getByText(/\d+ waiting for verification/)).toBeVisible();
+  await page.screenshot({ path: screenshotPath('console-workers.png') });
+  await row.getByRole('button', { name: `Verify ${worker.name}` }).click();
+  await expect(row.getByText('Verified')).toBeVisible();
+  expect(await admin('list')).toMatch(new RegExp(`${worker.email.replace(/\./g, '\\.')}\\s+yes`));
+
+  // The tracking endpoint learns of the verification at its next reload of the workers.
+  await page.waitForTimeout(1000);
+  const phone = await trackingChannel(worker);
+  phone.send(12.9716, 77.5946);
+
+  await page.getByRole('link', { name: 'Live map' }).click();
+  await expect(page.getByText('Connected')).toBeVisible();
+  const finder = page.getByRole('searchbox', { name: 'Find a sharing worker' });
+  await expect(async () => {
+    await finder.fill('');
+    await finder.fill(worker.name);
+    await page.getByRole('button', { name: worker.name }).click({ timeout: 1000 });
+  }).toPass({ timeout: 15_000 });
+  const card = page.getByRole('complementary', { name: `Worker ${worker.name}` });
+  await expect(card.getByText('12.97160, 77.59460')).toBeVisible();
+
+  // The point on the map is the worker's: clicking it opens the same card.
+  await card.getByRole('button', { name: 'Close card' }).click();
+  const canvas = page.locator('.maplibregl-canvas');
+  const box = (await canvas.boundingBox())!;
+  await page.waitForTimeout(500);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(card.getByText('12.97160, 77.59460')).toBeVisible();
+
+  // The worker moves: the card and the point follow.
+  await finder.fill(worker.name);
+  await page.getByRole('button', { name: worker.name }).click();
+  for (const [i, step] of [0.001, 0.002, 0.003].entries()) {
+    await page.waitForTimeout(300 * i);
+    phone.send(12.9716 + step, 77.5946);
+  }
+  await expect(card.getByText('12.97460, 77.59460')).toBeVisible();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: screenshotPath('console-live.png') });
+  await card.getByRole('button', { name: 'Close card' }).click();
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(card.getByText('12.97460, 77.59460')).toBeVisible();
+  phone.close();
+
+  // History: the phone's own figures for the same positions.
+  await card.getByRole('button', { name: 'Open history' }).click();
+  const metrics = page.getByRole('complementary', { name: 'Travel metrics' });
+  await expect(metrics.getByText('4 positions')).toBeVisible({ timeout: 15_000 });
+  await expect(metrics.getByText(/^Most Found Area: (?!…)/)).toBeVisible();
+  const consoleFigures = await Promise.all(
+    [/^KM Traveled/, /^Time Spent/, /^Most Found Area/].map((text) =>
+      metrics.getByText(text).innerText(),
+    ),
+  );
+  expect(consoleFigures[0]).toBe('KM Traveled: 0.33 km');
+  await page.getByRole('slider', { name: 'Position in time' }).fill('3');
+  await expect(page.getByText('4 of 4')).toBeVisible();
+  await page.screenshot({ path: screenshotPath('console-history.png') });
+
+  const phoneContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  expect(await phoneMetrics(await phoneContext.newPage(), worker)).toEqual(consoleFigures);
+  await phoneContext.close();
+
+  // The export parses as GPX, to the same number of points.
+  const download = page.waitForEvent('download');
+  await page.getByRole('link', { name: 'Export GPX' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^Meera_Console_\d{4}-\d\d-\d\d_\d{4}-\d\d-\d\d\.gpx$/);
+  const text = await readFile((await file.path())!, 'utf8');
+  const track = gpx(new DOMParser().parseFromString(text, 'text/xml'));
+  const line = track.features[0]?.geometry;
+  expect(line?.type).toBe('LineString');
+  expect(line?.type === 'LineString' && line.coordinates.length).toBe(4);
+
+  // Every step is in the audit log.
+  await page.getByRole('link', { name: 'Audit log' }).click();
+  // Other journeys verify their workers at the same time: this worker's rows are looked at.
+  const rows = page.getByRole('table').getByRole('row').filter({ hasText: worker.email });
+  await expect(rows.filter({ hasText: 'Exported' })).toContainText(boss);
+  await expect(rows.filter({ hasText: 'Verified' })).toContainText(boss);
+  await page.screenshot({ path: screenshotPath('console-audit.png') });
+
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByLabel('Administrator e-mail')).toBeVisible();
+});

@@ -1,0 +1,261 @@
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { coordinateJson, isoTimeFormatter } from '../api/history-format.js';
+import { errorBodySchema, sendError } from '../api/errors.js';
+import type { ConsolePosition, RangeCursor, Store, Worker } from '../store/index.js';
+import { requireAdmin } from './guard.js';
+
+/** Positions per database read: the most any export holds at once. */
+const PAGE_ROWS = 10_000;
+
+// An ISO 8601 date, or date and time with a zone: a range is never read in the server's zone.
+const ISO = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2}))?$/;
+
+export interface TimeRange {
+  from: number;
+  to: number;
+}
+
+/** The range of a query, or the reason it is not one. */
+export function parseRange(from: string, to: string): TimeRange | string {
+  if (!ISO.test(from) || !ISO.test(to)) {
+    return '"from" and "to" must be ISO 8601 times with a zone, e.g. 2024-05-01T00:00:00Z';
+  }
+  const range = { from: Date.parse(from), to: Date.parse(to) };
+  if (Number.isNaN(range.from) || Number.isNaN(range.to)) return 'Not a valid date';
+  if (range.from >= range.to) return '"from" must be before "to"';
+  return range;
+}
+
+/** A worker's positions in the range, page by page, in time order. */
+export async function* positionsInRange(
+  store: Store,
+  workerId: number,
+  range: TimeRange,
+): AsyncGenerator<ConsolePosition[]> {
+  let after: RangeCursor | undefined;
+  for (;;) {
+    const rows = await store.consolePositions.rangePage(
+      workerId,
+      range.from,
+      range.to,
+      after,
+      PAGE_ROWS,
+    );
+    if (rows.length > 0) yield rows;
+    if (rows.length < PAGE_ROWS) return;
+    const last = rows[rows.length - 1]!;
+    after = { time: last.time, id: last.id };
+  }
+}
+
+/** A coordinate as an XML Schema decimal: the shortest digits, never an exponent (1e-7). */
+export function xsdDecimal(value: number): string {
+  const text = String(value);
+  if (!text.includes('e')) return text;
+  return value.toFixed(20).replace(/\.?0+$/, '');
+}
+
+function xmlText(text: string): string {
+  return text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** How each format writes itself: a head, the positions of a page, a tail. */
+interface Format {
+  type: string;
+  head(worker: Worker, range: TimeRange): string;
+  rows(rows: readonly ConsolePosition[], first: boolean, time: (ms: number) => string): string;
+  tail: string;
+}
+
+const FORMATS: Record<'gpx' | 'csv' | 'geojson' | 'json', Format> = {
+  gpx: {
+    type: 'application/gpx+xml; charset=utf-8',
+    head: (worker, range) => {
+      const name = xmlText(worker.fullName || worker.email);
+      return (
+        '<?xml version="1.0" encoding="UTF-8"?>\n' +
+        '<gpx version="1.1" creator="geoFencing" xmlns="http://www.topografix.com/GPX/1/1" ' +
+        'xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" ' +
+        'xsi:schemaLocation="http://www.topografix.com/GPX/1/1 http://www.topografix.com/GPX/1/1/gpx.xsd">\n' +
+        `<metadata><name>${name}</name><desc>${xmlText(worker.email)}, ` +
+        `${new Date(range.from).toISOString()} to ${new Date(range.to).toISOString()}</desc>` +
+        `<time>${new Date().toISOString()}</time></metadata>\n` +
+        `<trk><name>${name}</name><trkseg>\n`
+      );
+    },
+    rows: (rows, _first, time) => {
+      let text = '';
+      for (const p of rows) {
+        text += `<trkpt lat="${xsdDecimal(p.latitude)}" lon="${xsdDecimal(p.longitude)}"><time>${time(p.time)}</time></trkpt>\n`;
+      }
+      return text;
+    },
+    tail: '</trkseg></trk>\n</gpx>\n',
+  },
+  csv: {
+    type: 'text/csv; charset=utf-8',
+    head: () => 'time,latitude,longitude\r\n',
+    rows: (rows, _first, time) => {
+      let text = '';
+      for (const p of rows) text += `${time(p.time)},${p.latitude},${p.longitude}\r\n`;
+      return text;
+    },
+    tail: '',
+  },
+  geojson: {
+    type: 'application/geo+json; charset=utf-8',
+    head: () => '{"type":"FeatureCollection","features":[\n',
+    rows: (rows, first, time) => {
+      let text = '';
+      for (let i = 0; i < rows.length; i++) {
+        const p = rows[i]!;
+        text +=
+          `${first && i === 0 ? '' : ',\n'}{"type":"Feature","geometry":{"type":"Point",` +
+          `"coordinates":[${p.longitude},${p.latitude}]},"properties":{"time":"${time(p.time)}"}}`;
+      }
+      return text;
+    },
+    tail: '\n]}\n',
+  },
+  // The history as the app's history answer has it, so the shared code reads it the same.
+  json: {
+    type: 'application/json; charset=utf-8',
+    head: () => '{"data":[',
+    rows: (rows, first, time) => {
+      let text = '';
+      for (let i = 0; i < rows.length; i++) {
+        const p = rows[i]!;
+        text +=
+          `${first && i === 0 ? '' : ','}{"latitude":${coordinateJson(p.latitude)},` +
+          `"longitude":${coordinateJson(p.longitude)},"_time":"${time(p.time)}"}`;
+      }
+      return text;
+    },
+    tail: ']}',
+  },
+};
+
+async function* render(
+  store: Store,
+  worker: Worker,
+  range: TimeRange,
+  format: Format,
+): AsyncGenerator<string> {
+  const time = isoTimeFormatter();
+  yield format.head(worker, range);
+  let first = true;
+  for await (const rows of positionsInRange(store, worker.id, range)) {
+    yield format.rows(rows, first, time);
+    first = false;
+  }
+  yield format.tail;
+}
+
+/** A file name with the worker and the dates, in characters every system accepts. */
+export function exportFileName(worker: Worker, range: TimeRange, extension: string): string {
+  const who = (worker.fullName || worker.email).replace(/[^A-Za-z0-9@._-]+/g, '_');
+  const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+  return `${who}_${day(range.from)}_${day(range.to - 1)}.${extension}`;
+}
+
+interface RangeRequest {
+  Params: { email: string; format?: string };
+  Querystring: { from: string; to: string };
+}
+
+const rangeQuery = {
+  type: 'object',
+  required: ['from', 'to'],
+  properties: {
+    from: { type: 'string', maxLength: 40 },
+    to: { type: 'string', maxLength: 40 },
+  },
+} as const;
+
+const errors = { '4xx': errorBodySchema, '5xx': errorBodySchema };
+
+/**
+ * A worker's positions over a range: as JSON for the console's history, and as GPX 1.1, CSV and
+ * GeoJSON files. All of them stream page by page; none holds the range in memory.
+ */
+export async function adminExportRoutes(app: FastifyInstance): Promise<void> {
+  async function resolve(
+    request: { params: { email: string }; query: { from: string; to: string } },
+    reply: FastifyReply,
+  ): Promise<{ worker: Worker; range: TimeRange } | undefined> {
+    const range = parseRange(request.query.from, request.query.to);
+    if (typeof range === 'string') {
+      await sendError(reply, 400, range);
+      return undefined;
+    }
+    const worker = await app.store.workers.findByEmail(request.params.email);
+    if (worker === undefined) {
+      await sendError(reply, 404, 'No worker with this address');
+      return undefined;
+    }
+    return { worker, range };
+  }
+
+  app.get<RangeRequest>(
+    '/workers/:email/positions',
+    {
+      preHandler: requireAdmin,
+      schema: {
+        params: {
+          type: 'object',
+          required: ['email'],
+          properties: { email: { type: 'string', maxLength: 320 } },
+        },
+        querystring: rangeQuery,
+        response: errors,
+      },
+    },
+    async (request, reply) => {
+      const found = await resolve(request, reply);
+      if (found === undefined) return reply;
+      reply.header('cache-control', 'no-store').type(FORMATS.json.type);
+      return reply.send(Readable.from(render(app.store, found.worker, found.range, FORMATS.json)));
+    },
+  );
+
+  app.get<RangeRequest>(
+    '/workers/:email/positions.:format',
+    {
+      preHandler: requireAdmin,
+      schema: {
+        params: {
+          type: 'object',
+          required: ['email', 'format'],
+          properties: {
+            email: { type: 'string', maxLength: 320 },
+            format: { type: 'string', enum: ['gpx', 'csv', 'geojson'] },
+          },
+        },
+        querystring: rangeQuery,
+        response: errors,
+      },
+    },
+    async (request, reply) => {
+      const found = await resolve(request, reply);
+      if (found === undefined) return reply;
+      const extension = request.params.format as 'gpx' | 'csv' | 'geojson';
+      const format = FORMATS[extension];
+      await app.store.admins.audit({
+        actor: request.adminSession!.admin.email,
+        action: 'export',
+        subject: found.worker.email,
+        detail: `${extension.toUpperCase()} ${new Date(found.range.from).toISOString()} to ${new Date(found.range.to).toISOString()}`,
+        createdAt: app.clock(),
+      });
+      reply
+        .header('cache-control', 'no-store')
+        .header(
+          'content-disposition',
+          `attachment; filename="${exportFileName(found.worker, found.range, extension)}"`,
+        )
+        .type(format.type);
+      return reply.send(Readable.from(render(app.store, found.worker, found.range, format)));
+    },
+  );
+}

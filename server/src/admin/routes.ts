@@ -1,0 +1,13 @@
+import type { FastifyInstance } from 'fastify';
+import { adminExportRoutes } from './exports.js';
+import { adminLiveRoutes } from './live.js';
+import { adminSignInRoutes } from './sign-in.js';
+import { adminWorkerRoutes } from './workers.js';
+
+/** The console's API, mounted at `<API base>/admin`; every route but sign-in needs a session. */
+export async function adminRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(adminSignInRoutes);
+  await app.register(adminWorkerRoutes);
+  await app.register(adminLiveRoutes);
+  await app.register(adminExportRoutes);
+}
