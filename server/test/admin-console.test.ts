@@ -110,7 +110,7 @@ describe.each(ENGINES)('console sign-in and admin API (%s)', (engine) => {
 
   it('marks the cookie Secure when the console is reached over https', async () => {
     await t.close();
-    t = await build({ engine, env: { TRUST_PROXY: 'true' } });
+    t = await build({ engine, env: { TRUST_PROXY: '1', DEV_ROUTES: 'false' } });
     await addAdmin(t.store, ADMIN);
     const headers = {
       origin: 'https://console.example.org',

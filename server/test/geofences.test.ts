@@ -174,7 +174,7 @@ describe.each(ENGINES)('geofences on %s', (engine) => {
     expect((await store.geofences.list()).length).toBe(0);
   });
 
-  it('lets nobody in without the guard, and the app without a console sign-in refuses all', async () => {
+  it('lets nobody in without the guard, and the app without a console session refuses all', async () => {
     expect((await t.app.inject({ url: BASE })).statusCode).toBe(401);
     const plain = await build({ engine });
     try {
@@ -185,7 +185,8 @@ describe.each(ENGINES)('geofences on %s', (engine) => {
         ['DELETE', `${BASE}/1`],
       ] as const) {
         const res = await plain.app.inject({ method, url, headers: ADMIN, payload: depot() });
-        expect(res.statusCode, `${method} ${url}`).toBe(401);
+        // The console's guard: 401 without a session, 403 for a change that names no origin.
+        expect([401, 403], `${method} ${url}`).toContain(res.statusCode);
       }
       expect(await plain.store.geofences.list()).toEqual([]);
     } finally {

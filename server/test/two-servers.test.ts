@@ -12,6 +12,8 @@ describe.skipIf(PG_URL === undefined)('two server processes on one PostgreSQL', 
     DATABASE_URL: PG_URL ?? '',
     DATABASE_SCHEMA: schema,
     TRACKING_WORKER_REFRESH_MS: '50',
+    // The positions here are sent label-only: what is tested is what the processes share.
+    TRACKING_ALLOW_LABEL_ONLY: 'true',
   };
   const servers: ServerProcess[] = [];
   let store: Store | undefined;
