@@ -29,7 +29,7 @@ const failures: [string, ScriptedHttpAnswer, RegExp][] = [
   [
     'a server that is down',
     { fail: new TypeError('Failed to fetch') },
-    /TypeError: Failed to fetch/,
+    /: Cannot reach the server\. Check your connection\.$/,
   ],
   ['status 500', { status: 500, text: 'oops' }, /./],
   ['malformed JSON', { text: '{"success": tr' }, /SyntaxError/],
@@ -63,7 +63,7 @@ describe('e-mail entry', () => {
     [
       'a server that is down',
       { fail: new TypeError('Failed to fetch') },
-      'An error occurred: TypeError: Failed to fetch',
+      'An error occurred: Cannot reach the server. Check your connection.',
     ],
     ['status 500', { status: 500 }, 'Failed to send OTP. Please try again.'],
   ] as [string, ScriptedHttpAnswer, string][])(
@@ -128,6 +128,50 @@ describe('OTP verification', () => {
     app.services.http.on('/send-otp', { status: 200 });
     await userEvent.click(page.getByRole('button', { name: 'Resend OTP' }));
     await expect.element(messageBar()).toHaveTextContent(`OTP has been resent to ${EMAIL}`);
+  });
+
+  it('puts the focus in the first box, which offers the code from the mail', async () => {
+    start({ initialRoute: '/verify', argument: EMAIL });
+    const first = page.getByRole('textbox', { name: 'Digit 1 of 6' });
+    await expect.element(first).toHaveFocus();
+    await expect.element(first).toHaveAttribute('autocomplete', 'one-time-code');
+  });
+
+  it('says why a right code is refused after too many wrong ones, and offers a new one', async () => {
+    const app = start({ initialRoute: '/verify', argument: EMAIL });
+    app.services.http.on('/verify-otp', {
+      json: { success: false, reason: 'too_many_attempts' },
+    });
+    await typeCode('123456');
+    await expect.element(messageBar()).toHaveTextContent(/^Invalid OTP\. Please try again\.$/);
+    await expect
+      .element(
+        page.getByText(
+          'Too many wrong codes: this one no longer works. Tap Resend OTP for a new one.',
+        ),
+      )
+      .toBeVisible();
+  });
+
+  it('counts down to the next resend the server allows', async () => {
+    const app = start({ initialRoute: '/verify', argument: EMAIL });
+    app.services.http.on('/send-otp', {
+      status: 429,
+      json: {
+        statusCode: 429,
+        error: 'Too Many Requests',
+        message: 'Wait 2 s before asking for another code',
+        reason: 'resend_cooldown',
+        retry_after_seconds: 2,
+      },
+    });
+    const resend = page.getByRole('button', { name: 'Resend OTP' });
+    await userEvent.click(resend);
+    await expect.element(messageBar()).toHaveTextContent('Failed to resend OTP. Please try again.');
+    await expect.element(page.getByText('in 2 s')).toBeVisible();
+    await expect.element(resend).toBeDisabled();
+    await expect.element(page.getByText('in 1 s')).toBeVisible();
+    await expect.element(resend, { timeout: 3000 }).toBeEnabled();
   });
 
   it('disables both buttons and shows the spinner while the code is checked', async () => {
