@@ -81,11 +81,12 @@ export function HomePage() {
             ['walk', snapshot.kmTraveledText],
             ['place', snapshot.mostFoundAreaText],
           ]}
+          errorCause={snapshot.metricsErrorCause}
           onRefresh={() => void state._fetchLocationData()}
         />
       </main>
       <footer className="home-actions">
-        <div className="home-action-area">
+        <div className="home-action-area" data-main-action="">
           <SharingActionArea
             initializing={snapshot.initializing}
             sharing={snapshot.sharing}
@@ -169,9 +170,11 @@ function MapArea({
 
 function MetricsCard({
   rows,
+  errorCause,
   onRefresh,
 }: {
   rows: readonly (readonly [IconName, string])[];
+  errorCause: string | undefined;
   onRefresh: () => void;
 }) {
   return (
@@ -185,6 +188,11 @@ function MetricsCard({
           <span>{text}</span>
         </p>
       ))}
+      {errorCause && (
+        <p className="home-metrics-cause" role="alert">
+          {errorCause}
+        </p>
+      )}
       <div className="home-metrics-refresh">
         <button type="button" className="home-refresh-chip" onClick={onRefresh}>
           Refresh

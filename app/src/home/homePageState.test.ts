@@ -307,27 +307,48 @@ describe('_fetchLocationData', () => {
   });
 
   it.each([
-    ['a body that is not JSON', { body: '<html>oops</html>' }, /SyntaxError/],
+    [
+      'a body that is not JSON',
+      { body: '<html>oops</html>' },
+      /SyntaxError/,
+      'The recorded positions could not be read.',
+    ],
     [
       'a coordinate written as text',
       { body: { json: { data: [{ latitude: '1.5', longitude: 1.5 }] } } },
       /"latitude" of record 0 is not a number/,
+      'The recorded positions could not be read.',
     ],
-    ['a dropped connection', { destroy: true }, /TypeError: fetch failed/],
-  ])('shows the error texts for %s and draws nothing new', async (_name, answer, line) => {
-    await signIn();
-    history(answer as ScriptedAnswer);
-    await state._fetchLocationData();
-    expect(metricTexts()).toEqual([
-      'Time Spent: Error',
-      'KM Traveled: Error',
-      'Most Found Area: Error',
-    ]);
-    expect(state.snapshot.markers).toEqual([]);
-    expect(console).toHaveLength(1);
-    expect(console[0]).toMatch(/^Error fetching location data: /);
-    expect(console[0]).toMatch(line);
-  });
+    [
+      'a dropped connection',
+      { destroy: true },
+      /TypeError: fetch failed/,
+      'Cannot reach the server. Check your connection.',
+    ],
+  ])(
+    'shows the error texts for %s with its cause and draws nothing new',
+    async (_name, answer, line, cause) => {
+      await signIn();
+      history(answer as ScriptedAnswer);
+      await state._fetchLocationData();
+      expect(metricTexts()).toEqual([
+        'Time Spent: Error',
+        'KM Traveled: Error',
+        'Most Found Area: Error',
+      ]);
+      expect(state.snapshot.markers).toEqual([]);
+      expect(console).toHaveLength(1);
+      expect(console[0]).toMatch(/^Error fetching location data: /);
+      expect(console[0]).toMatch(line);
+      expect(state.snapshot.metricsErrorCause).toBe(cause);
+      // The raw error stays in the crash-reporting log.
+      expect(services.crash.logLines).toEqual([console[0]]);
+      // A later load that succeeds takes the cause away.
+      history({ body: { json: { data: [] } } });
+      await state._fetchLocationData();
+      expect(state.snapshot.metricsErrorCause).toBeUndefined();
+    },
+  );
 
   it('fails with the error texts before the configuration is loaded', async () => {
     makeState();

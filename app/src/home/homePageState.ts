@@ -2,6 +2,7 @@ import { errorText } from '../platform/crash/types';
 import type { Services } from '../platform/services';
 import { SharingControl } from '../sharing/SharingControl';
 import { DEFAULT_API_BASE_URL, DEFAULT_GEOCODING_BASE_URL } from '../shell/endpoints';
+import { humanCause } from '../shell/errorCause';
 import { decodeBody } from '../shell/httpText';
 import {
   AREA_FETCH_ERROR,
@@ -35,7 +36,12 @@ export interface HomePageSnapshot {
   readonly timeSpentText: string;
   readonly kmTraveledText: string;
   readonly mostFoundAreaText: string;
+  /** Why the last load failed, in a worker's words; none after a load that did not fail. */
+  readonly metricsErrorCause: string | undefined;
 }
+
+/** The cause shown under the metrics when the history could not be read. */
+export const HISTORY_UNREADABLE = 'The recorded positions could not be read.';
 
 /** The part of the sharing control the dashboard uses. */
 export type HomeSharingControl = Pick<
@@ -79,6 +85,7 @@ export class _HomePageState {
   _timeSpentText = 'Time Spent: Calculating...';
   _kmTraveledText = 'KM Traveled: Calculating...';
   _mostFoundAreaText = 'Most Found Area: Calculating...';
+  _metricsErrorCause: string | undefined;
 
   readonly sharingControl: HomeSharingControl;
   private readonly debugPrint: (line: string) => void;
@@ -222,6 +229,7 @@ export class _HomePageState {
           this._timeSpentText = `Time Spent: ${_formatDuration(0)}`;
           this._kmTraveledText = 'KM Traveled: 0.0 km';
           this._mostFoundAreaText = 'Most Found Area: N/A';
+          this._metricsErrorCause = undefined;
         });
         return;
       }
@@ -250,13 +258,18 @@ export class _HomePageState {
         this._kmTraveledText = `KM Traveled: ${kilometresText(metrics.kilometres)} km`;
         this._timeSpentText = `Time Spent: ${_formatDuration(metrics.spanMicros)}`;
         this._mostFoundAreaText = `Most Found Area: ${areaName}`;
+        this._metricsErrorCause = undefined;
       });
     } catch (error) {
-      this.debugPrint(`Error fetching location data: ${errorText(error)}`);
+      const line = `Error fetching location data: ${errorText(error)}`;
+      this.debugPrint(line);
+      // The raw error stays with later reports; the card names the cause in words.
+      this.services.crash.log({ message: line }).catch(() => undefined);
       this.setState(() => {
         this._timeSpentText = 'Time Spent: Error';
         this._kmTraveledText = 'KM Traveled: Error';
         this._mostFoundAreaText = 'Most Found Area: Error';
+        this._metricsErrorCause = humanCause(error) ?? HISTORY_UNREADABLE;
       });
     }
   }
@@ -321,6 +334,7 @@ export class _HomePageState {
       timeSpentText: this._timeSpentText,
       kmTraveledText: this._kmTraveledText,
       mostFoundAreaText: this._mostFoundAreaText,
+      metricsErrorCause: this._metricsErrorCause,
     };
   }
 }

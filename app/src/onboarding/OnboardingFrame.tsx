@@ -90,6 +90,7 @@ export function PrimaryActionButton({
     <button
       type="button"
       className="action-button"
+      data-main-action=""
       disabled={disabled}
       aria-busy={loading || undefined}
       aria-label={loading ? label : undefined}

@@ -331,6 +331,16 @@ describe('registration pending', () => {
         'RegistrationVerificationScreen',
       ]),
     );
+    // The check changed nothing, and the new screen says so.
+    await expect
+      .element(messageBar())
+      .toHaveTextContent('Checked just now: your details are not verified yet.');
+  });
+
+  it('says that pulling down checks again, and says nothing on first showing', async () => {
+    await pendingScreen(false);
+    await expect.element(page.getByText('Pull down to check again')).toBeVisible();
+    expect(messageBar().element().textContent).toBe('');
   });
 
   it('offers "Check again" to the keyboard, and the indicator goes after 500 ms while the gate still waits', async () => {
