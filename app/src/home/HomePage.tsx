@@ -19,6 +19,11 @@ import './home.css';
 
 /** Zoom of the map's first camera, on the device position. */
 export const INITIAL_ZOOM = 15;
+/**
+ * Where the map looks before anything is known: the middle of the country, zoomed out. The map
+ * is made at once, so that its code, style and outline load while the history is on its way.
+ */
+export const DEFAULT_CAMERA = { target: { latitude: 22.5, longitude: 79 }, zoom: 4 } as const;
 
 /** The red pin at the device position, under every recorded one. */
 export function currentLocationMarker(position: LatLng): MapMarker {
@@ -72,6 +77,7 @@ export function HomePage() {
         <MapArea
           state={state}
           position={snapshot.currentPosition}
+          routePoints={snapshot.routePoints}
           markers={snapshot.markers}
           polylines={snapshot.polylines}
         />
@@ -117,11 +123,13 @@ function TopBar({ onLogout }: { onLogout: () => void }) {
 function MapArea({
   state,
   position,
+  routePoints,
   markers,
   polylines,
 }: {
   state: _HomePageState;
   position: LatLng | undefined;
+  routePoints: readonly LatLng[];
   markers: readonly MapMarker[];
   polylines: readonly MapPolyline[];
 }) {
@@ -152,13 +160,20 @@ function MapArea({
     [state],
   );
   const loading = <ProgressIndicator label="Loading map" />;
+  // The camera the map starts with; later moves go through its controller.
+  const last = routePoints.at(-1);
+  const [initialCamera] = useState(() =>
+    position
+      ? { target: position, zoom: INITIAL_ZOOM }
+      : last
+        ? { target: last, zoom: INITIAL_ZOOM }
+        : DEFAULT_CAMERA,
+  );
 
-  // Until the device position is known there is no map: its first camera needs that position.
-  if (!position) return <div className="home-map-placeholder">{loading}</div>;
   return (
     <MapView
       loading={<div className="home-map-placeholder">{loading}</div>}
-      initialCamera={{ target: position, zoom: INITIAL_ZOOM }}
+      initialCamera={initialCamera}
       markers={allMarkers}
       polylines={polylines}
       myLocation={myLocation}

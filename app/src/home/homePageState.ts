@@ -86,6 +86,8 @@ export class _HomePageState {
   _kmTraveledText = 'KM Traveled: Calculating...';
   _mostFoundAreaText = 'Most Found Area: Calculating...';
   _metricsErrorCause: string | undefined;
+  /** Whether the camera has been fitted to recorded positions on this screen yet. */
+  private fitted = false;
 
   readonly sharingControl: HomeSharingControl;
   private readonly debugPrint: (line: string) => void;
@@ -189,7 +191,8 @@ export class _HomePageState {
       const current = normalizeLatLng(position.latitude, position.longitude);
       this.setState(() => {
         this._currentPosition = current;
-        this._mapController?.animateToPosition(current);
+        // Recorded positions, once fitted, keep the camera: the first view settles on them.
+        if (!this.fitted) this._mapController?.animateToPosition(current);
       });
     } catch (error) {
       this.debugPrint(`Error getting location: ${errorText(error)}`);
@@ -274,11 +277,15 @@ export class _HomePageState {
     }
   }
 
-  /** Fits the camera to every recorded position with a margin. */
+  /**
+   * Fits the camera to every recorded position with a margin. The first fit jumps there: the
+   * worker has not looked at the map yet, and an animation would only delay the route.
+   */
   _updateCameraPosition(): void {
     const bounds = boundsOf(this._routePoints);
-    if (!bounds) return;
-    this._mapController?.animateToBounds(bounds, ROUTE_BOUNDS_PADDING_PX);
+    if (!bounds || !this._mapController) return;
+    this._mapController.animateToBounds(bounds, ROUTE_BOUNDS_PADDING_PX, { instant: !this.fitted });
+    this.fitted = true;
   }
 
   /** The short name of the place at `position`; every outcome is a text. */

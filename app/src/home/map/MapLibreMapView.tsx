@@ -4,7 +4,8 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { basemapStyle, BORDER_SOURCE, LAND_SOURCE, loadWorld } from './basemap';
-import { drawPin, PIN_FILL, PIN_HEIGHT } from './pins';
+import { drawPin, PIN_FILL, PIN_HEIGHT, PIN_WIDTH } from './pins';
+import { pinSeparationZoom } from './pinZoom.pure';
 import type {
   LatLng,
   LatLngBounds,
@@ -30,7 +31,8 @@ const toMapLibreZoom = (zoom: number) => zoom - 1;
 const FIT_MAX_ZOOM = toMapLibreZoom(19);
 const CAMERA_ANIMATION_MS = 600;
 
-const PIN_COLORS: readonly PinColor[] = ['blue', 'red'];
+// The device's red pin goes first, so that it lies under the recorded ones and never hides them.
+const PIN_COLORS: readonly PinColor[] = ['red', 'blue'];
 const pinImage = (color: PinColor) => `pin-${color}`;
 
 /**
@@ -143,9 +145,17 @@ export interface MarkerDrawing {
   shape: 'pins' | 'dots' | 'dots-then-pins';
   mergeWithinPx?: number;
 }
-export const DEFAULT_MARKER_DRAWING: MarkerDrawing = { shape: 'pins', mergeWithinPx: 3 };
-/** MapLibre zoom from which 'dots-then-pins' shows pins. */
+export const DEFAULT_MARKER_DRAWING: MarkerDrawing = {
+  shape: 'dots-then-pins',
+  mergeWithinPx: 3,
+};
+/**
+ * MapLibre zoom from which 'dots-then-pins' shows pins until a history arrives; then the zoom
+ * where its pins can be told apart (`pinSeparationZoom`).
+ */
 export const PIN_MIN_ZOOM = 14;
+/** Marked on the page's performance timeline once a history is on screen and the map at rest. */
+export const HISTORY_DRAWN_MARK = 'geofencing:history-drawn';
 /**
  * The closest MapLibre zoom of the map, and the deepest at which merging applies. A tile can draw
  * about 16,000 pins at most, so merging goes all the way in: even a worker who stayed in one
@@ -347,16 +357,17 @@ export default function MapLibreMapView(props: MapLibreMapViewProps) {
       loadedRef.current = true;
       const current = propsRef.current;
       applyMarkers(map, current.markers);
+      if (current.markers.length > 0) markWhenDrawn(map);
       setSourceData(map, LINE_SOURCE, lineFeatures(current.polylines));
       setSourceData(map, MY_LOCATION_SOURCE, pointFeature(lastDevicePosition));
       const controller: MapController = {
         animateToPosition: (position) =>
           map.easeTo({ center: toLngLat(position), duration: CAMERA_ANIMATION_MS }),
-        animateToBounds: (bounds: LatLngBounds, paddingPx) =>
+        animateToBounds: (bounds: LatLngBounds, paddingPx, options) =>
           map.fitBounds([toLngLat(bounds.southwest), toLngLat(bounds.northeast)], {
             padding: paddingPx,
             maxZoom: FIT_MAX_ZOOM,
-            duration: CAMERA_ANIMATION_MS,
+            duration: options?.instant ? 0 : CAMERA_ANIMATION_MS,
           }),
       };
       current.onMapLoaded?.(map);
@@ -403,7 +414,10 @@ export default function MapLibreMapView(props: MapLibreMapViewProps) {
   const { markers, polylines } = props;
   useEffect(() => {
     const map = mapRef.current;
-    if (map && loadedRef.current) applyMarkers(map, markers);
+    if (map && loadedRef.current) {
+      applyMarkers(map, markers);
+      if (markers.length > 0) markWhenDrawn(map);
+    }
   }, [markers]);
   useEffect(() => {
     const map = mapRef.current;
@@ -446,4 +460,20 @@ function applyMarkers(map: maplibregl.Map, markers: readonly MapMarker[]): void 
   for (const group of MARKER_GROUPS) {
     setSourceData(map, markerSource(group), markerFeatures(markers, group));
   }
+  // Recorded positions show as dots on their line until the zoom where pins part.
+  const recorded = markers.filter((m) => m.pin === 'blue').map((m) => m.position);
+  if (recorded.length === 0) return;
+  const zoom = pinSeparationZoom(recorded, PIN_WIDTH, 512, MAX_ZOOM);
+  for (const group of groupsOf('blue')) {
+    const source = markerSource(group);
+    if (map.getLayer(`${source}-dots`) && map.getLayer(`${source}-pins`)) {
+      map.setLayerZoomRange(`${source}-dots`, 0, zoom);
+      map.setLayerZoomRange(`${source}-pins`, zoom, 24);
+    }
+  }
+}
+
+/** Marks the performance timeline once the map has drawn what it was given and is at rest. */
+function markWhenDrawn(map: maplibregl.Map): void {
+  map.once('idle', () => performance.mark(HISTORY_DRAWN_MARK));
 }

@@ -49,8 +49,11 @@ export interface CameraPosition {
 export interface MapController {
   /** Moves the camera to centre on `position`, keeping the zoom. */
   animateToPosition(position: LatLng): void;
-  /** Moves the camera so that `bounds` fill the view with `paddingPx` logical pixels around. */
-  animateToBounds(bounds: LatLngBounds, paddingPx: number): void;
+  /**
+   * Moves the camera so that `bounds` fill the view with `paddingPx` logical pixels around; with
+   * `instant`, it jumps there without an animation.
+   */
+  animateToBounds(bounds: LatLngBounds, paddingPx: number, options?: { instant?: boolean }): void;
 }
 
 /** Starts live device positions; resolves to the function that stops them. */
