@@ -31,6 +31,7 @@ export default defineConfig({
             'react/jsx-dev-runtime',
             'vitest-browser-react',
             'maplibre-gl',
+            'pmtiles',
             'lottie-web',
             'lottie-web/build/player/lottie_light',
             'idb-keyval',

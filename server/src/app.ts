@@ -11,6 +11,7 @@ import { apiRoutes } from './api/index.js';
 import { sendError } from './api/errors.js';
 import type { AppDependencies } from './deps.js';
 import { geocodeRoutes } from './geocode/route.js';
+import { MAP_TILES_PREFIX, serveMapTiles } from './web/map-tiles.js';
 import { sendIndex, serveApp } from './web/serve-app.js';
 
 export type { AppDependencies } from './deps.js';
@@ -105,6 +106,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(geocodeRoutes, { geocoder: options.geocoder, maxKm: config.geocodeMaxKm });
   await app.register(serveApp, { appDist: config.appDist });
+  await app.register(serveMapTiles, { file: config.mapTilesFile });
 
   const base = config.apiBasePath;
   app.setNotFoundHandler((request, reply) => {
@@ -114,6 +116,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       (request.method === 'GET' || request.method === 'HEAD') &&
       !isApi &&
       !path.startsWith('/maps/') &&
+      !path.startsWith(MAP_TILES_PREFIX) &&
       !path.startsWith('/assets/') &&
       !/\.[A-Za-z0-9]+$/.test(path);
     // Client-side routes of the single-page app all get the entry page.

@@ -28,6 +28,8 @@ export interface Config {
   };
   tracking: TrackingConfig;
   geocodeMaxKm: number;
+  /** The organisation's own map, a PMTiles archive served at /map/<name>; none when null. */
+  mapTilesFile: string | null;
 }
 
 export type DatabaseConfig =
@@ -110,6 +112,7 @@ export function loadConfig(env: Env = process.env): Config {
     apiBasePath: basePath(text(env, 'API_BASE_PATH', '/api')),
     appOrigins: origins(env.APP_ORIGINS),
     appDist: fromRepoRoot(text(env, 'APP_DIST', 'app/dist')),
+    mapTilesFile: env.MAP_PMTILES_FILE ? fromRepoRoot(env.MAP_PMTILES_FILE) : null,
     trustProxy: bool(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     database: database(env),

@@ -6,6 +6,7 @@ import { useNavigator, useRootBackInterceptor } from '../shell/NavigatorView';
 import { useServices } from '../shell/ServicesContext';
 import { _HomePageState } from './homePageState';
 import { Icon, type IconName } from './icons';
+import { mapStyleUrl } from './map/mapStyle';
 import { MapView } from './map/MapView';
 import {
   normalizeLatLng,
@@ -138,11 +139,15 @@ function MapArea({
     () => (position ? [currentLocationMarker(position), ...markers] : markers),
     [position, markers],
   );
-  const tileUrl = useMemo(() => {
+  const { tileUrl, styleUrl } = useMemo(() => {
     try {
-      return services.configuration.get('MAP_TILE_URL') || undefined;
+      const configuration = services.configuration;
+      return {
+        tileUrl: configuration.get('MAP_TILE_URL') || undefined,
+        styleUrl: mapStyleUrl(configuration.get('MAP_STYLE_URL'), import.meta.env.PROD),
+      };
     } catch {
-      return undefined;
+      return { tileUrl: undefined, styleUrl: undefined };
     }
   }, [services]);
   const myLocation = useCallback<PositionFeed>(
@@ -178,6 +183,7 @@ function MapArea({
       polylines={polylines}
       myLocation={myLocation}
       tileUrl={tileUrl}
+      styleUrl={styleUrl}
       onMapCreated={onMapCreated}
     />
   );

@@ -30,7 +30,12 @@ const line: MapPolyline = {
 };
 
 async function showMap(
-  props: { markers?: MapMarker[]; polylines?: MapPolyline[]; markerDrawing?: MarkerDrawing } = {},
+  props: {
+    markers?: MapMarker[];
+    polylines?: MapPolyline[];
+    markerDrawing?: MarkerDrawing;
+    styleUrl?: string;
+  } = {},
 ) {
   let map: MapLibreMap | undefined;
   let controller: MapController | undefined;
@@ -46,6 +51,7 @@ async function showMap(
           return () => (feed.stopped = true);
         }}
         {...(props.markerDrawing ? { markerDrawing: props.markerDrawing } : {})}
+        {...(props.styleUrl ? { styleUrl: props.styleUrl } : {})}
         onMapLoaded={(loaded) => (map = loaded)}
         onMapCreated={(c) => (controller = c)}
       />
@@ -164,6 +170,34 @@ describe('the map view', () => {
     const point = map.project([77.58 + 10 * 0.001, 12.97]);
     await userEvent.click(page.elementLocator(map.getCanvas()), { position: point });
     await expect.element(page.getByText('Point 10', { exact: true })).toBeVisible();
+  });
+
+  it('falls back to the outline and says so when the street map cannot load', async () => {
+    const { map } = await showMap({ styleUrl: 'http://127.0.0.1:9/style.json' });
+    await expect
+      .element(page.getByText('Street map unavailable: showing the offline outline.'))
+      .toBeVisible();
+    expect(map.getLayer('land')).toBeDefined();
+    expect(await sourceFeatures(map, 'markers-blue')).toHaveLength(2);
+  });
+
+  it('draws a vector style in place of the outline, the overlay above it', async () => {
+    const style = {
+      version: 8,
+      sources: {},
+      layers: [
+        { id: 'street-background', type: 'background', paint: { 'background-color': '#eee' } },
+      ],
+    };
+    const url = URL.createObjectURL(
+      new Blob([JSON.stringify(style)], { type: 'application/json' }),
+    );
+    const { map } = await showMap({ styleUrl: url });
+    const layers = map.getStyle().layers.map((l) => l.id);
+    expect(layers[0]).toBe('street-background');
+    expect(layers).not.toContain('land');
+    expect(layers).toContain('markers-blue-0-pins');
+    expect(page.getByText(/Street map unavailable/).query()).toBeNull();
   });
 
   it('replaces the markers and the line when new ones come', async () => {

@@ -2,8 +2,10 @@ import type { Feature, FeatureCollection, LineString, Point } from 'geojson';
 import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { Protocol } from 'pmtiles';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { basemapStyle, BORDER_SOURCE, LAND_SOURCE, loadWorld } from './basemap';
+import { loadStyle, OFFLINE_MAP_NOTICE } from './mapStyle';
 import { drawPin, PIN_FILL, PIN_HEIGHT, PIN_WIDTH } from './pins';
 import { pinSeparationZoom } from './pinZoom.pure';
 import type {
@@ -20,6 +22,8 @@ import './mapView.css';
 maplibregl.setWorkerUrl(workerUrl);
 // Three workers: the line and the two shares of a long history's markers are prepared at once.
 maplibregl.setWorkerCount(3);
+// An organisation's own map: styles whose sources read `pmtiles://` archives over range requests.
+maplibregl.addProtocol('pmtiles', new Protocol().tile);
 
 /**
  * MapLibre counts zoom on 512-pixel tiles, one level below the 256-pixel count of the contract
@@ -276,6 +280,7 @@ export default function MapLibreMapView(props: MapLibreMapViewProps) {
   const mapRef = useRef<maplibregl.Map | undefined>(undefined);
   const loadedRef = useRef(false);
   const propsRef = useRef(props);
+  const [offline, setOffline] = useState(false);
   // The map's own events read the newest props; layout effects run before any of them.
   useLayoutEffect(() => {
     propsRef.current = props;
@@ -285,129 +290,28 @@ export default function MapLibreMapView(props: MapLibreMapViewProps) {
     const container = containerRef.current;
     if (!container) return undefined;
     const initial = propsRef.current;
-    const map = new maplibregl.Map({
-      container,
-      style: basemapStyle(initial.tileUrl),
-      center: toLngLat(initial.initialCamera.target),
-      zoom: toMapLibreZoom(initial.initialCamera.zoom),
-      bearing: 0,
-      pitch: 0,
-      maxZoom: MAX_ZOOM,
-      attributionControl: false,
-    });
-    mapRef.current = map;
+    const refs: MapRefs = { propsRef, mapRef, loadedRef };
     let disposed = false;
-    let lastDevicePosition: LatLng | undefined;
-    let stopWatch: (() => void) | undefined;
-    const popup = new maplibregl.Popup({
-      anchor: 'bottom',
-      offset: [0, -PIN_HEIGHT],
-      maxWidth: '240px',
-      closeButton: true,
-      // Taps are handled below: one on a pin moves the window there, one elsewhere closes it.
-      closeOnClick: false,
-    });
-
-    map.addControl(
-      new maplibregl.NavigationControl({ showCompass: true, showZoom: true, visualizePitch: true }),
-      'top-right',
-    );
-    if (initial.myLocation) {
-      map.addControl(
-        new MyLocationControl(() => {
-          if (lastDevicePosition) map.easeTo({ center: toLngLat(lastDevicePosition) });
-        }),
-        'top-right',
-      );
-    }
-
-    const showInfoWindow = (marker: MapMarker) => {
-      const content = document.createElement('div');
-      content.className = 'map-info-window';
-      const title = document.createElement('strong');
-      title.textContent = marker.title;
-      content.append(title);
-      if (marker.snippet !== undefined) {
-        const snippet = document.createElement('p');
-        snippet.textContent = marker.snippet;
-        content.append(snippet);
-      }
-      popup.setLngLat(toLngLat(marker.position)).setDOMContent(content).addTo(map);
+    let teardown: (() => void) | undefined;
+    const start = (style: maplibregl.StyleSpecification, outline: boolean) => {
+      if (!disposed) teardown = createMap(container, style, outline, refs);
     };
-
-    let markerLayers: string[] = [];
-    map.on('click', (event) => {
-      // The first feature is the one drawn on top.
-      const hit = map.queryRenderedFeatures(event.point, { layers: markerLayers })[0];
-      void tappedMarkerIndex(map, hit).then(
-        (index) => {
-          const marker = index === undefined ? undefined : propsRef.current.markers[index];
-          if (marker) showInfoWindow(marker);
-          else popup.remove();
+    const outline = basemapStyle(initial.tileUrl);
+    if (initial.styleUrl) {
+      loadStyle(initial.styleUrl).then(
+        (style) => start(style, false),
+        (error: unknown) => {
+          console.log(`Error loading the map style: ${String(error)}`);
+          if (!disposed) setOffline(true);
+          start(outline, true);
         },
-        (error: unknown) => console.log(`Error finding the tapped marker: ${String(error)}`),
       );
-    });
-
-    map.on('load', () => {
-      if (disposed) return;
-      // No hover cursor: layer mouse events query the rendered features on every pointer move,
-      // which a long history turns into seconds of work per drag.
-      markerLayers = addOverlay(map, initial.markerDrawing ?? DEFAULT_MARKER_DRAWING);
-      loadedRef.current = true;
-      const current = propsRef.current;
-      applyMarkers(map, current.markers);
-      if (current.markers.length > 0) markWhenDrawn(map);
-      setSourceData(map, LINE_SOURCE, lineFeatures(current.polylines));
-      setSourceData(map, MY_LOCATION_SOURCE, pointFeature(lastDevicePosition));
-      const controller: MapController = {
-        animateToPosition: (position) =>
-          map.easeTo({ center: toLngLat(position), duration: CAMERA_ANIMATION_MS }),
-        animateToBounds: (bounds: LatLngBounds, paddingPx, options) =>
-          map.fitBounds([toLngLat(bounds.southwest), toLngLat(bounds.northeast)], {
-            padding: paddingPx,
-            maxZoom: FIT_MAX_ZOOM,
-            duration: options?.instant ? 0 : CAMERA_ANIMATION_MS,
-          }),
-      };
-      current.onMapLoaded?.(map);
-      current.onMapCreated(controller);
-    });
-
-    loadWorld().then(
-      ({ land, borders }) => {
-        if (disposed) return;
-        setSourceData(map, LAND_SOURCE, land);
-        setSourceData(map, BORDER_SOURCE, {
-          type: 'FeatureCollection',
-          features: [{ type: 'Feature', geometry: borders, properties: {} }],
-        });
-      },
-      (error: unknown) => console.log(`Error loading the world outline: ${String(error)}`),
-    );
-
-    if (initial.myLocation) {
-      initial
-        .myLocation((position) => {
-          lastDevicePosition = position;
-          if (loadedRef.current) setSourceData(map, MY_LOCATION_SOURCE, pointFeature(position));
-        })
-        .then(
-          (stop) => {
-            if (disposed) stop();
-            else stopWatch = stop;
-          },
-          (error: unknown) => console.log(`Error watching the location: ${String(error)}`),
-        );
+    } else {
+      start(outline, true);
     }
-
     return () => {
       disposed = true;
-      loadedRef.current = false;
-      stopWatch?.();
-      popup.remove();
-      map.remove();
-      mapRef.current = undefined;
+      teardown?.();
     };
   }, []);
 
@@ -424,7 +328,158 @@ export default function MapLibreMapView(props: MapLibreMapViewProps) {
     if (map && loadedRef.current) setSourceData(map, LINE_SOURCE, lineFeatures(polylines));
   }, [polylines]);
 
-  return <div ref={containerRef} className="map-view" data-testid="map-view" />;
+  return (
+    <>
+      <div ref={containerRef} className="map-view" data-testid="map-view" />
+      {offline && (
+        <p className="map-notice" role="status">
+          {OFFLINE_MAP_NOTICE}
+        </p>
+      )}
+    </>
+  );
+}
+
+interface MapRefs {
+  propsRef: RefObject<MapLibreMapViewProps>;
+  mapRef: RefObject<maplibregl.Map | undefined>;
+  loadedRef: RefObject<boolean>;
+}
+
+/** Makes the map on `style`; with `outline`, fills in the shipped world outline. */
+function createMap(
+  container: HTMLDivElement,
+  style: maplibregl.StyleSpecification,
+  outline: boolean,
+  { propsRef, mapRef, loadedRef }: MapRefs,
+): () => void {
+  const initial = propsRef.current;
+  const map = new maplibregl.Map({
+    container,
+    style,
+    center: toLngLat(initial.initialCamera.target),
+    zoom: toMapLibreZoom(initial.initialCamera.zoom),
+    bearing: 0,
+    pitch: 0,
+    maxZoom: MAX_ZOOM,
+    attributionControl: false,
+  });
+  mapRef.current = map;
+  let disposed = false;
+  let lastDevicePosition: LatLng | undefined;
+  let stopWatch: (() => void) | undefined;
+  const popup = new maplibregl.Popup({
+    anchor: 'bottom',
+    offset: [0, -PIN_HEIGHT],
+    maxWidth: '240px',
+    closeButton: true,
+    // Taps are handled below: one on a pin moves the window there, one elsewhere closes it.
+    closeOnClick: false,
+  });
+
+  map.addControl(
+    new maplibregl.NavigationControl({ showCompass: true, showZoom: true, visualizePitch: true }),
+    'top-right',
+  );
+  if (initial.myLocation) {
+    map.addControl(
+      new MyLocationControl(() => {
+        if (lastDevicePosition) map.easeTo({ center: toLngLat(lastDevicePosition) });
+      }),
+      'top-right',
+    );
+  }
+
+  const showInfoWindow = (marker: MapMarker) => {
+    const content = document.createElement('div');
+    content.className = 'map-info-window';
+    const title = document.createElement('strong');
+    title.textContent = marker.title;
+    content.append(title);
+    if (marker.snippet !== undefined) {
+      const snippet = document.createElement('p');
+      snippet.textContent = marker.snippet;
+      content.append(snippet);
+    }
+    popup.setLngLat(toLngLat(marker.position)).setDOMContent(content).addTo(map);
+  };
+
+  let markerLayers: string[] = [];
+  map.on('click', (event) => {
+    // The first feature is the one drawn on top.
+    const hit = map.queryRenderedFeatures(event.point, { layers: markerLayers })[0];
+    void tappedMarkerIndex(map, hit).then(
+      (index) => {
+        const marker = index === undefined ? undefined : propsRef.current.markers[index];
+        if (marker) showInfoWindow(marker);
+        else popup.remove();
+      },
+      (error: unknown) => console.log(`Error finding the tapped marker: ${String(error)}`),
+    );
+  });
+
+  map.on('load', () => {
+    if (disposed) return;
+    // No hover cursor: layer mouse events query the rendered features on every pointer move,
+    // which a long history turns into seconds of work per drag.
+    markerLayers = addOverlay(map, initial.markerDrawing ?? DEFAULT_MARKER_DRAWING);
+    loadedRef.current = true;
+    const current = propsRef.current;
+    applyMarkers(map, current.markers);
+    if (current.markers.length > 0) markWhenDrawn(map);
+    setSourceData(map, LINE_SOURCE, lineFeatures(current.polylines));
+    setSourceData(map, MY_LOCATION_SOURCE, pointFeature(lastDevicePosition));
+    const controller: MapController = {
+      animateToPosition: (position) =>
+        map.easeTo({ center: toLngLat(position), duration: CAMERA_ANIMATION_MS }),
+      animateToBounds: (bounds: LatLngBounds, paddingPx, options) =>
+        map.fitBounds([toLngLat(bounds.southwest), toLngLat(bounds.northeast)], {
+          padding: paddingPx,
+          maxZoom: FIT_MAX_ZOOM,
+          duration: options?.instant ? 0 : CAMERA_ANIMATION_MS,
+        }),
+    };
+    current.onMapLoaded?.(map);
+    current.onMapCreated(controller);
+  });
+
+  if (outline) {
+    loadWorld().then(
+      ({ land, borders }) => {
+        if (disposed) return;
+        setSourceData(map, LAND_SOURCE, land);
+        setSourceData(map, BORDER_SOURCE, {
+          type: 'FeatureCollection',
+          features: [{ type: 'Feature', geometry: borders, properties: {} }],
+        });
+      },
+      (error: unknown) => console.log(`Error loading the world outline: ${String(error)}`),
+    );
+  }
+
+  if (initial.myLocation) {
+    initial
+      .myLocation((position) => {
+        lastDevicePosition = position;
+        if (loadedRef.current) setSourceData(map, MY_LOCATION_SOURCE, pointFeature(position));
+      })
+      .then(
+        (stop) => {
+          if (disposed) stop();
+          else stopWatch = stop;
+        },
+        (error: unknown) => console.log(`Error watching the location: ${String(error)}`),
+      );
+  }
+
+  return () => {
+    disposed = true;
+    loadedRef.current = false;
+    stopWatch?.();
+    popup.remove();
+    map.remove();
+    mapRef.current = undefined;
+  };
 }
 
 /**

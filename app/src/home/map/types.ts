@@ -69,6 +69,11 @@ export interface MapViewProps {
   myLocation?: PositionFeed;
   /** Raster tiles ({z}/{x}/{y} template) over the built-in world outline; none when absent. */
   tileUrl?: string;
+  /**
+   * A vector style (streets and labels) in place of the outline; when it cannot load, the view
+   * shows the outline and says so. None: the outline.
+   */
+  styleUrl?: string;
   /** Called once, when the view has been created. */
   onMapCreated: (controller: MapController) => void;
 }
