@@ -1,9 +1,12 @@
 import { createServices } from './platform';
 import { packagedConfigurationSource } from './shell/configuration';
+import { registerShellServiceWorker } from './shell/serviceWorker';
 import { main } from './shell/startup';
 
 const rootElement = document.getElementById('root');
 if (!rootElement) throw new Error('The page has no #root element');
+
+registerShellServiceWorker();
 
 main(
   await createServices(),
