@@ -75,6 +75,9 @@ export function HomePage() {
     <div className="home-page" data-screen="home">
       <TopBar onLogout={() => void state._logout()} />
       <main className="home-map-area">
+        {snapshot.sharing && (
+          <SharingStatus lastSentAt={snapshot.lastSentAt} channelDown={snapshot.channelDown} />
+        )}
         <MapArea
           state={state}
           position={snapshot.currentPosition}
@@ -104,6 +107,33 @@ export function HomePage() {
         <p className="home-version">{snapshot.versionText}</p>
       </footer>
     </div>
+  );
+}
+
+/** `at` as the device's clock shows it: hours, minutes and seconds. */
+function clockTime(at: string): string {
+  const date = new Date(at);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+}
+
+/** While sharing: when the last position went out, or that the channel is reconnecting. */
+function SharingStatus({
+  lastSentAt,
+  channelDown,
+}: {
+  lastSentAt: string | undefined;
+  channelDown: boolean;
+}) {
+  const text = channelDown
+    ? 'Connection lost. Reconnecting…'
+    : lastSentAt
+      ? `Last position sent at ${clockTime(lastSentAt)}`
+      : 'Sharing is on. Waiting for the first position…';
+  return (
+    <p className="home-sharing-status" role="status" data-state={channelDown ? 'down' : 'up'}>
+      {text}
+    </p>
   );
 }
 

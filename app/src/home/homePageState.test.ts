@@ -623,3 +623,37 @@ describe('the dashboard', () => {
     await vi.waitFor(() => expect(services.preferenceBackend.stored.size).toBe(0));
   });
 });
+
+describe('what the sharing task reports', () => {
+  it('grows the trail with each position sent and shows when it went and a lost channel', async () => {
+    await signIn();
+    history([{ latitude: 12.97, longitude: 77.59, _time: '2024-05-01T09:00:00Z' }]);
+    await state._fetchLocationData();
+    state.initState();
+    const sent = (latitude: number, at: string) =>
+      services.foregroundService.emit({
+        type: 'data',
+        data: { kind: 'positionSent', latitude, longitude: 77.59, at },
+      });
+    sent(12.98, '2024-05-01T09:05:07.000Z');
+    expect(state.snapshot.lastSentAt).toBe('2024-05-01T09:05:07.000Z');
+    sent(12.99, '2024-05-01T09:05:12.000Z');
+    const { markers, polylines, routePoints } = state.snapshot;
+    expect(markers.slice(1).map((m) => [m.id, m.title, m.snippet])).toEqual([
+      ['location_1', 'Point 1', 'You were here at 2024-05-01 09:05:07'],
+      ['location_2', 'Point 2', 'You were here at 2024-05-01 09:05:12'],
+    ]);
+    expect(routePoints.map((p) => p.latitude)).toEqual([12.97, 12.98, 12.99]);
+    expect(polylines[0]?.points).toEqual(routePoints);
+
+    services.foregroundService.emit({ type: 'data', data: { kind: 'channel', state: 'down' } });
+    expect(state.snapshot.channelDown).toBe(true);
+    services.foregroundService.emit({ type: 'data', data: { kind: 'channel', state: 'up' } });
+    expect(state.snapshot.channelDown).toBe(false);
+    // Data that is no report, and reports after the screen is gone, change nothing.
+    services.foregroundService.emit({ type: 'data', data: { kind: 'other' } });
+    state.dispose();
+    sent(13, '2024-05-01T09:05:17.000Z');
+    expect(state.snapshot.markers).toHaveLength(3);
+  });
+});

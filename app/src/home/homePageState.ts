@@ -20,6 +20,8 @@ import {
   type MapPolyline,
 } from './map/types';
 import { travelMetrics } from './metrics';
+import type { ForegroundServiceEvent } from '../platform/foregroundService/types';
+import { readTaskReport } from '../sharing/taskReport.pure';
 
 /** Padding around the recorded positions when the camera fits them, in logical pixels. */
 export const ROUTE_BOUNDS_PADDING_PX = 50;
@@ -38,6 +40,10 @@ export interface HomePageSnapshot {
   readonly mostFoundAreaText: string;
   /** Why the last load failed, in a worker's words; none after a load that did not fail. */
   readonly metricsErrorCause: string | undefined;
+  /** When the sharing task last sent a position (ISO text), during this screen's life. */
+  readonly lastSentAt: string | undefined;
+  /** The sharing task's channel is down and reconnecting. */
+  readonly channelDown: boolean;
 }
 
 /** The cause shown under the metrics when the history could not be read. */
@@ -86,8 +92,11 @@ export class _HomePageState {
   _kmTraveledText = 'KM Traveled: Calculating...';
   _mostFoundAreaText = 'Most Found Area: Calculating...';
   _metricsErrorCause: string | undefined;
+  _lastSentAt: string | undefined;
+  _channelDown = false;
   /** Whether the camera has been fitted to recorded positions on this screen yet. */
   private fitted = false;
+  private stopServiceEvents: (() => void) | undefined;
 
   readonly sharingControl: HomeSharingControl;
   private readonly debugPrint: (line: string) => void;
@@ -127,6 +136,9 @@ export class _HomePageState {
 
   /** Starts the seven start operations in order, none waiting for the one before. */
   initState(): void {
+    this.stopServiceEvents = this.services.foregroundService.addEventListener((event) =>
+      this.onServiceEvent(event),
+    );
     void this._initializeWebSocket();
     void this._getAppVersion();
     // Not caught here: a failing permission flow goes to the handler of uncaught errors.
@@ -141,6 +153,7 @@ export class _HomePageState {
   dispose(): void {
     if (!this.mounted) return;
     this.mounted = false;
+    this.stopServiceEvents?.();
     this.listeners.clear();
     this.sharingControl.dispose();
   }
@@ -204,6 +217,35 @@ export class _HomePageState {
     if (this.mounted && store.getBool('isLocationShared') === true) {
       this.sharingControl.markSharingFromStore();
     }
+  }
+
+  /**
+   * What the sharing task reports while the screen is open: each position it sent joins the trail
+   * on the map at once, and the banner shows when the last one went and whether it reconnects.
+   */
+  private onServiceEvent(event: ForegroundServiceEvent): void {
+    if (event.type !== 'data') return;
+    const report = readTaskReport(event.data);
+    if (!report) return;
+    this.setState(() => {
+      if (report.kind === 'channel') {
+        this._channelDown = report.state === 'down';
+        return;
+      }
+      this._channelDown = false;
+      this._lastSentAt = report.at;
+      const index = this._markers.length;
+      // The same marker as a recorded position's, its time as the server would stamp it.
+      const record = { latitude: report.latitude, longitude: report.longitude, _time: report.at };
+      const [marker] = routePass([record], () => undefined).markers;
+      const position = normalizeLatLng(report.latitude, report.longitude);
+      this._routePoints = [...this._routePoints, position];
+      this._markers = [
+        ...this._markers,
+        { ...marker!, id: `location_${index}`, title: `Point ${index}`, position },
+      ];
+      this._polylines = [routeLine(this._routePoints)];
+    });
   }
 
   /** The map view exists: keep its handle and fit the camera to what is already recorded. */
@@ -342,6 +384,8 @@ export class _HomePageState {
       kmTraveledText: this._kmTraveledText,
       mostFoundAreaText: this._mostFoundAreaText,
       metricsErrorCause: this._metricsErrorCause,
+      lastSentAt: this._lastSentAt,
+      channelDown: this._channelDown,
     };
   }
 }

@@ -5,6 +5,7 @@ import { formatEventTime } from './eventTime.pure';
 import { openTaskChannel, type TaskChannel, type TaskChannelOptions } from './locationChannel';
 import { locationMessage, userLabel } from './locationMessage.pure';
 import { requestTaskPermissions } from './permissionFlows';
+import type { TaskReport } from './taskReport.pure';
 
 /** How often the task sends the device position. */
 export const TICK_INTERVAL_MS = 5000;
@@ -31,6 +32,8 @@ export class LocationSharingHandler implements TaskHandler {
   private label: string | undefined;
   private tickTimer: ReturnType<typeof setInterval> | undefined;
   private destroyed = false;
+  /** Whether the channel is down since its last report; messages then are dropped. */
+  private channelDown = false;
 
   constructor(
     private readonly services: TaskServices,
@@ -128,6 +131,10 @@ export class LocationSharingHandler implements TaskHandler {
       this.channel = open(address, {
         WebSocket: this.services.WebSocket,
         log: (line) => this.log(line),
+        onStateChange: (state) => {
+          this.channelDown = state === 'down';
+          this.report({ kind: 'channel', state });
+        },
         ...this.options.reconnect,
       });
       const store = await preferences.open();
@@ -152,10 +159,24 @@ export class LocationSharingHandler implements TaskHandler {
       const message = locationMessage(this.userName, position.latitude, position.longitude);
       this.log(`[Task] Location data: ${message}`);
       this._channel.add(message);
+      if (!this.channelDown) {
+        const at = this.services.clock.now().toISOString();
+        this.report({
+          kind: 'positionSent',
+          latitude: position.latitude,
+          longitude: position.longitude,
+          at,
+        });
+      }
     } catch (error) {
       await this._requestPermissions();
       this.recordNonFatal(error, 'Error sending location data');
     }
+  }
+
+  /** Tells an open page what the task did (the dashboard's sharing banner and trail). */
+  private report(report: TaskReport): void {
+    this.services.sendDataToPage?.(report);
   }
 
   private log(message: string): void {

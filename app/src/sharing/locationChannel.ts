@@ -28,6 +28,8 @@ export interface TaskChannelOptions {
   maxReconnectDelayMs?: number;
   /** A handshake that takes longer than this counts as failed. */
   connectionTimeoutMs?: number;
+  /** Told when the connection comes up and when it is lost. */
+  onStateChange?: (state: 'up' | 'down') => void;
 }
 
 export const RECONNECT_MIN_DELAY_MS = 1000;
@@ -59,6 +61,7 @@ class ReconnectingTaskChannel implements TaskChannel {
     this.socket.addEventListener('open', () => {
       if (this.state === 'down') options.log('[WebSocket] Reconnected.');
       this.state = 'up';
+      options.onStateChange?.('up');
     });
     this.socket.addEventListener('close', () => this.lost());
     this.socket.addEventListener('error', () => this.lost());
@@ -85,6 +88,7 @@ class ReconnectingTaskChannel implements TaskChannel {
       for (const _message of this.socket.drainQueuedMessages()) this.dropped();
     this.state = 'down';
     this.options.log('[WebSocket] Connection lost. Reconnecting...');
+    this.options.onStateChange?.('down');
   }
 
   private dropped(): void {

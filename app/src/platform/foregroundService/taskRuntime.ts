@@ -67,6 +67,7 @@ export function createTaskRuntime(
         foregroundService: bridge,
         WebSocket: globalThis.WebSocket,
         clock: { now: () => new Date() },
+        sendDataToPage: (data) => void bridge.taskData(data).catch(() => undefined),
       };
       let registered: TaskHandler | undefined;
       entries[request.entry]({ services, setTaskHandler: (h) => (registered = h) });
