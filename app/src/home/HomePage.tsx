@@ -198,11 +198,7 @@ function MapArea({
   // The camera the map starts with; later moves go through its controller.
   const last = routePoints.at(-1);
   const [initialCamera] = useState(() =>
-    position
-      ? { target: position, zoom: INITIAL_ZOOM }
-      : last
-        ? { target: last, zoom: INITIAL_ZOOM }
-        : DEFAULT_CAMERA,
+    last ? { target: last, zoom: INITIAL_ZOOM } : DEFAULT_CAMERA,
   );
 
   return (

@@ -23,6 +23,9 @@ import { travelMetrics } from './metrics';
 import type { ForegroundServiceEvent } from '../platform/foregroundService/types';
 import { readTaskReport } from '../sharing/taskReport.pure';
 
+/** Zoom of the camera on the device position, when the map first shows it. */
+export const DEVICE_ZOOM = 15;
+
 /** Padding around the recorded positions when the camera fits them, in logical pixels. */
 export const ROUTE_BOUNDS_PADDING_PX = 50;
 
@@ -96,6 +99,8 @@ export class _HomePageState {
   _channelDown = false;
   /** Whether the camera has been fitted to recorded positions on this screen yet. */
   private fitted = false;
+  /** Whether the camera has been on the device position on this screen yet. */
+  private centred = false;
   private stopServiceEvents: (() => void) | undefined;
 
   readonly sharingControl: HomeSharingControl;
@@ -205,7 +210,7 @@ export class _HomePageState {
       this.setState(() => {
         this._currentPosition = current;
         // Recorded positions, once fitted, keep the camera: the first view settles on them.
-        if (!this.fitted) this._mapController?.animateToPosition(current);
+        if (!this.fitted) this.centreOnDevice();
       });
     } catch (error) {
       this.debugPrint(`Error getting location: ${errorText(error)}`);
@@ -253,6 +258,24 @@ export class _HomePageState {
     if (!this.mounted) return;
     this._mapController = controller;
     if (this._routePoints.length > 0) this._updateCameraPosition();
+    else if (this._currentPosition) this.centreOnDevice();
+  }
+
+  /**
+   * Centres the camera on the device. The map is made before the position is known, looking at
+   * the whole country: the first move goes straight to the street zoom the dashboard opens at;
+   * later ones keep the zoom the worker chose.
+   */
+  private centreOnDevice(): void {
+    const controller = this._mapController;
+    const position = this._currentPosition;
+    if (!controller || !position) return;
+    if (this.centred) {
+      controller.animateToPosition(position);
+    } else {
+      controller.animateToPosition(position, { zoom: DEVICE_ZOOM, instant: true });
+      this.centred = true;
+    }
   }
 
   /** Loads the recorded positions, draws them and computes the metrics; never fails. */

@@ -320,7 +320,7 @@ export default function MapLibreMapView(props: MapLibreMapViewProps) {
     const map = mapRef.current;
     if (map && loadedRef.current) {
       applyMarkers(map, markers);
-      if (markers.length > 0) markWhenDrawn(map);
+      if (markers.length > 0) markWhenDrawn(map, markers.length);
     }
   }, [markers]);
   useEffect(() => {
@@ -426,12 +426,16 @@ function createMap(
     loadedRef.current = true;
     const current = propsRef.current;
     applyMarkers(map, current.markers);
-    if (current.markers.length > 0) markWhenDrawn(map);
+    if (current.markers.length > 0) markWhenDrawn(map, current.markers.length);
     setSourceData(map, LINE_SOURCE, lineFeatures(current.polylines));
     setSourceData(map, MY_LOCATION_SOURCE, pointFeature(lastDevicePosition));
     const controller: MapController = {
-      animateToPosition: (position) =>
-        map.easeTo({ center: toLngLat(position), duration: CAMERA_ANIMATION_MS }),
+      animateToPosition: (position, options) =>
+        map.easeTo({
+          center: toLngLat(position),
+          ...(options?.zoom === undefined ? {} : { zoom: toMapLibreZoom(options.zoom) }),
+          duration: options?.instant ? 0 : CAMERA_ANIMATION_MS,
+        }),
       animateToBounds: (bounds: LatLngBounds, paddingPx, options) =>
         map.fitBounds([toLngLat(bounds.southwest), toLngLat(bounds.northeast)], {
           padding: paddingPx,
@@ -528,7 +532,17 @@ function applyMarkers(map: maplibregl.Map, markers: readonly MapMarker[]): void 
   }
 }
 
-/** Marks the performance timeline once the map has drawn what it was given and is at rest. */
-function markWhenDrawn(map: maplibregl.Map): void {
-  map.once('idle', () => performance.mark(HISTORY_DRAWN_MARK));
+/** Work every first map needs, done ahead of it: the world outline, read and converted. */
+export function prepareMap(): void {
+  loadWorld().catch((error: unknown) =>
+    console.log(`Error loading the world outline: ${String(error)}`),
+  );
+}
+
+/**
+ * Marks the performance timeline once the map has drawn what it was given and is at rest, with
+ * the number of markers drawn (benchmarks check that the work was done).
+ */
+function markWhenDrawn(map: maplibregl.Map, markers: number): void {
+  map.once('idle', () => performance.mark(HISTORY_DRAWN_MARK, { detail: { markers } }));
 }

@@ -47,8 +47,11 @@ export interface CameraPosition {
 
 /** The handle of a map view, handed over once the view exists. */
 export interface MapController {
-  /** Moves the camera to centre on `position`, keeping the zoom. */
-  animateToPosition(position: LatLng): void;
+  /**
+   * Moves the camera to centre on `position`, keeping the zoom unless `zoom` is given; with
+   * `instant`, it jumps there without an animation.
+   */
+  animateToPosition(position: LatLng, options?: { zoom?: number; instant?: boolean }): void;
   /**
    * Moves the camera so that `bounds` fill the view with `paddingPx` logical pixels around; with
    * `instant`, it jumps there without an animation.
