@@ -532,8 +532,12 @@ function applyMarkers(map: maplibregl.Map, markers: readonly MapMarker[]): void 
   }
 }
 
-/** Work every first map needs, done ahead of it: the world outline, read and converted. */
+/**
+ * Work every first map needs, done ahead of it: the map's workers started (each reads the large
+ * worker script) and the world outline read and converted.
+ */
 export function prepareMap(): void {
+  maplibregl.prewarm();
   loadWorld().catch((error: unknown) =>
     console.log(`Error loading the world outline: ${String(error)}`),
   );
