@@ -1,7 +1,8 @@
 import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
-import MapLibreMapView, { type MarkerDrawing } from './MapLibreMapView';
+import { loadWorld } from './basemap';
+import MapLibreMapView, { prepareMap, type MarkerDrawing } from './MapLibreMapView';
 import type { LatLng, MapController, MapMarker, MapPolyline } from './types';
 
 const centre: LatLng = { latitude: 12.97, longitude: 77.59 };
@@ -170,6 +171,15 @@ describe('the map view', () => {
     const point = map.project([77.58 + 10 * 0.001, 12.97]);
     await userEvent.click(page.elementLocator(map.getCanvas()), { position: point });
     await expect.element(page.getByText('Point 10', { exact: true })).toBeVisible();
+  });
+
+  it('fills in the land when the outline was read ahead of the map', async () => {
+    prepareMap();
+    await loadWorld();
+    const { map } = await showMap();
+    await vi.waitFor(async () =>
+      expect((await sourceFeatures(map, 'world-land')).length).toBeGreaterThan(0),
+    );
   });
 
   it('falls back to the outline and says so when the street map cannot load', async () => {

@@ -235,11 +235,12 @@ function addOverlay(map: maplibregl.Map, markerDrawing: MarkerDrawing): string[]
         type: 'circle',
         source,
         ...(drawing === 'dots-then-pins' ? { maxzoom: PIN_MIN_ZOOM } : {}),
+        // Small, so that the line shows between them where they crowd.
         paint: {
-          'circle-radius': 5,
+          'circle-radius': 3,
           'circle-color': PIN_FILL[color],
           'circle-stroke-color': '#FFFFFF',
-          'circle-stroke-width': 1.5,
+          'circle-stroke-width': 0.75,
         },
       });
       layers.push(id);
@@ -363,6 +364,8 @@ function createMap(
     pitch: 0,
     maxZoom: MAX_ZOOM,
     attributionControl: false,
+    // Pins appear at once: a fade would only hold the history back from the worker.
+    fadeDuration: 0,
   });
   mapRef.current = map;
   let disposed = false;
@@ -448,8 +451,10 @@ function createMap(
   });
 
   if (outline) {
-    loadWorld().then(
-      ({ land, borders }) => {
+    // Read ahead of the map, the outline may be here before the style: it goes in once both are.
+    const styleLoaded = new Promise<void>((resolve) => map.once('load', () => resolve()));
+    Promise.all([loadWorld(), styleLoaded]).then(
+      ([{ land, borders }]) => {
         if (disposed) return;
         setSourceData(map, LAND_SOURCE, land);
         setSourceData(map, BORDER_SOURCE, {

@@ -12,8 +12,6 @@ export const LAND_SOURCE = 'world-land';
 export const BORDER_SOURCE = 'world-borders';
 export const TILE_SOURCE = 'tiles';
 
-const OUTLINE_MAX_ZOOM = 6;
-
 const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
 
 /**
@@ -24,11 +22,9 @@ const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
 export function basemapStyle(tileUrl: string | undefined): StyleSpecification {
   const style: StyleSpecification = {
     version: 8,
-    // The outline has no detail beyond a country's shape: tiles from zoom 6 are drawn larger
-    // for every closer zoom, instead of being cut again from the whole world's polygons.
     sources: {
-      [LAND_SOURCE]: { type: 'geojson', data: EMPTY, maxzoom: OUTLINE_MAX_ZOOM },
-      [BORDER_SOURCE]: { type: 'geojson', data: EMPTY, maxzoom: OUTLINE_MAX_ZOOM },
+      [LAND_SOURCE]: { type: 'geojson', data: EMPTY },
+      [BORDER_SOURCE]: { type: 'geojson', data: EMPTY },
     },
     layers: [
       { id: 'sea', type: 'background', paint: { 'background-color': SEA_COLOR } },
