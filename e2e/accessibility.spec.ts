@@ -33,6 +33,7 @@ test('every screen of the worker has no serious accessibility finding', async ({
   await page.getByRole('button', { name: 'Get OTP' }).click();
 
   await expect(page.getByRole('heading', { name: 'Verify Email' })).toBeVisible();
+  await page.screenshot({ path: screenshotPath('a11y-verify.png') });
   expect(await seriousFindings(page), 'OTP verification').toEqual([]);
   const otp = await readOtp(request, email);
   await page.getByRole('textbox', { name: 'Digit 1 of 6' }).click();
@@ -42,6 +43,10 @@ test('every screen of the worker has no serious accessibility finding', async ({
   expect(await seriousFindings(page), 'profile completion').toEqual([]);
   await page.getByRole('button', { name: 'Register' }).click();
   await expect(page.getByText('Please fill all fields')).toBeVisible();
+  await page.getByLabel('Phone Number').fill('91');
+  await page.getByRole('button', { name: 'Register' }).click();
+  await expect(page.getByText('Enter a 10-digit mobile number')).toBeVisible();
+  await page.screenshot({ path: screenshotPath('a11y-profile-faults.png') });
   expect(await seriousFindings(page), 'profile completion with its message').toEqual([]);
   await page.getByLabel('Full Name').fill('Asha Rao');
   await page.getByLabel('Phone Number').fill('9123456789');
@@ -50,6 +55,7 @@ test('every screen of the worker has no serious accessibility finding', async ({
   await page.getByRole('button', { name: 'Register' }).click();
 
   await expect(page.getByText('You are now registered with us')).toBeVisible();
+  await page.screenshot({ path: screenshotPath('a11y-pending.png') });
   expect(await seriousFindings(page), 'registration pending').toEqual([]);
 });
 
