@@ -32,6 +32,7 @@ export default defineConfig({
             'vitest-browser-react',
             'maplibre-gl',
             'pmtiles',
+            'axe-core',
             'lottie-web',
             'lottie-web/build/player/lottie_light',
             'idb-keyval',

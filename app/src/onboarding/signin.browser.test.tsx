@@ -1,3 +1,4 @@
+import axe from 'axe-core';
 import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
 import { signinHarness, type SigninHarness } from '../testing/signinHarness';
@@ -373,6 +374,17 @@ describe('registration pending', () => {
 });
 
 describe('create-account form', () => {
+  it('has no serious accessibility finding, with its messages shown', async () => {
+    start({ initialRoute: '/register' });
+    await userEvent.click(page.getByRole('button', { name: 'CREATE ACCOUNT' }));
+    await expect.element(page.getByText('Please enter your name')).toBeVisible();
+    const { violations } = await axe.run(document.body);
+    const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(serious.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))).toEqual(
+      [],
+    );
+  });
+
   it('checks every field on submit and says nothing while typing', async () => {
     start({ initialRoute: '/register' });
     await userEvent.fill(page.getByLabelText('Email Address'), 'not an address');
