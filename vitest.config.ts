@@ -49,6 +49,8 @@ export default defineConfig({
             'react/jsx-dev-runtime',
             'vitest-browser-react',
             'maplibre-gl',
+            'pmtiles',
+            'axe-core',
             'lottie-web',
             'lottie-web/build/player/lottie_light',
             'idb-keyval',

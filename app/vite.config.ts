@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
@@ -39,11 +40,40 @@ function packagedConfiguration(): Plugin {
   };
 }
 
+/**
+ * The service worker that keeps the app shell on the device: its source with the list of every
+ * built file and a version drawn from their names (each name carries its content hash, the
+ * configuration and the entry page aside, which are always asked of the network first). Fonts go
+ * as woff2 only, which every browser with service workers reads.
+ */
+function shellServiceWorker(): Plugin {
+  return {
+    name: 'shell-service-worker',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const files = [
+        ...new Set(
+          [...Object.keys(bundle), '.env', 'index.html'].filter((f) => !/\.(map|woff)$/.test(f)),
+        ),
+      ].sort();
+      const version = createHash('sha256')
+        .update(files.join('\n'))
+        .update(readFileSync(configurationFile()))
+        .digest('hex')
+        .slice(0, 16);
+      const source = readFileSync(resolve(appDir, 'sw/serviceWorker.js'), 'utf8')
+        .replace('self.__SHELL_VERSION__', JSON.stringify(version))
+        .replace('self.__SHELL_FILES__', JSON.stringify(files));
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+    },
+  };
+}
+
 export default defineConfig({
   root: appDir,
   // The .env beside this file is the app's own configuration asset, not Vite's variables.
   envDir: false,
-  plugins: [react(), packagedConfiguration()],
+  plugins: [react(), packagedConfiguration(), shellServiceWorker()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(String(pkg.buildNumber)),

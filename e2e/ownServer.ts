@@ -47,6 +47,7 @@ export async function startOwnServer(name: string): Promise<OwnServer> {
       `WEBSOCKET_URL=${trackingUrl}`,
       `GEOCODING_BASE_URL=http://127.0.0.1:${httpPort}`,
       'GOOGLE_MAPS_API_KEY=e2e',
+      'MAP_STYLE_URL=',
       '',
     ].join('\n'),
   );

@@ -76,6 +76,8 @@ export function e2eConfigurationFile(): string {
     `WEBSOCKET_URL=${TRACKING_URL}`,
     `GEOCODING_BASE_URL=http://127.0.0.1:${HTTP_PORT}`,
     'GOOGLE_MAPS_API_KEY=e2e',
+    // No street map: the journeys run without the internet, on the shipped outline.
+    'MAP_STYLE_URL=',
     '',
   ].join('\n');
 }

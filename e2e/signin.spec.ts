@@ -82,7 +82,9 @@ test('a failing server gives the worker its message and stores nothing', async (
   await page.getByRole('textbox', { name: 'Digit 1 of 6' }).click();
   await page.keyboard.type('123456');
   const bar = page.getByRole('status');
-  await expect(bar).toHaveText('An error occurred: TypeError: Failed to fetch');
+  await expect(bar).toHaveText(
+    'An error occurred: Cannot reach the server. Check your connection.',
+  );
 
   verifyAnswer = 'error';
   await page.getByRole('button', { name: 'Verify OTP' }).click();

@@ -22,6 +22,7 @@ import { GeofenceFeed } from './geofences/feed.js';
 import { geofenceRoutes } from './geofences/routes.js';
 import { healthRoutes } from './web/health.js';
 import { configuredOrigins, contentSecurityPolicy } from './web/security.js';
+import { MAP_TILES_PREFIX, serveMapTiles } from './web/map-tiles.js';
 import { sendIndex, serveApp } from './web/serve-app.js';
 import { serveConsole } from './web/serve-console.js';
 
@@ -197,6 +198,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(serveConsole, { consoleDist: config.consoleDist });
   await app.register(serveApp, { appDist: config.appDist });
   await app.register(healthRoutes, { trackingStats: options.trackingStats });
+  await app.register(serveMapTiles, { file: config.mapTilesFile });
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
@@ -205,6 +207,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       (request.method === 'GET' || request.method === 'HEAD') &&
       !isApi &&
       !path.startsWith('/maps/') &&
+      !path.startsWith(MAP_TILES_PREFIX) &&
       !path.startsWith('/assets/') &&
       !/\.[A-Za-z0-9]+$/.test(path);
     // Client-side routes of the single-page app all get the entry page.

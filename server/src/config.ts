@@ -46,6 +46,8 @@ export interface Config {
   };
   tracking: TrackingConfig;
   geocodeMaxKm: number;
+  /** The organisation's own map, a PMTiles archive served at /map/<name>; none when null. */
+  mapTilesFile: string | null;
   admin: AdminConfig;
 }
 
@@ -205,6 +207,7 @@ export function loadConfig(env: Env = process.env): Config {
     consoleDist: fromRepoRoot(text(env, 'CONSOLE_DIST', 'console/dist')),
     trustProxy: proxy,
     devRoutes: devRoutes(env, host, proxy),
+    mapTilesFile: env.MAP_PMTILES_FILE ? fromRepoRoot(env.MAP_PMTILES_FILE) : null,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     database: database(env),
     mail: {

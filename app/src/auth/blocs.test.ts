@@ -96,14 +96,16 @@ describe('AuthBloc', () => {
     expect(storedOf(services)).toEqual({});
   });
 
-  it('turns a refused connection into "An error occurred: " and reports nothing', async () => {
+  it('turns a refused connection into "An error occurred: " and its cause, the raw error logged', async () => {
     const services = servicesWith({}, await closedBaseUrl());
     const states = await run(new AuthBloc(services), [new SendOtpEvent(EMAIL)], 2);
     expect(states).toEqual([
       'AuthLoading',
-      'AuthError(An error occurred: TypeError: fetch failed)',
+      'AuthError(An error occurred: Cannot reach the server. Check your connection.)',
     ]);
-    expect(services.crash.entries).toEqual([]);
+    expect(services.crash.entries).toEqual([
+      { kind: 'log', message: 'An error occurred: TypeError: fetch failed' },
+    ]);
   });
 
   it('answers a login with "Login not implemented yet."', async () => {
@@ -250,7 +252,7 @@ describe('VerifyOtpBloc, verification', () => {
     const states = await run(new VerifyOtpBloc(services), [new VerifyOtpEvent(EMAIL, '1')], 2);
     expect(states).toEqual([
       'AuthLoading',
-      'AuthError(An error occurred: TypeError: fetch failed)',
+      'AuthError(An error occurred: Cannot reach the server. Check your connection.)',
     ]);
     expect(services.crash.entries).toMatchObject([
       { kind: 'nonfatal', message: 'TypeError: fetch failed', stack: expect.any(String) },
@@ -284,7 +286,7 @@ describe('VerifyOtpBloc, resend', () => {
     expect(states).toEqual([
       'AuthLoading',
       'TokenLoading',
-      'AuthError(An error occurred: TypeError: fetch failed)',
+      'AuthError(An error occurred: Cannot reach the server. Check your connection.)',
     ]);
     expect(services.crash.nonFatalReasons).toEqual([undefined]);
   });
@@ -398,7 +400,12 @@ describe('TokenBloc', () => {
     expect(malformed[1]).toMatch(/^TokenError\(Failed to get API token: SyntaxError: /);
     const down = servicesWith(signedIn, await closedBaseUrl());
     const refused = await run(new TokenBloc(down), [new GetProfile()], 2);
-    expect(refused[1]).toBe('TokenError(Failed to get API token: TypeError: fetch failed)');
+    expect(refused[1]).toBe(
+      'TokenError(Failed to get API token: Cannot reach the server. Check your connection.)',
+    );
+    expect(down.crash.entries).toEqual([
+      { kind: 'log', message: 'Failed to get API token: TypeError: fetch failed' },
+    ]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { Bloc, type Emitter } from '../shell/bloc';
 import { errorText } from '../platform/crash/types';
 import type { Services } from '../platform/services';
+import { messageWithCause } from '../shell/errorCause';
 import { PreferenceKeys } from '../shell/preferenceKeys';
 import {
   GetProfile,
@@ -54,6 +55,17 @@ function reportNonFatal(services: AuthServices, error: unknown): void {
     .catch(() => undefined);
 }
 
+/**
+ * The prefix and the error's cause in a worker's words when there is one; the raw error text then
+ * goes to the crash-reporting log, so the report still says what failed.
+ */
+function shownMessage(services: AuthServices, prefix: string, error: unknown): string {
+  const shown = messageWithCause(prefix, error);
+  const raw = prefix + errorText(error);
+  if (shown !== raw) logLine(services, raw);
+  return shown;
+}
+
 /** Requests the OTP mail. */
 export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private readonly api: ServerApi;
@@ -68,10 +80,12 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   async _onSendOtp(event: SendOtpEvent, emit: Emitter<AuthState>): Promise<void> {
     emit(new AuthLoading());
     try {
-      const status = await this.api.sendOtp(event.email);
-      emit(status === 200 ? new OtpSentState(event.email) : new AuthError(SEND_OTP_FAILED));
+      const { status, refusal } = await this.api.requestOtp(event.email);
+      emit(
+        status === 200 ? new OtpSentState(event.email) : new AuthError(SEND_OTP_FAILED, refusal),
+      );
     } catch (error) {
-      emit(new AuthError(ERROR_PREFIX + errorText(error)));
+      emit(new AuthError(shownMessage(this.services, ERROR_PREFIX, error)));
     }
   }
 
@@ -98,13 +112,13 @@ export class VerifyOtpBloc extends Bloc<AuthEvent, AuthState> {
       const result = await this.api.verifyOtp(event.email, event.otp);
       if (result.answer === undefined) {
         logLine(this.services, `OTP verification API failed for ${event.email}`);
-        emit(new AuthError(VERIFY_OTP_FAILED));
+        emit(new AuthError(VERIFY_OTP_FAILED, result.refusal));
         return;
       }
       const answer = result.answer;
       if (!answer.success) {
         logLine(this.services, `OTP verification failed for ${event.email}`);
-        emit(new AuthError(INVALID_OTP));
+        emit(new AuthError(INVALID_OTP, result.refusal));
         return;
       }
       logLine(this.services, `OTP verified successfully for ${event.email}`);
@@ -125,8 +139,9 @@ export class VerifyOtpBloc extends Bloc<AuthEvent, AuthState> {
       emit(new OtpVerifiedState());
       await written;
     } catch (error) {
+      // The report carries the raw error.
       reportNonFatal(this.services, error);
-      emit(new AuthError(ERROR_PREFIX + errorText(error)));
+      emit(new AuthError(messageWithCause(ERROR_PREFIX, error)));
     }
   }
 
@@ -134,11 +149,12 @@ export class VerifyOtpBloc extends Bloc<AuthEvent, AuthState> {
     emit(new AuthLoading());
     emit(new TokenLoading());
     try {
-      const status = await this.api.sendOtp(event.email);
-      emit(status === 200 ? new OtpResentState() : new AuthError(RESEND_OTP_FAILED));
+      const { status, refusal } = await this.api.requestOtp(event.email);
+      emit(status === 200 ? new OtpResentState() : new AuthError(RESEND_OTP_FAILED, refusal));
     } catch (error) {
+      // The report carries the raw error.
       reportNonFatal(this.services, error);
-      emit(new AuthError(ERROR_PREFIX + errorText(error)));
+      emit(new AuthError(messageWithCause(ERROR_PREFIX, error)));
     }
   }
 }
@@ -177,7 +193,7 @@ export class TokenBloc extends Bloc<AuthEvent, AuthState> {
       await store.setBool(PreferenceKeys.isVerified, profile.is_user_verified);
       emit(new TokenLoaded());
     } catch (error) {
-      emit(new TokenError(TOKEN_ERROR_PREFIX + errorText(error)));
+      emit(new TokenError(shownMessage(this.services, TOKEN_ERROR_PREFIX, error)));
     }
   }
 }

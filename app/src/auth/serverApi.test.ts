@@ -110,6 +110,61 @@ describe('answers', () => {
     await expect(api().fetchProfile('t')).rejects.toThrow('Failed to load profile');
   });
 
+  const refused = (status: number, reason: unknown, wait?: unknown) => ({
+    status,
+    body: {
+      json: {
+        statusCode: status,
+        error: 'Too Many Requests',
+        message: 'refused',
+        reason,
+        ...(wait === undefined ? {} : { retry_after_seconds: wait }),
+      },
+    },
+  });
+
+  it.each([
+    [
+      'a cooldown with its wait',
+      refused(429, 'resend_cooldown', 27),
+      { reason: 'resend_cooldown', retryAfterSeconds: 27 },
+    ],
+    [
+      'a send limit with its wait',
+      refused(429, 'send_limit', 3600),
+      { reason: 'send_limit', retryAfterSeconds: 3600 },
+    ],
+    ['a lock without a wait', refused(429, 'locked'), { reason: 'locked' }],
+    ['a wait that is no whole number', refused(429, 'locked', 2.5), { reason: 'locked' }],
+    ['a reason the app does not know', refused(429, 'solar_flare', 5), undefined],
+    [
+      'an error body without a reason',
+      { status: 500, body: { json: { message: 'x' } } },
+      undefined,
+    ],
+    ['a body that is not JSON', { status: 502, body: '<html>' }, undefined],
+  ])('reads why send-otp refused: %s', async (_name, answer, refusal) => {
+    server.on('/send-otp', answer);
+    const result = await api().requestOtp('a@b.co');
+    expect(result).toEqual(
+      refusal ? { status: answer.status, refusal } : { status: answer.status },
+    );
+  });
+
+  it.each([
+    ['an error answer', refused(400, 'code_expired'), 400],
+    [
+      'a rejection with status 200',
+      { body: { json: { success: false, reason: 'too_many_attempts' } } },
+      200,
+    ],
+  ])('reads why verify-otp refused: %s', async (_name, answer, status) => {
+    server.on('/verify-otp', answer);
+    const result = await api().verifyOtp('a@b.co', '123456');
+    expect(result.status).toBe(status);
+    expect(result.refusal?.reason).toMatch(/^(code_expired|too_many_attempts)$/);
+  });
+
   it('does not read the body of a send-otp answer', async () => {
     server.on('/send-otp', { body: 'not json at all' });
     expect(await api().sendOtp('a@b.co')).toBe(200);

@@ -2,6 +2,7 @@ import type { HttpClient, HttpResponse } from '../platform/http/types';
 import type { Configuration } from '../shell/configuration';
 import { DEFAULT_API_BASE_URL } from '../shell/endpoints';
 import { decodeBody } from '../shell/httpText';
+import { signInRefusalOf, type SignInRefusal } from './signInRefusal';
 
 /** Content type of every JSON request body this client sends. */
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -68,11 +69,23 @@ export class VerifyOtpAnswer {
   }
 }
 
-/** The status, and with 200 the parsed answer. */
+/** The status, and with 200 the parsed answer; why the server refused, when it says so. */
 export interface VerifyOtpResult {
   status: number;
   answer?: VerifyOtpAnswer;
+  refusal?: SignInRefusal;
 }
+
+/** The status of a send-otp answer; why the server refused, when it says so. */
+export interface SendOtpResult {
+  status: number;
+  refusal?: SignInRefusal;
+}
+
+const withRefusal = <T extends object>(result: T, response: HttpResponse) => {
+  const refusal = signInRefusalOf(response);
+  return refusal ? { ...result, refusal } : result;
+};
 
 /** The status, and with 200 the answer's "data". */
 export interface UserLocationsResult {
@@ -98,14 +111,21 @@ export class ServerApi {
 
   /** Asks the server to mail an OTP to `email`; resolves with the status, the body unread. */
   async sendOtp(email: string): Promise<number> {
+    return (await this.requestOtp(email)).status;
+  }
+
+  /** Asks the server to mail an OTP to `email`; with a refusal, why the server refused. */
+  async requestOtp(email: string): Promise<SendOtpResult> {
     const response = await this.post('/send-otp', { email });
-    return response.status;
+    return response.status === 200
+      ? { status: 200 }
+      : withRefusal({ status: response.status }, response);
   }
 
   /** Checks a typed OTP; on 200 the parsed answer. */
   async verifyOtp(email: string, otp: string): Promise<VerifyOtpResult> {
     const response = await this.post('/verify-otp', { otp, email });
-    if (response.status !== 200) return { status: response.status };
+    if (response.status !== 200) return withRefusal({ status: response.status }, response);
     const body = jsonObject(response);
     const success = body['success'];
     if (typeof success !== 'boolean') {
@@ -113,7 +133,8 @@ export class ServerApi {
         `"success" must be a boolean, but the answer holds ${describeJson(success)}`,
       );
     }
-    return { status: 200, answer: new VerifyOtpAnswer(success, body['apiToken']) };
+    const result = { status: 200, answer: new VerifyOtpAnswer(success, body['apiToken']) };
+    return success ? result : withRefusal(result, response);
   }
 
   /** The signed-in worker's profile; fails with "Failed to load profile" on any status but 200. */

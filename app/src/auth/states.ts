@@ -1,3 +1,5 @@
+import type { SignInRefusal } from './signInRefusal';
+
 /** Every state of the three sign-in state machines; listeners tell them apart by kind. */
 export abstract class AuthState {}
 
@@ -5,7 +7,11 @@ export class AuthInitial extends AuthState {}
 export class AuthLoading extends AuthState {}
 
 export class AuthError extends AuthState {
-  constructor(readonly message: string) {
+  constructor(
+    readonly message: string,
+    /** Why the server refused, when it said so; the message stays the fixed text. */
+    readonly refusal?: SignInRefusal,
+  ) {
     super();
   }
 }

@@ -97,7 +97,7 @@ beforeEach(async () => {
 });
 
 describe('the dashboard', () => {
-  it('works without the device position; the map area keeps its indicator', async () => {
+  it('works without the device position, the map shown at once on the recorded positions', async () => {
     services.geolocation.position = new Error('User denied Geolocation');
     http.history = {
       data: [
@@ -113,8 +113,8 @@ describe('the dashboard', () => {
     await expect
       .element(page.getByRole('button', { name: 'Start Sharing Location' }))
       .toBeVisible();
-    await expect.element(page.getByRole('progressbar', { name: 'Loading map' })).toBeVisible();
-    expect(maps.shown).toBeUndefined();
+    await vi.waitFor(() => expect(maps.shown).toBeDefined(), { timeout: 15_000 });
+    await vi.waitFor(() => expect(maps.shown!.getBounds().contains([77.59, 12.975])).toBe(true));
 
     await page.getByRole('button', { name: 'Refresh' }).click();
     await vi.waitFor(() => expect(http.requests).toHaveLength(4));

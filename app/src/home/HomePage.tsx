@@ -6,6 +6,7 @@ import { useNavigator, useRootBackInterceptor } from '../shell/NavigatorView';
 import { useServices } from '../shell/ServicesContext';
 import { _HomePageState } from './homePageState';
 import { Icon, type IconName } from './icons';
+import { mapStyleUrl } from './map/mapStyle';
 import { MapView } from './map/MapView';
 import {
   normalizeLatLng,
@@ -19,6 +20,11 @@ import './home.css';
 
 /** Zoom of the map's first camera, on the device position. */
 export const INITIAL_ZOOM = 15;
+/**
+ * Where the map looks before anything is known: the middle of the country, zoomed out. The map
+ * is made at once, so that its code, style and outline load while the history is on its way.
+ */
+export const DEFAULT_CAMERA = { target: { latitude: 22.5, longitude: 79 }, zoom: 4 } as const;
 
 /** The red pin at the device position, under every recorded one. */
 export function currentLocationMarker(position: LatLng): MapMarker {
@@ -69,9 +75,13 @@ export function HomePage() {
     <div className="home-page" data-screen="home">
       <TopBar onLogout={() => void state._logout()} />
       <main className="home-map-area">
+        {snapshot.sharing && (
+          <SharingStatus lastSentAt={snapshot.lastSentAt} channelDown={snapshot.channelDown} />
+        )}
         <MapArea
           state={state}
           position={snapshot.currentPosition}
+          routePoints={snapshot.routePoints}
           markers={snapshot.markers}
           polylines={snapshot.polylines}
         />
@@ -81,11 +91,12 @@ export function HomePage() {
             ['walk', snapshot.kmTraveledText],
             ['place', snapshot.mostFoundAreaText],
           ]}
+          errorCause={snapshot.metricsErrorCause}
           onRefresh={() => void state._fetchLocationData()}
         />
       </main>
       <footer className="home-actions">
-        <div className="home-action-area">
+        <div className="home-action-area" data-main-action="">
           <SharingActionArea
             initializing={snapshot.initializing}
             sharing={snapshot.sharing}
@@ -96,6 +107,33 @@ export function HomePage() {
         <p className="home-version">{snapshot.versionText}</p>
       </footer>
     </div>
+  );
+}
+
+/** `at` as the device's clock shows it: hours, minutes and seconds. */
+function clockTime(at: string): string {
+  const date = new Date(at);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+}
+
+/** While sharing: when the last position went out, or that the channel is reconnecting. */
+function SharingStatus({
+  lastSentAt,
+  channelDown,
+}: {
+  lastSentAt: string | undefined;
+  channelDown: boolean;
+}) {
+  const text = channelDown
+    ? 'Connection lost. Reconnecting…'
+    : lastSentAt
+      ? `Last position sent at ${clockTime(lastSentAt)}`
+      : 'Sharing is on. Waiting for the first position…';
+  return (
+    <p className="home-sharing-status" role="status" data-state={channelDown ? 'down' : 'up'}>
+      {text}
+    </p>
   );
 }
 
@@ -116,11 +154,13 @@ function TopBar({ onLogout }: { onLogout: () => void }) {
 function MapArea({
   state,
   position,
+  routePoints,
   markers,
   polylines,
 }: {
   state: _HomePageState;
   position: LatLng | undefined;
+  routePoints: readonly LatLng[];
   markers: readonly MapMarker[];
   polylines: readonly MapPolyline[];
 }) {
@@ -129,11 +169,15 @@ function MapArea({
     () => (position ? [currentLocationMarker(position), ...markers] : markers),
     [position, markers],
   );
-  const tileUrl = useMemo(() => {
+  const { tileUrl, styleUrl } = useMemo(() => {
     try {
-      return services.configuration.get('MAP_TILE_URL') || undefined;
+      const configuration = services.configuration;
+      return {
+        tileUrl: configuration.get('MAP_TILE_URL') || undefined,
+        styleUrl: mapStyleUrl(configuration.get('MAP_STYLE_URL'), import.meta.env.PROD),
+      };
     } catch {
-      return undefined;
+      return { tileUrl: undefined, styleUrl: undefined };
     }
   }, [services]);
   const myLocation = useCallback<PositionFeed>(
@@ -151,17 +195,21 @@ function MapArea({
     [state],
   );
   const loading = <ProgressIndicator label="Loading map" />;
+  // The camera the map starts with; later moves go through its controller.
+  const last = routePoints.at(-1);
+  const [initialCamera] = useState(() =>
+    last ? { target: last, zoom: INITIAL_ZOOM } : DEFAULT_CAMERA,
+  );
 
-  // Until the device position is known there is no map: its first camera needs that position.
-  if (!position) return <div className="home-map-placeholder">{loading}</div>;
   return (
     <MapView
       loading={<div className="home-map-placeholder">{loading}</div>}
-      initialCamera={{ target: position, zoom: INITIAL_ZOOM }}
+      initialCamera={initialCamera}
       markers={allMarkers}
       polylines={polylines}
       myLocation={myLocation}
       tileUrl={tileUrl}
+      styleUrl={styleUrl}
       onMapCreated={onMapCreated}
     />
   );
@@ -169,9 +217,11 @@ function MapArea({
 
 function MetricsCard({
   rows,
+  errorCause,
   onRefresh,
 }: {
   rows: readonly (readonly [IconName, string])[];
+  errorCause: string | undefined;
   onRefresh: () => void;
 }) {
   return (
@@ -185,6 +235,11 @@ function MetricsCard({
           <span>{text}</span>
         </p>
       ))}
+      {errorCause && (
+        <p className="home-metrics-cause" role="alert">
+          {errorCause}
+        </p>
+      )}
       <div className="home-metrics-refresh">
         <button type="button" className="home-refresh-chip" onClick={onRefresh}>
           Refresh

@@ -307,27 +307,48 @@ describe('_fetchLocationData', () => {
   });
 
   it.each([
-    ['a body that is not JSON', { body: '<html>oops</html>' }, /SyntaxError/],
+    [
+      'a body that is not JSON',
+      { body: '<html>oops</html>' },
+      /SyntaxError/,
+      'The recorded positions could not be read.',
+    ],
     [
       'a coordinate written as text',
       { body: { json: { data: [{ latitude: '1.5', longitude: 1.5 }] } } },
       /"latitude" of record 0 is not a number/,
+      'The recorded positions could not be read.',
     ],
-    ['a dropped connection', { destroy: true }, /TypeError: fetch failed/],
-  ])('shows the error texts for %s and draws nothing new', async (_name, answer, line) => {
-    await signIn();
-    history(answer as ScriptedAnswer);
-    await state._fetchLocationData();
-    expect(metricTexts()).toEqual([
-      'Time Spent: Error',
-      'KM Traveled: Error',
-      'Most Found Area: Error',
-    ]);
-    expect(state.snapshot.markers).toEqual([]);
-    expect(console).toHaveLength(1);
-    expect(console[0]).toMatch(/^Error fetching location data: /);
-    expect(console[0]).toMatch(line);
-  });
+    [
+      'a dropped connection',
+      { destroy: true },
+      /TypeError: fetch failed/,
+      'Cannot reach the server. Check your connection.',
+    ],
+  ])(
+    'shows the error texts for %s with its cause and draws nothing new',
+    async (_name, answer, line, cause) => {
+      await signIn();
+      history(answer as ScriptedAnswer);
+      await state._fetchLocationData();
+      expect(metricTexts()).toEqual([
+        'Time Spent: Error',
+        'KM Traveled: Error',
+        'Most Found Area: Error',
+      ]);
+      expect(state.snapshot.markers).toEqual([]);
+      expect(console).toHaveLength(1);
+      expect(console[0]).toMatch(/^Error fetching location data: /);
+      expect(console[0]).toMatch(line);
+      expect(state.snapshot.metricsErrorCause).toBe(cause);
+      // The raw error stays in the crash-reporting log.
+      expect(services.crash.logLines).toEqual([console[0]]);
+      // A later load that succeeds takes the cause away.
+      history({ body: { json: { data: [] } } });
+      await state._fetchLocationData();
+      expect(state.snapshot.metricsErrorCause).toBeUndefined();
+    },
+  );
 
   it('fails with the error texts before the configuration is loaded', async () => {
     makeState();
@@ -616,5 +637,39 @@ describe('the dashboard', () => {
     await vi.waitFor(() =>
       expect(console.join('\n')).toContain('Logout could not reach the server'),
     );
+  });
+});
+
+describe('what the sharing task reports', () => {
+  it('grows the trail with each position sent and shows when it went and a lost channel', async () => {
+    await signIn();
+    history([{ latitude: 12.97, longitude: 77.59, _time: '2024-05-01T09:00:00Z' }]);
+    await state._fetchLocationData();
+    state.initState();
+    const sent = (latitude: number, at: string) =>
+      services.foregroundService.emit({
+        type: 'data',
+        data: { kind: 'positionSent', latitude, longitude: 77.59, at },
+      });
+    sent(12.98, '2024-05-01T09:05:07.000Z');
+    expect(state.snapshot.lastSentAt).toBe('2024-05-01T09:05:07.000Z');
+    sent(12.99, '2024-05-01T09:05:12.000Z');
+    const { markers, polylines, routePoints } = state.snapshot;
+    expect(markers.slice(1).map((m) => [m.id, m.title, m.snippet])).toEqual([
+      ['location_1', 'Point 1', 'You were here at 2024-05-01 09:05:07'],
+      ['location_2', 'Point 2', 'You were here at 2024-05-01 09:05:12'],
+    ]);
+    expect(routePoints.map((p) => p.latitude)).toEqual([12.97, 12.98, 12.99]);
+    expect(polylines[0]?.points).toEqual(routePoints);
+
+    services.foregroundService.emit({ type: 'data', data: { kind: 'channel', state: 'down' } });
+    expect(state.snapshot.channelDown).toBe(true);
+    services.foregroundService.emit({ type: 'data', data: { kind: 'channel', state: 'up' } });
+    expect(state.snapshot.channelDown).toBe(false);
+    // Data that is no report, and reports after the screen is gone, change nothing.
+    services.foregroundService.emit({ type: 'data', data: { kind: 'other' } });
+    state.dispose();
+    sent(13, '2024-05-01T09:05:17.000Z');
+    expect(state.snapshot.markers).toHaveLength(3);
   });
 });

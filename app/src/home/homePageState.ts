@@ -16,6 +16,7 @@ import { errorText } from '../platform/crash/types';
 import type { Services } from '../platform/services';
 import { SharingControl } from '../sharing/SharingControl';
 import { DEFAULT_API_BASE_URL, DEFAULT_GEOCODING_BASE_URL } from '../shell/endpoints';
+import { humanCause } from '../shell/errorCause';
 import { decodeBody } from '../shell/httpText';
 import {
   normalizeLatLng,
@@ -24,6 +25,11 @@ import {
   type MapMarker,
   type MapPolyline,
 } from './map/types';
+import type { ForegroundServiceEvent } from '../platform/foregroundService/types';
+import { readTaskReport } from '../sharing/taskReport.pure';
+
+/** Zoom of the camera on the device position, when the map first shows it. */
+export const DEVICE_ZOOM = 15;
 
 /** Padding around the recorded positions when the camera fits them, in logical pixels. */
 export const ROUTE_BOUNDS_PADDING_PX = 50;
@@ -40,7 +46,16 @@ export interface HomePageSnapshot {
   readonly timeSpentText: string;
   readonly kmTraveledText: string;
   readonly mostFoundAreaText: string;
+  /** Why the last load failed, in a worker's words; none after a load that did not fail. */
+  readonly metricsErrorCause: string | undefined;
+  /** When the sharing task last sent a position (ISO text), during this screen's life. */
+  readonly lastSentAt: string | undefined;
+  /** The sharing task's channel is down and reconnecting. */
+  readonly channelDown: boolean;
 }
+
+/** The cause shown under the metrics when the history could not be read. */
+export const HISTORY_UNREADABLE = 'The recorded positions could not be read.';
 
 /** The part of the sharing control the dashboard uses. */
 export type HomeSharingControl = Pick<
@@ -84,6 +99,14 @@ export class _HomePageState {
   _timeSpentText = 'Time Spent: Calculating...';
   _kmTraveledText = 'KM Traveled: Calculating...';
   _mostFoundAreaText = 'Most Found Area: Calculating...';
+  _metricsErrorCause: string | undefined;
+  _lastSentAt: string | undefined;
+  _channelDown = false;
+  /** Whether the camera has been fitted to recorded positions on this screen yet. */
+  private fitted = false;
+  /** Whether the camera has been on the device position on this screen yet. */
+  private centred = false;
+  private stopServiceEvents: (() => void) | undefined;
 
   readonly sharingControl: HomeSharingControl;
   private readonly debugPrint: (line: string) => void;
@@ -123,6 +146,9 @@ export class _HomePageState {
 
   /** Starts the seven start operations in order, none waiting for the one before. */
   initState(): void {
+    this.stopServiceEvents = this.services.foregroundService.addEventListener((event) =>
+      this.onServiceEvent(event),
+    );
     void this._initializeWebSocket();
     void this._getAppVersion();
     // Not caught here: a failing permission flow goes to the handler of uncaught errors.
@@ -137,6 +163,7 @@ export class _HomePageState {
   dispose(): void {
     if (!this.mounted) return;
     this.mounted = false;
+    this.stopServiceEvents?.();
     this.listeners.clear();
     this.sharingControl.dispose();
   }
@@ -187,7 +214,8 @@ export class _HomePageState {
       const current = normalizeLatLng(position.latitude, position.longitude);
       this.setState(() => {
         this._currentPosition = current;
-        this._mapController?.animateToPosition(current);
+        // Recorded positions, once fitted, keep the camera: the first view settles on them.
+        if (!this.fitted) this.centreOnDevice();
       });
     } catch (error) {
       this.debugPrint(`Error getting location: ${errorText(error)}`);
@@ -201,11 +229,58 @@ export class _HomePageState {
     }
   }
 
+  /**
+   * What the sharing task reports while the screen is open: each position it sent joins the trail
+   * on the map at once, and the banner shows when the last one went and whether it reconnects.
+   */
+  private onServiceEvent(event: ForegroundServiceEvent): void {
+    if (event.type !== 'data') return;
+    const report = readTaskReport(event.data);
+    if (!report) return;
+    this.setState(() => {
+      if (report.kind === 'channel') {
+        this._channelDown = report.state === 'down';
+        return;
+      }
+      this._channelDown = false;
+      this._lastSentAt = report.at;
+      const index = this._markers.length;
+      // The same marker as a recorded position's, its time as the server would stamp it.
+      const record = { latitude: report.latitude, longitude: report.longitude, _time: report.at };
+      const [marker] = routePass([record], () => undefined).markers;
+      const position = normalizeLatLng(report.latitude, report.longitude);
+      this._routePoints = [...this._routePoints, position];
+      this._markers = [
+        ...this._markers,
+        { ...marker!, id: `location_${index}`, title: `Point ${index}`, position },
+      ];
+      this._polylines = [routeLine(this._routePoints)];
+    });
+  }
+
   /** The map view exists: keep its handle and fit the camera to what is already recorded. */
   onMapCreated(controller: MapController): void {
     if (!this.mounted) return;
     this._mapController = controller;
     if (this._routePoints.length > 0) this._updateCameraPosition();
+    else if (this._currentPosition) this.centreOnDevice();
+  }
+
+  /**
+   * Centres the camera on the device. The map is made before the position is known, looking at
+   * the whole country: the first move goes straight to the street zoom the dashboard opens at;
+   * later ones keep the zoom the worker chose.
+   */
+  private centreOnDevice(): void {
+    const controller = this._mapController;
+    const position = this._currentPosition;
+    if (!controller || !position) return;
+    if (this.centred) {
+      controller.animateToPosition(position);
+    } else {
+      controller.animateToPosition(position, { zoom: DEVICE_ZOOM, instant: true });
+      this.centred = true;
+    }
   }
 
   /** Loads the recorded positions, draws them and computes the metrics; never fails. */
@@ -227,6 +302,7 @@ export class _HomePageState {
           this._timeSpentText = `Time Spent: ${_formatDuration(0)}`;
           this._kmTraveledText = 'KM Traveled: 0.0 km';
           this._mostFoundAreaText = 'Most Found Area: N/A';
+          this._metricsErrorCause = undefined;
         });
         return;
       }
@@ -255,22 +331,31 @@ export class _HomePageState {
         this._kmTraveledText = `KM Traveled: ${kilometresText(metrics.kilometres)} km`;
         this._timeSpentText = `Time Spent: ${_formatDuration(metrics.spanMicros)}`;
         this._mostFoundAreaText = `Most Found Area: ${areaName}`;
+        this._metricsErrorCause = undefined;
       });
     } catch (error) {
-      this.debugPrint(`Error fetching location data: ${errorText(error)}`);
+      const line = `Error fetching location data: ${errorText(error)}`;
+      this.debugPrint(line);
+      // The raw error stays with later reports; the card names the cause in words.
+      this.services.crash.log({ message: line }).catch(() => undefined);
       this.setState(() => {
         this._timeSpentText = 'Time Spent: Error';
         this._kmTraveledText = 'KM Traveled: Error';
         this._mostFoundAreaText = 'Most Found Area: Error';
+        this._metricsErrorCause = humanCause(error) ?? HISTORY_UNREADABLE;
       });
     }
   }
 
-  /** Fits the camera to every recorded position with a margin. */
+  /**
+   * Fits the camera to every recorded position with a margin. The first fit jumps there: the
+   * worker has not looked at the map yet, and an animation would only delay the route.
+   */
   _updateCameraPosition(): void {
     const bounds = boundsOf(this._routePoints);
-    if (!bounds) return;
-    this._mapController?.animateToBounds(bounds, ROUTE_BOUNDS_PADDING_PX);
+    if (!bounds || !this._mapController) return;
+    this._mapController.animateToBounds(bounds, ROUTE_BOUNDS_PADDING_PX, { instant: !this.fitted });
+    this.fitted = true;
   }
 
   /** The short name of the place at `position`; every outcome is a text. */
@@ -341,6 +426,9 @@ export class _HomePageState {
       timeSpentText: this._timeSpentText,
       kmTraveledText: this._kmTraveledText,
       mostFoundAreaText: this._mostFoundAreaText,
+      metricsErrorCause: this._metricsErrorCause,
+      lastSentAt: this._lastSentAt,
+      channelDown: this._channelDown,
     };
   }
 }

@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { VerifyOtpBloc } from '../auth/blocs';
 import { useBloc } from '../shell/blocs';
 import { useMessageBar } from '../shell/MessageBar';
@@ -7,6 +8,7 @@ import { _EmailOtpVerificationScreenState } from './emailOtpVerificationState';
 import { useNotifier, useScreenState } from './hooks';
 import { HeaderCard, OnboardingScreen, PrimaryActionButton } from './OnboardingFrame';
 import { OtpBoxes } from './OtpBoxes';
+import { waitText } from './signInHint.pure';
 
 /** The OTP verification screen: the worker types the code mailed to `email`. */
 export function EmailOtpVerificationScreen({ email }: { email: string }) {
@@ -25,6 +27,7 @@ export function EmailOtpVerificationScreen({ email }: { email: string }) {
       }),
   );
   useNotifier(state);
+  const countdownId = useId();
 
   return (
     <OnboardingScreen layout="narrow" screen="verify">
@@ -33,12 +36,25 @@ export function EmailOtpVerificationScreen({ email }: { email: string }) {
         <div className="onboarding__body">
           <h1 className="screen-heading">Verify Email</h1>
           <p className="screen-subheading">Enter the OTP sent to {state.email}</p>
-          <OtpBoxes controller={state._otpController} onChanged={state._onOtpChanged} />
+          <OtpBoxes
+            controller={state._otpController}
+            onChanged={state._onOtpChanged}
+            focusFirstBox
+          />
+          <p className="sign-in-hint" aria-live="polite">
+            {state._hint}
+          </p>
           <div className="resend-row">
+            {state._resendWaitSeconds > 0 && (
+              <span id={countdownId} className="resend-row__wait">
+                in {waitText(state._resendWaitSeconds)}
+              </span>
+            )}
             <button
               type="button"
               className="text-button"
               disabled={!state.canResend}
+              aria-describedby={state._resendWaitSeconds > 0 ? countdownId : undefined}
               onClick={() => state.resend()}
             >
               Resend OTP

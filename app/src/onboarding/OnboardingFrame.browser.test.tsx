@@ -29,6 +29,10 @@ describe('the onboarding frame', () => {
       );
       const style = getComputedStyle(rects[0]!.element);
       expect([style.fontSize, style.opacity]).toEqual(['32px', '0.1']);
+      // Drawn as our own pictures, one em square: no emoji glyph that a system may lack.
+      const icon = rects[0]!.element.querySelector('svg')!.getBoundingClientRect();
+      expect([icon.width, icon.height]).toEqual([32, 32]);
+      expect(document.querySelector('.emblems')!.textContent).toBe('');
       const layer = document.querySelector('.emblems')!;
       expect(layer.getAttribute('aria-hidden')).toBe('true');
       expect(getComputedStyle(layer).pointerEvents).toBe('none');

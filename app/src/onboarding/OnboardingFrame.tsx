@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import logoUrl from '../../assets/powered_by_logo.png';
+import { EmblemIcon } from './EmblemIcon';
 import { emblemPlacements, type EmblemLayout } from './emblems.pure';
 import './onboarding.css';
 
@@ -34,7 +35,7 @@ export function EmblemBackground({ layout }: { layout: EmblemLayout }) {
     <div className="emblems" aria-hidden="true" data-layout={layout}>
       {emblemPlacements(layout).map(({ index, emblem, left, top }) => (
         <span key={index} className="emblems__emblem" style={{ left, top }}>
-          {emblem}
+          <EmblemIcon emblem={emblem} />
         </span>
       ))}
     </div>
@@ -89,6 +90,7 @@ export function PrimaryActionButton({
     <button
       type="button"
       className="action-button"
+      data-main-action=""
       disabled={disabled}
       aria-busy={loading || undefined}
       aria-label={loading ? label : undefined}

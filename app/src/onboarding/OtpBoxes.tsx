@@ -12,9 +12,12 @@ import './onboarding.css';
 export function OtpBoxes({
   controller,
   onChanged,
+  focusFirstBox = false,
 }: {
   controller: TextController;
   onChanged: (code: string) => void;
+  /** The first box takes the focus when the boxes appear. */
+  focusFirstBox?: boolean;
 }) {
   // The callback is fixed for the life of the boxes, as the controller is; the latest one is
   // called so that the holder may pass a fresh function at each render.
@@ -27,6 +30,13 @@ export function OtpBoxes({
   );
   useNotifier(state);
   const composing = useRef<boolean[]>(Array(OTP_LENGTH).fill(false));
+  // The boxes exist from the state's start on; the first one is focused once, when it appears.
+  const firstBox = useRef<HTMLInputElement | null>(null);
+  const boxCount = state._controllers.length;
+  useEffect(() => {
+    // The element reports the focus to its node, as a tap would.
+    if (focusFirstBox && boxCount > 0) firstBox.current?.focus();
+  }, [focusFirstBox, boxCount]);
 
   return (
     <div className="otp-boxes" role="group" aria-label="One-time password">
@@ -34,13 +44,15 @@ export function OtpBoxes({
         <input
           key={i}
           ref={(element) => {
+            if (i === 0) firstBox.current = element;
             state._focusNodes[i]?.attach(element ?? undefined);
           }}
           className="otp-boxes__box"
           type="text"
           inputMode="numeric"
           pattern="[0-9]*"
-          autoComplete="off"
+          // The code from the mail is offered for the first box; the others take one digit each.
+          autoComplete={i === 0 ? 'one-time-code' : 'off'}
           aria-label={`Digit ${i + 1} of ${OTP_LENGTH}`}
           value={box.text}
           onFocus={() => state._focusNodes[i]?.gainedFocus()}

@@ -93,7 +93,7 @@ export function RegisterScreen() {
               I agree to the <strong>Terms of Service</strong> and <strong>Privacy Policy</strong>
             </span>
           </label>
-          <button type="submit" className="register__submit">
+          <button type="submit" className="register__submit" data-main-action="">
             CREATE ACCOUNT
           </button>
           <button

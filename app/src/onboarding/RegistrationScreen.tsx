@@ -15,6 +15,7 @@ import {
   PoweredBy,
   PrimaryActionButton,
 } from './OnboardingFrame';
+import { PHONE_NUMBER_HINT } from './phoneNumber.pure';
 import { CONSTITUENCIES, PARTIES, _RegistrationScreenState } from './registrationScreenState';
 
 /** The profile completion screen of a signed-in worker whose profile is still empty. */
@@ -36,6 +37,7 @@ export function RegistrationScreen({ email }: { email: string }) {
     });
   });
   useNotifier(state);
+  const faulty = state._faultyFields;
 
   return (
     <OnboardingScreen layout="wide" screen="profile">
@@ -48,13 +50,19 @@ export function RegistrationScreen({ email }: { email: string }) {
             label="Full Name"
             hint="Enter your full name"
             controller={state._fullNameController}
+            invalid={faulty.has('fullName')}
           />
-          <LabeledPhoneInputField controller={state._phoneController} />
+          <LabeledPhoneInputField
+            controller={state._phoneController}
+            valid={state.phoneNumberValid}
+            invalid={faulty.has('phone')}
+          />
           <LabeledSelection
             label="Select Party"
             hint="Choose a party"
             options={PARTIES}
             value={state._selectedParty}
+            invalid={faulty.has('party')}
             onSelect={(party) => state.selectParty(party)}
           />
           <LabeledSelection
@@ -62,6 +70,7 @@ export function RegistrationScreen({ email }: { email: string }) {
             hint="Choose a constituency"
             options={CONSTITUENCIES}
             value={state._selectedConstituency}
+            invalid={faulty.has('constituency')}
             onSelect={(constituency) => state.selectConstituency(constituency)}
           />
           <div className="registration__action">
@@ -83,14 +92,16 @@ function LabeledInputField({
   label,
   hint,
   controller,
+  invalid,
 }: {
   label: string;
   hint: string;
   controller: TextController;
+  invalid: boolean;
 }) {
   const id = useId();
   return (
-    <div className="labeled-field">
+    <div className="labeled-field" data-invalid={invalid || undefined}>
       <label className="labeled-field__label" htmlFor={id}>
         {label}
       </label>
@@ -100,6 +111,7 @@ function LabeledInputField({
           type="text"
           autoComplete="name"
           placeholder={hint}
+          aria-invalid={invalid || undefined}
           {...textFieldProps(controller)}
         />
       </InputBox>
@@ -108,10 +120,20 @@ function LabeledInputField({
 }
 
 /** `_buildLabeledPhoneInputField`: the fixed "+91", the number, and the check badge. */
-function LabeledPhoneInputField({ controller }: { controller: TextController }) {
+function LabeledPhoneInputField({
+  controller,
+  valid,
+  invalid,
+}: {
+  controller: TextController;
+  /** The entry is a mobile number: the badge's check mark then shows. */
+  valid: boolean;
+  invalid: boolean;
+}) {
   const id = useId();
+  const hintId = useId();
   return (
-    <div className="labeled-field">
+    <div className="labeled-field" data-invalid={invalid || undefined}>
       <label className="labeled-field__label" htmlFor={id}>
         Phone Number
       </label>
@@ -123,14 +145,21 @@ function LabeledPhoneInputField({ controller }: { controller: TextController }) 
           inputMode="tel"
           autoComplete="tel-national"
           placeholder="9123456789"
+          aria-invalid={invalid || undefined}
+          aria-describedby={invalid ? hintId : undefined}
           {...textFieldProps(controller)}
         />
-        <span className="phone-field__badge" aria-hidden="true">
+        <span className="phone-field__badge" aria-hidden="true" data-valid={valid || undefined}>
           <svg viewBox="0 0 24 24" width="16" height="16">
             <path d="M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z" fill="currentColor" />
           </svg>
         </span>
       </InputBox>
+      {invalid && (
+        <span id={hintId} className="labeled-field__fault">
+          {PHONE_NUMBER_HINT}
+        </span>
+      )}
     </div>
   );
 }
@@ -141,17 +170,19 @@ function LabeledSelection({
   hint,
   options,
   value,
+  invalid,
   onSelect,
 }: {
   label: string;
   hint: string;
   options: readonly string[];
   value: string | undefined;
+  invalid: boolean;
   onSelect: (value: string) => void;
 }) {
   const id = useId();
   return (
-    <div className="labeled-field">
+    <div className="labeled-field" data-invalid={invalid || undefined}>
       <label className="labeled-field__label" htmlFor={id}>
         {label}
       </label>
@@ -159,6 +190,7 @@ function LabeledSelection({
         <select
           id={id}
           value={value ?? ''}
+          aria-invalid={invalid || undefined}
           data-empty={value === undefined || undefined}
           onChange={(event) => onSelect(event.currentTarget.value)}
         >

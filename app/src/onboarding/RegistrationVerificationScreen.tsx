@@ -2,10 +2,16 @@ import { useEffect, useRef, useState } from 'react';
 import type { AnimationItem } from 'lottie-web';
 import animationData from '../../assets/waiting_for_verification.json';
 import { CheckLoginPage } from '../auth/CheckLoginPage';
-import { useNavigator } from '../shell/NavigatorView';
+import { useMessageBar } from '../shell/MessageBar';
+import { useNavigator, usePageKey } from '../shell/NavigatorView';
 import { useNotifier } from './hooks';
 import { HeaderCard, OnboardingScreen, PoweredBy } from './OnboardingFrame';
 import { PULL_TRIGGER_PX, PullToRefresh, _onRefresh } from './pullToRefresh';
+
+/** Tells the worker how to check again. */
+export const PULL_HINT = 'Pull down to check again';
+/** After a check that found the profile still not verified. */
+export const STILL_NOT_VERIFIED = 'Checked just now: your details are not verified yet.';
 
 /**
  * The registration pending screen: the worker waits for the organisation's verification and
@@ -19,6 +25,17 @@ export function RegistrationVerificationScreen() {
   useEffect(() => () => pull.dispose(), [pull]);
   useNotifier(pull);
   const scrollRef = usePullGestures(pull);
+  const pageKey = usePageKey();
+  const showMessage = useMessageBar();
+  useEffect(() => {
+    // A check that found the profile still unverified puts this screen on top of the one that
+    // asked: say so, or the pull seems to have done nothing.
+    const stack = navigator.stack;
+    const index = stack.findIndex((page) => page.key === pageKey);
+    if (index > 0 && stack[index - 1]?.element.type === RegistrationVerificationScreen) {
+      showMessage(STILL_NOT_VERIFIED);
+    }
+  }, [navigator, pageKey, showMessage]);
 
   const turn = (pull.distance / PULL_TRIGGER_PX) * 270;
   return (
@@ -44,6 +61,15 @@ export function RegistrationVerificationScreen() {
             <p className="pending__title">You are now registered with us</p>
             <p className="pending__text">Check back later while we verify your details.</p>
           </div>
+          <p className="pending__pull-hint">
+            <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
+              <path
+                d="M11 4h2v12l5.5-5.5 1.4 1.4L12 19.8l-7.9-7.9 1.4-1.4L11 16z"
+                fill="currentColor"
+              />
+            </svg>
+            {PULL_HINT}
+          </p>
           <button
             type="button"
             className="pending__check-again"

@@ -135,3 +135,56 @@ describe('_EmailOtpVerificationScreenState', () => {
     expect(state._otpController.isDisposed).toBe(true);
   });
 });
+
+describe('_EmailOtpVerificationScreenState, why the server refused', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['too_many_attempts', 'Invalid OTP. Please try again.', /no longer works\. Tap Resend OTP/],
+    ['code_expired', 'Invalid OTP. Please try again.', /has expired\. Tap Resend OTP/],
+    ['invalid_code', 'Invalid OTP. Please try again.', /does not match/],
+  ] as const)('keeps the message and adds a new-code hint for %s', (reason, message, hint) => {
+    const { bloc, effects, state } = setup();
+    bloc.emit(new AuthError(message, { reason }));
+    expect(effects).toEqual([`message:${message}`]);
+    expect(state._hint).toMatch(hint);
+    expect(state.canResend).toBe(true);
+    // A new code sent: the hint about the old one goes.
+    bloc.emit(new OtpResentState());
+    expect(state._hint).toBeUndefined();
+  });
+
+  it('holds "Resend OTP" back for the wait the server names, counting down each second', () => {
+    const { bloc, effects, state } = setup();
+    bloc.emit(
+      new AuthError('Failed to resend OTP. Please try again.', {
+        reason: 'resend_cooldown',
+        retryAfterSeconds: 3,
+      }),
+    );
+    expect(effects).toEqual(['message:Failed to resend OTP. Please try again.']);
+    expect(state._hint).toBe('A new code can be sent in 3 s.');
+    expect([state._resendWaitSeconds, state.canResend]).toEqual([3, false]);
+    vi.advanceTimersByTime(2000);
+    expect([state._resendWaitSeconds, state.canResend]).toEqual([1, false]);
+    vi.advanceTimersByTime(1000);
+    expect([state._resendWaitSeconds, state.canResend, state._hint]).toEqual([0, true, undefined]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('shows the message alone when the server gives no reason, and stops counting on dispose', () => {
+    const { bloc, state } = setup();
+    bloc.emit(new AuthError('Failed to resend OTP. Please try again.'));
+    expect([state._hint, state.canResend]).toEqual([undefined, true]);
+    bloc.emit(
+      new AuthError('Failed to send OTP. Please try again.', {
+        reason: 'send_limit',
+        retryAfterSeconds: 3600,
+      }),
+    );
+    expect(state._hint).toBe('Too many codes asked for. Try again in 60 min.');
+    state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -8,6 +8,7 @@ import {
 } from '../auth/states';
 import { ChangeNotifier, TextController } from './controllers';
 import { OTP_LENGTH } from './otpInput.pure';
+import { holdsBackResend, signInHint } from './signInHint.pure';
 
 export interface EmailOtpVerificationOptions {
   /** The address the code was mailed to; every event carries it. */
@@ -21,14 +22,26 @@ export interface EmailOtpVerificationOptions {
   /** Opens the login gate on top. */
   openCheckLogin: () => void;
   showMessage: (text: string) => void;
+  /** Timers of the resend countdown; the page's unless a test supplies its own. */
+  setInterval?: (tick: () => void, ms: number) => () => void;
 }
+
+const pageInterval = (tick: () => void, ms: number) => {
+  const id = setInterval(tick, ms);
+  return () => clearInterval(id);
+};
 
 /** The OTP verification screen's state: the code, the request in progress, the reactions. */
 export class _EmailOtpVerificationScreenState extends ChangeNotifier {
   readonly _otpController = new TextController();
   _isLoading = false;
   _isCodeComplete = false;
+  /** What the worker can do about the last refusal; none until the server says why. */
+  _hint: string | undefined;
+  /** Seconds until a new code may be asked for; 0 when it may be now. */
+  _resendWaitSeconds = 0;
   private unsubscribe: (() => void) | undefined;
+  private stopCountdown: (() => void) | undefined;
 
   constructor(private readonly options: EmailOtpVerificationOptions) {
     super();
@@ -44,7 +57,7 @@ export class _EmailOtpVerificationScreenState extends ChangeNotifier {
   }
 
   get canResend(): boolean {
-    return !this._isLoading;
+    return !this._isLoading && this._resendWaitSeconds === 0;
   }
 
   initState(): void {
@@ -73,6 +86,7 @@ export class _EmailOtpVerificationScreenState extends ChangeNotifier {
   }
 
   dispose(): void {
+    this.stopCountdown?.();
     this.unsubscribe?.();
     this._otpController.dispose();
     this.removeAllListeners();
@@ -85,9 +99,35 @@ export class _EmailOtpVerificationScreenState extends ChangeNotifier {
       this.options.log('Navigating to NameRegistrationPage');
       this.options.openCheckLogin();
     } else if (state instanceof OtpResentState) {
+      this.setHint(undefined);
       this.options.showMessage(`OTP has been resent to ${this.options.email}`);
     } else if (state instanceof AuthError) {
+      this.setHint(signInHint(state.refusal));
+      if (holdsBackResend(state.refusal)) this.startCountdown(state.refusal!.retryAfterSeconds!);
       this.options.showMessage(state.message);
     }
+  }
+
+  private setHint(hint: string | undefined): void {
+    this._hint = hint;
+    this.notifyListeners();
+  }
+
+  /** Holds "Resend OTP" back for `seconds`, counting down once a second. */
+  private startCountdown(seconds: number): void {
+    this.stopCountdown?.();
+    this._resendWaitSeconds = seconds;
+    this.notifyListeners();
+    const every = this.options.setInterval ?? pageInterval;
+    this.stopCountdown = every(() => {
+      this._resendWaitSeconds = Math.max(0, this._resendWaitSeconds - 1);
+      if (this._resendWaitSeconds === 0) {
+        this.stopCountdown?.();
+        this.stopCountdown = undefined;
+        // The wait is over: the hint that named it no longer holds.
+        this._hint = undefined;
+      }
+      this.notifyListeners();
+    }, 1000);
   }
 }

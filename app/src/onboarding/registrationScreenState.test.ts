@@ -1,8 +1,9 @@
 import type { ProfileSubmission } from '../auth/serverApi';
 import { AuthError } from '../auth/states';
 import type { AuthState } from '../auth/states';
+import { isMobileNumber } from './phoneNumber.pure';
 import { createFakeServices } from '../testing/fakeServices';
-import { _RegistrationScreenState } from './registrationScreenState';
+import { _RegistrationScreenState, type RegistrationField } from './registrationScreenState';
 
 function setup(options: { token?: string; submit?: () => Promise<void> } = {}) {
   const services = createFakeServices();
@@ -49,18 +50,38 @@ function setup(options: { token?: string; submit?: () => Promise<void> } = {}) {
 
 describe('_RegistrationScreenState', () => {
   type Entries = [string, string, string | undefined, string | undefined];
-  it.each<[string, Entries]>([
-    ['no party', ['Asha', '91', undefined, 'Constituency 1']],
-    ['no constituency', ['Asha', '91', 'Party A', undefined]],
-    ['no name', ['', '91', 'Party A', 'Constituency 1']],
-    ['no phone', ['Asha', '', 'Party A', 'Constituency 1']],
-  ])('refuses a form with %s and stores nothing', async (_name, entries) => {
-    const { state, effects, fill, stored, submissions } = setup({ token: 't' });
-    fill(...entries);
+  it.each<[string, Entries, RegistrationField[]]>([
+    ['no party', ['Asha', '9123456789', undefined, 'Constituency 1'], ['party']],
+    ['no constituency', ['Asha', '9123456789', 'Party A', undefined], ['constituency']],
+    ['no name', ['', '9123456789', 'Party A', 'Constituency 1'], ['fullName']],
+    ['no phone', ['Asha', '', 'Party A', 'Constituency 1'], ['phone']],
+    ['a two-digit phone', ['Asha', '91', 'Party A', 'Constituency 1'], ['phone']],
+    ['a landline-like phone', ['Asha', '0801234567', 'Party A', 'Constituency 1'], ['phone']],
+    [
+      'nothing at all',
+      ['', '', undefined, undefined],
+      ['fullName', 'phone', 'party', 'constituency'],
+    ],
+  ])(
+    'refuses a form with %s, marks the entry at fault and stores nothing',
+    async (_name, entries, faulty) => {
+      const { state, effects, fill, stored, submissions } = setup({ token: 't' });
+      fill(...entries);
+      await state._register();
+      expect(effects).toEqual(['message:Please fill all fields']);
+      expect([...state._faultyFields]).toEqual(faulty);
+      expect(stored()).toEqual({ apiToken: { type: 'text', value: 't' } });
+      expect(submissions).toEqual([]);
+    },
+  );
+
+  it('lifts the mark of an entry once it changes', async () => {
+    const { state, fill } = setup({ token: 't' });
+    fill('Asha', '91', undefined, 'Constituency 1');
     await state._register();
-    expect(effects).toEqual(['message:Please fill all fields']);
-    expect(stored()).toEqual({ apiToken: { type: 'text', value: 't' } });
-    expect(submissions).toEqual([]);
+    state._phoneController.text = '912';
+    state.selectParty('Party B');
+    expect(state._faultyFields.size).toBe(0);
   });
 
   it('stores the entries exactly as typed, in order, then submits them and moves on', async () => {
@@ -71,7 +92,7 @@ describe('_RegistrationScreenState', () => {
       written.push(entry.key);
       await set(entry);
     };
-    fill('   ', '12 34', 'Party C', 'Constituency 2');
+    fill('   ', '91234 56789', 'Party C', 'Constituency 2');
     await state._register();
     expect(written).toEqual([
       'fullName',
@@ -84,7 +105,7 @@ describe('_RegistrationScreenState', () => {
     expect(stored()).toMatchObject({
       fullName: { type: 'text', value: '   ' },
       name: { type: 'text', value: '   ' },
-      phoneNumber: { type: 'text', value: '12 34' },
+      phoneNumber: { type: 'text', value: '91234 56789' },
       party: { type: 'text', value: 'Party C' },
       constituency: { type: 'text', value: 'Constituency 2' },
       is_user_verified: { type: 'bool', value: false },
@@ -95,7 +116,7 @@ describe('_RegistrationScreenState', () => {
         {
           email: 'asha@example.org',
           fullName: '   ',
-          phoneNumber: '12 34',
+          phoneNumber: '91234 56789',
           politicalParty: 'Party C',
           electoralConstituency: 'Constituency 2',
         },
@@ -111,7 +132,7 @@ describe('_RegistrationScreenState', () => {
       token: 't',
       submit: () => new Promise<void>((resolve) => (answer = resolve)),
     });
-    fill('Asha', '9', 'Party A', 'Constituency 1');
+    fill('Asha', '9123456789', 'Party A', 'Constituency 1');
     const first = state._register();
     expect(state._isLoading).toBe(true);
     await vi.waitFor(() => expect(submissions).toHaveLength(1));
@@ -141,7 +162,7 @@ describe('_RegistrationScreenState', () => {
       ...(token ? { token } : {}),
       ...(submit ? { submit } : {}),
     });
-    fill('Asha', '9', 'Party A', 'Constituency 1');
+    fill('Asha', '9123456789', 'Party A', 'Constituency 1');
     await state._register();
     expect(effects).toEqual([`message:${message}`]);
     expect(state._isLoading).toBe(false);
@@ -151,7 +172,7 @@ describe('_RegistrationScreenState', () => {
   it('reports a store that cannot save', async () => {
     const { services, state, fill, effects } = setup({ token: 't' });
     services.preferenceBackend.set = () => Promise.reject(new Error('disk full'));
-    fill('Asha', '9', 'Party A', 'Constituency 1');
+    fill('Asha', '9123456789', 'Party A', 'Constituency 1');
     await state._register();
     expect(effects).toEqual(['message:Registration failed: Error: disk full']);
   });
@@ -168,12 +189,29 @@ describe('_RegistrationScreenState', () => {
       token: 't',
       submit: () => new Promise<void>((resolve) => (answer = resolve)),
     });
-    fill('Asha', '9', 'Party A', 'Constituency 1');
+    fill('Asha', '9123456789', 'Party A', 'Constituency 1');
     const pending = state._register();
     await new Promise((r) => setTimeout(r, 10));
     state.dispose();
     answer();
     await pending;
     expect(effects).toEqual([]);
+  });
+});
+
+describe('isMobileNumber', () => {
+  it.each([
+    ['9123456789', true],
+    ['91234 56789', true],
+    ['912-345-6789', true],
+    ['6000000000', true],
+    ['91', false],
+    ['912345678', false],
+    ['91234567890', false],
+    ['5123456789', false],
+    ['+919123456789', false],
+    ['91234a6789', false],
+  ])('%j is a mobile number: %s', (text, expected) => {
+    expect(isMobileNumber(text)).toBe(expected);
   });
 });

@@ -5,12 +5,16 @@ import { errorText } from '../platform/crash/types';
 import type { Preferences } from '../shell/preferences';
 import { PreferenceKeys } from '../shell/preferenceKeys';
 import { ChangeNotifier, TextController } from './controllers';
+import { isMobileNumber } from './phoneNumber.pure';
 
 export const PARTIES = ['Party A', 'Party B', 'Party C'] as const;
 export const CONSTITUENCIES = ['Constituency 1', 'Constituency 2', 'Constituency 3'] as const;
 
 export const FILL_ALL_FIELDS = 'Please fill all fields';
 export const REGISTRATION_FAILED_PREFIX = 'Registration failed: ';
+
+/** The entries of the form, named to mark the one at fault. */
+export type RegistrationField = 'fullName' | 'phone' | 'party' | 'constituency';
 
 export interface RegistrationScreenOptions {
   /** The worker's address, given by the login gate. */
@@ -31,17 +35,18 @@ export class _RegistrationScreenState extends ChangeNotifier {
   _selectedParty: string | undefined;
   _selectedConstituency: string | undefined;
   _isLoading = false;
+  /** The entries at fault at the last press of Register; none before it. */
+  _faultyFields: ReadonlySet<RegistrationField> = new Set();
   private unsubscribe: (() => void) | undefined;
   private disposed = false;
-  private readonly changed = () => this.notifyListeners();
 
   constructor(private readonly options: RegistrationScreenOptions) {
     super();
   }
 
   initState(): void {
-    this._fullNameController.addListener(this.changed);
-    this._phoneController.addListener(this.changed);
+    this._fullNameController.addListener(() => this.clearFault('fullName'));
+    this._phoneController.addListener(() => this.clearFault('phone'));
     this.unsubscribe = this.options.authBloc.listen((state) => {
       if (state instanceof AuthError) this.options.showMessage(state.message);
     });
@@ -49,28 +54,49 @@ export class _RegistrationScreenState extends ChangeNotifier {
 
   selectParty(party: string): void {
     this._selectedParty = party;
-    this.notifyListeners();
+    this.clearFault('party');
   }
 
   selectConstituency(constituency: string): void {
     this._selectedConstituency = constituency;
+    this.clearFault('constituency');
+  }
+
+  /** An entry that changes is no longer marked until the next press of Register. */
+  private clearFault(field: RegistrationField): void {
+    if (this._faultyFields.has(field)) {
+      const rest = new Set(this._faultyFields);
+      rest.delete(field);
+      this._faultyFields = rest;
+    }
     this.notifyListeners();
   }
 
-  /** Every entry filled in; spaces count as text. */
+  /** Every entry filled in (spaces count as text) and the phone entry a mobile number. */
   _isFormValid(): boolean {
-    return (
-      this._fullNameController.text !== '' &&
-      this._phoneController.text !== '' &&
-      this._selectedParty !== undefined &&
-      this._selectedConstituency !== undefined
-    );
+    return this.faultyFields().size === 0;
+  }
+
+  /** Whether the phone entry is a mobile number (the badge shows it). */
+  get phoneNumberValid(): boolean {
+    return isMobileNumber(this._phoneController.text);
+  }
+
+  private faultyFields(): Set<RegistrationField> {
+    const faulty = new Set<RegistrationField>();
+    if (this._fullNameController.text === '') faulty.add('fullName');
+    if (!this.phoneNumberValid) faulty.add('phone');
+    if (this._selectedParty === undefined) faulty.add('party');
+    if (this._selectedConstituency === undefined) faulty.add('constituency');
+    return faulty;
   }
 
   /** "Register": stores the entries as typed, then submits them. */
   async _register(): Promise<void> {
     if (this._isLoading) return;
-    if (!this._isFormValid()) {
+    this._faultyFields = this.faultyFields();
+    this.notifyListeners();
+    if (this._faultyFields.size > 0) {
       this.options.showMessage(FILL_ALL_FIELDS);
       return;
     }

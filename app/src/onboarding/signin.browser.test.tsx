@@ -1,3 +1,4 @@
+import axe from 'axe-core';
 import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
 import { signinHarness, type SigninHarness } from '../testing/signinHarness';
@@ -29,7 +30,7 @@ const failures: [string, ScriptedHttpAnswer, RegExp][] = [
   [
     'a server that is down',
     { fail: new TypeError('Failed to fetch') },
-    /TypeError: Failed to fetch/,
+    /: Cannot reach the server\. Check your connection\.$/,
   ],
   ['status 500', { status: 500, text: 'oops' }, /./],
   ['malformed JSON', { text: '{"success": tr' }, /SyntaxError/],
@@ -63,7 +64,7 @@ describe('e-mail entry', () => {
     [
       'a server that is down',
       { fail: new TypeError('Failed to fetch') },
-      'An error occurred: TypeError: Failed to fetch',
+      'An error occurred: Cannot reach the server. Check your connection.',
     ],
     ['status 500', { status: 500 }, 'Failed to send OTP. Please try again.'],
   ] as [string, ScriptedHttpAnswer, string][])(
@@ -128,6 +129,50 @@ describe('OTP verification', () => {
     app.services.http.on('/send-otp', { status: 200 });
     await userEvent.click(page.getByRole('button', { name: 'Resend OTP' }));
     await expect.element(messageBar()).toHaveTextContent(`OTP has been resent to ${EMAIL}`);
+  });
+
+  it('puts the focus in the first box, which offers the code from the mail', async () => {
+    start({ initialRoute: '/verify', argument: EMAIL });
+    const first = page.getByRole('textbox', { name: 'Digit 1 of 6' });
+    await expect.element(first).toHaveFocus();
+    await expect.element(first).toHaveAttribute('autocomplete', 'one-time-code');
+  });
+
+  it('says why a right code is refused after too many wrong ones, and offers a new one', async () => {
+    const app = start({ initialRoute: '/verify', argument: EMAIL });
+    app.services.http.on('/verify-otp', {
+      json: { success: false, reason: 'too_many_attempts' },
+    });
+    await typeCode('123456');
+    await expect.element(messageBar()).toHaveTextContent(/^Invalid OTP\. Please try again\.$/);
+    await expect
+      .element(
+        page.getByText(
+          'Too many wrong codes: this one no longer works. Tap Resend OTP for a new one.',
+        ),
+      )
+      .toBeVisible();
+  });
+
+  it('counts down to the next resend the server allows', async () => {
+    const app = start({ initialRoute: '/verify', argument: EMAIL });
+    app.services.http.on('/send-otp', {
+      status: 429,
+      json: {
+        statusCode: 429,
+        error: 'Too Many Requests',
+        message: 'Wait 2 s before asking for another code',
+        reason: 'resend_cooldown',
+        retry_after_seconds: 2,
+      },
+    });
+    const resend = page.getByRole('button', { name: 'Resend OTP' });
+    await userEvent.click(resend);
+    await expect.element(messageBar()).toHaveTextContent('Failed to resend OTP. Please try again.');
+    await expect.element(page.getByText('in 2 s')).toBeVisible();
+    await expect.element(resend).toBeDisabled();
+    await expect.element(page.getByText('in 1 s')).toBeVisible();
+    await expect.element(resend, { timeout: 3000 }).toBeEnabled();
   });
 
   it('disables both buttons and shows the spinner while the code is checked', async () => {
@@ -287,6 +332,16 @@ describe('registration pending', () => {
         'RegistrationVerificationScreen',
       ]),
     );
+    // The check changed nothing, and the new screen says so.
+    await expect
+      .element(messageBar())
+      .toHaveTextContent('Checked just now: your details are not verified yet.');
+  });
+
+  it('says that pulling down checks again, and says nothing on first showing', async () => {
+    await pendingScreen(false);
+    await expect.element(page.getByText('Pull down to check again')).toBeVisible();
+    expect(messageBar().element().textContent).toBe('');
   });
 
   it('offers "Check again" to the keyboard, and the indicator goes after 500 ms while the gate still waits', async () => {
@@ -319,6 +374,17 @@ describe('registration pending', () => {
 });
 
 describe('create-account form', () => {
+  it('has no serious accessibility finding, with its messages shown', async () => {
+    start({ initialRoute: '/register' });
+    await userEvent.click(page.getByRole('button', { name: 'CREATE ACCOUNT' }));
+    await expect.element(page.getByText('Please enter your name')).toBeVisible();
+    const { violations } = await axe.run(document.body);
+    const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(serious.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))).toEqual(
+      [],
+    );
+  });
+
   it('checks every field on submit and says nothing while typing', async () => {
     start({ initialRoute: '/register' });
     await userEvent.fill(page.getByLabelText('Email Address'), 'not an address');

@@ -2,6 +2,7 @@ import { SendOtpEvent, type AuthEvent } from '../auth/events';
 import { AuthError, OtpSentState, type AuthState } from '../auth/states';
 import { ChangeNotifier, TextController } from './controllers';
 import { isEmailValid } from './email.pure';
+import { signInHint } from './signInHint.pure';
 
 export interface WelcomeScreenOptions {
   authBloc: {
@@ -49,6 +50,10 @@ export class _WelcomeScreenState extends ChangeNotifier {
 
   private onAuthState(state: AuthState): void {
     if (state instanceof OtpSentState) this.options.openVerify(state.email);
-    else if (state instanceof AuthError) this.options.showMessage(state.message);
+    else if (state instanceof AuthError) {
+      // The fixed message first, then what the worker can do about it when the server said why.
+      const hint = signInHint(state.refusal);
+      this.options.showMessage(hint ? `${state.message} ${hint}` : state.message);
+    }
   }
 }

@@ -20,10 +20,11 @@ class FakeChannel implements TaskChannel {
   readonly positions: QueuedPosition[] = [];
   closed = false;
   constructor(readonly address: string) {}
-  add(text: string, position: QueuedPosition): void {
+  add(text: string, position: QueuedPosition): boolean {
     if (this.closed) throw new Error('Cannot add a message to a closed WebSocket channel');
     this.added.push(text);
     this.positions.push(position);
+    return true;
   }
   close(): void {
     this.closed = true;
@@ -352,6 +353,44 @@ describe('LocationSharingHandler over a real connection', () => {
         MESSAGE,
         '{"phone":"Asha Rao-asha@example.org","latitude":-33.5,"longitude":151.0}',
       ]);
+      await handler.onDestroy(new Date());
+    } finally {
+      for (const socket of server.clients) socket.terminate();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it('tells the page each position sent and when the channel goes down', async () => {
+    vi.useRealTimers();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => server.once('listening', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const { services } = setup({ envText: `WEBSOCKET_URL=ws://127.0.0.1:${port}` });
+      const reports: unknown[] = [];
+      const handler = new LocationSharingHandler(
+        { ...services, sendDataToPage: (data) => reports.push(data) },
+        { reconnect: { minReconnectDelayMs: 60_000, maxReconnectDelayMs: 60_000 } },
+      );
+      await handler.onStart(START);
+      await vi.waitFor(() => expect(reports).toEqual([{ kind: 'channel', state: 'up' }]));
+      vi.advanceTimersByTime(5000);
+      await vi.waitFor(() => expect(reports).toHaveLength(2));
+      expect(reports[1]).toEqual({
+        kind: 'positionSent',
+        latitude: 12.97,
+        longitude: 77.59,
+        at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      });
+      for (const socket of server.clients) socket.terminate();
+      await vi.waitFor(() => expect(reports.at(-1)).toEqual({ kind: 'channel', state: 'down' }));
+      // While down, a position is dropped and the page hears of no send.
+      vi.advanceTimersByTime(5000);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(reports.filter((r) => (r as { kind: string }).kind === 'positionSent')).toHaveLength(
+        1,
+      );
       await handler.onDestroy(new Date());
     } finally {
       for (const socket of server.clients) socket.terminate();

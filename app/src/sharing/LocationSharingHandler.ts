@@ -6,6 +6,7 @@ import { openTaskChannel, type TaskChannel, type TaskChannelOptions } from './lo
 import { locationMessage, userLabel } from './locationMessage.pure';
 import { PositionQueue } from './positionQueue';
 import { requestTaskPermissions } from './permissionFlows';
+import type { TaskReport } from './taskReport.pure';
 
 /** How often the task sends the device position. */
 export const TICK_INTERVAL_MS = 5000;
@@ -139,6 +140,9 @@ export class LocationSharingHandler implements TaskHandler {
         token: async () => (await preferences.open()).getString('apiToken'),
         queue: this.queue,
         now: () => this.services.clock.now().getTime(),
+        onStateChange: (state) => {
+          this.report({ kind: 'channel', state });
+        },
         ...this.options.reconnect,
       });
       const store = await preferences.open();
@@ -166,7 +170,7 @@ export class LocationSharingHandler implements TaskHandler {
       const label = this.userName;
       const message = locationMessage(label, position.latitude, position.longitude);
       this.log(`[Task] Location data: ${message}`);
-      this._channel.add(message, {
+      const sentLive = this._channel.add(message, {
         label,
         latitude: position.latitude,
         longitude: position.longitude,
@@ -178,10 +182,24 @@ export class LocationSharingHandler implements TaskHandler {
           ? { accuracy: position.accuracy }
           : {}),
       });
+      if (sentLive) {
+        const at = this.services.clock.now().toISOString();
+        this.report({
+          kind: 'positionSent',
+          latitude: position.latitude,
+          longitude: position.longitude,
+          at,
+        });
+      }
     } catch (error) {
       await this._requestPermissions();
       this.recordNonFatal(error, 'Error sending location data');
     }
+  }
+
+  /** Tells an open page what the task did (the dashboard's sharing banner and trail). */
+  private report(report: TaskReport): void {
+    this.services.sendDataToPage?.(report);
   }
 
   private log(message: string): void {

@@ -15,9 +15,9 @@ export interface TaskChannel {
   /**
    * Sends one live message. While the connection is not open, or when the send fails, the
    * position is kept in the queue instead and sent with its capture time after the channel
-   * (re)connects. Fails once the channel is closed.
+   * (re)connects. Fails once the channel is closed. True when the message went out live.
    */
-  add(text: string, position: QueuedPosition): void;
+  add(text: string, position: QueuedPosition): boolean;
   /** Closes the connection without a code or reason and stops reconnecting. */
   close(): void;
   /** Resolves once what the queue was told has reached its store. */
@@ -39,6 +39,8 @@ export interface TaskChannelOptions {
   maxReconnectDelayMs?: number;
   /** A handshake that takes longer than this counts as failed. */
   connectionTimeoutMs?: number;
+  /** Told when the connection comes up and when it is lost. */
+  onStateChange?: (state: 'up' | 'down') => void;
 }
 
 export const RECONNECT_MIN_DELAY_MS = 1000;
@@ -76,6 +78,7 @@ class ReconnectingTaskChannel implements TaskChannel {
     this.socket.addEventListener('open', () => {
       if (this.state === 'down') options.log('[WebSocket] Reconnected.');
       this.state = 'up';
+      options.onStateChange?.('up');
       this.openings++;
       void this.flush(this.openings);
     });
@@ -87,18 +90,19 @@ class ReconnectingTaskChannel implements TaskChannel {
     this.socket.addEventListener('error', () => this.lost());
   }
 
-  add(text: string, position: QueuedPosition): void {
+  add(text: string, position: QueuedPosition): boolean {
     if (this.closed) throw new Error('Cannot add a message to a closed WebSocket channel');
     if (this.socket.readyState === ReconnectingWebSocket.OPEN) {
       try {
         this.socket.send(text);
-        return;
+        return true;
       } catch {
         // Kept below, like a position that came while the connection was down.
       }
     }
     this.options.log('[WebSocket] Not connected. Location queued.');
     void this.options.queue.add(position);
+    return false;
   }
 
   close(): void {
@@ -130,6 +134,7 @@ class ReconnectingTaskChannel implements TaskChannel {
     if (this.closed || this.state === 'down') return;
     this.state = 'down';
     this.options.log('[WebSocket] Connection lost. Reconnecting...');
+    this.options.onStateChange?.('down');
   }
 }
 

@@ -3,7 +3,6 @@ import { authBlocFactories } from '../auth/blocs';
 import type { Services } from '../platform/services';
 import { BlocProvider, BlocRegistry } from './blocs';
 import { frameworkErrorHook } from './crashHooks';
-import { MessageBarHost } from './MessageBar';
 import { Navigator } from './navigator';
 import { NavigatorView } from './NavigatorView';
 import { INITIAL_ROUTE, routeTable } from './routes';
@@ -16,7 +15,7 @@ import '@fontsource/poppins/700.css';
 import '@fontsource/poppins/400-italic.css';
 import '@fontsource/poppins/700-italic.css';
 
-/** The root: services, the three shared state machines, the message bar and the page stack. */
+/** The root: services, the three shared state machines and the page stack. */
 export function MyApp({ services }: { services: Services }) {
   const [registry] = useState(() => new BlocRegistry(authBlocFactories(services)));
   const [navigator] = useState(
@@ -35,9 +34,8 @@ export function MyApp({ services }: { services: Services }) {
   return (
     <ServicesProvider value={services}>
       <BlocProvider registry={registry}>
-        <MessageBarHost>
-          <NavigatorView navigator={navigator} onPageError={onPageError} />
-        </MessageBarHost>
+        {/* Each page holds its own message bar. */}
+        <NavigatorView navigator={navigator} onPageError={onPageError} />
       </BlocProvider>
     </ServicesProvider>
   );

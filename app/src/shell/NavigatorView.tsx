@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useSyncExternalStore, type ErrorInfo } from 'react';
+import { MessageBarHost } from './MessageBar';
 import type { Navigator, RootBackInterceptor } from './navigator';
 import { PageErrorBoundary } from './PageErrorBoundary';
 
@@ -25,7 +26,9 @@ export function NavigatorView({
         return (
           <PageContext.Provider key={page.key} value={{ key: page.key, isTop }}>
             <div className="page" hidden={!isTop} inert={!isTop} data-route={page.name}>
-              <PageErrorBoundary onError={onPageError}>{page.element}</PageErrorBoundary>
+              <MessageBarHost>
+                <PageErrorBoundary onError={onPageError}>{page.element}</PageErrorBoundary>
+              </MessageBarHost>
             </div>
           </PageContext.Provider>
         );
@@ -38,6 +41,11 @@ export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator is used outside the NavigatorView');
   return navigator;
+}
+
+/** The key of the calling screen's page in the navigator's stack; none outside a page. */
+export function usePageKey(): number | undefined {
+  return useContext(PageContext)?.key;
 }
 
 /** Whether the calling screen is the visible top page. */

@@ -1,7 +1,6 @@
 import type { ReactElement } from 'react';
 import { authBlocFactories } from '../auth/blocs';
 import { BlocProvider, BlocRegistry } from '../shell/blocs';
-import { MessageBarHost } from '../shell/MessageBar';
 import { Navigator } from '../shell/navigator';
 import { NavigatorView } from '../shell/NavigatorView';
 import { routeTable } from '../shell/routes';
@@ -54,9 +53,7 @@ export function signinHarness(
   const element = (
     <ServicesProvider value={services}>
       <BlocProvider registry={registry}>
-        <MessageBarHost>
-          <NavigatorView navigator={navigator} onPageError={(error) => console.error(error)} />
-        </MessageBarHost>
+        <NavigatorView navigator={navigator} onPageError={(error) => console.error(error)} />
       </BlocProvider>
     </ServicesProvider>
   );

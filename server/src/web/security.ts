@@ -25,8 +25,15 @@ export function contentSecurityPolicy(connectTo: readonly string[]): Record<stri
 }
 
 /**
+ * Where the app's street map comes from when its configuration names no `MAP_STYLE_URL`: the
+ * public keyless style a production build falls back to (its style, tiles, glyphs and sprites).
+ */
+export const DEFAULT_MAP_STYLE_ORIGIN = 'https://tiles.openfreemap.org';
+
+/**
  * Origins named by the URL values of the app's configuration file (`.env` of the build), e.g.
- * `ws://127.0.0.1:9000` for WEBSOCKET_URL. An absent file names none.
+ * `ws://127.0.0.1:9000` for WEBSOCKET_URL, and the default map style's when the file sets no
+ * `MAP_STYLE_URL`. An absent file names none.
  */
 export function configuredOrigins(appDist: string): string[] {
   let text: string;
@@ -36,6 +43,7 @@ export function configuredOrigins(appDist: string): string[] {
     return [];
   }
   const origins = new Set<string>();
+  if (!/^\s*(export\s+)?MAP_STYLE_URL\s*=/m.test(text)) origins.add(DEFAULT_MAP_STYLE_ORIGIN);
   for (const line of text.split(/\r?\n/)) {
     const value = /^\s*[A-Z0-9_]+\s*=\s*["']?([a-z]+:\/\/[^\s"'#]+)/i.exec(line)?.[1];
     if (value === undefined) continue;

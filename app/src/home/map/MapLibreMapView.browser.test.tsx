@@ -1,7 +1,8 @@
 import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
-import MapLibreMapView from './MapLibreMapView';
+import { loadWorld } from './basemap';
+import MapLibreMapView, { prepareMap, type MarkerDrawing } from './MapLibreMapView';
 import type { LatLng, MapController, MapMarker, MapPolyline } from './types';
 
 const centre: LatLng = { latitude: 12.97, longitude: 77.59 };
@@ -29,7 +30,14 @@ const line: MapPolyline = {
   width: 2,
 };
 
-async function showMap(props: { markers?: MapMarker[]; polylines?: MapPolyline[] } = {}) {
+async function showMap(
+  props: {
+    markers?: MapMarker[];
+    polylines?: MapPolyline[];
+    markerDrawing?: MarkerDrawing;
+    styleUrl?: string;
+  } = {},
+) {
   let map: MapLibreMap | undefined;
   let controller: MapController | undefined;
   const feed = { onPosition: undefined as ((p: LatLng) => void) | undefined, stopped: false };
@@ -43,6 +51,8 @@ async function showMap(props: { markers?: MapMarker[]; polylines?: MapPolyline[]
           feed.onPosition = onPosition;
           return () => (feed.stopped = true);
         }}
+        {...(props.markerDrawing ? { markerDrawing: props.markerDrawing } : {})}
+        {...(props.styleUrl ? { styleUrl: props.styleUrl } : {})}
         onMapLoaded={(loaded) => (map = loaded)}
         onMapCreated={(c) => (controller = c)}
       />
@@ -124,6 +134,7 @@ describe('the map view', () => {
   it('opens the latest of positions drawn as one pin', async () => {
     const spot = { latitude: 12.972, longitude: 77.585 };
     const { map } = await showMap({
+      markerDrawing: { shape: 'pins', mergeWithinPx: 3 },
       markers: [
         markers[0]!,
         { ...markers[1]!, position: spot, title: 'Point 0' },
@@ -137,6 +148,66 @@ describe('the map view', () => {
     await tapPinAt(map, spot);
     await expect.element(page.getByText('Point 1')).toBeVisible();
     expect(page.getByText('Point 0').query()).toBeNull();
+  });
+
+  it('draws a crowded history as dots until the zoom where its pins part, the device pin under them', async () => {
+    const walk: MapMarker[] = Array.from({ length: 50 }, (_, i) => ({
+      id: `location_${i}`,
+      position: { latitude: 12.97, longitude: 77.58 + i * 0.001 },
+      pin: 'blue',
+      title: `Point ${i}`,
+    }));
+    const { map } = await showMap({ markers: [markers[0]!, ...walk] });
+    // Steps of 0.001 degree are a pin wide from MapLibre zoom 14.5 on.
+    const layers = map.getStyle().layers.map((l) => l.id);
+    expect(layers.indexOf('markers-red-0-pins')).toBeLessThan(
+      layers.indexOf('markers-blue-0-dots'),
+    );
+    expect(map.getLayer('markers-blue-0-dots')?.maxzoom).toBe(14.5);
+    expect(map.getLayer('markers-blue-0-pins')?.minzoom).toBe(14.5);
+    // A dot is still a marker: a tap on it opens its info window.
+    map.jumpTo({ center: [77.58 + 10 * 0.001, 12.97], zoom: 13 });
+    await idle(map);
+    const point = map.project([77.58 + 10 * 0.001, 12.97]);
+    await userEvent.click(page.elementLocator(map.getCanvas()), { position: point });
+    await expect.element(page.getByText('Point 10', { exact: true })).toBeVisible();
+  });
+
+  it('fills in the land when the outline was read ahead of the map', async () => {
+    prepareMap();
+    await loadWorld();
+    const { map } = await showMap();
+    await vi.waitFor(async () =>
+      expect((await sourceFeatures(map, 'world-land')).length).toBeGreaterThan(0),
+    );
+  });
+
+  it('falls back to the outline and says so when the street map cannot load', async () => {
+    const { map } = await showMap({ styleUrl: 'http://127.0.0.1:9/style.json' });
+    await expect
+      .element(page.getByText('Street map unavailable: showing the offline outline.'))
+      .toBeVisible();
+    expect(map.getLayer('land')).toBeDefined();
+    expect(await sourceFeatures(map, 'markers-blue')).toHaveLength(2);
+  });
+
+  it('draws a vector style in place of the outline, the overlay above it', async () => {
+    const style = {
+      version: 8,
+      sources: {},
+      layers: [
+        { id: 'street-background', type: 'background', paint: { 'background-color': '#eee' } },
+      ],
+    };
+    const url = URL.createObjectURL(
+      new Blob([JSON.stringify(style)], { type: 'application/json' }),
+    );
+    const { map } = await showMap({ styleUrl: url });
+    const layers = map.getStyle().layers.map((l) => l.id);
+    expect(layers[0]).toBe('street-background');
+    expect(layers).not.toContain('land');
+    expect(layers).toContain('markers-blue-0-pins');
+    expect(page.getByText(/Street map unavailable/).query()).toBeNull();
   });
 
   it('replaces the markers and the line when new ones come', async () => {

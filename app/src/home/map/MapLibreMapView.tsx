@@ -2,9 +2,12 @@ import type { Feature, FeatureCollection, LineString, Point } from 'geojson';
 import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { Protocol } from 'pmtiles';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { basemapStyle, BORDER_SOURCE, LAND_SOURCE, loadWorld } from './basemap';
-import { drawPin, PIN_FILL, PIN_HEIGHT } from './pins';
+import { loadStyle, OFFLINE_MAP_NOTICE } from './mapStyle';
+import { drawPin, PIN_FILL, PIN_HEIGHT, PIN_WIDTH } from './pins';
+import { pinSeparationZoom } from './pinZoom.pure';
 import type {
   LatLng,
   LatLngBounds,
@@ -19,6 +22,8 @@ import './mapView.css';
 maplibregl.setWorkerUrl(workerUrl);
 // Three workers: the line and the two shares of a long history's markers are prepared at once.
 maplibregl.setWorkerCount(3);
+// An organisation's own map: styles whose sources read `pmtiles://` archives over range requests.
+maplibregl.addProtocol('pmtiles', new Protocol().tile);
 
 /**
  * MapLibre counts zoom on 512-pixel tiles, one level below the 256-pixel count of the contract
@@ -30,7 +35,8 @@ const toMapLibreZoom = (zoom: number) => zoom - 1;
 const FIT_MAX_ZOOM = toMapLibreZoom(19);
 const CAMERA_ANIMATION_MS = 600;
 
-const PIN_COLORS: readonly PinColor[] = ['blue', 'red'];
+// The device's red pin goes first, so that it lies under the recorded ones and never hides them.
+const PIN_COLORS: readonly PinColor[] = ['red', 'blue'];
 const pinImage = (color: PinColor) => `pin-${color}`;
 
 /**
@@ -143,9 +149,17 @@ export interface MarkerDrawing {
   shape: 'pins' | 'dots' | 'dots-then-pins';
   mergeWithinPx?: number;
 }
-export const DEFAULT_MARKER_DRAWING: MarkerDrawing = { shape: 'pins', mergeWithinPx: 3 };
-/** MapLibre zoom from which 'dots-then-pins' shows pins. */
+export const DEFAULT_MARKER_DRAWING: MarkerDrawing = {
+  shape: 'dots-then-pins',
+  mergeWithinPx: 3,
+};
+/**
+ * MapLibre zoom from which 'dots-then-pins' shows pins until a history arrives; then the zoom
+ * where its pins can be told apart (`pinSeparationZoom`).
+ */
 export const PIN_MIN_ZOOM = 14;
+/** Marked on the page's performance timeline once a history is on screen and the map at rest. */
+export const HISTORY_DRAWN_MARK = 'geofencing:history-drawn';
 /**
  * The closest MapLibre zoom of the map, and the deepest at which merging applies. A tile can draw
  * about 16,000 pins at most, so merging goes all the way in: even a worker who stayed in one
@@ -221,11 +235,12 @@ function addOverlay(map: maplibregl.Map, markerDrawing: MarkerDrawing): string[]
         type: 'circle',
         source,
         ...(drawing === 'dots-then-pins' ? { maxzoom: PIN_MIN_ZOOM } : {}),
+        // Small, so that the line shows between them where they crowd.
         paint: {
-          'circle-radius': 5,
+          'circle-radius': 3,
           'circle-color': PIN_FILL[color],
           'circle-stroke-color': '#FFFFFF',
-          'circle-stroke-width': 1.5,
+          'circle-stroke-width': 0.75,
         },
       });
       layers.push(id);
@@ -266,6 +281,7 @@ export default function MapLibreMapView(props: MapLibreMapViewProps) {
   const mapRef = useRef<maplibregl.Map | undefined>(undefined);
   const loadedRef = useRef(false);
   const propsRef = useRef(props);
+  const [offline, setOffline] = useState(false);
   // The map's own events read the newest props; layout effects run before any of them.
   useLayoutEffect(() => {
     propsRef.current = props;
@@ -275,96 +291,170 @@ export default function MapLibreMapView(props: MapLibreMapViewProps) {
     const container = containerRef.current;
     if (!container) return undefined;
     const initial = propsRef.current;
-    const map = new maplibregl.Map({
-      container,
-      style: basemapStyle(initial.tileUrl),
-      center: toLngLat(initial.initialCamera.target),
-      zoom: toMapLibreZoom(initial.initialCamera.zoom),
-      bearing: 0,
-      pitch: 0,
-      maxZoom: MAX_ZOOM,
-      attributionControl: false,
-    });
-    mapRef.current = map;
+    const refs: MapRefs = { propsRef, mapRef, loadedRef };
     let disposed = false;
-    let lastDevicePosition: LatLng | undefined;
-    let stopWatch: (() => void) | undefined;
-    const popup = new maplibregl.Popup({
-      anchor: 'bottom',
-      offset: [0, -PIN_HEIGHT],
-      maxWidth: '240px',
-      closeButton: true,
-      // Taps are handled below: one on a pin moves the window there, one elsewhere closes it.
-      closeOnClick: false,
-    });
+    let teardown: (() => void) | undefined;
+    const start = (style: maplibregl.StyleSpecification, outline: boolean) => {
+      if (!disposed) teardown = createMap(container, style, outline, refs);
+    };
+    const outline = basemapStyle(initial.tileUrl);
+    if (initial.styleUrl) {
+      loadStyle(initial.styleUrl).then(
+        (style) => start(style, false),
+        (error: unknown) => {
+          console.log(`Error loading the map style: ${String(error)}`);
+          if (!disposed) setOffline(true);
+          start(outline, true);
+        },
+      );
+    } else {
+      start(outline, true);
+    }
+    return () => {
+      disposed = true;
+      teardown?.();
+    };
+  }, []);
 
+  const { markers, polylines } = props;
+  useEffect(() => {
+    const map = mapRef.current;
+    if (map && loadedRef.current) {
+      applyMarkers(map, markers);
+      if (markers.length > 0) markWhenDrawn(map, markers.length);
+    }
+  }, [markers]);
+  useEffect(() => {
+    const map = mapRef.current;
+    if (map && loadedRef.current) setSourceData(map, LINE_SOURCE, lineFeatures(polylines));
+  }, [polylines]);
+
+  return (
+    <>
+      <div ref={containerRef} className="map-view" data-testid="map-view" />
+      {offline && (
+        <p className="map-notice" role="status">
+          {OFFLINE_MAP_NOTICE}
+        </p>
+      )}
+    </>
+  );
+}
+
+interface MapRefs {
+  propsRef: RefObject<MapLibreMapViewProps>;
+  mapRef: RefObject<maplibregl.Map | undefined>;
+  loadedRef: RefObject<boolean>;
+}
+
+/** Makes the map on `style`; with `outline`, fills in the shipped world outline. */
+function createMap(
+  container: HTMLDivElement,
+  style: maplibregl.StyleSpecification,
+  outline: boolean,
+  { propsRef, mapRef, loadedRef }: MapRefs,
+): () => void {
+  const initial = propsRef.current;
+  const map = new maplibregl.Map({
+    container,
+    style,
+    center: toLngLat(initial.initialCamera.target),
+    zoom: toMapLibreZoom(initial.initialCamera.zoom),
+    bearing: 0,
+    pitch: 0,
+    maxZoom: MAX_ZOOM,
+    attributionControl: false,
+    // Pins appear at once: a fade would only hold the history back from the worker.
+    fadeDuration: 0,
+  });
+  mapRef.current = map;
+  let disposed = false;
+  let lastDevicePosition: LatLng | undefined;
+  let stopWatch: (() => void) | undefined;
+  const popup = new maplibregl.Popup({
+    anchor: 'bottom',
+    offset: [0, -PIN_HEIGHT],
+    maxWidth: '240px',
+    closeButton: true,
+    // Taps are handled below: one on a pin moves the window there, one elsewhere closes it.
+    closeOnClick: false,
+  });
+
+  map.addControl(
+    new maplibregl.NavigationControl({ showCompass: true, showZoom: true, visualizePitch: true }),
+    'top-right',
+  );
+  if (initial.myLocation) {
     map.addControl(
-      new maplibregl.NavigationControl({ showCompass: true, showZoom: true, visualizePitch: true }),
+      new MyLocationControl(() => {
+        if (lastDevicePosition) map.easeTo({ center: toLngLat(lastDevicePosition) });
+      }),
       'top-right',
     );
-    if (initial.myLocation) {
-      map.addControl(
-        new MyLocationControl(() => {
-          if (lastDevicePosition) map.easeTo({ center: toLngLat(lastDevicePosition) });
-        }),
-        'top-right',
-      );
+  }
+
+  const showInfoWindow = (marker: MapMarker) => {
+    const content = document.createElement('div');
+    content.className = 'map-info-window';
+    const title = document.createElement('strong');
+    title.textContent = marker.title;
+    content.append(title);
+    if (marker.snippet !== undefined) {
+      const snippet = document.createElement('p');
+      snippet.textContent = marker.snippet;
+      content.append(snippet);
     }
+    popup.setLngLat(toLngLat(marker.position)).setDOMContent(content).addTo(map);
+  };
 
-    const showInfoWindow = (marker: MapMarker) => {
-      const content = document.createElement('div');
-      content.className = 'map-info-window';
-      const title = document.createElement('strong');
-      title.textContent = marker.title;
-      content.append(title);
-      if (marker.snippet !== undefined) {
-        const snippet = document.createElement('p');
-        snippet.textContent = marker.snippet;
-        content.append(snippet);
-      }
-      popup.setLngLat(toLngLat(marker.position)).setDOMContent(content).addTo(map);
+  let markerLayers: string[] = [];
+  map.on('click', (event) => {
+    // The first feature is the one drawn on top.
+    const hit = map.queryRenderedFeatures(event.point, { layers: markerLayers })[0];
+    void tappedMarkerIndex(map, hit).then(
+      (index) => {
+        const marker = index === undefined ? undefined : propsRef.current.markers[index];
+        if (marker) showInfoWindow(marker);
+        else popup.remove();
+      },
+      (error: unknown) => console.log(`Error finding the tapped marker: ${String(error)}`),
+    );
+  });
+
+  map.on('load', () => {
+    if (disposed) return;
+    // No hover cursor: layer mouse events query the rendered features on every pointer move,
+    // which a long history turns into seconds of work per drag.
+    markerLayers = addOverlay(map, initial.markerDrawing ?? DEFAULT_MARKER_DRAWING);
+    loadedRef.current = true;
+    const current = propsRef.current;
+    applyMarkers(map, current.markers);
+    if (current.markers.length > 0) markWhenDrawn(map, current.markers.length);
+    setSourceData(map, LINE_SOURCE, lineFeatures(current.polylines));
+    setSourceData(map, MY_LOCATION_SOURCE, pointFeature(lastDevicePosition));
+    const controller: MapController = {
+      animateToPosition: (position, options) =>
+        map.easeTo({
+          center: toLngLat(position),
+          ...(options?.zoom === undefined ? {} : { zoom: toMapLibreZoom(options.zoom) }),
+          duration: options?.instant ? 0 : CAMERA_ANIMATION_MS,
+        }),
+      animateToBounds: (bounds: LatLngBounds, paddingPx, options) =>
+        map.fitBounds([toLngLat(bounds.southwest), toLngLat(bounds.northeast)], {
+          padding: paddingPx,
+          maxZoom: FIT_MAX_ZOOM,
+          duration: options?.instant ? 0 : CAMERA_ANIMATION_MS,
+        }),
     };
+    current.onMapLoaded?.(map);
+    current.onMapCreated(controller);
+  });
 
-    let markerLayers: string[] = [];
-    map.on('click', (event) => {
-      // The first feature is the one drawn on top.
-      const hit = map.queryRenderedFeatures(event.point, { layers: markerLayers })[0];
-      void tappedMarkerIndex(map, hit).then(
-        (index) => {
-          const marker = index === undefined ? undefined : propsRef.current.markers[index];
-          if (marker) showInfoWindow(marker);
-          else popup.remove();
-        },
-        (error: unknown) => console.log(`Error finding the tapped marker: ${String(error)}`),
-      );
-    });
-
-    map.on('load', () => {
-      if (disposed) return;
-      // No hover cursor: layer mouse events query the rendered features on every pointer move,
-      // which a long history turns into seconds of work per drag.
-      markerLayers = addOverlay(map, initial.markerDrawing ?? DEFAULT_MARKER_DRAWING);
-      loadedRef.current = true;
-      const current = propsRef.current;
-      applyMarkers(map, current.markers);
-      setSourceData(map, LINE_SOURCE, lineFeatures(current.polylines));
-      setSourceData(map, MY_LOCATION_SOURCE, pointFeature(lastDevicePosition));
-      const controller: MapController = {
-        animateToPosition: (position) =>
-          map.easeTo({ center: toLngLat(position), duration: CAMERA_ANIMATION_MS }),
-        animateToBounds: (bounds: LatLngBounds, paddingPx) =>
-          map.fitBounds([toLngLat(bounds.southwest), toLngLat(bounds.northeast)], {
-            padding: paddingPx,
-            maxZoom: FIT_MAX_ZOOM,
-            duration: CAMERA_ANIMATION_MS,
-          }),
-      };
-      current.onMapLoaded?.(map);
-      current.onMapCreated(controller);
-    });
-
-    loadWorld().then(
-      ({ land, borders }) => {
+  if (outline) {
+    // Read ahead of the map, the outline may be here before the style: it goes in once both are.
+    const styleLoaded = new Promise<void>((resolve) => map.once('load', () => resolve()));
+    Promise.all([loadWorld(), styleLoaded]).then(
+      ([{ land, borders }]) => {
         if (disposed) return;
         setSourceData(map, LAND_SOURCE, land);
         setSourceData(map, BORDER_SOURCE, {
@@ -374,43 +464,31 @@ export default function MapLibreMapView(props: MapLibreMapViewProps) {
       },
       (error: unknown) => console.log(`Error loading the world outline: ${String(error)}`),
     );
+  }
 
-    if (initial.myLocation) {
-      initial
-        .myLocation((position) => {
-          lastDevicePosition = position;
-          if (loadedRef.current) setSourceData(map, MY_LOCATION_SOURCE, pointFeature(position));
-        })
-        .then(
-          (stop) => {
-            if (disposed) stop();
-            else stopWatch = stop;
-          },
-          (error: unknown) => console.log(`Error watching the location: ${String(error)}`),
-        );
-    }
+  if (initial.myLocation) {
+    initial
+      .myLocation((position) => {
+        lastDevicePosition = position;
+        if (loadedRef.current) setSourceData(map, MY_LOCATION_SOURCE, pointFeature(position));
+      })
+      .then(
+        (stop) => {
+          if (disposed) stop();
+          else stopWatch = stop;
+        },
+        (error: unknown) => console.log(`Error watching the location: ${String(error)}`),
+      );
+  }
 
-    return () => {
-      disposed = true;
-      loadedRef.current = false;
-      stopWatch?.();
-      popup.remove();
-      map.remove();
-      mapRef.current = undefined;
-    };
-  }, []);
-
-  const { markers, polylines } = props;
-  useEffect(() => {
-    const map = mapRef.current;
-    if (map && loadedRef.current) applyMarkers(map, markers);
-  }, [markers]);
-  useEffect(() => {
-    const map = mapRef.current;
-    if (map && loadedRef.current) setSourceData(map, LINE_SOURCE, lineFeatures(polylines));
-  }, [polylines]);
-
-  return <div ref={containerRef} className="map-view" data-testid="map-view" />;
+  return () => {
+    disposed = true;
+    loadedRef.current = false;
+    stopWatch?.();
+    popup.remove();
+    map.remove();
+    mapRef.current = undefined;
+  };
 }
 
 /**
@@ -446,4 +524,34 @@ function applyMarkers(map: maplibregl.Map, markers: readonly MapMarker[]): void 
   for (const group of MARKER_GROUPS) {
     setSourceData(map, markerSource(group), markerFeatures(markers, group));
   }
+  // Recorded positions show as dots on their line until the zoom where pins part.
+  const recorded = markers.filter((m) => m.pin === 'blue').map((m) => m.position);
+  if (recorded.length === 0) return;
+  const zoom = pinSeparationZoom(recorded, PIN_WIDTH, 512, MAX_ZOOM);
+  for (const group of groupsOf('blue')) {
+    const source = markerSource(group);
+    if (map.getLayer(`${source}-dots`) && map.getLayer(`${source}-pins`)) {
+      map.setLayerZoomRange(`${source}-dots`, 0, zoom);
+      map.setLayerZoomRange(`${source}-pins`, zoom, 24);
+    }
+  }
+}
+
+/**
+ * Work every first map needs, done ahead of it: the map's workers started (each reads the large
+ * worker script) and the world outline read and converted.
+ */
+export function prepareMap(): void {
+  maplibregl.prewarm();
+  loadWorld().catch((error: unknown) =>
+    console.log(`Error loading the world outline: ${String(error)}`),
+  );
+}
+
+/**
+ * Marks the performance timeline once the map has drawn what it was given and is at rest, with
+ * the number of markers drawn (benchmarks check that the work was done).
+ */
+function markWhenDrawn(map: maplibregl.Map, markers: number): void {
+  map.once('idle', () => performance.mark(HISTORY_DRAWN_MARK, { detail: { markers } }));
 }

@@ -27,10 +27,16 @@ export interface CameraPosition {
 
 /** The handle of a map view, handed over once the view exists. */
 export interface MapController {
-  /** Moves the camera to centre on `position`, keeping the zoom. */
-  animateToPosition(position: LatLng): void;
-  /** Moves the camera so that `bounds` fill the view with `paddingPx` logical pixels around. */
-  animateToBounds(bounds: LatLngBounds, paddingPx: number): void;
+  /**
+   * Moves the camera to centre on `position`, keeping the zoom unless `zoom` is given; with
+   * `instant`, it jumps there without an animation.
+   */
+  animateToPosition(position: LatLng, options?: { zoom?: number; instant?: boolean }): void;
+  /**
+   * Moves the camera so that `bounds` fill the view with `paddingPx` logical pixels around; with
+   * `instant`, it jumps there without an animation.
+   */
+  animateToBounds(bounds: LatLngBounds, paddingPx: number, options?: { instant?: boolean }): void;
 }
 
 /** Starts live device positions; resolves to the function that stops them. */
@@ -46,6 +52,11 @@ export interface MapViewProps {
   myLocation?: PositionFeed;
   /** Raster tiles ({z}/{x}/{y} template) over the built-in world outline; none when absent. */
   tileUrl?: string;
+  /**
+   * A vector style (streets and labels) in place of the outline; when it cannot load, the view
+   * shows the outline and says so. None: the outline.
+   */
+  styleUrl?: string;
   /** Called once, when the view has been created. */
   onMapCreated: (controller: MapController) => void;
 }

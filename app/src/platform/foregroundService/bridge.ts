@@ -12,7 +12,10 @@ export type PlatformBridge = Pick<
   'isLocationServiceEnabled' | 'openLocationSettings' | 'getCurrentPosition'
 > &
   PermissionService &
-  ForegroundServicePermissions;
+  ForegroundServicePermissions & {
+    /** Data from the task for the page (the communication port). */
+    taskData(data: unknown): void;
+  };
 
 /** What the page sends to start a task in a new Worker. */
 export interface TaskStartRequest {

@@ -69,6 +69,7 @@ export function createTaskRuntime(
         WebSocket: globalThis.WebSocket,
         clock: { now: () => new Date() },
         positionQueue: new IndexedDbPositionQueue(`${request.databaseName}-position-queue`),
+        sendDataToPage: (data) => void bridge.taskData(data).catch(() => undefined),
       };
       let registered: TaskHandler | undefined;
       entries[request.entry]({ services, setTaskHandler: (h) => (registered = h) });

@@ -55,7 +55,11 @@ export type NotificationPermissionStatus = 'granted' | 'denied' | 'permanentlyDe
 
 /** What the page hears from the facility while it is open. */
 export type ForegroundServiceEvent =
-  { type: 'started' } | { type: 'stopped' } | { type: 'notificationPressed' };
+  | { type: 'started' }
+  | { type: 'stopped' }
+  | { type: 'notificationPressed' }
+  /** Data the task sent to the page through the communication port. */
+  | { type: 'data'; data: unknown };
 
 /** The permission and settings checks of the facility; the task's context has them too. */
 export interface ForegroundServicePermissions {
@@ -153,6 +157,8 @@ export interface TaskServices {
   clock: { now(): Date };
   /** Where the positions that could not be sent wait, across runs of the task. */
   positionQueue: PositionQueueStore;
+  /** Sends data to the page through the communication port; dropped when no page is open. */
+  sendDataToPage?: (data: unknown) => void;
 }
 
 /** Handed to a task entry in its new execution context. */

@@ -96,6 +96,7 @@ export class WebForegroundService implements ForegroundServiceFacility {
       requestIgnoreBatteryOptimization: () => this.requestIgnoreBatteryOptimization(),
       canScheduleExactAlarms: () => this.canScheduleExactAlarms(),
       openAlarmsAndRemindersSettings: () => this.openAlarmsAndRemindersSettings(),
+      taskData: (data) => this.emit({ type: 'data', data }),
     };
   }
 
