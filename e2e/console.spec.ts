@@ -2,7 +2,6 @@ import { readFile } from 'node:fs/promises';
 import { gpx } from '@tmcw/togeojson';
 import { expect, test, type Page } from '@playwright/test';
 import { DOMParser } from '@xmldom/xmldom';
-import WebSocket from 'ws';
 import {
   admin,
   APP_URL,
@@ -10,7 +9,7 @@ import {
   screenshotPath,
   seedWorker,
   storeSignIn,
-  TRACKING_URL,
+  openTracking,
   uniqueEmail,
   type SeededWorker,
 } from './support';
@@ -18,20 +17,6 @@ import {
 test.use({ viewport: { width: 1440, height: 900 } });
 
 const CONSOLE_URL = `${APP_URL}admin/`;
-
-/** Opens the tracking channel as the phone does; each send is one live position. */
-async function trackingChannel(worker: SeededWorker) {
-  const socket = new WebSocket(TRACKING_URL);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  return {
-    send: (latitude: number, longitude: number) =>
-      socket.send(JSON.stringify({ phone: `${worker.name}-${worker.email}`, latitude, longitude })),
-    close: () => socket.close(),
-  };
-}
 
 async function phoneMetrics(page: Page, worker: SeededWorker): Promise<string[]> {
   await page.context().grantPermissions(['geolocation'], { origin: APP_URL });
@@ -78,7 +63,7 @@ test('an administrator signs in, verifies a new worker, follows them live, repla
 
   // The tracking endpoint learns of the verification at its next reload of the workers.
   await page.waitForTimeout(1000);
-  const phone = await trackingChannel(worker);
+  const phone = await openTracking(worker);
   phone.send(12.9716, 77.5946);
 
   await page.getByRole('link', { name: 'Live map' }).click();

@@ -1,9 +1,8 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import WebSocket from 'ws';
 import {
   API_URL,
   APP_URL,
-  TRACKING_URL,
+  openTracking,
   screenshotPath,
   seedWorker,
   storeSignIn,
@@ -17,13 +16,9 @@ interface Position {
 
 /** Sends positions through the tracking endpoint as the location sharing task does. */
 async function track(worker: SeededWorker, positions: readonly Position[]): Promise<void> {
-  const socket = new WebSocket(TRACKING_URL, ['geofencing', `bearer.${worker.token}`]);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
+  const socket = await openTracking(worker);
   for (const { latitude, longitude } of positions) {
-    socket.send(JSON.stringify({ phone: `${worker.name}-${worker.email}`, latitude, longitude }));
+    socket.send(latitude, longitude);
     // The server stamps each position with its arrival: keep them apart and in order.
     await new Promise((r) => setTimeout(r, 50));
   }

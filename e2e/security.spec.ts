@@ -1,6 +1,5 @@
 import { expect, test } from '@playwright/test';
-import WebSocket from 'ws';
-import { API_URL, APP_URL, TRACKING_URL, screenshotPath, seedWorker, storeSignIn } from './support';
+import { API_URL, APP_URL, openTracking, screenshotPath, seedWorker, storeSignIn } from './support';
 
 // The server's content security policy must not get in the app's way: from the splash screen to
 // a dashboard with its map drawn and the logout, the browser reports no violation.
@@ -21,12 +20,9 @@ test('the app runs under the content security policy without a violation', async
   });
 
   const worker = await seedWorker(request, { name: 'Meera Das' });
-  const socket = new WebSocket(TRACKING_URL);
-  await new Promise((resolve) => socket.once('open', resolve));
+  const socket = await openTracking(worker);
   for (const latitude of [12.97, 12.98]) {
-    socket.send(
-      JSON.stringify({ phone: `${worker.name}-${worker.email}`, latitude, longitude: 77.59 }),
-    );
+    socket.send(latitude, 77.59);
     await new Promise((r) => setTimeout(r, 50));
   }
   socket.close();

@@ -2,7 +2,14 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { API_URL, REPO_ROOT, serverEnv, TRACKING_WORKER_REFRESH_MS } from './serverProcess';
+import WebSocket from 'ws';
+import {
+  API_URL,
+  REPO_ROOT,
+  serverEnv,
+  TRACKING_URL,
+  TRACKING_WORKER_REFRESH_MS,
+} from './serverProcess';
 
 export {
   API_URL,
@@ -71,6 +78,20 @@ export interface SeededWorker {
   email: string;
   token: string;
   name: string;
+}
+
+/** A tracking connection opened as the phone opens it, with the worker's token; each send is one live position. */
+export async function openTracking(worker: SeededWorker, url = TRACKING_URL) {
+  const socket = new WebSocket(url, ['geofencing', `bearer.${worker.token}`]);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return {
+    send: (latitude: number, longitude: number) =>
+      socket.send(JSON.stringify({ phone: `${worker.name}-${worker.email}`, latitude, longitude })),
+    close: () => socket.close(),
+  };
 }
 
 /** Signs a worker up through the API: OTP, token, profile and, unless told not to, verification. */
