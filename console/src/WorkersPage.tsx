@@ -157,15 +157,15 @@ export function WorkersPage({
             {pageRows.map((w) => (
               <tr key={w.id} className={w.status}>
                 <td>{w.fullName || '—'}</td>
-                <td>{w.email}</td>
+                <td className="wrap">{w.email}</td>
                 <td>{w.phoneNumber}</td>
                 <td>{w.politicalParty}</td>
                 <td>{w.electoralConstituency}</td>
-                <td>{timeText(w.registeredAt)}</td>
+                <td className="wrap">{timeText(w.registeredAt)}</td>
                 <td>
                   <span className={`status ${w.status}`}>{STATUS_TEXT[w.status]}</span>
                 </td>
-                <td>{timeText(w.lastPositionAt)}</td>
+                <td className="wrap">{timeText(w.lastPositionAt)}</td>
                 <td>{w.sharing ? <span className="live-dot">Sharing</span> : 'No'}</td>
                 <td className="actions">
                   {w.verified ? (
