@@ -2,7 +2,15 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { API_URL, REPO_ROOT, serverEnv, TRACKING_WORKER_REFRESH_MS } from './serverProcess';
+import WebSocket from 'ws';
+import {
+  API_URL,
+  APP_URL,
+  REPO_ROOT,
+  serverEnv,
+  TRACKING_URL,
+  TRACKING_WORKER_REFRESH_MS,
+} from './serverProcess';
 
 export {
   API_URL,
@@ -160,4 +168,31 @@ export async function storeSignIn(
     },
     { ...worker, verified },
   );
+}
+
+/** Opens the tracking channel as the phone does, with its token; each send is one live position. */
+export async function trackingChannel(worker: SeededWorker) {
+  const socket = new WebSocket(TRACKING_URL, ['geofencing', `bearer.${worker.token}`]);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return {
+    send: (latitude: number, longitude: number) =>
+      socket.send(JSON.stringify({ phone: `${worker.name}-${worker.email}`, latitude, longitude })),
+    close: () => socket.close(),
+  };
+}
+
+/** Signs an administrator in to the console with the code from the development outbox. */
+export async function signInToConsole(
+  page: Page,
+  request: APIRequestContext,
+  email: string,
+): Promise<void> {
+  await page.goto(`${APP_URL}admin/`);
+  await page.getByLabel('Administrator e-mail').fill(email);
+  await page.getByRole('button', { name: 'Send sign-in code' }).click();
+  await page.getByLabel('Sign-in code').fill(await readOtp(request, email));
+  await page.getByRole('button', { name: 'Sign in' }).click();
 }
