@@ -113,4 +113,20 @@ test('an administrator draws geofences, sees a worker enter and leave live, and 
   const lines = (await readFile((await file.path())!, 'utf8')).trim().split(/\r?\n/);
   expect(lines).toHaveLength(2);
   expect(lines[1]).toContain(worker.email);
+
+  // The yard is given to the worker alone, a corner typed anew; then it is deleted.
+  await yard.getByRole('button', { name: `Edit ${fence} yard` }).click();
+  await expect(page.getByLabel('Corner 4 (drag to move)')).toBeVisible();
+  const cornersField = page.getByLabel(/^Corners/);
+  const typed = (await cornersField.inputValue()).split('\n');
+  await cornersField.fill([...typed.slice(0, 3), `${LAT}, ${LON}`].join('\n'));
+  await page.getByLabel('Chosen workers (0)').check();
+  await page.getByLabel('Filter workers').fill(worker.email);
+  await page.getByRole('checkbox', { name: new RegExp(worker.name) }).check();
+  await page.screenshot({ path: screenshotPath('console-geofence-edit.png') });
+  await page.getByRole('button', { name: 'Save geofence' }).click();
+  await expect(yard).toContainText('1 worker');
+  await yard.getByRole('button', { name: `Delete ${fence} yard…` }).click();
+  await yard.getByRole('button', { name: `Delete ${fence} yard`, exact: true }).click();
+  await expect(yard).toHaveCount(0);
 });

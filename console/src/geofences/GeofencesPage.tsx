@@ -7,6 +7,7 @@ import { DraftLayer, draftOf, shapeOf, type Draft } from './draft';
 import { GeofenceForm, type EditState } from './GeofenceForm';
 import {
   geofenceFeatures,
+  mergeEvents,
   shapePolygon,
   shapeText,
   type Geofence,
@@ -17,8 +18,6 @@ import {
 import { VisitsPanel } from './VisitsPanel';
 
 const SOURCE = 'geofences';
-/** How many events the feed keeps on screen. */
-const FEED_LENGTH = 100;
 
 function newEdit(type: Draft['type']): EditState {
   return {
@@ -68,13 +67,6 @@ const fetchInside = () =>
   call<{ geofences: { id: number; workers: InsideWorker[] }[] }>('/geofences/inside').then(
     (answer) => new Map(answer.geofences.map((g) => [g.id, g.workers])),
   );
-
-/** Merges a batch into the feed, newest first, each event once. */
-function mergeEvents(feed: GeofenceEvent[], batch: GeofenceEvent[]): GeofenceEvent[] {
-  const seen = new Set(feed.map((e) => e.id));
-  const fresh = batch.filter((e) => !seen.has(e.id)).reverse();
-  return [...fresh, ...feed].sort((a, b) => b.id - a.id).slice(0, FEED_LENGTH);
-}
 
 export function GeofencesPage() {
   const [geofences, setGeofences] = useState<Geofence[]>([]);
@@ -346,7 +338,7 @@ export function GeofencesPage() {
                                 className="quiet"
                                 aria-label={`Edit ${g.name}`}
                                 onClick={() => {
-                                  setSelected(g.id);
+                                  choose(g);
                                   startEdit(editOf(g));
                                 }}
                               >

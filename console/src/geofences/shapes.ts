@@ -151,3 +151,13 @@ export function durationText(seconds: number | null): string {
   if (m > 0) return `${m} min ${s} s`;
   return `${s} s`;
 }
+
+/** How many events the feed keeps on screen. */
+const FEED_LENGTH = 100;
+
+/** Merges a batch into the feed, newest first, each event once. */
+export function mergeEvents(feed: GeofenceEvent[], batch: GeofenceEvent[]): GeofenceEvent[] {
+  const seen = new Set(feed.map((e) => e.id));
+  const fresh = batch.filter((e) => !seen.has(e.id)).reverse();
+  return [...fresh, ...feed].sort((a, b) => b.id - a.id).slice(0, FEED_LENGTH);
+}
