@@ -56,13 +56,18 @@ test('an administrator draws geofences, sees a worker enter and leave live, and 
   const radius = page.getByLabel('Radius (m)');
   const first = Number(await radius.inputValue());
   expect(first).toBeGreaterThan(0);
-  const handle = page.getByLabel('Radius (drag to move)');
+  const handle = page.getByRole('button', { name: /^Radius \(drag/ });
   const start = (await handle.boundingBox())!;
   await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
   await page.mouse.down();
   await page.mouse.move(start.x + start.width / 2 + 60, start.y + start.height / 2, { steps: 5 });
   await page.mouse.up();
   await expect.poll(async () => Number(await radius.inputValue()) / first).toBeGreaterThan(1.2);
+  // The keyboard's drag: an arrow key moves the focused centre east.
+  const longitude = page.getByLabel('Centre longitude');
+  const before = Number(await longitude.inputValue());
+  await page.getByRole('button', { name: /^Centre \(drag/ }).press('ArrowRight');
+  await expect.poll(async () => Number(await longitude.inputValue())).toBeGreaterThan(before);
   await page.screenshot({ path: screenshotPath('console-geofence-draw.png') });
   await page.getByLabel('Centre latitude').fill(String(LAT));
   await page.getByLabel('Centre longitude').fill(String(LON));
@@ -116,7 +121,7 @@ test('an administrator draws geofences, sees a worker enter and leave live, and 
 
   // The yard is given to the worker alone, a corner typed anew; then it is deleted.
   await yard.getByRole('button', { name: `Edit ${fence} yard` }).click();
-  await expect(page.getByLabel('Corner 4 (drag to move)')).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Corner 4 \(drag/ })).toBeVisible();
   const cornersField = page.getByLabel(/^Corners/);
   const typed = (await cornersField.inputValue()).split('\n');
   await cornersField.fill([...typed.slice(0, 3), `${LAT}, ${LON}`].join('\n'));

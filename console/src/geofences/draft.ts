@@ -138,13 +138,36 @@ export class DraftLayer {
           const now = this.handles()[i];
           if (now !== undefined) this.onChange(now.moved(rounded(marker!.getLngLat())));
         });
+        element.tabIndex = 0;
+        element.setAttribute('role', 'button');
+        element.addEventListener('keydown', (event) => this.nudge(i, event));
         this.markers.push(marker);
       }
       marker.setLngLat(handle.at);
       const element = marker.getElement();
-      element.setAttribute('aria-label', `${handle.label} (drag to move)`);
+      element.setAttribute('aria-label', `${handle.label} (drag, or arrow keys, to move)`);
       element.style.setProperty('--handle-color', this.color);
     }
+  }
+
+  /** Arrow keys move a focused handle 10 pixels (1 with Shift), the keyboard's drag. */
+  private nudge(index: number, event: KeyboardEvent): void {
+    const step = event.shiftKey ? 1 : 10;
+    const moves: Record<string, [number, number]> = {
+      ArrowLeft: [-step, 0],
+      ArrowRight: [step, 0],
+      ArrowUp: [0, -step],
+      ArrowDown: [0, step],
+    };
+    const move = moves[event.key];
+    const handle = this.handles()[index];
+    if (move === undefined || handle === undefined) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const point = this.map.project(handle.at);
+    this.onChange(
+      handle.moved(rounded(this.map.unproject([point.x + move[0], point.y + move[1]]))),
+    );
   }
 
   private readonly click = (event: maplibregl.MapMouseEvent) => {
