@@ -293,7 +293,7 @@ export function GeofencesPage() {
                   </thead>
                   <tbody>
                     {geofences.map((g) => (
-                      <tr key={g.id} aria-selected={g.id === selected}>
+                      <tr key={g.id} className={g.id === selected ? 'selected' : undefined}>
                         <td>
                           <button
                             type="button"
