@@ -5,9 +5,9 @@ import { DOMParser } from '@xmldom/xmldom';
 import {
   admin,
   APP_URL,
-  readOtp,
   screenshotPath,
   seedWorker,
+  signInToConsole,
   storeSignIn,
   openTracking,
   uniqueEmail,
@@ -15,8 +15,6 @@ import {
 } from './support';
 
 test.use({ viewport: { width: 1440, height: 900 } });
-
-const CONSOLE_URL = `${APP_URL}admin/`;
 
 async function phoneMetrics(page: Page, worker: SeededWorker): Promise<string[]> {
   await page.context().grantPermissions(['geolocation'], { origin: APP_URL });
@@ -43,12 +41,7 @@ test('an administrator signs in, verifies a new worker, follows them live, repla
   expect(await admin('add-admin', boss)).toContain('is now an administrator');
   const worker = await seedWorker(request, { name: 'Meera Console', verified: false });
 
-  // Sign-in with the code from the development outbox.
-  await page.goto(CONSOLE_URL);
-  await page.getByLabel('Administrator e-mail').fill(boss);
-  await page.getByRole('button', { name: 'Send sign-in code' }).click();
-  await page.getByLabel('Sign-in code').fill(await readOtp(request, boss));
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signInToConsole(page, request, boss);
 
   // The new worker waits, counted, at the top; verification happens from the table.
   await expect(page.getByRole('heading', { name: 'Workers' })).toBeVisible();

@@ -5,6 +5,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import WebSocket from 'ws';
 import {
   API_URL,
+  APP_URL,
   REPO_ROOT,
   serverEnv,
   TRACKING_URL,
@@ -181,4 +182,17 @@ export async function storeSignIn(
     },
     { ...worker, verified },
   );
+}
+
+/** Signs an administrator in to the console with the code from the development outbox. */
+export async function signInToConsole(
+  page: Page,
+  request: APIRequestContext,
+  email: string,
+): Promise<void> {
+  await page.goto(`${APP_URL}admin/`);
+  await page.getByLabel('Administrator e-mail').fill(email);
+  await page.getByRole('button', { name: 'Send sign-in code' }).click();
+  await page.getByLabel('Sign-in code').fill(await readOtp(request, email));
+  await page.getByRole('button', { name: 'Sign in' }).click();
 }

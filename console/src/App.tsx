@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { call, setSignedOutHandler, type Session } from './api';
 import { AuditPage } from './AuditPage';
+import { GeofencesPage } from './geofences/GeofencesPage';
 import { HistoryPage } from './HistoryPage';
 import { LivePage } from './LivePage';
 import { parseRoute, routeHash, type Route } from './route';
@@ -24,6 +25,7 @@ const PAGES: { page: Route['page']; label: string }[] = [
   { page: 'workers', label: 'Workers' },
   { page: 'live', label: 'Live map' },
   { page: 'history', label: 'History' },
+  { page: 'geofences', label: 'Geofences' },
   { page: 'audit', label: 'Audit log' },
 ];
 
@@ -75,6 +77,7 @@ export function App() {
         {route.page === 'workers' && <WorkersPage go={go} onWaiting={setWaiting} />}
         {route.page === 'live' && <LivePage go={go} />}
         {route.page === 'history' && <HistoryPage route={route} go={go} />}
+        {route.page === 'geofences' && <GeofencesPage />}
         {route.page === 'audit' && <AuditPage />}
       </main>
     </div>

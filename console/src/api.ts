@@ -40,6 +40,8 @@ export async function call<T>(
     if (response.status === 401 && path !== '/sign-in') onSignedOut();
     throw new ApiError(response.status, message);
   }
+  // Nothing to read (a deletion): the caller asked for no answer.
+  if (response.status === 204) return undefined as T;
   return (await response.json()) as T;
 }
 

@@ -3,6 +3,7 @@
 export type Route =
   | { page: 'workers' }
   | { page: 'live' }
+  | { page: 'geofences' }
   | { page: 'history'; email: string; from?: string; to?: string }
   | { page: 'audit' };
 
@@ -14,6 +15,8 @@ export function parseRoute(hash: string): Route {
       return { page: 'live' };
     case 'audit':
       return { page: 'audit' };
+    case 'geofences':
+      return { page: 'geofences' };
     case 'history': {
       const from = params.get('from') ?? undefined;
       const to = params.get('to') ?? undefined;

@@ -20,6 +20,7 @@ import type { AppDependencies } from './deps.js';
 import { geocodeRoutes } from './geocode/route.js';
 import { GeofenceFeed } from './geofences/feed.js';
 import { geofenceRoutes } from './geofences/routes.js';
+import { geofenceStreamRoutes } from './geofences/stream.js';
 import { healthRoutes } from './web/health.js';
 import { configuredOrigins, contentSecurityPolicy } from './web/security.js';
 import { MAP_TILES_PREFIX, serveMapTiles } from './web/map-tiles.js';
@@ -191,6 +192,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(adminRoutes, { prefix: `${config.apiBasePath}/admin` });
   await app.register(geofenceRoutes, {
+    prefix: `${config.apiBasePath}/admin/geofences`,
+    requireAdmin: options.requireAdmin ?? requireAdmin,
+  });
+  await app.register(geofenceStreamRoutes, {
     prefix: `${config.apiBasePath}/admin/geofences`,
     requireAdmin: options.requireAdmin ?? requireAdmin,
   });

@@ -206,3 +206,29 @@ export async function addWorker(store: Store, email: string, fullName: string, v
   if (verified) await store.workers.setVerified(email, true, Date.now());
   return worker;
 }
+
+/** The events of a server-sent event stream, as they arrive. */
+export async function* readEvents(
+  body: ReadableStream<Uint8Array>,
+): AsyncGenerator<{ event: string; data: string }> {
+  const decoder = new TextDecoder();
+  let text = '';
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return;
+      text += decoder.decode(value, { stream: true });
+      let end: number;
+      while ((end = text.indexOf('\n\n')) !== -1) {
+        const block = text.slice(0, end);
+        text = text.slice(end + 2);
+        const event = /^event: (.*)$/m.exec(block)?.[1];
+        const data = /^data: (.*)$/m.exec(block)?.[1];
+        if (event !== undefined && data !== undefined) yield { event, data };
+      }
+    }
+  } finally {
+    await reader.cancel();
+  }
+}

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { addAdmin, setWorkerVerified } from '../src/admin/commands.js';
 import { openStore, type Store } from '../src/store/index.js';
-import { PG_URL, eventually, uniqueSchema } from './helpers.js';
+import { PG_URL, eventually, readEvents, uniqueSchema } from './helpers.js';
 import { startServerProcess, type ServerProcess } from './server-process.js';
 
 // Two stateless processes on one PostgreSQL: what one stores, the other serves.
@@ -137,29 +137,3 @@ describe.skipIf(PG_URL === undefined)('two server processes on one PostgreSQL', 
     },
   );
 });
-
-/** The events of a server-sent event stream, as they arrive. */
-async function* readEvents(
-  body: ReadableStream<Uint8Array>,
-): AsyncGenerator<{ event: string; data: string }> {
-  const decoder = new TextDecoder();
-  let text = '';
-  const reader = body.getReader();
-  try {
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) return;
-      text += decoder.decode(value, { stream: true });
-      let end: number;
-      while ((end = text.indexOf('\n\n')) !== -1) {
-        const block = text.slice(0, end);
-        text = text.slice(end + 2);
-        const event = /^event: (.*)$/m.exec(block)?.[1];
-        const data = /^data: (.*)$/m.exec(block)?.[1];
-        if (event !== undefined && data !== undefined) yield { event, data };
-      }
-    }
-  } finally {
-    await reader.cancel();
-  }
-}

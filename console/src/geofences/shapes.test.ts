@@ -1,0 +1,90 @@
+import { draftOf, shapeOf } from './draft';
+import {
+  circleRing,
+  distanceM,
+  mergeEvents,
+  parseVertices,
+  shapeText,
+  type GeofenceEvent,
+  type LonLat,
+} from './shapes';
+
+describe('circleRing', () => {
+  it.each([
+    [[77.59, 12.97], 150],
+    [[179.999, 0], 5_000],
+    [[10, 70], 1_000],
+  ] as [LonLat, number][])('puts every point of a circle at %j, %d m on its edge', (c, r) => {
+    const ring = circleRing(c, r);
+    expect(ring[0]).toEqual(ring.at(-1));
+    for (const p of ring) expect(Math.abs(distanceM(c, p) - r)).toBeLessThan(r * 1e-6 + 1e-3);
+    for (const [lon] of ring) expect(Math.abs(lon)).toBeLessThanOrEqual(180);
+  });
+});
+
+describe('parseVertices', () => {
+  it.each([
+    [
+      '12.9, 77.5\n13, 77.6\n\n13.1 77.4',
+      [
+        [77.5, 12.9],
+        [77.6, 13],
+        [77.4, 13.1],
+      ],
+    ],
+    ['-33.86,151.2', [[151.2, -33.86]]],
+    ['12.9, 77.5\nnorth, 77', { badLine: 2 }],
+    ['91, 10', { badLine: 1 }],
+    ['10, 181', { badLine: 1 }],
+  ])('reads %j', (text, expected) => {
+    expect(parseVertices(text)).toEqual(expected);
+  });
+});
+
+describe('drafts', () => {
+  const ring: LonLat[] = [
+    [77.5, 12.9],
+    [77.6, 12.9],
+    [77.6, 13],
+  ];
+
+  it('opens a stored polygon for editing and closes it again for the server', () => {
+    const stored = { type: 'polygon' as const, coordinates: [[...ring, ring[0]!]] };
+    const draft = draftOf(stored);
+    expect(draft).toEqual({ type: 'polygon', ring, closed: true });
+    expect(shapeOf(draft)).toEqual(stored);
+    expect(shapeText(stored)).toBe('Polygon, 3 corners');
+  });
+
+  it.each([
+    [{ type: 'polygon', ring: ring.slice(0, 2), closed: false }],
+    [{ type: 'circle', center: null, radius_m: 100 }],
+    [{ type: 'circle', center: [1, 2], radius_m: 0 }],
+  ] as const)('is no shape yet while incomplete: %j', (draft) => {
+    expect(shapeOf({ ...draft } as Parameters<typeof shapeOf>[0])).toBeUndefined();
+  });
+});
+
+describe('mergeEvents', () => {
+  const event = (id: number): GeofenceEvent => ({
+    id,
+    worker_id: 1,
+    geofence_id: 1,
+    kind: id % 2 ? 'enter' : 'exit',
+    time: '',
+  });
+
+  it('keeps the newest first, each once, at most a hundred', () => {
+    const feed = mergeEvents([], [1, 2, 3].map(event));
+    expect(feed.map((e) => e.id)).toEqual([3, 2, 1]);
+    // A reconnect sends the recent events again, alongside new ones.
+    const again = mergeEvents(feed, [2, 3, 4].map(event));
+    expect(again.map((e) => e.id)).toEqual([4, 3, 2, 1]);
+    const many = mergeEvents(
+      again,
+      Array.from({ length: 150 }, (_, i) => event(i + 5)),
+    );
+    expect(many).toHaveLength(100);
+    expect(many[0]!.id).toBe(154);
+  });
+});

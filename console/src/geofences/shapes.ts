@@ -1,0 +1,163 @@
+// Geofences as the server stores them, and the plain geometry the console needs to draw and edit
+// them: no React, no map.
+import type { Feature, FeatureCollection, Polygon } from 'geojson';
+
+export type LonLat = [number, number];
+
+export type Shape =
+  | { type: 'circle'; center: LonLat; radius_m: number }
+  | { type: 'polygon'; coordinates: LonLat[][] };
+
+export interface Geofence {
+  id: number;
+  name: string;
+  color: string;
+  shape: Shape;
+  dwell_seconds: number;
+  workers: 'all' | number[];
+}
+
+export type GeofenceDraft = Omit<Geofence, 'id'>;
+
+export interface InsideWorker {
+  worker_id: number;
+  full_name: string;
+  email: string;
+  since: string | null;
+}
+
+export interface GeofenceEvent {
+  id: number;
+  worker_id: number;
+  geofence_id: number;
+  kind: 'enter' | 'exit';
+  time: string;
+}
+
+export interface Visit {
+  worker_id: number;
+  full_name: string;
+  email: string;
+  entered_at: string;
+  left_at: string | null;
+  seconds_inside: number | null;
+}
+
+/** The mean Earth radius the server measures with. */
+const EARTH_M = 6_371_008.8;
+const rad = (deg: number) => (deg * Math.PI) / 180;
+const deg = (r: number) => (r * 180) / Math.PI;
+
+/** Great-circle distance in metres. */
+export function distanceM([lon1, lat1]: LonLat, [lon2, lat2]: LonLat): number {
+  const a =
+    Math.sin(rad(lat2 - lat1) / 2) ** 2 +
+    Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(rad(lon2 - lon1) / 2) ** 2;
+  return 2 * EARTH_M * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/** The point `metres` from `from` in the direction `bearing` (degrees from north). */
+export function destination([lon, lat]: LonLat, metres: number, bearing: number): LonLat {
+  const d = metres / EARTH_M;
+  const b = rad(bearing);
+  const lat1 = rad(lat);
+  const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(b));
+  const lon2 =
+    rad(lon) +
+    Math.atan2(
+      Math.sin(b) * Math.sin(d) * Math.cos(lat1),
+      Math.cos(d) - Math.sin(lat1) * Math.sin(lat2),
+    );
+  return [((deg(lon2) + 540) % 360) - 180, deg(lat2)];
+}
+
+/** A circle as a closed ring of `steps` points, for drawing only: the server keeps the circle. */
+export function circleRing(center: LonLat, radiusM: number, steps = 64): LonLat[] {
+  const ring = Array.from({ length: steps }, (_, i) =>
+    destination(center, radiusM, (360 * i) / steps),
+  );
+  return [...ring, ring[0]!];
+}
+
+/** The polygon's rings closed (first point repeated at the end), as GeoJSON wants. */
+function closed(ring: LonLat[]): LonLat[] {
+  const first = ring[0];
+  const last = ring.at(-1);
+  if (first === undefined || (last![0] === first[0] && last![1] === first[1])) return ring;
+  return [...ring, first];
+}
+
+export function shapePolygon(shape: Shape): Polygon {
+  return {
+    type: 'Polygon',
+    coordinates:
+      shape.type === 'circle'
+        ? [circleRing(shape.center, shape.radius_m)]
+        : shape.coordinates.map(closed),
+  };
+}
+
+export function geofenceFeatures(
+  geofences: readonly { id: number; color: string; shape: Shape }[],
+): FeatureCollection<Polygon> {
+  return {
+    type: 'FeatureCollection',
+    features: geofences.map((g): Feature<Polygon> => ({
+      type: 'Feature',
+      id: g.id,
+      geometry: shapePolygon(g.shape),
+      properties: { color: g.color },
+    })),
+  };
+}
+
+/** "Circle, 250 m" or "Polygon, 5 corners". */
+export function shapeText(shape: Shape): string {
+  if (shape.type === 'circle') {
+    const r = shape.radius_m;
+    return `Circle, ${r >= 10_000 ? `${(r / 1000).toFixed(1)} km` : `${Math.round(r)} m`}`;
+  }
+  const ring = shape.coordinates[0] ?? [];
+  return `Polygon, ${closed(ring).length - 1} corners`;
+}
+
+/** The outer ring's corners for the text field: one "latitude, longitude" a line. */
+export function verticesText(ring: readonly LonLat[]): string {
+  return ring.map(([lon, lat]) => `${lat.toFixed(6)}, ${lon.toFixed(6)}`).join('\n');
+}
+
+/** Corners read back from the text field, or the line that is not one. */
+export function parseVertices(text: string): LonLat[] | { badLine: number } {
+  const ring: LonLat[] = [];
+  const lines = text.split('\n');
+  for (const [i, line] of lines.entries()) {
+    if (line.trim() === '') continue;
+    const match = /^\s*(-?\d+(?:\.\d+)?)\s*[,\s]\s*(-?\d+(?:\.\d+)?)\s*$/.exec(line);
+    const lat = Number(match?.[1]);
+    const lon = Number(match?.[2]);
+    if (match === null || Math.abs(lat) > 90 || Math.abs(lon) > 180) return { badLine: i + 1 };
+    ring.push([lon, lat]);
+  }
+  return ring;
+}
+
+/** "3 min 20 s"; "still inside" while the visit goes on. */
+export function durationText(seconds: number | null): string {
+  if (seconds === null) return 'still inside';
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor((seconds % 3600) / 60);
+  const s = seconds % 60;
+  if (h > 0) return `${h} h ${m} min`;
+  if (m > 0) return `${m} min ${s} s`;
+  return `${s} s`;
+}
+
+/** How many events the feed keeps on screen. */
+const FEED_LENGTH = 100;
+
+/** Merges a batch into the feed, newest first, each event once. */
+export function mergeEvents(feed: GeofenceEvent[], batch: GeofenceEvent[]): GeofenceEvent[] {
+  const seen = new Set(feed.map((e) => e.id));
+  const fresh = batch.filter((e) => !seen.has(e.id)).reverse();
+  return [...fresh, ...feed].sort((a, b) => b.id - a.id).slice(0, FEED_LENGTH);
+}

@@ -1,0 +1,137 @@
+import { readFile } from 'node:fs/promises';
+import { expect, test } from '@playwright/test';
+import {
+  admin,
+  screenshotPath,
+  seedWorker,
+  signInToConsole,
+  openTracking,
+  uniqueEmail,
+} from './support';
+
+test.use({ viewport: { width: 1440, height: 900 } });
+
+const LAT = 12.9716;
+const LON = 77.5946;
+
+test('an administrator draws geofences, sees a worker enter and leave live, and exports the visits', async ({
+  page,
+  request,
+}) => {
+  const boss = uniqueEmail('fences');
+  expect(await admin('add-admin', boss)).toContain('is now an administrator');
+  // Each run's geofence has a name of its own: other journeys share the server and its feed.
+  const fence = `Depot ${Date.now() % 100_000}`;
+  const worker = await seedWorker(request, { name: 'Ravi Fence' });
+  await signInToConsole(page, request, boss);
+  await page.getByRole('link', { name: 'Geofences' }).click();
+  await expect(page.getByRole('heading', { name: 'Geofences' })).toBeVisible();
+  await expect(page.getByText('Live', { exact: true })).toBeVisible();
+
+  const canvas = page.locator('.maplibregl-canvas');
+  const box = (await canvas.boundingBox())!;
+  const at = (dx: number, dy: number) =>
+    page.mouse.click(box.x + box.width / 2 + dx, box.y + box.height / 2 + dy);
+
+  // A polygon: corners clicked on the map, then finished.
+  await page.getByRole('button', { name: 'New polygon' }).click();
+  await page.getByLabel('Name').fill(`${fence} yard`);
+  const corners: [number, number][] = [
+    [-60, -60],
+    [60, -60],
+    [80, 40],
+    [-40, 70],
+  ];
+  for (const [dx, dy] of corners) await at(dx, dy);
+  await expect(page.getByLabel(/^Corners/)).toHaveValue(/^(.+\n){3}.+$/);
+  await page.getByRole('button', { name: 'Finish polygon' }).click();
+  await page.getByRole('button', { name: 'Save geofence' }).click();
+  const yard = page.getByRole('row').filter({ hasText: `${fence} yard` });
+  await expect(yard).toContainText('Polygon, 4 corners');
+
+  // A circle: the centre clicked, the radius dragged, then both set exactly in the fields.
+  await page.getByRole('button', { name: 'New circle' }).click();
+  await page.getByLabel('Name').fill(fence);
+  await at(-200, 0);
+  const radius = page.getByLabel('Radius (m)');
+  const first = Number(await radius.inputValue());
+  expect(first).toBeGreaterThan(0);
+  const handle = page.getByRole('button', { name: /^Radius \(drag/ });
+  const start = (await handle.boundingBox())!;
+  await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(start.x + start.width / 2 + 60, start.y + start.height / 2, { steps: 5 });
+  await page.mouse.up();
+  await expect.poll(async () => Number(await radius.inputValue()) / first).toBeGreaterThan(1.2);
+  // The keyboard's drag: an arrow key moves the focused centre east.
+  const longitude = page.getByLabel('Centre longitude');
+  const before = Number(await longitude.inputValue());
+  await page.getByRole('button', { name: /^Centre \(drag/ }).press('ArrowRight');
+  await expect.poll(async () => Number(await longitude.inputValue())).toBeGreaterThan(before);
+  await page.screenshot({ path: screenshotPath('console-geofence-draw.png') });
+  await page.getByLabel('Centre latitude').fill(String(LAT));
+  await page.getByLabel('Centre longitude').fill(String(LON));
+  await radius.fill('150');
+  await page.getByLabel('Dwell time (s)').fill('1');
+  await page.getByRole('button', { name: 'Save geofence' }).click();
+  const row = page.getByRole('row').filter({ hasText: fence }).filter({ hasText: 'Circle' });
+  await expect(row).toContainText('Circle, 150 m');
+  await expect(row).toContainText('Every worker');
+  await row.getByRole('button', { name: fence, exact: true }).click();
+  await expect(page.getByText('Nobody is inside.')).toBeVisible();
+
+  // The worker walks in, stays past the dwell time, and walks out again.
+  const phone = await openTracking(worker);
+  const walk = async (latitude: number, fixes: number) => {
+    for (let i = 0; i < fixes; i++) {
+      phone.send(latitude, LON);
+      await page.waitForTimeout(400);
+    }
+  };
+  await walk(LAT + 0.01, 2);
+  await walk(LAT, 5);
+  const feed = page.getByRole('list', { name: 'Geofence events' });
+  await expect(feed.getByText(`${worker.name} entered ${fence}`)).toBeVisible();
+  const inside = page.getByRole('list', { name: `Inside ${fence}` });
+  await expect(inside).toContainText(worker.name);
+  await expect(inside).toContainText('since');
+  await expect(row.getByRole('cell').nth(4)).toHaveText('1');
+  await page.screenshot({ path: screenshotPath('console-geofence-inside.png') });
+
+  await walk(LAT + 0.01, 5);
+  await expect(feed.getByText(`${worker.name} left ${fence}`)).toBeVisible();
+  await expect(page.getByText('Nobody is inside.')).toBeVisible();
+  phone.close();
+
+  // The visit, on screen and as a file.
+  await page.getByRole('button', { name: 'Show visits' }).click();
+  const visits = page.getByRole('table', { name: `Visits of ${fence}` });
+  await expect(visits.getByRole('row').filter({ hasText: worker.name })).toHaveCount(1);
+  await expect(visits.getByRole('row').filter({ hasText: worker.name })).toContainText(/\d+ s$/);
+  await page.screenshot({ path: screenshotPath('console-geofence-visits.png') });
+  const download = page.waitForEvent('download');
+  await page.getByRole('link', { name: 'Export CSV' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(
+    /^geofence-\d+-visits-\d{4}-\d\d-\d\d-\d{4}-\d\d-\d\d\.csv$/,
+  );
+  const lines = (await readFile((await file.path())!, 'utf8')).trim().split(/\r?\n/);
+  expect(lines).toHaveLength(2);
+  expect(lines[1]).toContain(worker.email);
+
+  // The yard is given to the worker alone, a corner typed anew; then it is deleted.
+  await yard.getByRole('button', { name: `Edit ${fence} yard` }).click();
+  await expect(page.getByRole('button', { name: /^Corner 4 \(drag/ })).toBeVisible();
+  const cornersField = page.getByLabel(/^Corners/);
+  const typed = (await cornersField.inputValue()).split('\n');
+  await cornersField.fill([...typed.slice(0, 3), `${LAT}, ${LON}`].join('\n'));
+  await page.getByLabel('Chosen workers (0)').check();
+  await page.getByLabel('Filter workers').fill(worker.email);
+  await page.getByRole('checkbox', { name: new RegExp(worker.name) }).check();
+  await page.screenshot({ path: screenshotPath('console-geofence-edit.png') });
+  await page.getByRole('button', { name: 'Save geofence' }).click();
+  await expect(yard).toContainText('1 worker');
+  await yard.getByRole('button', { name: `Delete ${fence} yard…` }).click();
+  await yard.getByRole('button', { name: `Delete ${fence} yard`, exact: true }).click();
+  await expect(yard).toHaveCount(0);
+});
