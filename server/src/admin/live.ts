@@ -60,6 +60,7 @@ export async function adminLiveRoutes(fastify: FastifyInstance): Promise<void> {
       let snapshotSent = false;
       let unsubscribe = () => {};
       const heartbeat = setInterval(() => {
+        // Both outcomes are handled here, and a beat is never waited for: the next one comes anyway.
         void app.store.admins.findSession(hash, app.clock()).then(
           (session) => (session === undefined ? end() : send(': alive\n\n')),
           () => send(': alive\n\n'),

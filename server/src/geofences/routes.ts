@@ -2,7 +2,7 @@
 // events and the visits of a geofence over a range (JSON, or CSV streamed page by page).
 import { Readable } from 'node:stream';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance, FastifyReply, preHandlerHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, preHandlerAsyncHookHandler } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { errorBodySchema, sendError } from '../api/errors.js';
 import { sendStream } from '../api/stream.js';
@@ -20,7 +20,7 @@ import { visitsCsvHeader, visitCsvRow } from './visits-csv.js';
 
 export interface GeofenceRoutesOptions {
   /** Refuses any request that is not from a signed-in administrator. */
-  requireAdmin: preHandlerHookHandler;
+  requireAdmin: preHandlerAsyncHookHandler;
 }
 
 export const DEFAULT_DWELL_SECONDS = 30;
