@@ -42,6 +42,7 @@ export async function devRoutes(
                 type: 'array',
                 items: {
                   type: 'object',
+                  additionalProperties: false,
                   properties: {
                     to: { type: 'string' },
                     subject: { type: 'string' },

@@ -121,6 +121,18 @@ const idParams = {
   properties: { id: wholeNumber(9) },
 } as const;
 
+const visitSchema = {
+  type: 'object',
+  properties: {
+    worker_id: { type: 'integer' },
+    full_name: { type: 'string' },
+    email: { type: 'string' },
+    entered_at: { type: 'string' },
+    left_at: { type: ['string', 'null'] },
+    seconds_inside: { type: ['integer', 'null'] },
+  },
+} as const;
+
 const rangeQuery = {
   type: 'object',
   required: ['from', 'to'],
@@ -373,7 +385,19 @@ export async function geofenceRoutes(
 
   app.get(
     '/:id/visits',
-    { schema: { params: idParams, querystring: rangeQuery, response: { '4xx': errorBodySchema } } },
+    {
+      schema: {
+        params: idParams,
+        querystring: rangeQuery,
+        response: {
+          200: {
+            type: 'object',
+            properties: { visits: { type: 'array', items: visitSchema } },
+          },
+          '4xx': errorBodySchema,
+        },
+      },
+    },
     async (request, reply) => {
       const range = parseRange(request.query);
       if (typeof range === 'string') return sendError(reply, 400, range);
