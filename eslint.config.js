@@ -28,6 +28,28 @@ export default tseslint.config(
     },
   },
   {
+    // A promise nobody waits for, or one handed to where a plain function is expected, hides its
+    // failure: checked with the types of each package's own tsconfig.
+    files: [
+      'server/**/*.{ts,mjs}',
+      'lib/**/*.ts',
+      'console/**/*.{ts,tsx}',
+      'e2e/**/*.ts',
+      'bench/**/*.{ts,tsx}',
+      'scripts/**/*.mjs',
+    ],
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ['scripts/*.mjs', 'server/scripts/*.mjs'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['app/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks, 'jsx-a11y': jsxA11y },
     rules: {

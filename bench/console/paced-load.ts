@@ -67,4 +67,4 @@ async function main(): Promise<void> {
   });
 }
 
-void main();
+await main();

@@ -80,6 +80,7 @@ export async function startServer(env: Record<string, string>): Promise<ServerCh
         resolve({ httpUrl: app[1]!, trackingUrl: tracking[1]! });
       }
     });
+    // `exited` never rejects, and once the server is up this reject does nothing.
     void exited.then(() => reject(new Error(`server exited:\n${output}`)));
   });
   return {

@@ -68,4 +68,4 @@ async function main(): Promise<void> {
   });
 }
 
-void main();
+await main();

@@ -69,7 +69,12 @@ export function App() {
           ))}
         </nav>
         <span className="who">{session.email}</span>
-        <button type="button" className="quiet" onClick={() => void signOut()}>
+        <button
+          type="button"
+          className="quiet"
+          // signOut() ends the session here whatever the server answers; the click need not wait.
+          onClick={() => void signOut()}
+        >
           Sign out
         </button>
       </header>

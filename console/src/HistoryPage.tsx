@@ -99,6 +99,7 @@ export function HistoryPage({
       (target.getSource(POINTS) as maplibregl.GeoJSONSource).setData(data.points),
     ];
     const count = loaded?.points.length ?? 0;
+    // Only a signal for whoever measures the drawing; the page itself does not wait for it.
     void whenDrawn(target, [ROUTE, POINTS], updates).then(() =>
       target.getContainer().dispatchEvent(new CustomEvent(HISTORY_DRAWN_EVENT, { detail: count })),
     );
@@ -178,6 +179,7 @@ export function HistoryPage({
       });
       if (!opened.current && route.email !== '' && range) {
         opened.current = true;
+        // load() shows its own failure.
         void load(route.email, range.start, range.end);
       }
     },
@@ -192,7 +194,8 @@ export function HistoryPage({
 
   useEffect(() => {
     const source = map.current?.getSource(CURSOR) as maplibregl.GeoJSONSource | undefined;
-    source?.setData(
+    // The map draws the cursor once its worker has it; nothing here waits for that.
+    void source?.setData(
       cursor === undefined
         ? empty
         : {
@@ -226,6 +229,7 @@ export function HistoryPage({
       return;
     }
     go({ page: 'history', email, from: range.start.toISOString(), to: range.end.toISOString() });
+    // load() shows its own failure.
     void load(email, range.start, range.end);
   };
 

@@ -90,6 +90,7 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
     const times = state.times;
     state.times = [];
     if (times.length === 0) return;
+    // Only a signal for whoever measures the drawing; the page itself does not wait for it.
     void whenDrawn(target, [SOURCE], [applied]).then(() =>
       target.getContainer().dispatchEvent(new CustomEvent(LIVE_DRAWN_EVENT, { detail: times })),
     );

@@ -23,6 +23,7 @@ export function SignIn({ onSignedIn }: { onSignedIn: (session: Session) => void 
 
   const sendCode = (event: FormEvent) => {
     event.preventDefault();
+    // run() shows a failure itself; the submit handler returns at once.
     void run(async () => {
       await call('/send-code', { method: 'POST', body: { email } });
       setSent(true);
@@ -31,6 +32,7 @@ export function SignIn({ onSignedIn }: { onSignedIn: (session: Session) => void 
 
   const signIn = (event: FormEvent) => {
     event.preventDefault();
+    // As above.
     void run(async () => {
       onSignedIn(await call<Session>('/sign-in', { method: 'POST', body: { email, code } }));
     });

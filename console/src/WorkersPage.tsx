@@ -174,6 +174,7 @@ export function WorkersPage({
                       className="quiet"
                       disabled={busy === w.email}
                       aria-label={`Unverify ${w.fullName || w.email}`}
+                      // setVerified() shows its own failure; the click need not wait.
                       onClick={() => void setVerified(w, false)}
                     >
                       Unverify
@@ -183,6 +184,7 @@ export function WorkersPage({
                       type="button"
                       disabled={busy === w.email}
                       aria-label={`Verify ${w.fullName || w.email}`}
+                      // As above.
                       onClick={() => void setVerified(w, true)}
                     >
                       Verify

@@ -156,6 +156,7 @@ async function main(): Promise<void> {
       process.exit(1);
     }
   };
+  // stop() ends the process itself, after a failed shutdown too.
   process.on('SIGINT', (signal) => void stop(signal));
   process.on('SIGTERM', (signal) => void stop(signal));
 }

@@ -118,7 +118,9 @@ it('rides out a SQLite database that refuses writes for a while', { timeout: 90_
   // commits fail. (A read-only mode would not do: the open file stays writable, and root ignores
   // modes anyway.)
   const blocker = new SQLite(join(dataDir, 'geofencing.db'));
-  cleanups.push(() => void blocker.close());
+  cleanups.push(() => {
+    blocker.close();
+  });
   const outage: Outage = {
     begin: () => blocker.exec('BEGIN IMMEDIATE'),
     end: () => blocker.exec('ROLLBACK'),
@@ -146,7 +148,10 @@ async function cuttableProxy(
   let frozen = false;
   const server: Server = createServer((client) => {
     if (cut) return client.destroy();
-    if (frozen) return void sockets.add(client);
+    if (frozen) {
+      sockets.add(client);
+      return;
+    }
     const upstream = connect(Number(target.port || 5432), target.hostname);
     for (const [a, b] of [
       [client, upstream],
@@ -278,7 +283,9 @@ it(
   async () => {
     const silent = createServer(() => {});
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    cleanups.push(() => void silent.close());
+    cleanups.push(() => {
+      silent.close();
+    });
     const address = silent.address();
     const port = typeof address === 'object' && address !== null ? address.port : 0;
     const started = startServerProcess({

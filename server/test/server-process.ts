@@ -51,6 +51,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
       }
     };
     child.stdout!.on('data', check);
+    // `exited` never rejects, and once the server is up this reject does nothing.
     void exited.then((code) => {
       clearTimeout(timer);
       reject(new Error(`server exited with ${code}:\n${output}`));

@@ -103,8 +103,9 @@ export function ConsoleMap({ label, onReady }: ConsoleMapProps) {
       loadWorld().then(
         ({ land, borders }) => {
           if (gone) return;
-          (map.getSource('land') as maplibregl.GeoJSONSource).setData(land);
-          (map.getSource('borders') as maplibregl.GeoJSONSource).setData(borders);
+          // Drawn once the map's worker has them; nothing waits for the outline.
+          void (map.getSource('land') as maplibregl.GeoJSONSource).setData(land);
+          void (map.getSource('borders') as maplibregl.GeoJSONSource).setData(borders);
         },
         () => {},
       );

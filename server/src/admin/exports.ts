@@ -1,7 +1,9 @@
 import { Readable } from 'node:stream';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { coordinateJson, isoTimeFormatter } from '../api/history-format.js';
 import { errorBodySchema, sendError } from '../api/errors.js';
+import { sendStream } from '../api/stream.js';
 import type { ConsolePosition, RangeCursor, Store, Worker } from '../store/index.js';
 import { requireAdmin } from './guard.js';
 
@@ -159,11 +161,6 @@ export function exportFileName(worker: Worker, range: TimeRange, extension: stri
   return `${who}_${day(range.from)}_${day(range.to - 1)}.${extension}`;
 }
 
-interface RangeRequest {
-  Params: { email: string; format?: string };
-  Querystring: { from: string; to: string };
-}
-
 const rangeQuery = {
   type: 'object',
   required: ['from', 'to'],
@@ -179,7 +176,8 @@ const errors = { '4xx': errorBodySchema, '5xx': errorBodySchema };
  * A worker's positions over a range: as JSON for the console's history, and as GPX 1.1, CSV and
  * GeoJSON files. All of them stream page by page; none holds the range in memory.
  */
-export async function adminExportRoutes(app: FastifyInstance): Promise<void> {
+export async function adminExportRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   async function resolve(
     request: { params: { email: string }; query: { from: string; to: string } },
     reply: FastifyReply,
@@ -197,7 +195,7 @@ export async function adminExportRoutes(app: FastifyInstance): Promise<void> {
     return { worker, range };
   }
 
-  app.get<RangeRequest>(
+  app.get(
     '/workers/:email/positions',
     {
       preHandler: requireAdmin,
@@ -215,11 +213,14 @@ export async function adminExportRoutes(app: FastifyInstance): Promise<void> {
       const found = await resolve(request, reply);
       if (found === undefined) return reply;
       reply.header('cache-control', 'no-store').type(FORMATS.json.type);
-      return reply.send(Readable.from(render(app.store, found.worker, found.range, FORMATS.json)));
+      return sendStream(
+        reply,
+        Readable.from(render(app.store, found.worker, found.range, FORMATS.json)),
+      );
     },
   );
 
-  app.get<RangeRequest>(
+  app.get(
     '/workers/:email/positions.:format',
     {
       preHandler: requireAdmin,
@@ -239,7 +240,7 @@ export async function adminExportRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const found = await resolve(request, reply);
       if (found === undefined) return reply;
-      const extension = request.params.format as 'gpx' | 'csv' | 'geojson';
+      const extension = request.params.format;
       const format = FORMATS[extension];
       await app.store.admins.audit({
         actor: request.adminSession!.admin.email,
@@ -255,7 +256,7 @@ export async function adminExportRoutes(app: FastifyInstance): Promise<void> {
           `attachment; filename="${exportFileName(found.worker, found.range, extension)}"`,
         )
         .type(format.type);
-      return reply.send(Readable.from(render(app.store, found.worker, found.range, format)));
+      return sendStream(reply, Readable.from(render(app.store, found.worker, found.range, format)));
     },
   );
 }

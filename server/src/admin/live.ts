@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { errorBodySchema } from '../api/errors.js';
 import type { ConsolePosition } from '../store/index.js';
@@ -19,7 +20,8 @@ function positionsEvent(event: string, positions: readonly ConsolePosition[]): s
  * `GET /live`: server-sent events for the console's live map. First `snapshot`, every worker's
  * newest position; then `positions` as they are stored, from whichever process stored them.
  */
-export async function adminLiveRoutes(app: FastifyInstance): Promise<void> {
+export async function adminLiveRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const feed = new LiveFeed(app.store, app.config.admin.livePollMs, app.clock, (error) =>
     app.log.error({ err: error }, 'live positions could not be read'),
   );
@@ -58,6 +60,7 @@ export async function adminLiveRoutes(app: FastifyInstance): Promise<void> {
       let snapshotSent = false;
       let unsubscribe = () => {};
       const heartbeat = setInterval(() => {
+        // Both outcomes are handled here, and a beat is never waited for: the next one comes anyway.
         void app.store.admins.findSession(hash, app.clock()).then(
           (session) => (session === undefined ? end() : send(': alive\n\n')),
           () => send(': alive\n\n'),

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { isEmail } from '../api/auth.js';
 import { errorBodySchema, sendError } from '../api/errors.js';
@@ -28,12 +29,13 @@ const errors = { '4xx': errorBodySchema, '5xx': errorBodySchema };
  * session cookie. The codes follow the workers' rules (expiry, attempts, resend wait, hourly
  * count), kept in the database so that every server process applies the same limits.
  */
-export async function adminSignInRoutes(app: FastifyInstance): Promise<void> {
+export async function adminSignInRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { otp: otpConfig, rateLimits, admin: adminConfig } = app.config;
   const perClient = { max: rateLimits.authPerClient, timeWindow: MINUTE };
   const cookiePath = `${app.config.apiBasePath}/admin`;
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/send-code',
     {
       config: { rateLimit: perClient },
@@ -85,7 +87,7 @@ export async function adminSignInRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { email: string; code: string } }>(
+  app.post(
     '/sign-in',
     {
       config: { rateLimit: perClient },

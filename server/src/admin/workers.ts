@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { errorBodySchema, sendError } from '../api/errors.js';
 import type { Worker } from '../store/index.js';
@@ -59,7 +60,8 @@ function workerJson(
 }
 
 /** The workers table of the console, verification from it, and the audit log. */
-export async function adminWorkerRoutes(app: FastifyInstance): Promise<void> {
+export async function adminWorkerRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { staleMs } = app.config.admin;
 
   app.get(
@@ -103,7 +105,7 @@ export async function adminWorkerRoutes(app: FastifyInstance): Promise<void> {
   );
 
   for (const action of ['verify', 'unverify'] as const) {
-    app.post<{ Params: { email: string } }>(
+    app.post(
       `/workers/:email/${action}`,
       {
         preHandler: requireAdmin,
@@ -130,7 +132,7 @@ export async function adminWorkerRoutes(app: FastifyInstance): Promise<void> {
     );
   }
 
-  app.get<{ Querystring: { limit?: string; before?: string } }>(
+  app.get(
     '/audit',
     {
       preHandler: requireAdmin,

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { otpMail } from '../mail/otp-mail.js';
 import { normaliseEmail } from '../store/index.js';
@@ -37,15 +38,6 @@ const successSchema = {
   },
 } as const;
 
-interface SendOtpBody {
-  email: string;
-}
-
-interface VerifyOtpBody {
-  otp: string;
-  email: string;
-}
-
 /** The wait a run of wrong codes for one address imposes after the last of them. */
 export function failureWaitMs(failures: number, failuresBeforeWait: number): number {
   if (failures < failuresBeforeWait) return 0;
@@ -56,7 +48,8 @@ export function failureWaitMs(failures: number, failuresBeforeWait: number): num
 // requester, so a stranger asking for a worker's codes spends the stranger's own allowance, and
 // earlier codes stay valid, so a new one never voids the code the worker is typing. Every count
 // lives in the database, so that all server processes on it share the limits.
-export async function authRoutes(app: FastifyInstance): Promise<void> {
+export async function authRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { otp: otpConfig, rateLimits } = app.config;
   const { store } = app;
   const refusedByClientLimit = (reason: SignInRefusal) => ({
@@ -71,7 +64,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       ),
   });
 
-  app.post<{ Body: SendOtpBody }>(
+  app.post(
     '/send-otp',
     {
       config: { rateLimit: refusedByClientLimit('send_limit') },
@@ -146,7 +139,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: VerifyOtpBody }>(
+  app.post(
     '/verify-otp',
     {
       config: { rateLimit: refusedByClientLimit('too_many_attempts') },
@@ -198,7 +191,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { token: string } }>(
+  app.post(
     '/logout',
     {
       schema: {

@@ -1,20 +1,10 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { NewCrashReport } from '../store/index.js';
 import { errorBodySchema, secondsUntil, sendError } from './errors.js';
 import { authenticate } from './token.js';
 
 /** One crash-reporting record from the web app: a log line, a non-fatal or a fatal report. */
-export interface CrashReportInput {
-  kind: 'log' | 'nonfatal' | 'fatal';
-  message: string;
-  stack?: string;
-  reason?: string;
-  /** When it happened on the device, as the app writes it (ISO 8601 expected, not checked). */
-  time?: string;
-  /** Free text the app adds, e.g. the screen or the execution context. */
-  context?: string;
-}
-
 const reportSchema = {
   type: 'object',
   required: ['kind', 'message'],
@@ -24,7 +14,9 @@ const reportSchema = {
     message: { type: 'string', maxLength: 4000 },
     stack: { type: 'string', maxLength: 16_000 },
     reason: { type: 'string', maxLength: 1000 },
+    // When it happened on the device, as the app writes it (ISO 8601 expected, not checked).
     time: { type: 'string', maxLength: 64 },
+    // Free text the app adds, e.g. the screen or the execution context.
     context: { type: 'string', maxLength: 2000 },
   },
 } as const;
@@ -36,11 +28,12 @@ const SWEEP_MS = 3_600_000;
 
 // Bounded three ways, so that no client (nor all of them together) can fill the disk: per client
 // address, across all clients, and by age.
-export async function crashReportRoutes(app: FastifyInstance): Promise<void> {
+export async function crashReportRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { crashReports: limits, rateLimits } = app.config;
   let sweptAt = 0;
 
-  app.post<{ Body: CrashReportInput | CrashReportInput[]; Querystring: { token?: string } }>(
+  app.post(
     '/crash-reports',
     {
       bodyLimit: 64 * 1024,

@@ -1,20 +1,18 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { trackingStatsSchema, type TrackingStats } from '../tracking/stats.js';
 import { errorBodySchema, sendError } from './errors.js';
 import { fromLoopback } from './loopback.js';
-
-interface OutboxQuery {
-  email: string;
-}
 
 /**
  * Development and measurement helpers, answered only to clients on this machine: the development
  * outbox (only when no SMTP server is configured) and the tracking counters.
  */
 export async function devRoutes(
-  app: FastifyInstance,
+  fastify: FastifyInstance,
   options: { trackingStats: (() => TrackingStats | Promise<TrackingStats>) | undefined },
 ): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   // Not found, rather than forbidden, for everyone else: these routes do not exist for them.
   // A request that came through a proxy on this machine looks local by its socket; the proxy's
   // headers give it away.
@@ -27,7 +25,7 @@ export async function devRoutes(
     if (!fromLoopback(request) || proxied) return sendError(reply, 404, 'Not found');
   });
 
-  app.get<{ Querystring: OutboxQuery }>(
+  app.get(
     '/outbox',
     {
       schema: {
@@ -44,6 +42,7 @@ export async function devRoutes(
                 type: 'array',
                 items: {
                   type: 'object',
+                  additionalProperties: false,
                   properties: {
                     to: { type: 'string' },
                     subject: { type: 'string' },
@@ -72,7 +71,8 @@ export async function devRoutes(
       if (options.trackingStats === undefined) {
         return sendError(reply, 404, 'The tracking endpoint does not run in this process');
       }
-      return options.trackingStats();
+      // Spread into a plain object: an interface lacks the index signature of an open schema's type.
+      return { ...(await options.trackingStats()) };
     },
   );
 }

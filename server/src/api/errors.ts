@@ -22,6 +22,9 @@ export interface ErrorBody {
 
 export const errorBodySchema = {
   type: 'object',
+  // What an answer's serialiser does anyway; said here so that the type read from this schema has
+  // no catch-all index, which would let any object pass as a route's answer.
+  additionalProperties: false,
   properties: {
     statusCode: { type: 'integer' },
     code: { type: 'string' },

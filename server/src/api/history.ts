@@ -1,11 +1,13 @@
 import { Readable } from 'node:stream';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../store/index.js';
 import type { HistoryCursor } from '../store/positions.js';
 import { errorBodySchema, sendError } from './errors.js';
 import { isoTimeFormatter, renderPositions } from './history-format.js';
 import type { HistoryReaders } from './history-readers.js';
-import { tokenQuerySchema, workerForToken, type TokenQuery } from './token.js';
+import { sendStream } from './stream.js';
+import { tokenQuerySchema, workerForToken } from './token.js';
 
 /** Rows per range that one reader renders (on SQLite) or per page (elsewhere). */
 const RANGE_ROWS = 10_000;
@@ -81,10 +83,11 @@ export async function* historyJson(
 }
 
 export async function historyRoutes(
-  app: FastifyInstance,
+  fastify: FastifyInstance,
   options: { readers: HistoryReaders | undefined },
 ): Promise<void> {
-  app.get<{ Querystring: TokenQuery }>(
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get(
     '/fetch-user-location',
     {
       schema: {
@@ -100,10 +103,8 @@ export async function historyRoutes(
         objectMode: false,
       });
       body.on('error', (error) => request.log.error({ err: error }, 'history stream failed'));
-      return reply
-        .type('application/json; charset=utf-8')
-        .header('cache-control', 'no-store')
-        .send(body);
+      reply.type('application/json; charset=utf-8').header('cache-control', 'no-store');
+      return sendStream(reply, body);
     },
   );
 }

@@ -1,21 +1,14 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { normaliseEmail } from '../store/index.js';
 import { errorBodySchema, sendError } from './errors.js';
-import { authenticate, tokenQuerySchema, type TokenQuery } from './token.js';
-
-interface UpdateProfileBody {
-  token: string;
-  email: string;
-  full_name: string;
-  phone_number: string;
-  political_party: string;
-  electoral_constituency: string;
-}
+import { authenticate, tokenQuerySchema } from './token.js';
 
 const profileText = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const;
 
-export async function profileRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: TokenQuery }>(
+export async function profileRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get(
     '/register-user',
     {
       schema: {
@@ -55,7 +48,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: UpdateProfileBody }>(
+  app.post(
     '/update-profile',
     {
       schema: {

@@ -8,10 +8,6 @@ export const tokenQuerySchema = {
   properties: { token: { type: 'string', minLength: 1, maxLength: 256 } },
 } as const;
 
-export interface TokenQuery {
-  token: string;
-}
-
 export function workerForToken(store: Store, token: string): Promise<Worker | undefined> {
   return store.tokens.findWorker(hashToken(token));
 }

@@ -1,16 +1,13 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { Geocoder, Place } from './geocoder.js';
 
-interface GeocodeQuery {
-  latlng: string;
-  key?: string;
-}
-
-interface AddressComponent {
+// A type alias, not an interface: only that fits the open object type the answer schema gives.
+type AddressComponent = {
   long_name: string;
   short_name: string;
   types: string[];
-}
+};
 
 /** "lat,lng" in decimal degrees, as the app writes it; null when it is not that. */
 export function parseLatLng(text: string): { latitude: number; longitude: number } | null {
@@ -89,10 +86,11 @@ const answerSchema = {
  * app's area lookup works against this server with no internet. The key is accepted and ignored.
  */
 export async function geocodeRoutes(
-  app: FastifyInstance,
+  fastify: FastifyInstance,
   options: { geocoder: () => Promise<Geocoder>; maxKm: number },
 ): Promise<void> {
-  app.get<{ Querystring: GeocodeQuery }>(
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get(
     '/maps/api/geocode/json',
     {
       schema: {
@@ -104,7 +102,7 @@ export async function geocodeRoutes(
             key: { type: 'string', maxLength: 500 },
           },
         },
-        response: { 200: answerSchema },
+        response: { 200: answerSchema, 400: answerSchema },
       },
     },
     async (request, reply) => {

@@ -33,6 +33,7 @@ export async function startEvaluatorThread(options: {
       options.log.error({ err: error }, 'the geofence evaluator thread failed');
       reject(error);
     });
+    // `exited` never rejects, and once the thread is ready this reject does nothing.
     void exited.then(() => reject(new Error('the geofence evaluator thread exited')));
   });
   let closing: Promise<void> | undefined;

@@ -22,6 +22,8 @@ post({ type: 'ready' });
 
 port.on('message', (request: EvaluatorRequest) => {
   if (request.type !== 'close') return;
+  // A message handler returns at once; the owner waits for 'closed', or for the thread's exit if
+  // closing fails.
   void (async () => {
     await evaluator.stop();
     await store.close();

@@ -177,7 +177,12 @@ export class GeofenceEvaluator {
         this.options.onError?.(error);
       }
       if (!this.stopped)
-        this.timer = setTimeout(() => (this.running = loop()), n > 0 ? 0 : this.idleMs);
+        this.timer = setTimeout(
+          () => {
+            this.running = loop();
+          },
+          n > 0 ? 0 : this.idleMs,
+        );
     };
     this.running = loop();
   }

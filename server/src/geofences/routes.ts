@@ -1,8 +1,11 @@
 // The console's geofence API: the geofences themselves, who is inside each now, the recent
 // events and the visits of a geofence over a range (JSON, or CSV streamed page by page).
 import { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyReply, preHandlerHookHandler } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyInstance, FastifyReply, preHandlerAsyncHookHandler } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { errorBodySchema, sendError } from '../api/errors.js';
+import { sendStream } from '../api/stream.js';
 import type {
   Geofence,
   GeofenceInput,
@@ -17,7 +20,7 @@ import { visitsCsvHeader, visitCsvRow } from './visits-csv.js';
 
 export interface GeofenceRoutesOptions {
   /** Refuses any request that is not from a signed-in administrator. */
-  requireAdmin: preHandlerHookHandler;
+  requireAdmin: preHandlerAsyncHookHandler;
 }
 
 export const DEFAULT_DWELL_SECONDS = 30;
@@ -81,13 +84,7 @@ const geofenceBodySchema = {
   },
 } as const;
 
-interface GeofenceBody {
-  name: string;
-  color: string;
-  shape: ShapeJson;
-  dwell_seconds: number;
-  workers: 'all' | number[];
-}
+type GeofenceBody = FromSchema<typeof geofenceBodySchema>;
 
 const geofenceJsonSchema = {
   type: 'object',
@@ -122,6 +119,18 @@ const idParams = {
   type: 'object',
   required: ['id'],
   properties: { id: wholeNumber(9) },
+} as const;
+
+const visitSchema = {
+  type: 'object',
+  properties: {
+    worker_id: { type: 'integer' },
+    full_name: { type: 'string' },
+    email: { type: 'string' },
+    entered_at: { type: 'string' },
+    left_at: { type: ['string', 'null'] },
+    seconds_inside: { type: ['integer', 'null'] },
+  },
 } as const;
 
 const rangeQuery = {
@@ -183,8 +192,10 @@ function visitJson(v: Visit) {
 
 /** The body as the store takes it, or the reason it cannot be a geofence. */
 function toInput(body: GeofenceBody): GeofenceInput | string {
+  // The schema holds each position to two numbers, which its type does not say.
+  const shape = body.shape as ShapeJson;
   try {
-    prepareShape(toEngineShape(body.shape));
+    prepareShape(toEngineShape(shape));
   } catch (error) {
     if (error instanceof ShapeError) return error.message;
     throw error;
@@ -192,7 +203,7 @@ function toInput(body: GeofenceBody): GeofenceInput | string {
   return {
     name: body.name.trim(),
     color: body.color.toLowerCase(),
-    shape: body.shape,
+    shape,
     dwellSeconds: body.dwell_seconds,
     workers: body.workers === 'all' ? 'all' : [...new Set(body.workers)].sort((a, b) => a - b),
   };
@@ -206,9 +217,10 @@ function parseRange(query: { from: string; to: string }): { from: number; to: nu
 }
 
 export async function geofenceRoutes(
-  app: FastifyInstance,
+  fastify: FastifyInstance,
   options: GeofenceRoutesOptions,
 ): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   app.addHook('preHandler', options.requireAdmin);
   const store = app.store;
 
@@ -243,7 +255,7 @@ export async function geofenceRoutes(
     async () => ({ geofences: (await store.geofences.list()).map(geofenceJson) }),
   );
 
-  app.post<{ Body: GeofenceBody }>(
+  app.post(
     '/',
     {
       bodyLimit: GEOFENCE_BODY_LIMIT,
@@ -294,7 +306,7 @@ export async function geofenceRoutes(
     },
   );
 
-  app.get<{ Querystring: { after?: string; limit?: string } }>(
+  app.get(
     '/events',
     {
       schema: {
@@ -311,7 +323,7 @@ export async function geofenceRoutes(
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/:id',
     { schema: { params: idParams, response: { 200: geofenceJsonSchema, '4xx': errorBodySchema } } },
     async (request, reply) => {
@@ -320,7 +332,7 @@ export async function geofenceRoutes(
     },
   );
 
-  app.put<{ Params: { id: string }; Body: GeofenceBody }>(
+  app.put(
     '/:id',
     {
       bodyLimit: GEOFENCE_BODY_LIMIT,
@@ -340,16 +352,16 @@ export async function geofenceRoutes(
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     '/:id',
-    { schema: { params: idParams, response: { '4xx': errorBodySchema } } },
+    { schema: { params: idParams, response: { 204: { type: 'null' }, '4xx': errorBodySchema } } },
     async (request, reply) =>
       (await store.geofences.remove(Number(request.params.id)))
-        ? reply.code(204).send()
+        ? reply.code(204).send(null)
         : sendError(reply, 404, 'No such geofence'),
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/:id/inside',
     {
       schema: {
@@ -371,9 +383,21 @@ export async function geofenceRoutes(
     },
   );
 
-  app.get<{ Params: { id: string }; Querystring: { from: string; to: string } }>(
+  app.get(
     '/:id/visits',
-    { schema: { params: idParams, querystring: rangeQuery, response: { '4xx': errorBodySchema } } },
+    {
+      schema: {
+        params: idParams,
+        querystring: rangeQuery,
+        response: {
+          200: {
+            type: 'object',
+            properties: { visits: { type: 'array', items: visitSchema } },
+          },
+          '4xx': errorBodySchema,
+        },
+      },
+    },
     async (request, reply) => {
       const range = parseRange(request.query);
       if (typeof range === 'string') return sendError(reply, 400, range);
@@ -396,7 +420,7 @@ export async function geofenceRoutes(
     },
   );
 
-  app.get<{ Params: { id: string }; Querystring: { from: string; to: string } }>(
+  app.get(
     '/:id/visits.csv',
     { schema: { params: idParams, querystring: rangeQuery, response: { '4xx': errorBodySchema } } },
     async (request, reply) => {
@@ -420,13 +444,13 @@ export async function geofenceRoutes(
         }
       }
       const day = (ms: number) => iso(ms).slice(0, 10);
-      return reply
+      reply
         .type('text/csv; charset=utf-8')
         .header(
           'content-disposition',
           `attachment; filename="geofence-${id}-visits-${day(range.from)}-${day(range.to)}.csv"`,
-        )
-        .send(Readable.from(rows()));
+        );
+      return sendStream(reply, Readable.from(rows()));
     },
   );
 }

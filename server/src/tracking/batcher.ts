@@ -251,6 +251,7 @@ export class PositionBatcher {
       },
     );
     this.inFlight.add(write);
+    // `write` handles its own failure; flush() waits for the batches through `inFlight`.
     void write.finally(() => {
       this.inFlight.delete(write);
       this.inFlightRows -= batch.count;

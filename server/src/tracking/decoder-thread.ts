@@ -81,12 +81,14 @@ async function main(): Promise<void> {
         post({ type: 'stats', id: request.id, stats: decoder.counters.snapshot(decoder.pending) });
         break;
       case 'refresh':
+        // Failures are logged here; the requester waits for 'refreshed'.
         void decoder
           .refreshWorkers()
           .catch((error: unknown) => log.error({ err: error }, 'reloading the workers failed'))
           .finally(() => post({ type: 'refreshed', id: request.id }));
         break;
       case 'close':
+        // The owner waits for 'closed', or for the thread's exit if closing fails.
         void (async () => {
           await decoder.close();
           await writer?.close();

@@ -102,6 +102,7 @@ async function main(): Promise<void> {
   link.intake = running;
 
   port.on('message', (request: ThreadRequest) => {
+    // Failures are posted as a log line below; each requester waits for its own reply.
     void (async () => {
       switch (request.type) {
         case 'stats': {

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { TrackingStats } from '../tracking/stats.js';
 
@@ -27,9 +28,10 @@ const statusSchema = {
  * answers and the tracking endpoint takes positions (for a load balancer); 503 otherwise.
  */
 export async function healthRoutes(
-  app: FastifyInstance,
+  fastify: FastifyInstance,
   options: { trackingStats: (() => TrackingStats | Promise<TrackingStats>) | undefined },
 ): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const noStore = { 'cache-control': 'no-store' };
   app.get('/health', { schema: { response: { 200: statusSchema } } }, async (_r, reply) => {
     reply.headers(noStore);
