@@ -1,6 +1,6 @@
 // The console's live feed of geofence events, as server-sent events: first `recent`, the newest
 // events already stored; then `events` as any process records them (read through the feed).
-import type { FastifyInstance, preHandlerHookHandler } from 'fastify';
+import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import { errorBodySchema } from '../api/errors.js';
 import { sessionHash } from '../admin/guard.js';
 import type { RecordedEvent } from '../store/geofences.js';
@@ -18,7 +18,7 @@ const eventsMessage = (event: string, events: readonly RecordedEvent[]) =>
 
 export async function geofenceStreamRoutes(
   app: FastifyInstance,
-  options: { requireAdmin: preHandlerHookHandler },
+  options: { requireAdmin: preHandlerAsyncHookHandler },
 ): Promise<void> {
   const streams = new Set<() => void>();
   // Open streams never end by themselves; closing the server ends them first.
