@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { WelcomeScreen } from '../onboarding/WelcomeScreen';
 import { SharingActionArea } from '../sharing/SharingActionArea';
 import { useMessageBar } from '../shell/MessageBar';
 import { useNavigator, useRootBackInterceptor } from '../shell/NavigatorView';
@@ -44,7 +43,7 @@ export function HomePage() {
     () =>
       new _HomePageState(services, {
         // The e-mail entry screen becomes the only page: back then leaves the app.
-        replaceWithWelcome: () => navigator.resetTo(<WelcomeScreen />),
+        replaceWithWelcome: () => navigator.resetNamed('/login'),
         showMessage,
       }),
   );

@@ -1,6 +1,5 @@
 import { useId } from 'react';
 import { AuthBloc } from '../auth/blocs';
-import { CheckLoginPage } from '../auth/CheckLoginPage';
 import { ServerApi } from '../auth/serverApi';
 import { useBloc } from '../shell/blocs';
 import { useMessageBar } from '../shell/MessageBar';
@@ -32,7 +31,7 @@ export function RegistrationScreen({ email }: { email: string }) {
       authBloc,
       submitProfile: (token, profile) => api.updateProfile(token, profile),
       // The gate loads the profile just kept and sends the worker to the pending screen.
-      onSubmitted: () => navigator.replacePage(<CheckLoginPage />),
+      onSubmitted: () => navigator.replaceNamed('/check-login'),
       showMessage,
     });
   });

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AnimationItem } from 'lottie-web';
 import animationData from '../../assets/waiting_for_verification.json';
-import { CheckLoginPage } from '../auth/CheckLoginPage';
 import { useMessageBar } from '../shell/MessageBar';
 import { useNavigator, usePageKey } from '../shell/NavigatorView';
 import { useNotifier } from './hooks';
@@ -20,7 +19,7 @@ export const STILL_NOT_VERIFIED = 'Checked just now: your details are not verifi
 export function RegistrationVerificationScreen() {
   const navigator = useNavigator();
   const [pull] = useState(
-    () => new PullToRefresh(() => _onRefresh(() => navigator.pushPage(<CheckLoginPage />))),
+    () => new PullToRefresh(() => _onRefresh(() => navigator.pushNamed('/check-login'))),
   );
   useEffect(() => () => pull.dispose(), [pull]);
   useNotifier(pull);
@@ -32,7 +31,7 @@ export function RegistrationVerificationScreen() {
     // asked: say so, or the pull seems to have done nothing.
     const stack = navigator.stack;
     const index = stack.findIndex((page) => page.key === pageKey);
-    if (index > 0 && stack[index - 1]?.element.type === RegistrationVerificationScreen) {
+    if (index > 0 && stack[index - 1]?.name === '/pending') {
       showMessage(STILL_NOT_VERIFIED);
     }
   }, [navigator, pageKey, showMessage]);

@@ -7,8 +7,8 @@ export type RouteTable = Readonly<Record<string, (argument: unknown) => ReactEle
 export interface Page {
   /** Unique for the life of the app; React keeps a page mounted under it. */
   key: number;
-  /** The route name the page was opened by, when it was. */
-  name?: string;
+  /** The route name the page was opened by. */
+  name: string;
   element: ReactElement;
 }
 
@@ -18,7 +18,8 @@ export type UnknownRoute = (name: string) => ReactElement;
 export type RootBackInterceptor = () => Promise<boolean> | boolean;
 
 /**
- * A stack of pages: push on top, replace the current page, back. Pages below the top stay in
+ * A stack of pages, each opened by a route name: push on top, replace the current page, reset
+ * the whole stack, back. Pages below the top stay in
  * the stack (mounted, hidden) and keep listening. The system's back (browser history, Android's
  * back button) goes back too.
  */
@@ -63,26 +64,16 @@ export class Navigator {
     this.push(this.pageForRoute(name, argument));
   }
 
-  /** Opens a screen on top of the current page. */
-  pushPage(element: ReactElement): void {
-    this.push(this.page(element));
-  }
-
   /** Puts a named route in place of the current page, which is discarded. */
   replaceNamed(name: string, argument?: unknown): void {
     this.replace(this.pageForRoute(name, argument));
   }
 
-  /** Puts a screen in place of the current page, which is discarded. */
-  replacePage(element: ReactElement): void {
-    this.replace(this.page(element));
-  }
-
-  /** Puts a screen in place of the whole stack: back then leaves the app. */
-  resetTo(element: ReactElement): void {
+  /** Puts a named route in place of the whole stack: back then leaves the app. */
+  resetNamed(name: string, argument?: unknown): void {
     const depth = this.pages.length - 1;
     for (let i = 0; i < depth; i++) this.system.pagePopped();
-    this.pages = [this.page(element)];
+    this.pages = [this.pageForRoute(name, argument)];
     this.interceptors.clear();
     this.changed();
   }
@@ -141,11 +132,8 @@ export class Navigator {
 
   private pageForRoute(name: string, argument: unknown): Page {
     const build = this.routes[name];
-    return { ...this.page(build ? build(argument) : this.unknownRoute(name)), name };
-  }
-
-  private page(element: ReactElement): Page {
-    return { key: this.nextKey++, element };
+    const element = build ? build(argument) : this.unknownRoute(name);
+    return { key: this.nextKey++, name, element };
   }
 
   private changed(): void {
