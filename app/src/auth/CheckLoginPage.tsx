@@ -1,8 +1,8 @@
-import { useEffect, useState } from 'react';
 import { useBloc } from '../shell/blocs';
 import { useMessageBar } from '../shell/MessageBar';
 import { useNavigator } from '../shell/NavigatorView';
 import { useServices } from '../shell/ServicesContext';
+import { useScreenState } from '../shell/useObservable';
 import { TokenBloc } from './blocs';
 import { _CheckLoginPageState, type GateMove } from './loginGate';
 
@@ -26,7 +26,7 @@ export function CheckLoginPage() {
   const { preferences } = useServices();
   const navigator = useNavigator();
   const showMessage = useMessageBar();
-  const [state] = useState(
+  useScreenState(
     () =>
       new _CheckLoginPageState({
         tokenBloc,
@@ -35,10 +35,6 @@ export function CheckLoginPage() {
         showMessage,
       }),
   );
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
 
   return (
     <main className="centered-text" aria-busy="true" data-screen="check-login">

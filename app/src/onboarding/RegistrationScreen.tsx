@@ -6,7 +6,8 @@ import { useMessageBar } from '../shell/MessageBar';
 import { useNavigator } from '../shell/NavigatorView';
 import { useServices } from '../shell/ServicesContext';
 import type { TextController } from './controllers';
-import { textFieldProps, useNotifier, useScreenState } from './hooks';
+import { textFieldProps } from './hooks';
+import { useObservable, useScreenState } from '../shell/useObservable';
 import {
   HeaderCard,
   InputBox,
@@ -35,7 +36,7 @@ export function RegistrationScreen({ email }: { email: string }) {
       showMessage,
     });
   });
-  useNotifier(state);
+  useObservable(state);
   const faulty = state._faultyFields;
 
   return (

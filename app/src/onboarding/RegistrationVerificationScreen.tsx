@@ -3,7 +3,7 @@ import type { AnimationItem } from 'lottie-web';
 import animationData from '../../assets/waiting_for_verification.json';
 import { useMessageBar } from '../shell/MessageBar';
 import { useNavigator, usePageKey } from '../shell/NavigatorView';
-import { useNotifier } from './hooks';
+import { useObservable } from '../shell/useObservable';
 import { HeaderCard, OnboardingScreen, PoweredBy } from './OnboardingFrame';
 import { PULL_TRIGGER_PX, PullToRefresh, _onRefresh } from './pullToRefresh';
 
@@ -22,7 +22,7 @@ export function RegistrationVerificationScreen() {
     () => new PullToRefresh(() => _onRefresh(() => navigator.pushNamed('/check-login'))),
   );
   useEffect(() => () => pull.dispose(), [pull]);
-  useNotifier(pull);
+  useObservable(pull);
   const scrollRef = usePullGestures(pull);
   const pageKey = usePageKey();
   const showMessage = useMessageBar();

@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import type { SystemNavigation } from '../platform/navigation/types';
+import { Observable } from './observable';
 
 /** Builds the screen of a named route from the route's argument. */
 export type RouteTable = Readonly<Record<string, (argument: unknown) => ReactElement>>;
@@ -23,10 +24,9 @@ export type RootBackInterceptor = () => Promise<boolean> | boolean;
  * the stack (mounted, hidden) and keep listening. The system's back (browser history, Android's
  * back button) goes back too.
  */
-export class Navigator {
+export class Navigator extends Observable {
   private pages: Page[] = [];
   private nextKey = 1;
-  private readonly listeners = new Set<() => void>();
   private readonly interceptors = new Map<number, RootBackInterceptor>();
   private detach: (() => void) | undefined;
 
@@ -36,6 +36,7 @@ export class Navigator {
     private readonly unknownRoute: UnknownRoute,
     initial: { name: string; argument?: unknown },
   ) {
+    super();
     this.pages = [this.pageForRoute(initial.name, initial.argument)];
     this.detach = system.onBack(() => void this.systemBack());
   }
@@ -54,11 +55,6 @@ export class Navigator {
     return this.pages.length > 1;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   /** Opens a named route on top of the current page. */
   pushNamed(name: string, argument?: unknown): void {
     this.push(this.pageForRoute(name, argument));
@@ -75,7 +71,7 @@ export class Navigator {
     for (let i = 0; i < depth; i++) this.system.pagePopped();
     this.pages = [this.pageForRoute(name, argument)];
     this.interceptors.clear();
-    this.changed();
+    this.notifyListeners();
   }
 
   /** Closes the top page; returns false when it is the only one. */
@@ -113,30 +109,26 @@ export class Navigator {
   private push(page: Page): void {
     this.pages = [...this.pages, page];
     this.system.pagePushed();
-    this.changed();
+    this.notifyListeners();
   }
 
   private replace(page: Page): void {
     const old = this.top;
     this.interceptors.delete(old.key);
     this.pages = [...this.pages.slice(0, -1), page];
-    this.changed();
+    this.notifyListeners();
   }
 
   private pop(): void {
     const old = this.top;
     this.interceptors.delete(old.key);
     this.pages = this.pages.slice(0, -1);
-    this.changed();
+    this.notifyListeners();
   }
 
   private pageForRoute(name: string, argument: unknown): Page {
     const build = this.routes[name];
     const element = build ? build(argument) : this.unknownRoute(name);
     return { key: this.nextKey++, name, element };
-  }
-
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }
