@@ -65,6 +65,35 @@ export default tseslint.config(
       ...jsxA11y.flatConfigs.recommended.rules,
     },
   },
+  // Screens reach one another by route name (shell/routes.tsx), so a feature folder imports no
+  // other folder's screens, and the app's shell and route table are for the shell alone.
+  ...[
+    { folder: 'auth', screens: ['onboarding', 'home', 'sharing'] },
+    { folder: 'onboarding', screens: ['auth', 'home', 'sharing'] },
+    { folder: 'home', screens: ['auth', 'onboarding', 'sharing'] },
+    { folder: 'sharing', screens: ['auth', 'onboarding', 'home'] },
+  ].map(({ folder, screens }) => ({
+    files: [`app/src/${folder}/**/*.{ts,tsx}`],
+    // A test may drive the app's own route table.
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                ...screens.flatMap((other) => [`**/${other}/*Screen`, `**/${other}/*Page`]),
+                '**/shell/routes',
+                '**/shell/MyApp',
+              ],
+              message: 'Open another screen by its route name through the navigator.',
+            },
+          ],
+        },
+      ],
+    },
+  })),
   {
     // The background task's Worker is its own execution context: nothing of the screens goes in.
     files: [

@@ -43,22 +43,27 @@ async function measure(count: number): Promise<Run[]> {
         const page = await context.newPage();
         await signIn(page, app.url);
         const figures = await page.waitForFunction(
-          (mark) => {
+          ({ mark, count }) => {
             const answer = performance
               .getEntriesByType('resource')
               .find((e) => e.name.includes('/fetch-user-location')) as
               PerformanceResourceTiming | undefined;
             if (!answer) return undefined;
+            // The device's own pin can be drawn on its own while the history is still read.
             const drawn = performance
               .getEntriesByName(mark)
-              .find((m) => m.startTime >= answer.responseEnd) as PerformanceMark | undefined;
+              .find(
+                (m) =>
+                  m.startTime >= answer.responseEnd &&
+                  ((m as PerformanceMark).detail as { markers: number }).markers >= count,
+              ) as PerformanceMark | undefined;
             if (!drawn) return undefined;
             return {
               drawnMs: drawn.startTime - answer.responseEnd,
               markers: (drawn.detail as { markers: number }).markers,
             };
           },
-          HISTORY_DRAWN_MARK,
+          { mark: HISTORY_DRAWN_MARK, count },
           { timeout: 120_000, polling: 100 },
         );
         const result = (await figures.jsonValue()) as Run;

@@ -1,25 +1,22 @@
-import { useEffect, useState } from 'react';
-import { HomePage } from '../home/HomePage';
-import { RegistrationScreen } from '../onboarding/RegistrationScreen';
-import { RegistrationVerificationScreen } from '../onboarding/RegistrationVerificationScreen';
-import { WelcomeScreen } from '../onboarding/WelcomeScreen';
 import { useBloc } from '../shell/blocs';
 import { useMessageBar } from '../shell/MessageBar';
 import { useNavigator } from '../shell/NavigatorView';
 import { useServices } from '../shell/ServicesContext';
+import { useScreenState } from '../shell/useObservable';
 import { TokenBloc } from './blocs';
 import { _CheckLoginPageState, type GateMove } from './loginGate';
 
-function destination(move: Exclude<GateMove, { kind: 'message' | 'stay' }>) {
+/** The route of the screen where the gate's move sends the worker, and its argument. */
+function destination(move: Exclude<GateMove, { kind: 'message' | 'stay' }>): [string, unknown?] {
   switch (move.kind) {
     case 'welcome':
-      return <WelcomeScreen />;
+      return ['/login'];
     case 'home':
-      return <HomePage />;
+      return ['/home'];
     case 'pending':
-      return <RegistrationVerificationScreen />;
+      return ['/pending'];
     case 'profile':
-      return <RegistrationScreen email={move.email} />;
+      return ['/profile', move.email];
   }
 }
 
@@ -29,19 +26,15 @@ export function CheckLoginPage() {
   const { preferences } = useServices();
   const navigator = useNavigator();
   const showMessage = useMessageBar();
-  const [state] = useState(
+  useScreenState(
     () =>
       new _CheckLoginPageState({
         tokenBloc,
         preferences,
-        navigate: (move) => navigator.replacePage(destination(move)),
+        navigate: (move) => navigator.replaceNamed(...destination(move)),
         showMessage,
       }),
   );
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
 
   return (
     <main className="centered-text" aria-busy="true" data-screen="check-login">

@@ -7,9 +7,9 @@ import { BlocProvider, BlocRegistry } from '../shell/blocs';
 import { MessageBarHost } from '../shell/MessageBar';
 import { Navigator } from '../shell/navigator';
 import { NavigatorView } from '../shell/NavigatorView';
+import { routeTable } from '../shell/routes';
 import { ServicesProvider } from '../shell/ServicesContext';
 import { createFakeServices, type FakeServices } from '../testing/fakeServices';
-import { HomePage } from './HomePage';
 import '../shell/app.css';
 
 // The map as the dashboard builds it, handing the MapLibre map to the test once it exists.
@@ -71,12 +71,9 @@ async function signIn() {
 }
 
 async function showHome() {
-  navigator = new Navigator(
-    { '/home': () => <HomePage /> },
-    services.navigation,
-    () => <p>unknown</p>,
-    { name: '/home' },
-  );
+  navigator = new Navigator(routeTable, services.navigation, () => <p>unknown</p>, {
+    name: '/home',
+  });
   return render(
     <ServicesProvider value={services}>
       <BlocProvider registry={new BlocRegistry(authBlocFactories(services))}>

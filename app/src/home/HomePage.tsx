@@ -1,9 +1,9 @@
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { WelcomeScreen } from '../onboarding/WelcomeScreen';
+import { useCallback, useMemo, useState } from 'react';
 import { SharingActionArea } from '../sharing/SharingActionArea';
 import { useMessageBar } from '../shell/MessageBar';
 import { useNavigator, useRootBackInterceptor } from '../shell/NavigatorView';
 import { useServices } from '../shell/ServicesContext';
+import { useObservable, useScreenState } from '../shell/useObservable';
 import { _HomePageState } from './homePageState';
 import { Icon, type IconName } from './icons';
 import { mapStyleUrl } from './map/mapStyle';
@@ -40,23 +40,16 @@ export function HomePage() {
   const services = useServices();
   const navigator = useNavigator();
   const showMessage = useMessageBar();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new _HomePageState(services, {
         // The e-mail entry screen becomes the only page: back then leaves the app.
-        replaceWithWelcome: () => navigator.resetTo(<WelcomeScreen />),
+        replaceWithWelcome: () => navigator.resetNamed('/login'),
         showMessage,
       }),
   );
-  const snapshot = useSyncExternalStore(
-    useCallback((listener: () => void) => state.subscribe(listener), [state]),
-    () => state.snapshot,
-  );
-
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  useObservable(state);
+  const snapshot = state.snapshot;
 
   useRootBackInterceptor(
     useCallback(async () => {

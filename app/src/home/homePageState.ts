@@ -18,6 +18,7 @@ import { SharingControl } from '../sharing/SharingControl';
 import { DEFAULT_API_BASE_URL, DEFAULT_GEOCODING_BASE_URL } from '../shell/endpoints';
 import { humanCause } from '../shell/errorCause';
 import { decodeBody } from '../shell/httpText';
+import { Observable } from '../shell/observable';
 import {
   normalizeLatLng,
   type LatLng,
@@ -89,7 +90,7 @@ export interface HomePageStateOptions {
  * recorded positions with their markers and line, the three metrics and the sharing flags. Every
  * change notifies the subscribers once; results that arrive after `dispose` are dropped.
  */
-export class _HomePageState {
+export class _HomePageState extends Observable {
   _versionText = 'Loading...';
   _currentPosition: LatLng | undefined;
   _mapController: MapController | undefined;
@@ -110,7 +111,6 @@ export class _HomePageState {
 
   readonly sharingControl: HomeSharingControl;
   private readonly debugPrint: (line: string) => void;
-  private readonly listeners = new Set<() => void>();
   private mounted = true;
   private current: HomePageSnapshot;
 
@@ -118,6 +118,7 @@ export class _HomePageState {
     private readonly services: Services,
     private readonly options: HomePageStateOptions,
   ) {
+    super();
     this.debugPrint = options.debugPrint ?? ((line) => console.log(line));
     const create =
       options.createSharingControl ??
@@ -135,13 +136,9 @@ export class _HomePageState {
     return this.mounted;
   }
 
+  /** What the screen renders; a new object after every change, the same one in between. */
   get snapshot(): HomePageSnapshot {
     return this.current;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   /** Starts the seven start operations in order, none waiting for the one before. */
@@ -164,7 +161,7 @@ export class _HomePageState {
     if (!this.mounted) return;
     this.mounted = false;
     this.stopServiceEvents?.();
-    this.listeners.clear();
+    this.removeAllListeners();
     this.sharingControl.dispose();
   }
 
@@ -411,7 +408,7 @@ export class _HomePageState {
     if (!this.mounted) return;
     change();
     this.current = this.makeSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    this.notifyListeners();
   }
 
   private makeSnapshot(): HomePageSnapshot {

@@ -5,7 +5,7 @@ import { useMessageBar } from '../shell/MessageBar';
 import { useNavigator } from '../shell/NavigatorView';
 import { useServices } from '../shell/ServicesContext';
 import { _EmailOtpVerificationScreenState } from './emailOtpVerificationState';
-import { useNotifier, useScreenState } from './hooks';
+import { useObservable, useScreenState } from '../shell/useObservable';
 import { HeaderCard, OnboardingScreen, PrimaryActionButton } from './OnboardingFrame';
 import { OtpBoxes } from './OtpBoxes';
 import { waitText } from './signInHint.pure';
@@ -26,7 +26,7 @@ export function EmailOtpVerificationScreen({ email }: { email: string }) {
         showMessage,
       }),
   );
-  useNotifier(state);
+  useObservable(state);
   const countdownId = useId();
 
   return (

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { TextController } from './controllers';
-import { readTextValue, useNotifier, useScreenState } from './hooks';
+import { readTextValue } from './hooks';
+import { useObservable, useScreenState } from '../shell/useObservable';
 import { OTP_LENGTH } from './otpInput.pure';
 import { _OtpBoxesState } from './otpBoxesState';
 import './onboarding.css';
@@ -28,7 +29,7 @@ export function OtpBoxes({
   const state = useScreenState(
     () => new _OtpBoxesState(controller, (code) => latest.current(code)),
   );
-  useNotifier(state);
+  useObservable(state);
   const composing = useRef<boolean[]>(Array(OTP_LENGTH).fill(false));
   // The boxes exist from the state's start on; the first one is focused once, when it appears.
   const firstBox = useRef<HTMLInputElement | null>(null);

@@ -2,7 +2,8 @@ import { useId, type ReactNode } from 'react';
 import { useMessageBar } from '../shell/MessageBar';
 import { useNavigator } from '../shell/NavigatorView';
 import type { TextController } from './controllers';
-import { textFieldProps, useNotifier, useScreenState } from './hooks';
+import { textFieldProps } from './hooks';
+import { useObservable, useScreenState } from '../shell/useObservable';
 import { _RegisterScreenState } from './registerScreenState';
 import './registerScreen.css';
 
@@ -11,7 +12,7 @@ export function RegisterScreen() {
   const navigator = useNavigator();
   const showMessage = useMessageBar();
   const state = useScreenState(() => new _RegisterScreenState(showMessage));
-  useNotifier(state);
+  useObservable(state);
   const errors = state._errors;
 
   return (

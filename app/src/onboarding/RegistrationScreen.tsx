@@ -1,13 +1,13 @@
 import { useId } from 'react';
 import { AuthBloc } from '../auth/blocs';
-import { CheckLoginPage } from '../auth/CheckLoginPage';
 import { ServerApi } from '../auth/serverApi';
 import { useBloc } from '../shell/blocs';
 import { useMessageBar } from '../shell/MessageBar';
 import { useNavigator } from '../shell/NavigatorView';
 import { useServices } from '../shell/ServicesContext';
 import type { TextController } from './controllers';
-import { textFieldProps, useNotifier, useScreenState } from './hooks';
+import { textFieldProps } from './hooks';
+import { useObservable, useScreenState } from '../shell/useObservable';
 import {
   HeaderCard,
   InputBox,
@@ -32,11 +32,11 @@ export function RegistrationScreen({ email }: { email: string }) {
       authBloc,
       submitProfile: (token, profile) => api.updateProfile(token, profile),
       // The gate loads the profile just kept and sends the worker to the pending screen.
-      onSubmitted: () => navigator.replacePage(<CheckLoginPage />),
+      onSubmitted: () => navigator.replaceNamed('/check-login'),
       showMessage,
     });
   });
-  useNotifier(state);
+  useObservable(state);
   const faulty = state._faultyFields;
 
   return (

@@ -1,10 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AnimationItem } from 'lottie-web';
 import animationData from '../../assets/waiting_for_verification.json';
-import { CheckLoginPage } from '../auth/CheckLoginPage';
 import { useMessageBar } from '../shell/MessageBar';
 import { useNavigator, usePageKey } from '../shell/NavigatorView';
-import { useNotifier } from './hooks';
+import { useObservable } from '../shell/useObservable';
 import { HeaderCard, OnboardingScreen, PoweredBy } from './OnboardingFrame';
 import { PULL_TRIGGER_PX, PullToRefresh, _onRefresh } from './pullToRefresh';
 
@@ -20,10 +19,10 @@ export const STILL_NOT_VERIFIED = 'Checked just now: your details are not verifi
 export function RegistrationVerificationScreen() {
   const navigator = useNavigator();
   const [pull] = useState(
-    () => new PullToRefresh(() => _onRefresh(() => navigator.pushPage(<CheckLoginPage />))),
+    () => new PullToRefresh(() => _onRefresh(() => navigator.pushNamed('/check-login'))),
   );
   useEffect(() => () => pull.dispose(), [pull]);
-  useNotifier(pull);
+  useObservable(pull);
   const scrollRef = usePullGestures(pull);
   const pageKey = usePageKey();
   const showMessage = useMessageBar();
@@ -32,7 +31,7 @@ export function RegistrationVerificationScreen() {
     // asked: say so, or the pull seems to have done nothing.
     const stack = navigator.stack;
     const index = stack.findIndex((page) => page.key === pageKey);
-    if (index > 0 && stack[index - 1]?.element.type === RegistrationVerificationScreen) {
+    if (index > 0 && stack[index - 1]?.name === '/pending') {
       showMessage(STILL_NOT_VERIFIED);
     }
   }, [navigator, pageKey, showMessage]);

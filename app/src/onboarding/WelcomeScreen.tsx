@@ -3,7 +3,8 @@ import { AuthBloc } from '../auth/blocs';
 import { useBloc } from '../shell/blocs';
 import { useMessageBar } from '../shell/MessageBar';
 import { useNavigator } from '../shell/NavigatorView';
-import { textFieldProps, useNotifier, useScreenState } from './hooks';
+import { textFieldProps } from './hooks';
+import { useObservable, useScreenState } from '../shell/useObservable';
 import { HeaderCard, InputBox, OnboardingScreen, PrimaryActionButton } from './OnboardingFrame';
 import { _WelcomeScreenState } from './welcomeScreenState';
 
@@ -23,7 +24,7 @@ export function WelcomeScreen() {
         showMessage,
       }),
   );
-  useNotifier(state);
+  useObservable(state);
   const fieldId = useId();
 
   return (

@@ -1,28 +1,3 @@
-/** Listeners of a state object; the view subscribes and renders again on every notification. */
-export class ChangeNotifier {
-  readonly #listeners = new Set<() => void>();
-  #revision = 0;
-
-  /** Changes with every notification, so a view can tell that it must render again. */
-  get version(): number {
-    return this.#revision;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  protected notifyListeners(): void {
-    this.#revision += 1;
-    for (const listener of [...this.#listeners]) listener();
-  }
-
-  protected removeAllListeners(): void {
-    this.#listeners.clear();
-  }
-}
-
 /** The text of a field with its selection; -1 offsets mean "no selection yet". */
 export interface TextValue {
   readonly text: string;

@@ -6,7 +6,8 @@ import {
   OtpVerifiedState,
   type AuthState,
 } from '../auth/states';
-import { ChangeNotifier, TextController } from './controllers';
+import { Observable } from '../shell/observable';
+import { TextController } from './controllers';
 import { OTP_LENGTH } from './otpInput.pure';
 import { holdsBackResend, signInHint } from './signInHint.pure';
 
@@ -32,7 +33,7 @@ const pageInterval = (tick: () => void, ms: number) => {
 };
 
 /** The OTP verification screen's state: the code, the request in progress, the reactions. */
-export class _EmailOtpVerificationScreenState extends ChangeNotifier {
+export class _EmailOtpVerificationScreenState extends Observable {
   readonly _otpController = new TextController();
   _isLoading = false;
   _isCodeComplete = false;

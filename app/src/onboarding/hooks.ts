@@ -1,32 +1,5 @@
-import {
-  useEffect,
-  useState,
-  useSyncExternalStore,
-  type ChangeEvent,
-  type SyntheticEvent,
-} from 'react';
-import type { ChangeNotifier, TextController, TextValue } from './controllers';
-
-/** A screen's state object: made once with the screen, started when shown, disposed when removed. */
-export interface ScreenState {
-  initState(): void;
-  dispose(): void;
-}
-
-/** Creates the screen's state object once, runs its start and its tear-down with the screen. */
-export function useScreenState<S extends ScreenState>(create: () => S): S {
-  const [state] = useState(create);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  return state;
-}
-
-/** Renders the calling component again on every notification of `notifier`. */
-export function useNotifier(notifier: ChangeNotifier): number {
-  return useSyncExternalStore(notifier.subscribe, () => notifier.version);
-}
+import type { ChangeEvent, SyntheticEvent } from 'react';
+import type { TextController, TextValue } from './controllers';
 
 type TextElement = HTMLInputElement | HTMLTextAreaElement;
 

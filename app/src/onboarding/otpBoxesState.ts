@@ -1,10 +1,5 @@
-import {
-  ChangeNotifier,
-  FocusNode,
-  FocusScope,
-  TextController,
-  type TextValue,
-} from './controllers';
+import { Observable } from '../shell/observable';
+import { FocusNode, FocusScope, TextController, type TextValue } from './controllers';
 import { OTP_LENGTH, limitBoxText } from './otpInput.pure';
 
 const LAST = OTP_LENGTH - 1;
@@ -14,7 +9,7 @@ const LAST = OTP_LENGTH - 1;
  * every change of any box the joined digits are written into the holder's controller, then the
  * holder's callback is called with them. The boxes neither check nor submit the code.
  */
-export class _OtpBoxesState extends ChangeNotifier {
+export class _OtpBoxesState extends Observable {
   _focusNodes: readonly FocusNode[] = [];
   _controllers: readonly TextController[] = [];
   private readonly scope = new FocusScope();

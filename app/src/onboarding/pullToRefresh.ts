@@ -1,4 +1,4 @@
-import { ChangeNotifier } from './controllers';
+import { Observable } from '../shell/observable';
 
 /** How far the indicator travels for a drag: half the finger's way, up to the maximum. */
 export const PULL_RESISTANCE = 0.5;
@@ -13,7 +13,7 @@ export type PullPhase = 'idle' | 'dragging' | 'refreshing';
  * indicator; letting go far enough runs `onRefresh`, and the indicator stays until it completes.
  * The same for a finger and a mouse: the view reports positions, whatever the pointer.
  */
-export class PullToRefresh extends ChangeNotifier {
+export class PullToRefresh extends Observable {
   phase: PullPhase = 'idle';
   /** The indicator's distance from its resting place. */
   distance = 0;

@@ -1,10 +1,11 @@
-import { ChangeNotifier, TextController } from './controllers';
+import { Observable } from '../shell/observable';
+import { TextController } from './controllers';
 import { validateRegisterForm, type RegisterFormErrors } from './registerForm.pure';
 
 export const PROCESSING_REGISTRATION = 'Processing Registration';
 
 /** The create-account form's state: four entries, two visibility flags, the check results. */
-export class _RegisterScreenState extends ChangeNotifier {
+export class _RegisterScreenState extends Observable {
   readonly _fullNameController = new TextController();
   readonly _emailController = new TextController();
   readonly _passwordController = new TextController();

@@ -4,7 +4,8 @@ import type { ProfileSubmission } from '../auth/serverApi';
 import { errorText } from '../platform/crash/types';
 import type { Preferences } from '../shell/preferences';
 import { PreferenceKeys } from '../shell/preferenceKeys';
-import { ChangeNotifier, TextController } from './controllers';
+import { Observable } from '../shell/observable';
+import { TextController } from './controllers';
 import { isMobileNumber } from './phoneNumber.pure';
 
 export const PARTIES = ['Party A', 'Party B', 'Party C'] as const;
@@ -29,7 +30,7 @@ export interface RegistrationScreenOptions {
 }
 
 /** The profile completion screen's state: the four entries, the request in progress. */
-export class _RegistrationScreenState extends ChangeNotifier {
+export class _RegistrationScreenState extends Observable {
   readonly _fullNameController = new TextController();
   readonly _phoneController = new TextController();
   _selectedParty: string | undefined;

@@ -98,7 +98,7 @@ describe('OTP verification', () => {
       `{"otp":"123456","email":"${EMAIL}"}`,
     ]);
     expect(app.services.http.requestsTo('/register-user')).toHaveLength(1);
-    expect(app.stackNames()).toEqual(['/verify', 'RegistrationScreen']);
+    expect(app.stackNames()).toEqual(['/verify', '/profile']);
     expect(app.services.crash.logLines).toEqual([
       `OTP verified successfully for ${EMAIL}`,
       'Navigating to NameRegistrationPage',
@@ -249,7 +249,7 @@ describe('profile completion', () => {
       political_party: 'Party B',
       electoral_constituency: 'Constituency 3',
     });
-    expect(app.stackNames()).toEqual(['RegistrationVerificationScreen']);
+    expect(app.stackNames()).toEqual(['/pending']);
   });
 
   it('shows "Registration failed: " when the server refuses the profile', async () => {
@@ -303,9 +303,7 @@ describe('registration pending', () => {
     window.dispatchEvent(
       new PointerEvent('pointerup', { pointerType: 'mouse', clientX: x, clientY: 520 }),
     );
-    await vi.waitFor(() =>
-      expect(app.stackNames()).toEqual(['RegistrationVerificationScreen', 'HomePage']),
-    );
+    await vi.waitFor(() => expect(app.stackNames()).toEqual(['/pending', '/home']));
   });
 
   it('refreshes on a touch drag, even though the content fits the screen', async () => {
@@ -326,12 +324,7 @@ describe('registration pending', () => {
     send('touchmove', 420, [touch(420)]);
     send('touchmove', 500, [touch(500)]);
     send('touchend', 500, []);
-    await vi.waitFor(() =>
-      expect(app.stackNames()).toEqual([
-        'RegistrationVerificationScreen',
-        'RegistrationVerificationScreen',
-      ]),
-    );
+    await vi.waitFor(() => expect(app.stackNames()).toEqual(['/pending', '/pending']));
     // The check changed nothing, and the new screen says so.
     await expect
       .element(messageBar())
@@ -351,13 +344,13 @@ describe('registration pending', () => {
     const check = page.getByRole('button', { name: 'Check again' });
     await expect.element(check).toHaveFocus();
     await userEvent.keyboard('{Enter}');
-    expect(app.stackNames()).toEqual(['RegistrationVerificationScreen', 'CheckLoginPage']);
+    expect(app.stackNames()).toEqual(['/pending', '/check-login']);
     const indicator = document.querySelector('.refresh-indicator')!;
     expect(indicator.getAttribute('data-phase')).toBe('refreshing');
     await vi.waitFor(() => expect(indicator.getAttribute('data-phase')).toBe('idle'), {
       timeout: 2000,
     });
-    expect(app.stackNames()).toEqual(['RegistrationVerificationScreen', 'CheckLoginPage']);
+    expect(app.stackNames()).toEqual(['/pending', '/check-login']);
   });
 
   it('plays the waiting animation at its own proportions', async () => {

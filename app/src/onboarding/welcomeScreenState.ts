@@ -1,6 +1,7 @@
 import { SendOtpEvent, type AuthEvent } from '../auth/events';
 import { AuthError, OtpSentState, type AuthState } from '../auth/states';
-import { ChangeNotifier, TextController } from './controllers';
+import { Observable } from '../shell/observable';
+import { TextController } from './controllers';
 import { isEmailValid } from './email.pure';
 import { signInHint } from './signInHint.pure';
 
@@ -15,7 +16,7 @@ export interface WelcomeScreenOptions {
 }
 
 /** The e-mail entry screen's state: the address, whether it may be sent, and the reactions. */
-export class _WelcomeScreenState extends ChangeNotifier {
+export class _WelcomeScreenState extends Observable {
   readonly _emailController = new TextController();
   _isEmailValid = false;
   private unsubscribe: (() => void) | undefined;

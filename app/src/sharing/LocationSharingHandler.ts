@@ -1,7 +1,7 @@
+import { formatEventTime } from '@geofencing/track';
 import { errorText } from '../platform/crash/types';
 import type { TaskHandler, TaskServices } from '../platform/foregroundService/types';
 import { DEFAULT_WEBSOCKET_URL } from '../shell/endpoints';
-import { formatEventTime } from './eventTime.pure';
 import { openTaskChannel, type TaskChannel, type TaskChannelOptions } from './locationChannel';
 import { locationMessage, userLabel } from './locationMessage.pure';
 import { PositionQueue } from './positionQueue';

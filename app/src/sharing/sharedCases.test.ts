@@ -1,6 +1,6 @@
 import { startRequest } from '../platform/foregroundService/android';
 import type { PreferenceValue } from '../platform/preferences/types';
-import { formatEventTime } from './eventTime.pure';
+import { formatEventTime } from '@geofencing/track';
 import { openTaskChannel } from './locationChannel';
 import {
   coordinateJson,

@@ -35,11 +35,17 @@ function Screen({ name, buttonAtBottom = true }: { name: string; buttonAtBottom?
   );
 }
 
-function setup(first = <Screen name="first" />) {
-  const navigator = new Navigator({}, new MemorySystemNavigation(), () => <p>unknown</p>, {
-    name: '/',
-  });
-  navigator.replacePage(first);
+function setup(buttonAtBottom = true) {
+  const navigator = new Navigator(
+    {
+      '/': () => <Screen name="first" buttonAtBottom={buttonAtBottom} />,
+      '/second': () => <Screen name="second" />,
+      '/third': () => <Screen name="third" />,
+    },
+    new MemorySystemNavigation(),
+    () => <p>unknown</p>,
+    { name: '/' },
+  );
   render(
     <div style={{ position: 'fixed', inset: 0 }}>
       <NavigatorView navigator={navigator} onPageError={(error) => console.error(error)} />
@@ -60,13 +66,13 @@ describe('the message bar', () => {
     await shown('first');
     show('on the first screen');
     await expect.element(bar()).toHaveTextContent('on the first screen');
-    navigator.pushPage(<Screen name="second" />);
+    navigator.pushNamed('/second');
     await shown('second');
     await expect.element(page.getByText('on the first screen')).not.toBeVisible();
     // Shown again with its screen when the worker comes back within its time.
     navigator.back();
     await expect.element(page.getByText('on the first screen')).toBeVisible();
-    navigator.replacePage(<Screen name="third" />);
+    navigator.replaceNamed('/third');
     await shown('third');
     expect(document.body.textContent).not.toContain('on the first screen');
   });
@@ -75,7 +81,7 @@ describe('the message bar', () => {
     ['goes above a main button at the bottom', true],
     ['stays at the bottom when the main button is elsewhere', false],
   ])('%s', async (_name, buttonAtBottom) => {
-    setup(<Screen name="first" buttonAtBottom={buttonAtBottom} />);
+    setup(buttonAtBottom);
     await shown('first');
     show('a message');
     await expect.element(bar()).toBeVisible();

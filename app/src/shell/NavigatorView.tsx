@@ -1,7 +1,8 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type ErrorInfo } from 'react';
+import { createContext, useContext, useEffect, type ErrorInfo } from 'react';
 import { MessageBarHost } from './MessageBar';
 import type { Navigator, RootBackInterceptor } from './navigator';
 import { PageErrorBoundary } from './PageErrorBoundary';
+import { useObservable } from './useObservable';
 
 const NavigatorContext = createContext<Navigator | undefined>(undefined);
 const PageContext = createContext<{ key: number; isTop: boolean } | undefined>(undefined);
@@ -14,10 +15,8 @@ export function NavigatorView({
   navigator: Navigator;
   onPageError: (error: unknown, info: ErrorInfo) => void;
 }) {
-  const pages = useSyncExternalStore(
-    (listener) => navigator.subscribe(listener),
-    () => navigator.stack,
-  );
+  useObservable(navigator);
+  const pages = navigator.stack;
   const topKey = pages.at(-1)?.key;
   return (
     <NavigatorContext.Provider value={navigator}>

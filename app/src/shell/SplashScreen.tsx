@@ -1,6 +1,5 @@
 import { useEffect } from 'react';
 import logoUrl from '../../assets/powered_by_logo.png';
-import { CheckLoginPage } from '../auth/CheckLoginPage';
 import { useNavigator } from './NavigatorView';
 
 export const SPLASH_DURATION_MS = 3000;
@@ -10,7 +9,7 @@ export function SplashScreen() {
   const navigator = useNavigator();
 
   useEffect(() => {
-    const timer = setTimeout(() => navigator.replacePage(<CheckLoginPage />), SPLASH_DURATION_MS);
+    const timer = setTimeout(() => navigator.replaceNamed('/check-login'), SPLASH_DURATION_MS);
     return () => clearTimeout(timer);
   }, [navigator]);
 

@@ -10,6 +10,8 @@ function Screen(_props: { title: string }): ReactElement | null {
 const routes: RouteTable = {
   '/': () => <Screen title="splash" />,
   '/verify': (argument) => <Screen title={`verify:${verifyRouteEmail(argument)}`} />,
+  '/gate': () => <Screen title="gate" />,
+  '/home': () => <Screen title="home" />,
 };
 
 function setup() {
@@ -26,8 +28,8 @@ describe('Navigator', () => {
   it('pushes on top, replaces the current page and goes back', () => {
     const { navigator, titles } = setup();
     navigator.pushNamed('/verify', 'a@b.c');
-    navigator.pushPage(<Screen title="gate" />);
-    navigator.replacePage(<Screen title="home" />);
+    navigator.pushNamed('/gate');
+    navigator.replaceNamed('/home');
     expect(titles()).toEqual(['splash', 'verify:a@b.c', 'home']);
     expect(navigator.back()).toBe(true);
     expect(titles()).toEqual(['splash', 'verify:a@b.c']);
@@ -37,8 +39,19 @@ describe('Navigator', () => {
     const { navigator } = setup();
     const bottom = navigator.top.key;
     navigator.pushNamed('/verify');
-    navigator.pushPage(<Screen title="gate" />);
+    navigator.pushNamed('/gate');
     expect(navigator.stack[0]?.key).toBe(bottom);
+  });
+
+  it('resets the whole stack to one page, so that back then leaves the app', async () => {
+    const { navigator, system, titles } = setup();
+    navigator.pushNamed('/verify', 'a@b.c');
+    navigator.pushNamed('/gate');
+    navigator.resetNamed('/home');
+    expect(titles()).toEqual(['home']);
+    expect(system.depth).toBe(0);
+    system.pressBack();
+    await vi.waitFor(() => expect(system.exited).toBe(true));
   });
 
   it.each([

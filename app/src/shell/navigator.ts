@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import type { SystemNavigation } from '../platform/navigation/types';
+import { Observable } from './observable';
 
 /** Builds the screen of a named route from the route's argument. */
 export type RouteTable = Readonly<Record<string, (argument: unknown) => ReactElement>>;
@@ -7,8 +8,8 @@ export type RouteTable = Readonly<Record<string, (argument: unknown) => ReactEle
 export interface Page {
   /** Unique for the life of the app; React keeps a page mounted under it. */
   key: number;
-  /** The route name the page was opened by, when it was. */
-  name?: string;
+  /** The route name the page was opened by. */
+  name: string;
   element: ReactElement;
 }
 
@@ -18,14 +19,14 @@ export type UnknownRoute = (name: string) => ReactElement;
 export type RootBackInterceptor = () => Promise<boolean> | boolean;
 
 /**
- * A stack of pages: push on top, replace the current page, back. Pages below the top stay in
+ * A stack of pages, each opened by a route name: push on top, replace the current page, reset
+ * the whole stack, back. Pages below the top stay in
  * the stack (mounted, hidden) and keep listening. The system's back (browser history, Android's
  * back button) goes back too.
  */
-export class Navigator {
+export class Navigator extends Observable {
   private pages: Page[] = [];
   private nextKey = 1;
-  private readonly listeners = new Set<() => void>();
   private readonly interceptors = new Map<number, RootBackInterceptor>();
   private detach: (() => void) | undefined;
 
@@ -35,6 +36,7 @@ export class Navigator {
     private readonly unknownRoute: UnknownRoute,
     initial: { name: string; argument?: unknown },
   ) {
+    super();
     this.pages = [this.pageForRoute(initial.name, initial.argument)];
     this.detach = system.onBack(() => void this.systemBack());
   }
@@ -53,19 +55,9 @@ export class Navigator {
     return this.pages.length > 1;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   /** Opens a named route on top of the current page. */
   pushNamed(name: string, argument?: unknown): void {
     this.push(this.pageForRoute(name, argument));
-  }
-
-  /** Opens a screen on top of the current page. */
-  pushPage(element: ReactElement): void {
-    this.push(this.page(element));
   }
 
   /** Puts a named route in place of the current page, which is discarded. */
@@ -73,18 +65,13 @@ export class Navigator {
     this.replace(this.pageForRoute(name, argument));
   }
 
-  /** Puts a screen in place of the current page, which is discarded. */
-  replacePage(element: ReactElement): void {
-    this.replace(this.page(element));
-  }
-
-  /** Puts a screen in place of the whole stack: back then leaves the app. */
-  resetTo(element: ReactElement): void {
+  /** Puts a named route in place of the whole stack: back then leaves the app. */
+  resetNamed(name: string, argument?: unknown): void {
     const depth = this.pages.length - 1;
     for (let i = 0; i < depth; i++) this.system.pagePopped();
-    this.pages = [this.page(element)];
+    this.pages = [this.pageForRoute(name, argument)];
     this.interceptors.clear();
-    this.changed();
+    this.notifyListeners();
   }
 
   /** Closes the top page; returns false when it is the only one. */
@@ -122,33 +109,26 @@ export class Navigator {
   private push(page: Page): void {
     this.pages = [...this.pages, page];
     this.system.pagePushed();
-    this.changed();
+    this.notifyListeners();
   }
 
   private replace(page: Page): void {
     const old = this.top;
     this.interceptors.delete(old.key);
     this.pages = [...this.pages.slice(0, -1), page];
-    this.changed();
+    this.notifyListeners();
   }
 
   private pop(): void {
     const old = this.top;
     this.interceptors.delete(old.key);
     this.pages = this.pages.slice(0, -1);
-    this.changed();
+    this.notifyListeners();
   }
 
   private pageForRoute(name: string, argument: unknown): Page {
     const build = this.routes[name];
-    return { ...this.page(build ? build(argument) : this.unknownRoute(name)), name };
-  }
-
-  private page(element: ReactElement): Page {
-    return { key: this.nextKey++, element };
-  }
-
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    const element = build ? build(argument) : this.unknownRoute(name);
+    return { key: this.nextKey++, name, element };
   }
 }

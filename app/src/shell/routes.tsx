@@ -1,6 +1,9 @@
 import { CheckLoginPage } from '../auth/CheckLoginPage';
+import { HomePage } from '../home/HomePage';
 import { EmailOtpVerificationScreen } from '../onboarding/EmailOtpVerificationScreen';
 import { RegisterScreen } from '../onboarding/RegisterScreen';
+import { RegistrationScreen } from '../onboarding/RegistrationScreen';
+import { RegistrationVerificationScreen } from '../onboarding/RegistrationVerificationScreen';
 import { WelcomeScreen } from '../onboarding/WelcomeScreen';
 import type { RouteTable } from './navigator';
 import { SplashScreen } from './SplashScreen';
@@ -12,7 +15,10 @@ export function verifyRouteEmail(argument: unknown): string {
 
 export const INITIAL_ROUTE = '/';
 
-/** The named routes of the app. */
+/**
+ * The named routes of the app: the one place that knows every screen. Screens move to one
+ * another by these names only, so no feature folder imports another's screens.
+ */
 export const routeTable: RouteTable = {
   '/': () => <SplashScreen />,
   '/register': () => <RegisterScreen />,
@@ -20,4 +26,8 @@ export const routeTable: RouteTable = {
   '/check-login': () => <CheckLoginPage />,
   // The create-account form's "Log In" asks for this name: the e-mail sign-in is the app's log-in.
   '/login': () => <WelcomeScreen />,
+  // The profile form carries the signed-in address, as "/verify" does.
+  '/profile': (argument) => <RegistrationScreen email={verifyRouteEmail(argument)} />,
+  '/pending': () => <RegistrationVerificationScreen />,
+  '/home': () => <HomePage />,
 };

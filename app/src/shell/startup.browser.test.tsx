@@ -64,18 +64,18 @@ describe('crash hooks', () => {
 
   it('records a screen that fails to build as fatal; the other pages still work', async () => {
     const crash = new RecordingCrashReporter();
+    const Broken = () => {
+      throw new Error('cannot build');
+    };
     const navigator = new Navigator(
-      { '/': () => <p>First page</p> },
+      { '/': () => <p>First page</p>, '/broken': () => <Broken /> },
       new MemorySystemNavigation(),
       () => <p>unknown</p>,
       { name: '/' },
     );
-    const Broken = () => {
-      throw new Error('cannot build');
-    };
     const silent = { error: () => undefined };
     render(<NavigatorView navigator={navigator} onPageError={frameworkErrorHook(crash, silent)} />);
-    navigator.pushPage(<Broken />);
+    navigator.pushNamed('/broken');
     await expect
       .element(page.getByRole('alert'))
       .toHaveTextContent('This screen could not be shown.');

@@ -45,11 +45,7 @@ export function signinHarness(
     (name) => <p>unknown route {name}</p>,
     { name: options.initialRoute ?? '/login', argument: options.argument },
   );
-  const stackNames = () =>
-    navigator.stack.map((page) => {
-      const type = page.element.type;
-      return page.name ?? (typeof type === 'function' ? type.name : String(type));
-    });
+  const stackNames = () => navigator.stack.map((page) => page.name);
   const element = (
     <ServicesProvider value={services}>
       <BlocProvider registry={registry}>

@@ -1,3 +1,6 @@
+// The app's and the console's one date and time module: the server's times read, the history's
+// marker times and spans written, the background task's log times written.
+
 /** The calendar and clock fields of a date-time, as a value holds them. */
 export interface DateTimeFields {
   readonly year: number;
@@ -42,75 +45,6 @@ function daysInMonth(year: number, month: number): number {
 
 /** Parses an ISO 8601 date-time; fails with a format error on anything else. */
 export function parseIsoDateTime(text: string): ParsedDateTime {
-  return parseCanonicalUtc(text) ?? parseGeneral(text);
-}
-
-const ZERO = 48;
-const digit = (text: string, at: number) => text.charCodeAt(at) - ZERO;
-function isDigitAt(text: string, at: number): boolean {
-  const d = digit(text, at);
-  return d >= 0 && d <= 9;
-}
-const two = (text: string, at: number) => digit(text, at) * 10 + digit(text, at + 1);
-
-/**
- * The form the server writes, "2024-05-01T09:05:07.123Z", read without a regular expression; a
- * history holds one per position. Anything else (or out of range) is left to the general parse.
- */
-function parseCanonicalUtc(text: string): ParsedDateTime | undefined {
-  const length = text.length;
-  if (
-    length < 20 ||
-    text.charCodeAt(length - 1) !== 90 || // Z
-    text.charCodeAt(4) !== 45 || // -
-    text.charCodeAt(7) !== 45 ||
-    text.charCodeAt(10) !== 84 || // T
-    text.charCodeAt(13) !== 58 || // :
-    text.charCodeAt(16) !== 58
-  ) {
-    return undefined;
-  }
-  for (const at of [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18]) {
-    if (!isDigitAt(text, at)) return undefined;
-  }
-  let microsecond = 0;
-  if (length > 20) {
-    if (text.charCodeAt(19) !== 46 || length === 21) return undefined; // .
-    let scale = 100_000;
-    for (let at = 20; at < length - 1; at++) {
-      if (!isDigitAt(text, at)) return undefined;
-      microsecond += digit(text, at) * scale;
-      scale /= 10;
-    }
-    microsecond = Math.floor(microsecond);
-  }
-  const year = two(text, 0) * 100 + two(text, 2);
-  const month = two(text, 5);
-  const day = two(text, 8);
-  const hour = two(text, 11);
-  const minute = two(text, 14);
-  const second = two(text, 17);
-  if (
-    year < 100 ||
-    month < 1 ||
-    month > 12 ||
-    day < 1 ||
-    day > daysInMonth(year, month) ||
-    hour > 23 ||
-    minute > 59 ||
-    second > 59
-  ) {
-    return undefined;
-  }
-  const subMs = microsecond % MICROS_PER_MS;
-  const ms = (microsecond - subMs) / MICROS_PER_MS;
-  return {
-    fields: { year, month, day, hour, minute, second, microsecond },
-    epochMicros: Date.UTC(year, month - 1, day, hour, minute, second, ms) * MICROS_PER_MS + subMs,
-  };
-}
-
-function parseGeneral(text: string): ParsedDateTime {
   const match = ISO_DATE_TIME.exec(text);
   if (!match) throw new DateTimeFormatError(text);
   const year = Number(match[1]);
@@ -181,4 +115,37 @@ function utcMillis(
     return date.getTime();
   }
   return millis;
+}
+
+// Two-digit fields come from a table: formatting runs once per recorded position.
+const TWO_DIGITS = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'));
+const pad2 = (value: number) => TWO_DIGITS[value] ?? String(value).padStart(2, '0');
+
+/** A marker's time: year-month-day hour:minute:second, fields as the value holds them. */
+export function _formatDateTime(value: DateTimeFields): string {
+  return (
+    `${value.year}-${pad2(value.month)}-${pad2(value.day)} ` +
+    `${pad2(value.hour)}:${pad2(value.minute)}:${pad2(value.second)}`
+  );
+}
+
+const MICROS_PER_MINUTE = 60_000_000;
+const MICROS_PER_HOUR = 60 * MICROS_PER_MINUTE;
+
+/** A span as whole hours and the minutes left over; seconds are dropped, not rounded. */
+export function _formatDuration(spanMicros: number): string {
+  const hours = Math.trunc(spanMicros / MICROS_PER_HOUR);
+  const minutes = Math.trunc(spanMicros / MICROS_PER_MINUTE) % 60;
+  return `${hours}h ${minutes}m`;
+}
+
+/**
+ * A moment in the log's text form, "YYYY-MM-DD HH:MM:SS.mmm" then "Z" in UTC, or the device's
+ * local time without the "Z": the ISO form of the instant, shifted by the local offset for local
+ * time. A Date holds whole milliseconds, so no microsecond digits follow.
+ */
+export function formatEventTime(time: Date, zone: 'utc' | 'local'): string {
+  if (zone === 'utc') return time.toISOString().replace('T', ' ');
+  const shifted = new Date(time.getTime() - time.getTimezoneOffset() * 60_000);
+  return shifted.toISOString().replace('T', ' ').slice(0, -1);
 }

@@ -1,11 +1,5 @@
-import { parseIsoDateTime } from './dateTime.pure.js';
-import {
-  _formatDateTime,
-  _formatDuration,
-  areaKey,
-  kilometresText,
-  shortestDecimal,
-} from './format.js';
+import { _formatDateTime, _formatDuration, parseIsoDateTime } from './dateTime.pure.js';
+import { areaKey, kilometresText, shortestDecimal } from './format.js';
 
 const SECOND = 1_000_000;
 const MINUTE = 60 * SECOND;

@@ -1,5 +1,4 @@
-import { parseIsoDateTime, type ParsedDateTime } from './dateTime.pure.js';
-import { _formatDateTime } from './format.js';
+import { _formatDateTime, parseIsoDateTime, type ParsedDateTime } from './dateTime.pure.js';
 import { normalizeLatLng, type LatLng, type MapMarker, type MapPolyline } from './geo.js';
 
 /** A history record, as the server sent it; only "latitude", "longitude" and "_time" are read. */

@@ -1,6 +1,5 @@
-import { areaKey } from './format.js';
 import type { LatLng } from './geo.js';
-import { areaCell, cellPosition, distanceBetween, timeOrder, travelMetrics } from './metrics.js';
+import { distanceBetween, timeOrder, travelMetrics } from './metrics.js';
 
 const at = (latitude: number, longitude: number): LatLng => ({ latitude, longitude });
 const HOUR = 3_600_000_000;
@@ -53,33 +52,6 @@ describe('travelMetrics', () => {
       spanMicros: 0,
       bestArea: at(12.97, 77.59),
     });
-  });
-});
-
-describe('areaCell', () => {
-  // Values near the rounding halves, signs and zeros, and a spread of ordinary positions.
-  const edges = [0, -0, 0.005, -0.005, 0.004, -0.004, 0.125, 1.005, 1.015, 12.975, -12.975, 89.995];
-  let seed = 7;
-  const next = () => ((seed = (seed * 16807) % 2147483647) / 2147483647 - 0.5) * 360;
-  const values = [...edges, ...Array.from({ length: 2000 }, next)];
-
-  it('reads back to the two-decimal key, signs included', () => {
-    for (const value of values) {
-      const [latitude, longitude] = areaKey(value / 2, value)
-        .split(',')
-        .map(Number);
-      const cell = cellPosition(areaCell(value / 2, value));
-      expect(Object.is(cell.latitude, latitude) && Object.is(cell.longitude, longitude)).toBe(true);
-    }
-  });
-
-  it('tells cells apart exactly as the keys do', () => {
-    for (let i = 1; i < values.length; i++) {
-      const [a, b] = [values[i - 1]!, values[i]!];
-      const sameKey = areaKey(a, 0) === areaKey(b, 0);
-      expect(areaCell(a, 0) === areaCell(b, 0)).toBe(sameKey);
-    }
-    expect(areaCell(-0.004, 1)).not.toBe(areaCell(0.004, 1));
   });
 });
 

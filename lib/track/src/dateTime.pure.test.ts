@@ -1,4 +1,4 @@
-import { formatEventTime } from './eventTime.pure';
+import { formatEventTime } from './dateTime.pure.js';
 
 describe('formatEventTime', () => {
   it.each([
