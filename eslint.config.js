@@ -37,6 +37,7 @@ export default tseslint.config(
       'e2e/**/*.ts',
       'bench/**/*.{ts,tsx}',
       'scripts/**/*.mjs',
+      'app/src/**/*.{ts,tsx}',
     ],
     languageOptions: {
       parserOptions: {

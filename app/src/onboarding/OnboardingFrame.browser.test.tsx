@@ -15,7 +15,7 @@ describe('the onboarding frame', () => {
   it.each(['wide', 'narrow'] as const)(
     'puts the 20 emblems of the %s layout at their fixed places, faint and inert',
     async (layout) => {
-      render(
+      await render(
         <div style={{ width: 390, height: 844 }}>
           <OnboardingScreen layout={layout} screen="test">
             <p>content</p>
@@ -41,7 +41,7 @@ describe('the onboarding frame', () => {
   );
 
   it('keeps the emblems where they are when the screen changes size, and clips them', async () => {
-    render(
+    await render(
       <div style={{ width: 390, height: 844 }} data-testid="frame">
         <OnboardingScreen layout="wide" screen="test">
           <p>content</p>
@@ -62,7 +62,7 @@ describe('the onboarding frame', () => {
 
   it('lets a tap on an emblem reach the button under it', async () => {
     const pressed = vi.fn();
-    render(
+    await render(
       <div style={{ width: 390, height: 844 }}>
         <OnboardingScreen layout="wide" screen="test">
           <div style={{ position: 'absolute', left: 90, top: 50, width: 60, height: 40 }}>
@@ -82,7 +82,7 @@ describe('the onboarding frame', () => {
   });
 
   it('draws the word mark as one line in the theme’s two colours, on a white card', async () => {
-    render(
+    await render(
       <div style={{ width: 390, ['--color-primary' as string]: 'rgb(255, 0, 0)' }}>
         <HeaderCard />
       </div>,
@@ -100,7 +100,7 @@ describe('the onboarding frame', () => {
   });
 
   it('shows the footer with the fixed release label and the 80 × 80 logo', async () => {
-    render(<PoweredBy />);
+    await render(<PoweredBy />);
     await expect.element(page.getByText('Powered by')).toBeVisible();
     await expect.element(page.getByText('1.4.4')).toBeVisible();
     const logo = page.getByRole('img', { name: 'Powered by logo' });
@@ -110,7 +110,7 @@ describe('the onboarding frame', () => {
   });
 
   it('draws the action button 56 high, paler when disabled, with a named spinner while loading', async () => {
-    render(
+    await render(
       <div style={{ width: 300 }}>
         <PrimaryActionButton label="Enabled" onPress={() => undefined} />
         <PrimaryActionButton label="Disabled" />

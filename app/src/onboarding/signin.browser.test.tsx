@@ -22,7 +22,8 @@ const profile = (verified: boolean) => ({
 
 function start(options: Parameters<typeof signinHarness>[0] = {}): SigninHarness {
   const harness = signinHarness(options);
-  render(harness.element);
+  // Not awaited: every check after it goes through locators, which wait for the page.
+  void render(harness.element);
   return harness;
 }
 

@@ -5,7 +5,8 @@ import { SharingActionArea } from './SharingActionArea';
 function renderArea(flags: { initializing: boolean; sharing: boolean }) {
   const onStart = vi.fn();
   const onStop = vi.fn();
-  render(
+  // Not awaited: every check after it goes through locators, which wait for the page.
+  void render(
     <div style={{ width: 358 }}>
       <SharingActionArea {...flags} onStart={onStart} onStop={onStop} />
     </div>,

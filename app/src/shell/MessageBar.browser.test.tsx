@@ -46,7 +46,8 @@ function setup(buttonAtBottom = true) {
     () => <p>unknown</p>,
     { name: '/' },
   );
-  render(
+  // Not awaited: every check after it goes through locators, which wait for the page.
+  void render(
     <div style={{ position: 'fixed', inset: 0 }}>
       <NavigatorView navigator={navigator} onPageError={(error) => console.error(error)} />
     </div>,

@@ -74,7 +74,9 @@ describe('crash hooks', () => {
       { name: '/' },
     );
     const silent = { error: () => undefined };
-    render(<NavigatorView navigator={navigator} onPageError={frameworkErrorHook(crash, silent)} />);
+    await render(
+      <NavigatorView navigator={navigator} onPageError={frameworkErrorHook(crash, silent)} />,
+    );
     navigator.pushNamed('/broken');
     await expect
       .element(page.getByRole('alert'))

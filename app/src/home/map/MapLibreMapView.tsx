@@ -110,7 +110,8 @@ function pointFeature(position: LatLng | undefined): FeatureCollection<Point> {
 }
 
 function setSourceData(map: maplibregl.Map, id: string, data: FeatureCollection): void {
-  map.getSource<maplibregl.GeoJSONSource>(id)?.setData(data);
+  // The map's worker takes the data and the map redraws when it is ready; nothing here waits.
+  void map.getSource<maplibregl.GeoJSONSource>(id)?.setData(data);
 }
 
 /** The button that centres the camera on the live device position. */
