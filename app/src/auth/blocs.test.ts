@@ -234,6 +234,7 @@ describe('VerifyOtpBloc, verification', () => {
     const seen = new Promise<(string | boolean | undefined)[]>((resolve) => {
       bloc.listen((state) => {
         if (state.constructor.name !== 'OtpVerifiedState') return;
+        // A listener cannot wait; the read answers through `seen`.
         void services.preferences.open().then((store) => {
           resolve([
             store.getString('apiToken'),

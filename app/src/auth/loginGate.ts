@@ -96,6 +96,7 @@ export class _CheckLoginPageState {
     this.unsubscribe ??= this.options.tokenBloc.listen((state) => this.onState(state));
     if (!this.started) {
       this.started = true;
+      // Not waited for: the gate moves on the state that the profile load brings, heard above.
       void this.checkAndNavigate();
     }
   }

@@ -146,6 +146,8 @@ export class _HomePageState extends Observable {
     this.stopServiceEvents = this.services.foregroundService.addEventListener((event) =>
       this.onServiceEvent(event),
     );
+    // Started with the screen and not waited for: each result reaches the state when it
+    // arrives, and one that arrives after the screen is gone is dropped.
     void this._initializeWebSocket();
     void this._getAppVersion();
     // Not caught here: a failing permission flow goes to the handler of uncaught errors.

@@ -143,7 +143,8 @@ function WaitingAnimation() {
   useEffect(() => {
     let animation: AnimationItem | undefined;
     let cancelled = false;
-    // The player is loaded with the screen that needs it, not with the app.
+    // The player is loaded with the screen that needs it, not with the app. An effect cannot
+    // wait for it; a screen removed meanwhile leaves the animation unstarted.
     void import('lottie-web/build/player/lottie_light').then(({ default: lottie }) => {
       const container = ref.current;
       if (cancelled || !container) return;

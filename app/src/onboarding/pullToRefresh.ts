@@ -49,6 +49,7 @@ export class PullToRefresh extends Observable {
   end(): void {
     this.startY = undefined;
     if (this.phase !== 'dragging') return;
+    // The pointer handler cannot wait; the indicator shows the refresh until it ends.
     if (this.distance >= PULL_TRIGGER_PX) void this.refresh();
     else this.reset();
   }

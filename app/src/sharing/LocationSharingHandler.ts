@@ -85,6 +85,7 @@ export class LocationSharingHandler implements TaskHandler {
     this.tickTimer = setInterval(() => {
       const now = this.services.clock.now();
       this.log(`[Task] Timer tick at: ${formatEventTime(now, 'local')}`);
+      // A tick does not wait for the previous send; a failed send records its own error.
       void this._sendLocation(now);
     }, TICK_INTERVAL_MS);
   }

@@ -66,6 +66,7 @@ describe('SharingControl', () => {
   it('opens the home connection to the configured address and returns after 2 seconds', async () => {
     const { control } = setup();
     let done = false;
+    // Not awaited: the fake clock moves it on, and `done` shows when it returned.
     void control._initializeWebSocket().then(() => (done = true));
     // After reading the token from the preference store.
     await vi.advanceTimersByTimeAsync(0);
@@ -194,6 +195,7 @@ describe('SharingControl', () => {
   it('clears the initializing flag when the home permission flow meets a refusal', async () => {
     const { fake, control, states } = await started();
     fake.foregroundService.startService = () => new Promise(() => undefined);
+    // Never completes: the service start above never answers.
     void control._startLocationSharing();
     expect(control.initializing).toBe(true);
     fake.permissions.whenInUse = 'denied';

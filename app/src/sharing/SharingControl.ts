@@ -115,6 +115,7 @@ export class SharingControl {
   /** Stops the service without waiting for it; the flags clear at once. */
   _stopLocationSharing(): void {
     this._channel?.close();
+    // The answer is not looked at: the buttons change at once, whatever the facility says.
     void this.services.foregroundService.stopService();
     this._initializing = false;
     this._sharing = false;

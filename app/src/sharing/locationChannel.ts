@@ -80,10 +80,12 @@ class ReconnectingTaskChannel implements TaskChannel {
       this.state = 'up';
       options.onStateChange?.('up');
       this.openings++;
+      // The open event cannot wait; a flush that outlives its connection sends nothing.
       void this.flush(this.openings);
     });
     this.socket.addEventListener('message', (event) => {
       const ackTime = acknowledgedTime(event.data);
+      // The queue applies acknowledgements in turn; `settled` waits for them.
       if (ackTime !== undefined) void options.queue.acknowledge(ackTime);
     });
     this.socket.addEventListener('close', () => this.lost());
@@ -101,6 +103,7 @@ class ReconnectingTaskChannel implements TaskChannel {
       }
     }
     this.options.log('[WebSocket] Not connected. Location queued.');
+    // Not waited for, so that `add` answers at once; the queue keeps its writes in order.
     void this.options.queue.add(position);
     return false;
   }

@@ -32,12 +32,14 @@ export async function requestTaskPermissions(
     const whenInUse = await permissions.requestLocationWhenInUse();
     if (whenInUse !== 'granted') {
       log('[Permissions] Foreground location permission denied.');
+      // The settings page opens on its own; the flow ends here either way.
       if (whenInUse === 'permanentlyDenied') void permissions.openAppSettings();
       return;
     }
     const always = await permissions.requestLocationAlways();
     if (always !== 'granted') {
       log('[Permissions] Background location permission denied.');
+      // The settings page opens on its own; the flow ends here either way.
       if (always === 'permanentlyDenied') void permissions.openAppSettings();
       return;
     }
@@ -76,12 +78,14 @@ export async function requestHomePermissions(
   const whenInUse = await permissions.requestLocationWhenInUse();
   if (whenInUse !== 'granted') {
     refused();
+    // The settings page opens on its own; the flow ends here either way.
     if (whenInUse === 'permanentlyDenied') void permissions.openAppSettings();
     return;
   }
   const always = await permissions.requestLocationAlways();
   if (always !== 'granted') {
     refused();
+    // The settings page opens on its own; the flow ends here either way.
     if (always === 'permanentlyDenied') void permissions.openAppSettings();
     return;
   }

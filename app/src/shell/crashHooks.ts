@@ -11,6 +11,7 @@ export function frameworkErrorHook(crash: CrashReporter, out: Pick<Console, 'err
     const stack = [error instanceof Error ? error.stack : undefined, info.componentStack]
       .filter(Boolean)
       .join('\n');
+    // React's error callback cannot wait; the report is sent in the background.
     void crash.recordFatal({ error, ...(stack ? { stack } : {}) });
   };
 }
@@ -23,11 +24,13 @@ export function installUncaughtErrorHook(target: Window, crash: CrashReporter): 
   const onError = (event: ErrorEvent) => {
     event.preventDefault();
     const error: unknown = event.error ?? event.message;
+    // An event handler cannot wait; the report is sent in the background.
     void crash.recordFatal({ error, ...stackOf(error) });
   };
   const onRejection = (event: PromiseRejectionEvent) => {
     event.preventDefault();
     const error: unknown = event.reason;
+    // An event handler cannot wait; the report is sent in the background.
     void crash.recordFatal({ error, ...stackOf(error) });
   };
   target.addEventListener('error', onError);

@@ -58,6 +58,7 @@ describe('Preferences', () => {
       return slowSet(options);
     });
     const store = await new Preferences(backend).open();
+    // Not awaited: its save is held back, and the clear issued after it must still win.
     void store.setString('apiToken', 'secret');
     const cleared = store.clear();
     await vi.waitFor(() => expect(releaseFirst).toBeTypeOf('function'));

@@ -56,6 +56,7 @@ describe('crash hooks', () => {
   it('records an unawaited rejected promise as fatal and keeps the page alive', async () => {
     const crash = new RecordingCrashReporter();
     const uninstall = installUncaughtErrorHook(window, crash);
+    // Left unawaited on purpose: this is the rejection the hook must catch.
     void Promise.reject(new Error('nobody waited'));
     await vi.waitFor(() => expect(crash.entries).toHaveLength(1));
     uninstall();

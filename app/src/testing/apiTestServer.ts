@@ -69,6 +69,7 @@ export class ApiTestServer {
           res.writeHead(answer.status ?? 200, headers);
           res.end(body);
         };
+        // The request handler returns at once; the answer goes out when the test releases it.
         if (answer.delay) void answer.delay.finally(send);
         else send();
       });

@@ -412,6 +412,7 @@ function createMap(
   map.on('click', (event) => {
     // The first feature is the one drawn on top.
     const hit = map.queryRenderedFeatures(event.point, { layers: markerLayers })[0];
+    // The map's click does not wait; both outcomes are handled here.
     void tappedMarkerIndex(map, hit).then(
       (index) => {
         const marker = index === undefined ? undefined : propsRef.current.markers[index];

@@ -10,11 +10,13 @@ describe('WebCrashReporter', () => {
       console: quiet,
       intake: () => async (entries) => void batches.push([...entries]),
     });
+    // Written as the task writes them, without waiting: each line is in the ring at once.
     for (let i = 0; i < 120; i++) void reporter.log({ message: `line ${i}` });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(batches).toEqual([]);
     expect(reporter.pendingBreadcrumbs).toHaveLength(120);
 
+    // Resolves once the report is queued; the delivery is waited for below.
     void reporter.recordNonFatal({ error: new Error('x'.repeat(5000)), reason: 'Error sending' });
     await vi.waitFor(() => expect(batches.flat()).toHaveLength(121));
     expect(batches.every((b) => b.length <= 50)).toBe(true);
@@ -28,6 +30,7 @@ describe('WebCrashReporter', () => {
     expect(last?.stack).toBeUndefined();
     // Delivered breadcrumbs are not sent again with the next report.
     expect(reporter.pendingBreadcrumbs).toEqual([]);
+    // Issued back to back, as callers do; the delivery is waited for below.
     void reporter.log({ message: 'later' });
     void reporter.recordFatal({ error: 'boom' });
     await vi.waitFor(() => expect(batches.flat()).toHaveLength(123));

@@ -109,6 +109,7 @@ export function serveTaskRuntime(
 }
 
 function reportUncaught(crash: CrashReporter, error: unknown): void {
+  // Called from an error event, which cannot wait; the report is sent in the background.
   void crash.recordFatal({
     error,
     ...(error instanceof Error && error.stack ? { stack: error.stack } : {}),

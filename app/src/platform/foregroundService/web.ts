@@ -225,6 +225,7 @@ export class WebForegroundService implements ForegroundServiceFacility {
         text: start.notificationText,
         tag: `${COMMUNICATION_PORT_NAME}-${start.serviceId}`,
         onPress: () => {
+          // The task handles the press in its own context; the click has nothing to wait for.
           void runtime.notificationPressed();
           this.emit({ type: 'notificationPressed' });
         },
@@ -306,6 +307,7 @@ export class WebForegroundService implements ForegroundServiceFacility {
     if (!this.portChannel) {
       const port = new BroadcastChannel(this.lockName);
       port.addEventListener('message', (event: MessageEvent<PortMessage>) => {
+        // The asking tab waits for this tab to let go of the lock, not for an answer here.
         if (event.data.type === 'stop' && this.running) void this.stopService();
       });
       this.portChannel = port;

@@ -28,6 +28,8 @@ export class WatchedPosition {
     const watch = this.watch;
     this.watch = undefined;
     this.latest = undefined;
+    // Stopping answers at once: a watch still starting is ended when it has started, and one
+    // that failed to start has nothing to end.
     void watch?.then(
       (w) => w.stop(),
       () => undefined,
