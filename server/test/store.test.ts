@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqlite } from '../src/store/db.js';
 import { openStore, type Store } from '../src/store/index.js';
 import { newColumns, sqlitePositionWriter } from '../src/store/positions.js';
-import { ENGINES, openTestStore, type TestStore } from './helpers.js';
+import type { DatabaseConfig } from '../src/config.js';
+import { PostgresWriter } from '../src/tracking/postgres-writer.js';
+import { ENGINES, PG_URL, openTestStore, type TestStore } from './helpers.js';
 
 describe.each(ENGINES)('store on %s', (engine) => {
   let t: TestStore;
@@ -203,6 +205,56 @@ describe('the SQLite position writer', () => {
         expect(stored.map((p) => p.receivedAt)).toEqual(sent.map((seq) => 1_000 + seq!));
       }
     } finally {
+      await t.cleanup();
+    }
+  });
+});
+
+describe.skipIf(PG_URL === undefined)('the PostgreSQL position writer', () => {
+  it('stores batches written side by side exactly, each worker in receive order', async () => {
+    const t = await openTestStore('postgres');
+    const writer = PostgresWriter.start(
+      t.database as Extract<DatabaseConfig, { engine: 'postgres' }>,
+      { connections: 3 },
+    );
+    try {
+      // Three batches of workers 1-3 interleaved; the values need every digit to come back.
+      const batches = [0, 1, 2].map((b) => {
+        const columns = newColumns(50);
+        for (let i = 0; i < 50; i++) {
+          const seq = b * 50 + i;
+          columns.workerIds[columns.count] = (i % 3) + 1;
+          columns.latitudes[columns.count] = seq + 0.123456789012345;
+          columns.longitudes[columns.count] = -(seq + 1) / 7;
+          columns.receivedAt[columns.count] = 1_734_000_000_000 + seq;
+          columns.count++;
+        }
+        return columns;
+      });
+      await Promise.all(batches.map((batch) => writer.write(batch)));
+      for (const workerId of [1, 2, 3]) {
+        const stored = await t.store.positions.page(workerId, 0, 1000);
+        const expected = batches.flatMap((_, b) =>
+          Array.from({ length: 50 }, (_, i) => b * 50 + i).filter(
+            (seq) => (seq % 50) % 3 === workerId - 1,
+          ),
+        );
+        // Within a batch by id; across batches written at once, by receive time.
+        const byTime = [...stored].sort((x, y) => x.receivedAt - y.receivedAt);
+        expect(byTime.map((p) => p.receivedAt)).toEqual(expected.map((s) => 1_734_000_000_000 + s));
+        expect(byTime.map((p) => [p.latitude, p.longitude])).toEqual(
+          expected.map((s) => [s + 0.123456789012345, -(s + 1) / 7]),
+        );
+        for (let b = 0; b < 3; b++) {
+          // `page` answers in id order.
+          const times = stored
+            .map((p) => p.receivedAt)
+            .filter((time) => Math.floor((time - 1_734_000_000_000) / 50) === b);
+          expect(times).toEqual([...times].sort((x, y) => x - y));
+        }
+      }
+    } finally {
+      await writer.close();
       await t.cleanup();
     }
   });

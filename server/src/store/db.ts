@@ -39,16 +39,14 @@ export function openSqlite(file: string): SQLite.Database {
   return database;
 }
 
-export async function connect(config: DatabaseConfig): Promise<Connection> {
-  if (config.engine === 'sqlite') {
-    const db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: openSqlite(config.file) }),
-    });
-    return { db, engine: 'sqlite', schema: undefined };
-  }
+/** A connection pool on the configured PostgreSQL database and schema. */
+export function postgresPool(
+  config: Extract<DatabaseConfig, { engine: 'postgres' }>,
+  max: number,
+): pg.Pool {
   const pool = new pg.Pool({
     connectionString: config.url,
-    max: 10,
+    max,
     types: pgTypes,
     // Every connection works in the configured schema, so queries name tables without one.
     options: `-c search_path=${config.schema}`,
@@ -56,6 +54,17 @@ export async function connect(config: DatabaseConfig): Promise<Connection> {
   // An idle client losing its connection must not bring the process down; the next query
   // reports the failure where it can be handled.
   pool.on('error', () => {});
+  return pool;
+}
+
+export async function connect(config: DatabaseConfig): Promise<Connection> {
+  if (config.engine === 'sqlite') {
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: openSqlite(config.file) }),
+    });
+    return { db, engine: 'sqlite', schema: undefined };
+  }
+  const pool = postgresPool(config, 10);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   await sql`create schema if not exists ${sql.id(config.schema)}`.execute(db);
   return { db, engine: 'postgres', schema: config.schema };

@@ -79,48 +79,69 @@ export function positionsRepository(db: Kysely<Database>) {
 
 export type PositionsRepository = ReturnType<typeof positionsRepository>;
 
+/**
+ * The columns the tracking ingest writes, in insert order: adding a column to the ingest is one
+ * line here (and the line where the batcher fills it in). `int4` columns travel as Int32Array,
+ * the others as Float64Array; in a nullable column NaN stands for NULL.
+ */
+export const POSITION_COLUMNS = [
+  { name: 'worker_id', field: 'workerIds', pgType: 'int4' },
+  { name: 'latitude', field: 'latitudes', pgType: 'float8' },
+  { name: 'longitude', field: 'longitudes', pgType: 'float8' },
+  { name: 'received_at', field: 'receivedAt', pgType: 'int8' },
+] as const satisfies readonly {
+  name: keyof NewPosition;
+  field: string;
+  pgType: 'int4' | 'int8' | 'float8';
+}[];
+
+type ColumnSpec = (typeof POSITION_COLUMNS)[number];
+type ColumnArray = Int32Array<ArrayBuffer> | Float64Array<ArrayBuffer>;
+
 /** A batch of positions in columns, as the tracking threads hand them to each other. */
-export interface PositionColumns {
-  count: number;
-  workerIds: Int32Array<ArrayBuffer>;
-  latitudes: Float64Array<ArrayBuffer>;
-  longitudes: Float64Array<ArrayBuffer>;
-  receivedAt: Float64Array<ArrayBuffer>;
+export type PositionColumns = { count: number } & {
+  [C in ColumnSpec as C['field']]: C['pgType'] extends 'int4'
+    ? Int32Array<ArrayBuffer>
+    : Float64Array<ArrayBuffer>;
+};
+
+/** The column arrays of a batch in the order of POSITION_COLUMNS. */
+export function columnArrays(batch: PositionColumns): ColumnArray[] {
+  return POSITION_COLUMNS.map((c) => batch[c.field]);
 }
 
 export function newColumns(capacity: number): PositionColumns {
-  return {
-    count: 0,
-    workerIds: new Int32Array(capacity),
-    latitudes: new Float64Array(capacity),
-    longitudes: new Float64Array(capacity),
-    receivedAt: new Float64Array(capacity),
-  };
+  const batch: Record<string, ColumnArray | number> = { count: 0 };
+  for (const c of POSITION_COLUMNS) {
+    batch[c.field] = c.pgType === 'int4' ? new Int32Array(capacity) : new Float64Array(capacity);
+  }
+  return batch as PositionColumns;
 }
 
 export function concatColumns(batches: readonly PositionColumns[]): PositionColumns {
   if (batches.length === 1) return batches[0]!;
   const all = newColumns(batches.reduce((sum, b) => sum + b.count, 0));
+  const target = columnArrays(all);
   for (const batch of batches) {
-    const at = all.count;
-    all.workerIds.set(batch.workerIds.subarray(0, batch.count), at);
-    all.latitudes.set(batch.latitudes.subarray(0, batch.count), at);
-    all.longitudes.set(batch.longitudes.subarray(0, batch.count), at);
-    all.receivedAt.set(batch.receivedAt.subarray(0, batch.count), at);
+    columnArrays(batch).forEach((column, k) => {
+      // Both sides of a column have the same array type.
+      (target[k] as Float64Array).set((column as Float64Array).subarray(0, batch.count), all.count);
+    });
     all.count += batch.count;
   }
   return all;
 }
 
 export function fromColumns(batch: PositionColumns): NewPosition[] {
+  const columns = columnArrays(batch);
   const rows: NewPosition[] = [];
   for (let i = 0; i < batch.count; i++) {
-    rows.push({
-      worker_id: batch.workerIds[i]!,
-      latitude: batch.latitudes[i]!,
-      longitude: batch.longitudes[i]!,
-      received_at: batch.receivedAt[i]!,
+    const row: Record<string, number | null> = {};
+    POSITION_COLUMNS.forEach((c, k) => {
+      const value = columns[k]![i]!;
+      row[c.name] = Number.isNaN(value) ? null : value;
     });
+    rows.push(row as unknown as NewPosition);
   }
   return rows;
 }
@@ -155,29 +176,60 @@ function orderByWorker(batch: PositionColumns): Uint32Array {
 export function sqlitePositionWriter(
   database: SqliteDatabase,
 ): (batches: PositionColumns[]) => void {
+  const width = POSITION_COLUMNS.length;
   const sql = (rows: number) =>
-    'insert into positions (worker_id, latitude, longitude, received_at) values ' +
-    Array.from({ length: rows }, () => '(?, ?, ?, ?)').join(', ');
+    `insert into positions (${POSITION_COLUMNS.map((c) => c.name).join(', ')}) values ` +
+    Array.from({ length: rows }, () => `(${Array<string>(width).fill('?').join(', ')})`).join(', ');
   const insertMany = database.prepare(sql(ROWS_PER_WRITER_STATEMENT));
   const insertOne = database.prepare(sql(1));
-  const values: number[] = new Array<number>(ROWS_PER_WRITER_STATEMENT * 4);
+  const values: number[] = new Array<number>(ROWS_PER_WRITER_STATEMENT * width);
+  const one: number[] = new Array<number>(width);
   return database.transaction((batches: PositionColumns[]) => {
     const all = concatColumns(batches);
+    const columns = columnArrays(all);
     const order = orderByWorker(all);
     const whole = order.length - (order.length % ROWS_PER_WRITER_STATEMENT);
+    // SQLite stores a bound NaN as NULL, as the nullable columns want.
     for (let start = 0; start < whole; start += ROWS_PER_WRITER_STATEMENT) {
       for (let j = 0; j < ROWS_PER_WRITER_STATEMENT; j++) {
         const i = order[start + j]!;
-        values[j * 4] = all.workerIds[i]!;
-        values[j * 4 + 1] = all.latitudes[i]!;
-        values[j * 4 + 2] = all.longitudes[i]!;
-        values[j * 4 + 3] = all.receivedAt[i]!;
+        for (let k = 0; k < width; k++) values[j * width + k] = columns[k]![i]!;
       }
       insertMany.run(values);
     }
-    for (let k = whole; k < order.length; k++) {
-      const i = order[k]!;
-      insertOne.run(all.workerIds[i], all.latitudes[i], all.longitudes[i], all.receivedAt[i]);
+    for (let n = whole; n < order.length; n++) {
+      const i = order[n]!;
+      for (let k = 0; k < width; k++) one[k] = columns[k]![i]!;
+      insertOne.run(one);
     }
   });
+}
+
+/** Array literal of one column for PostgreSQL (`{1,2,NULL}`); NaN is NULL. */
+function arrayLiteral(column: ColumnArray, count: number): string {
+  const text = column.subarray(0, count).join(',');
+  return `{${text.includes('NaN') ? text.replaceAll('NaN', 'NULL') : text}}`;
+}
+
+/**
+ * The position insert on PostgreSQL: one statement per batch, each column sent as one array
+ * parameter and turned back into rows by `unnest` (no per-row parameters, no statement text that
+ * grows with the batch). Returns the statement and its parameters.
+ */
+export function postgresPositionInsert(batch: PositionColumns): { text: string; values: string[] } {
+  const names = POSITION_COLUMNS.map((c) => c.name).join(', ');
+  const arrays = POSITION_COLUMNS.map((c, k) => `$${k + 1}::${c.pgType}[]`).join(', ');
+  // Grouped by worker, as on SQLite: the index inserts then hit the same pages, which halves the
+  // cost of the statement.
+  const order = orderByWorker(batch);
+  const grouped = columnArrays(batch).map((column) => {
+    const copy =
+      column instanceof Int32Array ? new Int32Array(order.length) : new Float64Array(order.length);
+    for (let i = 0; i < order.length; i++) copy[i] = column[order[i]!]!;
+    return copy;
+  });
+  return {
+    text: `insert into positions (${names}) select * from unnest(${arrays})`,
+    values: grouped.map((column) => arrayLiteral(column, batch.count)),
+  };
 }

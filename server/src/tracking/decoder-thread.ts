@@ -5,6 +5,7 @@ import type { DatabaseConfig, TrackingConfig } from '../config.js';
 import { openStore } from '../store/index.js';
 import { Decoder } from './decoder.js';
 import type { FrameBatch } from './intake.js';
+import { PostgresWriter } from './postgres-writer.js';
 import { SqliteWriter } from './sqlite-writer.js';
 import type { TrackingStats } from './stats.js';
 import { plainLogDetails, type ThreadLogEntry } from './thread-log.js';
@@ -39,6 +40,8 @@ async function main(): Promise<void> {
     database.engine === 'sqlite'
       ? await SqliteWriter.start(database.file, { commitWaitMs: Math.ceil(config.flushMs / 2) })
       : undefined;
+  const pgWriter =
+    database.engine === 'postgres' ? PostgresWriter.start(database, { connections: 6 }) : undefined;
   const decoder = await Decoder.start({
     store,
     log,
@@ -47,6 +50,16 @@ async function main(): Promise<void> {
     onPressure: (held) => post({ type: 'pressure', held }),
     // The writer thread commits batches in the order given and merges what queues up, so small
     // batches can follow each other without waiting: short latency, large commits under load.
+    // Batches of a few thousand rows, several stored at once: each insert is cheap, and the
+    // commits' log flushes overlap.
+    ...(pgWriter === undefined
+      ? {}
+      : {
+          sink: (batch) => pgWriter.write(batch),
+          maxBatch: 5000,
+          maxInFlight: pgWriter.connections,
+          highWater: 25_000,
+        }),
     ...(writer === undefined
       ? {}
       : {
@@ -76,6 +89,7 @@ async function main(): Promise<void> {
         void (async () => {
           await decoder.close();
           await writer?.close();
+          await pgWriter?.close();
           await store.close();
           post({ type: 'closed' });
           port.close();
