@@ -28,6 +28,8 @@ export interface Config {
   };
   tracking: TrackingConfig;
   geocodeMaxKm: number;
+  /** Server processes of each kind (HTTP, tracking) on this machine; above 1 needs PostgreSQL. */
+  processes: number;
 }
 
 export type DatabaseConfig =
@@ -136,5 +138,6 @@ export function loadConfig(env: Env = process.env): Config {
       workerRefreshMs: integer(env, 'TRACKING_WORKER_REFRESH_MS', 1000, 10, 600_000),
     },
     geocodeMaxKm: integer(env, 'GEOCODE_MAX_KM', 50, 1, 20_000),
+    processes: integer(env, 'SERVER_PROCESSES', 1, 1, 64),
   };
 }

@@ -2,9 +2,10 @@
 // endpoint, and a clean stop on SIGINT/SIGTERM (accepted positions are committed first).
 import { HistoryReaders } from './api/history-readers.js';
 import { buildApp } from './app.js';
+import { httpProcessLinks, role, runPrimary, runTrackingProcess } from './cluster.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { sharedGeocoder } from './geocode/geocoder.js';
-import { createMailer } from './mail/mailer.js';
+import { consoleMailer, createMailer } from './mail/mailer.js';
 import { openStore } from './store/index.js';
 import { startTrackingThread, type TrackingHandle } from './tracking/index.js';
 
@@ -15,10 +16,48 @@ function describeDatabase(config: Config): string {
     : `PostgreSQL ${db.url.replace(/\/\/[^@/]*@/, '//')} (schema ${db.schema})`;
 }
 
+function printBanner(config: Config, httpPort: number, trackingUrl: string, extra: string[]) {
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const origin = `http://${host}:${httpPort}`;
+  const mails =
+    config.mail.smtpUrl !== null
+      ? 'sent by SMTP'
+      : `printed below and kept at ${origin}${config.apiBasePath}/dev/outbox?email=<address>`;
+  process.stdout.write(
+    [
+      '',
+      'geoFencing organisation server is running',
+      `  App:       ${origin}/`,
+      `  API:       ${origin}${config.apiBasePath}`,
+      `  Tracking:  ${trackingUrl}`,
+      `  Database:  ${describeDatabase(config)}`,
+      `  OTP mails: ${mails}`,
+      ...extra,
+      '',
+      '',
+    ].join('\n'),
+  );
+}
+
 async function main(): Promise<void> {
   const config = loadConfig();
+  const workerRole = role();
+  if (workerRole === undefined && config.processes > 1) {
+    const { port, trackingUrl } = await runPrimary(config);
+    printBanner(config, port, trackingUrl, [
+      `  Processes: ${config.processes} HTTP and ${config.processes} tracking behind these ports`,
+    ]);
+    return;
+  }
+  if (workerRole === 'tracking') return runTrackingProcess(config);
+  // An HTTP process of the multi-process mode: the tracking figures and the development outbox
+  // come from all processes through the primary.
+  const links = workerRole === 'http' ? httpProcessLinks() : undefined;
   const store = await openStore(config.database);
-  const mailer = createMailer(config.mail);
+  const mailer =
+    links !== undefined && config.mail.smtpUrl === null
+      ? consoleMailer(undefined, links.outbox)
+      : createMailer(config.mail);
   const historyReaders =
     config.database.engine === 'sqlite'
       ? await HistoryReaders.start(config.database.file)
@@ -36,52 +75,41 @@ async function main(): Promise<void> {
     geocoder: sharedGeocoder,
     ...(historyReaders === undefined ? {} : { historyReaders }),
     trackingStats: () => {
+      if (links !== undefined) return links.trackingStats();
       if (started.tracking === undefined) throw new Error('tracking endpoint not started');
       return started.tracking.stats();
     },
     logger: { level: config.logLevel },
   });
-  const tracking = await startTrackingThread({
-    config: config.tracking,
-    database: config.database,
-    log: app.log,
-  });
+  const tracking =
+    links === undefined
+      ? await startTrackingThread({
+          config: config.tracking,
+          database: config.database,
+          log: app.log,
+        })
+      : undefined;
   started.tracking = tracking;
   await app.listen({ host: config.host, port: config.port });
   await geocoder;
 
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  const origin = `http://${host}:${port}`;
-  const mails =
-    mailer.outbox === undefined
-      ? 'sent by SMTP'
-      : `printed below and kept at ${origin}${config.apiBasePath}/dev/outbox?email=<address>`;
-  process.stdout.write(
-    [
-      '',
-      'geoFencing organisation server is running',
-      `  App:       ${origin}/`,
-      `  API:       ${origin}${config.apiBasePath}`,
-      `  Tracking:  ${tracking.url}`,
-      `  Database:  ${describeDatabase(config)}`,
-      `  OTP mails: ${mails}`,
-      '',
-      '',
-    ].join('\n'),
-  );
+  if (tracking !== undefined) printBanner(config, port, tracking.url, []);
+  else process.send!({ type: 'http-ready', port });
 
   let stopping = false;
   const stop = async (signal: NodeJS.Signals) => {
     if (stopping) {
+      // In the multi-process mode Ctrl-C reaches every process and the primary passes it on.
+      if (workerRole !== undefined) return;
       process.stderr.write(`${signal} again: exiting without waiting\n`);
       process.exit(1);
     }
     stopping = true;
     app.log.info({ signal }, 'shutting down');
     try {
-      await tracking.close();
+      await tracking?.close();
       await app.close();
       await historyReaders?.close();
       mailer.close();
