@@ -7,8 +7,11 @@ import { WebSocket } from 'ws';
 export interface LoadStart {
   url: string;
   labels: string[];
-  /** Source address of this process's connections (127.0.0.x spreads the port space). */
-  localAddress: string;
+  /**
+   * Source address of this process's connections (127.0.0.x spreads the port space), or none:
+   * an explicit one costs a local port per connection whatever the destination.
+   */
+  localAddress: string | undefined;
   /** Seconds between two messages of one connection; 0 for a flood. */
   rateSeconds: number;
 }
@@ -18,7 +21,7 @@ type Command = { type: 'go' } | { type: 'stop' };
 const HIGH_WATER = 64 * 1024;
 const BURST = 50;
 const TICK_MS = 100;
-const CONNECTING_AT_ONCE = 100;
+const CONNECTING_AT_ONCE = 50;
 
 const message = (label: string) =>
   `{"phone":${JSON.stringify(label)},"latitude":${12.9 + Math.random() / 10},` +
@@ -34,7 +37,7 @@ async function main(): Promise<void> {
       try {
         const socket = new WebSocket(start.url, {
           perMessageDeflate: false,
-          localAddress: start.localAddress,
+          ...(start.localAddress === undefined ? {} : { localAddress: start.localAddress }),
         });
         await new Promise((resolve, reject) => {
           socket.once('open', resolve);

@@ -43,7 +43,7 @@ const loaderCount = Math.min(
   Math.max(argument('loaders', 6), Math.ceil(connections / FDS_PER_PROCESS)),
   connections,
 );
-const addresses = Math.min(argument('addresses', Math.ceil(connections / 20_000)), 250);
+const addresses = Math.min(argument('addresses', Math.ceil(connections / 15_000)), 250);
 const WARMUP_MS = rateSeconds > 0 ? rateSeconds * 1000 : 2000;
 const RATE_LIMIT = '1000000000';
 const pgUrl = process.env.DATABASE_URL ?? '';
@@ -101,7 +101,7 @@ async function startLoad(url: string) {
       loader.send({
         url,
         labels: labels.filter((_, n) => n % loaderCount === i),
-        localAddress: `127.0.0.${1 + (i % addresses)}`,
+        localAddress: addresses > 1 ? `127.0.0.${1 + (i % addresses)}` : undefined,
         rateSeconds,
       } satisfies LoadStart);
       return ready;

@@ -48,8 +48,6 @@ export class Intake {
   private timer: NodeJS.Timeout | undefined;
   /** Who currently asks the intake to stop reading (the decoder, the store). */
   private readonly holds = new Set<string>();
-  /** Sockets paused during the current hold, to be resumed when it ends. */
-  private paused: WebSocket[] = [];
   private readonly maxFrames: number;
   private readonly maxWaitMs: number;
 
@@ -90,9 +88,7 @@ export class Intake {
 
   /**
    * Stops (or resumes) reading from the sockets on behalf of `holder`. While nothing is read, TCP
-   * slows the senders down instead of the server's memory filling up. A socket stops when it next
-   * delivers a frame, and only the sockets that did are resumed: a hold costs a call per socket
-   * that sends during it, not one per connection (most phones are silent at any moment).
+   * slows the senders down instead of the server's memory filling up.
    */
   hold(holder: string, held: boolean): void {
     const wasHeld = this.holds.size > 0;
@@ -100,13 +96,11 @@ export class Intake {
     else this.holds.delete(holder);
     const isHeld = this.holds.size > 0;
     if (isHeld === wasHeld) return;
-    if (isHeld) {
-      this.counters.intakePauses++;
-      return;
+    if (isHeld) this.counters.intakePauses++;
+    for (const socket of this.wss.clients) {
+      if (isHeld) socket.pause();
+      else socket.resume();
     }
-    const paused = this.paused;
-    this.paused = [];
-    for (const socket of paused) socket.resume();
   }
 
   /** Hands on the frames waiting now. */
@@ -141,21 +135,13 @@ export class Intake {
     const counters = this.counters;
     counters.connectionsOpen++;
     counters.connectionsTotal++;
-    if (this.holds.size > 0) {
-      socket.pause();
-      this.paused.push(socket);
-    }
+    if (this.holds.size > 0) socket.pause();
     // Token bucket: `rate` messages per second, bursts up to one second's worth.
     const rate = this.options.config.rateLimit;
     let tokens = rate;
     let refilledAt = Date.now();
 
     socket.on('message', (data: RawData, isBinary: boolean) => {
-      // What this frame came with is read already; nothing more until the hold ends.
-      if (this.holds.size > 0 && !socket.isPaused) {
-        socket.pause();
-        this.paused.push(socket);
-      }
       const now = Date.now();
       counters.received++;
       if (tokens < 1) {
