@@ -75,7 +75,7 @@ export async function runPrimary(config: Config): Promise<{ port: number; tracki
       process.stderr.write(
         `${workerRole} process ${worker.process.pid} ended (${signal ?? code}); starting another\n`,
       );
-      setTimeout(() => fork(workerRole), 500);
+      setTimeout(() => stopping || fork(workerRole), 500);
     });
     return worker;
   };
@@ -142,6 +142,11 @@ export async function runPrimary(config: Config): Promise<{ port: number; tracki
       worker.once('exit', () => --left === 0 && process.exit(0));
       worker.process.kill('SIGTERM');
     }
+    // A process that does not finish in time is ended without waiting.
+    setTimeout(() => {
+      for (const worker of roles.keys()) worker.process.kill('SIGKILL');
+      process.exit(1);
+    }, 60_000).unref();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -229,6 +234,8 @@ export async function runTrackingProcess(config: Config): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    // Not serving yet: nothing has been accepted.
+    if (handlers.length === 0) process.exit(0);
     for (const handle of handlers) handle({ type: 'close' });
   };
   process.on('SIGINT', stop);

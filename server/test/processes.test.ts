@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -149,6 +149,15 @@ describe.skipIf(PG_URL === undefined)('the multi-process mode', () => {
       expect(mustSurvive.filter((seq) => !storedSet.has(seq))).toEqual([]);
       // The primary replaced the killed process.
       await eventually(async () => workerPids(server!.child.pid!, 'tracking').length === 2, 15_000);
+
+      // A stop ends every process, the replacement included.
+      const workers = [
+        ...workerPids(server.child.pid!, 'http'),
+        ...workerPids(server.child.pid!, 'tracking'),
+      ];
+      expect(workers).toHaveLength(4);
+      expect(await server.stop()).toBe(0);
+      expect(workers.filter((pid) => existsSync(`/proc/${pid}`))).toEqual([]);
     },
   );
 });
