@@ -30,6 +30,8 @@ export interface Config {
   geocodeMaxKm: number;
   /** Server processes of each kind (HTTP, tracking) on this machine; above 1 needs PostgreSQL. */
   processes: number;
+  /** Days positions are kept; 0 keeps them all. */
+  positionRetentionDays: number;
 }
 
 export type DatabaseConfig =
@@ -139,5 +141,6 @@ export function loadConfig(env: Env = process.env): Config {
     },
     geocodeMaxKm: integer(env, 'GEOCODE_MAX_KM', 50, 1, 20_000),
     processes: integer(env, 'SERVER_PROCESSES', 1, 1, 64),
+    positionRetentionDays: integer(env, 'POSITION_RETENTION_DAYS', 0, 0, 36_500),
   };
 }

@@ -7,6 +7,7 @@ import { ConfigError, loadConfig, type Config } from './config.js';
 import { sharedGeocoder } from './geocode/geocoder.js';
 import { consoleMailer, createMailer } from './mail/mailer.js';
 import { openStore } from './store/index.js';
+import { maintainPositions } from './store/partitions.js';
 import { startTrackingThread, type TrackingHandle } from './tracking/index.js';
 
 function describeDatabase(config: Config): string {
@@ -81,6 +82,15 @@ async function main(): Promise<void> {
     },
     logger: { level: config.logLevel },
   });
+  // The partitions ahead exist before positions arrive; retention runs at start and hourly.
+  const maintain = () =>
+    maintainPositions(store.db, store.engine, { retentionDays: config.positionRetentionDays })
+      .then(({ removed }) => {
+        if (removed > 0) app.log.info({ removed }, 'old positions removed');
+      })
+      .catch((error: unknown) => app.log.error({ err: error }, 'position maintenance failed'));
+  await maintain();
+  const maintenance = setInterval(() => void maintain(), 3600_000);
   const tracking =
     links === undefined
       ? await startTrackingThread({
@@ -109,6 +119,7 @@ async function main(): Promise<void> {
     stopping = true;
     app.log.info({ signal }, 'shutting down');
     try {
+      clearInterval(maintenance);
       await tracking?.close();
       await app.close();
       await historyReaders?.close();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqlite } from '../src/store/db.js';
 import { openStore, type Store } from '../src/store/index.js';
+import { WEEK_MS, createWeekPartitions, maintainPositions } from '../src/store/partitions.js';
 import { newColumns, sqlitePositionWriter } from '../src/store/positions.js';
 import type { DatabaseConfig } from '../src/config.js';
 import { PostgresWriter } from '../src/tracking/postgres-writer.js';
@@ -255,6 +256,48 @@ describe.skipIf(PG_URL === undefined)('the PostgreSQL position writer', () => {
       }
     } finally {
       await writer.close();
+      await t.cleanup();
+    }
+  });
+});
+
+describe.each(ENGINES)('position retention on %s', (engine) => {
+  it('removes the positions received before the retention, and only those', async () => {
+    const t = await openTestStore(engine);
+    try {
+      const day = 24 * 3600 * 1000;
+      // The cutoff falls on a week's start: PostgreSQL drops whole weeks, SQLite deletes rows.
+      const now = 2900 * WEEK_MS + 30 * day;
+      const cutoff = now - 30 * day;
+      if (engine === 'postgres') await createWeekPartitions(t.store.db, now - 60 * day, now);
+      const times = [now - 50 * day, now - 31 * day, cutoff - 1, cutoff, now - day, now];
+      // Enough old rows for several delete steps on SQLite; two workers, one history each.
+      const rows = times.flatMap((time, i) =>
+        Array.from({ length: time < cutoff ? 1500 : 2 }, (_, n) => ({
+          worker_id: (n % 2) + 1,
+          latitude: i,
+          longitude: n,
+          received_at: time,
+        })),
+      );
+      for (let i = 0; i < rows.length; i += 1000) {
+        await t.store.positions.insertMany(rows.slice(i, i + 1000));
+      }
+
+      const { removed } = await maintainPositions(t.store.db, engine, {
+        now,
+        retentionDays: 30,
+        pauseMs: 0,
+      });
+      expect(removed).toBe(engine === 'postgres' ? 5 : 4500);
+      for (const workerId of [1, 2]) {
+        const kept = await t.store.positions.page(workerId, 0, 10_000);
+        expect(kept.map((p) => p.receivedAt)).toEqual([cutoff, now - day, now]);
+      }
+      // Without a retention nothing goes.
+      expect((await maintainPositions(t.store.db, engine, { now })).removed).toBe(0);
+      expect(await t.store.positions.countForWorker(1)).toBe(3);
+    } finally {
       await t.cleanup();
     }
   });

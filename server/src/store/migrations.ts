@@ -1,5 +1,6 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Engine } from './db.js';
+import { createWeekPartitions, WEEK_MS } from './partitions.js';
 import type { Database } from './schema.js';
 
 // Migrations live in code (not in files found at run time) so that they ship with any build.
@@ -88,6 +89,45 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('user_agent', 'text')
           .addColumn('received_at', 'bigint', (c) => c.notNull())
           .execute();
+      },
+    },
+    '0007_position_partitions': {
+      // PostgreSQL only: positions become a table partitioned by time, one partition per week, so
+      // that retention drops whole partitions instead of deleting rows. SQLite keeps one table.
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      async up(db: Kysely<any>) {
+        if (engine !== 'postgres') return;
+        await sql`alter table positions rename to positions_unpartitioned`.execute(db);
+        await sql`alter index positions_worker rename to positions_unpartitioned_worker`.execute(
+          db,
+        );
+        await sql`alter sequence positions_id_seq owned by none`.execute(db);
+        // The primary key must hold the partition key.
+        await sql`
+          create table positions (
+            id bigint not null default nextval('positions_id_seq'),
+            worker_id integer not null,
+            latitude double precision not null,
+            longitude double precision not null,
+            received_at bigint not null,
+            primary key (id, received_at)
+          ) partition by range (received_at)`.execute(db);
+        await sql`alter sequence positions_id_seq owned by positions.id`.execute(db);
+        await sql`create index positions_worker on positions (worker_id, id)`.execute(db);
+        // Rows outside every partition (a clock far off) land here rather than fail.
+        await sql`create table positions_default partition of positions default`.execute(db);
+        const range = await sql<{ first: number | null; last: number | null }>`
+          select min(received_at) as first, max(received_at) as last
+          from positions_unpartitioned`.execute(db);
+        const now = Date.now();
+        const { first, last } = range.rows[0] ?? { first: null, last: null };
+        await createWeekPartitions(
+          db,
+          Math.min(Number(first ?? now), now),
+          Math.max(Number(last ?? now), now) + 2 * WEEK_MS,
+        );
+        await sql`insert into positions select * from positions_unpartitioned`.execute(db);
+        await sql`drop table positions_unpartitioned`.execute(db);
       },
     },
   };
