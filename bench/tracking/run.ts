@@ -43,7 +43,9 @@ const loaderCount = Math.min(
   Math.max(argument('loaders', 6), Math.ceil(connections / FDS_PER_PROCESS)),
   connections,
 );
-const addresses = Math.min(argument('addresses', Math.ceil(connections / 15_000)), 250);
+// Above that many connections each load process gets a source address of its own (127.0.0.2 on:
+// 127.0.0.1 is the busiest with every other program's connections).
+const addresses = Math.min(argument('addresses', connections > 15_000 ? loaderCount : 1), 250);
 const WARMUP_MS = rateSeconds > 0 ? rateSeconds * 1000 : 2000;
 const RATE_LIMIT = '1000000000';
 const pgUrl = process.env.DATABASE_URL ?? '';
@@ -101,7 +103,7 @@ async function startLoad(url: string) {
       loader.send({
         url,
         labels: labels.filter((_, n) => n % loaderCount === i),
-        localAddress: addresses > 1 ? `127.0.0.${1 + (i % addresses)}` : undefined,
+        localAddress: addresses > 1 ? `127.0.0.${2 + (i % addresses)}` : undefined,
         rateSeconds,
       } satisfies LoadStart);
       return ready;
