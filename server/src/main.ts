@@ -82,14 +82,16 @@ async function main(): Promise<void> {
     },
     logger: { level: config.logLevel },
   });
-  // The partitions ahead exist before positions arrive; retention runs at start and hourly.
+  // The partitions ahead exist before positions arrive; retention runs beside the service, from
+  // the start and hourly (a first run on SQLite may have many rows to delete).
+  await maintainPositions(store.db, store.engine);
   const maintain = () =>
     maintainPositions(store.db, store.engine, { retentionDays: config.positionRetentionDays })
       .then(({ removed }) => {
         if (removed > 0) app.log.info({ removed }, 'old positions removed');
       })
       .catch((error: unknown) => app.log.error({ err: error }, 'position maintenance failed'));
-  await maintain();
+  void maintain();
   const maintenance = setInterval(() => void maintain(), 3600_000);
   const tracking =
     links === undefined
