@@ -407,9 +407,18 @@ export async function migrateToLatest(
     // and several schemas of one PostgreSQL database would confuse it.
     ...(schema === undefined ? {} : { migrationTableSchema: schema }),
   });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error === undefined && failed === undefined) return;
-  const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);
-  throw new Error(`Database migration failed: ${reason}`);
+  // Before taking its lock, the migrator lists the tables of every schema; a table that another
+  // client drops at that moment (the retention drops whole week partitions, in any schema of the
+  // database) fails that listing. Such a failure passes on a second try.
+  for (let attempt = 1; ; attempt++) {
+    const { error, results } = await migrator.migrateToLatest();
+    const failed = results?.find((r) => r.status === 'Error');
+    if (error === undefined && failed === undefined) return;
+    const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);
+    if (attempt < 5 && failed === undefined && /(relation|schema) .* does not exist/.test(reason)) {
+      await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+      continue;
+    }
+    throw new Error(`Database migration failed: ${reason}`);
+  }
 }
