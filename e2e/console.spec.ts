@@ -21,7 +21,7 @@ const CONSOLE_URL = `${APP_URL}admin/`;
 
 /** Opens the tracking channel as the phone does; each send is one live position. */
 async function trackingChannel(worker: SeededWorker) {
-  const socket = new WebSocket(TRACKING_URL);
+  const socket = new WebSocket(TRACKING_URL, ['geofencing', `bearer.${worker.token}`]);
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);

@@ -120,8 +120,8 @@ export async function startProxiedServers(name: string): Promise<ProxiedServers>
     DATABASE_URL: PG_URL,
     DATABASE_SCHEMA: `e2e_${randomBytes(5).toString('hex')}`,
     APP_DIST: appDist,
-    // nginx is the one hop in front of the servers.
-    TRUST_PROXY: '1',
+    // No TRUST_PROXY (one hop in production): a server refuses it beside DEV_ROUTES, whose outbox
+    // the journey reads. Every client is then the proxy's address, which one browser does not mind.
   };
   const children: ChildProcess[] = [];
   const stop = async () => {

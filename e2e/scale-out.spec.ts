@@ -37,9 +37,12 @@ test('a worker signs in and shares through one address, also after a server proc
   await page.getByLabel('Enter your email').fill(email);
   await page.getByRole('button', { name: 'Get OTP' }).click();
 
-  // Each process keeps its own development outbox; polling through the proxy reaches both.
+  // Each process keeps its own development outbox, served only to a client on this machine that
+  // comes without a proxy: read both at their own addresses.
   await expect(page.getByRole('heading', { name: 'Verify Email' })).toBeVisible();
-  const otp = await readOtp(request, email, proxied.apiUrl);
+  const otp = await Promise.any(
+    proxied.servers.map((server) => readOtp(request, email, `${server.httpUrl}/api`)),
+  );
   await page.getByRole('textbox', { name: 'Digit 1 of 6' }).click();
   // The token the app receives, for reading the history beside it.
   const verified = page.waitForResponse('**/api/verify-otp');

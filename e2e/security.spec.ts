@@ -21,7 +21,7 @@ test('the app runs under the content security policy without a violation', async
   });
 
   const worker = await seedWorker(request, { name: 'Meera Das' });
-  const socket = new WebSocket(TRACKING_URL);
+  const socket = new WebSocket(TRACKING_URL, ['geofencing', `bearer.${worker.token}`]);
   await new Promise((resolve) => socket.once('open', resolve));
   for (const latitude of [12.97, 12.98]) {
     socket.send(
