@@ -270,25 +270,37 @@ function arrayLiteral(column: ColumnArray, count: number): string {
 }
 
 /**
- * The position insert on PostgreSQL: one statement per batch, each column sent as one array
- * parameter and turned back into rows by `unnest` (no per-row parameters, no statement text that
- * grows with the batch). Returns the statement and its parameters.
+ * The position inserts on PostgreSQL for one batch, each column sent as one array parameter and
+ * turned back into rows by `unnest` (no per-row parameters, no statement text that grows with the
+ * batch): one statement for the live positions, one for the queued ones. Only a queued position
+ * can be stored already (resent after a lost acknowledgement), so only its statement says
+ * `on conflict do nothing`, which makes PostgreSQL insert every row of it speculatively: the live
+ * rows, nearly all of a flood, are spared that. Returns the statements with their parameters.
  */
-export function postgresPositionInsert(batch: PositionColumns): { text: string; values: string[] } {
+export function postgresPositionInserts(
+  batch: PositionColumns,
+): { text: string; values: string[] }[] {
   const names = POSITION_COLUMNS.map((c) => c.name).join(', ');
   const arrays = POSITION_COLUMNS.map((c, k) => `$${k + 1}::${c.pgType}[]`).join(', ');
+  const insert = `insert into positions (${names}) select * from unnest(${arrays})`;
   // Grouped by worker, as on SQLite: the index inserts then hit the same pages, which halves the
   // cost of the statement.
   const order = orderByWorker(batch);
-  const grouped = columnArrays(batch).map((column) => {
-    const copy =
-      column instanceof Int32Array ? new Int32Array(order.length) : new Float64Array(order.length);
-    for (let i = 0; i < order.length; i++) copy[i] = column[order[i]!]!;
-    return copy;
-  });
-  return {
-    // A queued position resent after a lost acknowledgement is stored already.
-    text: `insert into positions (${names}) select * from unnest(${arrays}) on conflict do nothing`,
-    values: grouped.map((column) => arrayLiteral(column, batch.count)),
-  };
+  const live: number[] = [];
+  const queued: number[] = [];
+  for (const i of order) (Number.isNaN(batch.capturedAt[i]!) ? live : queued).push(i);
+  const columns = columnArrays(batch);
+  const values = (rows: number[]) =>
+    columns.map((column) => {
+      const copy =
+        column instanceof Int32Array ? new Int32Array(rows.length) : new Float64Array(rows.length);
+      for (let i = 0; i < rows.length; i++) copy[i] = column[rows[i]!]!;
+      return arrayLiteral(copy, rows.length);
+    });
+  return [
+    ...(live.length > 0 ? [{ text: insert, values: values(live) }] : []),
+    ...(queued.length > 0
+      ? [{ text: `${insert} on conflict do nothing`, values: values(queued) }]
+      : []),
+  ];
 }

@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import type { DatabaseConfig } from '../config.js';
 import { postgresPool } from '../store/db.js';
-import { postgresPositionInsert, type PositionColumns } from '../store/positions.js';
+import { postgresPositionInserts, type PositionColumns } from '../store/positions.js';
 
 /**
  * The position sink on PostgreSQL: each batch is one `unnest` insert in a transaction of its own,
@@ -37,12 +37,12 @@ export class PostgresWriter {
   }
 
   private async store(batch: PositionColumns): Promise<void> {
-    const query = postgresPositionInsert(batch);
+    const queries = postgresPositionInserts(batch);
     const client = await this.pool.connect();
     let failed = false;
     try {
       await client.query('begin');
-      await client.query(query);
+      for (const query of queries) await client.query(query);
       await client.query('commit');
     } catch (error) {
       failed = true;
