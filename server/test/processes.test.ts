@@ -155,7 +155,10 @@ describe.skipIf(PG_URL === undefined)('the multi-process mode', () => {
       const socket = new WebSocket(server.trackingUrl, ['geofencing', `bearer.${token}`]);
       const acks: string[] = [];
       socket.on('message', (data: Buffer) => acks.push(data.toString()));
-      await new Promise((resolve) => socket.once('open', resolve));
+      await new Promise((resolve, reject) => {
+        socket.once('open', resolve);
+        socket.once('close', (code) => reject(new Error(`the queued sender was closed (${code})`)));
+      });
       const captured = new Date(Date.now() - 60_000).toISOString();
       const queued = `{"phone":"Many-${email}","latitude":-1,"longitude":1.5,"time":"${captured}"}`;
       socket.send(queued);
@@ -171,7 +174,10 @@ describe.skipIf(PG_URL === undefined)('the multi-process mode', () => {
       expect(queuedRows.map((r) => [Number(r.recorded_at), Number(r.captured_at)])).toEqual([
         [Date.parse(captured), Date.parse(captured)],
       ]);
-      const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+      const closed = new Promise<number>((resolve) => {
+        socket.once('close', resolve);
+        setTimeout(() => resolve(0), 10_000);
+      });
       await store.db.deleteFrom('tokens').execute();
       expect(await closed).toBe(4001);
 
