@@ -105,6 +105,38 @@ export function processUsage(pid: number): { cpuSeconds: number; peakRssMb: numb
   return { cpuSeconds: ticks / CLOCK_TICKS, peakRssMb: hwm ? Number(hwm[1]) / 1024 : NaN };
 }
 
+/** The process and all its descendants (Linux /proc), e.g. a server's worker processes. */
+export function processTree(pid: number): number[] {
+  const all = [pid];
+  for (let i = 0; i < all.length; i++) {
+    try {
+      for (const tid of readdirSync(`/proc/${all[i]}/task`)) {
+        const children = readFileSync(`/proc/${all[i]}/task/${tid}/children`, 'utf8').trim();
+        if (children !== '') all.push(...children.split(' ').map(Number));
+      }
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return all;
+}
+
+/** CPU seconds of a process and its descendants, and the sum of their peak resident memory. */
+export function treeUsage(pid: number): { cpuSeconds: number; peakRssMb: number } {
+  let cpuSeconds = 0;
+  let peakRssMb = 0;
+  for (const member of processTree(pid)) {
+    try {
+      const usage = processUsage(member);
+      cpuSeconds += usage.cpuSeconds;
+      peakRssMb += usage.peakRssMb;
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return { cpuSeconds, peakRssMb };
+}
+
 /** CPU seconds used so far by each thread of a process, busiest first (Linux /proc). */
 export function threadUsage(pid: number): Map<number, number> {
   const usage = new Map<number, number>();
@@ -125,6 +157,13 @@ export function argument(name: string, fallback: number): number {
   if (index === -1) return fallback;
   const value = Number(process.argv[index + 1]);
   if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
+  return value;
+}
+
+export function textArgument<T extends string>(name: string, choices: readonly T[]): T {
+  const index = process.argv.indexOf(`--${name}`);
+  const value = (index === -1 ? choices[0] : process.argv[index + 1]) as T;
+  if (!choices.includes(value)) throw new Error(`--${name} is one of ${choices.join(', ')}`);
   return value;
 }
 

@@ -49,6 +49,10 @@ export interface Config {
   /** The organisation's own map, a PMTiles archive served at /map/<name>; none when null. */
   mapTilesFile: string | null;
   admin: AdminConfig;
+  /** Server processes of each kind (HTTP, tracking) on this machine; above 1 needs PostgreSQL. */
+  processes: number;
+  /** Days positions are kept; 0 keeps them all. */
+  positionRetentionDays: number;
 }
 
 export interface AdminConfig {
@@ -249,5 +253,7 @@ export function loadConfig(env: Env = process.env): Config {
       staleMs: integer(env, 'LIVE_STALE_SECONDS', 60, 5, 86_400) * 1000,
       livePollMs: integer(env, 'LIVE_POLL_MS', 200, 20, 10_000),
     },
+    processes: integer(env, 'SERVER_PROCESSES', 1, 1, 64),
+    positionRetentionDays: integer(env, 'POSITION_RETENTION_DAYS', 0, 0, 36_500),
   };
 }

@@ -2,11 +2,13 @@
 // endpoint, and a clean stop on SIGINT/SIGTERM (accepted positions are committed first).
 import { HistoryReaders } from './api/history-readers.js';
 import { buildApp } from './app.js';
+import { httpProcessLinks, role, runPrimary, runTrackingProcess } from './cluster.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { sharedGeocoder } from './geocode/geocoder.js';
 import { startEvaluatorThread } from './geofences/evaluator-handle.js';
-import { createMailer } from './mail/mailer.js';
+import { consoleMailer, createMailer } from './mail/mailer.js';
 import { openStore, type Store } from './store/index.js';
+import { maintainPositions } from './store/partitions.js';
 import { startTrackingThread, type TrackingHandle } from './tracking/index.js';
 
 /** Attempts at reaching the database on start, and the wait between two. */
@@ -57,12 +59,52 @@ async function openStoreWithRetry(config: Config): Promise<Store> {
   }
 }
 
+function printBanner(config: Config, httpPort: number, trackingUrl: string, extra: string[]) {
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const origin = `http://${host}:${httpPort}`;
+  const mails =
+    config.mail.smtpUrl !== null
+      ? 'sent by SMTP'
+      : config.devRoutes
+        ? `printed below and kept at ${origin}${config.apiBasePath}/dev/outbox?email=<address>`
+        : 'printed below (DEV_ROUTES=true also keeps them in the development outbox)';
+  process.stdout.write(
+    [
+      '',
+      'geoFencing organisation server is running',
+      `  App:       ${origin}/`,
+      `  API:       ${origin}${config.apiBasePath}`,
+      `  Tracking:  ${trackingUrl}`,
+      `  Database:  ${describeDatabase(config)}`,
+      `  OTP mails: ${mails}`,
+      ...extra,
+      '',
+      '',
+    ].join('\n'),
+  );
+}
+
 async function main(): Promise<void> {
   const config = loadConfig();
   // Data files (the SQLite database, its logs) are for the server's user alone.
   process.umask(0o077);
+  const workerRole = role();
+  if (workerRole === undefined && config.processes > 1) {
+    const { port, trackingUrl } = await runPrimary(config);
+    printBanner(config, port, trackingUrl, [
+      `  Processes: ${config.processes} HTTP and ${config.processes} tracking behind these ports`,
+    ]);
+    return;
+  }
+  if (workerRole === 'tracking') return runTrackingProcess(config);
+  // An HTTP process of the multi-process mode: the tracking figures and the development outbox
+  // come from all processes through the primary.
+  const links = workerRole === 'http' ? httpProcessLinks() : undefined;
   const store = await openStoreWithRetry(config);
-  const mailer = createMailer(config.mail);
+  const mailer =
+    links !== undefined && config.mail.smtpUrl === null
+      ? consoleMailer(undefined, links.outbox)
+      : createMailer(config.mail);
   const historyReaders =
     config.database.engine === 'sqlite'
       ? await HistoryReaders.start(config.database.file)
@@ -80,26 +122,42 @@ async function main(): Promise<void> {
     geocoder: sharedGeocoder,
     ...(historyReaders === undefined ? {} : { historyReaders }),
     trackingStats: () => {
+      if (links !== undefined) return links.trackingStats();
       if (started.tracking === undefined) throw new Error('tracking endpoint not started');
       return started.tracking.stats();
     },
     logger: { level: config.logLevel },
   });
-  const tracking = await startTrackingThread({
-    config: config.tracking,
-    database: config.database,
-    log: app.log,
-    // Positions would go nowhere: exit, so that a supervisor starts the server again.
-    onDeath: (error) => {
-      app.log.fatal({ err: error }, 'the tracking endpoint stopped; exiting');
-      process.exit(1);
-    },
-  }).catch((error: unknown) => {
-    throw startError(
-      `TRACKING_HOST/TRACKING_PORT (${config.tracking.host}:${config.tracking.port})`,
-      error,
-    );
-  });
+  // The partitions ahead exist before positions arrive; retention runs beside the service, from
+  // the start and hourly (a first run on SQLite may have many rows to delete).
+  await maintainPositions(store.db, store.engine);
+  const maintain = () =>
+    maintainPositions(store.db, store.engine, { retentionDays: config.positionRetentionDays })
+      .then(({ removed }) => {
+        if (removed > 0) app.log.info({ removed }, 'old positions removed');
+      })
+      .catch((error: unknown) => app.log.error({ err: error }, 'position maintenance failed'));
+  void maintain();
+  const maintenance = setInterval(() => void maintain(), 3600_000);
+  // In the multi-process mode the tracking endpoint runs in processes of its own.
+  const tracking =
+    links === undefined
+      ? await startTrackingThread({
+          config: config.tracking,
+          database: config.database,
+          log: app.log,
+          // Positions would go nowhere: exit, so that a supervisor starts the server again.
+          onDeath: (error) => {
+            app.log.fatal({ err: error }, 'the tracking endpoint stopped; exiting');
+            process.exit(1);
+          },
+        }).catch((error: unknown) => {
+          throw startError(
+            `TRACKING_HOST/TRACKING_PORT (${config.tracking.host}:${config.tracking.port})`,
+            error,
+          );
+        })
+      : undefined;
   started.tracking = tracking;
   const evaluator = await startEvaluatorThread({
     database: config.database,
@@ -113,38 +171,22 @@ async function main(): Promise<void> {
 
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  const origin = `http://${host}:${port}`;
-  const mails =
-    mailer.outbox === undefined
-      ? 'sent by SMTP'
-      : config.devRoutes
-        ? `printed below and kept at ${origin}${config.apiBasePath}/dev/outbox?email=<address>`
-        : 'printed below (DEV_ROUTES=true also keeps them in the development outbox)';
-  process.stdout.write(
-    [
-      '',
-      'geoFencing organisation server is running',
-      `  App:       ${origin}/`,
-      `  API:       ${origin}${config.apiBasePath}`,
-      `  Tracking:  ${tracking.url}`,
-      `  Database:  ${describeDatabase(config)}`,
-      `  OTP mails: ${mails}`,
-      '',
-      '',
-    ].join('\n'),
-  );
+  if (tracking !== undefined) printBanner(config, port, tracking.url, []);
+  else process.send!({ type: 'http-ready', port });
 
   let stopping = false;
   const stop = async (signal: NodeJS.Signals) => {
     if (stopping) {
+      // In the multi-process mode Ctrl-C reaches every process and the primary passes it on.
+      if (workerRole !== undefined) return;
       process.stderr.write(`${signal} again: exiting without waiting\n`);
       process.exit(1);
     }
     stopping = true;
     app.log.info({ signal }, 'shutting down');
     try {
-      await tracking.close();
+      clearInterval(maintenance);
+      await tracking?.close();
       await evaluator.close();
       await app.close();
       await historyReaders?.close();

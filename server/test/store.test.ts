@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqlite } from '../src/store/db.js';
 import { openStore, type Store } from '../src/store/index.js';
+import { WEEK_MS, createWeekPartitions, maintainPositions } from '../src/store/partitions.js';
 import { newColumns, sqlitePositionWriter, type HistoryCursor } from '../src/store/positions.js';
-import { ENGINES, openTestStore, type TestStore } from './helpers.js';
+import type { DatabaseConfig } from '../src/config.js';
+import { PostgresWriter } from '../src/tracking/postgres-writer.js';
+import { ENGINES, PG_URL, openTestStore, type TestStore } from './helpers.js';
 
 describe.each(ENGINES)('store on %s', (engine) => {
   let t: TestStore;
@@ -233,6 +236,149 @@ describe('the SQLite position writer', () => {
         expect(stored.map((p) => p.receivedAt)).toEqual(sent.map((seq) => 1_000 + seq!));
       }
     } finally {
+      await t.cleanup();
+    }
+  });
+});
+
+describe.skipIf(PG_URL === undefined)('the PostgreSQL position writer', () => {
+  it('stores batches written side by side exactly, each worker in receive order', async () => {
+    const t = await openTestStore('postgres');
+    const writer = PostgresWriter.start(
+      t.database as Extract<DatabaseConfig, { engine: 'postgres' }>,
+      { connections: 3 },
+    );
+    try {
+      // Three batches of workers 1-3 interleaved; the values need every digit to come back.
+      const batches = [0, 1, 2].map((b) => {
+        const columns = newColumns(50);
+        for (let i = 0; i < 50; i++) {
+          const seq = b * 50 + i;
+          columns.workerIds[columns.count] = (i % 3) + 1;
+          columns.latitudes[columns.count] = seq + 0.123456789012345;
+          columns.longitudes[columns.count] = -(seq + 1) / 7;
+          columns.receivedAt[columns.count] = 1_734_000_000_000 + seq;
+          columns.recordedAt[columns.count] = 1_734_000_000_000 + seq;
+          columns.count++;
+        }
+        return columns;
+      });
+      await Promise.all(batches.map((batch) => writer.write(batch)));
+      for (const workerId of [1, 2, 3]) {
+        const stored = await t.store.positions.page(workerId, undefined, 1000);
+        const expected = batches.flatMap((_, b) =>
+          Array.from({ length: 50 }, (_, i) => b * 50 + i).filter(
+            (seq) => (seq % 50) % 3 === workerId - 1,
+          ),
+        );
+        // Within a batch by id; across batches written at once, by receive time.
+        const byTime = [...stored].sort((x, y) => x.receivedAt - y.receivedAt);
+        expect(byTime.map((p) => p.receivedAt)).toEqual(expected.map((s) => 1_734_000_000_000 + s));
+        expect(byTime.map((p) => [p.latitude, p.longitude])).toEqual(
+          expected.map((s) => [s + 0.123456789012345, -(s + 1) / 7]),
+        );
+        for (let b = 0; b < 3; b++) {
+          // Within a batch, ids ascend in receive order.
+          const times = stored
+            .map((p) => p.receivedAt)
+            .filter((time) => Math.floor((time - 1_734_000_000_000) / 50) === b);
+          expect(times).toEqual([...times].sort((x, y) => x - y));
+        }
+      }
+    } finally {
+      await writer.close();
+      await t.cleanup();
+    }
+  });
+});
+
+describe.each(ENGINES)('position retention on %s', (engine) => {
+  it('removes the positions older than the retention, and only those', async () => {
+    const t = await openTestStore(engine);
+    try {
+      const day = 24 * 3600 * 1000;
+      // The cutoff falls on a week's start: PostgreSQL drops whole weeks, SQLite deletes rows.
+      const now = 2900 * WEEK_MS + 30 * day;
+      const cutoff = now - 30 * day;
+      if (engine === 'postgres') await createWeekPartitions(t.store.db, now - 60 * day, now);
+      const times = [now - 50 * day, now - 31 * day, cutoff - 1, cutoff, now - day, now];
+      // Enough old rows for several delete steps on SQLite; two workers, one history each.
+      const rows = times.flatMap((time, i) =>
+        Array.from({ length: time < cutoff ? 1500 : 2 }, (_, n) => ({
+          worker_id: (n % 2) + 1,
+          latitude: i,
+          longitude: n,
+          received_at: time,
+        })),
+      );
+      for (let i = 0; i < rows.length; i += 1000) {
+        await t.store.positions.insertMany(rows.slice(i, i + 1000));
+      }
+
+      const { removed } = await maintainPositions(t.store.db, engine, {
+        now,
+        retentionDays: 30,
+        pauseMs: 0,
+      });
+      expect(removed).toBe(engine === 'postgres' ? 5 : 4500);
+      for (const workerId of [1, 2]) {
+        const kept = await t.store.positions.page(workerId, undefined, 10_000);
+        expect(kept.map((p) => p.receivedAt)).toEqual([cutoff, now - day, now]);
+      }
+      // Without a retention nothing goes.
+      expect((await maintainPositions(t.store.db, engine, { now })).removed).toBe(0);
+      expect(await t.store.positions.countForWorker(1)).toBe(3);
+    } finally {
+      await t.cleanup();
+    }
+  });
+});
+
+describe.each(ENGINES)('the tracking ingest on %s', (engine) => {
+  it('stores a resent queued position once, live ones every time, empty columns as NULL', async () => {
+    const t = await openTestStore(engine);
+    const pg =
+      engine === 'postgres'
+        ? PostgresWriter.start(t.database as Extract<DatabaseConfig, { engine: 'postgres' }>)
+        : undefined;
+    const write = async (batch: ReturnType<typeof newColumns>) => {
+      if (pg !== undefined) return pg.write(batch);
+      const database = openSqlite((t.database as { file: string }).file);
+      try {
+        sqlitePositionWriter(database)([batch]);
+      } finally {
+        database.close();
+      }
+    };
+    try {
+      const now = Date.now();
+      // A live position, then one the phone kept for a minute, with its accuracy.
+      const batch = () => {
+        const columns = newColumns(2);
+        for (const [i, recordedAt] of [now, now - 60_000].entries()) {
+          columns.workerIds[i] = 1;
+          columns.latitudes[i] = i;
+          columns.longitudes[i] = 1.5;
+          columns.receivedAt[i] = now;
+          columns.recordedAt[i] = recordedAt;
+        }
+        columns.capturedAt[1] = now - 60_000;
+        columns.accuracy[1] = 8.5;
+        columns.count = 2;
+        return columns;
+      };
+      await write(batch());
+      // Sent again after an acknowledgement lost with the connection.
+      await write(batch());
+      const stored = await t.store.positions.page(1, undefined, 10);
+      // In time order: the kept position first.
+      expect(stored.map((p) => [p.latitude, p.recordedAt, p.capturedAt, p.accuracy])).toEqual([
+        [1, now - 60_000, now - 60_000, 8.5],
+        [0, now, null, null],
+        [0, now, null, null],
+      ]);
+    } finally {
+      await pg?.close();
       await t.cleanup();
     }
   });

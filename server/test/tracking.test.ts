@@ -240,13 +240,16 @@ describe('tracking endpoint', () => {
       expect(server.stats().intakePauses).toBe(1);
       // Held: what the server took in stays near the high-water mark instead of growing to 50.
       expect(server.stats().received).toBeLessThan(50);
+      // A phone that connects during the hold is read once it ends.
+      const late = await connect();
+      late.send(message('Ok-ok@example.com', 9));
     } finally {
       release();
     }
-    await eventually(() => written === 50);
-    socket.send(message('Ok-ok@example.com'));
     await eventually(() => written === 51);
-    expect(server.stats().stored).toBe(51);
+    socket.send(message('Ok-ok@example.com'));
+    await eventually(() => written === 52);
+    expect(server.stats().stored).toBe(52);
   });
 
   it('commits every accepted position when it closes', async () => {

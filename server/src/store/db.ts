@@ -72,16 +72,14 @@ function endStuckConnections(client: pg.PoolClient): void {
   };
 }
 
-export async function connect(config: DatabaseConfig): Promise<Connection> {
-  if (config.engine === 'sqlite') {
-    const db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: openSqlite(config.file) }),
-    });
-    return { db, engine: 'sqlite', schema: undefined };
-  }
+/** A connection pool on the configured PostgreSQL database and schema. */
+export function postgresPool(
+  config: Extract<DatabaseConfig, { engine: 'postgres' }>,
+  max: number,
+): pg.Pool {
   const pool = new pg.Pool({
     connectionString: config.url,
-    max: 10,
+    max,
     types: pgTypes,
     // Every connection works in the configured schema, so queries name tables without one.
     options: `-c search_path=${config.schema}`,
@@ -99,6 +97,17 @@ export async function connect(config: DatabaseConfig): Promise<Connection> {
     client.on('error', () => {});
     endStuckConnections(client);
   });
+  return pool;
+}
+
+export async function connect(config: DatabaseConfig): Promise<Connection> {
+  if (config.engine === 'sqlite') {
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: openSqlite(config.file) }),
+    });
+    return { db, engine: 'sqlite', schema: undefined };
+  }
+  const pool = postgresPool(config, 10);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   await sql`create schema if not exists ${sql.id(config.schema)}`.execute(db);
   return { db, engine: 'postgres', schema: config.schema };

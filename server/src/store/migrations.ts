@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Engine } from './db.js';
+import { createWeekPartitions, WEEK_MS } from './partitions.js';
 import type { Database } from './schema.js';
 
 // Migrations live in code (not in files found at run time) so that they ship with any build.
@@ -334,6 +335,62 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0007_position_partitions': {
+      // PostgreSQL only: positions become a table partitioned by the position's time, one
+      // partition per week, so that retention drops whole partitions instead of deleting rows.
+      // SQLite keeps one table.
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+      async up(db: Kysely<any>) {
+        if (engine !== 'postgres') return;
+        await sql`alter table positions rename to positions_unpartitioned`.execute(db);
+        // Index names are unique per schema: the new table takes the old names.
+        for (const index of ['pkey', 'worker_captured', 'worker_recorded']) {
+          await sql`alter index ${sql.id(`positions_${index}`)}
+            rename to ${sql.id(`positions_unpartitioned_${index}`)}`.execute(db);
+        }
+        await sql`alter sequence positions_id_seq owned by none`.execute(db);
+        // A primary key or unique index of a partitioned table must hold the partition key.
+        await sql`
+          create table positions (
+            id bigint not null default nextval('positions_id_seq'),
+            worker_id integer not null,
+            latitude double precision not null,
+            longitude double precision not null,
+            received_at bigint not null,
+            recorded_at bigint not null,
+            captured_at bigint,
+            accuracy double precision,
+            constraint positions_pkey primary key (id, recorded_at)
+          ) partition by range (recorded_at)`.execute(db);
+        await sql`alter sequence positions_id_seq owned by positions.id`.execute(db);
+        await sql`create index positions_worker_recorded
+          on positions (worker_id, recorded_at, id)`.execute(db);
+        // A queued position's time is its capture time, so adding it changes nothing of what is
+        // unique; live rows stay out, as before.
+        await sql`create unique index positions_worker_captured
+          on positions (worker_id, captured_at, recorded_at)
+          where captured_at is not null`.execute(db);
+        // Rows outside every partition (a clock far off) land here rather than fail.
+        await sql`create table positions_default partition of positions default`.execute(db);
+        const range = await sql<{ first: number | null; last: number | null }>`
+          select min(recorded_at) as first, max(recorded_at) as last
+          from positions_unpartitioned`.execute(db);
+        const now = Date.now();
+        const { first, last } = range.rows[0] ?? { first: null, last: null };
+        // Weeks of the last two years at most; anything older waits in the default partition.
+        await createWeekPartitions(
+          db,
+          Math.max(Math.min(Number(first ?? now), now - WEEK_MS), now - 104 * WEEK_MS),
+          Math.max(Number(last ?? now), now) + 2 * WEEK_MS,
+        );
+        await sql`
+          insert into positions
+            (id, worker_id, latitude, longitude, received_at, recorded_at, captured_at, accuracy)
+          select id, worker_id, latitude, longitude, received_at, recorded_at, captured_at, accuracy
+          from positions_unpartitioned`.execute(db);
+        await sql`drop table positions_unpartitioned`.execute(db);
+      },
+    },
   };
 }
 
@@ -350,9 +407,18 @@ export async function migrateToLatest(
     // and several schemas of one PostgreSQL database would confuse it.
     ...(schema === undefined ? {} : { migrationTableSchema: schema }),
   });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error === undefined && failed === undefined) return;
-  const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);
-  throw new Error(`Database migration failed: ${reason}`);
+  // Before taking its lock, the migrator lists the tables of every schema; a table that another
+  // client drops at that moment (the retention drops whole week partitions, in any schema of the
+  // database) fails that listing. Such a failure passes on a second try.
+  for (let attempt = 1; ; attempt++) {
+    const { error, results } = await migrator.migrateToLatest();
+    const failed = results?.find((r) => r.status === 'Error');
+    if (error === undefined && failed === undefined) return;
+    const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);
+    if (attempt < 5 && failed === undefined && /(relation|schema) .* does not exist/.test(reason)) {
+      await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+      continue;
+    }
+    throw new Error(`Database migration failed: ${reason}`);
+  }
 }

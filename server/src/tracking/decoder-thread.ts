@@ -5,6 +5,7 @@ import type { DatabaseConfig, TrackingConfig } from '../config.js';
 import { openStore } from '../store/index.js';
 import { Decoder } from './decoder.js';
 import type { FrameBatch } from './intake.js';
+import { PostgresWriter } from './postgres-writer.js';
 import { SqliteWriter } from './sqlite-writer.js';
 import type { PositionAck } from '../store/positions.js';
 import type { TrackingStats } from './stats.js';
@@ -51,6 +52,8 @@ async function main(): Promise<void> {
           },
         })
       : undefined;
+  const pgWriter =
+    database.engine === 'postgres' ? PostgresWriter.start(database, { connections: 6 }) : undefined;
   const decoder = await Decoder.start({
     store,
     log,
@@ -61,6 +64,16 @@ async function main(): Promise<void> {
     onAcks: (acks) => post({ type: 'acks', acks }),
     // The writer thread commits batches in the order given and merges what queues up, so small
     // batches can follow each other without waiting: short latency, large commits under load.
+    // Batches of a few thousand rows, several stored at once: each insert is cheap, and the
+    // commits' log flushes overlap.
+    ...(pgWriter === undefined
+      ? {}
+      : {
+          sink: (batch) => pgWriter.write(batch),
+          maxBatch: 5000,
+          maxInFlight: pgWriter.connections,
+          highWater: 25_000,
+        }),
     ...(writer === undefined
       ? {}
       : {
@@ -92,6 +105,7 @@ async function main(): Promise<void> {
         void (async () => {
           await decoder.close();
           await writer?.close();
+          await pgWriter?.close();
           await store.close();
           post({ type: 'closed' });
           port.close();

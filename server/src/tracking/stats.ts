@@ -126,6 +126,38 @@ export function combineStats(intake: TrackingStats, decoder: TrackingStats): Tra
   };
 }
 
+/**
+ * The figures of several tracking processes together. Counts add up; the latency percentiles
+ * cannot be merged exactly, so the worst process's stand for all (an upper bound).
+ */
+export function sumStats(all: readonly TrackingStats[]): TrackingStats {
+  const sum = (pick: (s: TrackingStats) => number) => all.reduce((n, s) => n + pick(s), 0);
+  const worst = (pick: (s: TrackingStats) => number) => Math.max(0, ...all.map(pick));
+  return {
+    connections: {
+      open: sum((s) => s.connections.open),
+      total: sum((s) => s.connections.total),
+      refused: sum((s) => s.connections.refused),
+      revoked: sum((s) => s.connections.revoked),
+    },
+    acks: sum((s) => s.acks),
+    received: sum((s) => s.received),
+    stored: sum((s) => s.stored),
+    dropped: Object.fromEntries(
+      DROP_REASONS.map((reason) => [reason, sum((s) => s.dropped[reason])]),
+    ) as TrackingStats['dropped'],
+    protocolErrors: sum((s) => s.protocolErrors),
+    pending: sum((s) => s.pending),
+    commits: sum((s) => s.commits),
+    intakePauses: sum((s) => s.intakePauses),
+    latencyMs: {
+      p50: worst((s) => s.latencyMs.p50),
+      p99: worst((s) => s.latencyMs.p99),
+      max: worst((s) => s.latencyMs.max),
+    },
+  };
+}
+
 const count = { type: 'integer' } as const;
 
 /** The JSON schema of TrackingStats, for the route that shows them. */

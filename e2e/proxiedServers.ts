@@ -1,0 +1,195 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  closeSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import pg from 'pg';
+import { REPO_ROOT, runDir, serverEnv } from './serverProcess';
+
+/** PostgreSQL for the servers behind the proxy, when the run has one. */
+export const PG_URL = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
+  ? process.env.DATABASE_URL
+  : undefined;
+
+export const NGINX = ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'].find((path) =>
+  existsSync(path),
+);
+
+/** Two server processes on one PostgreSQL schema behind nginx, run by deploy/nginx's file. */
+export interface ProxiedServers {
+  appUrl: string;
+  apiUrl: string;
+  trackingUrl: string;
+  /** The servers' settings, for the admin command against their database. */
+  env: NodeJS.ProcessEnv;
+  /** The server processes behind the proxy, and their own HTTP addresses. */
+  servers: { child: ChildProcess; httpUrl: string }[];
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const address = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  if (address === null || typeof address === 'string') throw new Error('No port was given');
+  return address.port;
+}
+
+async function waitFor(url: string, what: string, log: string, exited: () => boolean) {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (exited()) throw new Error(`${what} exited:\n${readFileSync(log, 'utf8')}`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`${what} did not answer within 60 s:\n${readFileSync(log, 'utf8')}`);
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  const cut = setTimeout(() => child.kill('SIGKILL'), 15_000);
+  await exited;
+  clearTimeout(cut);
+}
+
+/** The shipped proxy configuration with this run's addresses in place of the example ones. */
+function renderProxyConfig(
+  http: [number, number],
+  tracking: [number, number],
+  listen: { http: number; tracking: number },
+): string {
+  const shipped = readFileSync(join(REPO_ROOT, 'deploy/nginx/geofencing.conf'), 'utf8');
+  const replacements: [string, string][] = [
+    ['server 127.0.0.1:8081 ', `server 127.0.0.1:${http[0]} `],
+    ['server 127.0.0.1:8082 ', `server 127.0.0.1:${http[1]} `],
+    ['server 127.0.0.1:9001 ', `server 127.0.0.1:${tracking[0]} `],
+    ['server 127.0.0.1:9002 ', `server 127.0.0.1:${tracking[1]} `],
+    ['listen 8080;', `listen 127.0.0.1:${listen.http};`],
+    ['listen 9000;', `listen 127.0.0.1:${listen.tracking};`],
+  ];
+  return replacements.reduce((text, [from, to]) => {
+    if (!text.includes(from)) throw new Error(`deploy/nginx/geofencing.conf lost "${from}"`);
+    return text.replace(from, to);
+  }, shipped);
+}
+
+export async function startProxiedServers(name: string): Promise<ProxiedServers> {
+  if (PG_URL === undefined || NGINX === undefined) throw new Error('needs PostgreSQL and nginx');
+  const dir = join(runDir(), name);
+  mkdirSync(dir, { recursive: true });
+  // nginx's worker processes run as another user when it starts as root; they use this folder.
+  chmodSync(runDir(), 0o755);
+  chmodSync(dir, 0o755);
+  const [http1, http2, tracking1, tracking2, proxyHttp, proxyTracking] = await Promise.all(
+    Array.from({ length: 6 }, freePort),
+  );
+  const appUrl = `http://127.0.0.1:${proxyHttp}/`;
+  const apiUrl = `http://127.0.0.1:${proxyHttp}/api`;
+  const trackingUrl = `ws://127.0.0.1:${proxyTracking}`;
+  // The app knows only the proxy's addresses.
+  const appDist = join(dir, 'app-dist');
+  cpSync(join(runDir(), 'app-dist'), appDist, { recursive: true });
+  writeFileSync(
+    join(appDist, '.env'),
+    [
+      `API_BASE_URL=${apiUrl}`,
+      `WEBSOCKET_URL=${trackingUrl}`,
+      `GEOCODING_BASE_URL=http://127.0.0.1:${proxyHttp}`,
+      'GOOGLE_MAPS_API_KEY=e2e',
+      '',
+    ].join('\n'),
+  );
+  const env: NodeJS.ProcessEnv = {
+    ...serverEnv(),
+    DATABASE_URL: PG_URL,
+    DATABASE_SCHEMA: `e2e_${randomBytes(5).toString('hex')}`,
+    APP_DIST: appDist,
+    // No TRUST_PROXY (one hop in production): a server refuses it beside DEV_ROUTES, whose outbox
+    // the journey reads. Every client is then the proxy's address, which one browser does not mind.
+  };
+  const children: ChildProcess[] = [];
+  const stop = async () => {
+    await Promise.all(children.map(stopChild));
+    const client = new pg.Client({ connectionString: PG_URL });
+    await client.connect();
+    await client.query(`drop schema if exists "${env.DATABASE_SCHEMA}" cascade`);
+    await client.end();
+  };
+  try {
+    const servers: ProxiedServers['servers'] = [];
+    for (const [i, [port, trackingPort]] of (
+      [
+        [http1, tracking1],
+        [http2, tracking2],
+      ] as const
+    ).entries()) {
+      const log = join(dir, `server-${i + 1}.log`);
+      const out = openSync(log, 'a');
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: REPO_ROOT,
+        env: { ...env, PORT: String(port), TRACKING_PORT: String(trackingPort) },
+        stdio: ['ignore', out, out],
+      });
+      closeSync(out);
+      children.push(child);
+      servers.push({ child, httpUrl: `http://127.0.0.1:${port}` });
+      await waitFor(`http://127.0.0.1:${port}/`, 'a server', log, () => child.exitCode !== null);
+    }
+
+    const site = join(dir, 'geofencing.conf');
+    writeFileSync(
+      site,
+      renderProxyConfig([http1!, http2!], [tracking1!, tracking2!], {
+        http: proxyHttp!,
+        tracking: proxyTracking!,
+      }),
+    );
+    const proxyLog = join(dir, 'nginx.log');
+    writeFileSync(
+      join(dir, 'nginx.conf'),
+      [
+        ...(process.getuid?.() === 0 ? ['user root;'] : []),
+        'worker_processes 1;',
+        `pid ${join(dir, 'nginx.pid')};`,
+        `error_log ${proxyLog} warn;`,
+        'events { worker_connections 1024; }',
+        'http {',
+        '  access_log off;',
+        ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
+          (kind) => `  ${kind}_temp_path ${join(dir, `${kind}-temp`)};`,
+        ),
+        `  include ${site};`,
+        '}',
+        '',
+      ].join('\n'),
+    );
+    writeFileSync(proxyLog, '');
+    const nginx = spawn(
+      NGINX,
+      ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', proxyLog, '-g', 'daemon off;'],
+      { stdio: 'ignore' },
+    );
+    children.push(nginx);
+    await waitFor(appUrl, 'nginx', proxyLog, () => nginx.exitCode !== null);
+    return { appUrl, apiUrl, trackingUrl, env, servers, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

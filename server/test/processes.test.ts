@@ -1,0 +1,194 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { sql } from 'kysely';
+import { afterAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { setWorkerVerified } from '../src/admin/commands.js';
+import { openStore, type Store } from '../src/store/index.js';
+import { PG_URL, eventually, uniqueSchema } from './helpers.js';
+import { startServerProcess, type ServerProcess } from './server-process.js';
+
+/** The worker processes of the multi-process mode with the given role (Linux /proc). */
+function workerPids(primary: number, role: 'http' | 'tracking'): number[] {
+  const children = readdirSync(`/proc/${primary}/task`).flatMap((tid) =>
+    readFileSync(`/proc/${primary}/task/${tid}/children`, 'utf8').trim().split(' ').filter(Boolean),
+  );
+  return children.map(Number).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/environ`, 'utf8').includes(`GEOFENCING_ROLE=${role}\0`);
+    } catch {
+      return false;
+    }
+  });
+}
+
+// The built-in multi-process mode: HTTP and tracking processes behind one port each.
+describe.skipIf(PG_URL === undefined)('the multi-process mode', () => {
+  const schema = uniqueSchema();
+  let server: ServerProcess | undefined;
+  let store: Store | undefined;
+
+  afterAll(async () => {
+    await server?.stop();
+    if (store !== undefined) {
+      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(store.db);
+      await store.close();
+    }
+  });
+
+  it(
+    'signs in through one address and loses no position when a tracking process is killed',
+    { timeout: 120_000 },
+    async () => {
+      server = await startServerProcess({
+        DATABASE_URL: PG_URL!,
+        DATABASE_SCHEMA: schema,
+        SERVER_PROCESSES: '2',
+        TRACKING_WORKER_REFRESH_MS: '50',
+        TRACKING_RATE_LIMIT: '1000',
+      });
+      store = await openStore({ engine: 'postgres', url: PG_URL!, schema });
+      const api = (path: string, body?: object) =>
+        fetch(`${server!.httpUrl}/api/${path}`, {
+          ...(body === undefined
+            ? {}
+            : {
+                method: 'POST',
+                headers: { 'content-type': 'application/json' },
+                body: JSON.stringify(body),
+              }),
+        });
+      const email = 'many@example.com';
+
+      // Whichever process mails the code, every one shows it and accepts it.
+      expect((await api('send-otp', { email })).status).toBe(200);
+      let otp = '';
+      await eventually(async () => {
+        const { mails } = (await (await api(`dev/outbox?email=${email}`)).json()) as {
+          mails: { text: string }[];
+        };
+        otp = mails[0]?.text.match(/\b\d{6}\b/)?.[0] ?? '';
+        return otp !== '';
+      }, 5000);
+      const { apiToken: token } = (await (await api('verify-otp', { otp, email })).json()) as {
+        apiToken: string;
+      };
+      expect((await api('send-otp', { email })).status).toBe(429);
+      const profile = {
+        token,
+        email,
+        full_name: 'Many',
+        phone_number: '1',
+        political_party: 'Party A',
+        electoral_constituency: 'Constituency 1',
+      };
+      expect((await api('update-profile', profile)).status).toBe(200);
+      await setWorkerVerified(store, email, true);
+
+      // Phones that reconnect when their connection ends; each message carries its number.
+      const sentAt: number[] = [];
+      let sending = true;
+      const phone = async () => {
+        while (sending) {
+          const socket = new WebSocket(server!.trackingUrl, ['geofencing', `bearer.${token}`]);
+          socket.on('error', () => {});
+          const opened = await new Promise<boolean>((resolve) => {
+            socket.once('open', () => resolve(true));
+            socket.once('close', () => resolve(false));
+          });
+          if (!opened) {
+            await new Promise((r) => setTimeout(r, 50));
+            continue;
+          }
+          while (sending && socket.readyState === WebSocket.OPEN) {
+            const seq = sentAt.length;
+            sentAt.push(Date.now());
+            socket.send(`{"phone":"Many-${email}","latitude":${seq / 1e6},"longitude":1.5}`);
+            await new Promise((r) => setTimeout(r, 5));
+          }
+          socket.close();
+        }
+      };
+      const stats = async () =>
+        (await (await api('dev/tracking-stats')).json()) as {
+          stored: number;
+          connections: { open: number };
+        };
+      const phones = Array.from({ length: 8 }, phone);
+      // Until each process has seen the verification, it drops the messages; count from here.
+      await eventually(async () => (await stats()).stored > 200, 15_000);
+      const countFrom = Date.now();
+
+      const [victim, other] = workerPids(server.child.pid!, 'tracking');
+      expect(other).toBeDefined();
+      process.kill(victim!, 'SIGKILL');
+      const killedAt = Date.now();
+      await new Promise((r) => setTimeout(r, 2000));
+      sending = false;
+      await Promise.all(phones);
+      // The phones that lost their connection came back through the same address.
+      const afterKill = sentAt.filter((time) => time > killedAt + 1000).length;
+      expect(afterKill).toBeGreaterThan(500);
+
+      // Read once everything has been committed: two reads in a row find the same history.
+      let stored: number[] = [];
+      await eventually(async () => {
+        const { data } = (await (await api(`fetch-user-location?token=${token}`)).json()) as {
+          data: { latitude: number }[];
+        };
+        const before = stored.length;
+        stored = data.map((d) => Math.round(d.latitude * 1e6));
+        await new Promise((r) => setTimeout(r, 300));
+        return stored.length === before;
+      }, 15_000);
+      expect(new Set(stored).size).toBe(stored.length);
+      const storedSet = new Set(stored);
+      // Everything sent well before the kill, and everything sent after the phones came back.
+      const mustSurvive = sentAt.flatMap((time, seq) =>
+        time >= countFrom && (time < killedAt - 250 || time > killedAt + 1000) ? [seq] : [],
+      );
+      expect(mustSurvive.filter((seq) => !storedSet.has(seq))).toEqual([]);
+      // The primary replaced the killed process.
+      await eventually(async () => workerPids(server!.child.pid!, 'tracking').length === 2, 15_000);
+
+      // A queued position through any process: acknowledged after its commit, and stored once
+      // when sent again; the token's end closes the connection wherever it landed.
+      const socket = new WebSocket(server.trackingUrl, ['geofencing', `bearer.${token}`]);
+      const acks: string[] = [];
+      socket.on('message', (data: Buffer) => acks.push(data.toString()));
+      await new Promise((resolve, reject) => {
+        socket.once('open', resolve);
+        socket.once('close', (code) => reject(new Error(`the queued sender was closed (${code})`)));
+      });
+      const captured = new Date(Date.now() - 60_000).toISOString();
+      const queued = `{"phone":"Many-${email}","latitude":-1,"longitude":1.5,"time":"${captured}"}`;
+      socket.send(queued);
+      await eventually(() => acks.length === 1, 5000);
+      socket.send(queued);
+      await eventually(() => acks.length === 2, 5000);
+      expect(acks).toEqual([`{"ack":"${captured}"}`, `{"ack":"${captured}"}`]);
+      const queuedRows = await store.db
+        .selectFrom('positions')
+        .select(['recorded_at', 'captured_at'])
+        .where('latitude', '=', -1)
+        .execute();
+      expect(queuedRows.map((r) => [Number(r.recorded_at), Number(r.captured_at)])).toEqual([
+        [Date.parse(captured), Date.parse(captured)],
+      ]);
+      const closed = new Promise<number>((resolve) => {
+        socket.once('close', resolve);
+        setTimeout(() => resolve(0), 10_000);
+      });
+      await store.db.deleteFrom('tokens').execute();
+      expect(await closed).toBe(4001);
+
+      // A stop ends every process, the replacement included.
+      const workers = [
+        ...workerPids(server.child.pid!, 'http'),
+        ...workerPids(server.child.pid!, 'tracking'),
+      ];
+      expect(workers).toHaveLength(4);
+      expect(await server.stop()).toBe(0);
+      expect(workers.filter((pid) => existsSync(`/proc/${pid}`))).toEqual([]);
+    },
+  );
+});
