@@ -4,7 +4,7 @@ import { APP_URL } from './serverProcess';
 
 export default defineConfig({
   testDir: '.',
-  testMatch: '*.spec.ts',
+  testMatch: '*.e2e.ts',
   globalSetup: './globalSetup.ts',
   globalTeardown: './globalTeardown.ts',
   timeout: 90_000,

@@ -6,7 +6,7 @@ import { APP_URL, readOtp, screenshotPath, seedWorker, storeSignIn, uniqueEmail 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 // The checker is injected into the page as a script of its own, which the app's content security
-// policy rightly refuses; the policy itself has a journey of its own (security.spec.ts).
+// policy rightly refuses; the policy itself has a journey of its own (security.e2e.ts).
 test.use({ bypassCSP: true });
 
 /** The serious and critical findings of axe on the visible page, each with where it was found. */
