@@ -73,6 +73,7 @@ function printBanner(config: Config, httpPort: number, trackingUrl: string, extr
       '',
       'geoFencing organisation server is running',
       `  App:       ${origin}/`,
+      `  Console:   ${origin}/admin/ (first administrator: npm run admin -- add-admin <email>)`,
       `  API:       ${origin}${config.apiBasePath}`,
       `  Tracking:  ${trackingUrl}`,
       `  Database:  ${describeDatabase(config)}`,
