@@ -1,0 +1,79 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sessionHash } from './guard.js';
+
+/** A comment line now and then keeps proxies from closing a quiet stream, and checks the session. */
+const HEARTBEAT_MS = 15_000;
+
+/** One console's open stream of server-sent events. */
+export interface EventStream {
+  /** Whether the stream is still open (the console has not gone, the session has not ended). */
+  readonly open: boolean;
+  /** Writes one event (or comment) text; a console too far behind is cut off instead. */
+  send(text: string): void;
+  /** Runs once when the stream ends, for whatever reason. */
+  onEnd(cleanup: () => void): void;
+  end(): void;
+}
+
+/**
+ * The console's server-sent event streams of one plugin: each taken over from Fastify's reply,
+ * kept alive by a heartbeat that also ends it once the console session has ended, cut off when
+ * the console reads slower than `maxQueuedBytes`, and ended before the server closes (open
+ * streams never end by themselves).
+ */
+export function eventStreams(
+  app: FastifyInstance,
+  maxQueuedBytes: number,
+): (request: FastifyRequest, reply: FastifyReply) => EventStream {
+  const streams = new Set<() => void>();
+  app.addHook('preClose', async () => {
+    for (const end of [...streams]) end();
+  });
+
+  return (request, reply) => {
+    const hash = sessionHash(request);
+    const raw = reply.raw;
+    reply.hijack();
+    raw.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    raw.flushHeaders();
+    let open = true;
+    const cleanups: (() => void)[] = [];
+    const send = (text: string) => {
+      if (!open) return;
+      if (raw.writableLength > maxQueuedBytes) return end();
+      raw.write(text);
+    };
+    const heartbeat = setInterval(() => {
+      // A guard without a session cookie (tests) has nothing to check again.
+      if (hash === undefined) return send(': alive\n\n');
+      // Both outcomes are handled here, and a beat is never waited for: the next one comes anyway.
+      void app.store.admins.findSession(hash, app.clock()).then(
+        (session) => (session === undefined ? end() : send(': alive\n\n')),
+        () => send(': alive\n\n'),
+      );
+    }, HEARTBEAT_MS);
+    function end() {
+      if (!open) return;
+      open = false;
+      clearInterval(heartbeat);
+      streams.delete(end);
+      for (const cleanup of cleanups) cleanup();
+      raw.end();
+    }
+    streams.add(end);
+    raw.on('close', end);
+    return {
+      get open() {
+        return open;
+      },
+      send,
+      onEnd: (cleanup) => void cleanups.push(cleanup),
+      end,
+    };
+  };
+}
