@@ -27,7 +27,7 @@ public final class LocationSharingTask {
 
     PermissionProbe permissions();
 
-    /** Opens the task channel, whose ups and downs go to {@code onState}; fails when the address does not parse. */
+    /** Opens the task channel, telling {@code onState} its ups and downs; fails when the address does not parse. */
     TrackingChannel openChannel(String url, String token, String label, TrackingChannel.StateListener onState);
   }
 

@@ -11,9 +11,6 @@ public final class TaskReport {
     void report(TaskReport report);
   }
 
-  /** For a run no page can hear. */
-  public static final Listener NONE = report -> {};
-
   private final String json;
 
   private TaskReport(String json) {
