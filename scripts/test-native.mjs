@@ -242,6 +242,19 @@ try {
   if (gap !== 5000)
     throw new Error(`queued positions stored as ${JSON.stringify(queued)}, 5 s apart expected`);
   console.log('test:native: the queued positions were stored under their capture times');
+  // A position the native task reported to the page as sent must be on record too.
+  let reported = false;
+  for (let i = 0; i < 50 && !reported; i++) {
+    const answer = await fetch(
+      `${server.api}/fetch-user-location?token=${encodeURIComponent(worker.token)}`,
+    );
+    reported = (await answer.json()).data.some(
+      (row) => row.latitude === 12.75 && row.longitude === 77.75,
+    );
+    if (!reported) await new Promise((r) => setTimeout(r, 200));
+  }
+  if (!reported) throw new Error('the position the task reported as sent is not on record');
+  console.log('test:native: the position the task reported to the page as sent was stored');
 } catch (error) {
   console.error(`test:native: ${error instanceof Error ? error.message : error}`);
   if (server) console.error(server.output());

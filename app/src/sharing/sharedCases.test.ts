@@ -20,7 +20,10 @@ import {
 } from './positionQueue.pure';
 import { SERVICE_OPTIONS, START_PARAMETERS } from './serviceOptions';
 import cases from './sharedCases.json';
-import type { WebSocketConstructor } from '../platform/foregroundService/types';
+import type { TaskServices, WebSocketConstructor } from '../platform/foregroundService/types';
+import { createFakeServices } from '../testing/fakeServices';
+import { LocationSharingHandler } from './LocationSharingHandler';
+import { readTaskReport } from './taskReport.pure';
 
 // The cases the native Android service's tests read too (app/android/app/src/coreTest).
 
@@ -176,6 +179,99 @@ describe('the cases shared with the native service', () => {
     for (const value of [true, false]) {
       const stored: PreferenceValue = { type: 'bool', value };
       expect(JSON.stringify(stored)).toBe(cases.pagePreference.stored[`${value}`]);
+    }
+  });
+
+  it.each(cases.taskReports.json)('reads the native report $text', ({ report, text, atMillis }) => {
+    expect(readTaskReport(JSON.parse(text))).toEqual(report);
+    // The web task writes the send time as the native one does.
+    if (atMillis !== undefined) expect(new Date(atMillis).toISOString()).toBe(report.at);
+  });
+
+  it('reports a run step by step as the native task does', async () => {
+    const { run } = cases.taskReports;
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(run.start));
+    try {
+      // A tracking endpoint the test answers attempt by attempt.
+      const attempts: ScriptedSocket[] = [];
+      let refuseSends = false;
+      class ScriptedSocket extends EventTarget {
+        static readonly OPEN = 1;
+        readyState = 0;
+        binaryType = 'blob';
+        constructor(_url: string) {
+          super();
+          attempts.push(this);
+        }
+        open(): void {
+          this.readyState = 1;
+          this.dispatchEvent(new Event('open'));
+        }
+        lose(failed: boolean): void {
+          this.readyState = 3;
+          if (failed) this.dispatchEvent(new Event('error'));
+          this.dispatchEvent(Object.assign(new Event('close'), { code: 1006, reason: '' }));
+        }
+        send(): void {
+          if (refuseSends) throw new Error('The connection takes no more messages');
+        }
+        close(): void {}
+      }
+      const fake = createFakeServices();
+      fake.preferenceBackend.stored.set('name', { type: 'text', value: 'Asha Rao' });
+      fake.preferenceBackend.stored.set('email', { type: 'text', value: 'asha@example.org' });
+      fake.geolocation.moveTo(run.position.latitude, run.position.longitude);
+      const reports: unknown[] = [];
+      const services: TaskServices = {
+        configuration: fake.configuration,
+        configurationSource: async () => 'WEBSOCKET_URL=ws://127.0.0.1:9',
+        preferences: fake.preferences,
+        crash: fake.crash,
+        geolocation: fake.geolocation,
+        permissions: fake.permissions,
+        foregroundService: fake.foregroundService,
+        WebSocket: ScriptedSocket as unknown as WebSocketConstructor,
+        clock: { now: () => new Date() },
+        positionQueue: new MemoryPositionQueue(),
+        sendDataToPage: (data) => reports.push(data),
+      };
+      const delay = run.reconnectDelayMs;
+      const handler = new LocationSharingHandler(services, {
+        reconnect: { minReconnectDelayMs: delay, maxReconnectDelayMs: delay },
+      });
+      await handler.onStart(new Date(run.start));
+
+      let used = 0;
+      let current: ScriptedSocket | undefined;
+      for (const { step, reports: expected } of run.steps) {
+        const before = reports.length;
+        refuseSends = step === 'sendRefused';
+        if (step === 'handshakeFails' || step === 'opens') {
+          // The channel's next attempt, after its reconnect wait.
+          for (let waited = 0; attempts.length === used && waited < 2000; waited += 10) {
+            await vi.advanceTimersByTimeAsync(10);
+          }
+          expect(attempts.length, `an attempt before ${step}`).toBeGreaterThan(used);
+          used = attempts.length;
+          current = attempts[used - 1]!;
+          if (step === 'opens') current.open();
+          else current.lose(true);
+        } else if (step === 'drops') {
+          current!.lose(false);
+        } else if (step === 'sends' || step === 'sendRefused') {
+          const elapsed = Date.now() - Date.parse(run.start);
+          await vi.advanceTimersByTimeAsync((Math.floor(elapsed / 5000) + 1) * 5000 - elapsed);
+        } else if (step === 'stops') {
+          await handler.onDestroy(new Date());
+        } else {
+          throw new Error(`No such step: ${step}`);
+        }
+        await vi.advanceTimersByTimeAsync(0);
+        expect(reports.slice(before), `the reports of ${step}`).toEqual(expected);
+      }
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

@@ -18,6 +18,7 @@ class FakePlugin implements LocationServicePlugin {
   running = false;
   backgroundState = 'granted';
   listeners = new Set<(event: ForegroundServiceEvent) => void>();
+  reportListeners = new Set<(report: unknown) => void>();
   async startService(request: StartRequest & { token: string | null }) {
     if (this.refuse) throw this.refuse;
     this.starts.push(request);
@@ -38,9 +39,25 @@ class FakePlugin implements LocationServicePlugin {
   }
   async openAppSettings() {}
   async openLocationSettings() {}
-  async addListener(_event: 'serviceEvent', listener: (event: ForegroundServiceEvent) => void) {
-    this.listeners.add(listener);
-    return { remove: async () => void this.listeners.delete(listener) } as PluginListenerHandle;
+  addListener(
+    event: 'serviceEvent',
+    listener: (event: ForegroundServiceEvent) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    event: 'taskReport',
+    listener: (report: unknown) => void,
+  ): Promise<PluginListenerHandle>;
+  async addListener(
+    event: 'serviceEvent' | 'taskReport',
+    listener: ((event: ForegroundServiceEvent) => void) & ((report: unknown) => void),
+  ) {
+    const listeners = event === 'serviceEvent' ? this.listeners : this.reportListeners;
+    listeners.add(listener);
+    return { remove: async () => void listeners.delete(listener) } as PluginListenerHandle;
+  }
+  /** What the native task hands the plugin, as the plugin emits it. */
+  report(data: unknown) {
+    for (const listener of this.reportListeners) listener(data);
   }
 }
 
@@ -101,6 +118,35 @@ describe("Android's foreground-service facility", () => {
     unsubscribe();
     await vi.waitFor(() => expect(plugin.listeners.size).toBe(0));
     expect(heard).toEqual([{ type: 'notificationPressed' }]);
+  });
+
+  it("passes the native task's reports as the Worker's data, and nothing else it emits", async () => {
+    const { plugin, service } = await facility('A=1\n', SIGNED_IN);
+    const heard: ForegroundServiceEvent[] = [];
+    const unsubscribe = service.addEventListener((event) => heard.push(event));
+    await vi.waitFor(() => expect(plugin.reportListeners.size).toBe(1));
+    const sent = {
+      kind: 'positionSent',
+      latitude: 12.5,
+      longitude: 77,
+      at: '2026-12-20T07:15:05.000Z',
+    };
+    for (const data of [
+      { kind: 'channel', state: 'down' },
+      { kind: 'channel', state: 'sideways' },
+      { kind: 'positionSent', latitude: '12.5', longitude: 77, at: sent.at },
+      null,
+      sent,
+    ]) {
+      plugin.report(data);
+    }
+    unsubscribe();
+    await vi.waitFor(() => expect(plugin.reportListeners.size).toBe(0));
+    plugin.report({ kind: 'channel', state: 'up' });
+    expect(heard).toEqual([
+      { type: 'data', data: { kind: 'channel', state: 'down' } },
+      { type: 'data', data: sent },
+    ]);
   });
 
   it('makes a refused start look as it does on the web', async () => {

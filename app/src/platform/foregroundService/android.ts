@@ -4,6 +4,7 @@ import { BatteryOptimization } from '@capawesome-team/capacitor-android-battery-
 import type { Configuration } from '../../shell/configuration';
 import { DEFAULT_WEBSOCKET_URL } from '../../shell/endpoints';
 import type { Preferences } from '../../shell/preferences';
+import { readTaskReport } from '../../sharing/taskReport.pure';
 import {
   LocationService,
   type LocationServicePlugin,
@@ -86,8 +87,17 @@ export class AndroidForegroundService implements ForegroundServiceFacility {
   }
 
   addEventListener(listener: (event: ForegroundServiceEvent) => void): () => void {
-    const handle = this.plugin.addListener('serviceEvent', (event) => listener(event));
-    return () => void handle.then((h) => h.remove());
+    const handles = [
+      this.plugin.addListener('serviceEvent', (event) => listener(event)),
+      // The native task's reports reach the page as the Worker's do, through the port's data.
+      this.plugin.addListener('taskReport', (data) => {
+        const report = readTaskReport(data);
+        if (report) listener({ type: 'data', data: report });
+      }),
+    ];
+    return () => {
+      for (const handle of handles) void handle.then((h) => h.remove());
+    };
   }
 
   async checkNotificationPermission(): Promise<NotificationPermissionStatus> {

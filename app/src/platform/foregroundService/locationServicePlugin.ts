@@ -31,6 +31,11 @@ export interface LocationServicePlugin {
     eventName: 'serviceEvent',
     listener: (event: ForegroundServiceEvent) => void,
   ): Promise<PluginListenerHandle>;
+  /** The task's reports (a `TaskReport` as JSON), only while a listener is registered. */
+  addListener(
+    eventName: 'taskReport',
+    listener: (report: unknown) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 export const LocationService = registerPlugin<LocationServicePlugin>('LocationService');

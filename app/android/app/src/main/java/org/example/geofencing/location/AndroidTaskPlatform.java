@@ -98,9 +98,10 @@ final class AndroidTaskPlatform implements LocationSharingTask.Platform, Permiss
   }
 
   @Override
-  public TrackingChannel openChannel(String url, String token, String label) {
+  public TrackingChannel openChannel(String url, String token, String label, TrackingChannel.StateListener onState) {
     PositionQueue queue = new PositionQueue(new FileQueueStore(store.queueFile().toPath()), log, scheduler);
-    return new TrackingChannel(url, token, label, new OkHttpTransport(), scheduler, log, queue, new ReconnectSchedule());
+    return new TrackingChannel(
+        url, token, label, new OkHttpTransport(), scheduler, log, queue, new ReconnectSchedule(), onState);
   }
 
   // --- the task's permission flow: a service can look, and open settings pages where allowed --

@@ -20,6 +20,7 @@ import org.example.geofencing.MainActivity;
 import org.example.geofencing.location.core.ExecutorScheduler;
 import org.example.geofencing.location.core.LocationSharingTask;
 import org.example.geofencing.location.core.ServiceRecord;
+import org.example.geofencing.location.core.TaskReport;
 
 /**
  * The location sharing service: a foreground service of the location type with the page's
@@ -30,11 +31,14 @@ public class LocationService extends Service {
   static final String ACTION_NOTIFICATION_PRESSED = "org.example.geofencing.location.NOTIFICATION_PRESSED";
   private static final String TAG = "LocationService";
 
-  /** Hears the service starting and stopping (the plugin, while the page is open). */
+  /** Hears the service starting and stopping, and its task's reports (the plugin, while the page is open). */
   interface Events {
     void started();
 
     void stopped();
+
+    /** Called on the task's thread. */
+    void report(TaskReport report);
   }
 
   private static volatile LocationService current;
@@ -94,7 +98,8 @@ public class LocationService extends Service {
             record.trackingUrl,
             store.token(),
             record.label,
-            record.repeatIntervalMs);
+            record.repeatIntervalMs,
+            LocationService::report);
     task.start();
     current = this;
     Events listener = events;
@@ -119,6 +124,18 @@ public class LocationService extends Service {
     if (wakeLock != null && wakeLock.isHeld()) wakeLock.release();
     if (wifiLock != null && wifiLock.isHeld()) wifiLock.release();
     super.onDestroy();
+  }
+
+  /** Hands a report to the open page; with none open it is dropped, as the page reloads the history when it opens. */
+  private static void report(TaskReport report) {
+    Events listener = events;
+    if (listener == null) return;
+    try {
+      listener.report(report);
+    } catch (RuntimeException e) {
+      // The page's trouble must not look like a failed send to the task.
+      Log.w(TAG, "A task report did not reach the page", e);
+    }
   }
 
   @Override

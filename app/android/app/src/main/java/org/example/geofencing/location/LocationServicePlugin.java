@@ -21,6 +21,8 @@ import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
 import org.example.geofencing.location.core.LocationAccess;
 import org.example.geofencing.location.core.ServiceRecord;
+import org.example.geofencing.location.core.TaskReport;
+import org.json.JSONException;
 
 /**
  * The page's handle on the native location service (start, stop, is-running, its events) and
@@ -184,6 +186,18 @@ public class LocationServicePlugin extends Plugin implements LocationService.Eve
             pendingStop = null;
           }
         });
+  }
+
+  /** The task's report as a "taskReport" event, to listening pages only: none is kept for later. */
+  @Override
+  public void report(TaskReport report) {
+    JSObject data;
+    try {
+      data = new JSObject(report.json());
+    } catch (JSONException e) {
+      throw new IllegalArgumentException("A task report is not JSON: " + report, e);
+    }
+    main.post(() -> notifyListeners("taskReport", data, false));
   }
 
   private void pressed() {

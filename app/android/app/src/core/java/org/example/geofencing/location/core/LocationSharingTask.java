@@ -4,8 +4,9 @@ import java.time.Instant;
 import java.time.ZoneId;
 
 /**
- * The location sharing task of the native service: the same steps, log lines and reports as the
- * web task's handler, on the task's {@link Scheduler}. One task serves one run of the service.
+ * The location sharing task of the native service: the same steps, log lines, crash reports and
+ * page reports ({@link TaskReport}) as the web task's handler, on the task's {@link Scheduler}.
+ * One task serves one run of the service.
  */
 public final class LocationSharingTask {
   /** How often the task sends the device position; the first send comes one period after the start. */
@@ -26,8 +27,8 @@ public final class LocationSharingTask {
 
     PermissionProbe permissions();
 
-    /** Opens the task channel; fails when the address does not parse. */
-    TrackingChannel openChannel(String url, String token, String label);
+    /** Opens the task channel, telling {@code onState} its ups and downs; fails when the address does not parse. */
+    TrackingChannel openChannel(String url, String token, String label, TrackingChannel.StateListener onState);
   }
 
   public interface PositionCallback {
@@ -44,6 +45,7 @@ public final class LocationSharingTask {
   private final String token;
   private final String label;
   private final long repeatIntervalMs;
+  private final TaskReport.Listener reports;
 
   private TrackingChannel channel;
   private boolean labelSet;
@@ -59,7 +61,8 @@ public final class LocationSharingTask {
       String url,
       String token,
       String label,
-      long repeatIntervalMs) {
+      long repeatIntervalMs,
+      TaskReport.Listener reports) {
     this.platform = platform;
     this.scheduler = scheduler;
     this.log = log;
@@ -68,6 +71,7 @@ public final class LocationSharingTask {
     this.token = token;
     this.label = label;
     this.repeatIntervalMs = repeatIntervalMs;
+    this.reports = reports;
   }
 
   /** The service has started: the service's repeat event begins, then the task's start. */
@@ -142,7 +146,7 @@ public final class LocationSharingTask {
   private void initializeWebSocket() {
     log.log("[WebSocket] Initializing connection...");
     try {
-      channel = platform.openChannel(url, token, label);
+      channel = platform.openChannel(url, token, label, up -> reports.report(TaskReport.channel(up)));
       if (label == null) {
         log.log(USER_MISSING);
         throw new IllegalStateException(USER_MISSING);
@@ -180,7 +184,10 @@ public final class LocationSharingTask {
       if (!labelSet) throw new IllegalStateException("Field 'userName' has not been initialized.");
       String message = LocationMessage.live(label, position.latitude, position.longitude);
       log.log("[Task] Location data: " + message);
-      channel().add(position);
+      // Only a live send went out now; a queued position reaches the page with the history.
+      if (channel().add(position)) {
+        reports.report(TaskReport.positionSent(position.latitude, position.longitude, scheduler.nowMillis()));
+      }
     } catch (RuntimeException e) {
       failed(e);
     }

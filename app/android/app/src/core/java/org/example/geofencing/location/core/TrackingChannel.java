@@ -18,6 +18,11 @@ public final class TrackingChannel {
   public static final String RECONNECTED = "[WebSocket] Reconnected.";
   public static final String QUEUED = "[WebSocket] Not connected. Location queued.";
 
+  /** Hears the connection come up and go down, on the task's loop. */
+  public interface StateListener {
+    void changed(boolean up);
+  }
+
   private enum State {
     FIRST,
     UP,
@@ -32,6 +37,7 @@ public final class TrackingChannel {
   private final TaskLog log;
   private final PositionQueue queue;
   private final ReconnectSchedule schedule;
+  private final StateListener onState;
 
   private State state = State.FIRST;
   private boolean closed;
@@ -53,6 +59,24 @@ public final class TrackingChannel {
       TaskLog log,
       PositionQueue queue,
       ReconnectSchedule schedule) {
+    this(url, token, label, transport, scheduler, log, queue, schedule, up -> {});
+  }
+
+  /**
+   * As above; {@code onState} hears every opening ("up") and each loss of a connection that was
+   * up or a first handshake that failed ("down"), never the channel's own close.
+   */
+  public TrackingChannel(
+      String url,
+      String token,
+      String label,
+      Transport transport,
+      Scheduler scheduler,
+      TaskLog log,
+      PositionQueue queue,
+      ReconnectSchedule schedule,
+      StateListener onState) {
+    this.onState = onState;
     this.url = parseEndpoint(url);
     this.protocols = offeredProtocols(token);
     this.label = label;
@@ -86,15 +110,19 @@ public final class TrackingChannel {
     return offered;
   }
 
-  /** Sends the position live when the connection is open, else queues it. Fails once closed. */
-  public void add(QueuedPosition position) {
+  /**
+   * Sends the position live when the connection is open, else queues it. True when it went out
+   * live. Fails once closed.
+   */
+  public boolean add(QueuedPosition position) {
     if (closed) throw new IllegalStateException("Cannot add a message to a closed WebSocket channel");
     if (label == null) throw new IllegalStateException("Field 'userName' has not been initialized.");
     if (state == State.UP && connection.send(LocationMessage.live(label, position.latitude, position.longitude))) {
-      return;
+      return true;
     }
     queue.add(position);
     log.log(QUEUED);
+    return false;
   }
 
   /** Closes the connection and stops reconnecting; the queue is written out. */
@@ -156,6 +184,7 @@ public final class TrackingChannel {
     cancelTimer();
     if (state == State.DOWN) log.log(RECONNECTED);
     state = State.UP;
+    onState.changed(true);
     // Only a connection that stays up a while starts the waits over.
     timer = scheduler.schedule(() -> attempt = 0, ReconnectSchedule.MIN_UPTIME_MS);
     flush();
@@ -187,8 +216,10 @@ public final class TrackingChannel {
     if (closed) return;
     generation++;
     cancelTimer();
-    if (state != State.DOWN) log.log(LOST);
+    boolean wasDown = state == State.DOWN;
+    if (!wasDown) log.log(LOST);
     state = State.DOWN;
+    if (!wasDown) onState.changed(false);
     connect();
   }
 

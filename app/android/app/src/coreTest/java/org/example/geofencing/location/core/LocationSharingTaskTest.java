@@ -25,6 +25,7 @@ class LocationSharingTaskTest {
   private boolean channelOpened;
   private boolean serverAnswers = true;
   private PositionQueue queue;
+  private final List<TaskReport> reports = new ArrayList<>();
 
   private final LocationSharingTask.Platform platform =
       new LocationSharingTask.Platform() {
@@ -50,7 +51,8 @@ class LocationSharingTaskTest {
         }
 
         @Override
-        public TrackingChannel openChannel(String url, String token, String label) {
+        public TrackingChannel openChannel(
+            String url, String token, String label, TrackingChannel.StateListener onState) {
           channelOpened = true;
           Transport recording =
               (u, protocols, listener) -> {
@@ -70,12 +72,14 @@ class LocationSharingTaskTest {
                 };
               };
           queue = new PositionQueue(new MemoryQueueStore(), log, scheduler);
-          return new TrackingChannel(url, token, label, recording, scheduler, log, queue, new ReconnectSchedule());
+          return new TrackingChannel(
+              url, token, label, recording, scheduler, log, queue, new ReconnectSchedule(), onState);
         }
       };
 
   private LocationSharingTask task(String label) {
-    return new LocationSharingTask(platform, scheduler, log, ZoneOffset.UTC, "ws://127.0.0.1:9000", "token", label, 5000);
+    return new LocationSharingTask(
+        platform, scheduler, log, ZoneOffset.UTC, "ws://127.0.0.1:9000", "token", label, 5000, reports::add);
   }
 
   @Test
@@ -104,12 +108,19 @@ class LocationSharingTaskTest {
     assertEquals(List.of(true), shared);
     assertEquals(2, sent.size());
     assertTrue(log.reports().isEmpty());
+    assertEquals(
+        List.of(
+            TaskReport.channel(true),
+            TaskReport.positionSent(12.5, 77, START + 5000),
+            TaskReport.positionSent(12.5, 77, START + 10_000)),
+        reports);
 
     task.destroy();
     scheduler.advance(20_000);
     assertEquals(List.of(true, false), shared);
     assertFalse(task.hasTickTimer());
     assertEquals(2, sent.size(), "no tick after the destroy");
+    assertEquals(3, reports.size(), "the task's own stop is no loss to report");
     assertEquals("[Task] WebSocket closed successfully.", log.lines().get(log.lines().size() - 1));
   }
 
@@ -153,6 +164,7 @@ class LocationSharingTaskTest {
         queue.entries());
     assertEquals(2, log.count(TrackingChannel.QUEUED));
     assertTrue(log.reports().isEmpty(), "a queued position is no failure");
+    assertTrue(reports.stream().noneMatch(r -> r.json().contains("positionSent")), "nor a sent one");
   }
 
   @Test

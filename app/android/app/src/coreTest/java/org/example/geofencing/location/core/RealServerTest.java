@@ -2,9 +2,12 @@ package org.example.geofencing.location.core;
 
 import static org.junit.jupiter.api.Assertions.assertEquals;
 import static org.junit.jupiter.api.Assertions.assertFalse;
+import static org.junit.jupiter.api.Assertions.assertTrue;
 
 import java.nio.file.Path;
+import java.time.ZoneOffset;
 import java.util.List;
+import java.util.concurrent.CopyOnWriteArrayList;
 import java.util.concurrent.CompletableFuture;
 import java.util.function.Supplier;
 import org.junit.jupiter.api.AfterEach;
@@ -42,9 +45,14 @@ class RealServerTest {
     return onLoop(() -> new PositionQueue(new FileQueueStore(dir.resolve("queue.txt")), log, scheduler));
   }
 
+  /** What the channel told of its state: true for up. */
+  private final List<Boolean> states = new CopyOnWriteArrayList<>();
+
   private TrackingChannel channel(String token, PositionQueue queue) {
     return onLoop(
-        () -> new TrackingChannel(URL, token, LABEL, new OkHttpTransport(), scheduler, log, queue, new ReconnectSchedule()));
+        () ->
+            new TrackingChannel(
+                URL, token, LABEL, new OkHttpTransport(), scheduler, log, queue, new ReconnectSchedule(), states::add));
   }
 
   /** The harness looks for exactly these three positions under the worker. */
@@ -53,9 +61,10 @@ class RealServerTest {
     TrackingChannel channel = channel(TOKEN, queue());
     Eventually.until("the channel to open", () -> onLoop(channel::isOpen), log::lines);
     for (double[] p : new double[][] {{12.5, 77}, {12.6, 77.25}, {-33.8688, 151.2093}}) {
-      onLoop(() -> { channel.add(new QueuedPosition(p[0], p[1], scheduler.nowMillis(), null)); return null; });
+      assertTrue(onLoop(() -> channel.add(new QueuedPosition(p[0], p[1], scheduler.nowMillis(), null))), "went live");
     }
     assertEquals(0, log.count(TrackingChannel.QUEUED), "all three went live");
+    assertEquals(List.of(true), states);
     onLoop(() -> { channel.close(); return null; });
     // The close frame follows the three messages on the one connection.
     Thread.sleep(500);
@@ -80,6 +89,58 @@ class RealServerTest {
     Thread.sleep(500);
     assertFalse(onLoop(channel::isOpen));
     assertEquals(List.of(TrackingChannel.LOST), log.lines());
+    assertEquals(List.of(false), states, "down once, never up");
     onLoop(() -> { channel.close(); return null; });
+  }
+
+  /** The harness looks for this position too: what the page heard went out must be on record. */
+  @Test
+  void theTaskReportsTheChannelAndEachPositionTheServerGot() {
+    List<TaskReport> reports = new CopyOnWriteArrayList<>();
+    LocationSharingTask.Platform platform =
+        new LocationSharingTask.Platform() {
+          @Override
+          public void initializeCrashReporting() {}
+
+          @Override
+          public void setLocationShared(boolean shared) {}
+
+          @Override
+          public void currentPosition(LocationSharingTask.PositionCallback callback) {
+            callback.onPosition(new QueuedPosition(12.75, 77.75, 0, null));
+          }
+
+          @Override
+          public PermissionProbe permissions() {
+            return new LocationSharingTaskTest.GrantingProbe();
+          }
+
+          @Override
+          public TrackingChannel openChannel(
+              String url, String token, String label, TrackingChannel.StateListener onState) {
+            return new TrackingChannel(
+                url,
+                token,
+                label,
+                new OkHttpTransport(),
+                scheduler,
+                log,
+                new PositionQueue(new FileQueueStore(dir.resolve("task-queue.txt")), log, scheduler),
+                new ReconnectSchedule(),
+                onState);
+          }
+        };
+    LocationSharingTask task =
+        new LocationSharingTask(platform, scheduler, log, ZoneOffset.UTC, URL, TOKEN, LABEL, 60_000, reports::add);
+    long started = System.currentTimeMillis();
+    task.start();
+    // The first tick comes 5 s after the start.
+    Eventually.until("the first position sent", () -> reports.size() >= 2, log::lines);
+    task.destroy();
+    assertEquals(TaskReport.channel(true), reports.get(0));
+    Long at = EventTime.parseIso((String) Json.object(reports.get(1).json()).get("at"));
+    assertEquals(TaskReport.positionSent(12.75, 77.75, at), reports.get(1));
+    assertTrue(
+        at >= started + LocationSharingTask.TICK_INTERVAL_MS && at <= System.currentTimeMillis(), "sent at the tick");
   }
 }
