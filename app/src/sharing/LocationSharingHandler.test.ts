@@ -155,6 +155,19 @@ describe('LocationSharingHandler', () => {
     ]);
   });
 
+  it('gives each tick its own time while the platform answers with the same old fix', async () => {
+    const { fake, handler, channels } = setup();
+    const fix = START.getTime() - 60_000;
+    fake.geolocation.position = { latitude: 12.5, longitude: 77, timestamp: fix };
+    await handler.onStart(START);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(channels[0]!.positions.map((p) => p.time)).toEqual([
+      fix,
+      START.getTime() + 10_000,
+      START.getTime() + 15_000,
+    ]);
+  });
+
   it('goes on when crash reporting cannot be initialised', async () => {
     const { fake, handler, lines } = setup();
     fake.crash.initializeError = new Error('no default app');

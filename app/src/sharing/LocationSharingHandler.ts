@@ -5,6 +5,7 @@ import { DEFAULT_WEBSOCKET_URL } from '../shell/endpoints';
 import { openTaskChannel, type TaskChannel, type TaskChannelOptions } from './locationChannel';
 import { locationMessage, userLabel } from './locationMessage.pure';
 import { PositionQueue } from './positionQueue';
+import { captureTime } from './positionQueue.pure';
 import { requestTaskPermissions } from './permissionFlows';
 import type { TaskReport } from './taskReport.pure';
 
@@ -34,6 +35,7 @@ export class LocationSharingHandler implements TaskHandler {
   private tickTimer: ReturnType<typeof setInterval> | undefined;
   private destroyed = false;
   private queue: PositionQueue | undefined;
+  private lastCaptureTime: number | undefined;
 
   constructor(
     private readonly services: TaskServices,
@@ -175,10 +177,7 @@ export class LocationSharingHandler implements TaskHandler {
         label,
         latitude: position.latitude,
         longitude: position.longitude,
-        time:
-          Number.isFinite(position.timestamp) && position.timestamp > 0
-            ? position.timestamp
-            : tickTime.getTime(),
+        time: this.nextCaptureTime(position.timestamp, tickTime),
         ...(position.accuracy !== undefined && Number.isFinite(position.accuracy)
           ? { accuracy: position.accuracy }
           : {}),
@@ -196,6 +195,12 @@ export class LocationSharingHandler implements TaskHandler {
       await this._requestPermissions();
       this.recordNonFatal(error, 'Error sending location data');
     }
+  }
+
+  private nextCaptureTime(fixMs: number, tickTime: Date): number {
+    const time = captureTime(fixMs, tickTime.getTime(), this.lastCaptureTime);
+    this.lastCaptureTime = time;
+    return time;
   }
 
   /** Tells an open page what the task did (the dashboard's sharing banner and trail). */

@@ -16,6 +16,22 @@ export const MAX_QUEUED_POSITIONS = 17_280;
 /** A position older than this is not sent any more. */
 export const MAX_QUEUED_AGE_MS = 24 * 60 * 60 * 1000;
 
+/**
+ * The time a position is filed under: the platform's fix time, else the tick's. A fix no newer
+ * than the previous position's time is one already used (a watch that has not moved answers
+ * with its old fix), so it takes the tick's time: the server stores one row per capture time,
+ * and every tick of an outage keeps its own row instead of collapsing into one.
+ */
+export function captureTime(
+  fixMs: number | undefined,
+  tickMs: number,
+  previousMs: number | undefined,
+): number {
+  const time = fixMs !== undefined && Number.isFinite(fixMs) && fixMs > 0 ? fixMs : tickMs;
+  if (previousMs === undefined || time > previousMs) return time;
+  return Math.max(tickMs, previousMs + 1);
+}
+
 /** A capture time as the queued message carries it: ISO 8601 in UTC, three fraction digits, "Z". */
 export function captureTimeText(time: number): string {
   return new Date(time).toISOString();

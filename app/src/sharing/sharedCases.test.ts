@@ -12,6 +12,7 @@ import { MemoryPositionQueue } from '../platform/foregroundService/positionQueue
 import { PositionQueue } from './positionQueue';
 import {
   acknowledgedTime,
+  captureTime,
   MAX_QUEUED_AGE_MS,
   MAX_QUEUED_POSITIONS,
   queuedLocationMessage,
@@ -71,6 +72,10 @@ describe('the cases shared with the native service', () => {
     const time = acknowledgedTime(ack);
     const after = time === undefined ? entries : withoutAcknowledged(entries, time).entries;
     expect(after.map((e) => new Date(e.time).toISOString())).toEqual(left);
+  });
+
+  it.each(cases.captureTimes)('files a position under its time: $case', (c) => {
+    expect(captureTime(c.fixMillis, c.tickMillis, c.previousMillis ?? undefined)).toBe(c.time);
   });
 
   it.each(cases.eventTimes)('writes the event time $iso as $utc', ({ iso, utc }) => {

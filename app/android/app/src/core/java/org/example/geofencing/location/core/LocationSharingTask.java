@@ -52,6 +52,8 @@ public final class LocationSharingTask {
   private Scheduler.Cancellable tickTimer;
   private Scheduler.Cancellable repeatTimer;
   private boolean destroyed;
+  // Touched only on the scheduler's thread, like the rest of the task's state.
+  private Long lastCaptureMillis;
 
   public LocationSharingTask(
       Platform platform,
@@ -165,11 +167,7 @@ public final class LocationSharingTask {
         new PositionCallback() {
           @Override
           public void onPosition(QueuedPosition position) {
-            QueuedPosition timed =
-                position.captureMillis > 0
-                    ? position
-                    : new QueuedPosition(position.latitude, position.longitude, tick, position.accuracy);
-            scheduler.execute(() -> send(timed));
+            scheduler.execute(() -> send(filed(position, tick)));
           }
 
           @Override
@@ -177,6 +175,12 @@ public final class LocationSharingTask {
             scheduler.execute(() -> failed(error));
           }
         });
+  }
+
+  private QueuedPosition filed(QueuedPosition position, long tick) {
+    long time = QueuedPosition.captureTime(position.captureMillis, tick, lastCaptureMillis);
+    lastCaptureMillis = time;
+    return position.at(time);
   }
 
   private void send(QueuedPosition position) {

@@ -25,6 +25,23 @@ public final class QueuedPosition {
     return new QueuedPosition(latitude, longitude, fixMillis > 0 ? fixMillis : tickMillis, metres);
   }
 
+  /**
+   * The time a position is filed under: the fix's own time, else the tick's. A fix no newer than
+   * the previous position's time is one already used (a provider handing out its last fix again),
+   * so it takes the tick's time: the server stores one row per capture time, and every tick of an
+   * outage keeps its own row instead of collapsing into one.
+   */
+  public static long captureTime(long fixMillis, long tickMillis, Long previousMillis) {
+    long time = fixMillis > 0 ? fixMillis : tickMillis;
+    if (previousMillis == null || time > previousMillis) return time;
+    return Math.max(tickMillis, previousMillis + 1);
+  }
+
+  /** This position filed under another time. */
+  public QueuedPosition at(long millis) {
+    return millis == captureMillis ? this : new QueuedPosition(latitude, longitude, millis, accuracy);
+  }
+
   @Override
   public boolean equals(Object other) {
     if (!(other instanceof QueuedPosition)) return false;

@@ -168,6 +168,17 @@ class LocationSharingTaskTest {
   }
 
   @Test
+  void theSameOldFixAgainIsFiledUnderEachTicksOwnTime() {
+    serverAnswers = false;
+    nextPosition = new QueuedPosition(1, 2, START - 60_000, null);
+    task(LABEL).start();
+    scheduler.advance(15_000);
+    assertEquals(
+        List.of(START - 60_000, START + 10_000, START + 15_000),
+        queue.entries().stream().map(p -> p.captureMillis).toList());
+  }
+
+  @Test
   void aDestroyBeforeTheChannelExistsStillClearsTheFlag() {
     LocationSharingTask task = task(LABEL);
     task.onDestroy(Instant.ofEpochMilli(START));

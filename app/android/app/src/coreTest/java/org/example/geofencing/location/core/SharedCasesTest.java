@@ -34,6 +34,10 @@ class SharedCasesTest {
     return SharedCases.table("queuedMessages");
   }
 
+  static Stream<Map<String, Object>> captureTimes() {
+    return SharedCases.table("captureTimes");
+  }
+
   static Stream<Map<String, Object>> ackRemoval() {
     return SharedCases.table("ackRemoval");
   }
@@ -200,6 +204,18 @@ class SharedCasesTest {
     aged.dropExpired(now);
     assertEquals(List.of(now - maxAge), aged.entries().stream().map(p -> p.captureMillis).toList());
     assertEquals(2, log.count(PositionQueue.DROPPED_OLD));
+  }
+
+  @ParameterizedTest
+  @MethodSource("captureTimes")
+  void positionIsFiledUnderItsTime(Map<String, Object> c) {
+    Object previous = c.get("previousMillis");
+    assertEquals(
+        (long) SharedCases.number(c, "time"),
+        QueuedPosition.captureTime(
+            (long) SharedCases.number(c, "fixMillis"),
+            (long) SharedCases.number(c, "tickMillis"),
+            previous == Json.NULL ? null : (long) SharedCases.number(c, "previousMillis")));
   }
 
   @ParameterizedTest
