@@ -156,6 +156,8 @@ export class LocationSharingHandler implements TaskHandler {
         throw new Error(USER_MISSING_TEXT);
       }
       this.label = userLabel(name, email);
+      // Not waited for: the queue applies it in turn, before the next flush it is asked for.
+      void this.queue.keepOnly(this.label);
       this.log(`[WebSocket] Connected successfully. User: ${this.label}`);
     } catch (error) {
       this.recordNonFatal(error, 'WebSocket initialization failed');

@@ -42,4 +42,15 @@ describe('PositionQueue', () => {
     expect((await queue.toSend(20)).map((p) => p.time)).toEqual([10]);
     expect(store.rows.size).toBe(1);
   });
+
+  it('forgets an earlier sign-in’s positions, in memory and in its store', async () => {
+    const store = new MemoryPositionQueue();
+    const earlier = new PositionQueue(store, () => {});
+    await earlier.add({ ...position(1), label: 'B-b@example.org' });
+    await earlier.add(position(2));
+    const next = new PositionQueue(store, () => {});
+    await next.keepOnly('A-a@example.org');
+    expect((await next.toSend(20)).map((p) => p.label)).toEqual(['A-a@example.org']);
+    expect([...store.rows.values()].map((p) => p.time)).toEqual([2]);
+  });
 });

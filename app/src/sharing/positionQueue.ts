@@ -55,6 +55,19 @@ export class PositionQueue {
     });
   }
 
+  /**
+   * Forgets the positions taken under another label: they belong to an earlier sign-in, whose
+   * token has gone, and the server never takes them from this one.
+   */
+  keepOnly(label: string): Promise<void> {
+    return this.inTurn(async () => {
+      const others = this.entries.filter((e) => e.position.label !== label);
+      if (others.length === 0) return;
+      this.entries = this.entries.filter((e) => e.position.label === label);
+      await this.store.remove(others.map((e) => e.key));
+    });
+  }
+
   /** Forgets every position whose time is at or before the acknowledged one. */
   acknowledge(ackTime: string): Promise<void> {
     // A flush brings one acknowledgement per position: those that arrive while one waits for its
