@@ -5,6 +5,7 @@ import { errorBodySchema, sendError } from '../api/errors.js';
 import { hashOtp, hashToken, newOtp, newSalt, newToken, otpMatches } from '../api/secrets.js';
 import { adminCodeMail } from '../mail/admin-code-mail.js';
 import { normaliseEmail } from '../store/index.js';
+import { isoTime } from '../time.js';
 import { requireAdmin, requireSameOrigin, SESSION_COOKIE, sessionHash } from './guard.js';
 
 const HOUR = 3_600_000;
@@ -135,7 +136,7 @@ export async function adminSignInRoutes(fastify: FastifyInstance): Promise<void>
         secure: request.protocol === 'https',
         maxAge: Math.floor(adminConfig.sessionTtlMs / 1000),
       });
-      return { email: admin.email, expiresAt: new Date(expiresAt).toISOString() };
+      return { email: admin.email, expiresAt: isoTime(expiresAt) };
     },
   );
 
@@ -160,7 +161,7 @@ export async function adminSignInRoutes(fastify: FastifyInstance): Promise<void>
     { preHandler: requireAdmin, schema: { response: { 200: sessionSchema, ...errors } } },
     async (request) => {
       const { admin, expiresAt } = request.adminSession!;
-      return { email: admin.email, expiresAt: new Date(expiresAt).toISOString() };
+      return { email: admin.email, expiresAt: isoTime(expiresAt) };
     },
   );
 }
