@@ -2,7 +2,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify';
 import { isEmail } from '../api/auth.js';
 import { errorBodySchema, sendError } from '../api/errors.js';
-import { issueCode, useCode } from '../api/one-time-codes.js';
+import { issueCode, resendWaitSeconds, useCode } from '../api/one-time-codes.js';
 import { hashToken, newToken } from '../api/secrets.js';
 import { adminCodeMail } from '../mail/admin-code-mail.js';
 import { normaliseEmail } from '../store/index.js';
@@ -60,8 +60,8 @@ export async function adminSignInRoutes(fastify: FastifyInstance): Promise<void>
       if (admin === undefined) return { success: true };
       const now = app.clock();
       const last = await admins.codes.latest(admin.id);
-      if (last !== undefined && now - last.createdAt < otpConfig.resendCooldownMs) {
-        const wait = Math.ceil((last.createdAt + otpConfig.resendCooldownMs - now) / 1000);
+      const wait = resendWaitSeconds(last, now, otpConfig.resendCooldownMs);
+      if (wait > 0) {
         reply.header('retry-after', String(wait));
         return sendError(reply, 429, `Wait ${wait} s before asking for another code`);
       }

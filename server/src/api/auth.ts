@@ -10,7 +10,7 @@ import {
   sendRefusal,
   type SignInRefusal,
 } from './errors.js';
-import { issueCode, useCode } from './one-time-codes.js';
+import { issueCode, resendWaitSeconds, useCode } from './one-time-codes.js';
 import { hashToken, newToken } from './secrets.js';
 import { tokenQuerySchema } from './token.js';
 
@@ -87,8 +87,8 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
       // and that code stays valid, so the worker is never left without one.
       const worker = await store.workers.findByEmail(email);
       const last = worker && (await store.otps.latest(worker.id));
-      if (last !== undefined && now - last.createdAt < otpConfig.resendCooldownMs) {
-        const wait = secondsUntil(last.createdAt + otpConfig.resendCooldownMs, now);
+      const wait = resendWaitSeconds(last, now, otpConfig.resendCooldownMs);
+      if (wait > 0) {
         return sendRefusal(
           reply,
           new RefusalError(

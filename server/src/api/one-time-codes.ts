@@ -2,7 +2,7 @@
 // code is hashed with its own salt and expires, every attempt is counted before the comparison,
 // and a code signs in once.
 import type { CodeRecord, CodesRepository } from '../store/index.js';
-import type { SignInRefusal } from './errors.js';
+import { secondsUntil, type SignInRefusal } from './errors.js';
 import { hashOtp, newOtp, newSalt, otpMatches } from './secrets.js';
 
 /** Makes a code for the owner and keeps its hash; the code itself only goes into the mail. */
@@ -22,6 +22,16 @@ export async function issueCode(
     expiresAt: now + ttlMs,
   });
   return { id, code };
+}
+
+/** The whole seconds before another code may be mailed after `last`; 0 when one may be now. */
+export function resendWaitSeconds(
+  last: CodeRecord | undefined,
+  now: number,
+  cooldownMs: number,
+): number {
+  if (last === undefined || now - last.createdAt >= cooldownMs) return 0;
+  return secondsUntil(last.createdAt + cooldownMs, now);
 }
 
 /**
