@@ -53,27 +53,20 @@ export function clockDuration(seconds: number): string {
 }
 
 // The one form the phones write a capture time in: `isoTime`'s.
-const CAPTURE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.\d{3}Z$/;
-const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const CAPTURE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 /**
  * A queued position's capture time, in milliseconds: only in `isoTime`'s form, and only a time
  * that exists (no 30 February, no hour 24). Undefined for anything else.
  */
 export function captureTimeMs(text: string): number | undefined {
-  // The fields are checked here rather than by writing the parsed time back and comparing:
-  // the same answers at less than half the cost, on the decoder thread's path for every
-  // queued position.
-  const match = CAPTURE_TIME.exec(text);
-  if (match === null) return undefined;
-  const year = Number(match[1]);
-  const month = Number(match[2]);
-  const day = Number(match[3]);
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  const monthDays = month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1];
-  if (monthDays === undefined || day < 1 || day > monthDays) return undefined;
-  if (Number(match[4]) > 23 || Number(match[5]) > 59 || Number(match[6]) > 59) return undefined;
-  return Date.parse(text);
+  // Written back and compared: Date.parse alone moves 30 February on to 1 March. Checking the
+  // fields by hand halves this function's cost, but that is lost in the noise of a whole
+  // message's decoding, so the plain form stays.
+  if (!CAPTURE_TIME.test(text)) return undefined;
+  const ms = Date.parse(text);
+  if (!Number.isFinite(ms) || isoTime(ms) !== text) return undefined;
+  return ms;
 }
 
 // An ISO 8601 date, or date and time with a zone: a range is never read in the server's zone.
