@@ -7,40 +7,30 @@
 import { rmSync } from 'node:fs';
 import { loadConfig } from '../../server/src/config.js';
 import { openStore } from '../../server/src/store/index.js';
-import { argument, fmt, processUsage, runDir, startServer } from '../tracking/harness.js';
+import { benchArguments, option } from '../args.js';
+import { seedPositions, seedWorker } from '../seed.js';
+import { fmt, processUsage, runDir, startServer } from '../tracking/harness.js';
 import { adminCookie } from './common.js';
 
-const positions = argument('positions', 1_000_000);
+const { positions } = benchArguments(
+  'Export benchmark: one worker with many positions, exported as GPX, CSV, GeoJSON and JSON.',
+  { positions: option('number', 1_000_000, 'positions of the worker, over one day') },
+);
 const EMAIL = 'long-day@bench.example';
 const DAY = Date.parse('2024-05-01T00:00:00Z');
 
 const dataDir = runDir('bench-console-export-');
 try {
   const store = await openStore(loadConfig({ DATA_DIR: dataDir, DATABASE_URL: '' }).database);
-  const worker = await store.workers.findOrCreate(EMAIL, DAY);
-  await store.workers.updateProfile(
-    worker.id,
-    { fullName: 'Long Day', phoneNumber: '1', politicalParty: 'P', electoralConstituency: 'C' },
-    DAY,
-  );
-  const seeding = performance.now();
-  const BATCH = 50_000;
-  for (let start = 0; start < positions; start += BATCH) {
-    const rows = Array.from({ length: Math.min(BATCH, positions - start) }, (_, k) => {
-      const i = start + k;
-      return {
-        worker_id: worker.id,
-        latitude: 12.9 + Math.sin(i / 5000) / 10,
-        longitude: 77.5 + Math.cos(i / 7000) / 10,
-        // Spread over one day: 86.4 ms apart at a million.
-        received_at: DAY + Math.floor((i * 86_400_000) / positions),
-      };
-    });
-    await store.positions.insertMany(rows);
-  }
-  console.log(
-    `seeded ${fmt(positions)} positions in ${fmt((performance.now() - seeding) / 1000, 1)} s`,
-  );
+  const workerId = await seedWorker(store, EMAIL, DAY, 'Long Day');
+  const seedingMs = await seedPositions(store, positions, (i) => ({
+    worker_id: workerId,
+    latitude: 12.9 + Math.sin(i / 5000) / 10,
+    longitude: 77.5 + Math.cos(i / 7000) / 10,
+    // Spread over one day: 86.4 ms apart at a million.
+    received_at: DAY + Math.floor((i * 86_400_000) / positions),
+  }));
+  console.log(`seeded ${fmt(positions)} positions in ${fmt(seedingMs / 1000, 1)} s`);
 
   const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: '' });
   try {

@@ -10,11 +10,15 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 import { loadConfig } from '../../server/src/config.js';
 import { openStore } from '../../server/src/store/index.js';
+import { benchArguments, option } from '../args.js';
+import { seedPositions, seedWorker } from '../seed.js';
 import { fmt, runDir, startServer } from '../tracking/harness.js';
 import { adminCookie } from './common.js';
 
-const index = process.argv.indexOf('--counts');
-const counts = (index >= 0 ? process.argv[index + 1]! : '1000,10000,100000').split(',').map(Number);
+const { counts } = benchArguments(
+  "Console history benchmark: a worker's day opened on the console's history page in Chromium.",
+  { counts: option('numbers', [1000, 10_000, 100_000], 'positions of each day measured') },
+);
 const DAY = Date.parse('2024-05-01T00:00:00Z');
 const executablePath = findChromium();
 if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH');
@@ -23,21 +27,14 @@ const dataDir = runDir('bench-console-history-');
 try {
   const store = await openStore(loadConfig({ DATA_DIR: dataDir, DATABASE_URL: '' }).database);
   for (const count of counts) {
-    const worker = await store.workers.findOrCreate(`day-${count}@bench.example`, DAY);
-    for (let start = 0; start < count; start += 50_000) {
-      await store.positions.insertMany(
-        Array.from({ length: Math.min(50_000, count - start) }, (_, k) => {
-          const i = start + k;
-          // A day's wandering around a town, a position every few seconds.
-          return {
-            worker_id: worker.id,
-            latitude: 12.95 + Math.sin(i / 900) / 40 + Math.sin(i / 37) / 800,
-            longitude: 77.58 + Math.cos(i / 1300) / 40 + Math.cos(i / 53) / 800,
-            received_at: DAY + Math.floor((i * 86_000_000) / count),
-          };
-        }),
-      );
-    }
+    const workerId = await seedWorker(store, `day-${count}@bench.example`, DAY);
+    // A day's wandering around a town, a position every few seconds.
+    await seedPositions(store, count, (i) => ({
+      worker_id: workerId,
+      latitude: 12.95 + Math.sin(i / 900) / 40 + Math.sin(i / 37) / 800,
+      longitude: 77.58 + Math.cos(i / 1300) / 40 + Math.cos(i / 53) / 800,
+      received_at: DAY + Math.floor((i * 86_000_000) / count),
+    }));
   }
   const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: '' });
   try {

@@ -13,13 +13,22 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 import { loadConfig } from '../../server/src/config.js';
 import { openStore } from '../../server/src/store/index.js';
-import { argument, fmt, processUsage, runDir, startServer, track } from '../tracking/harness.js';
+import { benchArguments, option } from '../args.js';
+import { seedWorkers, workerLabel } from '../seed.js';
+import { fmt, processUsage, runDir, startServer, track } from '../tracking/harness.js';
 import { adminCookie, percentile } from './common.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const workers = argument('workers', 10_000);
-const seconds = argument('seconds', 20);
-const loaderCount = Math.min(argument('loaders', 4), workers);
+const options = benchArguments(
+  'Live-map benchmark: workers sending a position every 5 s, without and with the live map open.',
+  {
+    workers: option('number', 10_000, 'workers, one connection each'),
+    seconds: option('number', 20, 'seconds measured, without and then with the console'),
+    loaders: option('number', 4, 'load processes the connections are shared among'),
+  },
+);
+const { workers, seconds } = options;
+const loaderCount = Math.min(options.loaders, workers);
 const PERIOD_MS = 5000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -69,25 +78,8 @@ const executablePath = findChromium();
 if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH');
 try {
   const store = await openStore(loadConfig({ DATA_DIR: dataDir, DATABASE_URL: '' }).database);
-  const now = Date.now();
-  for (let i = 0; i < workers; i += 500) {
-    await store.db
-      .insertInto('workers')
-      .values(
-        Array.from({ length: Math.min(500, workers - i) }, (_, j) => ({
-          email: `worker-${i + j}@bench.example`,
-          full_name: `Worker ${i + j}`,
-          phone_number: '1',
-          political_party: 'Party A',
-          electoral_constituency: 'Constituency 1',
-          is_verified: 1,
-          created_at: now,
-          updated_at: now,
-        })),
-      )
-      .execute();
-  }
-  const labels = Array.from({ length: workers }, (_, i) => `Worker ${i}-worker-${i}@bench.example`);
+  await seedWorkers(store, workers);
+  const labels = Array.from({ length: workers }, (_, i) => workerLabel(i));
 
   const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: '' });
   const pid = server.child.pid!;

@@ -7,7 +7,7 @@
 //     positions per second, and how far its evaluator kept up meanwhile.
 //
 //   npm run bench:geofences -w bench -- [--fences 10000] [--positions 200000] [--seconds 10]
-//       [--connections 1000] [--loaders 6] [--pg] [--no-ingest]
+//       [--connections 1000] [--loaders 6] [--runs 2] [--pg] [--no-ingest]
 import { fork, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -25,18 +25,32 @@ import { prepareShape } from '../../server/src/geofences/geometry.js';
 import { GeofenceEvaluator } from '../../server/src/geofences/evaluator.js';
 import { openStore, type Store } from '../../server/src/store/index.js';
 import type { TrackingStats } from '../../server/src/tracking/stats.js';
-import { argument, fmt, processUsage, runDir, startServer, track } from '../tracking/harness.js';
+import { benchArguments, option } from '../args.js';
+import { seedPositions, seedWorkers, workerLabel } from '../seed.js';
+import { fmt, processUsage, runDir, startServer, track } from '../tracking/harness.js';
 import { definitions, fenceShapes, walks } from './fences.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const fenceCount = argument('fences', 10_000);
-const positionCount = argument('positions', 200_000);
-const seconds = argument('seconds', 10);
-const connections = argument('connections', 1000);
-const loaderCount = Math.min(argument('loaders', 6), connections);
-const withPg = process.argv.includes('--pg');
-const withIngest = !process.argv.includes('--no-ingest');
-const ingestRuns = argument('runs', 2);
+const options = benchArguments(
+  'Geofence benchmark: the engine, the evaluator, and tracking ingest, without and with geofences.',
+  {
+    fences: option('number', 10_000, 'geofences assigned to every worker'),
+    positions: option('number', 200_000, 'stored positions the evaluator works through'),
+    seconds: option('number', 10, 'seconds of ingest measured per run'),
+    connections: option('number', 1000, 'tracking connections of the ingest'),
+    loaders: option('number', 6, 'load processes the connections are shared among'),
+    runs: option('number', 2, 'ingest runs without and with geofences, alternating'),
+    pg: option('flag', false, 'the evaluator on PostgreSQL too (DATABASE_URL)'),
+    'no-ingest': option('flag', false, 'leave out the ingest part'),
+  },
+);
+const fenceCount = options.fences;
+const positionCount = options.positions;
+const { seconds, connections } = options;
+const loaderCount = Math.min(options.loaders, connections);
+const withPg = options.pg;
+const withIngest = !options['no-ingest'];
+const ingestRuns = options.runs;
 const WARMUP_MS = 2000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -104,33 +118,6 @@ async function seedFences(store: Store, fences: number): Promise<void> {
   });
 }
 
-async function seedWorkers(store: Store, count: number): Promise<number[]> {
-  const now = Date.now();
-  const ids: number[] = [];
-  await store.db.transaction().execute(async (trx) => {
-    for (let i = 0; i < count; i += 500) {
-      const rows = await trx
-        .insertInto('workers')
-        .values(
-          Array.from({ length: Math.min(500, count - i) }, (_, j) => ({
-            email: `worker-${i + j}@bench.example`,
-            full_name: `Worker ${i + j}`,
-            phone_number: '1',
-            political_party: 'Party A',
-            electoral_constituency: 'Constituency 1',
-            is_verified: 1,
-            created_at: now,
-            updated_at: now,
-          })),
-        )
-        .returning('id')
-        .execute();
-      ids.push(...rows.map((r) => Number(r.id)));
-    }
-  });
-  return ids;
-}
-
 async function evaluatorThroughput(database: DatabaseConfig, fences: number) {
   const store = await openStore(database);
   try {
@@ -140,15 +127,16 @@ async function evaluatorThroughput(database: DatabaseConfig, fences: number) {
       0,
       positionCount,
     );
-    await store.positions.insertMany(
-      track.map((f) => ({
+    await seedPositions(store, track.length, (i) => {
+      const f = track[i]!;
+      return {
         worker_id: workers[f.worker]!,
         latitude: f.latitude,
         longitude: f.longitude,
         received_at: f.time,
         recorded_at: f.time,
-      })),
-    );
+      };
+    });
     const evaluator = new GeofenceEvaluator(store.geofences);
     const start = performance.now();
     const evaluated = await evaluator.drain();
@@ -168,10 +156,7 @@ async function evaluatorThroughput(database: DatabaseConfig, fences: number) {
 
 // 3. Tracking ingest ----------------------------------------------------------------------------
 
-const labels = Array.from(
-  { length: connections },
-  (_, i) => `Worker ${i}-worker-${i}@bench.example`,
-);
+const labels = Array.from({ length: connections }, (_, i) => workerLabel(i));
 
 function once<T>(child: ChildProcess, type: string): Promise<T> {
   return new Promise((resolve, reject) => {

@@ -7,35 +7,41 @@ import { get } from 'node:http';
 import { hashToken, newToken } from '../../server/src/api/secrets.js';
 import { loadConfig } from '../../server/src/config.js';
 import { openStore } from '../../server/src/store/index.js';
-import { argument, fmt, runDir, startServer } from '../tracking/harness.js';
+import { benchArguments, option } from '../args.js';
+import { seedPositions, seedWorker } from '../seed.js';
+import { fmt, runDir, startServer } from '../tracking/harness.js';
 
-const positions = argument('positions', 100_000);
-const runs = argument('runs', 20);
+const { positions, runs } = benchArguments(
+  "History benchmark: a worker's whole history fetched from the real server, to the last byte.",
+  {
+    positions: option('number', 100_000, 'positions of the worker (another has as many)'),
+    runs: option('number', 20, 'requests timed, one after another, after one warm-up'),
+  },
+);
 
 const dataDir = runDir('bench-history-');
 try {
   // One worker with the history, among others whose positions share the table.
   const store = await openStore(loadConfig({ DATA_DIR: dataDir }).database);
   const now = Date.now();
-  const worker = await store.workers.findOrCreate('history@bench.example', now);
-  const other = await store.workers.findOrCreate('other@bench.example', now);
+  const workerIds = [
+    await seedWorker(store, 'history@bench.example', now),
+    await seedWorker(store, 'other@bench.example', now),
+  ];
   const token = newToken();
-  await store.tokens.create(hashToken(token), worker.id, now);
+  await store.tokens.create(hashToken(token), workerIds[0]!, now);
   const start = now - positions * 5000;
-  const rows = [];
-  for (let i = 0; i < positions; i++) {
-    for (const id of [worker.id, other.id]) {
-      rows.push({
-        worker_id: id,
-        latitude: 12.9 + Math.sin(i / 500) / 10,
-        longitude: 77.5 + Math.cos(i / 500) / 10,
-        received_at: start + i * 5000,
-        recorded_at: start + i * 5000,
-      });
-    }
-  }
-  for (let i = 0; i < rows.length; i += 50_000)
-    await store.positions.insertMany(rows.slice(i, i + 50_000));
+  // The two workers' positions alternate, as they arrive.
+  await seedPositions(store, positions * 2, (n) => {
+    const i = Math.floor(n / 2);
+    return {
+      worker_id: workerIds[n % 2]!,
+      latitude: 12.9 + Math.sin(i / 500) / 10,
+      longitude: 77.5 + Math.cos(i / 500) / 10,
+      received_at: start + i * 5000,
+      recorded_at: start + i * 5000,
+    };
+  });
   await store.close();
 
   const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: '' });

@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
+import { benchArguments, option } from '../args.js';
 import type { FrameFigures, LoadFigures, MarkerDrawingName } from './benchApi.js';
 import { generateHistory } from './generate.js';
 
@@ -22,16 +23,29 @@ type Drawing = MarkerDrawingName;
 const here = dirname(fileURLToPath(import.meta.url));
 const pageDir = join(here, 'page');
 
-function listArgument(name: string, fallback: string): string[] {
-  const index = process.argv.indexOf(`--${name}`);
-  return (index >= 0 ? process.argv[index + 1] : undefined)?.split(',') ?? fallback.split(',');
-}
-
-const counts = listArgument('counts', '1000,10000,100000').map(Number);
-const drawings = listArgument(
-  'drawings',
-  'pins,dots,merged-pins,merged-dots,merged-dots-then-pins',
-) as Drawing[];
+const DRAWINGS: readonly Drawing[] = [
+  'pins',
+  'dots',
+  'dots-then-pins',
+  'merged-pins',
+  'merged-dots',
+  'merged-dots-then-pins',
+];
+const options = benchArguments(
+  "Location history benchmark: the dashboard in Chromium with a worker's history, drawn each way.",
+  {
+    counts: option('numbers', [1000, 10_000, 100_000], 'records of each history measured'),
+    drawings: option(
+      'names',
+      ['pins', 'dots', 'merged-pins', 'merged-dots', 'merged-dots-then-pins'],
+      'ways of drawing the positions',
+      DRAWINGS,
+    ),
+  },
+);
+const { counts } = options;
+// Checked against DRAWINGS when read.
+const drawings = options.drawings as Drawing[];
 /** A load that has not drawn by then counts as failed. */
 const LOAD_TIMEOUT_MS = Number(process.env.HISTORY_BENCH_TIMEOUT_MS ?? 120_000);
 

@@ -46,6 +46,23 @@ describe.each(ENGINES)('console sign-in and admin API (%s)', (engine) => {
   });
   afterEach(() => t.close());
 
+  const askCode = async () => {
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/admin/send-code',
+      headers: SAME_ORIGIN,
+      payload: { email: ADMIN },
+    });
+    return lastCode(t.outbox, ADMIN);
+  };
+  const signInWith = (code: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/admin/sign-in',
+      headers: SAME_ORIGIN,
+      payload: { email: ADMIN, code },
+    });
+
   it('mails a code to an administrator only, and trades it for a strict, HttpOnly cookie', async () => {
     const stranger = await t.app.inject({
       method: 'POST',
@@ -106,6 +123,41 @@ describe.each(ENGINES)('console sign-in and admin API (%s)', (engine) => {
     expect(out.statusCode).toBe(200);
     const after = await t.app.inject({ url: '/api/admin/session', headers: { cookie } });
     expect(after.statusCode).toBe(401);
+  });
+
+  it.each([
+    [
+      'an expired code',
+      async () => {
+        const code = await askCode();
+        t.clock.now += t.config.otp.ttlMs;
+        return code;
+      },
+    ],
+    [
+      'a code after its last attempt',
+      async () => {
+        const code = await askCode();
+        const wrong = code === '000000' ? '111111' : '000000';
+        for (let i = 0; i < t.config.otp.maxAttempts; i++)
+          expect((await signInWith(wrong)).statusCode).toBe(401);
+        return code;
+      },
+    ],
+    [
+      'a code that a newer one replaced',
+      async () => {
+        const code = await askCode();
+        t.clock.now += t.config.otp.resendCooldownMs;
+        await askCode();
+        return code;
+      },
+    ],
+  ])('refuses %s', async (_case, setUp) => {
+    const code = await setUp();
+    const answer = await signInWith(code);
+    expect(answer.statusCode).toBe(401);
+    expect(answer.json()).toMatchObject({ message: 'The code is wrong or has expired' });
   });
 
   it('marks the cookie Secure when the console is reached over https', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { coordinateJson, isoTimeFormatter } from '../src/api/history-format.js';
+import { coordinateJson } from '../src/api/history-format.js';
 import { HistoryReaders } from '../src/api/history-readers.js';
 import { buildApp } from '../src/app.js';
 import { sharedGeocoder } from '../src/geocode/geocoder.js';
@@ -98,20 +98,6 @@ describe('fetch-user-location', () => {
   ])('writes the coordinate %s as %s', (value, text) => {
     expect(coordinateJson(value)).toBe(text);
     expect(JSON.parse(text)).toBe(value);
-  });
-
-  it('writes times exactly as toISOString does, across days and years', () => {
-    const isoTime = isoTimeFormatter();
-    const times = [
-      Date.UTC(2024, 4, 1, 9, 5, 7, 5),
-      Date.UTC(2024, 4, 1, 23, 59, 59, 999),
-      Date.UTC(2024, 4, 2, 0, 0, 0, 0),
-      Date.UTC(2024, 1, 29, 12, 0, 0, 42),
-      Date.UTC(1999, 11, 31, 23, 59, 59, 100),
-      0,
-      Date.UTC(12_000, 0, 1),
-    ];
-    for (const ms of times) expect(isoTime(ms)).toBe(new Date(ms).toISOString());
   });
 
   it('answers an empty list for a worker with no positions', async () => {

@@ -67,40 +67,78 @@ describe.each(ENGINES)('store on %s', (engine) => {
     expect(await store.workers.setVerified('nobody@example.com', true, 5)).toBeUndefined();
   });
 
-  it('keeps OTP attempts and use atomic under parallel requests', async () => {
-    const worker = await store.workers.findOrCreate('otp@example.com', 1);
-    const id = await store.otps.create({
-      workerId: worker.id,
-      salt: 's',
-      codeHash: 'h',
-      createdAt: 10,
-      expiresAt: 20,
-    });
-    const attempts = await Promise.all(
-      Array.from({ length: 8 }, () => store.otps.registerAttempt(id, 5)),
-    );
-    expect(attempts.filter(Boolean)).toHaveLength(5);
-    const uses = await Promise.all([store.otps.markUsed(id, 15), store.otps.markUsed(id, 16)]);
-    expect(uses.filter(Boolean)).toHaveLength(1);
-    expect(await store.otps.latest(worker.id)).toMatchObject({ id, attempts: 5, expiresAt: 20 });
-  });
+  // The workers' and the administrators' codes: one repository over two tables.
+  const codeTables = [
+    [
+      'OTP',
+      () => store.otps,
+      async (email: string) => (await store.workers.findOrCreate(email, 1)).id,
+    ],
+    [
+      'console code',
+      () => store.admins.codes,
+      async (email: string) => {
+        await store.admins.add(email, 1);
+        return (await store.admins.findByEmail(email))!.id;
+      },
+    ],
+  ] as const;
 
-  it('counts and prunes OTPs by creation time, newest first', async () => {
-    const worker = await store.workers.findOrCreate('count@example.com', 1);
-    for (const createdAt of [100, 200, 300]) {
-      await store.otps.create({
-        workerId: worker.id,
+  it.each(codeTables)(
+    'keeps %s attempts and use atomic under parallel requests',
+    async (_kind, codes, owner) => {
+      const ownerId = await owner('otp@example.com');
+      const id = await codes().create({
+        ownerId,
         salt: 's',
         codeHash: 'h',
-        createdAt,
-        expiresAt: 1e4,
+        createdAt: 10,
+        expiresAt: 20,
       });
-    }
-    expect(await store.otps.countSince(worker.id, 200)).toBe(2);
-    expect((await store.otps.latest(worker.id))?.createdAt).toBe(300);
-    await store.otps.deleteOlderThan(worker.id, 300);
-    expect(await store.otps.countSince(worker.id, 0)).toBe(1);
-  });
+      const attempts = await Promise.all(
+        Array.from({ length: 8 }, () => codes().registerAttempt(id, 5)),
+      );
+      expect(attempts.filter(Boolean)).toHaveLength(5);
+      const uses = await Promise.all([codes().markUsed(id, 15), codes().markUsed(id, 16)]);
+      expect(uses.filter(Boolean)).toHaveLength(1);
+      expect(await codes().latest(ownerId)).toMatchObject({
+        id,
+        ownerId,
+        attempts: 5,
+        expiresAt: 20,
+        usedAt: uses[0] ? 15 : 16,
+      });
+      expect(await codes().unused(ownerId)).toEqual([]);
+    },
+  );
+
+  it.each(codeTables)(
+    'counts and prunes %ss by creation time and owner, newest first',
+    async (_kind, codes, owner) => {
+      const ownerId = await owner('count@example.com');
+      const otherId = await owner('other@example.com');
+      for (const [createdAt, id] of [
+        [100, ownerId],
+        [200, ownerId],
+        [250, otherId],
+        [300, ownerId],
+      ]) {
+        await codes().create({
+          ownerId: id!,
+          salt: 's',
+          codeHash: 'h',
+          createdAt: createdAt!,
+          expiresAt: 1e4,
+        });
+      }
+      expect(await codes().countSince(ownerId, 200)).toBe(2);
+      expect((await codes().latest(ownerId))?.createdAt).toBe(300);
+      expect((await codes().unused(ownerId)).map((c) => c.createdAt)).toEqual([300, 200, 100]);
+      await codes().deleteOlderThan(ownerId, 300);
+      expect(await codes().countSince(ownerId, 0)).toBe(1);
+      expect(await codes().countSince(otherId, 0)).toBe(1);
+    },
+  );
 
   it('finds the worker of a token hash and nothing for an unknown one', async () => {
     const worker = await store.workers.findOrCreate('tok@example.com', 1);

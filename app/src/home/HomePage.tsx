@@ -66,6 +66,8 @@ export function HomePage() {
 
   return (
     <div className="home-page" data-screen="home">
+      {/* The press cannot wait: logout replaces this screen when it is done, and a failure to
+          stop sharing first reaches the uncaught-error hook. */}
       <TopBar onLogout={() => void state._logout()} />
       <main className="home-map-area">
         {snapshot.sharing && (
@@ -85,6 +87,7 @@ export function HomePage() {
             ['place', snapshot.mostFoundAreaText],
           ]}
           errorCause={snapshot.metricsErrorCause}
+          // The fetch shows its own failure on the card; the tap need not wait.
           onRefresh={() => void state._fetchLocationData()}
         />
       </main>
@@ -93,6 +96,8 @@ export function HomePage() {
           <SharingActionArea
             initializing={snapshot.initializing}
             sharing={snapshot.sharing}
+            // A refused start shows its message bar, then goes on to the uncaught-error hook to
+            // be recorded as fatal, as intended; the press need not wait.
             onStart={() => void state._startLocationSharing()}
             onStop={() => state._stopLocationSharing()}
           />

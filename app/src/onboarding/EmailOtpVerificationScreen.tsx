@@ -21,6 +21,7 @@ export function EmailOtpVerificationScreen({ email }: { email: string }) {
       new _EmailOtpVerificationScreenState({
         email,
         verifyOtpBloc,
+        // A breadcrumb: nothing waits for it, and one that cannot be kept is let go.
         log: (message) => void crash.log({ message }).catch(() => undefined),
         openCheckLogin: () => navigator.pushNamed('/check-login'),
         showMessage,

@@ -77,6 +77,7 @@ export function RegistrationScreen({ email }: { email: string }) {
             <PrimaryActionButton
               label="Register"
               loading={state._isLoading}
+              // Registering shows its own spinner and failure; the press need not wait.
               onPress={state._isLoading ? undefined : () => void state._register()}
             />
           </div>

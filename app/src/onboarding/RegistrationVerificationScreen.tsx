@@ -72,6 +72,7 @@ export function RegistrationVerificationScreen() {
           <button
             type="button"
             className="pending__check-again"
+            // The indicator shows the check until it ends; the click need not wait.
             onClick={() => void pull.refresh()}
             disabled={pull.phase === 'refreshing'}
           >

@@ -38,6 +38,8 @@ export class Navigator extends Observable {
   ) {
     super();
     this.pages = [this.pageForRoute(initial.name, initial.argument)];
+    // The system's back callback cannot wait; a failing interceptor or exit reaches the
+    // uncaught-error hook.
     this.detach = system.onBack(() => void this.systemBack());
   }
 

@@ -111,7 +111,9 @@ export class FakeForegroundService implements ForegroundServiceFacility {
   private readonly eventListeners = new Set<(event: ForegroundServiceEvent) => void>();
   addEventListener(listener: (event: ForegroundServiceEvent) => void) {
     this.eventListeners.add(listener);
-    return () => void this.eventListeners.delete(listener);
+    return () => {
+      this.eventListeners.delete(listener);
+    };
   }
   /** Sends `event` to the listeners, as a running service would. */
   emit(event: ForegroundServiceEvent) {

@@ -259,6 +259,7 @@ export function GeofencesPage() {
             value={edit}
             workers={workers}
             onChange={setEdit}
+            // save() shows its own progress and failure; the press need not wait.
             onSave={() => void save()}
             onCancel={() => {
               setEdit(undefined);
@@ -320,7 +321,11 @@ export function GeofencesPage() {
                         <td>
                           {deleting === g.id ? (
                             <div className="actions">
-                              <button type="button" onClick={() => void remove(g.id)}>
+                              <button
+                                type="button"
+                                // remove() shows its own failure; the click need not wait.
+                                onClick={() => void remove(g.id)}
+                              >
                                 Delete {g.name}
                               </button>
                               <button

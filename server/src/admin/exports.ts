@@ -1,17 +1,15 @@
 import { Readable } from 'node:stream';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { coordinateJson, isoTimeFormatter } from '../api/history-format.js';
+import { coordinateJson } from '../api/history-format.js';
 import { errorBodySchema, sendError } from '../api/errors.js';
 import { sendStream } from '../api/stream.js';
 import type { ConsolePosition, RangeCursor, Store, Worker } from '../store/index.js';
+import { isoDay, isoTime, isoTimeFormatter, zonedTimeMs } from '../time.js';
 import { requireAdmin } from './guard.js';
 
 /** Positions per database read: the most any export holds at once. */
 const PAGE_ROWS = 10_000;
-
-// An ISO 8601 date, or date and time with a zone: a range is never read in the server's zone.
-const ISO = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2}))?$/;
 
 export interface TimeRange {
   from: number;
@@ -20,13 +18,13 @@ export interface TimeRange {
 
 /** The range of a query, or the reason it is not one. */
 export function parseRange(from: string, to: string): TimeRange | string {
-  if (!ISO.test(from) || !ISO.test(to)) {
+  const range = { from: zonedTimeMs(from), to: zonedTimeMs(to) };
+  if (range.from === undefined || range.to === undefined) {
     return '"from" and "to" must be ISO 8601 times with a zone, e.g. 2024-05-01T00:00:00Z';
   }
-  const range = { from: Date.parse(from), to: Date.parse(to) };
   if (Number.isNaN(range.from) || Number.isNaN(range.to)) return 'Not a valid date';
   if (range.from >= range.to) return '"from" must be before "to"';
-  return range;
+  return { from: range.from, to: range.to };
 }
 
 /** A worker's positions in the range, page by page, in time order. */
@@ -81,8 +79,8 @@ const FORMATS: Record<'gpx' | 'csv' | 'geojson' | 'json', Format> = {
         'xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" ' +
         'xsi:schemaLocation="http://www.topografix.com/GPX/1/1 http://www.topografix.com/GPX/1/1/gpx.xsd">\n' +
         `<metadata><name>${name}</name><desc>${xmlText(worker.email)}, ` +
-        `${new Date(range.from).toISOString()} to ${new Date(range.to).toISOString()}</desc>` +
-        `<time>${new Date().toISOString()}</time></metadata>\n` +
+        `${isoTime(range.from)} to ${isoTime(range.to)}</desc>` +
+        `<time>${isoTime(Date.now())}</time></metadata>\n` +
         `<trk><name>${name}</name><trkseg>\n`
       );
     },
@@ -157,8 +155,7 @@ async function* render(
 /** A file name with the worker and the dates, in characters every system accepts. */
 export function exportFileName(worker: Worker, range: TimeRange, extension: string): string {
   const who = (worker.fullName || worker.email).replace(/[^A-Za-z0-9@._-]+/g, '_');
-  const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
-  return `${who}_${day(range.from)}_${day(range.to - 1)}.${extension}`;
+  return `${who}_${isoDay(range.from)}_${isoDay(range.to - 1)}.${extension}`;
 }
 
 const rangeQuery = {
@@ -246,7 +243,7 @@ export async function adminExportRoutes(fastify: FastifyInstance): Promise<void>
         actor: request.adminSession!.admin.email,
         action: 'export',
         subject: found.worker.email,
-        detail: `${extension.toUpperCase()} ${new Date(found.range.from).toISOString()} to ${new Date(found.range.to).toISOString()}`,
+        detail: `${extension.toUpperCase()} ${isoTime(found.range.from)} to ${isoTime(found.range.to)}`,
         createdAt: app.clock(),
       });
       reply

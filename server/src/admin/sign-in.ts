@@ -2,9 +2,11 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify';
 import { isEmail } from '../api/auth.js';
 import { errorBodySchema, sendError } from '../api/errors.js';
-import { hashOtp, hashToken, newOtp, newSalt, newToken, otpMatches } from '../api/secrets.js';
+import { issueCode, resendWaitSeconds, useCode } from '../api/one-time-codes.js';
+import { hashToken, newToken } from '../api/secrets.js';
 import { adminCodeMail } from '../mail/admin-code-mail.js';
 import { normaliseEmail } from '../store/index.js';
+import { isoTime } from '../time.js';
 import { requireAdmin, requireSameOrigin, SESSION_COOKIE, sessionHash } from './guard.js';
 
 const HOUR = 3_600_000;
@@ -57,29 +59,21 @@ export async function adminSignInRoutes(fastify: FastifyInstance): Promise<void>
       // The same answer for any address, so the page tells no one who the administrators are.
       if (admin === undefined) return { success: true };
       const now = app.clock();
-      const last = await admins.latestCode(admin.id);
-      if (last !== undefined && now - last.createdAt < otpConfig.resendCooldownMs) {
-        const wait = Math.ceil((last.createdAt + otpConfig.resendCooldownMs - now) / 1000);
+      const last = await admins.codes.latest(admin.id);
+      const wait = resendWaitSeconds(last, now, otpConfig.resendCooldownMs);
+      if (wait > 0) {
         reply.header('retry-after', String(wait));
         return sendError(reply, 429, `Wait ${wait} s before asking for another code`);
       }
-      if ((await admins.countCodesSince(admin.id, now - HOUR + 1)) >= otpConfig.sendsPerHour) {
+      if ((await admins.codes.countSince(admin.id, now - HOUR + 1)) >= otpConfig.sendsPerHour) {
         reply.header('retry-after', '3600');
         return sendError(reply, 429, 'Too many codes asked for this address; try again later');
       }
-      const code = newOtp();
-      const salt = newSalt();
-      const id = await admins.createCode({
-        adminId: admin.id,
-        salt,
-        codeHash: hashOtp(code, salt),
-        createdAt: now,
-        expiresAt: now + otpConfig.ttlMs,
-      });
+      const { id, code } = await issueCode(admins.codes, admin.id, now, otpConfig.ttlMs);
       try {
         await app.mailer.send(adminCodeMail(email, code, Math.round(otpConfig.ttlMs / MINUTE)));
       } catch (error) {
-        await admins.deleteCode(id);
+        await admins.codes.delete(id);
         request.log.error({ err: error }, 'console sign-in mail could not be sent');
         return sendError(reply, 502, 'The mail could not be sent; try again later');
       }
@@ -110,13 +104,12 @@ export async function adminSignInRoutes(fastify: FastifyInstance): Promise<void>
       const refuse = () => sendError(reply, 401, 'The code is wrong or has expired');
       const admin = await admins.findByEmail(request.body.email);
       if (admin === undefined) return refuse();
-      const code = await admins.latestCode(admin.id);
-      if (code === undefined || code.usedAt !== null || now >= code.expiresAt) return refuse();
-      // Counted before the comparison, so that a burst of guesses cannot slip in.
-      if (!(await admins.registerCodeAttempt(code.id, otpConfig.maxAttempts))) return refuse();
+      // Only the newest code counts: asking for another voids the one before.
+      const latest = await admins.codes.latest(admin.id);
       const typed = request.body.code.trim();
-      if (!/^\d{6}$/.test(typed) || !otpMatches(typed, code.salt, code.codeHash)) return refuse();
-      if (!(await admins.markCodeUsed(code.id, now))) return refuse();
+      const candidates = latest === undefined ? [] : [latest];
+      const used = await useCode(admins.codes, candidates, typed, now, otpConfig.maxAttempts);
+      if (typeof used === 'string') return refuse();
 
       const session = newToken();
       const expiresAt = now + adminConfig.sessionTtlMs;
@@ -135,7 +128,7 @@ export async function adminSignInRoutes(fastify: FastifyInstance): Promise<void>
         secure: request.protocol === 'https',
         maxAge: Math.floor(adminConfig.sessionTtlMs / 1000),
       });
-      return { email: admin.email, expiresAt: new Date(expiresAt).toISOString() };
+      return { email: admin.email, expiresAt: isoTime(expiresAt) };
     },
   );
 
@@ -160,7 +153,7 @@ export async function adminSignInRoutes(fastify: FastifyInstance): Promise<void>
     { preHandler: requireAdmin, schema: { response: { 200: sessionSchema, ...errors } } },
     async (request) => {
       const { admin, expiresAt } = request.adminSession!;
-      return { email: admin.email, expiresAt: new Date(expiresAt).toISOString() };
+      return { email: admin.email, expiresAt: isoTime(expiresAt) };
     },
   );
 }

@@ -2,6 +2,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify';
 import { errorBodySchema, sendError } from '../api/errors.js';
 import type { Worker } from '../store/index.js';
+import { isoTime } from '../time.js';
 import { requireAdmin } from './guard.js';
 
 const errors = { '4xx': errorBodySchema, '5xx': errorBodySchema };
@@ -53,8 +54,8 @@ function workerJson(
     electoralConstituency: worker.electoralConstituency,
     status: workerStatus(worker),
     verified: worker.isVerified,
-    registeredAt: new Date(worker.createdAt).toISOString(),
-    lastPositionAt: lastPositionAt === undefined ? null : new Date(lastPositionAt).toISOString(),
+    registeredAt: isoTime(worker.createdAt),
+    lastPositionAt: lastPositionAt === undefined ? null : isoTime(lastPositionAt),
     sharing: lastPositionAt !== undefined && now - lastPositionAt < staleMs,
   };
 }
@@ -184,7 +185,7 @@ export async function adminWorkerRoutes(fastify: FastifyInstance): Promise<void>
           action: e.action,
           subject: e.subject,
           detail: e.detail,
-          at: new Date(e.createdAt).toISOString(),
+          at: isoTime(e.createdAt),
         })),
       };
     },

@@ -10,7 +10,8 @@ import {
   sendRefusal,
   type SignInRefusal,
 } from './errors.js';
-import { hashOtp, hashToken, newOtp, newSalt, newToken, otpMatches } from './secrets.js';
+import { issueCode, resendWaitSeconds, useCode } from './one-time-codes.js';
+import { hashToken, newToken } from './secrets.js';
 import { tokenQuerySchema } from './token.js';
 
 const HOUR = 3_600_000;
@@ -86,8 +87,8 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
       // and that code stays valid, so the worker is never left without one.
       const worker = await store.workers.findByEmail(email);
       const last = worker && (await store.otps.latest(worker.id));
-      if (last !== undefined && now - last.createdAt < otpConfig.resendCooldownMs) {
-        const wait = secondsUntil(last.createdAt + otpConfig.resendCooldownMs, now);
+      const wait = resendWaitSeconds(last, now, otpConfig.resendCooldownMs);
+      if (wait > 0) {
         return sendRefusal(
           reply,
           new RefusalError(
@@ -118,15 +119,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
 
       const { id: workerId } = worker ?? (await store.workers.findOrCreate(email, now));
       await store.otps.deleteOlderThan(workerId, now - DAY);
-      const code = newOtp();
-      const salt = newSalt();
-      const id = await store.otps.create({
-        workerId,
-        salt,
-        codeHash: hashOtp(code, salt),
-        createdAt: now,
-        expiresAt: now + otpConfig.ttlMs,
-      });
+      const { id, code } = await issueCode(store.otps, workerId, now, otpConfig.ttlMs);
       try {
         await app.mailer.send(otpMail(email, code, Math.round(otpConfig.ttlMs / MINUTE)));
       } catch (error) {
@@ -220,20 +213,8 @@ async function checkCode(
   const { store } = app;
   const worker = await store.workers.findByEmail(email);
   if (worker === undefined) return 'invalid_code';
-  const codes = await store.otps.unused(worker.id);
-  const live = codes.filter((otp) => now < otp.expiresAt);
-  if (live.length === 0) return codes.length > 0 ? 'code_expired' : 'invalid_code';
-  // Each attempt is counted against every live code before the comparison, so that neither a
-  // burst of guesses nor a pile of fresh codes gives more tries than one code allows.
-  const open: typeof live = [];
-  for (const otp of live) {
-    if (await store.otps.registerAttempt(otp.id, app.config.otp.maxAttempts)) open.push(otp);
-  }
-  if (open.length === 0) return 'too_many_attempts';
-  if (!/^\d{6}$/.test(code)) return 'invalid_code';
-  const match = open.find((otp) => otpMatches(code, otp.salt, otp.codeHash));
-  if (match === undefined) return 'invalid_code';
   // Any one code signs in once; the others stay valid for another device until they expire.
-  if (!(await store.otps.markUsed(match.id, now))) return 'invalid_code';
-  return { workerId: worker.id };
+  const candidates = await store.otps.unused(worker.id);
+  const used = await useCode(store.otps, candidates, code, now, app.config.otp.maxAttempts);
+  return typeof used === 'string' ? used : { workerId: worker.id };
 }

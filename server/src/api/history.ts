@@ -4,10 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Store } from '../store/index.js';
 import type { HistoryCursor } from '../store/positions.js';
 import { errorBodySchema, sendError } from './errors.js';
-import { isoTimeFormatter, renderPositions } from './history-format.js';
+import { renderPositions } from './history-format.js';
 import type { HistoryReaders } from './history-readers.js';
 import { sendStream } from './stream.js';
 import { tokenQuerySchema, workerForToken } from './token.js';
+import { isoTimeFormatter } from '../time.js';
 
 /** Rows per range that one reader renders (on SQLite) or per page (elsewhere). */
 const RANGE_ROWS = 10_000;

@@ -15,6 +15,7 @@ import type {
   Visit,
 } from '../store/geofences.js';
 import { toEngineShape } from '../store/geofences.js';
+import { dateTimeMs, isoDay, isoTime } from '../time.js';
 import { prepareShape, ShapeError } from './geometry.js';
 import { visitsCsvHeader, visitCsvRow } from './visits-csv.js';
 
@@ -142,8 +143,7 @@ const rangeQuery = {
   },
 } as const;
 
-const iso = (ms: number) => new Date(ms).toISOString();
-const isoOrNull = (ms: number | null) => (ms === null ? null : iso(ms));
+const isoOrNull = (ms: number | null) => (ms === null ? null : isoTime(ms));
 
 function geofenceJson(g: Geofence) {
   return {
@@ -153,8 +153,8 @@ function geofenceJson(g: Geofence) {
     shape: g.shape,
     dwell_seconds: g.dwellSeconds,
     workers: g.workers,
-    created_at: iso(g.createdAt),
-    updated_at: iso(g.updatedAt),
+    created_at: isoTime(g.createdAt),
+    updated_at: isoTime(g.updatedAt),
   };
 }
 
@@ -174,8 +174,8 @@ export function eventJson(e: RecordedEvent) {
     worker_id: e.workerId,
     geofence_id: e.geofenceId,
     kind: e.kind,
-    time: iso(e.time),
-    since: iso(e.since),
+    time: isoTime(e.time),
+    since: isoTime(e.since),
   };
 }
 
@@ -184,7 +184,7 @@ function visitJson(v: Visit) {
     worker_id: v.workerId,
     full_name: v.fullName,
     email: v.email,
-    entered_at: iso(v.enteredAt),
+    entered_at: isoTime(v.enteredAt),
     left_at: isoOrNull(v.leftAt),
     seconds_inside: v.leftAt === null ? null : Math.round((v.leftAt - v.enteredAt) / 1000),
   };
@@ -210,8 +210,8 @@ function toInput(body: GeofenceBody): GeofenceInput | string {
 }
 
 function parseRange(query: { from: string; to: string }): { from: number; to: number } | string {
-  const from = Date.parse(query.from);
-  const to = Date.parse(query.to);
+  const from = dateTimeMs(query.from);
+  const to = dateTimeMs(query.to);
   if (!(to > from)) return '"to" must be later than "from"';
   return { from, to };
 }
@@ -443,12 +443,11 @@ export async function geofenceRoutes(
           after = page.at(-1)!.id;
         }
       }
-      const day = (ms: number) => iso(ms).slice(0, 10);
       reply
         .type('text/csv; charset=utf-8')
         .header(
           'content-disposition',
-          `attachment; filename="geofence-${id}-visits-${day(range.from)}-${day(range.to)}.csv"`,
+          `attachment; filename="geofence-${id}-visits-${isoDay(range.from)}-${isoDay(range.to)}.csv"`,
         );
       return sendStream(reply, Readable.from(rows()));
     },

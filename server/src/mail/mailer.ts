@@ -1,4 +1,5 @@
 import nodemailer from 'nodemailer';
+import { isoTime } from '../time.js';
 import { DevOutbox } from './outbox.js';
 
 export interface MailMessage {
@@ -37,7 +38,7 @@ export function consoleMailer(
   return {
     outbox,
     async send(message) {
-      outbox.add({ ...message, sentAt: new Date().toISOString() });
+      outbox.add({ ...message, sentAt: isoTime(Date.now()) });
       print(
         `\n----- mail to ${message.to} -----\nSubject: ${message.subject}\n\n${message.text}\n` +
           `----- end of mail -----\n\n`,

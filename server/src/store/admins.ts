@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { codesRepository } from './codes.js';
 import { normaliseEmail } from './workers.js';
 import type { Database } from './schema.js';
 
@@ -6,16 +7,6 @@ export interface Admin {
   id: number;
   email: string;
   createdAt: number;
-}
-
-export interface AdminCode {
-  id: number;
-  adminId: number;
-  salt: string;
-  codeHash: string;
-  createdAt: number;
-  expiresAt: number;
-  usedAt: number | null;
 }
 
 export interface AuditEntry {
@@ -30,6 +21,9 @@ export interface AuditEntry {
 /** Administrators, their sign-in codes, their sessions and the log of what they did. */
 export function adminsRepository(db: Kysely<Database>) {
   return {
+    /** The administrators' sign-in codes, kept as the workers' are. */
+    codes: codesRepository(db, 'admin_codes'),
+
     /** Adds the administrator; false when the address already is one. */
     async add(email: string, now: number): Promise<boolean> {
       const result = await db
@@ -65,80 +59,6 @@ export function adminsRepository(db: Kysely<Database>) {
         email: r.email,
         createdAt: Number(r.created_at),
       }));
-    },
-
-    async createCode(code: Omit<AdminCode, 'id' | 'usedAt'>): Promise<number> {
-      const row = await db
-        .insertInto('admin_codes')
-        .values({
-          admin_id: code.adminId,
-          salt: code.salt,
-          code_hash: code.codeHash,
-          created_at: code.createdAt,
-          expires_at: code.expiresAt,
-          attempts: 0,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return Number(row.id);
-    },
-
-    /** The newest code mailed to the administrator: the only one that counts. */
-    async latestCode(adminId: number): Promise<AdminCode | undefined> {
-      const row = await db
-        .selectFrom('admin_codes')
-        .selectAll()
-        .where('admin_id', '=', adminId)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst();
-      return (
-        row && {
-          id: Number(row.id),
-          adminId: Number(row.admin_id),
-          salt: row.salt,
-          codeHash: row.code_hash,
-          createdAt: Number(row.created_at),
-          expiresAt: Number(row.expires_at),
-          usedAt: row.used_at === null ? null : Number(row.used_at),
-        }
-      );
-    },
-
-    async countCodesSince(adminId: number, since: number): Promise<number> {
-      const row = await db
-        .selectFrom('admin_codes')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('admin_id', '=', adminId)
-        .where('created_at', '>=', since)
-        .executeTakeFirstOrThrow();
-      return Number(row.n);
-    },
-
-    async deleteCode(id: number): Promise<void> {
-      await db.deleteFrom('admin_codes').where('id', '=', id).execute();
-    },
-
-    /** Counts an attempt atomically; false when the code is used up or out of attempts. */
-    async registerCodeAttempt(id: number, maxAttempts: number): Promise<boolean> {
-      const result = await db
-        .updateTable('admin_codes')
-        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-        .where('id', '=', id)
-        .where('attempts', '<', maxAttempts)
-        .where('used_at', 'is', null)
-        .executeTakeFirst();
-      return result.numUpdatedRows > 0n;
-    },
-
-    async markCodeUsed(id: number, now: number): Promise<boolean> {
-      const result = await db
-        .updateTable('admin_codes')
-        .set({ used_at: now })
-        .where('id', '=', id)
-        .where('used_at', 'is', null)
-        .executeTakeFirst();
-      return result.numUpdatedRows > 0n;
     },
 
     async createSession(sessionHash: string, adminId: number, now: number, expiresAt: number) {

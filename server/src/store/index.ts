@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { adminsRepository } from './admins.js';
+import { codesRepository } from './codes.js';
 import type { DatabaseConfig } from '../config.js';
 import { crashReportsRepository } from './crash-reports.js';
 import { consolePositionsRepository } from './console-positions.js';
@@ -7,7 +8,6 @@ import { connect, type Engine } from './db.js';
 import { geofencesRepository } from './geofences.js';
 import { limitsRepository } from './limits.js';
 import { migrateToLatest } from './migrations.js';
-import { otpsRepository } from './otps.js';
 import { positionsRepository } from './positions.js';
 import type { Database } from './schema.js';
 import { tokensRepository } from './tokens.js';
@@ -17,7 +17,8 @@ export interface Store {
   engine: Engine;
   db: Kysely<Database>;
   workers: ReturnType<typeof workersRepository>;
-  otps: ReturnType<typeof otpsRepository>;
+  /** The workers' sign-in codes. */
+  otps: ReturnType<typeof codesRepository>;
   tokens: ReturnType<typeof tokensRepository>;
   positions: ReturnType<typeof positionsRepository>;
   crashReports: ReturnType<typeof crashReportsRepository>;
@@ -41,7 +42,7 @@ export async function openStore(config: DatabaseConfig): Promise<Store> {
     engine,
     db,
     workers: workersRepository(db),
-    otps: otpsRepository(db),
+    otps: codesRepository(db, 'otps'),
     tokens: tokensRepository(db),
     positions: positionsRepository(db),
     crashReports: crashReportsRepository(db),
@@ -57,5 +58,6 @@ export type { Worker, Profile } from './workers.js';
 export { normaliseEmail } from './workers.js';
 export type { NewPosition, StoredPosition } from './positions.js';
 export type { Admin, AuditEntry } from './admins.js';
+export type { CodeRecord, CodesRepository } from './codes.js';
 export type { ConsolePosition, RangeCursor } from './console-positions.js';
 export type { NewCrashReport, CrashReport } from './crash-reports.js';

@@ -1,3 +1,4 @@
+import { captureTimeMs } from '../time.js';
 import type { DropReason } from './stats.js';
 
 /** The largest location message accepted; the app's messages are well under 200 bytes. */
@@ -31,8 +32,6 @@ const JSON_NUMBER = '-?(?:0|[1-9]\\d*)(?:\\.\\d+)?(?:[eE][+-]?\\d+)?';
 const APP_FORM = new RegExp(
   `^\\{"phone":"([^"\\\\\\u0000-\\u001f]*)","latitude":(${JSON_NUMBER}),"longitude":(${JSON_NUMBER})\\}$`,
 );
-// ISO 8601 in UTC with exactly three fraction digits, as `Date.prototype.toISOString` writes it.
-const CAPTURE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 /**
  * Reads one text frame: {"phone":"<name>-<email>","latitude":<number>,"longitude":<number>},
@@ -71,10 +70,9 @@ export function parseLocationMessage(text: string): ParsedMessage {
 
 /** A capture time in the one form the phones write; a day or hour that does not exist is refused. */
 function captureTime(value: unknown): CaptureTime | undefined {
-  if (typeof value !== 'string' || !CAPTURE_TIME.test(value)) return undefined;
-  const ms = Date.parse(value);
-  if (!Number.isFinite(ms) || new Date(ms).toISOString() !== value) return undefined;
-  return { ms, text: value };
+  if (typeof value !== 'string') return undefined;
+  const ms = captureTimeMs(value);
+  return ms === undefined ? undefined : { ms, text: value };
 }
 
 function checked(label: string, latitude: number, longitude: number): ParsedMessage {

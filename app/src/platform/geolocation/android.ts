@@ -36,6 +36,8 @@ export class AndroidGeolocation implements GeolocationService {
         else if (error) options.onError?.(error);
       },
     );
+    // Stopping answers at once, as the contract has it; a failure to clear the watch reaches the
+    // uncaught-error hook.
     return { stop: () => void Geolocation.clearWatch({ id }) };
   }
 }

@@ -7,6 +7,8 @@ export class AndroidSystemNavigation implements SystemNavigation {
 
   onBack(handler: () => void): () => void {
     const registration = App.addListener('backButton', () => handler());
+    // Detaching answers at once; the listener goes when its registration has come back, and a
+    // failure to remove it reaches the uncaught-error hook.
     return () => void registration.then((r) => r.remove());
   }
 
