@@ -50,6 +50,13 @@ export function plainLogDetails(details: object): object {
   return { ...rest, err: error };
 }
 
+/** An error thrown in a thread, as it arrives: some (SQLite's) keep only their code on the way. */
+function describe(error: unknown): string {
+  const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown };
+  if (typeof message === 'string' && message !== '') return message;
+  return typeof code === 'string' ? code : String(error);
+}
+
 // The threads run as JavaScript: under the test runner, which loads this module from the
 // TypeScript sources, an entry's built file is used (the server test setup builds it).
 const fromSources = import.meta.url.endsWith('.ts');
@@ -123,11 +130,11 @@ export class Thread<Calls extends CallMap = CallMap, Message = never> {
       });
       worker.on('error', (error) => {
         failure = error;
-        reject(error);
+        reject(new Error(`${options.name}: ${describe(error)}`));
       });
       worker.once('exit', (code) => {
         const error = new Error(
-          `${options.name} exited with ${code}${failure === undefined ? '' : `: ${failure.message}`}`,
+          `${options.name} exited with ${code}${failure === undefined ? '' : `: ${describe(failure)}`}`,
         );
         thread.exitError = error;
         for (const waiter of thread.waiting.values()) waiter.reject(error);
@@ -163,6 +170,11 @@ export class Thread<Calls extends CallMap = CallMap, Message = never> {
     this.waiting.delete(reply.id);
     if (reply.error === undefined) waiter?.resolve(reply.value);
     else waiter?.reject(new Error(reply.error));
+  }
+
+  /** Ends the thread at once, unfinished work lost: for one that no longer answers (a death). */
+  async terminate(): Promise<void> {
+    await this.worker.terminate();
   }
 
   /** Asks the thread to finish its work and waits until it has exited. */

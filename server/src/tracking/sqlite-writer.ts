@@ -39,7 +39,7 @@ export class SqliteWriter {
       link.writer?.failAll(error);
       onDeath?.(error);
     };
-    const [writer, checkpointer] = await Promise.all([
+    const started = await Promise.allSettled([
       Thread.start<CallMap, WriterReply, WriterRequest>(
         new URL('./sqlite-writer-thread.js', import.meta.url),
         {
@@ -55,7 +55,17 @@ export class SqliteWriter {
         onDeath: died,
       }),
     ]);
-    link.writer = new SqliteWriter(writer.thread, checkpointer.thread);
+    const [writer, checkpointer] = started;
+    if (writer.status === 'rejected' || checkpointer.status === 'rejected') {
+      // The one that started is not left running.
+      await Promise.all(
+        started.map((s) => (s.status === 'fulfilled' ? s.value.thread.close() : undefined)),
+      );
+      throw writer.status === 'rejected'
+        ? writer.reason
+        : (checkpointer as PromiseRejectedResult).reason;
+    }
+    link.writer = new SqliteWriter(writer.value.thread, checkpointer.value.thread);
     return link.writer;
   }
 
