@@ -265,7 +265,8 @@ export function serveThread<Calls extends CallMap = CallMap, Event = never, Mess
   const control = (message: ThreadControl) => {
     if (message.type === 'call') {
       const handler = service?.calls?.[message.name];
-      Promise.resolve()
+      // Every outcome becomes a reply.
+      void Promise.resolve()
         .then(() => {
           if (handler === undefined) throw new Error(`no call ${message.name}`);
           return handler(message.body);
@@ -282,7 +283,7 @@ export function serveThread<Calls extends CallMap = CallMap, Event = never, Mess
         );
     } else if (message.type === 'close' && !closing) {
       closing = true;
-      Promise.resolve()
+      void Promise.resolve()
         .then(() => service?.close?.())
         .catch((error: unknown) => side.log.error({ err: error }, 'closing failed'))
         .finally(() => {
@@ -304,7 +305,8 @@ export function serveThread<Calls extends CallMap = CallMap, Event = never, Mess
       return own;
     },
   };
-  start(side).then(
+  // A failure to start becomes 'failed'.
+  void start(side).then(
     (started) => {
       service = started;
       link.onMessage((message) => {
