@@ -41,7 +41,13 @@ export default tseslint.config(
     ],
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['scripts/*.mjs', 'server/scripts/*.mjs'] },
+        projectService: {
+          allowDefaultProject: [
+            'scripts/*.mjs',
+            'server/scripts/*.mjs',
+            'server/test/fixtures/*.mjs',
+          ],
+        },
         tsconfigRootDir: import.meta.dirname,
       },
     },

@@ -5,5 +5,5 @@ export default async function globalSetup(): Promise<void> {
   await Promise.all([buildApp(), buildConsole()]);
   const server = await startServer();
   // The server outlives this setup process's reference; teardown stops it by its PID.
-  server.unref();
+  server.child.unref();
 }

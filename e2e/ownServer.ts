@@ -1,8 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, cpSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { REPO_ROOT, runDir, serverEnv } from './serverProcess';
+import { freePort, startServerProcess, type ServerProcess } from '../scripts/server-process.mjs';
+import { runDir, serverEnv } from './serverProcess';
 
 /** A server that one journey starts, stops and restarts alone, apart from the run's shared one. */
 export interface OwnServer {
@@ -16,15 +15,6 @@ export interface OwnServer {
   stop(): Promise<void>;
   /** Starts it again after `stop`, on the same ports and data. */
   start(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  if (address === null || typeof address === 'string') throw new Error('No port was given');
-  return address.port;
 }
 
 /**
@@ -59,44 +49,13 @@ export async function startOwnServer(name: string): Promise<OwnServer> {
     APP_DIST: appDist,
   };
   const logFile = join(dir, 'server.log');
-  let child: ChildProcess | undefined;
-
+  let running: ServerProcess | undefined;
   const start = async () => {
-    const out = openSync(logFile, 'a');
-    const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: REPO_ROOT,
-      env,
-      stdio: ['ignore', out, out],
-    });
-    closeSync(out);
-    child = started;
-    const deadline = Date.now() + 60_000;
-    while (Date.now() < deadline) {
-      if (started.exitCode !== null) {
-        throw new Error(
-          `The server exited with ${started.exitCode}:\n${readFileSync(logFile, 'utf8')}`,
-        );
-      }
-      try {
-        if ((await fetch(appUrl)).ok) return;
-      } catch {
-        // Not listening yet.
-      }
-      await new Promise((r) => setTimeout(r, 200));
-    }
-    started.kill('SIGKILL');
-    throw new Error(`The server did not answer within 60 s:\n${readFileSync(logFile, 'utf8')}`);
+    running = await startServerProcess(env, { logFile });
   };
-
   const stop = async () => {
-    const running = child;
-    child = undefined;
-    if (!running || running.exitCode !== null) return;
-    const exited = new Promise((resolve) => running.once('exit', resolve));
-    running.kill('SIGTERM');
-    const cut = setTimeout(() => running.kill('SIGKILL'), 15_000);
-    await exited;
-    clearTimeout(cut);
+    await running?.stop(15_000);
+    running = undefined;
   };
 
   await start();

@@ -1,18 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  chmodSync,
-  closeSync,
-  cpSync,
-  existsSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  writeFileSync,
-} from 'node:fs';
-import { createServer } from 'node:net';
+import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
+import { freePort, startServerProcess, stopProcess } from '../scripts/server-process.mjs';
 import { REPO_ROOT, runDir, serverEnv } from './serverProcess';
 
 /** PostgreSQL for the servers behind the proxy, when the run has one. */
@@ -36,15 +27,6 @@ export interface ProxiedServers {
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  if (address === null || typeof address === 'string') throw new Error('No port was given');
-  return address.port;
-}
-
 async function waitFor(url: string, what: string, log: string, exited: () => boolean) {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
@@ -57,15 +39,6 @@ async function waitFor(url: string, what: string, log: string, exited: () => boo
     await new Promise((r) => setTimeout(r, 200));
   }
   throw new Error(`${what} did not answer within 60 s:\n${readFileSync(log, 'utf8')}`);
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  const cut = setTimeout(() => child.kill('SIGKILL'), 15_000);
-  await exited;
-  clearTimeout(cut);
 }
 
 /** The shipped proxy configuration with this run's addresses in place of the example ones. */
@@ -125,7 +98,7 @@ export async function startProxiedServers(name: string): Promise<ProxiedServers>
   };
   const children: ChildProcess[] = [];
   const stop = async () => {
-    await Promise.all(children.map(stopChild));
+    await Promise.all(children.map((child) => stopProcess(child, 15_000)));
     const client = new pg.Client({ connectionString: PG_URL });
     await client.connect();
     await client.query(`drop schema if exists "${env.DATABASE_SCHEMA}" cascade`);
@@ -139,17 +112,12 @@ export async function startProxiedServers(name: string): Promise<ProxiedServers>
         [http2, tracking2],
       ] as const
     ).entries()) {
-      const log = join(dir, `server-${i + 1}.log`);
-      const out = openSync(log, 'a');
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-        cwd: REPO_ROOT,
-        env: { ...env, PORT: String(port), TRACKING_PORT: String(trackingPort) },
-        stdio: ['ignore', out, out],
-      });
-      closeSync(out);
+      const { child, httpUrl } = await startServerProcess(
+        { ...env, PORT: String(port), TRACKING_PORT: String(trackingPort) },
+        { logFile: join(dir, `server-${i + 1}.log`) },
+      );
       children.push(child);
-      servers.push({ child, httpUrl: `http://127.0.0.1:${port}` });
-      await waitFor(`http://127.0.0.1:${port}/`, 'a server', log, () => child.exitCode !== null);
+      servers.push({ child, httpUrl });
     }
 
     const site = join(dir, 'geofencing.conf');

@@ -1,19 +1,27 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
+import {
+  REPO_ROOT,
+  startServerProcess,
+  stopPid,
+  type ServerProcess,
+} from '../scripts/server-process.mjs';
 
-export const REPO_ROOT = resolve(import.meta.dirname, '..');
+export { REPO_ROOT };
 
 /**
  * The run's ports: chosen once in the main process when the configuration loads and inherited by
- * the workers through the environment, so parallel runs on one machine do not collide.
+ * the workers through the environment, so parallel runs on one machine do not collide. They lie
+ * in 10000–29999, below the range the system takes outgoing connections' ports from (32768 on
+ * Linux), where a busy machine's own connections would take them.
  */
 function runPort(variable: string, offset: number): number {
   const base = Number(
     (process.env.GEOFENCING_E2E_PORT_BASE ??= String(
-      20000 + Math.floor(Math.random() * 2000) * 10,
+      10000 + Math.floor(Math.random() * 2000) * 10,
     )),
   );
   const port = base + offset;
@@ -112,54 +120,17 @@ export async function buildConsole(dir = runDir()): Promise<void> {
 
 const pidFile = () => join(runDir(), 'server.pid');
 
-/** Starts the real server and waits until it answers. */
-export async function startServer(): Promise<ChildProcess> {
-  const logFile = join(runDir(), 'server.log');
-  const out = openSync(logFile, 'a');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: REPO_ROOT,
-    env: serverEnv(),
-    stdio: ['ignore', out, out],
-  });
-  closeSync(out);
-  const log = { join: () => readFileSync(logFile, 'utf8') };
-  writeFileSync(pidFile(), String(child.pid));
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) {
-      throw new Error(`The server exited with ${child.exitCode}:\n${log.join()}`);
-    }
-    try {
-      const response = await fetch(APP_URL);
-      if (response.ok) return child;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  child.kill('SIGKILL');
-  throw new Error(`The server did not answer within 60 s:\n${log.join()}`);
+/** Starts the real server and waits until it is ready; it outlives the process that starts it. */
+export async function startServer(): Promise<ServerProcess> {
+  const server = await startServerProcess(serverEnv(), { logFile: join(runDir(), 'server.log') });
+  writeFileSync(pidFile(), String(server.child.pid));
+  return server;
 }
 
 /** Stops the server that the run started last, and waits for it to exit. */
-export async function stopServer(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+export async function stopServer(): Promise<void> {
   if (!existsSync(pidFile())) return;
-  const pid = Number(readFileSync(pidFile(), 'utf8'));
-  try {
-    process.kill(pid, signal);
-  } catch {
-    return;
-  }
-  const deadline = Date.now() + 15_000;
-  while (Date.now() < deadline) {
-    try {
-      process.kill(pid, 0);
-    } catch {
-      return;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  process.kill(pid, 'SIGKILL');
+  await stopPid(Number(readFileSync(pidFile(), 'utf8')), 15_000);
 }
 
 /** Stops the server and starts it again on the same ports and data. */

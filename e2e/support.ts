@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { APIRequestContext, Page } from '@playwright/test';
 import WebSocket from 'ws';
+import { ADMIN_CLI } from '../scripts/server-process.mjs';
 import {
   API_URL,
   APP_URL,
@@ -65,11 +66,10 @@ export async function admin(...args: string[]): Promise<string> {
 
 /** Runs the admin command against the database of the server with the settings `env`. */
 export async function adminOn(env: NodeJS.ProcessEnv, ...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/admin/cli.ts', ...args],
-    { cwd: REPO_ROOT, env },
-  );
+  const { stdout } = await promisify(execFile)(process.execPath, [ADMIN_CLI, ...args], {
+    cwd: REPO_ROOT,
+    env,
+  });
   return stdout;
 }
 

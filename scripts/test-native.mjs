@@ -5,11 +5,12 @@
 // the server on free loopback ports with a temporary data folder, signs a worker up and verifies
 // it, hands the tracking URL, label and token to the JVM, and afterwards checks what the server
 // stored, queued positions under their capture times included.
-import { execFile, spawn, spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import { ADMIN_CLI, startServerProcess } from './server-process.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const project = join(root, 'app/android/app');
@@ -79,56 +80,15 @@ run('javac', [
 // --- the real tracking server ---------------------------------------------------------------
 const dataDir = mkdtempSync(join(tmpdir(), 'geofencing-native-'));
 const serverEnv = {
-  ...process.env,
-  HOST: '127.0.0.1',
-  PORT: '0',
-  TRACKING_HOST: '127.0.0.1',
-  TRACKING_PORT: '0',
   DATA_DIR: dataDir,
   DEV_ROUTES: 'true',
-  LOG_LEVEL: 'warn',
-  DATABASE_URL: '',
-  SMTP_URL: '',
   OTP_RESEND_SECONDS: '0',
   TRACKING_WORKER_REFRESH_MS: '200',
 };
 
 async function startServer() {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: serverEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk) => (output += chunk));
-  child.stderr.on('data', (chunk) => (output += chunk));
-  const urls = await new Promise((resolveUrls, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`the server did not start:\n${output}`)),
-      60_000,
-    );
-    child.stdout.on('data', () => {
-      const app = /App:\s+(http:\/\/\S+?)\/?\s/.exec(output);
-      const tracking = /Tracking:\s+(ws:\/\/\S+)/.exec(output);
-      if (app && tracking) {
-        clearTimeout(timer);
-        resolveUrls({ api: `${app[1]}/api`, tracking: tracking[1] });
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited with ${code}:\n${output}`));
-    });
-  });
-  const exited = new Promise((resolveExit) => child.once('exit', resolveExit));
-  return {
-    ...urls,
-    output: () => output,
-    async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
+  const server = await startServerProcess(serverEnv);
+  return { ...server, api: `${server.httpUrl}/api`, tracking: server.trackingUrl };
 }
 
 async function post(url, body) {
@@ -163,14 +123,9 @@ async function seedWorker(api) {
     political_party: 'Party A',
     electoral_constituency: 'Constituency 1',
   });
-  await promisify(execFile)(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/admin/cli.ts', 'verify', email],
-    {
-      cwd: root,
-      env: serverEnv,
-    },
-  );
+  await promisify(execFile)(process.execPath, [ADMIN_CLI, 'verify', email], {
+    env: { ...process.env, ...serverEnv, DATABASE_URL: '' },
+  });
   // The tracking endpoint learns of the verification at its next reload of the workers.
   await new Promise((r) => setTimeout(r, 1000));
   return { label: `${name}-${email}`, token: apiToken };

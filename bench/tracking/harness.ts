@@ -1,8 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startServerProcess } from '../../scripts/server-process.mjs';
 
 const children = new Set<ChildProcess>();
 const tempDirs = new Set<string>();
@@ -40,55 +41,21 @@ export interface ServerChild {
 }
 
 /**
- * Starts the real server (server/src/main.ts) on free loopback ports. BENCH_NODE_ARGS adds Node
- * options to it, e.g. "--cpu-prof --cpu-prof-dir=prof" to profile a run.
+ * Starts the real (built) server on free loopback ports, its errors passed on to this process's.
+ * BENCH_NODE_ARGS adds Node options to it, e.g. "--cpu-prof --cpu-prof-dir=prof" to profile a run.
  */
 export async function startServer(env: Record<string, string>): Promise<ServerChild> {
-  const child = spawn(
-    process.execPath,
-    [
-      ...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
-      '--import',
-      'tsx',
-      'server/src/main.ts',
-    ],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        TRACKING_HOST: '127.0.0.1',
-        TRACKING_PORT: '0',
-        LOG_LEVEL: 'warn',
-        SMTP_URL: '',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  let output = '';
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  const urls = await new Promise<{ httpUrl: string; trackingUrl: string }>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server not ready:\n${output}`)), 60_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const app = /App:\s+(http:\/\/\S+)\//.exec(output);
-      const tracking = /Tracking:\s+(ws:\/\/\S+)/.exec(output);
-      if (app && tracking) {
-        clearTimeout(timer);
-        resolve({ httpUrl: app[1]!, trackingUrl: tracking[1]! });
-      }
-    });
-    // `exited` never rejects, and once the server is up this reject does nothing.
-    void exited.then(() => reject(new Error(`server exited:\n${output}`)));
+  const server = await startServerProcess(env, {
+    nodeArgs: (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
+    echoErrors: true,
   });
+  track(server.child);
   return {
-    child,
-    ...urls,
+    child: server.child,
+    httpUrl: server.httpUrl,
+    trackingUrl: server.trackingUrl,
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
+      await server.stop();
     },
   };
 }

@@ -1,9 +1,10 @@
-// `npm start`: builds the web app when its build is missing or older than its sources, then runs
-// the server (TypeScript through tsx, in this process, so signals reach it directly).
+// `npm start`: builds the server, the web app and the console when a build is missing or older
+// than its sources, then runs the built server (in this process, so signals reach it directly).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildServer, SERVER_MAIN } from '../../scripts/server-process.mjs';
 
 const root = resolve(fileURLToPath(import.meta.url), '..', '..', '..');
 const appDir = join(root, 'app');
@@ -85,6 +86,11 @@ if (
   }
 }
 
-const { register } = await import('tsx/esm/api');
-register();
-await import('../src/main.ts');
+// Without the server's own build there is nothing to run: a failed build ends here.
+try {
+  buildServer();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
+await import(pathToFileURL(SERVER_MAIN).href);

@@ -7,8 +7,9 @@ import { createServer } from 'node:net';
 import { ConfigError, type Config } from './config.js';
 import { DevOutbox, type OutboxMail } from './mail/outbox.js';
 import { openStore } from './store/index.js';
-import type { ThreadReply, ThreadRequest } from './tracking/index.js';
-import { runIntakeHost } from './tracking/intake-host.js';
+import { serveThread, type OwnerLink, type ThreadControl } from './threads.js';
+import type { TrackingCalls } from './tracking/index.js';
+import { startIntakeHost } from './tracking/intake-host.js';
 import { sumStats, type TrackingStats } from './tracking/stats.js';
 
 export type Role = 'http' | 'tracking';
@@ -68,7 +69,7 @@ export async function runPrimary(config: Config): Promise<{ port: number; tracki
   const fork = (workerRole: Role): Worker => {
     const worker = cluster.fork({ ...env, GEOFENCING_ROLE: workerRole });
     roles.set(worker, workerRole);
-    worker.on('message', (message: ClusterMessage | ThreadReply) => onMessage(worker, message));
+    worker.on('message', (message: ClusterMessage | ThreadControl) => onMessage(worker, message));
     worker.on('exit', (code, signal) => {
       roles.delete(worker);
       if (stopping) return;
@@ -81,7 +82,7 @@ export async function runPrimary(config: Config): Promise<{ port: number; tracki
   };
 
   const trackingWorkers = () => [...roles].filter(([, r]) => r === 'tracking').map(([w]) => w);
-  const onMessage = (from: Worker, message: ClusterMessage | ThreadReply) => {
+  const onMessage = (from: Worker, message: ClusterMessage | ThreadControl) => {
     switch (message.type) {
       case 'stats-request': {
         const asked = trackingWorkers();
@@ -92,7 +93,7 @@ export async function runPrimary(config: Config): Promise<{ port: number; tracki
                 const id = nextStatsId++;
                 statsWaits.set(id, resolve);
                 setTimeout(() => statsWaits.delete(id) && resolve(null), 10_000);
-                worker.send({ type: 'stats', id } satisfies ThreadRequest);
+                worker.send({ type: 'call', id, name: 'stats', body: {} } satisfies ThreadControl);
               }),
           ),
         ).then((all) => {
@@ -105,10 +106,10 @@ export async function runPrimary(config: Config): Promise<{ port: number; tracki
         });
         return;
       }
-      case 'stats': {
+      case 'reply': {
         const wait = statsWaits.get(message.id);
         statsWaits.delete(message.id);
-        return wait?.(message.stats);
+        return wait?.(message.error === undefined ? (message.value as TrackingStats) : null);
       }
       case 'outbox':
         for (const [worker, r] of roles) if (r === 'http') worker.send(message);
@@ -201,44 +202,52 @@ export function httpProcessLinks(): { trackingStats(): Promise<TrackingStats>; o
 
 /** A tracking process: the intake in its main thread (on the shared port), the decoder beneath. */
 export async function runTrackingProcess(config: Config): Promise<void> {
-  const handlers: ((request: ThreadRequest) => void)[] = [];
-  const log = (reply: Extract<ThreadReply, { type: 'log' }>) =>
-    process.stdout.write(
-      `${JSON.stringify({ level: reply.level, time: Date.now(), pid: process.pid, ...reply.details, msg: reply.message })}\n`,
-    );
-  const ready = new Promise<void>((resolve, reject) => {
-    void runIntakeHost(
-      {
-        post(reply) {
-          if (reply.type === 'log') return log(reply);
-          if (reply.type === 'ready') {
-            process.send!({ type: 'tracking-ready', url: reply.url } satisfies ClusterMessage);
-            return resolve();
-          }
-          if (reply.type === 'failed') return reject(new Error(reply.message));
-          if (reply.type === 'closed') return process.exit(0);
-          process.send!(reply);
-        },
-        onRequest: (handle) => handlers.push(handle),
-        close: () => {},
-      },
-      config.tracking,
-      config.database,
-    ).catch(reject);
-  });
-  process.on('message', (request: ThreadRequest) => {
-    for (const handle of handlers) handle(request);
-  });
-  // Ctrl-C reaches every process of the group and the primary passes it on: one close only.
   let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    // Not serving yet: nothing has been accepted.
-    if (handlers.length === 0) process.exit(0);
-    for (const handle of handlers) handle({ type: 'close' });
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  await ready;
+  let serving = false;
+  await new Promise<void>((resolve, reject) => {
+    const handlers: ((message: unknown) => void)[] = [];
+    // The host's link is this process's channel to the primary; its log lines go to stdout.
+    const link: OwnerLink = {
+      post(message) {
+        const control = message as ThreadControl;
+        if (control.type === 'log') {
+          process.stdout.write(
+            `${JSON.stringify({ level: control.level, time: Date.now(), pid: process.pid, ...control.details, msg: control.message })}\n`,
+          );
+        } else if (control.type === 'ready') {
+          serving = true;
+          process.send!({
+            type: 'tracking-ready',
+            url: control.value as string,
+          } satisfies ClusterMessage);
+          resolve();
+        } else if (control.type === 'failed') {
+          reject(new Error(control.message));
+        } else if (control.type === 'closed') {
+          process.exit(0);
+        } else {
+          process.send!(control);
+        }
+      },
+      onMessage: (handle) => handlers.push(handle),
+      close: () => {},
+    };
+    process.on('message', (message: unknown) => {
+      for (const handle of handlers) handle(message);
+    });
+    // Ctrl-C reaches every process of the group and the primary passes it on: one close only.
+    const stop = () => {
+      if (stopping) return;
+      stopping = true;
+      // Not serving yet: nothing has been accepted.
+      if (!serving) process.exit(0);
+      for (const handle of handlers) handle({ type: 'close' } satisfies ThreadControl);
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+    serveThread<TrackingCalls>(
+      ({ log }) => startIntakeHost(config.tracking, config.database, {}, log),
+      link,
+    );
+  });
 }

@@ -1,23 +1,18 @@
 import { execFile } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { formatWorkers, listWorkers, setWorkerVerified } from '../src/admin/commands.js';
 import { loadConfig } from '../src/config.js';
 import { openStore } from '../src/store/index.js';
+import { ADMIN_CLI } from '../../scripts/server-process.mjs';
 import { openTestStore, tempDir, type TestStore } from './helpers.js';
-
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 async function admin(dataDir: string, ...args: string[]) {
   try {
-    const { stdout, stderr } = await promisify(execFile)(
-      process.execPath,
-      ['--import', 'tsx', 'src/admin/cli.ts', ...args],
-      { cwd: serverDir, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' } },
-    );
+    const { stdout, stderr } = await promisify(execFile)(process.execPath, [ADMIN_CLI, ...args], {
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+    });
     return { code: 0, stdout, stderr };
   } catch (error) {
     const failed = error as { code: number; stdout: string; stderr: string };

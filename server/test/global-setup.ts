@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { buildServer } from '../../scripts/server-process.mjs';
 import { PG_URL, TEST_SCHEMA_PATTERN } from './helpers.js';
 
 /**
@@ -6,6 +7,8 @@ import { PG_URL, TEST_SCHEMA_PATTERN } from './helpers.js';
  * test file runs its migrations would fail the migrator's listing of every schema's tables.
  */
 export default function setup(): () => Promise<void> {
+  // The server's threads and child processes run its built JavaScript, whatever the tests import.
+  buildServer();
   return async () => {
     if (PG_URL === undefined) return;
     const client = new pg.Client({ connectionString: PG_URL });

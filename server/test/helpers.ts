@@ -9,7 +9,7 @@ import { sharedGeocoder } from '../src/geocode/geocoder.js';
 import { consoleMailer } from '../src/mail/mailer.js';
 import { DevOutbox } from '../src/mail/outbox.js';
 import { openStore, type Store } from '../src/store/index.js';
-import { TrackingServer } from '../src/tracking/server.js';
+import { startTrackingThread, type TrackingHandle } from '../src/tracking/index.js';
 
 /** The PostgreSQL named by the environment, if any (CI sets one). */
 export const PG_URL = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
@@ -100,7 +100,7 @@ export interface TestApp {
   outbox: DevOutbox;
   clock: Clock;
   config: Config;
-  tracking: TrackingServer | undefined;
+  tracking: TrackingHandle | undefined;
   close(): Promise<void>;
 }
 
@@ -121,7 +121,11 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
   const outbox = new DevOutbox();
   const clock = options.clock ?? fakeClock();
   const tracking = options.tracking
-    ? await TrackingServer.start({ config: config.tracking, store: testStore.store, log: quietLog })
+    ? await startTrackingThread({
+        config: config.tracking,
+        database: testStore.database,
+        log: quietLog,
+      })
     : undefined;
   const app = await buildApp({
     config,

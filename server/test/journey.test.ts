@@ -56,7 +56,7 @@ it('takes a worker from sign-in to a recorded position', async () => {
   await eventually(async () => {
     socket.send(`{"phone":"Asha Rao-Menon-${email}","latitude":12.9716,"longitude":77.0}`);
     await new Promise((r) => setTimeout(r, 30));
-    return t.tracking!.stats().stored > 0;
+    return (await t.tracking!.stats()).stored > 0;
   });
   socket.close();
 

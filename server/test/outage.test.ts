@@ -304,17 +304,27 @@ it(
   },
 );
 
+it('refuses to start a writer on a file without the positions table', async () => {
+  const dir = tempDir();
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  await expect(SqliteWriter.start(join(dir, 'empty.db'))).rejects.toThrow(
+    /the SQLite writer thread: SQLITE_ERROR/,
+  );
+});
+
 it('reports a writer thread that dies, so that the process can end', async () => {
   const dir = tempDir();
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  // A database with its tables, as the writer finds it beside a running server.
+  await (await openStore({ engine: 'sqlite', file: join(dir, 'w.db') })).close();
   const deaths: Error[] = [];
   const writer = await SqliteWriter.start(join(dir, 'w.db'), {
     onDeath: (error) => deaths.push(error),
   });
   // Its threads, ended from outside as a crash would end them.
-  type Thread = { terminate(): Promise<number> };
-  const threads = writer as unknown as { worker: Thread; checkpointer: Thread };
-  await threads.worker.terminate();
+  type Thread = { terminate(): Promise<void> };
+  const threads = writer as unknown as { writer: Thread; checkpointer: Thread };
+  await threads.writer.terminate();
   await eventually(() => deaths.length > 0);
   expect(deaths[0]?.message).toMatch(/SQLite writer thread exited/);
   await threads.checkpointer.terminate();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { hashToken, newToken } from '../src/api/secrets.js';
-import { TrackingServer } from '../src/tracking/server.js';
+import { startTrackingThread, type TrackingHandle } from '../src/tracking/index.js';
 import {
   addWorker,
   eventually,
@@ -14,7 +14,7 @@ import {
 // The channel as the phones use it: a token offered at the handshake, live positions and
 // queued ones with their capture time, and the acknowledgements of the latter.
 let t: TestStore;
-let server: TrackingServer;
+let server: TrackingHandle;
 const sockets: WebSocket[] = [];
 
 async function start(env: Record<string, string> = {}) {
@@ -24,7 +24,11 @@ async function start(env: Record<string, string> = {}) {
     TRACKING_FLUSH_MS: '10',
     ...env,
   });
-  server = await TrackingServer.start({ config: config.tracking, store: t.store, log: quietLog });
+  server = await startTrackingThread({
+    config: config.tracking,
+    database: t.database,
+    log: quietLog,
+  });
 }
 
 afterEach(async () => {
@@ -79,7 +83,7 @@ describe('the handshake', () => {
     await start();
     await signedIn('asha@example.org', 'Asha');
     expect(await open(protocols)).toBe(401);
-    expect(server.stats().connections).toMatchObject({ open: 0, refused: 1 });
+    expect((await server.stats()).connections).toMatchObject({ open: 0, refused: 1 });
   });
 
   it('lets a label-only sender in only with the setting on, filing by the label', async () => {
@@ -88,7 +92,7 @@ describe('the handshake', () => {
     const opened = await open([]);
     if (typeof opened === 'number') throw new Error(`refused with ${opened}`);
     opened.socket.send(live(asha.label));
-    await eventually(() => server.stats().stored === 1);
+    await eventually(async () => (await server.stats()).stored === 1);
     expect(await stored(asha.id)).toHaveLength(1);
     // A token offered all the same must be valid.
     expect(await open(['geofencing', 'bearer.unknown'])).toBe(401);
@@ -112,8 +116,8 @@ describe('positions on a signed-in connection', () => {
     // Its own label in another case and with a name the phone has not caught up with.
     socket.send(live('Asha Rao- ASHA@Example.org', 1));
     socket.send(live(asha.label, 2));
-    await eventually(() => server.stats().stored === 2);
-    expect(server.stats().dropped.label_mismatch).toBe(4);
+    await eventually(async () => (await server.stats()).stored === 2);
+    expect((await server.stats()).dropped.label_mismatch).toBe(4);
     expect((await stored(asha.id)).map((p) => p.latitude)).toEqual([1, 2]);
     expect(await stored(stranger.id)).toEqual([]);
   });
@@ -130,7 +134,7 @@ describe('positions on a signed-in connection', () => {
     // Sent again, as after an acknowledgement lost with the connection.
     socket.send(queued(asha.label, captured, 12.0));
     await eventually(() => acks.length === 2);
-    await server.flush();
+    await eventually(async () => (await stored(asha.id)).length === 2);
     expect(acks).toEqual([`{"ack":"${captured}"}`, `{"ack":"${captured}"}`]);
     const [first, second] = await stored(asha.id);
     expect(first).toMatchObject({
@@ -157,7 +161,7 @@ describe('positions on a signed-in connection', () => {
       socket.send(queued(asha.label, time));
       await eventually(() => acks.length === 1);
       expect(acks).toEqual([`{"ack":"${time}"}`]);
-      expect(server.stats().dropped[reason]).toBe(1);
+      expect((await server.stats()).dropped[reason]).toBe(1);
       expect(await stored(asha.id)).toEqual([]);
     },
   );
@@ -172,8 +176,8 @@ describe('positions on a signed-in connection', () => {
     const { socket, acks } = await connect(asha.token);
     socket.send(queued(asha.label, time));
     socket.send(live(asha.label));
-    await eventually(() => server.stats().stored === 1);
-    expect(server.stats().dropped.invalid_message).toBe(1);
+    await eventually(async () => (await server.stats()).stored === 1);
+    expect((await server.stats()).dropped.invalid_message).toBe(1);
     expect(acks).toEqual([]);
   });
 
@@ -185,7 +189,7 @@ describe('positions on a signed-in connection', () => {
     for (let i = 0; i < 60; i++)
       socket.send(queued(asha.label, new Date(from + i * 5000).toISOString()));
     await eventually(() => acks.length === 60, 10_000);
-    expect(server.stats().dropped.rate_limited).toBe(0);
+    expect((await server.stats()).dropped.rate_limited).toBe(0);
     expect(await t.store.positions.countForWorker(asha.id)).toBe(60);
   });
 
@@ -201,7 +205,7 @@ describe('positions on a signed-in connection', () => {
     await server.refreshWorkers();
     expect(await closed).toBe(4001);
     expect(kept.readyState).toBe(WebSocket.OPEN);
-    expect(server.stats().connections.revoked).toBe(1);
+    expect((await server.stats()).connections.revoked).toBe(1);
     expect(await open(['geofencing', `bearer.${asha.token}`])).toBe(401);
   });
 });

@@ -9,7 +9,12 @@ import {
   type TestStore,
 } from './helpers.js';
 import { WorkerDirectory } from '../src/tracking/directory.js';
-import { TrackingServer } from '../src/tracking/server.js';
+import SQLite from 'better-sqlite3';
+import {
+  startTrackingThread,
+  type TrackingHandle,
+  type TrackingTuning,
+} from '../src/tracking/index.js';
 
 describe('label matching', () => {
   let t: TestStore;
@@ -51,13 +56,10 @@ describe('label matching', () => {
 
 describe('tracking endpoint', () => {
   let t: TestStore;
-  let server: TrackingServer;
+  let server: TrackingHandle;
   const sockets: WebSocket[] = [];
 
-  async function start(
-    env: Record<string, string> = {},
-    extra: Partial<Parameters<typeof TrackingServer.start>[0]> = {},
-  ) {
+  async function start(env: Record<string, string> = {}, tuning: TrackingTuning = {}) {
     t = await openTestStore();
     const config = testConfig({
       TRACKING_WORKER_REFRESH_MS: '20',
@@ -67,11 +69,11 @@ describe('tracking endpoint', () => {
       TRACKING_ALLOW_LABEL_ONLY: 'true',
       ...env,
     });
-    server = await TrackingServer.start({
+    server = await startTrackingThread({
       config: config.tracking,
-      store: t.store,
+      database: t.database,
       log: quietLog,
-      ...extra,
+      tuning,
     });
   }
 
@@ -104,7 +106,7 @@ describe('tracking endpoint', () => {
     const socket = await connect();
     const before = Date.now();
     socket.send('{"phone":"Asha Rao-Menon-asha-rao@example.com","latitude":12.5,"longitude":77.0}');
-    await eventually(() => server.stats().stored === 1);
+    await eventually(async () => (await server.stats()).stored === 1);
     const [row] = await t.store.positions.page(worker.id, undefined, 10);
     expect(row).toMatchObject({ latitude: 12.5, longitude: 77 });
     expect(row!.receivedAt).toBeGreaterThanOrEqual(before);
@@ -136,11 +138,11 @@ describe('tracking endpoint', () => {
     ];
     for (const [, data, binary] of frames) socket.send(data, { binary: binary ?? false });
     socket.send(message('Ok-ok@example.com', -90.0, 180.0));
-    await eventually(() => server.stats().stored === 1);
+    await eventually(async () => (await server.stats()).stored === 1);
 
     const expected: Record<string, number> = {};
     for (const [reason] of frames) expected[reason] = (expected[reason] ?? 0) + 1;
-    const stats = server.stats();
+    const stats = await server.stats();
     expect(stats.received).toBe(frames.length + 1);
     expect(stats.dropped).toMatchObject(expected);
     expect(socket.readyState).toBe(WebSocket.OPEN);
@@ -158,11 +160,11 @@ describe('tracking endpoint', () => {
     hostile.on('error', () => {});
     hostile.send(data, { binary: false });
     expect(await closed).toBe(code);
-    expect(server.stats().protocolErrors).toBe(1);
+    expect((await server.stats()).protocolErrors).toBe(1);
 
     const next = await connect();
     next.send(message('Ok-ok@example.com'));
-    await eventually(() => server.stats().stored === 1);
+    await eventually(async () => (await server.stats()).stored === 1);
   });
 
   it('limits the messages per connection, not per server', async () => {
@@ -173,12 +175,12 @@ describe('tracking endpoint', () => {
     for (let i = 0; i < 40; i++) flooder.send(message('Ok-ok@example.com', i / 10));
     const calm = await connect();
     calm.send(message('Ok-ok@example.com'));
-    await eventually(() => server.stats().received === 41);
-    await server.flush();
-    const stats = server.stats();
+    const stats = await eventually(async () => {
+      const now = await server.stats();
+      return now.stored + now.dropped.rate_limited === 41 && now;
+    });
     // The burst allowance is one second's worth; a slow test machine may refill one or two more.
     expect(stats.dropped.rate_limited).toBeGreaterThanOrEqual(30);
-    expect(stats.stored + stats.dropped.rate_limited).toBe(41);
   });
 
   it('keeps a silent connection open and never writes to the phone', async () => {
@@ -191,8 +193,8 @@ describe('tracking endpoint', () => {
     home.on('message', (m) => received.push(m));
     sender.on('message', (m) => received.push(m));
     sender.send(message('Ok-ok@example.com'));
-    await eventually(() => server.stats().stored === 1);
-    expect(server.stats().connections.open).toBe(2);
+    await eventually(async () => (await server.stats()).stored === 1);
+    expect((await server.stats()).connections.open).toBe(2);
     expect(home.readyState).toBe(WebSocket.OPEN);
     expect(received).toEqual([]);
   });
@@ -203,53 +205,45 @@ describe('tracking endpoint', () => {
     await server.refreshWorkers();
     const socket = await connect();
     socket.send(message('New-new@example.com'));
-    await eventually(() => server.stats().dropped.unverified === 1);
+    await eventually(async () => (await server.stats()).dropped.unverified === 1);
     await t.store.workers.setVerified('new@example.com', true, Date.now());
     // Picked up by the periodic refresh, without calling it here.
     await eventually(async () => {
       socket.send(message('New-new@example.com'));
       await new Promise((r) => setTimeout(r, 20));
-      return server.stats().stored > 0;
+      return (await server.stats()).stored > 0;
     });
   });
 
   it('stops reading while the store falls behind, and catches up after', async () => {
-    let release: () => void = () => {};
-    const blocked = new Promise<void>((resolve) => (release = resolve));
-    let written = 0;
-    await start(
-      {},
-      {
-        maxBatch: 5,
-        highWater: 10,
-        sink: async (batch) => {
-          await blocked;
-          written += batch.count;
-        },
-      },
-    );
-    await addWorker(t.store, 'ok@example.com', 'Ok');
+    await start({}, { maxBatch: 5, highWater: 10 });
+    const worker = await addWorker(t.store, 'ok@example.com', 'Ok');
     await server.refreshWorkers();
     const socket = await connect();
+    // Another connection holds the database's write lock: the writer thread's commits wait.
+    const database = t.database.engine === 'sqlite' ? t.database.file : '';
+    const blocker = new SQLite(database);
+    blocker.exec('begin immediate');
     try {
       // In separate chunks: a pause stops the reading of the next chunk, not of the current one.
       for (let chunk = 0; chunk < 5; chunk++) {
         for (let i = 0; i < 10; i++) socket.send(message('Ok-ok@example.com', chunk + i / 100));
         await new Promise((r) => setTimeout(r, 50));
       }
-      expect(server.stats().intakePauses).toBe(1);
+      expect((await server.stats()).intakePauses).toBe(1);
       // Held: what the server took in stays near the high-water mark instead of growing to 50.
-      expect(server.stats().received).toBeLessThan(50);
+      expect((await server.stats()).received).toBeLessThan(50);
       // A phone that connects during the hold is read once it ends.
       const late = await connect();
       late.send(message('Ok-ok@example.com', 9));
     } finally {
-      release();
+      blocker.exec('commit');
+      blocker.close();
     }
-    await eventually(() => written === 51);
+    await eventually(async () => (await server.stats()).stored === 51);
     socket.send(message('Ok-ok@example.com'));
-    await eventually(() => written === 52);
-    expect(server.stats().stored).toBe(52);
+    await eventually(async () => (await server.stats()).stored === 52);
+    expect(await t.store.positions.countForWorker(worker.id)).toBe(52);
   });
 
   it('commits every accepted position when it closes', async () => {
@@ -258,7 +252,7 @@ describe('tracking endpoint', () => {
     await server.refreshWorkers();
     const socket = await connect();
     for (let i = 0; i < 100; i++) socket.send(message('Ok-ok@example.com', i / 100));
-    await eventually(() => server.stats().pending === 100);
+    await eventually(async () => (await server.stats()).pending === 100);
     await server.close();
     expect(await t.store.positions.countForWorker(worker.id)).toBe(100);
     // afterEach closes again: that must be harmless.

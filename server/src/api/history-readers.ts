@@ -1,13 +1,9 @@
 import { availableParallelism } from 'node:os';
-import type { Worker } from 'node:worker_threads';
-import { PendingRequests, startWorker } from '../threads.js';
+import { Thread } from '../threads.js';
 
-export type ReaderRequest =
-  { type: 'render'; id: number; workerId: number; from: number; until: number } | { type: 'close' };
-
-export type ReaderReply =
-  | { type: 'rendered'; id: number; count: number; text: string }
-  | { type: 'failed'; id: number; message: string };
+export type ReaderCalls = {
+  render: { body: { workerId: number; from: number; until: number }; reply: string };
+};
 
 /**
  * Threads that read and render histories on SQLite, several ranges of one history at a time. The
@@ -15,29 +11,25 @@ export type ReaderReply =
  */
 export class HistoryReaders {
   private next = 0;
-  private readonly requests = new PendingRequests<ReaderReply>();
 
-  private constructor(private readonly threads: Worker[]) {
-    for (const thread of threads) {
-      thread.on('message', (reply: ReaderReply) => this.requests.settle(reply));
-      thread.on('error', (error) => this.requests.failAll(error));
-    }
-  }
+  private constructor(private readonly threads: Thread<ReaderCalls>[]) {}
 
   /** Starts `size` readers (by default up to 4, fewer on a small machine) on the database file. */
   static async start(file: string, size = Math.min(4, Math.max(1, availableParallelism() - 1))) {
-    const threads = Array.from({ length: size }, () =>
-      startWorker(new URL('./history-reader-thread.ts', import.meta.url), { workerData: { file } }),
-    );
-    await Promise.all(
-      threads.map(
-        (thread) =>
-          new Promise<void>((resolve, reject) => {
-            thread.once('online', resolve);
-            thread.once('error', reject);
-          }),
+    const started = await Promise.allSettled(
+      Array.from({ length: size }, () =>
+        Thread.start<ReaderCalls>(new URL('./history-reader-thread.js', import.meta.url), {
+          name: 'a history reader thread',
+          workerData: { file },
+        }),
       ),
     );
+    const threads = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value.thread] : []));
+    const failed = started.find((s) => s.status === 'rejected');
+    if (failed !== undefined) {
+      await Promise.all(threads.map((thread) => thread.close()));
+      throw failed.reason;
+    }
     return new HistoryReaders(threads);
   }
 
@@ -46,22 +38,12 @@ export class HistoryReaders {
   }
 
   /** The JSON text of the worker's positions with times in [from, until), in time order. */
-  async render(workerId: number, from: number, until: number): Promise<string> {
+  render(workerId: number, from: number, until: number): Promise<string> {
     const thread = this.threads[this.next++ % this.threads.length]!;
-    const reply = await this.requests.send(thread, { type: 'render', workerId, from, until });
-    if (reply.type === 'failed') throw new Error(reply.message);
-    return reply.text;
+    return thread.call('render', { workerId, from, until });
   }
 
   async close(): Promise<void> {
-    await Promise.all(
-      this.threads.map(
-        (thread) =>
-          new Promise<void>((resolve) => {
-            thread.once('exit', () => resolve());
-            thread.postMessage({ type: 'close' } satisfies ReaderRequest);
-          }),
-      ),
-    );
+    await Promise.all(this.threads.map((thread) => thread.close()));
   }
 }

@@ -1,9 +1,8 @@
-import { startWorker } from '../threads.js';
 import type { DatabaseConfig } from '../config.js';
+import { Thread } from '../threads.js';
 
-export type EvaluatorRequest = { type: 'close' };
-export type EvaluatorReply =
-  { type: 'ready' } | { type: 'events' } | { type: 'failed'; message: string } | { type: 'closed' };
+/** The evaluator thread's own message: a batch with events has committed. */
+export type EvaluatorEvent = { type: 'events' };
 
 export interface EvaluatorHandle {
   /** Stops after the batch under way (committed or rolled back). */
@@ -15,35 +14,19 @@ export async function startEvaluatorThread(options: {
   database: DatabaseConfig;
   /** A batch with events has committed (for the live feed of this process). */
   onEvents: () => void;
-  log: { error(details: object, message: string): void };
-}): Promise<EvaluatorHandle> {
-  const thread = startWorker(new URL('./evaluator-thread.ts', import.meta.url), {
-    workerData: { database: options.database },
-  });
-  const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    thread.on('message', (reply: EvaluatorReply) => {
-      if (reply.type === 'ready') resolve();
-      else if (reply.type === 'events') options.onEvents();
-      else if (reply.type === 'failed') {
-        options.log.error({ err: { message: reply.message } }, 'geofence evaluation failed');
-      }
-    });
-    thread.on('error', (error) => {
-      options.log.error({ err: error }, 'the geofence evaluator thread failed');
-      reject(error);
-    });
-    // `exited` never rejects, and once the thread is ready this reject does nothing.
-    void exited.then(() => reject(new Error('the geofence evaluator thread exited')));
-  });
-  let closing: Promise<void> | undefined;
-  return {
-    close() {
-      closing ??= (async () => {
-        thread.postMessage({ type: 'close' } satisfies EvaluatorRequest);
-        await exited;
-      })();
-      return closing;
-    },
+  log: {
+    error(details: object, message: string): void;
+    warn(details: object, message: string): void;
   };
+}): Promise<EvaluatorHandle> {
+  const { thread } = await Thread.start<Record<never, never>, EvaluatorEvent>(
+    new URL('./evaluator-thread.js', import.meta.url),
+    {
+      name: 'the geofence evaluator thread',
+      workerData: { database: options.database },
+      onEvent: () => options.onEvents(),
+      log: options.log,
+    },
+  );
+  return { close: () => thread.close() };
 }

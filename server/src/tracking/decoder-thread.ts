@@ -1,44 +1,34 @@
 // The decoder thread: reads the frames the intake thread hands over, matches them to workers and
 // stores the positions (on SQLite through the writer thread, on PostgreSQL itself).
-import { parentPort, workerData } from 'node:worker_threads';
 import type { DatabaseConfig, TrackingConfig } from '../config.js';
 import { openStore } from '../store/index.js';
+import type { PositionAck } from '../store/positions.js';
+import { serveThread } from '../threads.js';
 import { Decoder } from './decoder.js';
+import type { TrackingTuning } from './index.js';
 import type { FrameBatch } from './intake.js';
 import { PostgresWriter } from './postgres-writer.js';
 import { SqliteWriter } from './sqlite-writer.js';
-import type { PositionAck } from '../store/positions.js';
 import type { TrackingStats } from './stats.js';
-import { plainLogDetails, type ThreadLogEntry } from './thread-log.js';
 
-export type DecoderRequest =
-  | { type: 'frames'; batch: FrameBatch }
-  | { type: 'stats'; id: number }
-  | { type: 'refresh'; id: number }
-  | { type: 'close' };
-
-export type DecoderReply =
-  | { type: 'ready' }
-  | { type: 'failed'; message: string }
-  | { type: 'decoded'; count: number }
-  | { type: 'pressure'; held: boolean }
-  | { type: 'acks'; acks: PositionAck[] }
-  | { type: 'stats'; id: number; stats: TrackingStats }
-  | { type: 'refreshed'; id: number }
-  | ThreadLogEntry
-  | { type: 'closed' };
-
-const port = parentPort!;
-const { config, database } = workerData as { config: TrackingConfig; database: DatabaseConfig };
-const post = (reply: DecoderReply) => port.postMessage(reply);
-const log = {
-  error: (details: object, message: string) =>
-    post({ type: 'log', level: 'error', details: plainLogDetails(details), message }),
-  warn: (details: object, message: string) =>
-    post({ type: 'log', level: 'warn', details: plainLogDetails(details), message }),
+export type DecoderCalls = {
+  stats: { body: object; reply: TrackingStats };
+  refresh: { body: object; reply: void };
 };
 
-async function main(): Promise<void> {
+export type DecoderMessage = { type: 'frames'; batch: FrameBatch };
+
+export type DecoderEvent =
+  | { type: 'decoded'; count: number }
+  | { type: 'pressure'; held: boolean }
+  | { type: 'acks'; acks: PositionAck[] };
+
+serveThread<DecoderCalls, DecoderEvent, DecoderMessage>(async ({ workerData, post, log }) => {
+  const { config, database, tuning } = workerData as {
+    config: TrackingConfig;
+    database: DatabaseConfig;
+    tuning: TrackingTuning;
+  };
   const store = await openStore(database);
   const writer =
     database.engine === 'sqlite'
@@ -82,40 +72,27 @@ async function main(): Promise<void> {
           maxInFlight: 32,
           highWater: 20_000,
         }),
+    ...tuning,
   });
 
-  port.on('message', (request: DecoderRequest) => {
-    switch (request.type) {
-      case 'frames':
-        decoder.decode(request.batch);
-        post({ type: 'decoded', count: request.batch.count });
-        break;
-      case 'stats':
-        post({ type: 'stats', id: request.id, stats: decoder.counters.snapshot(decoder.pending) });
-        break;
-      case 'refresh':
-        // Failures are logged here; the requester waits for 'refreshed'.
-        void decoder
+  return {
+    onMessage(message) {
+      decoder.decode(message.batch);
+      post({ type: 'decoded', count: message.batch.count });
+    },
+    calls: {
+      stats: () => decoder.counters.snapshot(decoder.pending),
+      // Failures are logged here; the requester only waits for the reload.
+      refresh: () =>
+        decoder
           .refreshWorkers()
-          .catch((error: unknown) => log.error({ err: error }, 'reloading the workers failed'))
-          .finally(() => post({ type: 'refreshed', id: request.id }));
-        break;
-      case 'close':
-        // The owner waits for 'closed', or for the thread's exit if closing fails.
-        void (async () => {
-          await decoder.close();
-          await writer?.close();
-          await pgWriter?.close();
-          await store.close();
-          post({ type: 'closed' });
-          port.close();
-        })();
-        break;
-    }
-  });
-  post({ type: 'ready' });
-}
-
-main().catch((error: unknown) => {
-  post({ type: 'failed', message: error instanceof Error ? error.message : String(error) });
+          .catch((error: unknown) => log.error({ err: error }, 'reloading the workers failed')),
+    },
+    async close() {
+      await decoder.close();
+      await writer?.close();
+      await pgWriter?.close();
+      await store.close();
+    },
+  };
 });

@@ -1,22 +1,20 @@
 import type { DatabaseConfig, TrackingConfig } from '../config.js';
-import { PendingRequests, startWorker } from '../threads.js';
+import { Thread, type ThreadLog } from '../threads.js';
 import type { TrackingStats } from './stats.js';
-import type { ThreadLogEntry } from './thread-log.js';
 
-export type ThreadRequest =
-  { type: 'stats'; id: number } | { type: 'refresh'; id: number } | { type: 'close' };
+/** The calls the endpoint's host answers, from the main thread or the cluster's primary. */
+export type TrackingCalls = {
+  stats: { body: object; reply: TrackingStats };
+  refresh: { body: object; reply: void };
+};
 
-export type ThreadReply =
-  | { type: 'ready'; url: string }
-  | { type: 'failed'; message: string }
-  | { type: 'stats'; id: number; stats: TrackingStats }
-  | { type: 'refreshed'; id: number }
-  | ThreadLogEntry
-  | { type: 'closed' };
-
-export interface MainLog {
-  error(details: object, message: string): void;
-  warn(details: object, message: string): void;
+/**
+ * Overrides of the decoder's batching (positions per batch, and uncommitted positions at which the
+ * intake stops reading); the engine's own figures otherwise.
+ */
+export interface TrackingTuning {
+  maxBatch?: number;
+  highWater?: number;
 }
 
 /** The tracking endpoint as the main thread sees it. */
@@ -36,56 +34,30 @@ export interface TrackingHandle {
 export async function startTrackingThread(options: {
   config: TrackingConfig;
   database: DatabaseConfig;
-  log: MainLog;
+  log: ThreadLog;
+  tuning?: TrackingTuning;
   /** Called when the threads end without being asked to (the endpoint is gone). */
   onDeath?: (error: Error) => void;
 }): Promise<TrackingHandle> {
-  const worker = startWorker(new URL('./thread.ts', import.meta.url), {
-    workerData: { config: options.config, database: options.database },
+  const { thread, ready } = await Thread.start<TrackingCalls>(
+    new URL('./thread.js', import.meta.url),
+    {
+      name: 'the tracking thread',
+      workerData: {
+        config: options.config,
+        database: options.database,
+        tuning: options.tuning ?? {},
+      },
+      log: options.log,
+      ...(options.onDeath === undefined ? {} : { onDeath: options.onDeath }),
+    },
+  ).catch((error: unknown) => {
+    throw new Error(`tracking endpoint: ${error instanceof Error ? error.message : String(error)}`);
   });
-  const requests = new PendingRequests<Extract<ThreadReply, { id: number }>>();
-  let closed: Promise<void> | undefined;
-
-  const url = await new Promise<string>((resolve, reject) => {
-    worker.on('message', (reply: ThreadReply) => {
-      if (reply.type === 'ready') resolve(reply.url);
-      else if (reply.type === 'failed') reject(new Error(`tracking endpoint: ${reply.message}`));
-      else if (reply.type === 'log') options.log[reply.level](reply.details, reply.message);
-      else if (reply.type !== 'closed') requests.settle(reply);
-    });
-    let failure: Error | undefined;
-    worker.on('error', (error) => {
-      failure = error;
-      reject(error);
-    });
-    worker.once('exit', (code) => {
-      const error = new Error(
-        `the tracking thread exited with ${code}${failure === undefined ? '' : `: ${failure.message}`}`,
-      );
-      requests.failAll(error);
-      reject(error);
-      if (closed === undefined) options.onDeath?.(error);
-    });
-  });
-
   return {
-    url,
-    async stats() {
-      if (closed !== undefined) throw new Error('the tracking endpoint is closed');
-      const reply = await requests.send(worker, { type: 'stats' });
-      if (reply.type !== 'stats') throw new Error('unexpected reply');
-      return reply.stats;
-    },
-    async refreshWorkers() {
-      if (closed !== undefined) throw new Error('the tracking endpoint is closed');
-      await requests.send(worker, { type: 'refresh' });
-    },
-    close() {
-      closed ??= new Promise<void>((resolve) => {
-        worker.once('exit', () => resolve());
-        worker.postMessage({ type: 'close' } satisfies ThreadRequest);
-      });
-      return closed;
-    },
+    url: ready as string,
+    stats: () => thread.call('stats', {}),
+    refreshWorkers: () => thread.call('refresh', {}),
+    close: () => thread.close(),
   };
 }

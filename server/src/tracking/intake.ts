@@ -193,7 +193,10 @@ export class Intake {
    */
   recheckTokens(): Promise<void> {
     this.rechecking ??= (async () => {
-      const open = [...this.connections.entries()].filter(([, c]) => c.tokenHash !== undefined);
+      // A connection closed by an earlier check stays listed until its closing handshake ends.
+      const open = [...this.connections.entries()].filter(
+        ([, c]) => c.tokenHash !== undefined && c.socket.readyState === c.socket.OPEN,
+      );
       if (open.length === 0) return;
       const hashes = [...new Set(open.map(([, c]) => c.tokenHash!))];
       let valid: Set<string>;

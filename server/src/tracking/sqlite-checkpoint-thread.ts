@@ -1,8 +1,9 @@
 // Copies committed pages from the write-ahead log into the database file beside the writer
 // thread, so that the commits themselves rarely have to (SQLite does it inside the commit that
 // crosses the log's size limit, which would stall the positions arriving meanwhile).
-import { parentPort, workerData } from 'node:worker_threads';
+import { workerData } from 'node:worker_threads';
 import { openSqlite } from '../store/db.js';
+import { serveThread } from '../threads.js';
 
 const { file, intervalMs } = workerData as { file: string; intervalMs: number };
 const database = openSqlite(file);
@@ -17,9 +18,9 @@ const timer = setInterval(() => {
   }
 }, intervalMs);
 
-parentPort!.on('message', (message: { type: 'close' }) => {
-  if (message.type !== 'close') return;
-  clearInterval(timer);
-  database.close();
-  parentPort!.close();
-});
+serveThread(async () => ({
+  close() {
+    clearInterval(timer);
+    database.close();
+  },
+}));

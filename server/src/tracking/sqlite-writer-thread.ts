@@ -1,8 +1,9 @@
 // The SQLite writer thread: commits the position batches of the tracking endpoint on a
 // connection of its own, so that neither the WebSocket intake nor the HTTP API waits for a commit.
-import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { openSqlite } from '../store/db.js';
 import { sqlitePositionWriter, type PositionColumns } from '../store/positions.js';
+import { serveThread, type CallMap } from '../threads.js';
 import type { WriterReply, WriterRequest } from './sqlite-writer.js';
 
 const { file, commitRows, commitWaitMs } = workerData as {
@@ -23,7 +24,6 @@ const write = sqlitePositionWriter(database);
 let queue: { id: number; batch: PositionColumns }[] = [];
 let queuedRows = 0;
 let timer: NodeJS.Timeout | undefined;
-let closing = false;
 
 function commit(): void {
   if (timer !== undefined) clearTimeout(timer);
@@ -37,33 +37,25 @@ function commit(): void {
     write(writes.map((w) => w.batch));
     reply = { type: 'written', ids: writes.map((w) => w.id), committedAt: Date.now() };
   } catch (error) {
-    reply = { type: 'failed', ids: writes.map((w) => w.id), message: String(error) };
+    reply = { type: 'not-written', ids: writes.map((w) => w.id), message: String(error) };
   }
   port.postMessage(reply);
 }
 
 function receive(request: WriterRequest): void {
-  if (request.type === 'close') {
-    closing = true;
-    return;
-  }
   queue.push({ id: request.id, batch: request.batch });
   queuedRows += request.batch.count;
 }
 
-port.on('message', (first: WriterRequest) => {
-  receive(first);
-  for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) {
-    receive(next.message as WriterRequest);
-  }
-  if (closing) {
+serveThread<CallMap, WriterReply, WriterRequest>(async ({ takeQueued }) => ({
+  onMessage(first) {
+    receive(first);
+    for (const next of takeQueued()) receive(next);
+    if (queuedRows >= commitRows) commit();
+    else timer ??= setTimeout(commit, commitWaitMs);
+  },
+  close() {
     commit();
     database.close();
-    port.postMessage({ type: 'closed' } satisfies WriterReply);
-    port.close();
-  } else if (queuedRows >= commitRows) {
-    commit();
-  } else {
-    timer ??= setTimeout(commit, commitWaitMs);
-  }
-});
+  },
+}));

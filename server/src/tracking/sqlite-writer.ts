@@ -1,14 +1,12 @@
-import type { Worker } from 'node:worker_threads';
 import type { PositionColumns } from '../store/positions.js';
-import { startWorker } from '../threads.js';
+import { Thread, type CallMap } from '../threads.js';
 
-export type WriterRequest =
-  { type: 'write'; id: number; batch: PositionColumns } | { type: 'close' };
+export type WriterRequest = { type: 'write'; id: number; batch: PositionColumns };
 
+// One commit answers every write it took.
 export type WriterReply =
   | { type: 'written'; ids: number[]; committedAt: number }
-  | { type: 'failed'; ids: number[]; message: string }
-  | { type: 'closed' };
+  | { type: 'not-written'; ids: number[]; message: string };
 
 /** The position sink on SQLite: batches go to the writer thread, which commits them in order. */
 export class SqliteWriter {
@@ -20,37 +18,9 @@ export class SqliteWriter {
   private closed: Promise<void> | undefined;
 
   private constructor(
-    private readonly worker: Worker,
-    private readonly checkpointer: Worker,
-    onDeath: ((error: Error) => void) | undefined,
-  ) {
-    for (const [thread, name] of [
-      [worker, 'writer'],
-      [checkpointer, 'checkpoint'],
-    ] as const) {
-      let failure: Error | undefined;
-      thread.on('error', (error) => (failure = error));
-      thread.on('exit', (code) => {
-        if (this.closed !== undefined) return;
-        const error = new Error(
-          `the SQLite ${name} thread exited with ${code}${failure ? `: ${failure.message}` : ''}`,
-        );
-        this.failAll(error);
-        onDeath?.(error);
-      });
-    }
-    worker.on('message', (reply: WriterReply) => {
-      if (reply.type === 'closed') return;
-      for (const id of reply.ids) {
-        const waiter = this.waiting.get(id);
-        this.waiting.delete(id);
-        if (reply.type === 'written') waiter?.resolve(reply.committedAt);
-        else waiter?.reject(new Error(reply.message));
-      }
-    });
-    worker.on('error', (error) => this.failAll(error));
-    worker.on('exit', () => this.failAll(new Error('the SQLite writer thread stopped')));
-  }
+    private readonly writer: Thread<CallMap, WriterRequest>,
+    private readonly checkpointer: Thread,
+  ) {}
 
   /**
    * `commitRows` and `commitWaitMs` bound each commit: it takes what has come when either is
@@ -64,22 +34,48 @@ export class SqliteWriter {
       onDeath,
     }: { commitRows?: number; commitWaitMs?: number; onDeath?: (error: Error) => void } = {},
   ): Promise<SqliteWriter> {
-    const worker = startWorker(new URL('./sqlite-writer-thread.ts', import.meta.url), {
-      workerData: { file, commitRows, commitWaitMs },
-    });
-    const checkpointer = startWorker(new URL('./sqlite-checkpoint-thread.ts', import.meta.url), {
-      workerData: { file, intervalMs: 100 },
-    });
-    await Promise.all(
-      [worker, checkpointer].map(
-        (thread) =>
-          new Promise<void>((resolve, reject) => {
-            thread.once('online', resolve);
-            thread.once('error', reject);
-          }),
+    const link: { writer?: SqliteWriter } = {};
+    const died = (error: Error) => {
+      link.writer?.failAll(error);
+      onDeath?.(error);
+    };
+    const started = await Promise.allSettled([
+      Thread.start<CallMap, WriterReply, WriterRequest>(
+        new URL('./sqlite-writer-thread.js', import.meta.url),
+        {
+          name: 'the SQLite writer thread',
+          workerData: { file, commitRows, commitWaitMs },
+          onEvent: (reply) => link.writer?.settle(reply),
+          onDeath: died,
+        },
       ),
-    );
-    return new SqliteWriter(worker, checkpointer, onDeath);
+      Thread.start(new URL('./sqlite-checkpoint-thread.js', import.meta.url), {
+        name: 'the SQLite checkpoint thread',
+        workerData: { file, intervalMs: 100 },
+        onDeath: died,
+      }),
+    ]);
+    const [writer, checkpointer] = started;
+    if (writer.status === 'rejected' || checkpointer.status === 'rejected') {
+      // The one that started is not left running.
+      await Promise.all(
+        started.map((s) => (s.status === 'fulfilled' ? s.value.thread.close() : undefined)),
+      );
+      throw writer.status === 'rejected'
+        ? writer.reason
+        : (checkpointer as PromiseRejectedResult).reason;
+    }
+    link.writer = new SqliteWriter(writer.value.thread, checkpointer.value.thread);
+    return link.writer;
+  }
+
+  private settle(reply: WriterReply): void {
+    for (const id of reply.ids) {
+      const waiter = this.waiting.get(id);
+      this.waiting.delete(id);
+      if (reply.type === 'written') waiter?.resolve(reply.committedAt);
+      else waiter?.reject(new Error(reply.message));
+    }
   }
 
   private failAll(error: Error): void {
@@ -94,21 +90,16 @@ export class SqliteWriter {
     return new Promise<number>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       // Copied, not transferred: the caller still reads the receive times for its statistics.
-      this.worker.postMessage({ type: 'write', id, batch } satisfies WriterRequest);
+      this.writer.post({ type: 'write', id, batch });
     });
   }
 
   /** Finishes the writes already handed over, then closes the thread's connection. */
   close(): Promise<void> {
-    this.closed ??= Promise.all(
-      [this.worker, this.checkpointer].map(
-        (thread) =>
-          new Promise<void>((resolve) => {
-            thread.once('exit', () => resolve());
-            thread.postMessage({ type: 'close' } satisfies WriterRequest);
-          }),
-      ),
-    ).then(() => {});
+    this.closed ??= Promise.all([this.writer.close(), this.checkpointer.close()]).then(() => {
+      // A write the writer never answered (it failed) must not wait for ever.
+      this.failAll(new Error('the SQLite writer thread stopped'));
+    });
     return this.closed;
   }
 }
