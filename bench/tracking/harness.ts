@@ -45,7 +45,10 @@ export interface ServerChild {
  * BENCH_NODE_ARGS adds Node options to it, e.g. "--cpu-prof --cpu-prof-dir=prof" to profile a run.
  */
 export async function startServer(env: Record<string, string>): Promise<ServerChild> {
-  const server = await startServerProcess(env, {
+  // Every benchmark reads the development counters and outbox, and its load generators send
+  // label-only positions; a run may still turn either off through `env`.
+  const settings = { DEV_ROUTES: 'true', TRACKING_ALLOW_LABEL_ONLY: 'true', ...env };
+  const server = await startServerProcess(settings, {
     nodeArgs: (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
     echoErrors: true,
   });
