@@ -122,20 +122,5 @@ export function threadUsage(pid: number): Map<number, number> {
   return usage;
 }
 
-export function argument(name: string, fallback: number): number {
-  const index = process.argv.indexOf(`--${name}`);
-  if (index === -1) return fallback;
-  const value = Number(process.argv[index + 1]);
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
-  return value;
-}
-
-export function textArgument<T extends string>(name: string, choices: readonly T[]): T {
-  const index = process.argv.indexOf(`--${name}`);
-  const value = (index === -1 ? choices[0] : process.argv[index + 1]) as T;
-  if (!choices.includes(value)) throw new Error(`--${name} is one of ${choices.join(', ')}`);
-  return value;
-}
-
 export const fmt = (n: number, digits = 0) =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });

@@ -17,35 +17,60 @@ import { sql } from 'kysely';
 import { loadConfig, type DatabaseConfig } from '../../server/src/config.js';
 import { openStore, type Store } from '../../server/src/store/index.js';
 import type { TrackingStats } from '../../server/src/tracking/stats.js';
-import {
-  argument,
-  fmt,
-  processUsage,
-  runDir,
-  startServer,
-  textArgument,
-  treeUsage,
-  track,
-} from './harness.js';
+import { benchArguments } from '../args.js';
+import { fmt, processUsage, runDir, startServer, treeUsage, track } from './harness.js';
 import type { LoadStart } from './load.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const engine = textArgument('engine', ['sqlite', 'postgres'] as const);
-const connections = argument('connections', 1000);
-const seconds = argument('seconds', 10);
-const processes = argument('processes', 1);
-const rounds = argument('rounds', 1);
-const rateSeconds = process.argv.includes('--rate') ? argument('rate', 5) : 0;
+const options = benchArguments(
+  'Tracking ingest benchmark: load processes send positions to the real server (flood, or the\n' +
+    "phone's pace with --rate), alternating with a bare ws server that only counts; every run\n" +
+    'checks that each position sent was stored.',
+  {
+    engine: {
+      kind: 'names',
+      default: ['sqlite'],
+      choices: ['sqlite', 'postgres'],
+      help: 'the store (postgres needs DATABASE_URL)',
+    },
+    connections: { kind: 'number', default: 1000, help: 'tracking connections' },
+    seconds: { kind: 'number', default: 10, help: 'seconds measured per run' },
+    processes: { kind: 'number', default: 1, help: 'server processes (more than 1: postgres)' },
+    rounds: { kind: 'number', default: 1, help: 'server runs, each between two ceiling runs' },
+    rate: {
+      kind: 'number',
+      default: 0,
+      help: "seconds between one connection's positions (a soak; 0 floods)",
+    },
+    loaders: {
+      kind: 'number',
+      default: 6,
+      help: 'load processes the connections are shared among',
+    },
+    addresses: {
+      kind: 'number',
+      default: 0,
+      help: '127.0.0.x source addresses of the load (0: one, or one per loader above 15,000)',
+    },
+  },
+);
+if (options.engine.length !== 1) throw new Error('--engine takes one store');
+const engine = options.engine[0] as 'sqlite' | 'postgres';
+const { connections, seconds, processes, rounds } = options;
+const rateSeconds = options.rate;
 // A process may hold about 20,000 sockets here (the file limit); ports per source address are
 // about 28,000.
 const FDS_PER_PROCESS = 19_000;
 const loaderCount = Math.min(
-  Math.max(argument('loaders', 6), Math.ceil(connections / FDS_PER_PROCESS)),
+  Math.max(options.loaders, Math.ceil(connections / FDS_PER_PROCESS)),
   connections,
 );
 // Above that many connections each load process gets a source address of its own (127.0.0.2 on:
 // 127.0.0.1 is the busiest with every other program's connections).
-const addresses = Math.min(argument('addresses', connections > 15_000 ? loaderCount : 1), 250);
+const addresses = Math.min(
+  options.addresses > 0 ? options.addresses : connections > 15_000 ? loaderCount : 1,
+  250,
+);
 const WARMUP_MS = rateSeconds > 0 ? rateSeconds * 1000 : 2000;
 const RATE_LIMIT = '1000000000';
 const pgUrl = process.env.DATABASE_URL ?? '';
