@@ -1,33 +1,69 @@
 // A history reader: renders ranges of a worker's positions as JSON text on a read connection of
 // its own, so that long histories neither block the API's event loop nor wait for each other.
+// Turning rows into JSON text costs more than reading them, on either engine.
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
+import type { QueryArrayConfig } from 'pg';
+import type { DatabaseConfig } from '../config.js';
+import { postgresPool } from '../store/db.js';
 import { renderPositions, type PositionTuple } from './history-format.js';
 import type { ReaderReply, ReaderRequest } from './history-readers.js';
 
 const port = parentPort!;
-const database = new SQLite((workerData as { file: string }).file, { readonly: true });
-database.pragma('busy_timeout = 5000');
-// Arrays rather than an object per row: markedly faster for long ranges.
-const select = database
-  .prepare(
-    'select latitude, longitude, recorded_at from positions ' +
-      'where worker_id = ? and recorded_at >= ? and recorded_at < ? order by recorded_at, id',
-  )
-  .raw(true);
+const config = (workerData as { database: DatabaseConfig }).database;
+// The range's rows as arrays rather than an object per row: markedly faster for long ranges.
+const RANGE_QUERY =
+  'select latitude, longitude, recorded_at from positions ' +
+  'where worker_id = $1 and recorded_at >= $2 and recorded_at < $3 order by recorded_at, id';
 
+function openReader(): {
+  read(workerId: number, from: number, until: number): Promise<PositionTuple[]>;
+  close(): Promise<void>;
+} {
+  if (config.engine === 'sqlite') {
+    const database = new SQLite(config.file, { readonly: true });
+    database.pragma('busy_timeout = 5000');
+    const select = database.prepare(RANGE_QUERY.replace(/\$\d/g, '?')).raw(true);
+    return {
+      read: async (workerId, from, until) => select.all(workerId, from, until) as PositionTuple[],
+      close: async () => {
+        database.close();
+      },
+    };
+  }
+  const pool = postgresPool(config, 1);
+  return {
+    async read(workerId, from, until) {
+      const query: QueryArrayConfig<number[]> = {
+        text: RANGE_QUERY,
+        values: [workerId, from, until],
+        rowMode: 'array',
+      };
+      return (await pool.query<[number, number, number]>(query)).rows;
+    },
+    close: () => pool.end(),
+  };
+}
+
+const reader = openReader();
 port.on('message', (request: ReaderRequest) => {
   if (request.type === 'close') {
-    database.close();
-    port.close();
+    void reader.close().finally(() => port.close());
     return;
   }
-  let reply: ReaderReply;
-  try {
-    const rows = select.all(request.workerId, request.from, request.until) as PositionTuple[];
-    reply = { type: 'rendered', id: request.id, count: rows.length, text: renderPositions(rows) };
-  } catch (error) {
-    reply = { type: 'failed', id: request.id, message: String(error) };
-  }
-  port.postMessage(reply);
+  reader.read(request.workerId, request.from, request.until).then(
+    (rows) =>
+      port.postMessage({
+        type: 'rendered',
+        id: request.id,
+        count: rows.length,
+        text: renderPositions(rows),
+      } satisfies ReaderReply),
+    (error: unknown) =>
+      port.postMessage({
+        type: 'failed',
+        id: request.id,
+        message: String(error),
+      } satisfies ReaderReply),
+  );
 });

@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
+import type { DatabaseConfig } from '../config.js';
 import { PendingRequests, startWorker } from '../threads.js';
 
 export type ReaderRequest =
@@ -10,8 +11,8 @@ export type ReaderReply =
   | { type: 'failed'; id: number; message: string };
 
 /**
- * Threads that read and render histories on SQLite, several ranges of one history at a time. The
- * main thread only passes the text on.
+ * Threads that read and render histories, several ranges of one history at a time, each on a
+ * database connection of its own. The main thread only passes the text on.
  */
 export class HistoryReaders {
   private next = 0;
@@ -24,10 +25,15 @@ export class HistoryReaders {
     }
   }
 
-  /** Starts `size` readers (by default up to 4, fewer on a small machine) on the database file. */
-  static async start(file: string, size = Math.min(4, Math.max(1, availableParallelism() - 1))) {
+  /** Starts `size` readers (by default up to 4, fewer on a small machine) on the database. */
+  static async start(
+    database: DatabaseConfig,
+    size = Math.min(4, Math.max(1, availableParallelism() - 1)),
+  ) {
     const threads = Array.from({ length: size }, () =>
-      startWorker(new URL('./history-reader-thread.ts', import.meta.url), { workerData: { file } }),
+      startWorker(new URL('./history-reader-thread.ts', import.meta.url), {
+        workerData: { database },
+      }),
     );
     await Promise.all(
       threads.map(
