@@ -68,6 +68,10 @@ export async function runPrimary(config: Config): Promise<{ port: number; tracki
   const fork = (workerRole: Role): Worker => {
     const worker = cluster.fork({ ...env, GEOFENCING_ROLE: workerRole });
     roles.set(worker, workerRole);
+    // A message sent to a process whose channel has just closed (killed; its exit is handled
+    // below, and may come a moment later) fails with an error event: unheard, it would end the
+    // primary and with it every process.
+    worker.on('error', () => {});
     worker.on('message', (message: ClusterMessage | ThreadReply) => onMessage(worker, message));
     worker.on('exit', (code, signal) => {
       roles.delete(worker);
@@ -92,7 +96,10 @@ export async function runPrimary(config: Config): Promise<{ port: number; tracki
                 const id = nextStatsId++;
                 statsWaits.set(id, resolve);
                 setTimeout(() => statsWaits.delete(id) && resolve(null), 10_000);
-                worker.send({ type: 'stats', id } satisfies ThreadRequest);
+                // A process that has just gone answers nothing: no need to wait for it.
+                worker.send({ type: 'stats', id } satisfies ThreadRequest, (error) => {
+                  if (error !== null && statsWaits.delete(id)) resolve(null);
+                });
               }),
           ),
         ).then((all) => {
