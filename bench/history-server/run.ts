@@ -1,9 +1,12 @@
 // History benchmark: fetch-user-location for a worker with 100,000 recorded positions, timed to
-// the last byte, against the real server on SQLite.
+// the last byte, against the real server on SQLite, or on PostgreSQL when DATABASE_URL is set (in
+// a schema of its own, dropped afterwards).
 //
 //   npm run bench:history-server -w bench -- [--positions 100000] [--runs 20]
+import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { get } from 'node:http';
+import { sql } from 'kysely';
 import { hashToken, newToken } from '../../server/src/api/secrets.js';
 import { loadConfig } from '../../server/src/config.js';
 import { openStore } from '../../server/src/store/index.js';
@@ -20,9 +23,16 @@ const { positions, runs } = benchArguments(
 );
 
 const dataDir = runDir('bench-history-');
+const pgUrl = process.env.DATABASE_URL ?? '';
+const env: Record<string, string> =
+  pgUrl === ''
+    ? { DATA_DIR: dataDir, DATABASE_URL: '' }
+    : { DATABASE_URL: pgUrl, DATABASE_SCHEMA: `bench_${randomBytes(5).toString('hex')}` };
+const config = loadConfig(env).database;
+const engineName = config.engine === 'postgres' ? 'PostgreSQL' : 'SQLite';
 try {
   // One worker with the history, among others whose positions share the table.
-  const store = await openStore(loadConfig({ DATA_DIR: dataDir }).database);
+  const store = await openStore(config);
   const now = Date.now();
   const workerIds = [
     await seedWorker(store, 'history@bench.example', now),
@@ -44,7 +54,7 @@ try {
   });
   await store.close();
 
-  const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: '' });
+  const server = await startServer(env);
   try {
     const url = `${server.httpUrl}/api/fetch-user-location?token=${token}`;
     // node:http rather than fetch: a lean client, so that the figure is the server's.
@@ -73,7 +83,7 @@ try {
     const pick = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
     console.log(
       `History of ${fmt(positions)} positions (${fmt(first.bytes / 1e6, 1)} MB of JSON), ` +
-        `${runs} sequential requests after one warm-up, SQLite:`,
+        `${runs} sequential requests after one warm-up, ${engineName}:`,
     );
     console.log(
       `  to the last byte: median ${fmt(pick(0.5))} ms, p90 ${fmt(pick(0.9))} ms, ` +
@@ -85,4 +95,9 @@ try {
   }
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
+  if (config.engine === 'postgres') {
+    const store = await openStore(config);
+    await sql`drop schema if exists ${sql.id(config.schema)} cascade`.execute(store.db);
+    await store.close();
+  }
 }

@@ -69,6 +69,10 @@ export async function runPrimary(config: Config): Promise<{ port: number; tracki
   const fork = (workerRole: Role): Worker => {
     const worker = cluster.fork({ ...env, GEOFENCING_ROLE: workerRole });
     roles.set(worker, workerRole);
+    // A message sent to a process whose channel has just closed (killed; its exit is handled
+    // below, and may come a moment later) fails with an error event: unheard, it would end the
+    // primary and with it every process.
+    worker.on('error', () => {});
     worker.on('message', (message: ClusterMessage | ThreadControl) => onMessage(worker, message));
     worker.on('exit', (code, signal) => {
       roles.delete(worker);
@@ -93,7 +97,13 @@ export async function runPrimary(config: Config): Promise<{ port: number; tracki
                 const id = nextStatsId++;
                 statsWaits.set(id, resolve);
                 setTimeout(() => statsWaits.delete(id) && resolve(null), 10_000);
-                worker.send({ type: 'call', id, name: 'stats', body: {} } satisfies ThreadControl);
+                // A process that has just gone answers nothing: no need to wait for it.
+                worker.send(
+                  { type: 'call', id, name: 'stats', body: {} } satisfies ThreadControl,
+                  (error) => {
+                    if (error !== null && statsWaits.delete(id)) resolve(null);
+                  },
+                );
               }),
           ),
         ).then((all) => {

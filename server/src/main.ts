@@ -106,10 +106,7 @@ async function main(): Promise<void> {
     links !== undefined && config.mail.smtpUrl === null
       ? consoleMailer(undefined, links.outbox)
       : createMailer(config.mail);
-  const historyReaders =
-    config.database.engine === 'sqlite'
-      ? await HistoryReaders.start(config.database.file)
-      : undefined;
+  const historyReaders = await HistoryReaders.start(config.database);
   // Loaded while the rest starts, so the first lookup does not wait for the index.
   const geocoder = sharedGeocoder();
 
@@ -121,7 +118,7 @@ async function main(): Promise<void> {
     store,
     mailer,
     geocoder: sharedGeocoder,
-    ...(historyReaders === undefined ? {} : { historyReaders }),
+    historyReaders,
     trackingStats: () => {
       if (links !== undefined) return links.trackingStats();
       if (started.tracking === undefined) throw new Error('tracking endpoint not started');
@@ -190,7 +187,7 @@ async function main(): Promise<void> {
       await tracking?.close();
       await evaluator.close();
       await app.close();
-      await historyReaders?.close();
+      await historyReaders.close();
       mailer.close();
       await store.close();
       process.exit(0);

@@ -47,8 +47,11 @@ describe.skipIf(PG_URL === undefined)('the multi-process mode', () => {
         TRACKING_RATE_LIMIT: '1000',
       });
       store = await openStore({ engine: 'postgres', url: PG_URL!, schema });
+      // Every wait below is bounded, so that a stall fails at its step rather than at the
+      // test's timeout.
       const api = (path: string, body?: object) =>
         fetch(`${server!.httpUrl}/api/${path}`, {
+          signal: AbortSignal.timeout(20_000),
           ...(body === undefined
             ? {}
             : {
@@ -89,7 +92,10 @@ describe.skipIf(PG_URL === undefined)('the multi-process mode', () => {
       let sending = true;
       const phone = async () => {
         while (sending) {
-          const socket = new WebSocket(server!.trackingUrl, ['geofencing', `bearer.${token}`]);
+          // As a phone does: a connection attempt that gets no answer is given up and made again.
+          const socket = new WebSocket(server!.trackingUrl, ['geofencing', `bearer.${token}`], {
+            handshakeTimeout: 5000,
+          });
           socket.on('error', () => {});
           const opened = await new Promise<boolean>((resolve) => {
             socket.once('open', () => resolve(true));
@@ -152,7 +158,9 @@ describe.skipIf(PG_URL === undefined)('the multi-process mode', () => {
 
       // A queued position through any process: acknowledged after its commit, and stored once
       // when sent again; the token's end closes the connection wherever it landed.
-      const socket = new WebSocket(server.trackingUrl, ['geofencing', `bearer.${token}`]);
+      const socket = new WebSocket(server.trackingUrl, ['geofencing', `bearer.${token}`], {
+        handshakeTimeout: 10_000,
+      });
       const acks: string[] = [];
       socket.on('message', (data: Buffer) => acks.push(data.toString()));
       await new Promise((resolve, reject) => {

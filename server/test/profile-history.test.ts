@@ -4,7 +4,8 @@ import { HistoryReaders } from '../src/api/history-readers.js';
 import { buildApp } from '../src/app.js';
 import { sharedGeocoder } from '../src/geocode/geocoder.js';
 import { consoleMailer } from '../src/mail/mailer.js';
-import { build, signIn, type TestApp } from './helpers.js';
+import { createWeekPartitions } from '../src/store/partitions.js';
+import { build, ENGINES, signIn, type TestApp } from './helpers.js';
 
 let t: TestApp;
 let token: string;
@@ -150,31 +151,54 @@ describe('fetch-user-location', () => {
     expect(data.at(-1)!._time).toBe(new Date(rows.at(-1)!.received_at).toISOString());
   });
 
-  it('renders the same document with reader threads, across ranges with gaps', async () => {
-    const me = await t.store.workers.findByEmail('field@example.com');
-    const other = await t.store.workers.findOrCreate('else@example.com', 1);
-    // Mine, then a long stretch of someone else's, then mine again: some id ranges hold none of
+  it('answers 401 for an unknown token', async () => {
+    const response = await fetchHistory('not-a-token');
+    expect(response.statusCode).toBe(401);
+    expect(response.json()).toMatchObject({ statusCode: 401 });
+  });
+});
+
+describe.each(ENGINES)('fetch-user-location with reader threads (%s)', (engine) => {
+  let app: TestApp;
+  let myToken: string;
+  beforeEach(async () => {
+    app = await build({ engine });
+    myToken = await signIn(app, 'field@example.com');
+  });
+  afterEach(() => app.close());
+
+  it('renders the same document as the paged read, across ranges with gaps', async () => {
+    const me = await app.store.workers.findByEmail('field@example.com');
+    const other = await app.store.workers.findOrCreate('else@example.com', 1);
+    const base = 1_700_000_000_000;
+    // Mine, then a long stretch of someone else's, then mine again: some ranges hold none of
     // mine.
     const block = (workerId: number, n: number, from: number) =>
       Array.from({ length: n }, (_, i) => ({
         worker_id: workerId,
         latitude: (from + i) / 1e4,
         longitude: i % 7 === 0 ? 77 : 77 + i / 1e6,
-        received_at: 1_700_000_000_000 + (from + i) * 1000,
-        recorded_at: 1_700_000_000_000 + (from + i) * 1000,
+        received_at: base + (from + i) * 60_000,
+        recorded_at: base + (from + i) * 60_000,
       }));
-    await t.store.positions.insertMany([
+    if (engine === 'postgres') {
+      // Week partitions under the first half only: the rest lands in the default partition.
+      await createWeekPartitions(app.store.db, base, base + 12_000 * 60_000);
+    }
+    await app.store.positions.insertMany([
       ...block(me!.id, 12_000, 0),
       ...block(other.id, 30_000, 0),
       ...block(me!.id, 12_000, 12_000),
     ]);
-    const paged = await fetchHistory(token);
-    const readers = await HistoryReaders.start(t.databaseFile, 2);
+    const history = () =>
+      app.app.inject({ method: 'GET', url: `/api/fetch-user-location?token=${myToken}` });
+    const paged = await history();
+    const readers = await HistoryReaders.start(app.database, 2);
     try {
       // The same store and data, with the readers.
       const threaded = await buildApp({
-        config: t.config,
-        store: t.store,
+        config: app.config,
+        store: app.store,
         mailer: consoleMailer(() => {}),
         geocoder: sharedGeocoder,
         historyReaders: readers,
@@ -182,23 +206,20 @@ describe('fetch-user-location', () => {
       try {
         const response = await threaded.inject({
           method: 'GET',
-          url: `/api/fetch-user-location?token=${token}`,
+          url: `/api/fetch-user-location?token=${myToken}`,
         });
         expect(response.statusCode).toBe(200);
         expect(response.body).toBe(paged.body);
-        expect(response.json<{ data: unknown[] }>().data).toHaveLength(24_000);
+        const data = response.json<{ data: { latitude: number }[] }>().data;
+        expect(data.map((d) => d.latitude)).toEqual(
+          Array.from({ length: 24_000 }, (_, i) => i / 1e4),
+        );
       } finally {
         await threaded.close();
       }
     } finally {
       await readers.close();
     }
-  });
-
-  it('answers 401 for an unknown token', async () => {
-    const response = await fetchHistory('not-a-token');
-    expect(response.statusCode).toBe(401);
-    expect(response.json()).toMatchObject({ statusCode: 401 });
   });
 });
 

@@ -1,11 +1,20 @@
+import { CompiledQuery, sql, type Insertable, type Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openSqlite } from '../src/store/db.js';
+import { connect, openSqlite } from '../src/store/db.js';
 import { openStore, type Store } from '../src/store/index.js';
+import { migrateTo } from '../src/store/migrations.js';
 import { WEEK_MS, createWeekPartitions, maintainPositions } from '../src/store/partitions.js';
-import { newColumns, sqlitePositionWriter, type HistoryCursor } from '../src/store/positions.js';
+import {
+  newColumns,
+  positionsRepository,
+  postgresPositionInserts,
+  sqlitePositionWriter,
+  type HistoryCursor,
+} from '../src/store/positions.js';
+import type { Database, PositionsTable } from '../src/store/schema.js';
 import type { DatabaseConfig } from '../src/config.js';
 import { PostgresWriter } from '../src/tracking/postgres-writer.js';
-import { ENGINES, PG_URL, openTestStore, type TestStore } from './helpers.js';
+import { ENGINES, PG_URL, openTestStore, uniqueSchema, type TestStore } from './helpers.js';
 
 describe.each(ENGINES)('store on %s', (engine) => {
   let t: TestStore;
@@ -418,6 +427,93 @@ describe.each(ENGINES)('the tracking ingest on %s', (engine) => {
     } finally {
       await pg?.close();
       await t.cleanup();
+    }
+  });
+});
+
+describe.skipIf(PG_URL === undefined)('the upgrade to week partitions on PostgreSQL', () => {
+  it('keeps every position, the history order and the rule against resent ones', async () => {
+    const config: DatabaseConfig = { engine: 'postgres', url: PG_URL!, schema: uniqueSchema() };
+    const now = Date.now();
+    const day = 24 * 3600 * 1000;
+    // Live positions (no capture time) and queued ones (their time is the capture time, sent
+    // later); one far older than the partitions made, one sharing a time with a live one, the
+    // same capture time for two workers.
+    const rows: Insertable<PositionsTable>[] = [
+      [1, now - 200 * WEEK_MS, null],
+      [1, now - 3 * WEEK_MS, null],
+      [2, now - 3 * WEEK_MS, now - 3 * WEEK_MS],
+      [1, now - day, now - day],
+      [1, now - 2 * day, now - 2 * day],
+      [1, now - day, null],
+      [2, now - 2 * day, now - 2 * day],
+      [1, now, null],
+    ].map(([worker, time, captured], i) => ({
+      worker_id: worker!,
+      latitude: i + 0.5,
+      longitude: -i,
+      received_at: captured === null ? time! : now + i,
+      recorded_at: time!,
+      captured_at: captured,
+      accuracy: captured === null ? null : 5,
+    }));
+    const allRows = (db: Kysely<Database>) =>
+      db.selectFrom('positions').selectAll().orderBy('id').execute();
+    const histories = async (db: Kysely<Database>) =>
+      Promise.all([1, 2].map((w) => positionsRepository(db).page(w, undefined, 100)));
+
+    const old = await connect(config);
+    let before: Awaited<ReturnType<typeof allRows>>;
+    let historiesBefore: Awaited<ReturnType<typeof histories>>;
+    try {
+      await migrateTo(old.db, 'postgres', config.schema, '0006_geofences');
+      await old.db.insertInto('positions').values(rows).execute();
+      before = await allRows(old.db);
+      historiesBefore = await histories(old.db);
+    } finally {
+      await old.db.destroy();
+    }
+
+    const store = await openStore(config);
+    try {
+      expect(await allRows(store.db)).toEqual(before);
+      expect(await histories(store.db)).toEqual(historiesBefore);
+      expect(historiesBefore[0]!.map((p) => p.latitude)).toEqual([0.5, 1.5, 4.5, 3.5, 5.5, 7.5]);
+      // In week partitions now; the one older than them in the default partition.
+      const places = await sql<{ id: number; place: string }>`
+        select id, tableoid::regclass::text as place from positions order by id`.execute(store.db);
+      expect(places.rows.map((r) => r.place)).toEqual(
+        rows.map((r) =>
+          r.recorded_at < now - 104 * WEEK_MS
+            ? 'positions_default'
+            : `positions_w${Math.floor(r.recorded_at / WEEK_MS)}`,
+        ),
+      );
+
+      // A queued position sent again is refused, through the store and through the ingest; the
+      // same capture time of another worker, and new positions, are stored after the old ones.
+      await store.positions.insertMany([{ ...rows[3]!, received_at: now + 100 }]);
+      const resent = newColumns(2);
+      for (const [k, row] of [rows[6]!, { ...rows[6]!, worker_id: 3 }].entries()) {
+        resent.workerIds[k] = row.worker_id;
+        resent.latitudes[k] = row.latitude;
+        resent.longitudes[k] = row.longitude;
+        resent.receivedAt[k] = now + 200;
+        resent.recordedAt[k] = row.recorded_at!;
+        resent.capturedAt[k] = row.captured_at!;
+        resent.count++;
+      }
+      for (const query of postgresPositionInserts(resent))
+        await store.db.executeQuery(CompiledQuery.raw(query.text, query.values));
+      const after = await allRows(store.db);
+      expect(after.slice(0, rows.length)).toEqual(before);
+      expect(after.slice(rows.length).map((r) => [r.worker_id, r.recorded_at])).toEqual([
+        [3, rows[6]!.recorded_at],
+      ]);
+      expect(Number(after.at(-1)!.id)).toBeGreaterThan(Number(before.at(-1)!.id));
+    } finally {
+      await sql`drop schema if exists ${sql.id(config.schema)} cascade`.execute(store.db);
+      await store.close();
     }
   });
 });

@@ -1,25 +1,55 @@
 // A history reader: renders ranges of a worker's positions as JSON text on a read connection of
 // its own, so that long histories neither block the API's event loop nor wait for each other.
+// Turning rows into JSON text costs more than reading them, on either engine.
 import SQLite from 'better-sqlite3';
+import type { QueryArrayConfig } from 'pg';
+import type { DatabaseConfig } from '../config.js';
+import { postgresPool } from '../store/db.js';
 import { serveThread } from '../threads.js';
 import { renderPositions, type PositionTuple } from './history-format.js';
 import type { ReaderCalls } from './history-readers.js';
 
+// The range's rows as arrays rather than an object per row: markedly faster for long ranges.
+const RANGE_QUERY =
+  'select latitude, longitude, recorded_at from positions ' +
+  'where worker_id = $1 and recorded_at >= $2 and recorded_at < $3 order by recorded_at, id';
+
+function openReader(config: DatabaseConfig): {
+  read(workerId: number, from: number, until: number): Promise<PositionTuple[]>;
+  close(): Promise<void>;
+} {
+  if (config.engine === 'sqlite') {
+    const database = new SQLite(config.file, { readonly: true });
+    database.pragma('busy_timeout = 5000');
+    const select = database.prepare(RANGE_QUERY.replace(/\$\d/g, '?')).raw(true);
+    return {
+      read: async (workerId, from, until) => select.all(workerId, from, until) as PositionTuple[],
+      close: async () => {
+        database.close();
+      },
+    };
+  }
+  const pool = postgresPool(config, 1);
+  return {
+    async read(workerId, from, until) {
+      const query: QueryArrayConfig<number[]> = {
+        text: RANGE_QUERY,
+        values: [workerId, from, until],
+        rowMode: 'array',
+      };
+      return (await pool.query<[number, number, number]>(query)).rows;
+    },
+    close: () => pool.end(),
+  };
+}
+
 serveThread<ReaderCalls>(async ({ workerData }) => {
-  const database = new SQLite((workerData as { file: string }).file, { readonly: true });
-  database.pragma('busy_timeout = 5000');
-  // Arrays rather than an object per row: markedly faster for long ranges.
-  const select = database
-    .prepare(
-      'select latitude, longitude, recorded_at from positions ' +
-        'where worker_id = ? and recorded_at >= ? and recorded_at < ? order by recorded_at, id',
-    )
-    .raw(true);
+  const reader = openReader((workerData as { database: DatabaseConfig }).database);
   return {
     calls: {
-      render: ({ workerId, from, until }) =>
-        renderPositions(select.all(workerId, from, until) as PositionTuple[]),
+      render: async ({ workerId, from, until }) =>
+        renderPositions(await reader.read(workerId, from, until)),
     },
-    close: () => void database.close(),
+    close: () => reader.close(),
   };
 });

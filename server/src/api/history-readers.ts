@@ -1,4 +1,5 @@
 import { availableParallelism } from 'node:os';
+import type { DatabaseConfig } from '../config.js';
 import { Thread } from '../threads.js';
 
 export type ReaderCalls = {
@@ -6,21 +7,24 @@ export type ReaderCalls = {
 };
 
 /**
- * Threads that read and render histories on SQLite, several ranges of one history at a time. The
- * main thread only passes the text on.
+ * Threads that read and render histories, several ranges of one history at a time, each on a
+ * database connection of its own. The main thread only passes the text on.
  */
 export class HistoryReaders {
   private next = 0;
 
   private constructor(private readonly threads: Thread<ReaderCalls>[]) {}
 
-  /** Starts `size` readers (by default up to 4, fewer on a small machine) on the database file. */
-  static async start(file: string, size = Math.min(4, Math.max(1, availableParallelism() - 1))) {
+  /** Starts `size` readers (by default up to 4, fewer on a small machine) on the database. */
+  static async start(
+    database: DatabaseConfig,
+    size = Math.min(4, Math.max(1, availableParallelism() - 1)),
+  ) {
     const started = await Promise.allSettled(
       Array.from({ length: size }, () =>
         Thread.start<ReaderCalls>(new URL('./history-reader-thread.js', import.meta.url), {
           name: 'a history reader thread',
-          workerData: { file },
+          workerData: { database },
         }),
       ),
     );

@@ -10,10 +10,14 @@ import { sendStream } from './stream.js';
 import { tokenQuerySchema, workerForToken } from './token.js';
 import { isoTimeFormatter } from '../time.js';
 
-/** Rows per range that one reader renders (on SQLite) or per page (elsewhere). */
-const RANGE_ROWS = 10_000;
+/**
+ * Rows per range that one reader renders, or per page without readers. Ranges of 5000 spread a
+ * history of 100,000 over the readers more evenly than ranges of 10,000 did (PostgreSQL ~15 %
+ * faster, SQLite the same).
+ */
+const RANGE_ROWS = 5000;
 
-/** Pages read in turn through the store (PostgreSQL, or SQLite without reader threads). */
+/** Pages read in turn through the store, without reader threads. */
 async function* pagedHistory(store: Store, workerId: number): AsyncGenerator<string> {
   const isoTime = isoTimeFormatter();
   let after: HistoryCursor | undefined;

@@ -394,24 +394,43 @@ function migrations(engine: Engine): Record<string, Migration> {
   };
 }
 
-export async function migrateToLatest(
-  db: Kysely<Database>,
-  engine: Engine,
-  schema: string | undefined,
-): Promise<void> {
+function migrator(db: Kysely<Database>, engine: Engine, schema: string | undefined): Migrator {
   const provider: MigrationProvider = { getMigrations: async () => migrations(engine) };
-  const migrator = new Migrator({
+  return new Migrator({
     db,
     provider,
     // Named explicitly: without it the migrator looks for its table in every schema it can see,
     // and several schemas of one PostgreSQL database would confuse it.
     ...(schema === undefined ? {} : { migrationTableSchema: schema }),
   });
+}
+
+/** Brings the schema up to the named migration and no further: the state of an older release. */
+export async function migrateTo(
+  db: Kysely<Database>,
+  engine: Engine,
+  schema: string | undefined,
+  name: string,
+): Promise<void> {
+  const { error, results } = await migrator(db, engine, schema).migrateTo(name);
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error !== undefined || failed !== undefined) {
+    const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);
+    throw new Error(`Database migration failed: ${reason}`);
+  }
+}
+
+export async function migrateToLatest(
+  db: Kysely<Database>,
+  engine: Engine,
+  schema: string | undefined,
+): Promise<void> {
+  const latest = migrator(db, engine, schema);
   // Before taking its lock, the migrator lists the tables of every schema; a table that another
   // client drops at that moment (the retention drops whole week partitions, in any schema of the
   // database) fails that listing. Such a failure passes on a second try.
   for (let attempt = 1; ; attempt++) {
-    const { error, results } = await migrator.migrateToLatest();
+    const { error, results } = await latest.migrateToLatest();
     const failed = results?.find((r) => r.status === 'Error');
     if (error === undefined && failed === undefined) return;
     const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);

@@ -54,15 +54,18 @@ serveThread<DecoderCalls, DecoderEvent, DecoderMessage>(async ({ workerData, pos
     onAcks: (acks) => post({ type: 'acks', acks }),
     // The writer thread commits batches in the order given and merges what queues up, so small
     // batches can follow each other without waiting: short latency, large commits under load.
-    // Batches of a few thousand rows, several stored at once: each insert is cheap, and the
-    // commits' log flushes overlap.
+    // On PostgreSQL batches of 2000 rows, six stored at once: concurrent inserts into one table
+    // slow each other down (six of 5000 rows took ~3.5 times as long as one alone, six of 2000
+    // about as long as one of 5000), so smaller batches commit sooner at the same rate. Under a
+    // flood the wait is the backlog over the rate: 15,000 uncommitted rows keep it near 100 ms
+    // at 150,000 positions/s.
     ...(pgWriter === undefined
       ? {}
       : {
           sink: (batch) => pgWriter.write(batch),
-          maxBatch: 5000,
+          maxBatch: 2000,
           maxInFlight: pgWriter.connections,
-          highWater: 25_000,
+          highWater: 15_000,
         }),
     ...(writer === undefined
       ? {}
