@@ -35,9 +35,9 @@ export interface BatcherOptions {
   /** Positions per batch; a full batch is handed over at once. */
   maxBatch?: number;
   /**
-   * Batches the sink may hold at a time. More than one only for a sink that commits strictly in
-   * the order it was given batches (the SQLite writer thread); the default 1 keeps the order with
-   * any sink.
+   * Batches the sink may hold at a time. With more than one, a sink that commits in any order
+   * (PostgreSQL's connections) stores batches out of order, but acknowledgements still go out in
+   * receive order.
    */
   maxInFlight?: number;
   /**
@@ -46,7 +46,10 @@ export interface BatcherOptions {
    */
   highWater?: number;
   onPressure?: (paused: boolean) => void;
-  /** The acknowledgements of a committed batch, in order. */
+  /**
+   * Acknowledgements of committed positions, in receive order: a batch's are held until every
+   * batch before it has committed too, since a phone forgets everything up to the time it hears.
+   */
   onAcks?: (acks: PositionAck[]) => void;
   clock?: () => number;
 }
@@ -70,6 +73,9 @@ export class PositionBatcher {
   /** Batches closed and waiting for the sink, oldest first. */
   private readonly ready: Batch[] = [];
   private nextSeq = 0;
+  /** Closed batches not committed yet, and the acknowledgements of later ones waiting for them. */
+  private readonly uncommitted = new Set<number>();
+  private heldAcks: { seq: number; acks: PositionAck[] }[] = [];
   /** Since when the sink fails (undefined while it works), and the failures in a row. */
   private failingSince: number | undefined;
   private failures = 0;
@@ -166,7 +172,9 @@ export class PositionBatcher {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     if (this.open !== undefined && (this.open.count > 0 || this.open.acks.length > 0)) {
-      this.ready.push({ seq: this.nextSeq++, columns: this.open });
+      const seq = this.nextSeq++;
+      this.uncommitted.add(seq);
+      this.ready.push({ seq, columns: this.open });
     }
     this.open = undefined;
   }
@@ -223,6 +231,21 @@ export class PositionBatcher {
     (this.log.warn ?? this.log.error).call(this.log, details, 'storing positions works again');
   }
 
+  /** Sends the acknowledgements that no uncommitted earlier batch holds back any more. */
+  private committed(seq: number, acks: PositionAck[]): void {
+    this.uncommitted.delete(seq);
+    if (acks.length > 0) {
+      this.heldAcks.push({ seq, acks });
+      this.heldAcks.sort((a, b) => a.seq - b.seq);
+    }
+    let oldest = Infinity;
+    for (const waiting of this.uncommitted) oldest = Math.min(oldest, waiting);
+    const due = this.heldAcks.filter((held) => held.seq < oldest);
+    if (due.length === 0) return;
+    this.heldAcks = this.heldAcks.filter((held) => held.seq >= oldest);
+    this.options.onAcks?.(due.flatMap((held) => held.acks));
+  }
+
   private send(entry: Batch): void {
     const batch = entry.columns;
     this.waitingRows -= batch.count;
@@ -243,7 +266,7 @@ export class PositionBatcher {
           );
         }
         this.succeeded();
-        if (batch.acks.length > 0) this.options.onAcks?.(batch.acks);
+        this.committed(entry.seq, batch.acks);
       },
       (error: unknown) => {
         this.putBack(entry);
