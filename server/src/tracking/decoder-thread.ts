@@ -10,6 +10,7 @@ import { SqliteWriter } from './sqlite-writer.js';
 import type { PositionAck } from '../store/positions.js';
 import type { TrackingStats } from './stats.js';
 import { plainLogDetails, type ThreadLogEntry } from './thread-log.js';
+import { ReadGate } from './read-gate.js';
 
 export type DecoderRequest =
   | { type: 'frames'; batch: FrameBatch }
@@ -20,8 +21,6 @@ export type DecoderRequest =
 export type DecoderReply =
   | { type: 'ready' }
   | { type: 'failed'; message: string }
-  | { type: 'decoded'; count: number }
-  | { type: 'pressure'; held: boolean }
   | { type: 'acks'; acks: PositionAck[] }
   | { type: 'stats'; id: number; stats: TrackingStats }
   | { type: 'refreshed'; id: number }
@@ -29,7 +28,13 @@ export type DecoderReply =
   | { type: 'closed' };
 
 const port = parentPort!;
-const { config, database } = workerData as { config: TrackingConfig; database: DatabaseConfig };
+const { config, database, gate, gateHighWater } = workerData as {
+  config: TrackingConfig;
+  database: DatabaseConfig;
+  gate: SharedArrayBuffer;
+  gateHighWater: number;
+};
+const readGate = ReadGate.on(gate, gateHighWater);
 const post = (reply: DecoderReply) => port.postMessage(reply);
 const log = {
   error: (details: object, message: string) =>
@@ -60,7 +65,7 @@ async function main(): Promise<void> {
     flushMs: Math.max(1, Math.floor(config.flushMs / 4)),
     workerRefreshMs: config.workerRefreshMs,
     maxQueuedAgeMs: config.maxQueuedAgeMs,
-    onPressure: (held) => post({ type: 'pressure', held }),
+    onPressure: (held) => readGate.storeHeld(held),
     onAcks: (acks) => post({ type: 'acks', acks }),
     // The writer thread commits batches in the order given and merges what queues up, so small
     // batches can follow each other without waiting: short latency, large commits under load.
@@ -81,6 +86,9 @@ async function main(): Promise<void> {
           maxBatch: 2000,
           maxInFlight: 32,
           highWater: 20_000,
+          // A stop costs the intake nothing per socket (see ReadGate): it reads again as soon
+          // as a commit makes room, rather than idling until half the backlog is stored.
+          lowWater: 18_000,
         }),
   });
 
@@ -88,7 +96,7 @@ async function main(): Promise<void> {
     switch (request.type) {
       case 'frames':
         decoder.decode(request.batch);
-        post({ type: 'decoded', count: request.batch.count });
+        readGate.decoded(request.batch.count);
         break;
       case 'stats':
         post({ type: 'stats', id: request.id, stats: decoder.counters.snapshot(decoder.pending) });

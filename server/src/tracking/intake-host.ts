@@ -9,6 +9,7 @@ import { Intake, storeTokenChecks } from './intake.js';
 import { openStore } from '../store/index.js';
 import { combineStats } from './stats.js';
 import { plainLogDetails } from './thread-log.js';
+import { ReadGate } from './read-gate.js';
 
 // Frames handed to the decoder and not decoded yet, beyond which the intake stops reading.
 const DECODER_HIGH_WATER = 20_000;
@@ -30,15 +31,15 @@ export async function runIntakeHost(
   database: DatabaseConfig,
 ): Promise<void> {
   const post = (reply: ThreadReply) => channel.post(reply);
+  const gate = ReadGate.create(DECODER_HIGH_WATER);
   const decoder = startWorker(new URL('./decoder-thread.ts', import.meta.url), {
-    workerData: { config, database },
+    workerData: { config, database, gate: gate.memory, gateHighWater: DECODER_HIGH_WATER },
   });
   const requests = new PendingRequests<Extract<DecoderReply, { id: number }>>();
   const send = (request: DecoderRequest, transfer: ArrayBuffer[] = []) =>
     decoder.postMessage(request, transfer);
   // The decoder's replies reach the intake, which starts once the decoder is ready.
   const link: { intake?: Intake } = {};
-  let undecoded = 0;
   let closed: (() => void) | undefined;
 
   await new Promise<void>((resolve, reject) => {
@@ -48,12 +49,6 @@ export async function runIntakeHost(
           return resolve();
         case 'failed':
           return reject(new Error(reply.message));
-        case 'decoded':
-          undecoded -= reply.count;
-          if (undecoded < DECODER_HIGH_WATER / 2) link.intake?.hold('decoder', false);
-          return;
-        case 'pressure':
-          return link.intake?.hold('store', reply.held);
         case 'acks':
           return link.intake?.acknowledge(reply.acks);
         case 'log':
@@ -97,8 +92,8 @@ export async function runIntakeHost(
       error: (details, message) =>
         post({ type: 'log', level: 'error', details: plainLogDetails(details), message }),
     },
+    gate,
     deliver: (batch) => {
-      undecoded += batch.count;
       // Handed over, not copied: the intake never touches a delivered batch again.
       send({ type: 'frames', batch }, [
         batch.bytes.buffer,
@@ -107,7 +102,6 @@ export async function runIntakeHost(
         batch.connections.buffer,
         batch.workerIds.buffer,
       ]);
-      if (undecoded >= DECODER_HIGH_WATER) link.intake?.hold('decoder', true);
     },
   });
   link.intake = running;
@@ -118,7 +112,7 @@ export async function runIntakeHost(
         case 'stats': {
           const reply = await requests.send(decoder, { type: 'stats' });
           if (reply.type !== 'stats') return;
-          const own = running.counters.snapshot(running.pending + undecoded);
+          const own = running.counters.snapshot(running.pending + gate.undecoded);
           post({ type: 'stats', id: request.id, stats: combineStats(own, reply.stats) });
           break;
         }
