@@ -85,7 +85,7 @@ describe('intake behind a shut gate', () => {
       await new Promise((r) => setTimeout(r, 50));
     }
     expect(intake.counters.intakePauses).toBe(1);
-    // Past the longest wait the sockets are paused: what came in stays near the first batch.
+    // Past the longest wait the sockets are paused: what came in stays near the first chunk.
     expect(delivered).toBeLessThan(50);
     const late = await connect(intake.url);
     late.send('{"phone":"b","latitude":1,"longitude":2}');

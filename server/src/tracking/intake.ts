@@ -72,10 +72,11 @@ export interface IntakeOptions {
 // the connection, as ws cannot skip a frame it has not buffered.
 const MAX_FRAME_BYTES = 64 * 1024;
 
-// Longest wait of the whole intake thread at a shut gate. A longer hold (the store is down)
-// pauses the sockets one by one instead, so that the thread answers handshakes and closes
-// meanwhile.
-const MAX_GATE_WAIT_MS = 50;
+// Longest wait of the whole intake thread at a shut gate: longer than a commit takes on a busy
+// machine (a shorter limit paused the sockets a dozen times a run under flood). A longer hold
+// (the store is down) pauses the sockets one by one instead, so that the thread answers
+// handshakes and closes meanwhile.
+const MAX_GATE_WAIT_MS = 250;
 
 function isLoopback(address: string): boolean {
   return address === '::1' || /^(::ffff:)?127\./i.test(address);
