@@ -13,7 +13,7 @@ import { ReadGate } from './read-gate.js';
 
 // Frames handed to the decoder and not decoded yet, beyond which the intake stops reading: three
 // of the intake's batches. A stop is cheap (see ReadGate), and every frame waiting here adds to
-// the receive-to-commit time (20,000 gave a p99 of 128–142 ms under flood, this 97–101 ms).
+// the receive-to-commit time.
 const DECODER_HIGH_WATER = 6_000;
 
 /** The endpoint's side of the link to whoever started it: a thread's port or a process channel. */
