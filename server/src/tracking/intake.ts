@@ -281,11 +281,11 @@ export class Intake {
     const batch = this.open;
     this.open = undefined;
     if (batch === undefined || batch.count === 0) return;
-    const count = batch.count;
-    this.options.deliver(batch);
+    // Counted before it is handed on, so that the decoder never counts it decoded first.
     const gate = this.options.gate;
+    gate?.delivered(batch.count);
+    this.options.deliver(batch);
     if (gate === undefined) return;
-    gate.delivered(count);
     if (!this.gateHeld && !this.closing && gate.shut(false)) this.waitAtGate(gate);
   }
 
