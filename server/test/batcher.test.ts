@@ -1,3 +1,4 @@
+import { describe, expect, it } from 'vitest';
 import { PositionBatcher } from '../src/tracking/batcher.js';
 import { TrackingCounters } from '../src/tracking/stats.js';
 import type { PositionAck, PositionColumns } from '../src/store/positions.js';

@@ -42,9 +42,10 @@ export interface BatcherOptions {
   maxInFlight?: number;
   /**
    * Above this many uncommitted positions the batcher asks for the intake to pause (`onPressure`
-   * true), and below half of it to resume.
+   * true), and below `lowWater` (by default half of it) to resume.
    */
   highWater?: number;
+  lowWater?: number;
   onPressure?: (paused: boolean) => void;
   /**
    * Acknowledgements of committed positions, in receive order: a batch's are held until every
@@ -88,6 +89,7 @@ export class PositionBatcher {
   private readonly maxBatch: number;
   private readonly maxInFlight: number;
   private readonly highWater: number;
+  private readonly lowWater: number;
   private readonly clock: () => number;
 
   constructor(
@@ -99,6 +101,7 @@ export class PositionBatcher {
     this.maxBatch = options.maxBatch ?? 10_000;
     this.maxInFlight = options.maxInFlight ?? 1;
     this.highWater = options.highWater ?? 200_000;
+    this.lowWater = options.lowWater ?? this.highWater / 2;
     this.clock = options.clock ?? Date.now;
   }
 
@@ -278,7 +281,7 @@ export class PositionBatcher {
     void write.finally(() => {
       this.inFlight.delete(write);
       this.inFlightRows -= batch.count;
-      if (this.paused && this.size < this.highWater / 2) this.setPaused(false);
+      if (this.paused && this.size < this.lowWater) this.setPaused(false);
       this.pump();
     });
   }

@@ -8,6 +8,7 @@ import { Decoder } from './decoder.js';
 import type { TrackingTuning } from './index.js';
 import type { FrameBatch } from './intake.js';
 import { PostgresWriter } from './postgres-writer.js';
+import { ReadGate } from './read-gate.js';
 import { SqliteWriter } from './sqlite-writer.js';
 import type { TrackingStats } from './stats.js';
 
@@ -18,17 +19,18 @@ export type DecoderCalls = {
 
 export type DecoderMessage = { type: 'frames'; batch: FrameBatch };
 
-export type DecoderEvent =
-  | { type: 'decoded'; count: number }
-  | { type: 'pressure'; held: boolean }
-  | { type: 'acks'; acks: PositionAck[] };
+// How far behind the decoder and the store are goes through the shared read gate, not events.
+export type DecoderEvent = { type: 'acks'; acks: PositionAck[] };
 
 serveThread<DecoderCalls, DecoderEvent, DecoderMessage>(async ({ workerData, post, log }) => {
-  const { config, database, tuning } = workerData as {
+  const { config, database, tuning, gate, gateHighWater } = workerData as {
     config: TrackingConfig;
     database: DatabaseConfig;
     tuning: TrackingTuning;
+    gate: SharedArrayBuffer;
+    gateHighWater: number;
   };
+  const readGate = ReadGate.on(gate, gateHighWater);
   const store = await openStore(database);
   const writer =
     database.engine === 'sqlite'
@@ -50,7 +52,7 @@ serveThread<DecoderCalls, DecoderEvent, DecoderMessage>(async ({ workerData, pos
     flushMs: Math.max(1, Math.floor(config.flushMs / 4)),
     workerRefreshMs: config.workerRefreshMs,
     maxQueuedAgeMs: config.maxQueuedAgeMs,
-    onPressure: (held) => post({ type: 'pressure', held }),
+    onPressure: (held) => readGate.storeHeld(held),
     onAcks: (acks) => post({ type: 'acks', acks }),
     // The writer thread commits batches in the order given and merges what queues up, so small
     // batches can follow each other without waiting: short latency, large commits under load.
@@ -74,6 +76,9 @@ serveThread<DecoderCalls, DecoderEvent, DecoderMessage>(async ({ workerData, pos
           maxBatch: 2000,
           maxInFlight: 32,
           highWater: 20_000,
+          // A stop costs the intake nothing per socket (see ReadGate): it reads again as soon
+          // as a commit makes room, rather than idling until half the backlog is stored.
+          lowWater: 18_000,
         }),
     ...tuning,
   });
@@ -81,7 +86,7 @@ serveThread<DecoderCalls, DecoderEvent, DecoderMessage>(async ({ workerData, pos
   return {
     onMessage(message) {
       decoder.decode(message.batch);
-      post({ type: 'decoded', count: message.batch.count });
+      readGate.decoded(message.batch.count);
     },
     calls: {
       stats: () => decoder.counters.snapshot(decoder.pending),

@@ -21,6 +21,8 @@ export interface DecoderOptions {
   maxInFlight?: number;
   /** Uncommitted positions beyond which the intake is asked to stop reading. */
   highWater?: number;
+  /** Uncommitted positions below which it is asked to read again; by default half the above. */
+  lowWater?: number;
   /** Called when the store falls behind (true) and when it has caught up (false). */
   onPressure?: (held: boolean) => void;
   /** Called with the acknowledgements of queued positions once they are finished with. */
@@ -54,6 +56,7 @@ export class Decoder {
       // Room for the batch being committed and the next one; a small backlog keeps the
       // receive-to-commit time short under overload.
       highWater: options.highWater ?? 20_000,
+      ...(options.lowWater === undefined ? {} : { lowWater: options.lowWater }),
       ...(options.onPressure === undefined ? {} : { onPressure: options.onPressure }),
       ...(options.onAcks === undefined ? {} : { onAcks: options.onAcks }),
     });

@@ -7,10 +7,13 @@ import { Thread, type ThreadLog, type ThreadService } from '../threads.js';
 import type { DecoderCalls, DecoderEvent, DecoderMessage } from './decoder-thread.js';
 import type { TrackingCalls, TrackingTuning } from './index.js';
 import { Intake, storeTokenChecks } from './intake.js';
+import { ReadGate } from './read-gate.js';
 import { combineStats } from './stats.js';
 
-// Frames handed to the decoder and not decoded yet, beyond which the intake stops reading.
-const DECODER_HIGH_WATER = 20_000;
+// Frames handed to the decoder and not decoded yet, beyond which the intake stops reading: three
+// of the intake's batches. A stop is cheap (see ReadGate), and every frame waiting here adds to
+// the receive-to-commit time.
+const DECODER_HIGH_WATER = 6_000;
 
 /**
  * Starts the intake in the calling thread with the decoder thread beneath it; resolves with what
@@ -24,24 +27,21 @@ export async function startIntakeHost(
 ): Promise<ThreadService<TrackingCalls, never>> {
   // The decoder's messages reach the intake, which starts once the decoder is ready.
   const link: { intake?: Intake } = {};
-  let undecoded = 0;
+  const gate = ReadGate.create(DECODER_HIGH_WATER);
   const { thread: decoder } = await Thread.start<DecoderCalls, DecoderEvent, DecoderMessage>(
     new URL('./decoder-thread.js', import.meta.url),
     {
       name: 'the decoder thread',
-      workerData: { config, database, tuning },
+      workerData: {
+        config,
+        database,
+        tuning,
+        gate: gate.memory,
+        gateHighWater: DECODER_HIGH_WATER,
+      },
       log,
       onEvent(event) {
-        switch (event.type) {
-          case 'decoded':
-            undecoded -= event.count;
-            if (undecoded < DECODER_HIGH_WATER / 2) link.intake?.hold('decoder', false);
-            return;
-          case 'pressure':
-            return link.intake?.hold('store', event.held);
-          case 'acks':
-            return link.intake?.acknowledge(event.acks);
-        }
+        link.intake?.acknowledge(event.acks);
       },
       // Without its decoder the endpoint would take positions that go nowhere: end this thread
       // too, so that the process notices.
@@ -59,8 +59,8 @@ export async function startIntakeHost(
     config,
     tokens: storeTokenChecks(store),
     log,
+    gate,
     deliver: (batch) => {
-      undecoded += batch.count;
       // Handed over, not copied: the intake never touches a delivered batch again.
       decoder.post({ type: 'frames', batch }, [
         batch.bytes.buffer,
@@ -69,7 +69,6 @@ export async function startIntakeHost(
         batch.connections.buffer,
         batch.workerIds.buffer,
       ]);
-      if (undecoded >= DECODER_HIGH_WATER) link.intake?.hold('decoder', true);
     },
   });
   link.intake = running;
@@ -79,7 +78,7 @@ export async function startIntakeHost(
     calls: {
       async stats() {
         const decoded = await decoder.call('stats', {});
-        return combineStats(running.counters.snapshot(running.pending + undecoded), decoded);
+        return combineStats(running.counters.snapshot(running.pending + gate.undecoded), decoded);
       },
       async refresh() {
         await Promise.all([decoder.call('refresh', {}), running.recheckTokens()]);

@@ -6,6 +6,7 @@ import type { TrackingConfig } from '../config.js';
 import type { Store } from '../store/index.js';
 import type { PositionAck } from '../store/positions.js';
 import { MAX_MESSAGE_BYTES } from './message.js';
+import type { ReadGate } from './read-gate.js';
 import { TrackingCounters } from './stats.js';
 
 /** Frames as the intake hands them on: their bytes back to back, with their receive times. */
@@ -60,11 +61,22 @@ export interface IntakeOptions {
   maxWaitMs?: number;
   /** Whether loopback addresses escape the per-address connection limit (default true). */
   exemptLoopback?: boolean;
+  /**
+   * Shared with a decoder in another thread, which shuts it when it or the store falls behind;
+   * without one the intake stops reading only through `hold`.
+   */
+  gate?: ReadGate;
 }
 
 // Frames up to this size are read (and dropped when over MAX_MESSAGE_BYTES); a larger one ends
 // the connection, as ws cannot skip a frame it has not buffered.
 const MAX_FRAME_BYTES = 64 * 1024;
+
+// Longest wait of the whole intake thread at a shut gate: longer than a commit takes on a busy
+// machine (a shorter limit paused the sockets a dozen times a run under flood). A longer hold
+// (the store is down) pauses the sockets one by one instead, so that the thread answers
+// handshakes and closes meanwhile.
+const MAX_GATE_WAIT_MS = 250;
 
 function isLoopback(address: string): boolean {
   return address === '::1' || /^(::ffff:)?127\./i.test(address);
@@ -122,6 +134,9 @@ export class Intake {
   private readonly holds = new Set<string>();
   private readonly maxFrames: number;
   private readonly maxWaitMs: number;
+  /** The gate stayed shut past the longest wait: the sockets are paused until it opens. */
+  private gateHeld = false;
+  private closing = false;
 
   private constructor(
     private readonly options: IntakeOptions,
@@ -245,16 +260,21 @@ export class Intake {
    * slows the senders down instead of the server's memory filling up.
    */
   hold(holder: string, held: boolean): void {
+    if (this.pauseAll(holder, held) && held) this.counters.intakePauses++;
+  }
+
+  /** Pauses or resumes every socket when the first holder comes or the last goes. */
+  private pauseAll(holder: string, held: boolean): boolean {
     const wasHeld = this.holds.size > 0;
     if (held) this.holds.add(holder);
     else this.holds.delete(holder);
     const isHeld = this.holds.size > 0;
-    if (isHeld === wasHeld) return;
-    if (isHeld) this.counters.intakePauses++;
+    if (isHeld === wasHeld) return false;
     for (const { socket, throttled } of this.connections.values()) {
       if (isHeld) socket.pause();
       else if (!throttled) socket.resume();
     }
+    return true;
   }
 
   /** Hands on the frames waiting now. */
@@ -263,7 +283,29 @@ export class Intake {
     this.timer = undefined;
     const batch = this.open;
     this.open = undefined;
-    if (batch !== undefined && batch.count > 0) this.options.deliver(batch);
+    if (batch === undefined || batch.count === 0) return;
+    // Counted before it is handed on, so that the decoder never counts it decoded first.
+    const gate = this.options.gate;
+    gate?.delivered(batch.count);
+    this.options.deliver(batch);
+    if (gate === undefined) return;
+    if (!this.gateHeld && !this.closing && gate.shut(false)) this.waitAtGate(gate);
+  }
+
+  /**
+   * Stops reading until the gate opens: by waiting in this thread, so that no socket is read and
+   * nothing is called per socket; past the longest wait, by pausing the sockets.
+   */
+  private waitAtGate(gate: ReadGate): void {
+    this.counters.intakePauses++;
+    if (gate.waitOpen(MAX_GATE_WAIT_MS)) return;
+    this.gateHeld = true;
+    this.pauseAll('gate', true);
+    // Never rejects; the sockets stay paused until it resolves.
+    void gate.opened().then(() => {
+      this.gateHeld = false;
+      this.pauseAll('gate', false);
+    });
   }
 
   private add(frame: Buffer, receivedAt: number, connectionId: number, workerId: number): void {
@@ -389,6 +431,7 @@ export class Intake {
 
   /** Stops accepting, closes the connections and hands on the last frames. */
   async close(): Promise<void> {
+    this.closing = true;
     if (this.recheckTimer !== undefined) clearInterval(this.recheckTimer);
     this.recheckTimer = undefined;
     await this.rechecking;
