@@ -4,7 +4,14 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { Protocol } from 'pmtiles';
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { basemapStyle, BORDER_SOURCE, LAND_SOURCE, loadWorld } from './basemap';
+import {
+  basemapStyle,
+  BORDER_SOURCE,
+  LAND_SOURCE,
+  loadedWorld,
+  loadWorld,
+  withWorld,
+} from './basemap';
 import { loadStyle, OFFLINE_MAP_NOTICE } from './mapStyle';
 import { drawPin, PIN_FILL, PIN_HEIGHT, PIN_WIDTH } from './pins';
 import { pinSeparationZoom } from './pinZoom.pure';
@@ -92,8 +99,6 @@ function lineFeatures(polylines: readonly MapPolyline[]): FeatureCollection<Line
   };
 }
 
-const EMPTY_COLLECTION: FeatureCollection = { type: 'FeatureCollection', features: [] };
-
 function pointFeature(position: LatLng | undefined): FeatureCollection<Point> {
   return {
     type: 'FeatureCollection',
@@ -109,7 +114,7 @@ function pointFeature(position: LatLng | undefined): FeatureCollection<Point> {
   };
 }
 
-function setSourceData(map: maplibregl.Map, id: string, data: FeatureCollection): void {
+function setSourceData(map: maplibregl.Map, id: string, data: FeatureCollection | string): void {
   // The map's worker takes the data and the map redraws when it is ready; nothing here waits.
   void map.getSource<maplibregl.GeoJSONSource>(id)?.setData(data);
 }
@@ -141,24 +146,14 @@ class MyLocationControl implements maplibregl.IControl {
 }
 
 /**
- * How recorded positions are drawn. `shape`: pins; dots (circles); or dots when zoomed out and
- * pins from `PIN_MIN_ZOOM` in. `mergeWithinPx`: positions that fall within this many pixels of
- * each other at the zoom shown are drawn once, so drawing costs what the screen can show rather
- * than what the history holds; zooming in parts them, down to the last pixel.
- */
-export interface MarkerDrawing {
-  shape: 'pins' | 'dots' | 'dots-then-pins';
-  mergeWithinPx?: number;
-}
-export const DEFAULT_MARKER_DRAWING: MarkerDrawing = {
-  shape: 'dots-then-pins',
-  mergeWithinPx: 3,
-};
-/**
- * MapLibre zoom from which 'dots-then-pins' shows pins until a history arrives; then the zoom
- * where its pins can be told apart (`pinSeparationZoom`).
+ * MapLibre zoom from which recorded positions show as pins until a history arrives; then the zoom
+ * where its pins can be told apart (`pinSeparationZoom`). Below it they are small dots on their
+ * line, and positions within `MERGE_WITHIN_PX` of each other at the zoom shown are drawn once, so
+ * drawing costs what the screen can show rather than what the history holds; zooming in parts
+ * them, down to the last pixel.
  */
 export const PIN_MIN_ZOOM = 14;
+const MERGE_WITHIN_PX = 3;
 /** Marked on the page's performance timeline once a history is on screen and the map at rest. */
 export const HISTORY_DRAWN_MARK = 'geofencing:history-drawn';
 /**
@@ -172,70 +167,96 @@ const MERGE_MAX_ZOOM = MAX_ZOOM;
 /** Tile margin of the marker sources, in tile pixels (512 a tile): a pin's height and more. */
 const MARKER_TILE_BUFFER = 64;
 
-/** Adds the map's own images, sources and layers above the basemap; returns the marker layers. */
-function addOverlay(map: maplibregl.Map, markerDrawing: MarkerDrawing): string[] {
-  const pixelRatio = Math.max(1, Math.ceil(window.devicePixelRatio || 1));
-  for (const color of PIN_COLORS) {
-    map.addImage(pinImage(color), drawPin(color, pixelRatio), { pixelRatio });
-  }
-  // Sources go to the map's workers in turn: the line and the shares of the recorded markers,
-  // the large ones, are added one after the other so that each has a worker of its own.
-  // The device's own pin is a plain pin; recorded positions follow the chosen drawing.
-  const drawingOf = (color: PinColor): MarkerDrawing =>
-    color === 'red' ? { shape: 'pins' } : markerDrawing;
-  const addMarkerSource = (group: MarkerGroup) => {
-    const { mergeWithinPx } = drawingOf(group.color);
-    map.addSource(markerSource(group), {
+/** The MapLibre zoom from which the recorded pins of `markers` can be told apart. */
+function pinZoomOf(markers: readonly MapMarker[]): number {
+  const recorded = markers.filter((m) => m.pin === 'blue').map((m) => m.position);
+  return recorded.length === 0
+    ? PIN_MIN_ZOOM
+    : pinSeparationZoom(recorded, PIN_WIDTH, 512, MAX_ZOOM);
+}
+
+/**
+ * The map's own sources, already holding `markers` and `polylines`: given with the style, the
+ * map's workers tile them in the same pass as the basemap. The line and the shares of the
+ * recorded markers, the large ones, come one after the other so that each has a worker of its own.
+ */
+function overlaySources(
+  markers: readonly MapMarker[],
+  polylines: readonly MapPolyline[],
+): Record<string, maplibregl.SourceSpecification> {
+  const sources: Record<string, maplibregl.SourceSpecification> = {
+    [LINE_SOURCE]: { type: 'geojson', data: lineFeatures(polylines) },
+  };
+  for (const group of [...groupsOf('blue'), ...groupsOf('red')]) {
+    sources[markerSource(group)] = {
       type: 'geojson',
-      data: EMPTY_COLLECTION,
+      data: markerFeatures(markers, group),
       // Pins reach this far beyond their position; a tile must hold those that reach into it.
       buffer: MARKER_TILE_BUFFER,
-      ...(mergeWithinPx
+      // The device's own pin is a plain pin; recorded positions close together are drawn once.
+      ...(group.color === 'blue'
         ? {
             cluster: true,
-            clusterRadius: mergeWithinPx,
+            clusterRadius: MERGE_WITHIN_PX,
             clusterMaxZoom: MERGE_MAX_ZOOM,
             maxzoom: MERGE_MAX_ZOOM + 1,
           }
         : {}),
-    });
-  };
-  map.addSource(LINE_SOURCE, { type: 'geojson', data: EMPTY_COLLECTION });
-  for (const group of groupsOf('blue')) addMarkerSource(group);
-  for (const group of groupsOf('red')) addMarkerSource(group);
-  map.addSource(MY_LOCATION_SOURCE, { type: 'geojson', data: pointFeature(undefined) });
+    };
+  }
+  sources[MY_LOCATION_SOURCE] = { type: 'geojson', data: pointFeature(undefined) };
+  return sources;
+}
 
-  map.addLayer({
-    id: LINE_SOURCE,
-    type: 'line',
-    source: LINE_SOURCE,
-    layout: { 'line-join': 'miter', 'line-cap': 'butt' },
-    paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] },
-  });
-  map.addLayer({
-    id: MY_LOCATION_SOURCE,
-    type: 'circle',
-    source: MY_LOCATION_SOURCE,
-    paint: {
-      'circle-radius': 7,
-      'circle-color': '#4285F4',
-      'circle-stroke-color': '#FFFFFF',
-      'circle-stroke-width': 2,
-      'circle-pitch-alignment': 'map',
+/** The map's own layers above the basemap, recorded pins from `pinZoom` on. */
+function overlayLayers(pinZoom: number): maplibregl.LayerSpecification[] {
+  const layers: maplibregl.LayerSpecification[] = [
+    {
+      id: LINE_SOURCE,
+      type: 'line',
+      source: LINE_SOURCE,
+      layout: { 'line-join': 'miter', 'line-cap': 'butt' },
+      paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] },
     },
-  });
-  const layers: string[] = [];
+    {
+      id: MY_LOCATION_SOURCE,
+      type: 'circle',
+      source: MY_LOCATION_SOURCE,
+      paint: {
+        'circle-radius': 7,
+        'circle-color': '#4285F4',
+        'circle-stroke-color': '#FFFFFF',
+        'circle-stroke-width': 2,
+        'circle-pitch-alignment': 'map',
+      },
+    },
+  ];
   for (const group of MARKER_GROUPS) {
     const { color } = group;
     const source = markerSource(group);
-    const drawing = drawingOf(color).shape;
-    if (drawing !== 'pins') {
-      const id = `${source}-dots`;
-      map.addLayer({
-        id,
+    const pins: maplibregl.SymbolLayerSpecification = {
+      id: `${source}-pins`,
+      type: 'symbol',
+      source,
+      layout: {
+        'icon-image': pinImage(color),
+        'icon-anchor': 'bottom',
+        // Every pin is drawn, however many overlap: placement would hide most of a long
+        // history, and its collision checks cost far more than drawing.
+        'icon-allow-overlap': true,
+        'icon-ignore-placement': true,
+      },
+    };
+    if (color === 'red') {
+      layers.push(pins);
+      continue;
+    }
+    layers.push(
+      {
+        id: `${source}-dots`,
         type: 'circle',
         source,
-        ...(drawing === 'dots-then-pins' ? { maxzoom: PIN_MIN_ZOOM } : {}),
+        maxzoom: pinZoom,
         // Small, so that the line shows between them where they crowd.
         paint: {
           'circle-radius': 3,
@@ -243,41 +264,34 @@ function addOverlay(map: maplibregl.Map, markerDrawing: MarkerDrawing): string[]
           'circle-stroke-color': '#FFFFFF',
           'circle-stroke-width': 0.75,
         },
-      });
-      layers.push(id);
-    }
-    if (drawing !== 'dots') {
-      const id = `${source}-pins`;
-      map.addLayer({
-        id,
-        type: 'symbol',
-        source,
-        ...(drawing === 'dots-then-pins' ? { minzoom: PIN_MIN_ZOOM } : {}),
-        layout: {
-          'icon-image': pinImage(color),
-          'icon-anchor': 'bottom',
-          // Every pin is drawn, however many overlap: placement would hide most of a long
-          // history, and its collision checks cost far more than drawing.
-          'icon-allow-overlap': true,
-          'icon-ignore-placement': true,
-        },
-      });
-      layers.push(id);
-    }
+      },
+      { ...pins, minzoom: pinZoom },
+    );
   }
-  // Top first, as a tap asks for them.
-  return layers.reverse();
+  return layers;
 }
 
-export interface MapLibreMapViewProps extends MapViewProps {
-  /** How recorded positions are drawn; `DEFAULT_MARKER_DRAWING` unless a benchmark compares. */
-  markerDrawing?: MarkerDrawing;
-  /** Hands the map itself over once its own layers exist (tests and benchmarks look inside). */
-  onMapLoaded?: (map: maplibregl.Map) => void;
+/** The ids of the marker layers, top first, as a tap asks for them. */
+const MARKER_LAYERS: readonly string[] = overlayLayers(PIN_MIN_ZOOM)
+  .filter((layer) => layer.id.startsWith('markers-'))
+  .map((layer) => layer.id)
+  .reverse();
+
+/** `base` with the map's own sources and layers above it. */
+function withOverlay(
+  base: maplibregl.StyleSpecification,
+  markers: readonly MapMarker[],
+  polylines: readonly MapPolyline[],
+): maplibregl.StyleSpecification {
+  return {
+    ...base,
+    sources: { ...base.sources, ...overlaySources(markers, polylines) },
+    layers: [...base.layers, ...overlayLayers(pinZoomOf(markers))],
+  };
 }
 
 /** The map view on MapLibre: offline basemap, pins and lines from plain data, a camera handle. */
-export default function MapLibreMapView(props: MapLibreMapViewProps) {
+export default function MapLibreMapView(props: MapViewProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const mapRef = useRef<maplibregl.Map | undefined>(undefined);
   const loadedRef = useRef(false);
@@ -343,7 +357,7 @@ export default function MapLibreMapView(props: MapLibreMapViewProps) {
 }
 
 interface MapRefs {
-  propsRef: RefObject<MapLibreMapViewProps>;
+  propsRef: RefObject<MapViewProps>;
   mapRef: RefObject<maplibregl.Map | undefined>;
   loadedRef: RefObject<boolean>;
 }
@@ -351,20 +365,25 @@ interface MapRefs {
 /** Makes the map on `style`; with `outline`, fills in the shipped world outline. */
 function createMap(
   container: HTMLDivElement,
-  style: maplibregl.StyleSpecification,
+  base: maplibregl.StyleSpecification,
   outline: boolean,
   { propsRef, mapRef, loadedRef }: MapRefs,
 ): () => void {
   const initial = propsRef.current;
+  // The outline read ahead goes in with the style: the workers tile it in their first pass.
+  const world = outline ? loadedWorld() : undefined;
+  // What the map is made with; what came after goes in once its sources exist.
+  let { markers: drawnMarkers, polylines: drawnPolylines } = initial;
   const map = new maplibregl.Map({
     container,
-    style,
+    style: withOverlay(world ? withWorld(base, world) : base, drawnMarkers, drawnPolylines),
     center: toLngLat(initial.initialCamera.target),
     zoom: toMapLibreZoom(initial.initialCamera.zoom),
     bearing: 0,
     pitch: 0,
     maxZoom: MAX_ZOOM,
-    attributionControl: false,
+    // Folded to a button in a corner the dashboard's card and controls leave free.
+    attributionControl: { compact: true },
     // Pins appear at once: a fade would only hold the history back from the worker.
     fadeDuration: 0,
   });
@@ -380,6 +399,10 @@ function createMap(
     // Taps are handled below: one on a pin moves the window there, one elsewhere closes it.
     closeOnClick: false,
   });
+  const pixelRatio = Math.max(1, Math.ceil(window.devicePixelRatio || 1));
+  for (const color of PIN_COLORS) {
+    map.addImage(pinImage(color), drawPin(color, pixelRatio), { pixelRatio });
+  }
 
   map.addControl(
     new maplibregl.NavigationControl({ showCompass: true, showZoom: true, visualizePitch: true }),
@@ -408,10 +431,12 @@ function createMap(
     popup.setLngLat(toLngLat(marker.position)).setDOMContent(content).addTo(map);
   };
 
-  let markerLayers: string[] = [];
+  // No hover cursor: layer mouse events query the rendered features on every pointer move,
+  // which a long history turns into seconds of work per drag.
   map.on('click', (event) => {
+    if (!loadedRef.current) return;
     // The first feature is the one drawn on top.
-    const hit = map.queryRenderedFeatures(event.point, { layers: markerLayers })[0];
+    const hit = map.queryRenderedFeatures(event.point, { layers: [...MARKER_LAYERS] })[0];
     // The map's click does not wait; both outcomes are handled here.
     void tappedMarkerIndex(map, hit).then(
       (index) => {
@@ -423,17 +448,22 @@ function createMap(
     );
   });
 
-  map.on('load', () => {
+  // The style's sources exist from here, before any tile is made: a camera move now is the
+  // first view the workers tile, rather than a second one after the map's first full frame.
+  map.once('style.load', () => {
     if (disposed) return;
-    // No hover cursor: layer mouse events query the rendered features on every pointer move,
-    // which a long history turns into seconds of work per drag.
-    markerLayers = addOverlay(map, initial.markerDrawing ?? DEFAULT_MARKER_DRAWING);
     loadedRef.current = true;
     const current = propsRef.current;
-    applyMarkers(map, current.markers);
+    if (current.markers !== drawnMarkers) applyMarkers(map, current.markers);
+    if (current.polylines !== drawnPolylines) {
+      setSourceData(map, LINE_SOURCE, lineFeatures(current.polylines));
+    }
+    drawnMarkers = current.markers;
+    drawnPolylines = current.polylines;
     if (current.markers.length > 0) markWhenDrawn(map, current.markers.length);
-    setSourceData(map, LINE_SOURCE, lineFeatures(current.polylines));
-    setSourceData(map, MY_LOCATION_SOURCE, pointFeature(lastDevicePosition));
+    if (lastDevicePosition) {
+      setSourceData(map, MY_LOCATION_SOURCE, pointFeature(lastDevicePosition));
+    }
     const controller: MapController = {
       animateToPosition: (position, options) =>
         map.easeTo({
@@ -448,21 +478,17 @@ function createMap(
           duration: options?.instant ? 0 : CAMERA_ANIMATION_MS,
         }),
     };
-    current.onMapLoaded?.(map);
     current.onMapCreated(controller);
   });
 
-  if (outline) {
-    // Read ahead of the map, the outline may be here before the style: it goes in once both are.
-    const styleLoaded = new Promise<void>((resolve) => map.once('load', () => resolve()));
+  if (outline && !world) {
+    // The outline was not read yet: it goes in once both it and the style's sources are here.
+    const styleLoaded = new Promise<void>((resolve) => map.once('style.load', () => resolve()));
     Promise.all([loadWorld(), styleLoaded]).then(
-      ([{ land, borders }]) => {
+      ([read]) => {
         if (disposed) return;
-        setSourceData(map, LAND_SOURCE, land);
-        setSourceData(map, BORDER_SOURCE, {
-          type: 'FeatureCollection',
-          features: [{ type: 'Feature', geometry: borders, properties: {} }],
-        });
+        setSourceData(map, LAND_SOURCE, read.landUrl);
+        setSourceData(map, BORDER_SOURCE, read.bordersUrl);
       },
       (error: unknown) => console.log(`Error loading the world outline: ${String(error)}`),
     );
@@ -527,15 +553,11 @@ function applyMarkers(map: maplibregl.Map, markers: readonly MapMarker[]): void 
     setSourceData(map, markerSource(group), markerFeatures(markers, group));
   }
   // Recorded positions show as dots on their line until the zoom where pins part.
-  const recorded = markers.filter((m) => m.pin === 'blue').map((m) => m.position);
-  if (recorded.length === 0) return;
-  const zoom = pinSeparationZoom(recorded, PIN_WIDTH, 512, MAX_ZOOM);
+  const zoom = pinZoomOf(markers);
   for (const group of groupsOf('blue')) {
     const source = markerSource(group);
-    if (map.getLayer(`${source}-dots`) && map.getLayer(`${source}-pins`)) {
-      map.setLayerZoomRange(`${source}-dots`, 0, zoom);
-      map.setLayerZoomRange(`${source}-pins`, zoom, 24);
-    }
+    map.setLayerZoomRange(`${source}-dots`, 0, zoom);
+    map.setLayerZoomRange(`${source}-pins`, zoom, 24);
   }
 }
 

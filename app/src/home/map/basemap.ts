@@ -1,5 +1,5 @@
 import type { FeatureCollection, MultiLineString } from 'geojson';
-import type { StyleSpecification } from 'maplibre-gl';
+import type { GeoJSONSourceSpecification, StyleSpecification } from 'maplibre-gl';
 import { feature, mesh } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
 import worldUrl from 'world-atlas/countries-50m.json?url';
@@ -15,6 +15,16 @@ export const TILE_SOURCE = 'tiles';
 const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
 
 /**
+ * The outline's data holds no detail beyond this zoom (Natural Earth at 1:50 million): deeper
+ * views scale its tiles up instead of cutting the whole world again at street level.
+ */
+const OUTLINE_MAX_ZOOM = 7;
+const NATURAL_EARTH = '<a href="https://www.naturalearthdata.com/">Natural Earth</a>';
+/** Raster tiles are made from OpenStreetMap data unless an organisation says otherwise. */
+const OSM_CONTRIBUTORS =
+  '© <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+
+/**
  * The basemap: sea-coloured background, the shipped world outline (land and borders, filled in
  * by `loadWorld`) and, when a tile address is configured, raster tiles over it. It needs no
  * network beyond the app itself, and no glyphs: nothing in it is text.
@@ -23,8 +33,13 @@ export function basemapStyle(tileUrl: string | undefined): StyleSpecification {
   const style: StyleSpecification = {
     version: 8,
     sources: {
-      [LAND_SOURCE]: { type: 'geojson', data: EMPTY },
-      [BORDER_SOURCE]: { type: 'geojson', data: EMPTY },
+      [LAND_SOURCE]: {
+        type: 'geojson',
+        data: EMPTY,
+        maxzoom: OUTLINE_MAX_ZOOM,
+        attribution: NATURAL_EARTH,
+      },
+      [BORDER_SOURCE]: { type: 'geojson', data: EMPTY, maxzoom: OUTLINE_MAX_ZOOM },
     },
     layers: [
       { id: 'sea', type: 'background', paint: { 'background-color': SEA_COLOR } },
@@ -43,30 +58,77 @@ export function basemapStyle(tileUrl: string | undefined): StyleSpecification {
       tiles: [tileUrl],
       tileSize: 256,
       maxzoom: 19,
+      attribution: OSM_CONTRIBUTORS,
     };
     style.layers.push({ id: 'tiles', type: 'raster', source: TILE_SOURCE });
   }
   return style;
 }
 
+/** The borders as the one feature the border source holds. */
+function bordersFeature(borders: MultiLineString): FeatureCollection {
+  return {
+    type: 'FeatureCollection',
+    features: [{ type: 'Feature', geometry: borders, properties: {} }],
+  };
+}
+
+/**
+ * The world outline as GeoJSON documents in memory, one for the land and one for the borders:
+ * the map's workers read and parse them themselves, so the page hands over an address rather
+ * than copying a large geometry at the moment the map starts.
+ */
+export interface World {
+  landUrl: string;
+  bordersUrl: string;
+}
+
+/** `style` (from `basemapStyle`) with the world outline in its sources. */
+export function withWorld(style: StyleSpecification, world: World): StyleSpecification {
+  const source = (id: string, data: string) => ({
+    ...(style.sources[id] as GeoJSONSourceSpecification),
+    data,
+  });
+  return {
+    ...style,
+    sources: {
+      ...style.sources,
+      [LAND_SOURCE]: source(LAND_SOURCE, world.landUrl),
+      [BORDER_SOURCE]: source(BORDER_SOURCE, world.bordersUrl),
+    },
+  };
+}
+
 type Countries = Topology<{ countries: GeometryCollection; land: GeometryCollection }>;
 
-let world: Promise<{ land: FeatureCollection; borders: MultiLineString }> | undefined;
+let world: Promise<World> | undefined;
+let read: World | undefined;
+
+const documentUrl = (value: unknown) =>
+  URL.createObjectURL(new Blob([JSON.stringify(value)], { type: 'application/json' }));
 
 /** The world outline shipped with the app, read once per page. */
-export function loadWorld(): Promise<{ land: FeatureCollection; borders: MultiLineString }> {
+export function loadWorld(): Promise<World> {
   world ??= fetch(worldUrl)
     .then(async (response) => {
       if (!response.ok) throw new Error(`The world outline is missing (HTTP ${response.status})`);
       const topology = (await response.json()) as Countries;
-      return {
-        land: feature(topology, topology.objects.land),
-        borders: mesh(topology, topology.objects.countries, (a, b) => a !== b),
+      read = {
+        landUrl: documentUrl(feature(topology, topology.objects.land)),
+        bordersUrl: documentUrl(
+          bordersFeature(mesh(topology, topology.objects.countries, (a, b) => a !== b)),
+        ),
       };
+      return read;
     })
     .catch((error: unknown) => {
       world = undefined;
       throw error;
     });
   return world;
+}
+
+/** The world outline if it has been read already. */
+export function loadedWorld(): World | undefined {
+  return read;
 }
