@@ -103,8 +103,8 @@ describe('the map view', () => {
     const { map } = await showMap();
     const blue = await sourceFeatures(map, 'markers-blue');
     expect(blue.map((f) => [f.id, (f.geometry as GeoJSON.Point).coordinates])).toEqual([
-      [1, [77.58, 12.975]],
-      [2, [77.6, 12.965]],
+      [0, [77.58, 12.975]],
+      [1, [77.6, 12.965]],
     ]);
     const red = await sourceFeatures(map, 'markers-red');
     expect(red.map((f) => (f.geometry as GeoJSON.Point).coordinates)).toEqual([[77.59, 12.97]]);

@@ -65,19 +65,34 @@ const MY_LOCATION_SOURCE = 'my-location';
 
 const toLngLat = (p: LatLng): [number, number] => [p.longitude, p.latitude];
 
+/** The markers of each pin colour, in their order. */
+type MarkersByColor = Record<PinColor, readonly MapMarker[]>;
+
+function byColor(markers: readonly MapMarker[]): MarkersByColor {
+  const split: Record<PinColor, MapMarker[]> = { red: [], blue: [] };
+  for (const marker of markers) split[marker.pin].push(marker);
+  return split;
+}
+
+/** Whether `a` and `b` hold the same markers in the same order. */
+function sameMarkers(a: readonly MapMarker[], b: readonly MapMarker[]): boolean {
+  return a.length === b.length && a.every((marker, i) => marker === b[i]);
+}
+
 /**
- * GeoJSON of the markers of one pin colour. A feature carries only its index in `markers`: the
- * info window texts stay on this side and never travel to the map's worker.
+ * GeoJSON of one share of the markers of one pin colour. A feature carries only its index among
+ * the markers of its colour: the info window texts stay on this side and never travel to the
+ * map's worker, and a new device pin leaves the recorded positions' features as they are.
  */
 function markerFeatures(
-  markers: readonly MapMarker[],
+  markers: MarkersByColor,
   { color, share, shares }: MarkerGroup,
 ): FeatureCollection<Point> {
   const features: Feature<Point>[] = [];
-  const end = Math.floor((markers.length * (share + 1)) / shares);
-  for (let i = Math.floor((markers.length * share) / shares); i < end; i++) {
-    const marker = markers[i]!;
-    if (marker.pin !== color) continue;
+  const list = markers[color];
+  const end = Math.floor((list.length * (share + 1)) / shares);
+  for (let i = Math.floor((list.length * share) / shares); i < end; i++) {
+    const marker = list[i]!;
     features.push({
       type: 'Feature',
       id: i,
@@ -167,12 +182,16 @@ const MERGE_MAX_ZOOM = MAX_ZOOM;
 /** Tile margin of the marker sources, in tile pixels (512 a tile): a pin's height and more. */
 const MARKER_TILE_BUFFER = 64;
 
-/** The MapLibre zoom from which the recorded pins of `markers` can be told apart. */
-function pinZoomOf(markers: readonly MapMarker[]): number {
-  const recorded = markers.filter((m) => m.pin === 'blue').map((m) => m.position);
+/** The MapLibre zoom from which the pins of `recorded` can be told apart. */
+function pinZoomOf(recorded: readonly MapMarker[]): number {
   return recorded.length === 0
     ? PIN_MIN_ZOOM
-    : pinSeparationZoom(recorded, PIN_WIDTH, 512, MAX_ZOOM);
+    : pinSeparationZoom(
+        recorded.map((m) => m.position),
+        PIN_WIDTH,
+        512,
+        MAX_ZOOM,
+      );
 }
 
 /**
@@ -181,7 +200,7 @@ function pinZoomOf(markers: readonly MapMarker[]): number {
  * recorded markers, the large ones, come one after the other so that each has a worker of its own.
  */
 function overlaySources(
-  markers: readonly MapMarker[],
+  markers: MarkersByColor,
   polylines: readonly MapPolyline[],
 ): Record<string, maplibregl.SourceSpecification> {
   const sources: Record<string, maplibregl.SourceSpecification> = {
@@ -280,21 +299,20 @@ const MARKER_LAYERS: readonly string[] = overlayLayers(PIN_MIN_ZOOM)
 /** `base` with the map's own sources and layers above it. */
 function withOverlay(
   base: maplibregl.StyleSpecification,
-  markers: readonly MapMarker[],
+  markers: MarkersByColor,
   polylines: readonly MapPolyline[],
 ): maplibregl.StyleSpecification {
   return {
     ...base,
     sources: { ...base.sources, ...overlaySources(markers, polylines) },
-    layers: [...base.layers, ...overlayLayers(pinZoomOf(markers))],
+    layers: [...base.layers, ...overlayLayers(pinZoomOf(markers.blue))],
   };
 }
 
 /** The map view on MapLibre: offline basemap, pins and lines from plain data, a camera handle. */
 export default function MapLibreMapView(props: MapViewProps) {
   const containerRef = useRef<HTMLDivElement>(null);
-  const mapRef = useRef<maplibregl.Map | undefined>(undefined);
-  const loadedRef = useRef(false);
+  const viewRef = useRef<MapHandle | undefined>(undefined);
   const propsRef = useRef(props);
   const [offline, setOffline] = useState(false);
   // The map's own events read the newest props; layout effects run before any of them.
@@ -306,11 +324,9 @@ export default function MapLibreMapView(props: MapViewProps) {
     const container = containerRef.current;
     if (!container) return undefined;
     const initial = propsRef.current;
-    const refs: MapRefs = { propsRef, mapRef, loadedRef };
     let disposed = false;
-    let teardown: (() => void) | undefined;
     const start = (style: maplibregl.StyleSpecification, outline: boolean) => {
-      if (!disposed) teardown = createMap(container, style, outline, refs);
+      if (!disposed) viewRef.current = createMap(container, style, outline, propsRef);
     };
     const outline = basemapStyle(initial.tileUrl);
     if (initial.styleUrl) {
@@ -327,22 +343,14 @@ export default function MapLibreMapView(props: MapViewProps) {
     }
     return () => {
       disposed = true;
-      teardown?.();
+      viewRef.current?.remove();
+      viewRef.current = undefined;
     };
   }, []);
 
   const { markers, polylines } = props;
-  useEffect(() => {
-    const map = mapRef.current;
-    if (map && loadedRef.current) {
-      applyMarkers(map, markers);
-      if (markers.length > 0) markWhenDrawn(map, markers.length);
-    }
-  }, [markers]);
-  useEffect(() => {
-    const map = mapRef.current;
-    if (map && loadedRef.current) setSourceData(map, LINE_SOURCE, lineFeatures(polylines));
-  }, [polylines]);
+  useEffect(() => viewRef.current?.showMarkers(markers), [markers]);
+  useEffect(() => viewRef.current?.showPolylines(polylines), [polylines]);
 
   return (
     <>
@@ -356,10 +364,11 @@ export default function MapLibreMapView(props: MapViewProps) {
   );
 }
 
-interface MapRefs {
-  propsRef: RefObject<MapViewProps>;
-  mapRef: RefObject<maplibregl.Map | undefined>;
-  loadedRef: RefObject<boolean>;
+/** A map made by `createMap`: what it shows changes through here. */
+interface MapHandle {
+  showMarkers(markers: readonly MapMarker[]): void;
+  showPolylines(polylines: readonly MapPolyline[]): void;
+  remove(): void;
 }
 
 /** Makes the map on `style`; with `outline`, fills in the shipped world outline. */
@@ -367,16 +376,18 @@ function createMap(
   container: HTMLDivElement,
   base: maplibregl.StyleSpecification,
   outline: boolean,
-  { propsRef, mapRef, loadedRef }: MapRefs,
-): () => void {
+  propsRef: RefObject<MapViewProps>,
+): MapHandle {
   const initial = propsRef.current;
   // The outline read ahead goes in with the style: the workers tile it in their first pass.
   const world = outline ? loadedWorld() : undefined;
-  // What the map is made with; what came after goes in once its sources exist.
-  let { markers: drawnMarkers, polylines: drawnPolylines } = initial;
+  // What the map holds; what comes before its sources exist goes in once they do.
+  let shownMarkers = byColor(initial.markers);
+  let shownPolylines = initial.polylines;
+  let loaded = false;
   const map = new maplibregl.Map({
     container,
-    style: withOverlay(world ? withWorld(base, world) : base, drawnMarkers, drawnPolylines),
+    style: withOverlay(world ? withWorld(base, world) : base, shownMarkers, shownPolylines),
     center: toLngLat(initial.initialCamera.target),
     zoom: toMapLibreZoom(initial.initialCamera.zoom),
     bearing: 0,
@@ -387,7 +398,6 @@ function createMap(
     // Pins appear at once: a fade would only hold the history back from the worker.
     fadeDuration: 0,
   });
-  mapRef.current = map;
   let disposed = false;
   let lastDevicePosition: LatLng | undefined;
   let stopWatch: (() => void) | undefined;
@@ -434,13 +444,14 @@ function createMap(
   // No hover cursor: layer mouse events query the rendered features on every pointer move,
   // which a long history turns into seconds of work per drag.
   map.on('click', (event) => {
-    if (!loadedRef.current) return;
+    if (!loaded) return;
     // The first feature is the one drawn on top.
     const hit = map.queryRenderedFeatures(event.point, { layers: [...MARKER_LAYERS] })[0];
     // The map's click does not wait; both outcomes are handled here.
+    const color = MARKER_GROUPS.find((g) => markerSource(g) === hit?.source)?.color;
     void tappedMarkerIndex(map, hit).then(
       (index) => {
-        const marker = index === undefined ? undefined : propsRef.current.markers[index];
+        const marker = index === undefined || !color ? undefined : shownMarkers[color][index];
         if (marker) showInfoWindow(marker);
         else popup.remove();
       },
@@ -450,17 +461,36 @@ function createMap(
 
   // The style's sources exist from here, before any tile is made: a camera move now is the
   // first view the workers tile, rather than a second one after the map's first full frame.
+  const showMarkers = (markers: readonly MapMarker[]) => {
+    const next = byColor(markers);
+    for (const color of PIN_COLORS) {
+      if (sameMarkers(shownMarkers[color], next[color])) continue;
+      for (const group of groupsOf(color)) {
+        setSourceData(map, markerSource(group), markerFeatures(next, group));
+      }
+    }
+    if (!sameMarkers(shownMarkers.blue, next.blue)) {
+      // Recorded positions show as dots on their line until the zoom where pins part.
+      const zoom = pinZoomOf(next.blue);
+      for (const group of groupsOf('blue')) {
+        map.setLayerZoomRange(`${markerSource(group)}-dots`, 0, zoom);
+        map.setLayerZoomRange(`${markerSource(group)}-pins`, zoom, 24);
+      }
+    }
+    shownMarkers = next;
+    if (markers.length > 0) markWhenDrawn(map, markers.length);
+  };
+  const showPolylines = (polylines: readonly MapPolyline[]) => {
+    if (polylines !== shownPolylines) setSourceData(map, LINE_SOURCE, lineFeatures(polylines));
+    shownPolylines = polylines;
+  };
+
   map.once('style.load', () => {
     if (disposed) return;
-    loadedRef.current = true;
+    loaded = true;
     const current = propsRef.current;
-    if (current.markers !== drawnMarkers) applyMarkers(map, current.markers);
-    if (current.polylines !== drawnPolylines) {
-      setSourceData(map, LINE_SOURCE, lineFeatures(current.polylines));
-    }
-    drawnMarkers = current.markers;
-    drawnPolylines = current.polylines;
-    if (current.markers.length > 0) markWhenDrawn(map, current.markers.length);
+    showMarkers(current.markers);
+    showPolylines(current.polylines);
     if (lastDevicePosition) {
       setSourceData(map, MY_LOCATION_SOURCE, pointFeature(lastDevicePosition));
     }
@@ -498,7 +528,7 @@ function createMap(
     initial
       .myLocation((position) => {
         lastDevicePosition = position;
-        if (loadedRef.current) setSourceData(map, MY_LOCATION_SOURCE, pointFeature(position));
+        if (loaded) setSourceData(map, MY_LOCATION_SOURCE, pointFeature(position));
       })
       .then(
         (stop) => {
@@ -509,13 +539,20 @@ function createMap(
       );
   }
 
-  return () => {
-    disposed = true;
-    loadedRef.current = false;
-    stopWatch?.();
-    popup.remove();
-    map.remove();
-    mapRef.current = undefined;
+  return {
+    showMarkers: (markers) => {
+      if (loaded) showMarkers(markers);
+    },
+    showPolylines: (polylines) => {
+      if (loaded) showPolylines(polylines);
+    },
+    remove: () => {
+      disposed = true;
+      loaded = false;
+      stopWatch?.();
+      popup.remove();
+      map.remove();
+    },
   };
 }
 
@@ -546,19 +583,6 @@ async function tappedMarkerIndex(
     if (typeof leaf.id === 'number' && (top === undefined || leaf.id > top)) top = leaf.id;
   }
   return top;
-}
-
-function applyMarkers(map: maplibregl.Map, markers: readonly MapMarker[]): void {
-  for (const group of MARKER_GROUPS) {
-    setSourceData(map, markerSource(group), markerFeatures(markers, group));
-  }
-  // Recorded positions show as dots on their line until the zoom where pins part.
-  const zoom = pinZoomOf(markers);
-  for (const group of groupsOf('blue')) {
-    const source = markerSource(group);
-    map.setLayerZoomRange(`${source}-dots`, 0, zoom);
-    map.setLayerZoomRange(`${source}-pins`, zoom, 24);
-  }
 }
 
 /**
