@@ -75,8 +75,8 @@ function bordersFeature(borders: MultiLineString): FeatureCollection {
 
 /**
  * The world outline as GeoJSON documents in memory, one for the land and one for the borders:
- * the map's workers read and parse them themselves, so the page hands over an address rather
- * than copying a large geometry at the moment the map starts.
+ * the map's workers read and parse them themselves, so the page hands over a string rather than
+ * copying a large geometry at the moment the map starts.
  */
 export interface World {
   landUrl: string;
@@ -104,8 +104,12 @@ type Countries = Topology<{ countries: GeometryCollection; land: GeometryCollect
 let world: Promise<World> | undefined;
 let read: World | undefined;
 
+/**
+ * A document as a `data:` address: the map's workers fetch such addresses themselves (other
+ * schemes, such as `blob:`, they leave to the page). Numbers only, so plain ASCII for `btoa`.
+ */
 const documentUrl = (value: unknown) =>
-  URL.createObjectURL(new Blob([JSON.stringify(value)], { type: 'application/json' }));
+  `data:application/json;base64,${btoa(JSON.stringify(value))}`;
 
 /** The world outline shipped with the app, read once per page. */
 export function loadWorld(): Promise<World> {
