@@ -14,11 +14,6 @@ export const TILE_SOURCE = 'tiles';
 
 const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
 
-/**
- * The outline's data holds no detail beyond this zoom (Natural Earth at 1:50 million): deeper
- * views scale its tiles up instead of cutting the whole world again at street level.
- */
-const OUTLINE_MAX_ZOOM = 7;
 const NATURAL_EARTH = '<a href="https://www.naturalearthdata.com/">Natural Earth</a>';
 /** Raster tiles are made from OpenStreetMap data unless an organisation says otherwise. */
 const OSM_CONTRIBUTORS =
@@ -36,10 +31,9 @@ export function basemapStyle(tileUrl: string | undefined): StyleSpecification {
       [LAND_SOURCE]: {
         type: 'geojson',
         data: EMPTY,
-        maxzoom: OUTLINE_MAX_ZOOM,
         attribution: NATURAL_EARTH,
       },
-      [BORDER_SOURCE]: { type: 'geojson', data: EMPTY, maxzoom: OUTLINE_MAX_ZOOM },
+      [BORDER_SOURCE]: { type: 'geojson', data: EMPTY },
     },
     layers: [
       { id: 'sea', type: 'background', paint: { 'background-color': SEA_COLOR } },
