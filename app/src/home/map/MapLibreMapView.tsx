@@ -1,4 +1,4 @@
-import type { FeatureCollection, Point } from 'geojson';
+import type { Feature, FeatureCollection, LineString, Point } from 'geojson';
 import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
@@ -80,42 +80,37 @@ function sameMarkers(a: readonly MapMarker[], b: readonly MapMarker[]): boolean 
 }
 
 /**
- * A GeoJSON document as a `data:` address, which the map's workers fetch and parse themselves:
- * the page hands over one string instead of having the map copy every feature object into the
- * worker's message, which for a long history costs the page far more than writing the text.
- */
-function geoJsonAddress(features: readonly string[]): string {
-  const text = `{"type":"FeatureCollection","features":[${features.join(',')}]}`;
-  // Numbers and fixed keys only (colours are written as JSON strings of plain ASCII).
-  return `data:application/geo+json;base64,${btoa(text)}`;
-}
-
-const coordinates = (p: LatLng) => `[${p.longitude},${p.latitude}]`;
-
-/**
  * GeoJSON of one share of the markers of one pin colour. A feature carries only its index among
  * the markers of its colour: the info window texts stay on this side and never travel to the
  * map's worker, and a new device pin leaves the recorded positions' features as they are.
  */
-function markerFeatures(markers: MarkersByColor, { color, share, shares }: MarkerGroup): string {
-  const features: string[] = [];
+function markerFeatures(
+  markers: MarkersByColor,
+  { color, share, shares }: MarkerGroup,
+): FeatureCollection<Point> {
+  const features: Feature<Point>[] = [];
   const list = markers[color];
   const end = Math.floor((list.length * (share + 1)) / shares);
   for (let i = Math.floor((list.length * share) / shares); i < end; i++) {
-    features.push(
-      `{"type":"Feature","id":${i},"geometry":{"type":"Point","coordinates":${coordinates(list[i]!.position)}},"properties":{}}`,
-    );
+    features.push({
+      type: 'Feature',
+      id: i,
+      geometry: { type: 'Point', coordinates: toLngLat(list[i]!.position) },
+      properties: {},
+    });
   }
-  return geoJsonAddress(features);
+  return { type: 'FeatureCollection', features };
 }
 
-function lineFeatures(polylines: readonly MapPolyline[]): string {
-  return geoJsonAddress(
-    polylines.map(
-      (line) =>
-        `{"type":"Feature","geometry":{"type":"LineString","coordinates":[${line.points.map(coordinates).join(',')}]},"properties":{"color":${JSON.stringify(line.color)},"width":${line.width}}}`,
-    ),
-  );
+function lineFeatures(polylines: readonly MapPolyline[]): FeatureCollection<LineString> {
+  return {
+    type: 'FeatureCollection',
+    features: polylines.map((line) => ({
+      type: 'Feature',
+      geometry: { type: 'LineString', coordinates: line.points.map(toLngLat) },
+      properties: { color: line.color, width: line.width },
+    })),
+  };
 }
 
 function pointFeature(position: LatLng | undefined): FeatureCollection<Point> {
