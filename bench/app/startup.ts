@@ -1,6 +1,6 @@
 // Start-up as a worker meets it: the built app from a loopback server in headless Chromium at
 // 390 x 844, a fresh browser each run. Measures the first paint (the splash of the entry page),
-// the moment start-up hands the first screen to React, and the same again for a start without a
+// the moment the app's first screen is in the page, and the same again for a start without a
 // network from the service worker's copy; and the gzip size of the JavaScript loaded before the
 // map and of the map's own chunk.
 //
@@ -20,13 +20,34 @@ interface Start {
   renderedMs: number;
 }
 
+declare global {
+  interface Window {
+    firstScreenAt?: number;
+  }
+}
+
+/**
+ * Notes when the app's first screen enters the page: the entry page's own splash in #root is
+ * replaced by what the app renders there, so the first removal in #root is that moment.
+ */
+function watchFirstScreen(): void {
+  new MutationObserver((records, observer) => {
+    const replaced = records.some(
+      (r) => r.target instanceof Element && r.target.id === 'root' && r.removedNodes.length > 0,
+    );
+    if (!replaced) return;
+    window.firstScreenAt = performance.now();
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+}
+
 async function timings(page: Page): Promise<Start> {
   await page.locator('main.splash').waitFor();
   const handle = await page.waitForFunction(() => {
     const paint = performance.getEntriesByName('first-contentful-paint')[0];
-    const rendered = performance.getEntriesByName('geofencing:app-rendered')[0];
-    return paint && rendered
-      ? { paintMs: paint.startTime, renderedMs: rendered.startTime }
+    const rendered = window.firstScreenAt;
+    return paint && rendered !== undefined
+      ? { paintMs: paint.startTime, renderedMs: rendered }
       : undefined;
   });
   return (await handle.jsonValue()) as Start;
@@ -53,6 +74,7 @@ try {
     const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
     try {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      await context.addInitScript(watchFirstScreen);
       const page = await context.newPage();
       await page.goto(app.url);
       online.push(await timings(page));

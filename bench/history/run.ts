@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 import { benchArguments, option } from '../args.js';
 import type { FrameFigures, LoadFigures, MarkerDrawingName } from './benchApi.js';
@@ -178,6 +178,18 @@ async function measure(
   };
 }
 
+/** The app's imports of the map library get the page's recording stand-in for it. */
+function recordMaps(): Plugin {
+  const standIn = join(pageDir, 'maplibre.ts');
+  return {
+    name: 'record-maps',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      return source === 'maplibre-gl' && importer !== standIn ? standIn : null;
+    },
+  };
+}
+
 const fmt = (value: number, digits = 0) => value.toFixed(digits).padStart(7);
 
 async function main(): Promise<void> {
@@ -188,11 +200,7 @@ async function main(): Promise<void> {
     configFile: false,
     root: pageDir,
     logLevel: 'warn',
-    plugins: [react()],
-    resolve: {
-      // The dashboard's map view, with the drawing under test and the map handed out.
-      alias: [{ find: /^\.\/map\/MapView$/, replacement: join(pageDir, 'BenchMapView.tsx') }],
-    },
+    plugins: [react(), recordMaps()],
     worker: { format: 'es' },
     build: { outDir, emptyOutDir: true, target: 'es2022', reportCompressedSize: false },
   });

@@ -1,3 +1,4 @@
+import type * as MapLibre from 'maplibre-gl';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
@@ -10,18 +11,20 @@ import { NavigatorView } from '../shell/NavigatorView';
 import { routeTable } from '../shell/routes';
 import { ServicesProvider } from '../shell/ServicesContext';
 import { createFakeServices, type FakeServices } from '../testing/fakeServices';
+import { loaded, recordingMapLibre } from '../testing/recordingMapLibre';
 import '../shell/app.css';
 
-// The map as the dashboard builds it, handing the MapLibre map to the test once it exists.
-const maps = vi.hoisted(() => ({ shown: undefined as MapLibreMap | undefined }));
-vi.mock('./map/MapView', async () => {
-  const { default: MapLibreMapView } = await import('./map/MapLibreMapView');
-  return {
-    MapView: (props: Parameters<typeof MapLibreMapView>[0]) => (
-      <MapLibreMapView {...props} onMapLoaded={(map) => (maps.shown = map)} />
-    ),
-  };
-});
+// The real map library, keeping the map the dashboard makes so that the test can look inside.
+const maps = vi.hoisted((): MapLibreMap[] => []);
+vi.mock('maplibre-gl', async (importOriginal) =>
+  recordingMapLibre(await importOriginal<typeof MapLibre>(), maps),
+);
+
+/** The dashboard's map, once it has drawn. */
+async function shownMap(): Promise<MapLibreMap> {
+  await vi.waitFor(() => expect(maps.at(-1)).toBeDefined(), { timeout: 15_000 });
+  return loaded(maps.at(-1)!);
+}
 
 /** Answers by path, the way the organisation server would. */
 class ScriptedHttp implements HttpClient {
@@ -86,7 +89,7 @@ async function showHome() {
 }
 
 beforeEach(async () => {
-  maps.shown = undefined;
+  maps.length = 0;
   services = createFakeServices({ envText: ENV });
   http = new ScriptedHttp();
   services.http = http;
@@ -110,8 +113,8 @@ describe('the dashboard', () => {
     await expect
       .element(page.getByRole('button', { name: 'Start Sharing Location' }))
       .toBeVisible();
-    await vi.waitFor(() => expect(maps.shown).toBeDefined(), { timeout: 15_000 });
-    await vi.waitFor(() => expect(maps.shown!.getBounds().contains([77.59, 12.975])).toBe(true));
+    const map = await shownMap();
+    await vi.waitFor(() => expect(map.getBounds().contains([77.59, 12.975])).toBe(true));
 
     await page.getByRole('button', { name: 'Refresh' }).click();
     await vi.waitFor(() => expect(http.requests).toHaveLength(4));
@@ -133,8 +136,7 @@ describe('the dashboard', () => {
       ],
     };
     await showHome();
-    await vi.waitFor(() => expect(maps.shown).toBeDefined(), { timeout: 15_000 });
-    const map = maps.shown!;
+    const map = await shownMap();
     await vi.waitFor(
       () => {
         expect(map.isMoving()).toBe(false);

@@ -29,7 +29,5 @@ export async function main(
     onRecoverableError: onFrameworkError,
   });
   root.render(<MyApp services={services} />);
-  // The moment start-up hands the first screen over, for the start-up benchmark.
-  performance.mark('geofencing:app-rendered');
   return root;
 }

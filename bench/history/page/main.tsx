@@ -3,10 +3,6 @@ import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 import { createRoot } from 'react-dom/client';
 import { authBlocFactories } from '../../../app/src/auth/blocs';
 import { HomePage } from '../../../app/src/home/HomePage';
-import {
-  DEFAULT_MARKER_DRAWING,
-  type MarkerDrawing,
-} from '../../../app/src/home/map/MapLibreMapView';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../app/src/platform/http/types';
 import { BlocProvider, BlocRegistry } from '../../../app/src/shell/blocs';
 import { decodeBody } from '../../../app/src/shell/httpText';
@@ -16,8 +12,10 @@ import { NavigatorView } from '../../../app/src/shell/NavigatorView';
 import { ServicesProvider } from '../../../app/src/shell/ServicesContext';
 import { createFakeServices } from '../../../app/src/testing/fakeServices';
 import '../../../app/src/shell/app.css';
-import type { HistoryBenchApi, MarkerDrawingName } from '../benchApi';
-import { benchMap } from './BenchMapView';
+import { loaded } from '../../../app/src/testing/recordingMapLibre';
+import type { HistoryBenchApi } from '../benchApi';
+import { applyDrawing } from './drawings';
+import { maps } from './maplibre';
 
 const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8' };
 const GEOCODE_ANSWER = new TextEncoder().encode(
@@ -73,13 +71,16 @@ function timed<T>(run: () => T): [T, number] {
   return [result, performance.now() - start];
 }
 
-/** Positions closer than this on screen are drawn once, in the "merged-" drawings, as in the app. */
-const MERGE_WITHIN_PX = DEFAULT_MARKER_DRAWING.mergeWithinPx ?? 3;
-
-function markerDrawing(name: MarkerDrawingName): MarkerDrawing {
-  const merged = name.startsWith('merged-');
-  const shape = (merged ? name.slice('merged-'.length) : name) as MarkerDrawing['shape'];
-  return merged ? { shape, mergeWithinPx: MERGE_WITHIN_PX } : { shape };
+/** Resolves to `read()` once it gives something, looking at every frame. */
+function waitFor<T>(read: () => T | undefined): Promise<T> {
+  return new Promise((resolve) => {
+    const look = () => {
+      const value = read();
+      if (value === undefined) requestAnimationFrame(look);
+      else resolve(value);
+    };
+    look();
+  });
 }
 
 const http = new BenchHttp();
@@ -212,7 +213,6 @@ const bench: HistoryBenchApi = {
 
   /** Shows the dashboard and waits for its (still empty) map. */
   async mount(drawing, centre) {
-    benchMap.drawing = markerDrawing(drawing);
     const services = createFakeServices({
       envText: 'API_BASE_URL=http://127.0.0.1:1/api\nWEBSOCKET_URL=ws://127.0.0.1:1',
     });
@@ -235,7 +235,9 @@ const bench: HistoryBenchApi = {
         </BlocProvider>
       </ServicesProvider>,
     );
-    map = await benchMap.loaded;
+    await waitFor(() => maps[0]);
+    map = await loaded(maps[0]!);
+    applyDrawing(map, drawing);
     for (const id of Object.keys(map.getStyle().sources).filter(isLarge)) {
       const times = (sources[id] = { setAt: 0, readAt: 0 });
       const source = map.getSource<GeoJSONSource>(id)!;

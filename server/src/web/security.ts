@@ -5,7 +5,8 @@ import { join } from 'node:path';
  * The content security policy of every answer, in one place. Pages served here (the app, and
  * anything mounted beside it) load their code only from this server; they may connect to this
  * server and to the endpoints the app's configuration file names (API, tracking, map tiles,
- * geocoding). Map rendering needs `blob:` workers and `data:`/`blob:` images; styles are set
+ * geocoding). Map rendering needs `blob:` workers and `data:`/`blob:` images, and its workers
+ * read the app's own GeoJSON from `data:` addresses (which reach no network); styles are set
  * inline by the map and by React.
  */
 export function contentSecurityPolicy(connectTo: readonly string[]): Record<string, string[]> {
@@ -16,7 +17,7 @@ export function contentSecurityPolicy(connectTo: readonly string[]): Record<stri
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...connectTo.filter((o) => /^https?:/.test(o))],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...connectTo],
+    'connect-src': ["'self'", 'data:', ...connectTo],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],

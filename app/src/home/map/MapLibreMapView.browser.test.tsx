@@ -1,9 +1,17 @@
+import type * as MapLibre from 'maplibre-gl';
 import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
 import { loadWorld } from './basemap';
-import MapLibreMapView, { prepareMap, type MarkerDrawing } from './MapLibreMapView';
+import { recordingMapLibre } from '../../testing/recordingMapLibre';
+import MapLibreMapView, { prepareMap } from './MapLibreMapView';
 import type { LatLng, MapController, MapMarker, MapPolyline } from './types';
+
+// The real map library, keeping each map the view makes so that the tests can look inside.
+const maps = vi.hoisted((): MapLibreMap[] => []);
+vi.mock('maplibre-gl', async (importOriginal) =>
+  recordingMapLibre(await importOriginal<typeof MapLibre>(), maps),
+);
 
 const centre: LatLng = { latitude: 12.97, longitude: 77.59 };
 const markers: MapMarker[] = [
@@ -34,11 +42,10 @@ async function showMap(
   props: {
     markers?: MapMarker[];
     polylines?: MapPolyline[];
-    markerDrawing?: MarkerDrawing;
     styleUrl?: string;
+    tileUrl?: string;
   } = {},
 ) {
-  let map: MapLibreMap | undefined;
   let controller: MapController | undefined;
   const feed = { onPosition: undefined as ((p: LatLng) => void) | undefined, stopped: false };
   const view = (m: MapMarker[], p: MapPolyline[]) => (
@@ -51,17 +58,17 @@ async function showMap(
           feed.onPosition = onPosition;
           return () => (feed.stopped = true);
         }}
-        {...(props.markerDrawing ? { markerDrawing: props.markerDrawing } : {})}
         {...(props.styleUrl ? { styleUrl: props.styleUrl } : {})}
-        onMapLoaded={(loaded) => (map = loaded)}
+        {...(props.tileUrl ? { tileUrl: props.tileUrl } : {})}
         onMapCreated={(c) => (controller = c)}
       />
     </div>
   );
   const screen = await render(view(props.markers ?? markers, props.polylines ?? [line]));
   await vi.waitFor(() => expect(controller).toBeDefined(), { timeout: 15_000 });
-  await idle(map!);
-  return { map: map!, controller: controller!, feed, screen, rerender: view };
+  const map = maps.at(-1)!;
+  await idle(map);
+  return { map, controller: controller!, feed, screen, rerender: view };
 }
 
 function idle(map: MapLibreMap): Promise<void> {
@@ -96,8 +103,8 @@ describe('the map view', () => {
     const { map } = await showMap();
     const blue = await sourceFeatures(map, 'markers-blue');
     expect(blue.map((f) => [f.id, (f.geometry as GeoJSON.Point).coordinates])).toEqual([
-      [1, [77.58, 12.975]],
-      [2, [77.6, 12.965]],
+      [0, [77.58, 12.975]],
+      [1, [77.6, 12.965]],
     ]);
     const red = await sourceFeatures(map, 'markers-red');
     expect(red.map((f) => (f.geometry as GeoJSON.Point).coordinates)).toEqual([[77.59, 12.97]]);
@@ -131,10 +138,9 @@ describe('the map view', () => {
     await vi.waitFor(() => expect(document.querySelector('.maplibregl-popup')).toBeNull());
   });
 
-  it('opens the latest of positions drawn as one pin', async () => {
+  it('opens the latest of positions drawn as one', async () => {
     const spot = { latitude: 12.972, longitude: 77.585 };
     const { map } = await showMap({
-      markerDrawing: { shape: 'pins', mergeWithinPx: 3 },
       markers: [
         markers[0]!,
         { ...markers[1]!, position: spot, title: 'Point 0' },
@@ -145,7 +151,10 @@ describe('the map view', () => {
         },
       ],
     });
-    await tapPinAt(map, spot);
+    // A pin's width apart only at the closest zoom: here they are one dot.
+    await userEvent.click(page.elementLocator(map.getCanvas()), {
+      position: map.project([spot.longitude, spot.latitude]),
+    });
     await expect.element(page.getByText('Point 1')).toBeVisible();
     expect(page.getByText('Point 0').query()).toBeNull();
   });
@@ -208,6 +217,39 @@ describe('the map view', () => {
     expect(layers).not.toContain('land');
     expect(layers).toContain('markers-blue-0-pins');
     expect(page.getByText(/Street map unavailable/).query()).toBeNull();
+  });
+
+  const streetStyle = URL.createObjectURL(
+    new Blob(
+      [
+        JSON.stringify({
+          version: 8,
+          sources: {
+            streets: {
+              type: 'geojson',
+              data: { type: 'FeatureCollection', features: [] },
+              attribution: '© Example Streets',
+            },
+          },
+          layers: [{ id: 'streets', type: 'line', source: 'streets' }],
+        }),
+      ],
+      { type: 'application/json' },
+    ),
+  );
+  it.each([
+    ['the outline', {}, 'Natural Earth'],
+    ['raster tiles', { tileUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png' }, 'OpenStreetMap'],
+    ['a vector style', { styleUrl: streetStyle }, '© Example Streets'],
+  ])('credits the basemap of %s in a corner the controls leave free', async (_, props, credit) => {
+    await showMap(props);
+    const attribution = page.getByRole('group').filter({ hasText: credit });
+    await expect.element(attribution).toBeVisible();
+    const box = attribution.element().getBoundingClientRect();
+    // Bottom right, clear of the compass and zoom buttons at the top right.
+    const controls = page.getByRole('button', { name: 'Zoom in' }).element();
+    expect(box.top).toBeGreaterThan(controls.getBoundingClientRect().bottom);
+    expect(box.right).toBeGreaterThan(300);
   });
 
   it('replaces the markers and the line when new ones come', async () => {

@@ -4,7 +4,14 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { Protocol } from 'pmtiles';
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { basemapStyle, BORDER_SOURCE, LAND_SOURCE, loadWorld } from './basemap';
+import {
+  basemapStyle,
+  BORDER_SOURCE,
+  LAND_SOURCE,
+  loadedWorld,
+  loadWorld,
+  withWorld,
+} from './basemap';
 import { loadStyle, OFFLINE_MAP_NOTICE } from './mapStyle';
 import { drawPin, PIN_FILL, PIN_HEIGHT, PIN_WIDTH } from './pins';
 import { pinSeparationZoom } from './pinZoom.pure';
@@ -58,23 +65,37 @@ const MY_LOCATION_SOURCE = 'my-location';
 
 const toLngLat = (p: LatLng): [number, number] => [p.longitude, p.latitude];
 
+/** The markers of each pin colour, in their order. */
+type MarkersByColor = Record<PinColor, readonly MapMarker[]>;
+
+function byColor(markers: readonly MapMarker[]): MarkersByColor {
+  const split: Record<PinColor, MapMarker[]> = { red: [], blue: [] };
+  for (const marker of markers) split[marker.pin].push(marker);
+  return split;
+}
+
+/** Whether `a` and `b` hold the same markers in the same order. */
+function sameMarkers(a: readonly MapMarker[], b: readonly MapMarker[]): boolean {
+  return a.length === b.length && a.every((marker, i) => marker === b[i]);
+}
+
 /**
- * GeoJSON of the markers of one pin colour. A feature carries only its index in `markers`: the
- * info window texts stay on this side and never travel to the map's worker.
+ * GeoJSON of one share of the markers of one pin colour. A feature carries only its index among
+ * the markers of its colour: the info window texts stay on this side and never travel to the
+ * map's worker, and a new device pin leaves the recorded positions' features as they are.
  */
 function markerFeatures(
-  markers: readonly MapMarker[],
+  markers: MarkersByColor,
   { color, share, shares }: MarkerGroup,
 ): FeatureCollection<Point> {
   const features: Feature<Point>[] = [];
-  const end = Math.floor((markers.length * (share + 1)) / shares);
-  for (let i = Math.floor((markers.length * share) / shares); i < end; i++) {
-    const marker = markers[i]!;
-    if (marker.pin !== color) continue;
+  const list = markers[color];
+  const end = Math.floor((list.length * (share + 1)) / shares);
+  for (let i = Math.floor((list.length * share) / shares); i < end; i++) {
     features.push({
       type: 'Feature',
       id: i,
-      geometry: { type: 'Point', coordinates: toLngLat(marker.position) },
+      geometry: { type: 'Point', coordinates: toLngLat(list[i]!.position) },
       properties: {},
     });
   }
@@ -92,8 +113,6 @@ function lineFeatures(polylines: readonly MapPolyline[]): FeatureCollection<Line
   };
 }
 
-const EMPTY_COLLECTION: FeatureCollection = { type: 'FeatureCollection', features: [] };
-
 function pointFeature(position: LatLng | undefined): FeatureCollection<Point> {
   return {
     type: 'FeatureCollection',
@@ -109,7 +128,7 @@ function pointFeature(position: LatLng | undefined): FeatureCollection<Point> {
   };
 }
 
-function setSourceData(map: maplibregl.Map, id: string, data: FeatureCollection): void {
+function setSourceData(map: maplibregl.Map, id: string, data: FeatureCollection | string): void {
   // The map's worker takes the data and the map redraws when it is ready; nothing here waits.
   void map.getSource<maplibregl.GeoJSONSource>(id)?.setData(data);
 }
@@ -141,24 +160,14 @@ class MyLocationControl implements maplibregl.IControl {
 }
 
 /**
- * How recorded positions are drawn. `shape`: pins; dots (circles); or dots when zoomed out and
- * pins from `PIN_MIN_ZOOM` in. `mergeWithinPx`: positions that fall within this many pixels of
- * each other at the zoom shown are drawn once, so drawing costs what the screen can show rather
- * than what the history holds; zooming in parts them, down to the last pixel.
- */
-export interface MarkerDrawing {
-  shape: 'pins' | 'dots' | 'dots-then-pins';
-  mergeWithinPx?: number;
-}
-export const DEFAULT_MARKER_DRAWING: MarkerDrawing = {
-  shape: 'dots-then-pins',
-  mergeWithinPx: 3,
-};
-/**
- * MapLibre zoom from which 'dots-then-pins' shows pins until a history arrives; then the zoom
- * where its pins can be told apart (`pinSeparationZoom`).
+ * MapLibre zoom from which recorded positions show as pins until a history arrives; then the zoom
+ * where its pins can be told apart (`pinSeparationZoom`). Below it they are small dots on their
+ * line, and positions within `MERGE_WITHIN_PX` of each other at the zoom shown are drawn once, so
+ * drawing costs what the screen can show rather than what the history holds; zooming in parts
+ * them, down to the last pixel.
  */
 export const PIN_MIN_ZOOM = 14;
+const MERGE_WITHIN_PX = 3;
 /** Marked on the page's performance timeline once a history is on screen and the map at rest. */
 export const HISTORY_DRAWN_MARK = 'geofencing:history-drawn';
 /**
@@ -172,70 +181,100 @@ const MERGE_MAX_ZOOM = MAX_ZOOM;
 /** Tile margin of the marker sources, in tile pixels (512 a tile): a pin's height and more. */
 const MARKER_TILE_BUFFER = 64;
 
-/** Adds the map's own images, sources and layers above the basemap; returns the marker layers. */
-function addOverlay(map: maplibregl.Map, markerDrawing: MarkerDrawing): string[] {
-  const pixelRatio = Math.max(1, Math.ceil(window.devicePixelRatio || 1));
-  for (const color of PIN_COLORS) {
-    map.addImage(pinImage(color), drawPin(color, pixelRatio), { pixelRatio });
-  }
-  // Sources go to the map's workers in turn: the line and the shares of the recorded markers,
-  // the large ones, are added one after the other so that each has a worker of its own.
-  // The device's own pin is a plain pin; recorded positions follow the chosen drawing.
-  const drawingOf = (color: PinColor): MarkerDrawing =>
-    color === 'red' ? { shape: 'pins' } : markerDrawing;
-  const addMarkerSource = (group: MarkerGroup) => {
-    const { mergeWithinPx } = drawingOf(group.color);
-    map.addSource(markerSource(group), {
+/** The MapLibre zoom from which the pins of `recorded` can be told apart. */
+function pinZoomOf(recorded: readonly MapMarker[]): number {
+  return recorded.length === 0
+    ? PIN_MIN_ZOOM
+    : pinSeparationZoom(
+        recorded.map((m) => m.position),
+        PIN_WIDTH,
+        512,
+        MAX_ZOOM,
+      );
+}
+
+/**
+ * The map's own sources, already holding `markers` and `polylines`: given with the style, the
+ * map's workers tile them in the same pass as the basemap. The line and the shares of the
+ * recorded markers, the large ones, come one after the other so that each has a worker of its own.
+ */
+function overlaySources(
+  markers: MarkersByColor,
+  polylines: readonly MapPolyline[],
+): Record<string, maplibregl.SourceSpecification> {
+  const sources: Record<string, maplibregl.SourceSpecification> = {
+    [LINE_SOURCE]: { type: 'geojson', data: lineFeatures(polylines) },
+  };
+  for (const group of [...groupsOf('blue'), ...groupsOf('red')]) {
+    sources[markerSource(group)] = {
       type: 'geojson',
-      data: EMPTY_COLLECTION,
+      data: markerFeatures(markers, group),
       // Pins reach this far beyond their position; a tile must hold those that reach into it.
       buffer: MARKER_TILE_BUFFER,
-      ...(mergeWithinPx
+      // The device's own pin is a plain pin; recorded positions close together are drawn once.
+      ...(group.color === 'blue'
         ? {
             cluster: true,
-            clusterRadius: mergeWithinPx,
+            clusterRadius: MERGE_WITHIN_PX,
             clusterMaxZoom: MERGE_MAX_ZOOM,
             maxzoom: MERGE_MAX_ZOOM + 1,
           }
         : {}),
-    });
-  };
-  map.addSource(LINE_SOURCE, { type: 'geojson', data: EMPTY_COLLECTION });
-  for (const group of groupsOf('blue')) addMarkerSource(group);
-  for (const group of groupsOf('red')) addMarkerSource(group);
-  map.addSource(MY_LOCATION_SOURCE, { type: 'geojson', data: pointFeature(undefined) });
+    };
+  }
+  sources[MY_LOCATION_SOURCE] = { type: 'geojson', data: pointFeature(undefined) };
+  return sources;
+}
 
-  map.addLayer({
-    id: LINE_SOURCE,
-    type: 'line',
-    source: LINE_SOURCE,
-    layout: { 'line-join': 'miter', 'line-cap': 'butt' },
-    paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] },
-  });
-  map.addLayer({
-    id: MY_LOCATION_SOURCE,
-    type: 'circle',
-    source: MY_LOCATION_SOURCE,
-    paint: {
-      'circle-radius': 7,
-      'circle-color': '#4285F4',
-      'circle-stroke-color': '#FFFFFF',
-      'circle-stroke-width': 2,
-      'circle-pitch-alignment': 'map',
+/** The map's own layers above the basemap, recorded pins from `pinZoom` on. */
+function overlayLayers(pinZoom: number): maplibregl.LayerSpecification[] {
+  const layers: maplibregl.LayerSpecification[] = [
+    {
+      id: LINE_SOURCE,
+      type: 'line',
+      source: LINE_SOURCE,
+      layout: { 'line-join': 'miter', 'line-cap': 'butt' },
+      paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] },
     },
-  });
-  const layers: string[] = [];
+    {
+      id: MY_LOCATION_SOURCE,
+      type: 'circle',
+      source: MY_LOCATION_SOURCE,
+      paint: {
+        'circle-radius': 7,
+        'circle-color': '#4285F4',
+        'circle-stroke-color': '#FFFFFF',
+        'circle-stroke-width': 2,
+        'circle-pitch-alignment': 'map',
+      },
+    },
+  ];
   for (const group of MARKER_GROUPS) {
     const { color } = group;
     const source = markerSource(group);
-    const drawing = drawingOf(color).shape;
-    if (drawing !== 'pins') {
-      const id = `${source}-dots`;
-      map.addLayer({
-        id,
+    const pins: maplibregl.SymbolLayerSpecification = {
+      id: `${source}-pins`,
+      type: 'symbol',
+      source,
+      layout: {
+        'icon-image': pinImage(color),
+        'icon-anchor': 'bottom',
+        // Every pin is drawn, however many overlap: placement would hide most of a long
+        // history, and its collision checks cost far more than drawing.
+        'icon-allow-overlap': true,
+        'icon-ignore-placement': true,
+      },
+    };
+    if (color === 'red') {
+      layers.push(pins);
+      continue;
+    }
+    layers.push(
+      {
+        id: `${source}-dots`,
         type: 'circle',
         source,
-        ...(drawing === 'dots-then-pins' ? { maxzoom: PIN_MIN_ZOOM } : {}),
+        maxzoom: pinZoom,
         // Small, so that the line shows between them where they crowd.
         paint: {
           'circle-radius': 3,
@@ -243,44 +282,36 @@ function addOverlay(map: maplibregl.Map, markerDrawing: MarkerDrawing): string[]
           'circle-stroke-color': '#FFFFFF',
           'circle-stroke-width': 0.75,
         },
-      });
-      layers.push(id);
-    }
-    if (drawing !== 'dots') {
-      const id = `${source}-pins`;
-      map.addLayer({
-        id,
-        type: 'symbol',
-        source,
-        ...(drawing === 'dots-then-pins' ? { minzoom: PIN_MIN_ZOOM } : {}),
-        layout: {
-          'icon-image': pinImage(color),
-          'icon-anchor': 'bottom',
-          // Every pin is drawn, however many overlap: placement would hide most of a long
-          // history, and its collision checks cost far more than drawing.
-          'icon-allow-overlap': true,
-          'icon-ignore-placement': true,
-        },
-      });
-      layers.push(id);
-    }
+      },
+      { ...pins, minzoom: pinZoom },
+    );
   }
-  // Top first, as a tap asks for them.
-  return layers.reverse();
+  return layers;
 }
 
-export interface MapLibreMapViewProps extends MapViewProps {
-  /** How recorded positions are drawn; `DEFAULT_MARKER_DRAWING` unless a benchmark compares. */
-  markerDrawing?: MarkerDrawing;
-  /** Hands the map itself over once its own layers exist (tests and benchmarks look inside). */
-  onMapLoaded?: (map: maplibregl.Map) => void;
+/** The ids of the marker layers, top first, as a tap asks for them. */
+const MARKER_LAYERS: readonly string[] = overlayLayers(PIN_MIN_ZOOM)
+  .filter((layer) => layer.id.startsWith('markers-'))
+  .map((layer) => layer.id)
+  .reverse();
+
+/** `base` with the map's own sources and layers above it. */
+function withOverlay(
+  base: maplibregl.StyleSpecification,
+  markers: MarkersByColor,
+  polylines: readonly MapPolyline[],
+): maplibregl.StyleSpecification {
+  return {
+    ...base,
+    sources: { ...base.sources, ...overlaySources(markers, polylines) },
+    layers: [...base.layers, ...overlayLayers(pinZoomOf(markers.blue))],
+  };
 }
 
 /** The map view on MapLibre: offline basemap, pins and lines from plain data, a camera handle. */
-export default function MapLibreMapView(props: MapLibreMapViewProps) {
+export default function MapLibreMapView(props: MapViewProps) {
   const containerRef = useRef<HTMLDivElement>(null);
-  const mapRef = useRef<maplibregl.Map | undefined>(undefined);
-  const loadedRef = useRef(false);
+  const viewRef = useRef<MapHandle | undefined>(undefined);
   const propsRef = useRef(props);
   const [offline, setOffline] = useState(false);
   // The map's own events read the newest props; layout effects run before any of them.
@@ -292,11 +323,9 @@ export default function MapLibreMapView(props: MapLibreMapViewProps) {
     const container = containerRef.current;
     if (!container) return undefined;
     const initial = propsRef.current;
-    const refs: MapRefs = { propsRef, mapRef, loadedRef };
     let disposed = false;
-    let teardown: (() => void) | undefined;
     const start = (style: maplibregl.StyleSpecification, outline: boolean) => {
-      if (!disposed) teardown = createMap(container, style, outline, refs);
+      if (!disposed) viewRef.current = createMap(container, style, outline, propsRef);
     };
     const outline = basemapStyle(initial.tileUrl);
     if (initial.styleUrl) {
@@ -313,22 +342,14 @@ export default function MapLibreMapView(props: MapLibreMapViewProps) {
     }
     return () => {
       disposed = true;
-      teardown?.();
+      viewRef.current?.remove();
+      viewRef.current = undefined;
     };
   }, []);
 
   const { markers, polylines } = props;
-  useEffect(() => {
-    const map = mapRef.current;
-    if (map && loadedRef.current) {
-      applyMarkers(map, markers);
-      if (markers.length > 0) markWhenDrawn(map, markers.length);
-    }
-  }, [markers]);
-  useEffect(() => {
-    const map = mapRef.current;
-    if (map && loadedRef.current) setSourceData(map, LINE_SOURCE, lineFeatures(polylines));
-  }, [polylines]);
+  useEffect(() => viewRef.current?.showMarkers(markers), [markers]);
+  useEffect(() => viewRef.current?.showPolylines(polylines), [polylines]);
 
   return (
     <>
@@ -342,33 +363,40 @@ export default function MapLibreMapView(props: MapLibreMapViewProps) {
   );
 }
 
-interface MapRefs {
-  propsRef: RefObject<MapLibreMapViewProps>;
-  mapRef: RefObject<maplibregl.Map | undefined>;
-  loadedRef: RefObject<boolean>;
+/** A map made by `createMap`: what it shows changes through here. */
+interface MapHandle {
+  showMarkers(markers: readonly MapMarker[]): void;
+  showPolylines(polylines: readonly MapPolyline[]): void;
+  remove(): void;
 }
 
 /** Makes the map on `style`; with `outline`, fills in the shipped world outline. */
 function createMap(
   container: HTMLDivElement,
-  style: maplibregl.StyleSpecification,
+  base: maplibregl.StyleSpecification,
   outline: boolean,
-  { propsRef, mapRef, loadedRef }: MapRefs,
-): () => void {
+  propsRef: RefObject<MapViewProps>,
+): MapHandle {
   const initial = propsRef.current;
+  // The outline read ahead goes in with the style: the workers tile it in their first pass.
+  const world = outline ? loadedWorld() : undefined;
+  // What the map holds; what comes before its sources exist goes in once they do.
+  let shownMarkers = byColor(initial.markers);
+  let shownPolylines = initial.polylines;
+  let loaded = false;
   const map = new maplibregl.Map({
     container,
-    style,
+    style: withOverlay(world ? withWorld(base, world) : base, shownMarkers, shownPolylines),
     center: toLngLat(initial.initialCamera.target),
     zoom: toMapLibreZoom(initial.initialCamera.zoom),
     bearing: 0,
     pitch: 0,
     maxZoom: MAX_ZOOM,
-    attributionControl: false,
+    // Folded to a button in a corner the dashboard's card and controls leave free.
+    attributionControl: { compact: true },
     // Pins appear at once: a fade would only hold the history back from the worker.
     fadeDuration: 0,
   });
-  mapRef.current = map;
   let disposed = false;
   let lastDevicePosition: LatLng | undefined;
   let stopWatch: (() => void) | undefined;
@@ -380,6 +408,10 @@ function createMap(
     // Taps are handled below: one on a pin moves the window there, one elsewhere closes it.
     closeOnClick: false,
   });
+  const pixelRatio = Math.max(1, Math.ceil(window.devicePixelRatio || 1));
+  for (const color of PIN_COLORS) {
+    map.addImage(pinImage(color), drawPin(color, pixelRatio), { pixelRatio });
+  }
 
   map.addControl(
     new maplibregl.NavigationControl({ showCompass: true, showZoom: true, visualizePitch: true }),
@@ -408,14 +440,17 @@ function createMap(
     popup.setLngLat(toLngLat(marker.position)).setDOMContent(content).addTo(map);
   };
 
-  let markerLayers: string[] = [];
+  // No hover cursor: layer mouse events query the rendered features on every pointer move,
+  // which a long history turns into seconds of work per drag.
   map.on('click', (event) => {
+    if (!loaded) return;
     // The first feature is the one drawn on top.
-    const hit = map.queryRenderedFeatures(event.point, { layers: markerLayers })[0];
+    const hit = map.queryRenderedFeatures(event.point, { layers: [...MARKER_LAYERS] })[0];
     // The map's click does not wait; both outcomes are handled here.
+    const color = MARKER_GROUPS.find((g) => markerSource(g) === hit?.source)?.color;
     void tappedMarkerIndex(map, hit).then(
       (index) => {
-        const marker = index === undefined ? undefined : propsRef.current.markers[index];
+        const marker = index === undefined || !color ? undefined : shownMarkers[color][index];
         if (marker) showInfoWindow(marker);
         else popup.remove();
       },
@@ -423,17 +458,41 @@ function createMap(
     );
   });
 
-  map.on('load', () => {
+  // The style's sources exist from here, before any tile is made: a camera move now is the
+  // first view the workers tile, rather than a second one after the map's first full frame.
+  const showMarkers = (markers: readonly MapMarker[]) => {
+    const next = byColor(markers);
+    for (const color of PIN_COLORS) {
+      if (sameMarkers(shownMarkers[color], next[color])) continue;
+      for (const group of groupsOf(color)) {
+        setSourceData(map, markerSource(group), markerFeatures(next, group));
+      }
+    }
+    if (!sameMarkers(shownMarkers.blue, next.blue)) {
+      // Recorded positions show as dots on their line until the zoom where pins part.
+      const zoom = pinZoomOf(next.blue);
+      for (const group of groupsOf('blue')) {
+        map.setLayerZoomRange(`${markerSource(group)}-dots`, 0, zoom);
+        map.setLayerZoomRange(`${markerSource(group)}-pins`, zoom, 24);
+      }
+    }
+    shownMarkers = next;
+    if (markers.length > 0) markWhenDrawn(map, markers.length);
+  };
+  const showPolylines = (polylines: readonly MapPolyline[]) => {
+    if (polylines !== shownPolylines) setSourceData(map, LINE_SOURCE, lineFeatures(polylines));
+    shownPolylines = polylines;
+  };
+
+  map.once('style.load', () => {
     if (disposed) return;
-    // No hover cursor: layer mouse events query the rendered features on every pointer move,
-    // which a long history turns into seconds of work per drag.
-    markerLayers = addOverlay(map, initial.markerDrawing ?? DEFAULT_MARKER_DRAWING);
-    loadedRef.current = true;
+    loaded = true;
     const current = propsRef.current;
-    applyMarkers(map, current.markers);
-    if (current.markers.length > 0) markWhenDrawn(map, current.markers.length);
-    setSourceData(map, LINE_SOURCE, lineFeatures(current.polylines));
-    setSourceData(map, MY_LOCATION_SOURCE, pointFeature(lastDevicePosition));
+    showMarkers(current.markers);
+    showPolylines(current.polylines);
+    if (lastDevicePosition) {
+      setSourceData(map, MY_LOCATION_SOURCE, pointFeature(lastDevicePosition));
+    }
     const controller: MapController = {
       animateToPosition: (position, options) =>
         map.easeTo({
@@ -448,21 +507,17 @@ function createMap(
           duration: options?.instant ? 0 : CAMERA_ANIMATION_MS,
         }),
     };
-    current.onMapLoaded?.(map);
     current.onMapCreated(controller);
   });
 
-  if (outline) {
-    // Read ahead of the map, the outline may be here before the style: it goes in once both are.
-    const styleLoaded = new Promise<void>((resolve) => map.once('load', () => resolve()));
+  if (outline && !world) {
+    // The outline was not read yet: it goes in once both it and the style's sources are here.
+    const styleLoaded = new Promise<void>((resolve) => map.once('style.load', () => resolve()));
     Promise.all([loadWorld(), styleLoaded]).then(
-      ([{ land, borders }]) => {
+      ([read]) => {
         if (disposed) return;
-        setSourceData(map, LAND_SOURCE, land);
-        setSourceData(map, BORDER_SOURCE, {
-          type: 'FeatureCollection',
-          features: [{ type: 'Feature', geometry: borders, properties: {} }],
-        });
+        setSourceData(map, LAND_SOURCE, read.landUrl);
+        setSourceData(map, BORDER_SOURCE, read.bordersUrl);
       },
       (error: unknown) => console.log(`Error loading the world outline: ${String(error)}`),
     );
@@ -472,7 +527,7 @@ function createMap(
     initial
       .myLocation((position) => {
         lastDevicePosition = position;
-        if (loadedRef.current) setSourceData(map, MY_LOCATION_SOURCE, pointFeature(position));
+        if (loaded) setSourceData(map, MY_LOCATION_SOURCE, pointFeature(position));
       })
       .then(
         (stop) => {
@@ -483,13 +538,20 @@ function createMap(
       );
   }
 
-  return () => {
-    disposed = true;
-    loadedRef.current = false;
-    stopWatch?.();
-    popup.remove();
-    map.remove();
-    mapRef.current = undefined;
+  return {
+    showMarkers: (markers) => {
+      if (loaded) showMarkers(markers);
+    },
+    showPolylines: (polylines) => {
+      if (loaded) showPolylines(polylines);
+    },
+    remove: () => {
+      disposed = true;
+      loaded = false;
+      stopWatch?.();
+      popup.remove();
+      map.remove();
+    },
   };
 }
 
@@ -520,23 +582,6 @@ async function tappedMarkerIndex(
     if (typeof leaf.id === 'number' && (top === undefined || leaf.id > top)) top = leaf.id;
   }
   return top;
-}
-
-function applyMarkers(map: maplibregl.Map, markers: readonly MapMarker[]): void {
-  for (const group of MARKER_GROUPS) {
-    setSourceData(map, markerSource(group), markerFeatures(markers, group));
-  }
-  // Recorded positions show as dots on their line until the zoom where pins part.
-  const recorded = markers.filter((m) => m.pin === 'blue').map((m) => m.position);
-  if (recorded.length === 0) return;
-  const zoom = pinSeparationZoom(recorded, PIN_WIDTH, 512, MAX_ZOOM);
-  for (const group of groupsOf('blue')) {
-    const source = markerSource(group);
-    if (map.getLayer(`${source}-dots`) && map.getLayer(`${source}-pins`)) {
-      map.setLayerZoomRange(`${source}-dots`, 0, zoom);
-      map.setLayerZoomRange(`${source}-pins`, zoom, 24);
-    }
-  }
 }
 
 /**

@@ -1,9 +1,15 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ReactNode } from 'react';
+import type MapLibreMapViewComponent from './MapLibreMapView';
 import type { MapViewProps } from './types';
 
 // The map library is large: it is not part of the app's first load.
-const loadMapView = () => import('./MapLibreMapView');
-const MapLibreMapView = lazy(loadMapView);
+let loadedMapView: typeof MapLibreMapViewComponent | undefined;
+const loadMapView = () =>
+  import('./MapLibreMapView').then((module) => {
+    loadedMapView = module.default;
+    return module;
+  });
+const LazyMapLibreMapView = lazy(loadMapView);
 
 /**
  * Fetches the map's code and the world outline ahead of the first map, once the app has started,
@@ -18,9 +24,14 @@ export function prefetchMap(): void {
 
 /** The map view; `loading` shows until the map's code has arrived. */
 export function MapView({ loading, ...props }: MapViewProps & { loading: ReactNode }) {
+  // With its code fetched ahead, the map is made in the screen's own first commit, before the
+  // screen asks for the history, rather than one suspended render later. Chosen once per view:
+  // switching would make the map again.
+  const [Loaded] = useState(() => loadedMapView);
+  if (Loaded) return <Loaded {...props} />;
   return (
     <Suspense fallback={loading}>
-      <MapLibreMapView {...props} />
+      <LazyMapLibreMapView {...props} />
     </Suspense>
   );
 }

@@ -1,5 +1,5 @@
 import type { FeatureCollection, MultiLineString } from 'geojson';
-import type { StyleSpecification } from 'maplibre-gl';
+import type { GeoJSONSourceSpecification, StyleSpecification } from 'maplibre-gl';
 import { feature, mesh } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
 import worldUrl from 'world-atlas/countries-50m.json?url';
@@ -14,6 +14,11 @@ export const TILE_SOURCE = 'tiles';
 
 const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
 
+const NATURAL_EARTH = '<a href="https://www.naturalearthdata.com/">Natural Earth</a>';
+/** Raster tiles are made from OpenStreetMap data unless an organisation says otherwise. */
+const OSM_CONTRIBUTORS =
+  '© <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+
 /**
  * The basemap: sea-coloured background, the shipped world outline (land and borders, filled in
  * by `loadWorld`) and, when a tile address is configured, raster tiles over it. It needs no
@@ -23,7 +28,11 @@ export function basemapStyle(tileUrl: string | undefined): StyleSpecification {
   const style: StyleSpecification = {
     version: 8,
     sources: {
-      [LAND_SOURCE]: { type: 'geojson', data: EMPTY },
+      [LAND_SOURCE]: {
+        type: 'geojson',
+        data: EMPTY,
+        attribution: NATURAL_EARTH,
+      },
       [BORDER_SOURCE]: { type: 'geojson', data: EMPTY },
     },
     layers: [
@@ -43,30 +52,81 @@ export function basemapStyle(tileUrl: string | undefined): StyleSpecification {
       tiles: [tileUrl],
       tileSize: 256,
       maxzoom: 19,
+      attribution: OSM_CONTRIBUTORS,
     };
     style.layers.push({ id: 'tiles', type: 'raster', source: TILE_SOURCE });
   }
   return style;
 }
 
+/** The borders as the one feature the border source holds. */
+function bordersFeature(borders: MultiLineString): FeatureCollection {
+  return {
+    type: 'FeatureCollection',
+    features: [{ type: 'Feature', geometry: borders, properties: {} }],
+  };
+}
+
+/**
+ * The world outline as GeoJSON documents in memory, one for the land and one for the borders:
+ * the map's workers read and parse them themselves, so the page hands over a string rather than
+ * copying a large geometry at the moment the map starts.
+ */
+export interface World {
+  landUrl: string;
+  bordersUrl: string;
+}
+
+/** `style` (from `basemapStyle`) with the world outline in its sources. */
+export function withWorld(style: StyleSpecification, world: World): StyleSpecification {
+  const source = (id: string, data: string) => ({
+    ...(style.sources[id] as GeoJSONSourceSpecification),
+    data,
+  });
+  return {
+    ...style,
+    sources: {
+      ...style.sources,
+      [LAND_SOURCE]: source(LAND_SOURCE, world.landUrl),
+      [BORDER_SOURCE]: source(BORDER_SOURCE, world.bordersUrl),
+    },
+  };
+}
+
 type Countries = Topology<{ countries: GeometryCollection; land: GeometryCollection }>;
 
-let world: Promise<{ land: FeatureCollection; borders: MultiLineString }> | undefined;
+let world: Promise<World> | undefined;
+let read: World | undefined;
+
+/**
+ * A document as a `data:` address: the map's workers fetch such addresses themselves (other
+ * schemes, such as `blob:`, they leave to the page). Numbers only, so plain ASCII for `btoa`.
+ */
+const documentUrl = (value: unknown) =>
+  `data:application/json;base64,${btoa(JSON.stringify(value))}`;
 
 /** The world outline shipped with the app, read once per page. */
-export function loadWorld(): Promise<{ land: FeatureCollection; borders: MultiLineString }> {
+export function loadWorld(): Promise<World> {
   world ??= fetch(worldUrl)
     .then(async (response) => {
       if (!response.ok) throw new Error(`The world outline is missing (HTTP ${response.status})`);
       const topology = (await response.json()) as Countries;
-      return {
-        land: feature(topology, topology.objects.land),
-        borders: mesh(topology, topology.objects.countries, (a, b) => a !== b),
+      read = {
+        landUrl: documentUrl(feature(topology, topology.objects.land)),
+        bordersUrl: documentUrl(
+          bordersFeature(mesh(topology, topology.objects.countries, (a, b) => a !== b)),
+        ),
       };
+      return read;
     })
     .catch((error: unknown) => {
       world = undefined;
       throw error;
     });
   return world;
+}
+
+/** The world outline if it has been read already. */
+export function loadedWorld(): World | undefined {
+  return read;
 }
