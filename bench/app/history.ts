@@ -5,17 +5,23 @@
 //
 //   npm run bench:history-app -w bench -- [--counts 1000,10000,100000] [--runs 5]
 import { chromium } from 'playwright-core';
+import { benchArguments } from '../args.js';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 import { generateHistory } from '../history/generate.js';
 import { serveBuiltApp, signIn, spread, workerApi } from './harness.js';
 
-function argument(name: string, fallback: string): string {
-  const index = process.argv.indexOf(`--${name}`);
-  return (index >= 0 ? process.argv[index + 1] : undefined) ?? fallback;
-}
-
-const counts = argument('counts', '1000,10000,100000').split(',').map(Number);
-const runs = Number(argument('runs', '5'));
+const { counts, runs } = benchArguments(
+  "The dashboard's history as a worker meets it: from the history answer's last byte to every\n" +
+    'marker and the line drawn and the map at rest, in the real app signed in.',
+  {
+    counts: {
+      kind: 'numbers',
+      default: [1000, 10_000, 100_000],
+      help: 'positions of each history',
+    },
+    runs: { kind: 'number', default: 5, help: 'runs of each, a fresh browser each' },
+  },
+);
 const HISTORY_DRAWN_MARK = 'geofencing:history-drawn';
 
 interface Run {

@@ -9,11 +9,15 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
+import { benchArguments } from '../args.js';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 import { serveBuiltApp, spread, workerApi } from './harness.js';
 
-const index = process.argv.indexOf('--runs');
-const runs = Number(index >= 0 ? process.argv[index + 1] : 5);
+const { runs } = benchArguments(
+  'Start-up as a worker meets it: first paint, first screen, the same offline, and the gzip size\n' +
+    'of the JavaScript before the map and of the map chunk.',
+  { runs: { kind: 'number', default: 5, help: 'starts measured, a fresh browser each' } },
+);
 
 interface Start {
   paintMs: number;
