@@ -18,6 +18,7 @@ import { loadConfig, type DatabaseConfig } from '../../server/src/config.js';
 import { openStore, type Store } from '../../server/src/store/index.js';
 import type { TrackingStats } from '../../server/src/tracking/stats.js';
 import { benchArguments } from '../args.js';
+import { seedWorkers, workerLabel } from '../seed.js';
 import { fmt, processUsage, runDir, startServer, treeUsage, track } from './harness.js';
 import type { LoadStart } from './load.js';
 
@@ -86,10 +87,7 @@ if (connections / processes > FDS_PER_PROCESS) {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const labels = Array.from(
-  { length: connections },
-  (_, i) => `Worker ${i}-worker-${i}@bench.example`,
-);
+const labels = Array.from({ length: connections }, (_, i) => workerLabel(i));
 
 /** The next message of that type from the child; fails when the child exits first. */
 function once<T>(child: ChildProcess, type: string): Promise<T> {
@@ -182,29 +180,6 @@ async function freshDatabase(): Promise<{
   };
 }
 
-async function seedWorkers(store: Store): Promise<void> {
-  const now = Date.now();
-  await store.db.transaction().execute(async (trx) => {
-    for (let i = 0; i < connections; i += 1000) {
-      await trx
-        .insertInto('workers')
-        .values(
-          labels.slice(i, i + 1000).map((_, j) => ({
-            email: `worker-${i + j}@bench.example`,
-            full_name: `Worker ${i + j}`,
-            phone_number: '1',
-            political_party: 'Party A',
-            electoral_constituency: 'Constituency 1',
-            is_verified: 1,
-            created_at: now,
-            updated_at: now,
-          })),
-        )
-        .execute();
-    }
-  });
-}
-
 const countStored = async (store: Store) =>
   Number(
     (
@@ -231,7 +206,7 @@ async function measureServer(): Promise<ServerResult> {
   const database = await freshDatabase();
   const store = await openStore(database.config);
   try {
-    await seedWorkers(store);
+    await seedWorkers(store, connections);
     const server = await startServer({
       ...database.env,
       ...(rateSeconds > 0 ? {} : { TRACKING_RATE_LIMIT: RATE_LIMIT }),
