@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { addAdmin } from '../../server/src/admin/commands.js';
 import type { Store } from '../../server/src/store/index.js';
 
@@ -26,4 +27,36 @@ export async function adminCookie(store: Store, httpUrl: string): Promise<string
 export function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+/**
+ * Drags across the page's map for `ms` and answers the frames drawn per second meanwhile.
+ * The frame counter is text, not a function: the bench's TypeScript loader would name the inner
+ * function with a helper the page does not have.
+ */
+export async function panFrameRate(page: Page, ms: number): Promise<number> {
+  await page.evaluate(`(() => {
+    window.frameCount = 0;
+    window.counting = true;
+    const tick = () => {
+      if (!window.counting) return;
+      window.frameCount++;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  const box = (await page.locator('.maplibregl-canvas').boundingBox())!;
+  const panStart = performance.now();
+  while (performance.now() - panStart < ms) {
+    await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.5);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.7, box.y + box.height * 0.55, { steps: 20 });
+    await page.mouse.up();
+  }
+  const frames = await page.evaluate(() => {
+    const w = window as unknown as { frameCount: number; counting: boolean };
+    w.counting = false;
+    return w.frameCount;
+  });
+  return frames / ((performance.now() - panStart) / 1000);
 }

@@ -13,7 +13,7 @@ import { openStore } from '../../server/src/store/index.js';
 import { benchArguments, option } from '../args.js';
 import { seedPositions, seedWorker } from '../seed.js';
 import { fmt, runDir, startServer } from '../tracking/harness.js';
-import { adminCookie } from './common.js';
+import { adminCookie, panFrameRate } from './common.js';
 
 const { counts } = benchArguments(
   "Console history benchmark: a worker's day opened on the console's history page in Chromium.",
@@ -81,30 +81,7 @@ try {
                 .at(-1) as PerformanceResourceTiming
             ).responseEnd,
         );
-        await page.evaluate(`(() => {
-          window.frameCount = 0;
-          window.counting = true;
-          const tick = () => {
-            if (!window.counting) return;
-            window.frameCount++;
-            requestAnimationFrame(tick);
-          };
-          requestAnimationFrame(tick);
-        })()`);
-        const box = (await page.locator('.maplibregl-canvas').boundingBox())!;
-        const panStart = performance.now();
-        while (performance.now() - panStart < 4000) {
-          await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.5);
-          await page.mouse.down();
-          await page.mouse.move(box.x + box.width * 0.7, box.y + box.height * 0.55, { steps: 20 });
-          await page.mouse.up();
-        }
-        const frames = await page.evaluate(() => {
-          const w = window as unknown as { frameCount: number; counting: boolean };
-          w.counting = false;
-          return w.frameCount;
-        });
-        const fps = frames / ((performance.now() - panStart) / 1000);
+        const fps = await panFrameRate(page, 4000);
         console.log(
           `${fmt(count).padStart(9)}   ${fmt(result.drawnAt - answeredAt).padStart(19)}   ` +
             `${fmt(result.drawnAt - clickedAt).padStart(17)}   ${fmt(fps, 1).padStart(10)}`,

@@ -16,7 +16,7 @@ import { openStore } from '../../server/src/store/index.js';
 import { benchArguments, option } from '../args.js';
 import { seedWorkers, workerLabel } from '../seed.js';
 import { fmt, processUsage, runDir, startServer, track } from '../tracking/harness.js';
-import { adminCookie, percentile } from './common.js';
+import { adminCookie, panFrameRate, percentile } from './common.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const options = benchArguments(
@@ -153,32 +153,7 @@ try {
     ).sort((a, b) => a - b);
 
     // Panning: drags across the map for five seconds while the positions keep coming.
-    // Text, not a function: the bench's TypeScript loader would name the inner function with a
-    // helper the page does not have.
-    await page.evaluate(`(() => {
-      window.frameCount = 0;
-      window.counting = true;
-      const tick = () => {
-        if (!window.counting) return;
-        window.frameCount++;
-        requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-    })()`);
-    const box = (await page.locator('.maplibregl-canvas').boundingBox())!;
-    const panStart = performance.now();
-    while (performance.now() - panStart < 5000) {
-      await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.5);
-      await page.mouse.down();
-      await page.mouse.move(box.x + box.width * 0.7, box.y + box.height * 0.55, { steps: 20 });
-      await page.mouse.up();
-    }
-    const panned = await page.evaluate(() => {
-      const w = window as unknown as { frameCount: number; counting: boolean };
-      w.counting = false;
-      return w.frameCount;
-    });
-    const fps = panned / ((performance.now() - panStart) / 1000);
+    const fps = await panFrameRate(page, 5000);
 
     const sentCounts = await Promise.all(
       loaders.map((loader) => {
