@@ -196,30 +196,37 @@ async function cuttableProxy(
   };
 }
 
+/**
+ * A server process on PostgreSQL through a proxy the test can cut or freeze, in a schema of its
+ * own, with one worker seeded.
+ */
+async function serverBehindProxy(email: string) {
+  const schema = uniqueSchema();
+  const store = await openStore({ engine: 'postgres', url: PG_URL!, schema });
+  cleanups.push(async () => {
+    await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(store.db);
+    await store.close();
+  });
+  const workerId = await seedWorker(store, email);
+  const proxy = await cuttableProxy(new URL(PG_URL!));
+  cleanups.push(() => proxy.close());
+  const proxied = new URL(PG_URL!);
+  proxied.host = `127.0.0.1:${proxy.port}`;
+  const server = await startServerProcess({
+    DATABASE_URL: proxied.toString(),
+    DATABASE_SCHEMA: schema,
+    DATABASE_TIMEOUT_SECONDS: '2',
+    TRACKING_ALLOW_LABEL_ONLY: 'true',
+  });
+  cleanups.push(() => server.kill());
+  return { store, workerId, proxy, server };
+}
+
 it.skipIf(PG_URL === undefined).each(['cut', 'freeze'] as const)(
   'rides out a PostgreSQL connection that goes away for a while (%s)',
   { timeout: 90_000 },
   async (mode) => {
-    const target = new URL(PG_URL!);
-    const schema = uniqueSchema();
-    const store = await openStore({ engine: 'postgres', url: PG_URL!, schema });
-    cleanups.push(async () => {
-      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(store.db);
-      await store.close();
-    });
-    const workerId = await seedWorker(store, 'pg@example.com');
-
-    const proxy = await cuttableProxy(target);
-    cleanups.push(() => proxy.close());
-    const proxied = new URL(PG_URL!);
-    proxied.host = `127.0.0.1:${proxy.port}`;
-    const server = await startServerProcess({
-      DATABASE_URL: proxied.toString(),
-      DATABASE_SCHEMA: schema,
-      DATABASE_TIMEOUT_SECONDS: '2',
-      TRACKING_ALLOW_LABEL_ONLY: 'true',
-    });
-    cleanups.push(() => server.kill());
+    const { store, workerId, proxy, server } = await serverBehindProxy('pg@example.com');
 
     // Frozen, a commit fails only when its query times out (3 × 2 s): a longer outage.
     const outageMs = mode === 'cut' ? 10_000 : 16_000;
@@ -244,24 +251,7 @@ it.skipIf(PG_URL === undefined)(
   'stops on one SIGTERM during an outage, saying what it could not store',
   { timeout: 60_000 },
   async () => {
-    const schema = uniqueSchema();
-    const store = await openStore({ engine: 'postgres', url: PG_URL!, schema });
-    cleanups.push(async () => {
-      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(store.db);
-      await store.close();
-    });
-    await seedWorker(store, 'term@example.com');
-    const proxy = await cuttableProxy(new URL(PG_URL!));
-    cleanups.push(() => proxy.close());
-    const proxied = new URL(PG_URL!);
-    proxied.host = `127.0.0.1:${proxy.port}`;
-    const server = await startServerProcess({
-      DATABASE_URL: proxied.toString(),
-      DATABASE_SCHEMA: schema,
-      DATABASE_TIMEOUT_SECONDS: '2',
-      TRACKING_ALLOW_LABEL_ONLY: 'true',
-    });
-    cleanups.push(() => server.kill());
+    const { proxy, server } = await serverBehindProxy('term@example.com');
 
     const phone = new WebSocket(server.trackingUrl);
     await new Promise((resolve) => phone.once('open', resolve));
