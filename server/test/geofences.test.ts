@@ -442,7 +442,11 @@ describe.skipIf(PG_URL === undefined)('geofence evaluation on one PostgreSQL', (
     }
   });
 
-  it('holds back positions behind one whose insert has not committed yet', async () => {
+  /**
+   * Anne, a depot she enters at once, and a database client of the test's own, for an insert that
+   * commits (or rolls back) when the test says.
+   */
+  async function anneAtDepotWithOwnClient() {
     const anne = (await t.store.workers.findOrCreate('anne@example.com', 1)).id;
     await t.app.inject({
       method: 'POST',
@@ -457,6 +461,11 @@ describe.skipIf(PG_URL === undefined)('geofence evaluation on one PostgreSQL', (
       options: `-c search_path=${database.schema}`,
     });
     await client.connect();
+    return { anne, client };
+  }
+
+  it('holds back positions behind one whose insert has not committed yet', async () => {
+    const { anne, client } = await anneAtDepotWithOwnClient();
     try {
       // The slow insert takes the lower id and commits last: outside, then inside.
       await client.query('begin');
@@ -486,20 +495,7 @@ describe.skipIf(PG_URL === undefined)('geofence evaluation on one PostgreSQL', (
   });
 
   it('passes over the id of an insert that was rolled back, once it has waited long enough', async () => {
-    const anne = (await t.store.workers.findOrCreate('anne@example.com', 1)).id;
-    await t.app.inject({
-      method: 'POST',
-      url: BASE,
-      headers: ADMIN,
-      payload: depot({ dwell_seconds: 0 }),
-    });
-    const database = t.database;
-    if (database.engine !== 'postgres') throw new Error('PostgreSQL only');
-    const client = new pg.Client({
-      connectionString: database.url,
-      options: `-c search_path=${database.schema}`,
-    });
-    await client.connect();
+    const { anne, client } = await anneAtDepotWithOwnClient();
     try {
       await client.query('begin');
       await client.query(
