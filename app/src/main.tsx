@@ -1,5 +1,6 @@
 import { createServices } from './platform';
 import { packagedConfigurationSource } from './shell/configuration';
+import { mapSettings } from './home/map/mapStyle';
 import { prefetchMap } from './home/map/MapView';
 import { registerShellServiceWorker } from './shell/serviceWorker';
 import { main } from './shell/startup';
@@ -9,13 +10,15 @@ if (!rootElement) throw new Error('The page has no #root element');
 
 registerShellServiceWorker();
 
+const services = await createServices();
 main(
-  await createServices(),
+  services,
   rootElement,
   packagedConfigurationSource(new URL(import.meta.env.BASE_URL, location.href).href),
 ).then(
-  // Once the first screen is up, the map's code and outline load while the worker signs in.
-  () => setTimeout(prefetchMap, 500),
+  // Once the first screen is up, the map loads while the worker signs in.
+  () =>
+    setTimeout(() => prefetchMap(mapSettings(services.configuration, import.meta.env.PROD)), 500),
   (error: unknown) => {
     console.error('Start-up failed:', error);
   },

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { SharingActionArea } from '../sharing/SharingActionArea';
 import { useMessageBar } from '../shell/MessageBar';
 import { useNavigator, useRootBackInterceptor } from '../shell/NavigatorView';
@@ -6,7 +6,7 @@ import { useServices } from '../shell/ServicesContext';
 import { useObservable, useScreenState } from '../shell/useObservable';
 import { _HomePageState } from './homePageState';
 import { Icon, type IconName } from './icons';
-import { mapStyleUrl } from './map/mapStyle';
+import { mapSettings } from './map/mapStyle';
 import { MapView } from './map/MapView';
 import {
   normalizeLatLng,
@@ -25,6 +25,19 @@ export const INITIAL_ZOOM = 15;
  * is made at once, so that its code, style and outline load while the history is on its way.
  */
 export const DEFAULT_CAMERA = { target: { latitude: 22.5, longitude: 79 }, zoom: 4 } as const;
+
+/** Longest the map waits for the first history answer before it shows without it. */
+export const FIRST_VIEW_WAIT_MS = 300;
+
+/** Whether `ms` have passed since the first render. */
+function useDelayPassed(ms: number): boolean {
+  const [passed, setPassed] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setPassed(true), ms);
+    return () => clearTimeout(timer);
+  }, [ms]);
+  return passed;
+}
 
 /** The red pin at the device position, under every recorded one. */
 export function currentLocationMarker(position: LatLng): MapMarker {
@@ -75,6 +88,7 @@ export function HomePage() {
         )}
         <MapArea
           state={state}
+          historySettled={snapshot.historySettled}
           position={snapshot.currentPosition}
           routePoints={snapshot.routePoints}
           markers={snapshot.markers}
@@ -151,12 +165,14 @@ function TopBar({ onLogout }: { onLogout: () => void }) {
 
 function MapArea({
   state,
+  historySettled,
   position,
   routePoints,
   markers,
   polylines,
 }: {
   state: _HomePageState;
+  historySettled: boolean;
   position: LatLng | undefined;
   routePoints: readonly LatLng[];
   markers: readonly MapMarker[];
@@ -167,17 +183,10 @@ function MapArea({
     () => (position ? [currentLocationMarker(position), ...markers] : markers),
     [position, markers],
   );
-  const { tileUrl, styleUrl } = useMemo(() => {
-    try {
-      const configuration = services.configuration;
-      return {
-        tileUrl: configuration.get('MAP_TILE_URL') || undefined,
-        styleUrl: mapStyleUrl(configuration.get('MAP_STYLE_URL'), import.meta.env.PROD),
-      };
-    } catch {
-      return { tileUrl: undefined, styleUrl: undefined };
-    }
-  }, [services]);
+  const { tileUrl, styleUrl } = useMemo(
+    () => mapSettings(services.configuration, import.meta.env.PROD),
+    [services],
+  );
   const myLocation = useCallback<PositionFeed>(
     async (onPosition) => {
       const watch = await services.geolocation.watchPosition({
@@ -192,16 +201,21 @@ function MapArea({
     (controller: MapController) => state.onMapCreated(controller),
     [state],
   );
+  const waited = useDelayPassed(FIRST_VIEW_WAIT_MS);
   const loading = <ProgressIndicator label="Loading map" />;
+  const placeholder = <div className="home-map-placeholder">{loading}</div>;
   // The camera the map starts with; later moves go through its controller.
   const last = routePoints.at(-1);
   const [initialCamera] = useState(() =>
     last ? { target: last, zoom: INITIAL_ZOOM } : DEFAULT_CAMERA,
   );
 
+  // The map's first frames hold the page's thread: made before the history's answer is read,
+  // they delay it. It waits for that answer, or a moment at most on a slow network.
+  if (!historySettled && !waited) return placeholder;
   return (
     <MapView
-      loading={<div className="home-map-placeholder">{loading}</div>}
+      loading={placeholder}
       initialCamera={initialCamera}
       markers={allMarkers}
       polylines={polylines}

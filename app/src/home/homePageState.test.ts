@@ -441,12 +441,35 @@ describe('the camera', () => {
     }
   });
 
-  it('centres on the device position when the map exists already', async () => {
+  it('stays off the device position while the history is on its way, then fits it', async () => {
+    const controller = new RecordingMapController();
+    state.onMapCreated(controller);
+    expect(state.snapshot.historySettled).toBe(false);
+    services.geolocation.position = { latitude: 12.5, longitude: 197.5, timestamp: 0 };
+    await state._getCurrentLocation();
+    expect(controller.moves).toEqual([]);
+    await state._fetchLocationData();
+    expect(controller.moves).toEqual([fit]);
+    expect(state.snapshot.historySettled).toBe(true);
+  });
+
+  it.each([
+    ['holds no positions', () => history([])],
+    ['answers an error status', () => history({ status: 500, body: 'down' })],
+    ['cannot be read', () => history({ body: 'not json' })],
+  ])('centres on the device position once the history %s', async (_name, answer) => {
+    answer();
     const controller = new RecordingMapController();
     state.onMapCreated(controller);
     services.geolocation.position = { latitude: 12.5, longitude: 197.5, timestamp: 0 };
     await state._getCurrentLocation();
+    await state._fetchLocationData();
     expect(controller.moves).toEqual([{ to: 'position', latitude: 12.5, longitude: -162.5 }]);
+    expect(state.snapshot.historySettled).toBe(true);
+    // Later device positions move the camera on their own.
+    services.geolocation.position = { latitude: 13, longitude: 77, timestamp: 0 };
+    await state._getCurrentLocation();
+    expect(controller.moves.at(-1)).toEqual({ to: 'position', latitude: 13, longitude: 77 });
   });
 });
 

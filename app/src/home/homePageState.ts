@@ -53,6 +53,8 @@ export interface HomePageSnapshot {
   readonly lastSentAt: string | undefined;
   /** The sharing task's channel is down and reconnecting. */
   readonly channelDown: boolean;
+  /** The first history load has ended, with positions or without. */
+  readonly historySettled: boolean;
 }
 
 /** The cause shown under the metrics when the history could not be read. */
@@ -107,6 +109,11 @@ export class _HomePageState extends Observable {
   private fitted = false;
   /** Whether the camera has been on the device position on this screen yet. */
   private centred = false;
+  /**
+   * Whether the first history load is still on its way: the recorded positions decide the first
+   * view, so the camera waits for them rather than going to the device and then away again.
+   */
+  private historyPending = true;
   private stopServiceEvents: (() => void) | undefined;
 
   readonly sharingControl: HomeSharingControl;
@@ -214,7 +221,7 @@ export class _HomePageState extends Observable {
       this.setState(() => {
         this._currentPosition = current;
         // Recorded positions, once fitted, keep the camera: the first view settles on them.
-        if (!this.fitted) this.centreOnDevice();
+        if (!this.fitted && !this.historyPending) this.centreOnDevice();
       });
     } catch (error) {
       this.debugPrint(`Error getting location: ${errorText(error)}`);
@@ -262,7 +269,7 @@ export class _HomePageState extends Observable {
     if (!this.mounted) return;
     this._mapController = controller;
     if (this._routePoints.length > 0) this._updateCameraPosition();
-    else if (this._currentPosition) this.centreOnDevice();
+    else if (!this.historyPending) this.centreOnDevice();
   }
 
   /**
@@ -284,6 +291,22 @@ export class _HomePageState extends Observable {
 
   /** Loads the recorded positions, draws them and computes the metrics; never fails. */
   async _fetchLocationData(): Promise<void> {
+    try {
+      await this.loadHistory();
+    } finally {
+      // Nothing recorded (or nothing readable): the device position makes the first view.
+      if (this.historyPending) this.setState(() => this.settleFirstView());
+    }
+  }
+
+  /** The first history load's outcome is known: the map may show, the camera may move. */
+  private settleFirstView(): void {
+    if (!this.historyPending) return;
+    this.historyPending = false;
+    if (!this.fitted) this.centreOnDevice();
+  }
+
+  private async loadHistory(): Promise<void> {
     try {
       const store = await this.services.preferences.open();
       const token = store.getString('apiToken') ?? 'null';
@@ -315,6 +338,7 @@ export class _HomePageState extends Observable {
         this._markers = pass.markers;
         this._polylines = [routeLine(pass.routePoints)];
         if (this._mapController && this._routePoints.length > 0) this._updateCameraPosition();
+        this.settleFirstView();
       });
 
       // Lets the view hand the markers and the line to the map before the metrics take their
@@ -428,6 +452,7 @@ export class _HomePageState extends Observable {
       metricsErrorCause: this._metricsErrorCause,
       lastSentAt: this._lastSentAt,
       channelDown: this._channelDown,
+      historySettled: !this.historyPending,
     };
   }
 }

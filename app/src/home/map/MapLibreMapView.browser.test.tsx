@@ -302,4 +302,43 @@ describe('the map view', () => {
     await screen.unmount();
     expect(feed.stopped).toBe(true);
   });
+
+  it.each([
+    ['while it still draws its warm-up', async () => {}],
+    ['once it is at rest', (spare: MapLibreMap) => idle(spare).then(() => idle(spare))],
+  ])(
+    'takes the map made ahead for its settings %s, with none of the warm-up left',
+    async (_when, wait) => {
+      const before = maps.length;
+      prepareMap({});
+      await vi.waitFor(() => expect(maps).toHaveLength(before + 1), { timeout: 15_000 });
+      const spare = maps.at(-1)!;
+      await wait(spare);
+      const { map, screen } = await showMap({ markers: markers.slice(1) });
+      expect(map).toBe(spare);
+      expect(maps).toHaveLength(before + 1);
+      expect(screen.container.contains(map.getContainer())).toBe(true);
+      const blue = await sourceFeatures(map, 'markers-blue');
+      expect(blue.map((f) => (f.geometry as GeoJSON.Point).coordinates)).toEqual([
+        [77.58, 12.975],
+        [77.6, 12.965],
+      ]);
+      expect(await sourceFeatures(map, 'markers-red')).toEqual([]);
+      expect(await sourceFeatures(map, 'my-location')).toEqual([]);
+      const lines = await sourceFeatures(map, 'polylines');
+      expect(lines.map((f) => f.geometry)).toEqual(
+        [line.points].map((points) => ({
+          type: 'LineString',
+          coordinates: points.map((p) => [p.longitude, p.latitude]),
+        })),
+      );
+      expect(map.getCenter().toArray()).toEqual([77.59, 12.97]);
+      expect(map.getZoom()).toBe(13);
+      await screen.unmount();
+      // Taken once: the next view makes a map of its own.
+      const next = await showMap();
+      expect(next.map).not.toBe(spare);
+      await next.screen.unmount();
+    },
+  );
 });

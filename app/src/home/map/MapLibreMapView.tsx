@@ -12,10 +12,11 @@ import {
   loadWorld,
   withWorld,
 } from './basemap';
-import { loadStyle, OFFLINE_MAP_NOTICE } from './mapStyle';
+import { loadStyle, OFFLINE_MAP_NOTICE, type MapSettings } from './mapStyle';
 import { drawPin, PIN_FILL, PIN_HEIGHT, PIN_WIDTH } from './pins';
 import { pinSeparationZoom } from './pinZoom.pure';
 import type {
+  CameraPosition,
   LatLng,
   LatLngBounds,
   MapController,
@@ -328,7 +329,10 @@ export default function MapLibreMapView(props: MapViewProps) {
       if (!disposed) viewRef.current = createMap(container, style, outline, propsRef);
     };
     const outline = basemapStyle(initial.tileUrl);
-    if (initial.styleUrl) {
+    const spare = takeSpareMap(initial);
+    if (spare) {
+      viewRef.current = adoptMap(container, spare, propsRef);
+    } else if (initial.styleUrl) {
       loadStyle(initial.styleUrl).then(
         (style) => start(style, false),
         (error: unknown) => {
@@ -370,25 +374,35 @@ interface MapHandle {
   remove(): void;
 }
 
-/** Makes the map on `style`; with `outline`, fills in the shipped world outline. */
-function createMap(
-  container: HTMLDivElement,
+/**
+ * A MapLibre map on a style with the map's own sources and layers, before any view uses it: what
+ * it shows (`markers`, `polylines`), and whether its style has loaded.
+ */
+interface MadeMap {
+  map: maplibregl.Map;
+  markers: MarkersByColor;
+  polylines: readonly MapPolyline[];
+  styleLoaded: boolean;
+  removed: boolean;
+}
+
+/**
+ * Makes the map on `base` holding `markers` and `polylines`; with `outline`, fills in the
+ * shipped world outline.
+ */
+function makeMap(
+  container: HTMLElement,
   base: maplibregl.StyleSpecification,
   outline: boolean,
-  propsRef: RefObject<MapViewProps>,
-): MapHandle {
-  const initial = propsRef.current;
+  content: { markers: MarkersByColor; polylines: readonly MapPolyline[]; camera: CameraPosition },
+): MadeMap {
   // The outline read ahead goes in with the style: the workers tile it in their first pass.
   const world = outline ? loadedWorld() : undefined;
-  // What the map holds; what comes before its sources exist goes in once they do.
-  let shownMarkers = byColor(initial.markers);
-  let shownPolylines = initial.polylines;
-  let loaded = false;
   const map = new maplibregl.Map({
     container,
-    style: withOverlay(world ? withWorld(base, world) : base, shownMarkers, shownPolylines),
-    center: toLngLat(initial.initialCamera.target),
-    zoom: toMapLibreZoom(initial.initialCamera.zoom),
+    style: withOverlay(world ? withWorld(base, world) : base, content.markers, content.polylines),
+    center: toLngLat(content.camera.target),
+    zoom: toMapLibreZoom(content.camera.zoom),
     bearing: 0,
     pitch: 0,
     maxZoom: MAX_ZOOM,
@@ -397,6 +411,72 @@ function createMap(
     // Pins appear at once: a fade would only hold the history back from the worker.
     fadeDuration: 0,
   });
+  const made: MadeMap = { map, ...content, styleLoaded: false, removed: false };
+  map.once('style.load', () => {
+    made.styleLoaded = true;
+  });
+  const pixelRatio = Math.max(1, Math.ceil(window.devicePixelRatio || 1));
+  for (const color of PIN_COLORS) {
+    map.addImage(pinImage(color), drawPin(color, pixelRatio), { pixelRatio });
+  }
+  if (outline && !world) {
+    // The outline was not read yet: it goes in once both it and the style's sources are here.
+    const styleLoaded = new Promise<void>((resolve) => whenStyleLoaded(made, resolve));
+    Promise.all([loadWorld(), styleLoaded]).then(
+      ([read]) => {
+        if (made.removed) return;
+        setSourceData(map, LAND_SOURCE, read.landUrl);
+        setSourceData(map, BORDER_SOURCE, read.bordersUrl);
+      },
+      (error: unknown) => console.log(`Error loading the world outline: ${String(error)}`),
+    );
+  }
+  return made;
+}
+
+/** Runs `then` once the style of `made` has loaded: now, if it has. */
+function whenStyleLoaded(made: MadeMap, then: () => void): void {
+  if (made.styleLoaded) then();
+  else made.map.once('style.load', then);
+}
+
+/** Makes the map on `style` for the view in `container`. */
+function createMap(
+  container: HTMLDivElement,
+  base: maplibregl.StyleSpecification,
+  outline: boolean,
+  propsRef: RefObject<MapViewProps>,
+): MapHandle {
+  const initial = propsRef.current;
+  const made = makeMap(container, base, outline, {
+    markers: byColor(initial.markers),
+    polylines: initial.polylines,
+    camera: initial.initialCamera,
+  });
+  return attachMap(made, propsRef);
+}
+
+/** Takes `spare` into the view in `container`, at the view's first camera. */
+function adoptMap(
+  container: HTMLDivElement,
+  spare: SpareMap,
+  propsRef: RefObject<MapViewProps>,
+): MapHandle {
+  spare.adopt(container);
+  const { map } = spare.made;
+  const camera = propsRef.current.initialCamera;
+  map.jumpTo({ center: toLngLat(camera.target), zoom: toMapLibreZoom(camera.zoom) });
+  return attachMap(spare.made, propsRef);
+}
+
+/** The view's side of a made map: controls, taps, the camera handle and the device position. */
+function attachMap(made: MadeMap, propsRef: RefObject<MapViewProps>): MapHandle {
+  const { map } = made;
+  const initial = propsRef.current;
+  // What the map holds; what comes before its sources exist goes in once they do.
+  let shownMarkers = made.markers;
+  let shownPolylines = made.polylines;
+  let loaded = false;
   let disposed = false;
   let lastDevicePosition: LatLng | undefined;
   let stopWatch: (() => void) | undefined;
@@ -408,11 +488,6 @@ function createMap(
     // Taps are handled below: one on a pin moves the window there, one elsewhere closes it.
     closeOnClick: false,
   });
-  const pixelRatio = Math.max(1, Math.ceil(window.devicePixelRatio || 1));
-  for (const color of PIN_COLORS) {
-    map.addImage(pinImage(color), drawPin(color, pixelRatio), { pixelRatio });
-  }
-
   map.addControl(
     new maplibregl.NavigationControl({ showCompass: true, showZoom: true, visualizePitch: true }),
     'top-right',
@@ -484,15 +559,14 @@ function createMap(
     shownPolylines = polylines;
   };
 
-  map.once('style.load', () => {
+  whenStyleLoaded(made, () => {
     if (disposed) return;
     loaded = true;
     const current = propsRef.current;
     showMarkers(current.markers);
     showPolylines(current.polylines);
-    if (lastDevicePosition) {
-      setSourceData(map, MY_LOCATION_SOURCE, pointFeature(lastDevicePosition));
-    }
+    // Also clears a position a spare map was drawn with.
+    setSourceData(map, MY_LOCATION_SOURCE, pointFeature(lastDevicePosition));
     const controller: MapController = {
       animateToPosition: (position, options) =>
         map.easeTo({
@@ -509,19 +583,6 @@ function createMap(
     };
     current.onMapCreated(controller);
   });
-
-  if (outline && !world) {
-    // The outline was not read yet: it goes in once both it and the style's sources are here.
-    const styleLoaded = new Promise<void>((resolve) => map.once('style.load', () => resolve()));
-    Promise.all([loadWorld(), styleLoaded]).then(
-      ([read]) => {
-        if (disposed) return;
-        setSourceData(map, LAND_SOURCE, read.landUrl);
-        setSourceData(map, BORDER_SOURCE, read.bordersUrl);
-      },
-      (error: unknown) => console.log(`Error loading the world outline: ${String(error)}`),
-    );
-  }
 
   if (initial.myLocation) {
     initial
@@ -550,6 +611,7 @@ function createMap(
       loaded = false;
       stopWatch?.();
       popup.remove();
+      made.removed = true;
       map.remove();
     },
   };
@@ -584,15 +646,122 @@ async function tappedMarkerIndex(
   return top;
 }
 
+const settingsKey = ({ tileUrl, styleUrl }: MapSettings) =>
+  JSON.stringify([tileUrl ?? '', styleUrl ?? '']);
+
+/**
+ * A map made ahead of its view, in a hidden container of its own, so that the view gets a map
+ * whose style, outline and drawing programs are ready: with software WebGL, a new map's first
+ * frames cost the page's thread several hundred milliseconds, which would otherwise fall just
+ * when the history arrives.
+ */
+interface SpareMap {
+  key: string;
+  made: MadeMap;
+  /** Moves the map into the view's `container`; it is the view's from then on. */
+  adopt(container: HTMLElement): void;
+}
+
+let spareMap: SpareMap | undefined;
+
+/** The spare map, if one was made for the settings of `props`; it is taken out of the slot. */
+function takeSpareMap(props: MapSettings): SpareMap | undefined {
+  const spare = spareMap;
+  if (spare?.key !== settingsKey(props)) return undefined;
+  spareMap = undefined;
+  return spare;
+}
+
+// A short stretch of recorded positions with the device beside them, drawn once while the map is
+// hidden so that every drawing program of the map's own layers is built before the history.
+const WARM_UP_AT: LatLng = { latitude: 22.5, longitude: 79 };
+const WARM_UP_MARKERS: readonly MapMarker[] = [0, 1, 2].map((i) => ({
+  id: `warm-up-${i}`,
+  position: { latitude: WARM_UP_AT.latitude + i * 0.001, longitude: WARM_UP_AT.longitude },
+  pin: i === 0 ? 'red' : 'blue',
+  title: '',
+}));
+const WARM_UP_LINE: MapPolyline = {
+  id: 'warm-up',
+  points: WARM_UP_MARKERS.map((m) => m.position),
+  color: '#4285F4',
+  width: 3,
+};
+
+/** Makes the spare map for `settings` in a hidden container; the view that wants it adopts it. */
+async function makeSpareMap(settings: MapSettings): Promise<void> {
+  let base: maplibregl.StyleSpecification;
+  let outline = false;
+  if (settings.styleUrl) {
+    try {
+      base = await loadStyle(settings.styleUrl);
+    } catch {
+      // The view loads it again and tells the worker when it falls back to the outline.
+      return;
+    }
+  } else {
+    base = basemapStyle(settings.tileUrl);
+    outline = true;
+    await loadWorld();
+  }
+  const holder = document.createElement('div');
+  holder.className = 'map-spare';
+  holder.setAttribute('aria-hidden', 'true');
+  document.body.append(holder);
+  const made = makeMap(holder, base, outline, {
+    markers: byColor(WARM_UP_MARKERS),
+    polylines: [WARM_UP_LINE],
+    camera: { target: WARM_UP_AT, zoom: 16 },
+  });
+  const { map } = made;
+  let adopted = false;
+  whenStyleLoaded(made, () => {
+    if (!adopted) setSourceData(map, MY_LOCATION_SOURCE, pointFeature(WARM_UP_AT));
+  });
+  // A hidden canvas is never shown, so the browser would keep its drawing queued until the map
+  // first shows: sent on after each frame, it is done meanwhile.
+  const gl = map.painter.context.gl;
+  const flush = () => gl.flush();
+  map.on('render', flush);
+  map.once('idle', () => {
+    if (adopted) return;
+    // The drawing programs exist now; the warm-up positions go.
+    made.markers = byColor([]);
+    made.polylines = [];
+    for (const group of MARKER_GROUPS) {
+      setSourceData(map, markerSource(group), markerFeatures(made.markers, group));
+    }
+    setSourceData(map, LINE_SOURCE, lineFeatures([]));
+    setSourceData(map, MY_LOCATION_SOURCE, pointFeature(undefined));
+  });
+  spareMap = {
+    key: settingsKey(settings),
+    made,
+    adopt(container) {
+      adopted = true;
+      map.off('render', flush);
+      holder.className = 'map-adopted';
+      holder.removeAttribute('aria-hidden');
+      container.append(holder);
+      map.resize();
+    },
+  };
+}
+
 /**
  * Work every first map needs, done ahead of it: the map's workers started (each reads the large
- * worker script) and the world outline read and converted.
+ * worker script) and the world outline read and converted; with `settings`, the map itself.
  */
-export function prepareMap(): void {
+export function prepareMap(settings?: MapSettings): void {
   maplibregl.prewarm();
   loadWorld().catch((error: unknown) =>
     console.log(`Error loading the world outline: ${String(error)}`),
   );
+  if (settings && !spareMap) {
+    makeSpareMap(settings).catch((error: unknown) =>
+      console.log(`Error preparing the map: ${String(error)}`),
+    );
+  }
 }
 
 /**

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useState, type ReactNode } from 'react';
 import type MapLibreMapViewComponent from './MapLibreMapView';
+import type { MapSettings } from './mapStyle';
 import type { MapViewProps } from './types';
 
 // The map library is large: it is not part of the app's first load.
@@ -13,11 +14,11 @@ const LazyMapLibreMapView = lazy(loadMapView);
 
 /**
  * Fetches the map's code and the world outline ahead of the first map, once the app has started,
- * so that the dashboard draws a history as soon as it arrives.
+ * and makes the map for `settings`, so that the dashboard draws a history as soon as it arrives.
  */
-export function prefetchMap(): void {
+export function prefetchMap(settings?: MapSettings): void {
   loadMapView().then(
-    (module) => module.prepareMap(),
+    (module) => module.prepareMap(settings),
     (error: unknown) => console.log(`Error loading the map ahead: ${String(error)}`),
   );
 }

@@ -22,6 +22,27 @@ export function mapStyleUrl(
   return production ? DEFAULT_MAP_STYLE_URL : undefined;
 }
 
+/** What the map draws on: raster tiles over the outline, or a vector style. */
+export interface MapSettings {
+  tileUrl?: string | undefined;
+  styleUrl?: string | undefined;
+}
+
+/** The map settings of `configuration`; the outline alone when it cannot be read. */
+export function mapSettings(
+  configuration: { get(key: 'MAP_TILE_URL' | 'MAP_STYLE_URL'): string | undefined },
+  production: boolean,
+): MapSettings {
+  try {
+    return {
+      tileUrl: configuration.get('MAP_TILE_URL') || undefined,
+      styleUrl: mapStyleUrl(configuration.get('MAP_STYLE_URL'), production),
+    };
+  } catch {
+    return { tileUrl: undefined, styleUrl: undefined };
+  }
+}
+
 /** Loads a vector style; fails when it cannot be had in time or is not a style. */
 export async function loadStyle(
   url: string,
