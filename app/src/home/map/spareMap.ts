@@ -1,0 +1,127 @@
+// A map made ahead of its view, while the worker signs in.
+import type * as maplibregl from 'maplibre-gl';
+import { basemapStyle, loadWorld } from './basemap';
+import { makeMap, whenStyleLoaded, type MadeMap } from './madeMap';
+import { loadStyle, type MapSettings } from './mapStyle';
+import {
+  byColor,
+  LINE_SOURCE,
+  lineFeatures,
+  MARKER_GROUPS,
+  markerFeatures,
+  markerSource,
+  MY_LOCATION_SOURCE,
+  pointFeature,
+  setSourceData,
+} from './overlay';
+import type { LatLng, MapMarker, MapPolyline } from './types';
+
+const settingsKey = ({ tileUrl, styleUrl }: MapSettings) =>
+  JSON.stringify([tileUrl ?? '', styleUrl ?? '']);
+
+/**
+ * A map made ahead of its view, in a hidden container of its own, so that the view gets a map
+ * whose style, outline and drawing programs are ready: with software WebGL, a new map's first
+ * frames cost the page's thread several hundred milliseconds, which would otherwise fall just
+ * when the history arrives.
+ */
+export interface SpareMap {
+  key: string;
+  made: MadeMap;
+  /** Moves the map into the view's `container`; it is the view's from then on. */
+  adopt(container: HTMLElement): void;
+}
+
+let spareMap: SpareMap | undefined;
+
+/** The spare map, if one was made for the settings of `props`; it is taken out of the slot. */
+export function takeSpareMap(props: MapSettings): SpareMap | undefined {
+  const spare = spareMap;
+  if (spare?.key !== settingsKey(props)) return undefined;
+  spareMap = undefined;
+  return spare;
+}
+
+// A short stretch of recorded positions with the device beside them, drawn once while the map is
+// hidden so that every drawing program of the map's own layers is built before the history.
+const WARM_UP_AT: LatLng = { latitude: 22.5, longitude: 79 };
+const WARM_UP_MARKERS: readonly MapMarker[] = [0, 1, 2].map((i) => ({
+  id: `warm-up-${i}`,
+  position: { latitude: WARM_UP_AT.latitude + i * 0.001, longitude: WARM_UP_AT.longitude },
+  pin: i === 0 ? 'red' : 'blue',
+  title: '',
+}));
+const WARM_UP_LINE: MapPolyline = {
+  id: 'warm-up',
+  points: WARM_UP_MARKERS.map((m) => m.position),
+  color: '#4285F4',
+  width: 3,
+};
+
+/** Makes the spare map for `settings` in a hidden container; the view that wants it adopts it. */
+async function makeSpareMap(settings: MapSettings): Promise<void> {
+  let base: maplibregl.StyleSpecification;
+  let outline = false;
+  if (settings.styleUrl) {
+    try {
+      base = await loadStyle(settings.styleUrl);
+    } catch {
+      // The view loads it again and tells the worker when it falls back to the outline.
+      return;
+    }
+  } else {
+    base = basemapStyle(settings.tileUrl);
+    outline = true;
+    await loadWorld();
+  }
+  const holder = document.createElement('div');
+  holder.className = 'map-spare';
+  holder.setAttribute('aria-hidden', 'true');
+  document.body.append(holder);
+  const made = makeMap(holder, base, outline, {
+    markers: byColor(WARM_UP_MARKERS),
+    polylines: [WARM_UP_LINE],
+    camera: { target: WARM_UP_AT, zoom: 16 },
+  });
+  const { map } = made;
+  let adopted = false;
+  whenStyleLoaded(made, () => {
+    if (!adopted) setSourceData(map, MY_LOCATION_SOURCE, pointFeature(WARM_UP_AT));
+  });
+  // A hidden canvas is never shown, so the browser would keep its drawing queued until the map
+  // first shows: sent on after each frame, it is done meanwhile.
+  const gl = map.painter.context.gl;
+  const flush = () => gl.flush();
+  map.on('render', flush);
+  map.once('idle', () => {
+    if (adopted) return;
+    // The drawing programs exist now; the warm-up positions go.
+    made.markers = byColor([]);
+    made.polylines = [];
+    for (const group of MARKER_GROUPS) {
+      setSourceData(map, markerSource(group), markerFeatures(made.markers, group));
+    }
+    setSourceData(map, LINE_SOURCE, lineFeatures([]));
+    setSourceData(map, MY_LOCATION_SOURCE, pointFeature(undefined));
+  });
+  spareMap = {
+    key: settingsKey(settings),
+    made,
+    adopt(container) {
+      adopted = true;
+      map.off('render', flush);
+      holder.className = 'map-adopted';
+      holder.removeAttribute('aria-hidden');
+      container.append(holder);
+      map.resize();
+    },
+  };
+}
+
+/** Makes the spare map for `settings`, unless one waits already. */
+export function prepareSpareMap(settings: MapSettings): void {
+  if (spareMap) return;
+  makeSpareMap(settings).catch((error: unknown) =>
+    console.log(`Error preparing the map: ${String(error)}`),
+  );
+}
