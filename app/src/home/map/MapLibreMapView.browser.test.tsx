@@ -303,6 +303,17 @@ describe('the map view', () => {
     expect(feed.stopped).toBe(true);
   });
 
+  it('makes a map of its own when the one made ahead was for other settings, and drops that one', async () => {
+    const before = maps.length;
+    prepareMap({});
+    await vi.waitFor(() => expect(maps).toHaveLength(before + 1), { timeout: 15_000 });
+    const spare = maps.at(-1)!;
+    const { map, screen } = await showMap({ tileUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png' });
+    expect(map).not.toBe(spare);
+    expect(document.body.contains(spare.getContainer())).toBe(false);
+    await screen.unmount();
+  });
+
   it.each([
     ['while it still draws its warm-up', async () => {}],
     ['once it is at rest', (spare: MapLibreMap) => idle(spare).then(() => idle(spare))],

@@ -33,13 +33,21 @@ export interface SpareMap {
 }
 
 let spareMap: SpareMap | undefined;
+/** A spare map is being made; `cancelled`: a view came first and made its own meanwhile. */
+let making: { cancelled: boolean } | undefined;
 
-/** The spare map, if one was made for the settings of `props`; it is taken out of the slot. */
+/**
+ * The spare map, if one was made for the settings of `props`; it is taken out of the slot. A
+ * spare that does not fit, or is still on its way, is dropped: the view makes its own map now.
+ */
 export function takeSpareMap(props: MapSettings): SpareMap | undefined {
   const spare = spareMap;
-  if (spare?.key !== settingsKey(props)) return undefined;
   spareMap = undefined;
-  return spare;
+  if (spare?.key === settingsKey(props)) return spare;
+  if (making) making.cancelled = true;
+  spare?.made.map.remove();
+  spare?.made.map.getContainer().remove();
+  return undefined;
 }
 
 // A short stretch of recorded positions with the device beside them, drawn once while the map is
@@ -59,7 +67,7 @@ const WARM_UP_LINE: MapPolyline = {
 };
 
 /** Makes the spare map for `settings` in a hidden container; the view that wants it adopts it. */
-async function makeSpareMap(settings: MapSettings): Promise<void> {
+async function makeSpareMap(settings: MapSettings, state: { cancelled: boolean }): Promise<void> {
   let base: maplibregl.StyleSpecification;
   let outline = false;
   if (settings.styleUrl) {
@@ -74,6 +82,7 @@ async function makeSpareMap(settings: MapSettings): Promise<void> {
     outline = true;
     await loadWorld();
   }
+  if (state.cancelled) return;
   const holder = document.createElement('div');
   holder.className = 'map-spare';
   holder.setAttribute('aria-hidden', 'true');
@@ -118,10 +127,14 @@ async function makeSpareMap(settings: MapSettings): Promise<void> {
   };
 }
 
-/** Makes the spare map for `settings`, unless one waits already. */
+/** Makes a spare map for `settings`, unless one is ready or on its way. */
 export function prepareSpareMap(settings: MapSettings): void {
-  if (spareMap) return;
-  makeSpareMap(settings).catch((error: unknown) =>
-    console.log(`Error preparing the map: ${String(error)}`),
-  );
+  if (spareMap || making) return;
+  const state = { cancelled: false };
+  making = state;
+  makeSpareMap(settings, state)
+    .catch((error: unknown) => console.log(`Error preparing the map: ${String(error)}`))
+    .finally(() => {
+      making = undefined;
+    });
 }
