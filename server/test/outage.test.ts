@@ -7,6 +7,7 @@ import { afterEach, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { loadConfig } from '../src/config.js';
 import { openStore, type Store } from '../src/store/index.js';
+import { newColumns } from '../src/store/positions.js';
 import { SqliteWriter } from '../src/tracking/sqlite-writer.js';
 import { PG_URL, eventually, tempDir, uniqueSchema } from './helpers.js';
 import { startServerProcess, type ServerProcess } from './server-process.js';
@@ -318,4 +319,26 @@ it('reports a writer thread that dies, so that the process can end', async () =>
   await eventually(() => deaths.length > 0);
   expect(deaths[0]?.message).toMatch(/SQLite writer thread exited/);
   await threads.checkpointer.terminate();
+});
+
+it('commits what it has at once when asked, rather than waiting for more rows', async () => {
+  const dir = tempDir();
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const file = join(dir, 'w.db');
+  await (await openStore({ engine: 'sqlite', file })).close();
+  // A wait far beyond the test's own time limit: only the request can commit this row in time.
+  const writer = await SqliteWriter.start(file, { commitRows: 1000, commitWaitMs: 600_000 });
+  cleanups.push(() => writer.close());
+  const batch = newColumns(1);
+  batch.count = 1;
+  [batch.workerIds[0], batch.latitudes[0], batch.longitudes[0]] = [1, 12.5, 77.5];
+  batch.receivedAt[0] = batch.recordedAt[0] = Date.now();
+  const written = writer.write(batch);
+  writer.commitSoon();
+  await expect(written).resolves.toBeTypeOf('number');
+  const database = new SQLite(file, { readonly: true });
+  cleanups.push(() => {
+    database.close();
+  });
+  expect(database.prepare('select latitude from positions').all()).toEqual([{ latitude: 12.5 }]);
 });

@@ -9,6 +9,7 @@ import {
   type TestStore,
 } from './helpers.js';
 import { WorkerDirectory } from '../src/tracking/directory.js';
+import { isQueuedFrame } from '../src/tracking/intake.js';
 import SQLite from 'better-sqlite3';
 import {
   startTrackingThread,
@@ -51,6 +52,27 @@ describe('label matching', () => {
   ])('%s belongs to %s', (label, email) => {
     const entry = directory.resolve(label);
     expect(entry?.id ?? null).toBe(email === null ? null : ids[email]);
+  });
+});
+
+describe('telling queued positions from live ones in the intake', () => {
+  it.each([
+    '{"phone":"Ann-ann@example.com","latitude":12.5,"longitude":77}',
+    '{"phone":"Ann-ann@example.com","latitude":12.5,"longitude":77,"time":"2026-12-20T07:15:00.123Z"}',
+    '"time"',
+    '"time',
+    'time"',
+    '""time"',
+    '"ttime"',
+    '"timetime"',
+    '"tim"e"',
+    '{"times":1}',
+    '{"phone":"\\"time\\"-a@b.c"}',
+    '{"accuracy":3,"time":"x","latitude":1}',
+    '',
+  ])('%j as a plain search finds it', (text) => {
+    const frame = Buffer.from(text);
+    expect(isQueuedFrame(frame)).toBe(frame.includes('"time"'));
   });
 });
 

@@ -52,7 +52,11 @@ serveThread<DecoderCalls, DecoderEvent, DecoderMessage>(async ({ workerData, pos
     flushMs: Math.max(1, Math.floor(config.flushMs / 4)),
     workerRefreshMs: config.workerRefreshMs,
     maxQueuedAgeMs: config.maxQueuedAgeMs,
-    onPressure: (held) => readGate.storeHeld(held),
+    onPressure: (held) => {
+      readGate.storeHeld(held);
+      // The intake stops until a commit makes room: the writer need not wait for more rows.
+      if (held) writer?.commitSoon();
+    },
     onAcks: (acks) => post({ type: 'acks', acks }),
     // The writer thread commits batches in the order given and merges what queues up, so small
     // batches can follow each other without waiting: short latency, large commits under load.

@@ -24,6 +24,8 @@ const write = sqlitePositionWriter(database);
 let queue: { id: number; batch: PositionColumns }[] = [];
 let queuedRows = 0;
 let timer: NodeJS.Timeout | undefined;
+// Asked to commit without waiting for more (the sender has stopped until a commit).
+let urgent = false;
 
 function commit(): void {
   if (timer !== undefined) clearTimeout(timer);
@@ -43,6 +45,10 @@ function commit(): void {
 }
 
 function receive(request: WriterRequest): void {
+  if (request.type === 'commit') {
+    urgent = true;
+    return;
+  }
   queue.push({ id: request.id, batch: request.batch });
   queuedRows += request.batch.count;
 }
@@ -51,7 +57,10 @@ serveThread<CallMap, WriterReply, WriterRequest>(async ({ takeQueued }) => ({
   onMessage(first) {
     receive(first);
     for (const next of takeQueued()) receive(next);
-    if (queuedRows >= commitRows) commit();
+    // A request with nothing queued is stale: what it was about is committed already.
+    const now = queuedRows >= commitRows || (urgent && queue.length > 0);
+    urgent = false;
+    if (now) commit();
     else timer ??= setTimeout(commit, commitWaitMs);
   },
   close() {

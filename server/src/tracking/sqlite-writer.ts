@@ -1,7 +1,10 @@
 import type { PositionColumns } from '../store/positions.js';
 import { Thread, type CallMap } from '../threads.js';
 
-export type WriterRequest = { type: 'write'; id: number; batch: PositionColumns };
+export type WriterRequest =
+  | { type: 'write'; id: number; batch: PositionColumns }
+  /** Commit what has come without waiting for more: none will come before a commit. */
+  | { type: 'commit' };
 
 // One commit answers every write it took.
 export type WriterReply =
@@ -92,6 +95,15 @@ export class SqliteWriter {
       // Copied, not transferred: the caller still reads the receive times for its statistics.
       this.writer.post({ type: 'write', id, batch });
     });
+  }
+
+  /**
+   * Asks for the writes handed over so far to be committed as soon as the thread is free, rather
+   * than after its wait for more: for when the sender has stopped (its backlog is full), since
+   * then nothing more comes until a commit, and the thread would otherwise sit idle waiting.
+   */
+  commitSoon(): void {
+    if (this.closed === undefined) this.writer.post({ type: 'commit' });
   }
 
   /** Finishes the writes already handed over, then closes the thread's connection. */
