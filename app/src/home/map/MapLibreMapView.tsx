@@ -2,7 +2,7 @@ import * as maplibregl from 'maplibre-gl';
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { basemapStyle, loadWorld } from './basemap';
 import { makeMap, whenStyleLoaded, type MadeMap } from './madeMap';
-import { loadStyle, OFFLINE_MAP_NOTICE, type MapSettings } from './mapStyle';
+import { loadStyle, OFFLINE_MAP_NOTICE } from './mapStyle';
 import {
   byColor,
   groupsOf,
@@ -29,6 +29,7 @@ import type {
   MapController,
   MapMarker,
   MapPolyline,
+  MapSettings,
   MapViewProps,
 } from './types';
 import './mapView.css';

@@ -1,7 +1,6 @@
 import { lazy, Suspense, useState, type ReactNode } from 'react';
 import type MapLibreMapViewComponent from './MapLibreMapView';
-import type { MapSettings } from './mapStyle';
-import type { MapViewProps } from './types';
+import type { MapSettings, MapViewProps } from './types';
 
 // The map library is large: it is not part of the app's first load.
 let loadedMapView: typeof MapLibreMapViewComponent | undefined;

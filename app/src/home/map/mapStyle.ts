@@ -1,4 +1,5 @@
 import type { StyleSpecification } from 'maplibre-gl';
+import type { MapSettings } from './types';
 
 /**
  * The street map of a production build whose configuration names none: a public vector style
@@ -20,12 +21,6 @@ export function mapStyleUrl(
 ): string | undefined {
   if (configured !== undefined) return configured.trim() || undefined;
   return production ? DEFAULT_MAP_STYLE_URL : undefined;
-}
-
-/** What the map draws on: raster tiles over the outline, or a vector style. */
-export interface MapSettings {
-  tileUrl?: string | undefined;
-  styleUrl?: string | undefined;
 }
 
 /** The map settings of `configuration`; the outline alone when it cannot be read. */

@@ -2,7 +2,7 @@
 import type * as maplibregl from 'maplibre-gl';
 import { basemapStyle, loadWorld } from './basemap';
 import { makeMap, whenStyleLoaded, type MadeMap } from './madeMap';
-import { loadStyle, type MapSettings } from './mapStyle';
+import { loadStyle } from './mapStyle';
 import {
   byColor,
   LINE_SOURCE,
@@ -14,7 +14,7 @@ import {
   pointFeature,
   setSourceData,
 } from './overlay';
-import type { LatLng, MapMarker, MapPolyline } from './types';
+import type { LatLng, MapMarker, MapPolyline, MapSettings } from './types';
 
 const settingsKey = ({ tileUrl, styleUrl }: MapSettings) =>
   JSON.stringify([tileUrl ?? '', styleUrl ?? '']);

@@ -42,7 +42,18 @@ export interface MapController {
 /** Starts live device positions; resolves to the function that stops them. */
 export type PositionFeed = (onPosition: (position: LatLng) => void) => Promise<() => void>;
 
-export interface MapViewProps {
+/** What the map draws on: raster tiles over the outline, or a vector style. */
+export interface MapSettings {
+  /** Raster tiles ({z}/{x}/{y} template) over the built-in world outline; none when absent. */
+  tileUrl?: string | undefined;
+  /**
+   * A vector style (streets and labels) in place of the outline; when it cannot load, the view
+   * shows the outline and says so. None: the outline.
+   */
+  styleUrl?: string | undefined;
+}
+
+export interface MapViewProps extends MapSettings {
   /** Applies when the view is created; later moves go through the controller. */
   initialCamera: CameraPosition;
   /** Every marker, drawn in this order (later ones on top). */
@@ -50,13 +61,6 @@ export interface MapViewProps {
   polylines: readonly MapPolyline[];
   /** The live device dot and the button that centres on it; none when absent. */
   myLocation?: PositionFeed;
-  /** Raster tiles ({z}/{x}/{y} template) over the built-in world outline; none when absent. */
-  tileUrl?: string;
-  /**
-   * A vector style (streets and labels) in place of the outline; when it cannot load, the view
-   * shows the outline and says so. None: the outline.
-   */
-  styleUrl?: string;
   /** Called once, when the view has been created. */
   onMapCreated: (controller: MapController) => void;
 }
