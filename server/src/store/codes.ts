@@ -1,5 +1,5 @@
-import type { Generated, Kysely, Selectable } from 'kysely';
-import type { Database } from './schema.js';
+import type { Kysely, Selectable } from 'kysely';
+import type { CodeColumns, Database } from './schema.js';
 
 /** A one-time sign-in code as kept: its hash, never the code itself. */
 export interface CodeRecord {
@@ -20,15 +20,8 @@ export type NewCode = Omit<CodeRecord, 'id' | 'attempts' | 'usedAt'>;
 const OWNER_COLUMN = { otps: 'worker_id', admin_codes: 'admin_id' } as const;
 export type CodeTable = keyof typeof OWNER_COLUMN;
 
-interface CodesTable {
-  id: Generated<number>;
+interface CodesTable extends CodeColumns {
   owner: number;
-  salt: string;
-  code_hash: string;
-  created_at: number;
-  expires_at: number;
-  attempts: number;
-  used_at: number | null;
 }
 
 function toCode(row: Selectable<CodesTable>): CodeRecord {

@@ -16,15 +16,19 @@ export interface WorkersTable {
   updated_at: number;
 }
 
-export interface OtpsTable {
+/** The columns of a table of sign-in codes, beside its owner's. */
+export interface CodeColumns {
   id: Generated<number>;
-  worker_id: number;
   salt: string;
   code_hash: string;
   created_at: number;
   expires_at: number;
   attempts: number;
   used_at: number | null;
+}
+
+export interface OtpsTable extends CodeColumns {
+  worker_id: number;
 }
 
 export interface TokensTable {
@@ -143,15 +147,8 @@ export interface AdminsTable {
   created_at: number;
 }
 
-export interface AdminCodesTable {
-  id: Generated<number>;
+export interface AdminCodesTable extends CodeColumns {
   admin_id: number;
-  salt: string;
-  code_hash: string;
-  created_at: number;
-  expires_at: number;
-  attempts: number;
-  used_at: number | null;
 }
 
 export interface AdminSessionsTable {
