@@ -79,16 +79,30 @@ function idle(map: MapLibreMap): Promise<void> {
   });
 }
 
-/** The features of the sources named `id`, or of all named `id-<n>` (one per share). */
+/** The features of GeoJSON source `id`. */
 async function sourceFeatures(map: MapLibreMap, id: string) {
-  const ids = Object.keys(map.getStyle().sources).filter((s) => s === id || s.startsWith(`${id}-`));
-  const features: GeoJSON.Feature[] = [];
-  for (const sourceId of ids.sort()) {
-    const data = await map.getSource<GeoJSONSource>(sourceId)!.getData();
-    features.push(...(data as GeoJSON.FeatureCollection).features);
-  }
-  return features;
+  const data = await map.getSource<GeoJSONSource>(id)!.getData();
+  return (data as GeoJSON.FeatureCollection).features;
 }
+
+/**
+ * The recorded positions in the overlay's tiles of the view, once each, by index, with their
+ * coordinates to the tiles' precision.
+ */
+function recordedPositions(map: MapLibreMap): [number, [number, number]][] {
+  const byId = new Map<number, [number, number]>();
+  for (const f of map.querySourceFeatures('overlay', { sourceLayer: 'positions' })) {
+    const [lng, lat] = (f.geometry as GeoJSON.Point).coordinates as [number, number];
+    byId.set(f.id as number, [round(lng), round(lat)]);
+  }
+  return [...byId].sort(([a], [b]) => a - b);
+}
+
+/** The lines in the overlay's tiles of the view, each tile's piece of them. */
+const linePieces = (map: MapLibreMap) =>
+  map.querySourceFeatures('overlay', { sourceLayer: 'lines' });
+
+const round = (degrees: number) => Math.round(degrees * 1e4) / 1e4;
 
 /** Taps the map canvas a little above a position: pins stand on their tip. */
 async function tapPinAt(map: MapLibreMap, position: LatLng) {
@@ -101,23 +115,19 @@ async function tapPinAt(map: MapLibreMap, position: LatLng) {
 describe('the map view', () => {
   it('holds the markers and the line in its sources', async () => {
     const { map } = await showMap();
-    const blue = await sourceFeatures(map, 'markers-blue');
-    expect(blue.map((f) => [f.id, (f.geometry as GeoJSON.Point).coordinates])).toEqual([
+    expect(recordedPositions(map)).toEqual([
       [0, [77.58, 12.975]],
       [1, [77.6, 12.965]],
     ]);
     const red = await sourceFeatures(map, 'markers-red');
     expect(red.map((f) => (f.geometry as GeoJSON.Point).coordinates)).toEqual([[77.59, 12.97]]);
-    const lines = await sourceFeatures(map, 'polylines');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]?.geometry).toEqual({
-      type: 'LineString',
-      coordinates: [
-        [77.58, 12.975],
-        [77.6, 12.965],
-      ],
-    });
-    expect(lines[0]?.properties).toEqual({ color: '#475B6F', width: 2 });
+    const pieces = linePieces(map);
+    expect(pieces.length).toBeGreaterThan(0);
+    // Cut at tile sides, the pieces still run from the first position to the last.
+    const ends = pieces.flatMap((f) => (f.geometry as GeoJSON.LineString).coordinates);
+    const lngs = ends.map(([lng]) => lng!);
+    expect([round(Math.min(...lngs)), round(Math.max(...lngs))]).toEqual([77.58, 77.6]);
+    for (const piece of pieces) expect(piece.properties).toEqual({ color: '#475B6F', width: 2 });
     expect(map.getCenter().toArray()).toEqual([77.59, 12.97]);
     // Zoom 14 on 256-pixel tiles is MapLibre's 13, on 512-pixel ones: the same scale.
     expect(map.getZoom()).toBe(13);
@@ -169,11 +179,9 @@ describe('the map view', () => {
     const { map } = await showMap({ markers: [markers[0]!, ...walk] });
     // Steps of 0.001 degree are a pin wide from MapLibre zoom 14.5 on.
     const layers = map.getStyle().layers.map((l) => l.id);
-    expect(layers.indexOf('markers-red-0-pins')).toBeLessThan(
-      layers.indexOf('markers-blue-0-dots'),
-    );
-    expect(map.getLayer('markers-blue-0-dots')?.maxzoom).toBe(14.5);
-    expect(map.getLayer('markers-blue-0-pins')?.minzoom).toBe(14.5);
+    expect(layers.indexOf('markers-red-pins')).toBeLessThan(layers.indexOf('markers-blue-dots'));
+    await vi.waitFor(() => expect(map.getLayer('markers-blue-dots')?.maxzoom).toBe(14.5));
+    expect(map.getLayer('markers-blue-pins')?.minzoom).toBe(14.5);
     // A dot is still a marker: a tap on it opens its info window.
     map.jumpTo({ center: [77.58 + 10 * 0.001, 12.97], zoom: 13 });
     await idle(map);
@@ -197,7 +205,8 @@ describe('the map view', () => {
       .element(page.getByText('Street map unavailable: showing the offline outline.'))
       .toBeVisible();
     expect(map.getLayer('land')).toBeDefined();
-    expect(await sourceFeatures(map, 'markers-blue')).toHaveLength(2);
+    await idle(map);
+    expect(recordedPositions(map)).toHaveLength(2);
   });
 
   it('draws a vector style in place of the outline, the overlay above it', async () => {
@@ -215,7 +224,7 @@ describe('the map view', () => {
     const layers = map.getStyle().layers.map((l) => l.id);
     expect(layers[0]).toBe('street-background');
     expect(layers).not.toContain('land');
-    expect(layers).toContain('markers-blue-0-pins');
+    expect(layers).toContain('markers-blue-pins');
     expect(page.getByText(/Street map unavailable/).query()).toBeNull();
   });
 
@@ -254,12 +263,13 @@ describe('the map view', () => {
 
   it('replaces the markers and the line when new ones come', async () => {
     const { map, screen, rerender } = await showMap();
-    const moved: MapMarker = { ...markers[1]!, position: { latitude: 1, longitude: 2 } };
+    const moved: MapMarker = { ...markers[1]!, position: { latitude: 12.97, longitude: 77.595 } };
     await screen.rerender(rerender([moved], []));
     await vi.waitFor(async () => {
-      expect(await sourceFeatures(map, 'markers-blue')).toHaveLength(1);
+      await idle(map);
+      expect(recordedPositions(map)).toEqual([[0, [77.595, 12.97]]]);
       expect(await sourceFeatures(map, 'markers-red')).toHaveLength(0);
-      expect(await sourceFeatures(map, 'polylines')).toHaveLength(0);
+      expect(linePieces(map)).toHaveLength(0);
     });
   });
 
@@ -329,22 +339,25 @@ describe('the map view', () => {
       expect(map).toBe(spare);
       expect(maps).toHaveLength(before + 1);
       expect(screen.container.contains(map.getContainer())).toBe(true);
-      const blue = await sourceFeatures(map, 'markers-blue');
-      expect(blue.map((f) => (f.geometry as GeoJSON.Point).coordinates)).toEqual([
-        [77.58, 12.975],
-        [77.6, 12.965],
-      ]);
+      await vi.waitFor(async () => {
+        await idle(map);
+        expect(recordedPositions(map)).toEqual([
+          [0, [77.58, 12.975]],
+          [1, [77.6, 12.965]],
+        ]);
+      });
       expect(await sourceFeatures(map, 'markers-red')).toEqual([]);
       expect(await sourceFeatures(map, 'my-location')).toEqual([]);
-      const lines = await sourceFeatures(map, 'polylines');
-      expect(lines.map((f) => f.geometry)).toEqual(
-        [line.points].map((points) => ({
-          type: 'LineString',
-          coordinates: points.map((p) => [p.longitude, p.latitude]),
-        })),
-      );
+      for (const piece of linePieces(map)) {
+        expect(piece.properties).toEqual({ color: '#475B6F', width: 2 });
+      }
+      expect(linePieces(map).length).toBeGreaterThan(0);
       expect(map.getCenter().toArray()).toEqual([77.59, 12.97]);
       expect(map.getZoom()).toBe(13);
+      // Where the warm-up was drawn, nothing of it is left.
+      map.jumpTo({ center: [79, 22.5], zoom: 15 });
+      await idle(map);
+      expect([recordedPositions(map), linePieces(map)]).toEqual([[], []]);
       await screen.unmount();
       // Taken once: the next view makes a map of its own.
       const next = await showMap();

@@ -1,21 +1,16 @@
 import * as maplibregl from 'maplibre-gl';
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { basemapStyle, loadWorld } from './basemap';
-import { makeMap, whenStyleLoaded, type MadeMap } from './madeMap';
+import { makeMap, removeMap, showOverlay, whenStyleLoaded, type MadeMap } from './madeMap';
 import { loadStyle, OFFLINE_MAP_NOTICE } from './mapStyle';
 import {
   byColor,
-  groupsOf,
-  LINE_SOURCE,
-  lineFeatures,
-  MARKER_GROUPS,
   MARKER_LAYERS,
-  markerFeatures,
-  markerSource,
   MY_LOCATION_SOURCE,
-  pinZoomOf,
+  OVERLAY_SOURCE,
   pointFeature,
-  PIN_COLORS,
+  RED_SOURCE,
+  redMarkerFeatures,
   sameMarkers,
   setSourceData,
   toLngLat,
@@ -211,44 +206,43 @@ function attachMap(made: MadeMap, propsRef: RefObject<MapViewProps>): MapHandle 
   // which a long history turns into seconds of work per drag.
   map.on('click', (event) => {
     if (!loaded) return;
-    // The first feature is the one drawn on top.
+    // The first feature is the one drawn on top; recorded positions drawn merged carry the
+    // index of the latest of them, whose pin lies on top.
     const hit = map.queryRenderedFeatures(event.point, { layers: [...MARKER_LAYERS] })[0];
-    // The map's click does not wait; both outcomes are handled here.
-    const color = MARKER_GROUPS.find((g) => markerSource(g) === hit?.source)?.color;
-    void tappedMarkerIndex(map, hit).then(
-      (index) => {
-        const marker = index === undefined || !color ? undefined : shownMarkers[color][index];
-        if (marker) showInfoWindow(marker);
-        else popup.remove();
-      },
-      (error: unknown) => console.log(`Error finding the tapped marker: ${String(error)}`),
-    );
+    const list = hit?.source === OVERLAY_SOURCE ? shownMarkers.blue : shownMarkers.red;
+    const marker = typeof hit?.id === 'number' ? list[hit.id] : undefined;
+    if (marker) showInfoWindow(marker);
+    else popup.remove();
   });
 
   // The style's sources exist from here, before any tile is made: a camera move now is the
   // first view the workers tile, rather than a second one after the map's first full frame.
+  let overlayDue = false;
+  let drawnDue = false;
   const showMarkers = (markers: readonly MapMarker[]) => {
     const next = byColor(markers);
-    for (const color of PIN_COLORS) {
-      if (sameMarkers(shownMarkers[color], next[color])) continue;
-      for (const group of groupsOf(color)) {
-        setSourceData(map, markerSource(group), markerFeatures(next, group));
-      }
+    if (!sameMarkers(shownMarkers.red, next.red)) {
+      setSourceData(map, RED_SOURCE, redMarkerFeatures(next));
     }
-    if (!sameMarkers(shownMarkers.blue, next.blue)) {
-      // Recorded positions show as dots on their line until the zoom where pins part.
-      const zoom = pinZoomOf(next.blue);
-      for (const group of groupsOf('blue')) {
-        map.setLayerZoomRange(`${markerSource(group)}-dots`, 0, zoom);
-        map.setLayerZoomRange(`${markerSource(group)}-pins`, zoom, 24);
-      }
-    }
+    if (!sameMarkers(shownMarkers.blue, next.blue)) overlayDue = true;
+    if (markers.length > 0) drawnDue = true;
     shownMarkers = next;
-    if (markers.length > 0) markWhenDrawn(map, markers.length);
   };
   const showPolylines = (polylines: readonly MapPolyline[]) => {
-    if (polylines !== shownPolylines) setSourceData(map, LINE_SOURCE, lineFeatures(polylines));
+    if (polylines !== shownPolylines) overlayDue = true;
     shownPolylines = polylines;
+  };
+  // New markers and a new line come in one render: the overlay is cut once for both.
+  const showChanges = () => {
+    if (!loaded) return;
+    const count = shownMarkers.red.length + shownMarkers.blue.length;
+    const mark = drawnDue ? () => markWhenDrawn(map, count) : () => undefined;
+    drawnDue = false;
+    if (!overlayDue) return mark();
+    overlayDue = false;
+    made.markers = shownMarkers;
+    made.polylines = shownPolylines;
+    void showOverlay(made, shownMarkers.blue, shownPolylines).then(mark);
   };
 
   whenStyleLoaded(made, () => {
@@ -257,6 +251,7 @@ function attachMap(made: MadeMap, propsRef: RefObject<MapViewProps>): MapHandle 
     const current = propsRef.current;
     showMarkers(current.markers);
     showPolylines(current.polylines);
+    showChanges();
     // Also clears a position a spare map was drawn with.
     setSourceData(map, MY_LOCATION_SOURCE, pointFeature(lastDevicePosition));
     const controller: MapController = {
@@ -293,49 +288,23 @@ function attachMap(made: MadeMap, propsRef: RefObject<MapViewProps>): MapHandle 
 
   return {
     showMarkers: (markers) => {
-      if (loaded) showMarkers(markers);
+      if (!loaded) return;
+      showMarkers(markers);
+      queueMicrotask(showChanges);
     },
     showPolylines: (polylines) => {
-      if (loaded) showPolylines(polylines);
+      if (!loaded) return;
+      showPolylines(polylines);
+      queueMicrotask(showChanges);
     },
     remove: () => {
       disposed = true;
       loaded = false;
       stopWatch?.();
       popup.remove();
-      made.removed = true;
-      map.remove();
+      removeMap(made);
     },
   };
-}
-
-/**
- * The index of the marker a tap hit: the feature's own, or for positions drawn merged the
- * latest of them, whose pin lies on top.
- */
-async function tappedMarkerIndex(
-  map: maplibregl.Map,
-  hit: maplibregl.MapGeoJSONFeature | undefined,
-): Promise<number | undefined> {
-  if (!hit) return undefined;
-  const properties = hit.properties as {
-    cluster?: boolean;
-    cluster_id?: number;
-    point_count?: number;
-  };
-  if (!properties.cluster) return typeof hit.id === 'number' ? hit.id : undefined;
-  const source = map.getSource<maplibregl.GeoJSONSource>(hit.source);
-  if (!source || properties.cluster_id === undefined) return undefined;
-  const leaves = await source.getClusterLeaves(
-    properties.cluster_id,
-    properties.point_count ?? Infinity,
-    0,
-  );
-  let top: number | undefined;
-  for (const leaf of leaves) {
-    if (typeof leaf.id === 'number' && (top === undefined || leaf.id > top)) top = leaf.id;
-  }
-  return top;
 }
 
 /**

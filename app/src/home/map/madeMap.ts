@@ -5,20 +5,25 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { Protocol } from 'pmtiles';
 import { BORDER_SOURCE, LAND_SOURCE, loadedWorld, loadWorld, withWorld } from './basemap';
 import {
+  DOTS_LAYER,
   MAX_ZOOM,
+  OVERLAY_SOURCE,
+  OVERLAY_TILES,
   PIN_COLORS,
   pinImage,
+  PINS_LAYER,
   setSourceData,
   toLngLat,
   toMapLibreZoom,
   withOverlay,
   type MarkersByColor,
 } from './overlay';
+import { OverlaySource } from './overlaySource';
 import { drawPin } from './pins';
-import type { CameraPosition, MapPolyline } from './types';
+import type { CameraPosition, MapMarker, MapPolyline } from './types';
 
 maplibregl.setWorkerUrl(workerUrl);
-// Three workers: the line and the two shares of a long history's markers are prepared at once.
+// Three workers: the tiles of one view, the basemap's and the overlay's, are prepared side by side.
 maplibregl.setWorkerCount(3);
 // An organisation's own map: styles whose sources read `pmtiles://` archives over range requests.
 maplibregl.addProtocol('pmtiles', new Protocol().tile);
@@ -33,6 +38,10 @@ export interface MadeMap {
   polylines: readonly MapPolyline[];
   styleLoaded: boolean;
   removed: boolean;
+  /** Where the recorded positions and the lines are cut into tiles. */
+  overlay: OverlaySource;
+  /** The address of the overlay's tiles for what the map shows now. */
+  tiles: string;
 }
 
 /**
@@ -47,9 +56,11 @@ export function makeMap(
 ): MadeMap {
   // The outline read ahead goes in with the style: the workers tile it in their first pass.
   const world = outline ? loadedWorld() : undefined;
+  const overlay = new OverlaySource(OVERLAY_TILES);
+  const { tiles, pinZoom } = overlay.show(content.markers.blue, content.polylines);
   const map = new maplibregl.Map({
     container,
-    style: withOverlay(world ? withWorld(base, world) : base, content.markers, content.polylines),
+    style: withOverlay(world ? withWorld(base, world) : base, tiles, content.markers),
     center: toLngLat(content.camera.target),
     zoom: toMapLibreZoom(content.camera.zoom),
     bearing: 0,
@@ -60,10 +71,11 @@ export function makeMap(
     // Pins appear at once: a fade would only hold the history back from the worker.
     fadeDuration: 0,
   });
-  const made: MadeMap = { map, ...content, styleLoaded: false, removed: false };
+  const made: MadeMap = { map, ...content, styleLoaded: false, removed: false, overlay, tiles };
   map.once('style.load', () => {
     made.styleLoaded = true;
   });
+  whenPinZoom(made, tiles, pinZoom);
   const pixelRatio = Math.max(1, Math.ceil(window.devicePixelRatio || 1));
   for (const color of PIN_COLORS) {
     map.addImage(pinImage(color), drawPin(color, pixelRatio), { pixelRatio });
@@ -87,4 +99,52 @@ export function makeMap(
 export function whenStyleLoaded(made: MadeMap, then: () => void): void {
   if (made.styleLoaded) then();
   else made.map.once('style.load', then);
+}
+
+/**
+ * Shows `positions` (the recorded, blue, markers) and `polylines` in the overlay of `made`, whose
+ * style has loaded. Resolves once the map asks for their tiles, or a later call took over.
+ */
+export async function showOverlay(
+  made: MadeMap,
+  positions: readonly MapMarker[],
+  polylines: readonly MapPolyline[],
+): Promise<void> {
+  const { tiles, pinZoom } = made.overlay.show(positions, polylines);
+  made.tiles = tiles;
+  let zoom: number | undefined;
+  try {
+    zoom = await pinZoom;
+  } catch (error) {
+    console.log(`Error cutting the map's overlay: ${String(error)}`);
+  }
+  if (made.removed || made.tiles !== tiles) return;
+  // The zoom first: a change of layer reloads the tiles it has, and the new ones must come last.
+  if (zoom !== undefined) setPinZoom(made.map, zoom);
+  made.map.getSource<maplibregl.VectorTileSource>(OVERLAY_SOURCE)?.setTiles([tiles]);
+}
+
+/** Recorded positions show as dots on their line until the zoom where their pins part. */
+function setPinZoom(map: maplibregl.Map, zoom: number): void {
+  if (map.getLayer(PINS_LAYER)?.minzoom === zoom) return;
+  map.setLayerZoomRange(DOTS_LAYER, 0, zoom);
+  map.setLayerZoomRange(PINS_LAYER, zoom, 24);
+}
+
+/** The zoom of the first overlay, once both it and the style are here. */
+function whenPinZoom(made: MadeMap, tiles: string, pinZoom: Promise<number>): void {
+  pinZoom.then(
+    (zoom) =>
+      whenStyleLoaded(made, () => {
+        if (!made.removed && made.tiles === tiles) setPinZoom(made.map, zoom);
+      }),
+    (error: unknown) => console.log(`Error cutting the map's overlay: ${String(error)}`),
+  );
+}
+
+/** Removes the map of `made` and what its overlay holds. */
+export function removeMap(made: MadeMap): void {
+  made.removed = true;
+  made.overlay.drop();
+  made.map.remove();
 }

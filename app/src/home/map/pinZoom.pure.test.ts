@@ -1,7 +1,10 @@
+import { mercatorX, mercatorY } from './mercator';
 import { pinSeparationZoom } from './pinZoom.pure';
 
-const walk = (count: number, step: number) =>
-  Array.from({ length: count }, (_, i) => ({ latitude: 12.9, longitude: 77.5 + i * step }));
+const walk = (count: number, step: number) => {
+  const xs = Float64Array.from({ length: count }, (_, i) => mercatorX(77.5 + i * step));
+  return { xs, ys: new Float64Array(count).fill(mercatorY(12.9)) };
+};
 
 describe('pinSeparationZoom', () => {
   it.each([
@@ -11,7 +14,7 @@ describe('pinSeparationZoom', () => {
     ['a worker who never moved', walk(50, 0), 20],
     ['a single position', walk(1, 0), 0],
     ['steps half around the world', walk(3, 170), 0],
-  ])('%s', (_name, points, zoom) => {
-    expect(pinSeparationZoom(points, 26, 512, 20)).toBe(zoom);
+  ])('%s', (_name, { xs, ys }, zoom) => {
+    expect(pinSeparationZoom(xs, ys, 26, 512, 20)).toBe(zoom);
   });
 });

@@ -1,17 +1,14 @@
 // A map made ahead of its view, while the worker signs in.
 import type * as maplibregl from 'maplibre-gl';
 import { basemapStyle, loadWorld } from './basemap';
-import { makeMap, whenStyleLoaded, type MadeMap } from './madeMap';
+import { makeMap, removeMap, showOverlay, whenStyleLoaded, type MadeMap } from './madeMap';
 import { loadStyle } from './mapStyle';
 import {
   byColor,
-  LINE_SOURCE,
-  lineFeatures,
-  MARKER_GROUPS,
-  markerFeatures,
-  markerSource,
   MY_LOCATION_SOURCE,
   pointFeature,
+  RED_SOURCE,
+  redMarkerFeatures,
   setSourceData,
 } from './overlay';
 import type { LatLng, MapMarker, MapPolyline, MapSettings } from './types';
@@ -45,8 +42,10 @@ export function takeSpareMap(props: MapSettings): SpareMap | undefined {
   spareMap = undefined;
   if (spare?.key === settingsKey(props)) return spare;
   if (making) making.cancelled = true;
-  spare?.made.map.remove();
-  spare?.made.map.getContainer().remove();
+  if (spare) {
+    removeMap(spare.made);
+    spare.made.map.getContainer().remove();
+  }
   return undefined;
 }
 
@@ -107,10 +106,8 @@ async function makeSpareMap(settings: MapSettings, state: { cancelled: boolean }
     // The drawing programs exist now; the warm-up positions go.
     made.markers = byColor([]);
     made.polylines = [];
-    for (const group of MARKER_GROUPS) {
-      setSourceData(map, markerSource(group), markerFeatures(made.markers, group));
-    }
-    setSourceData(map, LINE_SOURCE, lineFeatures([]));
+    void showOverlay(made, [], []);
+    setSourceData(map, RED_SOURCE, redMarkerFeatures(made.markers));
     setSourceData(map, MY_LOCATION_SOURCE, pointFeature(undefined));
   });
   spareMap = {
