@@ -14,7 +14,7 @@ export interface LoadFigures {
   drawnMs: number;
   /** From the history answer to the map at rest (camera fit animation done). */
   settledMs: number;
-  /** Distinct recorded markers the map drew in the view. */
+  /** Recorded markers the map drew in the view, positions drawn merged once. */
   renderedMarkers: number;
 }
 

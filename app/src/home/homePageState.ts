@@ -341,8 +341,8 @@ export class _HomePageState extends Observable {
         this.settleFirstView();
       });
 
-      // Lets the view hand the markers and the line to the map, and the map send them on to its
-      // workers (a few promise steps later), before the metrics take their turn on this thread.
+      // Lets the view hand the markers and the line to the map's overlay Worker (a step after it
+      // renders), before the metrics take their turn on this thread.
       await new Promise((resolve) => setTimeout(resolve, 0));
       const metrics = travelMetrics(pass.routePoints, recordInstants(pass.times));
       if (!this.mounted) return;

@@ -1,8 +1,9 @@
 import { readHistoryRecords, recordInstants, routePass, travelMetrics } from '@geofencing/track';
-import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
+import type { Map as MapLibreMap, VectorTileSource } from 'maplibre-gl';
 import { createRoot } from 'react-dom/client';
 import { authBlocFactories } from '../../../app/src/auth/blocs';
 import { HomePage } from '../../../app/src/home/HomePage';
+import { OverlaySource } from '../../../app/src/home/map/overlaySource';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../app/src/platform/http/types';
 import { BlocProvider, BlocRegistry } from '../../../app/src/shell/blocs';
 import { decodeBody } from '../../../app/src/shell/httpText';
@@ -14,7 +15,7 @@ import { createFakeServices } from '../../../app/src/testing/fakeServices';
 import '../../../app/src/shell/app.css';
 import { loaded } from '../../../app/src/testing/recordingMapLibre';
 import type { HistoryBenchApi } from '../benchApi';
-import { applyDrawing } from './drawings';
+import { applyDrawing, cutTilesFor } from './drawings';
 import { maps } from './maplibre';
 
 const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8' };
@@ -85,10 +86,17 @@ function waitFor<T>(read: () => T | undefined): Promise<T> {
 
 const http = new BenchHttp();
 let map: MapLibreMap | undefined;
-/** When each large source (the line, the shares of recorded markers) was last given data, and
- * when its worker had read it. */
+/** When each large source (the overlay's tiles of the recorded positions and their line) was
+ * last given data, and when it had taken it. */
 const sources: Record<string, { setAt: number; readAt: number }> = {};
-const isLarge = (id: string) => id === 'polylines' || id.startsWith('markers-blue');
+const isLarge = (id: string) => id === 'overlay';
+/** How many recorded positions the map's overlay was last given. */
+let held = 0;
+const show = OverlaySource.prototype.show;
+OverlaySource.prototype.show = function (positions, polylines) {
+  held = positions.length;
+  return show.call(this, positions, polylines);
+};
 let frames: number[] = [];
 let recording = false;
 
@@ -128,25 +136,14 @@ const idle = () =>
     map!.triggerRepaint();
   });
 
-/** How many recorded positions the map has drawn in the view, each merged one counted. */
+/** How many recorded positions the map has drawn in the view, positions drawn merged once. */
 function renderedMarkers(): number {
   const layers = map!
     .getStyle()
     .layers.map((layer) => layer.id)
     .filter((id) => id.startsWith('markers-blue'));
-  const drawn = new Map<string, number>();
-  for (const feature of map!.queryRenderedFeatures({ layers })) {
-    const properties = feature.properties as { cluster?: boolean; point_count?: number };
-    // Merged ones are numbered by each source on its own.
-    if (properties.cluster) {
-      drawn.set(`${feature.source} merged ${feature.id}`, properties.point_count ?? 0);
-    } else {
-      drawn.set(`single ${feature.id}`, 1);
-    }
-  }
-  let count = 0;
-  for (const value of drawn.values()) count += value;
-  return count;
+  // A position near a tile's side is in both tiles.
+  return new Set(map!.queryRenderedFeatures({ layers }).map((feature) => feature.id)).size;
 }
 
 async function load(count: number, trigger: () => void) {
@@ -156,11 +153,6 @@ async function load(count: number, trigger: () => void) {
   http.answer();
   const { setDataAt, drawnAt } = await drawnPromise;
   const settledAt = await idle();
-  let held = 0;
-  for (const id of Object.keys(sources).filter((id) => id !== 'polylines')) {
-    const given = await map!.getSource<GeoJSONSource>(id)!.getData();
-    held += 'features' in given ? given.features.length : 0;
-  }
   if (held !== count) throw new Error(`The map holds ${held} of ${count} markers`);
   return {
     toSetDataMs: setDataAt - http.responseAt,
@@ -213,6 +205,7 @@ const bench: HistoryBenchApi = {
 
   /** Shows the dashboard and waits for its (still empty) map. */
   async mount(drawing, centre) {
+    cutTilesFor(drawing);
     const services = createFakeServices({
       envText: 'API_BASE_URL=http://127.0.0.1:1/api\nWEBSOCKET_URL=ws://127.0.0.1:1',
     });
@@ -240,11 +233,11 @@ const bench: HistoryBenchApi = {
     applyDrawing(map, drawing);
     for (const id of Object.keys(map.getStyle().sources).filter(isLarge)) {
       const times = (sources[id] = { setAt: 0, readAt: 0 });
-      const source = map.getSource<GeoJSONSource>(id)!;
-      const setData = source.setData.bind(source);
-      source.setData = (...args) => {
+      const source = map.getSource<VectorTileSource>(id)!;
+      const setTiles = source.setTiles.bind(source);
+      source.setTiles = (...args) => {
         times.setAt = performance.now();
-        return setData(...args);
+        return setTiles(...args);
       };
     }
     map.on('data', (event) => {

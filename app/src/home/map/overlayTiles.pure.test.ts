@@ -3,6 +3,7 @@ import { PbfReader } from 'pbf';
 import { mercatorX, mercatorY } from './mercator';
 import {
   LINES_LAYER,
+  MAX_TILE_POSITIONS,
   OverlayTiles,
   POSITIONS_LAYER,
   TILE_EXTENT,
@@ -41,14 +42,38 @@ describe('the overlay tiles', () => {
     ['one cell at a far zoom: the latest only', 10, [0, 1e-5], [1]],
     ['a pin apart at a close zoom: both', 20, [0, 1e-5], [0, 1]],
     ['three in one cell, one beside it', 10, [0, 1e-6, 1e-4, 0.01], [2, 3]],
-  ])('merges positions %s', (_case, z, offsets, ids) => {
+    ['none when merging is off', 10, [0, 1e-6, 1e-4, 0.01], [0, 1, 2, 3], 0],
+  ])('merges positions %s', (_case, z, offsets, ids, mergeWithinPx = 3) => {
     const { x, y, cellMiddle } = tileOf(77.59, latitude, z);
     const data: OverlayData = {
       positions: flat(offsets.map((d) => [cellMiddle + d, latitude])),
       lines: [],
     };
-    const { positions } = decode(new OverlayTiles(data, OPTIONS), z, x, y);
+    const tiles = new OverlayTiles(data, { ...OPTIONS, mergeWithinPx });
+    const { positions } = decode(tiles, z, x, y);
     expect(positions.map((f) => f.id)).toEqual(ids);
+  });
+
+  it('merges a crowd wider than a tile can draw, keeping the latest', () => {
+    const z = 14;
+    const pixel = 360 / (2 ** z * 512);
+    const { x, y } = tileOf(77.59, latitude, z);
+    // 150 × 150 positions 3.2 px apart: a cell each at 3 px, 22,500 in all.
+    const west = (x / 2 ** z - 0.5) * 360 + 10 * pixel;
+    const north = (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / 2 ** z))) * 180) / Math.PI;
+    // North of the equator a degree of latitude is longer on the map than one of longitude.
+    const row = pixel * Math.cos((north * Math.PI) / 180);
+    const points: [number, number][] = [];
+    for (let r = 0; r < 150; r++) {
+      for (let c = 0; c < 150; c++) {
+        points.push([west + c * 3.2 * pixel, north - (10 + r * 3.2) * row]);
+      }
+    }
+    const tiles = new OverlayTiles({ positions: flat(points), lines: [] }, OPTIONS);
+    const ids = decode(tiles, z, x, y).positions.map((f) => f.id);
+    expect(ids.length).toBeLessThanOrEqual(MAX_TILE_POSITIONS);
+    expect(ids.length).toBeGreaterThan(MAX_TILE_POSITIONS / 4);
+    expect(ids).toContain(points.length - 1);
   });
 
   it('holds the positions that lie within its buffer beyond its side, and no further', () => {

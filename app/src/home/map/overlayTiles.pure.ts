@@ -15,6 +15,11 @@ export const LINES_LAYER = 'lines';
 export const TILE_EXTENT = 4096;
 /** Logical pixels per tile side. */
 export const TILE_SIZE = 512;
+/**
+ * The most positions a tile holds when they merge: MapLibre draws at most 16,384 icons from one
+ * tile (65,536 vertices) and fails the whole tile beyond.
+ */
+export const MAX_TILE_POSITIONS = 16_000;
 
 export interface OverlayLine {
   /** Longitude and latitude of each point in turn. */
@@ -32,7 +37,10 @@ export interface OverlayData {
 export interface OverlayTileOptions {
   /** How far beyond its side a tile holds what reaches into it, in logical pixels. */
   bufferPx: number;
-  /** Positions closer than this at the zoom of a tile are drawn once, in logical pixels. */
+  /**
+   * Positions closer than this at the zoom of a tile are drawn once, in logical pixels; with 0,
+   * every position is drawn.
+   */
   mergeWithinPx: number;
   /** The deepest zoom tiles are cut at. */
   maxZoom: number;
@@ -111,8 +119,30 @@ export class OverlayTiles {
       (x + 1) / tiles + buffer,
       (y + 1) / tiles + buffer,
     );
-    // Cells of the world-wide grid, counted from the first one the tile reaches into.
-    const cellsPerUnit = (tiles * TILE_SIZE) / this.options.mergeWithinPx;
+    if (this.options.mergeWithinPx <= 0)
+      return this.features(Float64Array.from(found).sort(), z, x, y);
+    // A crowd that fills more cells than a tile can draw merges over cells twice as wide, and so on.
+    let cellPx = this.options.mergeWithinPx;
+    let kept = this.latestPerCell(found, z, x, y, cellPx);
+    while (kept.length > MAX_TILE_POSITIONS) {
+      cellPx *= 2;
+      kept = this.latestPerCell(found, z, x, y, cellPx);
+    }
+    return this.features(kept.sort(), z, x, y);
+  }
+
+  /** Of the positions `found`, the latest in each cell `cellPx` wide of the world-wide grid. */
+  private latestPerCell(
+    found: readonly number[],
+    z: number,
+    x: number,
+    y: number,
+    cellPx: number,
+  ): Float64Array {
+    const tiles = 2 ** z;
+    const buffer = this.options.bufferPx / TILE_SIZE / tiles;
+    // Cells are counted from the first one the tile reaches into.
+    const cellsPerUnit = (tiles * TILE_SIZE) / cellPx;
     const firstX = Math.floor((x / tiles - buffer) * cellsPerUnit);
     const firstY = Math.floor((y / tiles - buffer) * cellsPerUnit);
     const across = Math.ceil((1 / tiles + 2 * buffer) * cellsPerUnit) + 1;
@@ -124,7 +154,12 @@ export class OverlayTiles {
       const held = latest.get(cell);
       if (held === undefined || i > held) latest.set(cell, i);
     }
-    const kept = Float64Array.from(latest.values()).sort();
+    return Float64Array.from(latest.values());
+  }
+
+  /** Features of the positions `kept`, in their order, in the coordinates of tile `z`/`x`/`y`. */
+  private features(kept: ArrayLike<number>, z: number, x: number, y: number): GeoJSONVTFeature[] {
+    const tiles = 2 ** z;
     const features: GeoJSONVTFeature[] = new Array<GeoJSONVTFeature>(kept.length);
     const scale = tiles * TILE_EXTENT;
     for (let k = 0; k < kept.length; k++) {
