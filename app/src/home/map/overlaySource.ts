@@ -10,9 +10,16 @@ const PROTOCOL = 'overlay';
 
 let remote: Comlink.Remote<OverlayTilesApi> | undefined;
 function tiler(): Comlink.Remote<OverlayTilesApi> {
-  remote ??= Comlink.wrap<OverlayTilesApi>(
-    new Worker(new URL('./overlayTiles.worker.ts', import.meta.url), { type: 'module' }),
-  );
+  if (!remote) {
+    const worker = new Worker(new URL('./overlayTiles.worker.ts', import.meta.url), {
+      type: 'module',
+    });
+    // A Worker that cannot start answers nothing: the map would wait for its tiles in silence.
+    worker.addEventListener('error', (event) =>
+      console.log(`Error starting the map's overlay Worker: ${event.message}`),
+    );
+    remote = Comlink.wrap<OverlayTilesApi>(worker);
+  }
   return remote;
 }
 
