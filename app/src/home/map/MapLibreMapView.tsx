@@ -1,7 +1,7 @@
 import * as maplibregl from 'maplibre-gl';
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { basemapStyle, loadWorld } from './basemap';
-import { makeMap, removeMap, showOverlay, whenStyleLoaded, type MadeMap } from './madeMap';
+import { makeMap, removeMap, showContent, whenStyleLoaded, type MadeMap } from './madeMap';
 import { loadStyle, OFFLINE_MAP_NOTICE } from './mapStyle';
 import {
   byColor,
@@ -9,9 +9,6 @@ import {
   MY_LOCATION_SOURCE,
   OVERLAY_SOURCE,
   pointFeature,
-  RED_SOURCE,
-  redMarkerFeatures,
-  sameMarkers,
   setSourceData,
   toLngLat,
   toMapLibreZoom,
@@ -160,9 +157,9 @@ function adoptMap(
 function attachMap(made: MadeMap, propsRef: RefObject<MapViewProps>): MapHandle {
   const { map } = made;
   const initial = propsRef.current;
-  // What the map holds; what comes before its sources exist goes in once they do.
-  let shownMarkers = made.markers;
-  let shownPolylines = made.polylines;
+  // What the view was given last; what comes before the map's sources exist goes in once they do.
+  let wanted = { markers: made.markers, polylines: made.polylines };
+  let drawnDue = false;
   let loaded = false;
   let disposed = false;
   let lastDevicePosition: LatLng | undefined;
@@ -209,7 +206,7 @@ function attachMap(made: MadeMap, propsRef: RefObject<MapViewProps>): MapHandle 
     // The first feature is the one drawn on top; recorded positions drawn merged carry the
     // index of the latest of them, whose pin lies on top.
     const hit = map.queryRenderedFeatures(event.point, { layers: [...MARKER_LAYERS] })[0];
-    const list = hit?.source === OVERLAY_SOURCE ? shownMarkers.blue : shownMarkers.red;
+    const list = hit?.source === OVERLAY_SOURCE ? made.markers.blue : made.markers.red;
     const marker = typeof hit?.id === 'number' ? list[hit.id] : undefined;
     if (marker) showInfoWindow(marker);
     else popup.remove();
@@ -217,32 +214,21 @@ function attachMap(made: MadeMap, propsRef: RefObject<MapViewProps>): MapHandle 
 
   // The style's sources exist from here, before any tile is made: a camera move now is the
   // first view the workers tile, rather than a second one after the map's first full frame.
-  let overlayDue = false;
-  let drawnDue = false;
   const showMarkers = (markers: readonly MapMarker[]) => {
-    const next = byColor(markers);
-    if (!sameMarkers(shownMarkers.red, next.red)) {
-      setSourceData(map, RED_SOURCE, redMarkerFeatures(next));
-    }
-    if (!sameMarkers(shownMarkers.blue, next.blue)) overlayDue = true;
+    wanted = { ...wanted, markers: byColor(markers) };
     if (markers.length > 0) drawnDue = true;
-    shownMarkers = next;
   };
   const showPolylines = (polylines: readonly MapPolyline[]) => {
-    if (polylines !== shownPolylines) overlayDue = true;
-    shownPolylines = polylines;
+    wanted = { ...wanted, polylines };
   };
-  // New markers and a new line come in one render: the overlay is cut once for both.
+  // New markers and a new line come in one render: the map takes both at once.
   const showChanges = () => {
     if (!loaded) return;
-    const count = shownMarkers.red.length + shownMarkers.blue.length;
+    const { markers, polylines } = wanted;
+    const count = markers.red.length + markers.blue.length;
     const mark = drawnDue ? () => markWhenDrawn(map, count) : () => undefined;
     drawnDue = false;
-    if (!overlayDue) return mark();
-    overlayDue = false;
-    made.markers = shownMarkers;
-    made.polylines = shownPolylines;
-    void showOverlay(made, shownMarkers.blue, shownPolylines).then(mark);
+    void showContent(made, markers, polylines).then(mark);
   };
 
   whenStyleLoaded(made, () => {

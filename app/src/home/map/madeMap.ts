@@ -12,6 +12,9 @@ import {
   PIN_COLORS,
   pinImage,
   PINS_LAYER,
+  RED_SOURCE,
+  redMarkerFeatures,
+  sameMarkers,
   setSourceData,
   toLngLat,
   toMapLibreZoom,
@@ -102,10 +105,26 @@ export function whenStyleLoaded(made: MadeMap, then: () => void): void {
 }
 
 /**
- * Shows `positions` (the recorded, blue, markers) and `polylines` in the overlay of `made`, whose
- * style has loaded. Resolves once the map asks for their tiles, or a later call took over.
+ * Shows `markers` and `polylines` on `made`, whose style has loaded; only what changed goes to
+ * the map. Resolves once the map has what it draws them from: at once for the red pins, when it
+ * asks for the overlay's new tiles for the rest (or a later call took over).
  */
-export async function showOverlay(
+export async function showContent(
+  made: MadeMap,
+  markers: MarkersByColor,
+  polylines: readonly MapPolyline[],
+): Promise<void> {
+  const redChanged = !sameMarkers(made.markers.red, markers.red);
+  const overlayChanged =
+    !sameMarkers(made.markers.blue, markers.blue) || polylines !== made.polylines;
+  made.markers = markers;
+  made.polylines = polylines;
+  if (redChanged) setSourceData(made.map, RED_SOURCE, redMarkerFeatures(markers));
+  if (overlayChanged) await showOverlay(made, markers.blue, polylines);
+}
+
+/** Shows `positions` (the recorded, blue, markers) and `polylines` in the overlay of `made`. */
+async function showOverlay(
   made: MadeMap,
   positions: readonly MapMarker[],
   polylines: readonly MapPolyline[],

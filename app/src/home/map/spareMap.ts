@@ -1,16 +1,9 @@
 // A map made ahead of its view, while the worker signs in.
 import type * as maplibregl from 'maplibre-gl';
 import { basemapStyle, loadWorld } from './basemap';
-import { makeMap, removeMap, showOverlay, whenStyleLoaded, type MadeMap } from './madeMap';
+import { makeMap, removeMap, showContent, whenStyleLoaded, type MadeMap } from './madeMap';
 import { loadStyle } from './mapStyle';
-import {
-  byColor,
-  MY_LOCATION_SOURCE,
-  pointFeature,
-  RED_SOURCE,
-  redMarkerFeatures,
-  setSourceData,
-} from './overlay';
+import { byColor, MY_LOCATION_SOURCE, pointFeature, setSourceData } from './overlay';
 import type { LatLng, MapMarker, MapPolyline, MapSettings } from './types';
 
 const settingsKey = ({ tileUrl, styleUrl }: MapSettings) =>
@@ -104,10 +97,7 @@ async function makeSpareMap(settings: MapSettings, state: { cancelled: boolean }
   map.once('idle', () => {
     if (adopted) return;
     // The drawing programs exist now; the warm-up positions go.
-    made.markers = byColor([]);
-    made.polylines = [];
-    void showOverlay(made, [], []);
-    setSourceData(map, RED_SOURCE, redMarkerFeatures(made.markers));
+    void showContent(made, byColor([]), []);
     setSourceData(map, MY_LOCATION_SOURCE, pointFeature(undefined));
   });
   spareMap = {
