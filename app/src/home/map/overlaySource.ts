@@ -4,7 +4,7 @@ import * as Comlink from 'comlink';
 import * as maplibregl from 'maplibre-gl';
 import type { OverlayLine } from './overlayTiles.pure';
 import type { OverlayTilesApi, OverlayTilesOptions } from './overlayTiles.worker';
-import type { MapMarker, MapPolyline } from './types';
+import type { LatLng, MapMarker, MapPolyline } from './types';
 
 const PROTOCOL = 'overlay';
 
@@ -50,19 +50,12 @@ export class OverlaySource {
     polylines: readonly MapPolyline[],
   ): { tiles: string; pinZoom: Promise<number> } {
     this.version += 1;
-    const flat = new Float64Array(positions.length * 2);
-    for (let i = 0; i < positions.length; i++) {
-      flat[2 * i] = positions[i]!.position.longitude;
-      flat[2 * i + 1] = positions[i]!.position.latitude;
-    }
-    const lines: OverlayLine[] = polylines.map((line) => {
-      const coordinates = new Float64Array(line.points.length * 2);
-      line.points.forEach((p, i) => {
-        coordinates[2 * i] = p.longitude;
-        coordinates[2 * i + 1] = p.latitude;
-      });
-      return { coordinates, color: line.color, width: line.width };
-    });
+    const flat = lngLatArray(positions.length, (i) => positions[i]!.position);
+    const lines: OverlayLine[] = polylines.map((line) => ({
+      coordinates: lngLatArray(line.points.length, (i) => line.points[i]!),
+      color: line.color,
+      width: line.width,
+    }));
     const buffers = [flat.buffer, ...lines.map((l) => l.coordinates.buffer)];
     // Sent before any tile of this version is asked for: the Worker answers in order.
     const pinZoom = tiler().set(
@@ -77,4 +70,15 @@ export class OverlaySource {
   drop(): void {
     void tiler().drop(this.key);
   }
+}
+
+/** Longitude and latitude of `count` positions in turn, `at(i)` the i-th. */
+function lngLatArray(count: number, at: (i: number) => LatLng): Float64Array {
+  const flat = new Float64Array(count * 2);
+  for (let i = 0; i < count; i++) {
+    const { longitude, latitude } = at(i);
+    flat[2 * i] = longitude;
+    flat[2 * i + 1] = latitude;
+  }
+  return flat;
 }

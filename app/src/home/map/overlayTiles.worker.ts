@@ -1,7 +1,12 @@
 // The Worker that cuts the map's overlay into vector tiles, off the page's thread: each map
 // view's recorded positions and lines, held by the view's key, and the tiles MapLibre asks of them.
 import * as Comlink from 'comlink';
-import { OverlayTiles, type OverlayData, type OverlayTileOptions } from './overlayTiles.pure';
+import {
+  OverlayTiles,
+  TILE_SIZE,
+  type OverlayData,
+  type OverlayTileOptions,
+} from './overlayTiles.pure';
 import { pinSeparationZoom } from './pinZoom.pure';
 
 export interface OverlayTilesOptions extends OverlayTileOptions {
@@ -17,7 +22,7 @@ const api = {
     const tiles = new OverlayTiles(data, options);
     overlays.set(key, tiles);
     const { xs, ys } = tiles.mercator;
-    return pinSeparationZoom(xs, ys, options.pinPx, 512, options.maxZoom);
+    return pinSeparationZoom(xs, ys, options.pinPx, TILE_SIZE, options.maxZoom);
   },
   /** The tile `z`/`x`/`y` of the overlay of `key`, empty when there is none. */
   tile(key: string, z: number, x: number, y: number): Uint8Array {
