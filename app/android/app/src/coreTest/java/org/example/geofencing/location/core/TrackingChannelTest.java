@@ -68,8 +68,14 @@ class TrackingChannelTest {
     onLoop(() -> { channel.add(position); return null; });
   }
 
-  private static QueuedPosition at(String iso, double latitude, double longitude, Double accuracy) {
-    return new QueuedPosition(latitude, longitude, EventTime.parseIso(iso), accuracy);
+  /**
+   * Positions are captured shortly before the test runs, by the real clock the queue ages them
+   * with: fixed dates would fall out of the queue's 24 hours.
+   */
+  private static final long T0 = (System.currentTimeMillis() / 1000 - 60) * 1000;
+
+  private static QueuedPosition at(long millisAfterT0, double latitude, double longitude, Double accuracy) {
+    return new QueuedPosition(latitude, longitude, T0 + millisAfterT0, accuracy);
   }
 
   private static int freePort() throws IOException {
@@ -84,7 +90,7 @@ class TrackingChannelTest {
     server.requireToken = true;
     TrackingChannel channel = channel(server.url(), queue());
     Eventually.until("the channel to open", () -> onLoop(channel::isOpen));
-    add(channel, at("2026-12-20T07:15:00.000Z", 12.5, 77, 5.0));
+    add(channel, at(0, 12.5, 77, 5.0));
     Eventually.until("the message", () -> server.messages.size() == 1);
     assertEquals(List.of("geofencing, bearer." + TOKEN), server.offers);
     assertEquals(List.of("{\"phone\":\"" + LABEL + "\",\"latitude\":12.5,\"longitude\":77.0}"), server.messages);
@@ -96,23 +102,23 @@ class TrackingChannelTest {
     PositionQueue queue = queue();
     TrackingChannel channel = channel("ws://127.0.0.1:" + port, queue);
     Eventually.until("the failed handshake", () -> log.count(TrackingChannel.LOST) == 1);
-    add(channel, at("2026-12-20T07:15:00.123Z", 12.5, 77, 12.0));
-    add(channel, at("2026-12-20T07:15:05.000Z", 12.6, 77.25, null));
+    add(channel, at(123, 12.5, 77, 12.0));
+    add(channel, at(5000, 12.6, 77.25, null));
     assertEquals(2, log.count(TrackingChannel.QUEUED));
 
     FakeTrackingServer server = server(port);
     Eventually.until("the flush", () -> server.queuedMessages().size() == 2, log::lines);
     assertEquals(
         List.of(
-            "{\"phone\":\"" + LABEL + "\",\"latitude\":12.5,\"longitude\":77.0,\"time\":\"2026-12-20T07:15:00.123Z\",\"accuracy\":12.0}",
-            "{\"phone\":\"" + LABEL + "\",\"latitude\":12.6,\"longitude\":77.25,\"time\":\"2026-12-20T07:15:05.000Z\"}"),
+            "{\"phone\":\"" + LABEL + "\",\"latitude\":12.5,\"longitude\":77.0,\"time\":\"" + EventTime.iso(T0 + 123) + "\",\"accuracy\":12.0}",
+            "{\"phone\":\"" + LABEL + "\",\"latitude\":12.6,\"longitude\":77.25,\"time\":\"" + EventTime.iso(T0 + 5000) + "\"}"),
         server.queuedMessages());
     assertTrue(log.lines().contains("[Queue] Sending 2 queued positions."));
     assertTrue(log.lines().contains(TrackingChannel.RECONNECTED));
     Eventually.until("the acks to empty the queue", () -> onLoop(queue::size) == 0);
 
     // Live again, and nothing is sent twice.
-    add(channel, at("2026-12-20T07:15:10.000Z", 12.7, 77.5, null));
+    add(channel, at(10000, 12.7, 77.5, null));
     Eventually.until("the live message", () -> server.messages.size() == 3);
     assertEquals("{\"phone\":\"" + LABEL + "\",\"latitude\":12.7,\"longitude\":77.5}", server.messages.get(2));
   }
@@ -123,7 +129,7 @@ class TrackingChannelTest {
     PositionQueue queue = queue();
     TrackingChannel channel = channel("ws://127.0.0.1:" + port, queue);
     Eventually.until("the failed handshake", () -> log.count(TrackingChannel.LOST) == 1);
-    add(channel, at("2026-12-20T07:15:00.000Z", 1, 2, null));
+    add(channel, at(0, 1, 2, null));
 
     FakeTrackingServer server = server(port);
     server.acknowledge = false;
@@ -149,7 +155,7 @@ class TrackingChannelTest {
     cleanup.add(() -> onLoop(() -> { channel.close(); return null; }));
     Eventually.until("three refused handshakes", () -> server.handshakes() >= 3);
     assertEquals("geofencing", server.offers.get(0), "no token, no bearer protocol");
-    add(channel, at("2026-12-20T07:15:00.000Z", 1, 2, null));
+    add(channel, at(0, 1, 2, null));
     assertEquals(1, log.count(TrackingChannel.QUEUED));
     assertTrue(server.messages.isEmpty());
   }
@@ -163,7 +169,7 @@ class TrackingChannelTest {
     Eventually.until("the close frame", () -> server.closeCodes.size() == 1);
     assertEquals(1000, server.closeCodes.get(0));
     assertThrows(
-        java.util.concurrent.CompletionException.class, () -> add(channel, at("2026-12-20T07:15:00.000Z", 1, 2, null)));
+        java.util.concurrent.CompletionException.class, () -> add(channel, at(0, 1, 2, null)));
     Thread.sleep(300);
     assertEquals(1, server.handshakes());
   }
@@ -174,7 +180,7 @@ class TrackingChannelTest {
     PositionQueue first = queue();
     TrackingChannel gone = channel("ws://127.0.0.1:" + port, first);
     Eventually.until("the failed handshake", () -> log.count(TrackingChannel.LOST) == 1);
-    add(gone, at("2026-12-20T07:15:00.000Z", 1, 2, 3.5));
+    add(gone, at(0, 1, 2, 3.5));
     onLoop(() -> { gone.close(); return null; });
 
     // A new run of the service reads the same file.
@@ -182,7 +188,7 @@ class TrackingChannelTest {
     channel(server.url(), queue());
     Eventually.until("the flush of the earlier run's position", () -> server.queuedMessages().size() == 1);
     assertEquals(
-        "{\"phone\":\"" + LABEL + "\",\"latitude\":1.0,\"longitude\":2.0,\"time\":\"2026-12-20T07:15:00.000Z\",\"accuracy\":3.5}",
+        "{\"phone\":\"" + LABEL + "\",\"latitude\":1.0,\"longitude\":2.0,\"time\":\"" + EventTime.iso(T0 + 0) + "\",\"accuracy\":3.5}",
         server.queuedMessages().get(0));
   }
 }
