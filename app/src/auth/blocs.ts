@@ -11,7 +11,7 @@ import {
   VerifyOtpEvent,
   type AuthEvent,
 } from './events';
-import { ServerApi, type Profile } from './serverApi';
+import { ServerApi, ServerStatusError, type Profile } from './serverApi';
 import {
   AuthError,
   AuthInitial,
@@ -32,6 +32,8 @@ export const VERIFY_OTP_FAILED = 'Failed to verify OTP. Please try again.';
 export const INVALID_OTP = 'Invalid OTP. Please try again.';
 export const RESEND_OTP_FAILED = 'Failed to resend OTP. Please try again.';
 export const NO_API_TOKEN = 'No API token found';
+/** The server no longer takes the stored token (expired or signed out elsewhere). */
+export const SIGN_IN_ENDED = 'Your sign-in has ended. Sign in again.';
 export const ERROR_PREFIX = 'An error occurred: ';
 export const TOKEN_ERROR_PREFIX = 'Failed to get API token: ';
 
@@ -185,7 +187,16 @@ export class TokenBloc extends Bloc<AuthEvent, AuthState> {
         return;
       }
       if (email === undefined) throw new Error('No e-mail address is stored with the token');
-      const profile = await this.fetchProfile(token);
+      let profile: Profile;
+      try {
+        profile = await this.fetchProfile(token);
+      } catch (error) {
+        if (!(error instanceof ServerStatusError && error.status === 401)) throw error;
+        // A refused token can never load the profile: forget it, so the worker can sign in again.
+        await store.remove(PreferenceKeys.apiToken);
+        emit(new TokenError(SIGN_IN_ENDED));
+        return;
+      }
       await store.setString(PreferenceKeys.name, profile.full_name);
       await store.setString(PreferenceKeys.phone, profile.phone_number);
       await store.setString(PreferenceKeys.politicalParty, profile.political_party);

@@ -1,7 +1,7 @@
 import type { PreferenceValue } from '../platform/preferences/types';
 import { ApiTestServer, type ScriptedAnswer } from '../testing/apiTestServer';
 import { createFakeServices, type FakeServices } from '../testing/fakeServices';
-import { NO_API_TOKEN, TokenBloc, VerifyOtpBloc } from './blocs';
+import { NO_API_TOKEN, SIGN_IN_ENDED, TokenBloc, VerifyOtpBloc } from './blocs';
 import { GetProfile, VerifyOtpEvent } from './events';
 import {
   _CheckLoginPageState,
@@ -79,6 +79,12 @@ describe('decideMove', () => {
       { kind: 'welcome' },
     ],
     ['no token found', new TokenError(NO_API_TOKEN), signedIn, { kind: 'welcome' }],
+    [
+      'a token the server refused',
+      new TokenError(SIGN_IN_ENDED),
+      signedIn,
+      { kind: 'welcome', message: SIGN_IN_ENDED },
+    ],
     [
       'another error',
       new TokenError('Failed to get API token: x'),
@@ -250,6 +256,19 @@ describe('_CheckLoginPageState against a real server', () => {
     await settle();
     expect(messages[0]).toMatch(/^Failed to get API token: /);
     expect(moves).toEqual([]);
+  });
+
+  it('sends a worker whose token the server refuses to sign in again, saying why', async () => {
+    server.on('/register-user', { status: 401, body: { json: { message: 'Unknown token' } } });
+    const { services, moves, messages, gate } = setup({
+      apiToken: text('expired'),
+      email: text('a@b.co'),
+    });
+    gate().initState();
+    await vi.waitFor(() => expect(moves).toHaveLength(1));
+    expect(moves).toEqual([{ kind: 'welcome', message: SIGN_IN_ENDED }]);
+    expect(messages).toEqual([SIGN_IN_ENDED]);
+    expect(services.preferenceBackend.stored.has('apiToken')).toBe(false);
   });
 
   it('does not move on a state emitted before it existed', async () => {

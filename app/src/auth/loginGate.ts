@@ -1,6 +1,6 @@
 import type { Preferences } from '../shell/preferences';
 import { PreferenceKeys } from '../shell/preferenceKeys';
-import { NO_API_TOKEN } from './blocs';
+import { NO_API_TOKEN, SIGN_IN_ENDED } from './blocs';
 import { GetProfile, type AuthEvent } from './events';
 import { TokenError, TokenInitial, TokenLoaded, type AuthState } from './states';
 
@@ -15,7 +15,7 @@ export interface StoredUserData {
 
 /** Where the gate sends the worker, or what it does instead. */
 export type GateMove =
-  | { kind: 'welcome' }
+  | { kind: 'welcome'; message?: string }
   | { kind: 'home' }
   | { kind: 'pending' }
   | { kind: 'profile'; email: string }
@@ -50,9 +50,9 @@ export function decideMove(state: AuthState, stored: StoredUserData): GateMove {
     return { kind: 'welcome' };
   }
   if (state instanceof TokenError) {
-    return state.message === NO_API_TOKEN
-      ? { kind: 'welcome' }
-      : { kind: 'message', text: state.message };
+    if (state.message === NO_API_TOKEN) return { kind: 'welcome' };
+    if (state.message === SIGN_IN_ENDED) return { kind: 'welcome', message: SIGN_IN_ENDED };
+    return { kind: 'message', text: state.message };
   }
   if (state instanceof TokenInitial) {
     return stored.otpVerified === 'true' && present(stored.email)
@@ -131,6 +131,7 @@ export class _CheckLoginPageState {
       default:
         this.moved = true;
         this.options.navigate(move);
+        if (move.kind === 'welcome' && move.message) this.options.showMessage(move.message);
     }
   }
 }

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { SharingActionArea } from '../sharing/SharingActionArea';
+import { queuedText, SHARING_TEXTS, type SharingStateName } from '../sharing/sharingState.pure';
 import { useMessageBar } from '../shell/MessageBar';
 import { useNavigator, useRootBackInterceptor } from '../shell/NavigatorView';
 import { useServices } from '../shell/ServicesContext';
@@ -84,7 +85,12 @@ export function HomePage() {
       <TopBar onLogout={() => void state._logout()} />
       <main className="home-map-area">
         {snapshot.sharing && (
-          <SharingStatus lastSentAt={snapshot.lastSentAt} channelDown={snapshot.channelDown} />
+          <SharingStatus
+            state={snapshot.sharingState}
+            lastSentAt={snapshot.lastSentAt}
+            channelDown={snapshot.channelDown}
+            queued={snapshot.queued}
+          />
         )}
         <MapArea
           state={state}
@@ -110,6 +116,9 @@ export function HomePage() {
           <SharingActionArea
             initializing={snapshot.initializing}
             sharing={snapshot.sharing}
+            reason={snapshot.sharingReason}
+            // Each fix reports its own trouble; the press need not wait.
+            onFix={() => void state._fixSharingReason()}
             // A refused start shows its message bar, then goes on to the uncaught-error hook to
             // be recorded as fatal, as intended; the press need not wait.
             onStart={() => void state._startLocationSharing()}
@@ -129,24 +138,42 @@ function clockTime(at: string): string {
   return `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
 }
 
-/** While sharing: when the last position went out, or that the channel is reconnecting. */
+/**
+ * While sharing: when the last position went out, or what keeps it from going out (the same
+ * state as the notification's).
+ */
 function SharingStatus({
+  state,
   lastSentAt,
   channelDown,
+  queued,
 }: {
+  state: SharingStateName | undefined;
   lastSentAt: string | undefined;
   channelDown: boolean;
+  queued: number;
 }) {
-  const text = channelDown
-    ? 'Connection lost. Reconnecting…'
-    : lastSentAt
-      ? `Last position sent at ${clockTime(lastSentAt)}`
-      : 'Sharing is on. Waiting for the first position…';
   return (
-    <p className="home-sharing-status" role="status" data-state={channelDown ? 'down' : 'up'}>
-      {text}
+    <p className="home-sharing-status" role="status" data-state={state ?? 'waitingForFix'}>
+      {statusText(state, lastSentAt, channelDown, queued)}
     </p>
   );
+}
+
+function statusText(
+  state: SharingStateName | undefined,
+  lastSentAt: string | undefined,
+  channelDown: boolean,
+  queued: number,
+): string {
+  if (state === 'offline' || (state === undefined && channelDown)) {
+    return `Connection lost. Reconnecting… ${queuedText(queued)}.`;
+  }
+  if (state === 'live' && lastSentAt) return `Last position sent at ${clockTime(lastSentAt)}`;
+  if (state === undefined || (state === 'waitingForFix' && !lastSentAt)) {
+    return 'Sharing is on. Waiting for the first position…';
+  }
+  return SHARING_TEXTS[state].text;
 }
 
 function TopBar({ onLogout }: { onLogout: () => void }) {

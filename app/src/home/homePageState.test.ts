@@ -3,6 +3,7 @@ import { ApiTestServer, closedBaseUrl, type ScriptedAnswer } from '../testing/ap
 import { createFakeServices, type FakeServices } from '../testing/fakeServices';
 import { _HomePageState, type HomeSharingControl } from './homePageState';
 import type { LatLngBounds, MapController } from './map/types';
+import { isStopReason, type SharingStateName } from '../sharing/sharingState.pure';
 
 const GEOCODE_PATH = '/maps/api/geocode/json';
 
@@ -10,6 +11,7 @@ const GEOCODE_PATH = '/maps/api/geocode/json';
 class FakeSharingControl implements HomeSharingControl {
   initializing = false;
   sharing = false;
+  reason: SharingStateName | undefined;
   readonly calls: string[] = [];
 
   constructor(
@@ -30,6 +32,14 @@ class FakeSharingControl implements HomeSharingControl {
   markSharingFromStore() {
     this.sharing = true;
     this.onChange();
+  }
+  markStopped(reason: string | undefined) {
+    this.sharing = false;
+    if (isStopReason(reason)) this.reason = reason;
+    this.onChange();
+  }
+  async fixReason() {
+    this.log.push('fixReason');
   }
   async _startLocationSharing() {
     this.log.push('_startLocationSharing');
@@ -682,5 +692,65 @@ describe('what the sharing task reports', () => {
     state.dispose();
     sent(13, '2024-05-01T09:05:17.000Z');
     expect(state.snapshot.markers).toHaveLength(3);
+  });
+
+  it('never says live once the last position is two ticks old', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    try {
+      await signIn();
+      state.initState();
+      state.sharingControl.markSharingFromStore();
+      services.foregroundService.emit({
+        type: 'data',
+        data: {
+          kind: 'positionSent',
+          latitude: 12.98,
+          longitude: 77.59,
+          at: new Date().toISOString(),
+        },
+      });
+      services.foregroundService.emit({
+        type: 'data',
+        data: { kind: 'sharingState', state: 'live', queued: 0 },
+      });
+      expect(state.snapshot.sharingState).toBe('live');
+      // The task has gone quiet: no report comes, the page decides by itself.
+      vi.advanceTimersByTime(15_000);
+      expect(state.snapshot.sharingState).toBe('waitingForFix');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('shows the reason the phone stopped sharing for when the service ends', async () => {
+    await signIn();
+    state.initState();
+    state.sharingControl.markSharingFromStore();
+    const store = await services.preferences.open();
+    await store.setString('sharingStopReason', 'permissionMissing');
+    services.foregroundService.emit({ type: 'stopped' });
+    await vi.waitFor(() => expect(state.snapshot.sharingReason).toBe('permissionMissing'));
+    expect(state.snapshot.sharing).toBe(false);
+  });
+
+  it('resumes sharing once the worker is back after the server refused the sign-in', async () => {
+    await signIn('tok-new');
+    const store = await services.preferences.open();
+    await store.setString('sharingStopReason', 'signInNeeded');
+    history([]);
+    state.initState();
+    await vi.waitFor(() => expect(log).toContain('_startLocationSharing'));
+    expect(store.getString('sharingStopReason')).toBeUndefined();
+  });
+
+  it('forgets a refused token and leaves for the e-mail entry to sign in again', async () => {
+    await signIn('tok-refused');
+    state.initState();
+    state.sharingControl.markStopped('signInNeeded');
+    await state._fixSharingReason();
+    const store = await services.preferences.open();
+    expect(store.getString('apiToken')).toBeUndefined();
+    expect(store.getString('email')).toBe('asha@example.org');
+    expect(log.at(-1)).toBe('replaceWithWelcome');
   });
 });

@@ -28,6 +28,8 @@ import {
 } from './map/types';
 import type { ForegroundServiceEvent } from '../platform/foregroundService/types';
 import { readTaskReport } from '../sharing/taskReport.pure';
+import { LIVE_WITHIN_MS, type SharingStateName } from '../sharing/sharingState.pure';
+import { PreferenceKeys } from '../shell/preferenceKeys';
 
 /** Zoom of the camera on the device position, when the map first shows it. */
 export const DEVICE_ZOOM = 15;
@@ -53,6 +55,15 @@ export interface HomePageSnapshot {
   readonly lastSentAt: string | undefined;
   /** The sharing task's channel is down and reconnecting. */
   readonly channelDown: boolean;
+  /**
+   * While sharing: the state the task last reported, never "live" once the last position is
+   * older than two ticks; undefined before the task's first report.
+   */
+  readonly sharingState: SharingStateName | undefined;
+  /** Positions the task holds for later, as it last said. */
+  readonly queued: number;
+  /** Why sharing is off though the worker did not stop it; undefined otherwise. */
+  readonly sharingReason: SharingStateName | undefined;
   /** The first history load has ended, with positions or without. */
   readonly historySettled: boolean;
 }
@@ -74,6 +85,9 @@ export type HomeSharingControl = Pick<
   | 'stopBeforeLogout'
   | 'isServiceRunning'
   | 'dispose'
+  | 'reason'
+  | 'markStopped'
+  | 'fixReason'
 >;
 
 export interface HomePageStateOptions {
@@ -105,6 +119,10 @@ export class _HomePageState extends Observable {
   _metricsErrorCause: string | undefined;
   _lastSentAt: string | undefined;
   _channelDown = false;
+  _sharingState: SharingStateName | undefined;
+  _queued = 0;
+  /** Re-reads "live" against the clock while sharing, so the banner never claims it too long. */
+  private liveCheck: ReturnType<typeof setInterval> | undefined;
   /** Whether the camera has been fitted to recorded positions on this screen yet. */
   private fitted = false;
   /** Whether the camera has been on the device position on this screen yet. */
@@ -163,12 +181,18 @@ export class _HomePageState extends Observable {
     void this._getCurrentLocation();
     void this._loadApiToken();
     void this._fetchLocationData();
+    this.liveCheck = setInterval(() => {
+      if (this.sharingControl.sharing && this._sharingState === 'live') {
+        this.setState(() => undefined);
+      }
+    }, LIVE_WITHIN_MS / 2);
   }
 
   /** Tear-down: later results change nothing; the home connection closes. */
   dispose(): void {
     if (!this.mounted) return;
     this.mounted = false;
+    clearInterval(this.liveCheck);
     this.stopServiceEvents?.();
     this.removeAllListeners();
     this.sharingControl.dispose();
@@ -230,9 +254,37 @@ export class _HomePageState extends Observable {
 
   async _loadApiToken(): Promise<void> {
     const store = await this.services.preferences.open();
-    if (this.mounted && store.getBool('isLocationShared') === true) {
+    if (!this.mounted) return;
+    if (store.getBool('isLocationShared') === true) {
       this.sharingControl.markSharingFromStore();
+      return;
     }
+    const reason = store.getString(PreferenceKeys.sharingStopReason);
+    if (reason === 'signInNeeded') {
+      // This screen opens only for a token the server took, so the worker has signed in again:
+      // sharing goes on where the refusal stopped it, and the positions kept meanwhile follow.
+      void store.remove(PreferenceKeys.sharingStopReason);
+      this._startLocationSharing().catch(() => undefined);
+      return;
+    }
+    this.sharingControl.markStopped(reason);
+  }
+
+  /**
+   * The server no longer takes the token: forget it and go to the e-mail entry. The stop reason
+   * stays, so that sharing resumes once the worker is back on this screen.
+   */
+  async _signInAgain(): Promise<void> {
+    await this.sharingControl.stopBeforeLogout();
+    const store = await this.services.preferences.open();
+    await store.remove(PreferenceKeys.apiToken);
+    this.options.replaceWithWelcome();
+  }
+
+  /** The action beside a reason: sign in again, or let the platform fix the permission. */
+  _fixSharingReason(): Promise<void> {
+    if (this.sharingControl.reason === 'signInNeeded') return this._signInAgain();
+    return this.sharingControl.fixReason();
   }
 
   /**
@@ -240,10 +292,19 @@ export class _HomePageState extends Observable {
    * on the map at once, and the banner shows when the last one went and whether it reconnects.
    */
   private onServiceEvent(event: ForegroundServiceEvent): void {
+    if (event.type === 'stopped') {
+      void this.onServiceStopped();
+      return;
+    }
     if (event.type !== 'data') return;
     const report = readTaskReport(event.data);
     if (!report) return;
     this.setState(() => {
+      if (report.kind === 'sharingState') {
+        this._sharingState = report.state;
+        this._queued = report.queued;
+        return;
+      }
       if (report.kind === 'channel') {
         this._channelDown = report.state === 'down';
         return;
@@ -262,6 +323,15 @@ export class _HomePageState extends Observable {
       ];
       this._polylines = [routeLine(this._routePoints)];
     });
+  }
+
+  /** The service ended: by the worker's Stop, or by the phone, which then left its reason. */
+  private async onServiceStopped(): Promise<void> {
+    const store = await this.services.preferences.open();
+    const reason = store.getString(PreferenceKeys.sharingStopReason);
+    if (!this.mounted) return;
+    this._sharingState = undefined;
+    this.sharingControl.markStopped(reason);
   }
 
   /** The map view exists: keep its handle and fit the camera to what is already recorded. */
@@ -437,6 +507,14 @@ export class _HomePageState extends Observable {
     this.notifyListeners();
   }
 
+  /** The reported state, but never "live" after two ticks without a position sent. */
+  private shownSharingState(): SharingStateName | undefined {
+    if (this._sharingState !== 'live') return this._sharingState;
+    const sentAt = this._lastSentAt === undefined ? Number.NaN : Date.parse(this._lastSentAt);
+    const fresh = this.services.clock.now().getTime() - sentAt <= LIVE_WITHIN_MS;
+    return fresh ? 'live' : 'waitingForFix';
+  }
+
   private makeSnapshot(): HomePageSnapshot {
     return {
       versionText: this._versionText,
@@ -452,6 +530,9 @@ export class _HomePageState extends Observable {
       metricsErrorCause: this._metricsErrorCause,
       lastSentAt: this._lastSentAt,
       channelDown: this._channelDown,
+      sharingState: this.shownSharingState(),
+      queued: this._queued,
+      sharingReason: this.sharingControl.sharing ? undefined : this.sharingControl.reason,
       historySettled: !this.historyPending,
     };
   }

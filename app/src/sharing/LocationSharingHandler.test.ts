@@ -1,15 +1,20 @@
 import type { AddressInfo } from 'node:net';
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
-import { MemoryPositionQueue } from '../platform/foregroundService/positionQueueStore';
 import type {
   QueuedPosition,
   TaskServices,
   WebSocketConstructor,
 } from '../platform/foregroundService/types';
 import type { DevicePosition } from '../platform/geolocation/types';
-import { createFakeServices, type FakeServices } from '../testing/fakeServices';
+import {
+  createFakeServices,
+  fakeTaskServices,
+  RecordingServiceControl,
+  type FakeServices,
+} from '../testing/fakeServices';
 import { LocationSharingHandler, type ChannelFactory } from './LocationSharingHandler';
 import type { TaskChannel } from './locationChannel';
+import { readTaskReport } from './taskReport.pure';
 
 const ENV = 'WEBSOCKET_URL=ws://127.0.0.1:9\nAPI_BASE_URL=http://127.0.0.1:1/api';
 const START = new Date('2024-03-05T07:08:09.045Z');
@@ -55,18 +60,12 @@ function setup(
       value: options.email ?? 'asha@example.org',
     });
   }
-  const services: TaskServices = {
-    configuration: fake.configuration,
-    configurationSource: async () => envText,
-    preferences: fake.preferences,
-    crash: fake.crash,
-    geolocation: fake.geolocation,
-    permissions: fake.permissions,
-    foregroundService: fake.foregroundService,
+  const service = new RecordingServiceControl();
+  const services = fakeTaskServices(fake, {
+    envText,
     WebSocket: NodeWebSocket as unknown as WebSocketConstructor,
-    clock: { now: () => new Date() },
-    positionQueue: new MemoryPositionQueue(),
-  };
+    service,
+  });
   const channels: FakeChannel[] = [];
   const openChannel: ChannelFactory = (address) => {
     const channel = new FakeChannel(address);
@@ -249,7 +248,9 @@ describe('LocationSharingHandler', () => {
       '[Permissions] Requesting permissions...',
       '[Permissions] Background location permission denied.',
     ]);
-    expect(fake.permissions.calls.at(-1)).toBe('openAppSettings');
+    expect(fake.permissions.calls.filter((c) => c !== 'checkLocationAccess').at(-1)).toBe(
+      'openAppSettings',
+    );
     expect(fake.crash.entries.at(-1)).toMatchObject({
       kind: 'nonfatal',
       reason: 'Error sending location data',
@@ -383,7 +384,13 @@ describe('LocationSharingHandler over a real connection', () => {
       const { services } = setup({ envText: `WEBSOCKET_URL=ws://127.0.0.1:${port}` });
       const reports: unknown[] = [];
       const handler = new LocationSharingHandler(
-        { ...services, sendDataToPage: (data) => reports.push(data) },
+        {
+          ...services,
+          // The sharing states are tested on their own below.
+          sendDataToPage: (data) => {
+            if (readTaskReport(data)?.kind !== 'sharingState') reports.push(data);
+          },
+        },
         { reconnect: { minReconnectDelayMs: 60_000, maxReconnectDelayMs: 60_000 } },
       );
       await handler.onStart(START);
@@ -409,5 +416,141 @@ describe('LocationSharingHandler over a real connection', () => {
       for (const socket of server.clients) socket.terminate();
       await new Promise((resolve) => server.close(resolve));
     }
+  });
+
+  describe('the sharing state', () => {
+    /** A run against a tracking server on loopback, on a clock the test moves. */
+    async function liveRun(refuseWith?: number) {
+      vi.useRealTimers();
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+      vi.setSystemTime(START);
+      const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+      await new Promise((resolve) => server.once('listening', resolve));
+      const received: string[] = [];
+      server.on('connection', (socket) => {
+        if (refuseWith !== undefined) socket.close(refuseWith, 'refused');
+        socket.on('message', (data) => received.push(data.toString()));
+      });
+      const { port } = server.address() as AddressInfo;
+      const { fake, services } = setup({ envText: `WEBSOCKET_URL=ws://127.0.0.1:${port}` });
+      const service = services.service as RecordingServiceControl;
+      const handler = new LocationSharingHandler(services, {
+        reconnect: { minReconnectDelayMs: 60_000, maxReconnectDelayMs: 60_000 },
+      });
+      // As the facility does: a stop from inside destroys the task.
+      service.onStop = () => void handler.onDestroy(new Date());
+      const tick = async () => {
+        vi.advanceTimersByTime(5000);
+        await new Promise((r) => setTimeout(r, 30));
+      };
+      const stop = async () => {
+        for (const socket of server.clients) socket.terminate();
+        await new Promise((resolve) => server.close(resolve));
+      };
+      return { fake, services, service, handler, server, received, tick, stop };
+    }
+
+    const titles = (service: RecordingServiceControl) => service.notifications.map((n) => n.title);
+
+    it('shows live only while positions go out, and why not otherwise', async () => {
+      const run = await liveRun();
+      try {
+        await run.handler.onStart(START);
+        expect(run.service.notifications[0]).toEqual({
+          title: 'Waiting for your position',
+          text: "Sharing is on. Waiting for the phone's location…",
+        });
+        await vi.waitFor(() => expect(run.server.clients.size).toBe(1));
+        await run.tick();
+        await vi.waitFor(() => expect(run.received).toHaveLength(1));
+        expect(run.service.notifications.at(-1)).toEqual({
+          title: 'Geo-fencing is live now',
+          text: 'Sharing your coordinates.',
+        });
+        // No position for three ticks: still live after one, never after three.
+        run.fake.geolocation.position = new Error('No fix');
+        await run.tick();
+        expect(titles(run.service).at(-1)).toBe('Geo-fencing is live now');
+        await run.tick();
+        await run.tick();
+        expect(titles(run.service).at(-1)).toBe('Waiting for your position');
+        // The connection goes: offline, counting what waits.
+        run.fake.geolocation.moveTo(12.9, 77.6);
+        for (const socket of run.server.clients) socket.terminate();
+        await vi.waitFor(() =>
+          expect(titles(run.service).at(-1)).toBe('Offline: positions are kept'),
+        );
+        await run.tick();
+        await run.tick();
+        expect(run.service.notifications.at(-1)?.text).toBe(
+          'No connection to the server. 2 positions queued, sent when it is back.',
+        );
+        expect(run.service.stops).toBe(0);
+        await run.handler.onDestroy(new Date());
+      } finally {
+        await run.stop();
+      }
+    });
+
+    it('stops by itself, once, when location permission is taken away', async () => {
+      const run = await liveRun();
+      try {
+        await run.handler.onStart(START);
+        await vi.waitFor(() => expect(run.server.clients.size).toBe(1));
+        await run.tick();
+        run.fake.permissions.access = 'whileInUse';
+        await run.tick();
+        await vi.waitFor(() => expect(run.service.stops).toBe(1));
+        await run.tick();
+        await run.tick();
+        expect(run.service.stops).toBe(1);
+        expect(run.service.notifications.at(-1)).toEqual({
+          title: 'Location sharing stopped',
+          text: 'Location is allowed only while the app is open. Tap and choose "Allow all the time".',
+        });
+        const store = await run.fake.preferences.open();
+        await vi.waitFor(() => expect(store.getBool('isLocationShared')).toBe(false));
+        expect(store.getString('sharingStopReason')).toBe('permissionWhileInUse');
+        const stopped = run.fake.crash.entries.filter(
+          (e) => e.kind === 'nonfatal' && e.reason === 'Sharing stopped by the phone',
+        );
+        expect(stopped).toHaveLength(1);
+      } finally {
+        await run.stop();
+      }
+    });
+
+    it('stops for a sign-in when the server refuses the token, and keeps what waits for it', async () => {
+      const refused = await liveRun(4001);
+      const queue = refused.services.positionQueue;
+      try {
+        await refused.handler.onStart(START);
+        await vi.waitFor(() => expect(refused.service.stops).toBe(1));
+        expect(refused.service.notifications.at(-1)?.text).toBe('Sign in again to resume sharing');
+        const store = await refused.fake.preferences.open();
+        expect(store.getString('sharingStopReason')).toBe('signInNeeded');
+      } finally {
+        await refused.stop();
+      }
+      // Positions kept from before the refusal go once the worker is back, under the same label.
+      await queue.add(1, {
+        label: 'Asha Rao-asha@example.org',
+        latitude: 12.5,
+        longitude: 77,
+        time: START.getTime() - 60_000,
+      });
+      const again = await liveRun();
+      try {
+        const handler = new LocationSharingHandler({ ...again.services, positionQueue: queue });
+        await handler.onStart(START);
+        await vi.waitFor(() => expect(again.received).toHaveLength(1));
+        expect(JSON.parse(again.received[0]!)).toMatchObject({ latitude: 12.5, longitude: 77 });
+        const store = await again.fake.preferences.open();
+        expect(store.getString('sharingStopReason')).toBeUndefined();
+        await handler.onDestroy(new Date());
+      } finally {
+        await again.stop();
+      }
+    });
   });
 });

@@ -1,13 +1,19 @@
 import { formatEventTime } from '@geofencing/track';
 import { errorText } from '../platform/crash/types';
 import type { TaskHandler, TaskServices } from '../platform/foregroundService/types';
-import { DEFAULT_WEBSOCKET_URL } from '../shell/endpoints';
+import { DEFAULT_API_BASE_URL, DEFAULT_WEBSOCKET_URL } from '../shell/endpoints';
 import { openTaskChannel, type TaskChannel, type TaskChannelOptions } from './locationChannel';
 import { locationMessage, userLabel } from './locationMessage.pure';
 import { PositionQueue } from './positionQueue';
 import { captureTime } from './positionQueue.pure';
 import { requestTaskPermissions } from './permissionFlows';
 import type { TaskReport } from './taskReport.pure';
+import {
+  decideSharingState,
+  SHARING_STOP_REASON_KEY,
+  type LocationAccessLevel,
+  type SharingState,
+} from './sharingState.pure';
 
 /** How often the task sends the device position. */
 export const TICK_INTERVAL_MS = 5000;
@@ -21,6 +27,14 @@ export class UnsetFieldError extends Error {
 }
 
 export const USER_MISSING_TEXT = '[WebSocket] User name or email missing in SharedPreferences.';
+
+/** The task stopped sharing by itself; the message is what the worker is told. */
+export class SharingStopped extends Error {
+  constructor(readonly state: SharingState) {
+    super(`${state.title}: ${state.text}`);
+    this.name = 'SharingStopped';
+  }
+}
 
 export type ChannelFactory = (address: string, options: TaskChannelOptions) => TaskChannel;
 
@@ -36,6 +50,12 @@ export class LocationSharingHandler implements TaskHandler {
   private destroyed = false;
   private queue: PositionQueue | undefined;
   private lastCaptureTime: number | undefined;
+  // Undefined until the first handshake ends: not yet a reason to say "offline".
+  private channelUp: boolean | undefined;
+  private signInRefused = false;
+  private lastSentAtMs: number | undefined;
+  private shown: SharingState | undefined;
+  private stopping = false;
 
   constructor(
     private readonly services: TaskServices,
@@ -65,6 +85,8 @@ export class LocationSharingHandler implements TaskHandler {
 
   async onStart(timestamp: Date): Promise<void> {
     const { crash, preferences } = this.services;
+    // The facility starts with the live texts; nothing has been sent yet.
+    this.show(decideSharingState({ ...this.facts(), permission: 'always', locationEnabled: true }));
     try {
       await crash.initialize({});
       this.log('Firebase initialized in background task');
@@ -77,6 +99,8 @@ export class LocationSharingHandler implements TaskHandler {
     if (this.destroyed) return;
     // Not waited for: nothing after this depends on the write having reached the platform.
     void store.setBool('isLocationShared', true);
+    // A new run: the reason an earlier one stopped for is no longer news.
+    void store.remove(SHARING_STOP_REASON_KEY);
     await this._requestPermissions();
     if (this.destroyed) return;
     await this._initializeWebSocket();
@@ -87,9 +111,12 @@ export class LocationSharingHandler implements TaskHandler {
     this.tickTimer = setInterval(() => {
       const now = this.services.clock.now();
       this.log(`[Task] Timer tick at: ${formatEventTime(now, 'local')}`);
+      // Also before the send: a position request that never answers must not keep "live" up.
+      void this.updateState();
       // A tick does not wait for the previous send; a failed send records its own error.
-      void this._sendLocation(now);
+      void this._sendLocation(now).then(() => this.updateState());
     }, TICK_INTERVAL_MS);
+    void this.updateState();
   }
 
   onRepeatEvent(timestamp: Date): void {
@@ -145,7 +172,14 @@ export class LocationSharingHandler implements TaskHandler {
         now: () => this.services.clock.now().getTime(),
         onStateChange: (state) => {
           this.report({ kind: 'channel', state });
+          this.channelUp = state === 'up';
+          void this.updateState();
         },
+        onRefused: () => {
+          this.signInRefused = true;
+          void this.updateState();
+        },
+        checkToken: () => this.tokenStillTaken(),
         ...this.options.reconnect,
       });
       const store = await preferences.open();
@@ -185,6 +219,7 @@ export class LocationSharingHandler implements TaskHandler {
           : {}),
       });
       if (sentLive) {
+        this.lastSentAtMs = this.services.clock.now().getTime();
         const at = this.services.clock.now().toISOString();
         this.report({
           kind: 'positionSent',
@@ -197,6 +232,72 @@ export class LocationSharingHandler implements TaskHandler {
       await this._requestPermissions();
       this.recordNonFatal(error, 'Error sending location data');
     }
+  }
+
+  /**
+   * Decides the sharing state from what the task knows now, shows it where it changed, and stops
+   * the service when the state is a reason to stop. Never fails.
+   */
+  async updateState(): Promise<void> {
+    if (this.destroyed || this.stopping) return;
+    const [permission, locationEnabled] = await Promise.all([
+      this.services.permissions.checkLocationAccess().then(
+        (access): LocationAccessLevel => (access === 'undecided' ? 'always' : access),
+        // A check that fails says nothing; a send that fails says it in its own report.
+        (): LocationAccessLevel => 'always',
+      ),
+      this.services.geolocation.isLocationServiceEnabled().catch(() => true),
+    ]);
+    if (this.destroyed || this.stopping) return;
+    const state = decideSharingState({ ...this.facts(), permission, locationEnabled });
+    this.show(state);
+    if (state.stops) await this.stopSharing(state);
+  }
+
+  private facts() {
+    const now = this.services.clock.now().getTime();
+    return {
+      signInRefused: this.signInRefused,
+      channelUp: this.channelUp ?? true,
+      queued: this.queue?.length ?? 0,
+      sinceLastSentMs: this.lastSentAtMs === undefined ? null : now - this.lastSentAtMs,
+    };
+  }
+
+  private show(state: SharingState): void {
+    const shown = this.shown;
+    if (shown && shown.name === state.name && shown.text === state.text) return;
+    this.shown = state;
+    this.services.service.updateNotification({ title: state.title, text: state.text });
+    this.report({ kind: 'sharingState', state: state.name, queued: state.queued });
+  }
+
+  /** A stop the worker did not ask for: reported once, its reason kept for the page. */
+  private async stopSharing(state: SharingState): Promise<void> {
+    this.stopping = true;
+    this.log(`[Task] Sharing stopped: ${state.name}.`);
+    this.recordNonFatal(new SharingStopped(state), 'Sharing stopped by the phone');
+    try {
+      const store = await this.services.preferences.open();
+      await store.setString(SHARING_STOP_REASON_KEY, state.name);
+    } catch (error) {
+      this.recordNonFatal(error, 'Sharing stop reason not saved');
+    }
+    this.services.service.stopSelf();
+  }
+
+  /** Whether the server still takes the stored token, asked over HTTP after a failed handshake. */
+  private async tokenStillTaken(): Promise<boolean | undefined> {
+    const { configuration, http, preferences } = this.services;
+    const token = (await preferences.open()).getString('apiToken');
+    if (!token) return undefined;
+    const base = configuration.getOr('API_BASE_URL', DEFAULT_API_BASE_URL);
+    const response = await http.send({
+      method: 'GET',
+      url: `${base}/register-user?token=${encodeURIComponent(token)}`,
+    });
+    if (response.status === 401) return false;
+    return response.status === 200 ? true : undefined;
   }
 
   private nextCaptureTime(fixMs: number, tickTime: Date): number {

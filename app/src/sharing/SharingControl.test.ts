@@ -222,8 +222,14 @@ describe('SharingControl', () => {
   it('closes the home connection on dispose and drops a start that ends after it', async () => {
     const { fake, control, states } = await started();
     let finish: (value: { success: true }) => void = () => undefined;
-    fake.foregroundService.startService = () => new Promise((resolve) => (finish = resolve));
+    const asked = new Promise<void>((askedToStart) => {
+      fake.foregroundService.startService = () => {
+        askedToStart();
+        return new Promise((resolve) => (finish = resolve));
+      };
+    });
     const starting = control._startLocationSharing();
+    await asked;
     control.dispose();
     expect(FakeSocket.made[0]!.closedByPhone).toBe(true);
     finish({ success: true });
@@ -235,5 +241,66 @@ describe('SharingControl', () => {
     const { control, states } = setup();
     control.markSharingFromStore();
     expect(states).toEqual([{ initializing: false, sharing: true }]);
+  });
+
+  describe('a start that cannot share', () => {
+    it.each([
+      { case: 'location turned off', enabled: false, access: 'always', reason: 'locationOff' },
+      {
+        case: 'no location permission',
+        enabled: true,
+        access: 'none',
+        reason: 'permissionMissing',
+      },
+      {
+        case: 'location only while in use',
+        enabled: true,
+        access: 'whileInUse',
+        reason: 'permissionWhileInUse',
+      },
+    ] as const)('keeps the Start button, with the reason, for $case', async (c) => {
+      const { fake, control, states } = await started();
+      fake.geolocation.enabled = c.enabled;
+      fake.permissions.access = c.access;
+      await control._startLocationSharing();
+      expect(fake.foregroundService.calls).not.toContain('startService');
+      expect(states.at(-1)).toEqual({ initializing: false, sharing: false });
+      expect(control.reason).toBe(c.reason);
+    });
+
+    it('asks once when the permission is undecided, and starts when it is given', async () => {
+      const { fake, control } = await started();
+      fake.permissions.access = 'undecided';
+      await control._startLocationSharing();
+      expect(fake.permissions.calls).toEqual([
+        'checkLocationAccess',
+        'requestLocationWhenInUse',
+        'requestLocationAlways',
+      ]);
+      expect(control.sharing).toBe(true);
+    });
+
+    it('asks again from the reason, opens the settings where it cannot, and clears it once given', async () => {
+      const { fake, control } = await started();
+      fake.permissions.access = 'none';
+      await control._startLocationSharing();
+      fake.permissions.whenInUse = 'permanentlyDenied';
+      await control.fixReason();
+      expect(fake.permissions.calls.at(-1)).toBe('openAppSettings');
+      expect(control.reason).toBe('permissionMissing');
+      fake.permissions.whenInUse = 'granted';
+      await control.fixReason();
+      expect(control.reason).toBeUndefined();
+    });
+
+    it('keeps a stop reason the phone left until the next start', async () => {
+      const { control } = await started();
+      control.markStopped('signInNeeded');
+      expect(control.reason).toBe('signInNeeded');
+      control.markStopped('live');
+      expect(control.reason).toBe('signInNeeded');
+      await control._startLocationSharing();
+      expect([control.sharing, control.reason]).toEqual([true, undefined]);
+    });
   });
 });

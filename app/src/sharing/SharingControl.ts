@@ -5,6 +5,7 @@ import { DEFAULT_WEBSOCKET_URL } from '../shell/endpoints';
 import { openHomeConnection, type HomeConnection } from './locationChannel';
 import { requestHomePermissions } from './permissionFlows';
 import { SERVICE_OPTIONS, START_PARAMETERS } from './serviceOptions';
+import { isStopReason, type SharingStateName } from './sharingState.pure';
 
 /** How long opening the home connection waits before it returns. */
 export const HOME_CONNECTION_WAIT_MS = 2000;
@@ -31,6 +32,7 @@ export class SharingControl {
   _channel: HomeConnection | undefined;
   private _initializing = false;
   private _sharing = false;
+  private _reason: SharingStateName | undefined;
   private disposed = false;
 
   constructor(
@@ -48,6 +50,64 @@ export class SharingControl {
   /** Sharing is on. */
   get sharing(): boolean {
     return this._sharing;
+  }
+
+  /**
+   * Why sharing is off though the worker did not stop it: the phone stopped it, or a start found
+   * it could not share. Cleared by the next start.
+   */
+  get reason(): SharingStateName | undefined {
+    return this._reason;
+  }
+
+  /** The service stopped without the worker asking (for `reason`, when it left one). */
+  markStopped(reason: string | undefined): void {
+    this._sharing = false;
+    this._initializing = false;
+    if (isStopReason(reason)) this._reason = reason;
+    this.changed();
+  }
+
+  /**
+   * Does what `reason` asks of the worker, as far as the platform lets a page do it: asks for
+   * location again or opens the settings page where that cannot be asked. Sign-in is the page's.
+   */
+  async fixReason(): Promise<void> {
+    const { geolocation, permissions } = this.services;
+    if (this._reason === 'locationOff') {
+      await geolocation.openLocationSettings().catch(() => undefined);
+      return;
+    }
+    if (this._reason !== 'permissionMissing' && this._reason !== 'permissionWhileInUse') return;
+    const whenInUse = await permissions.requestLocationWhenInUse();
+    const always = whenInUse === 'granted' ? await permissions.requestLocationAlways() : whenInUse;
+    if (always === 'granted') {
+      this._reason = undefined;
+      this.changed();
+    } else if (always === 'permanentlyDenied') {
+      await permissions.openAppSettings();
+    }
+  }
+
+  /** What stands in the way of a start, asked before the service is: a reason, or none. */
+  private async startBlocker(): Promise<SharingStateName | undefined> {
+    const { geolocation, permissions } = this.services;
+    try {
+      if (!(await geolocation.isLocationServiceEnabled())) return 'locationOff';
+      let access = await permissions.checkLocationAccess();
+      if (access === 'undecided') {
+        // The press is the worker's moment to answer the dialog.
+        const granted =
+          (await permissions.requestLocationWhenInUse()) === 'granted' &&
+          (await permissions.requestLocationAlways()) === 'granted';
+        access = granted ? 'always' : await permissions.checkLocationAccess();
+      }
+      if (access === 'none') return 'permissionMissing';
+      if (access === 'whileInUse') return 'permissionWhileInUse';
+    } catch {
+      // A platform that cannot tell lets the service find out; it reports what it finds.
+    }
+    return undefined;
   }
 
   /** Opens the home connection to the tracking server, then waits 2 s; never fails to its caller. */
@@ -90,6 +150,14 @@ export class SharingControl {
   async _startLocationSharing(): Promise<void> {
     this._initializing = true;
     this.changed();
+    const blocker = await this.startBlocker();
+    if (blocker) {
+      // The Start button stays, with the reason beside it.
+      this._initializing = false;
+      this._reason = blocker;
+      this.changed();
+      return;
+    }
     // Without a home connection (an endpoint that does not parse) the start goes on.
     if (this._channel?.closeCode !== undefined) await this._initializeWebSocket();
     let started: boolean;
@@ -109,6 +177,7 @@ export class SharingControl {
     if (this.disposed) return;
     this._initializing = false;
     this._sharing = true;
+    this._reason = undefined;
     this.changed();
   }
 

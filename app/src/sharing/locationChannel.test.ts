@@ -25,6 +25,9 @@ class TrackingServerStub {
   readonly offered: (string[] | undefined)[] = [];
   connections = 0;
   acknowledging = true;
+  /** Handshakes answered with this status instead of being taken. */
+  refuseHandshakes: number | undefined;
+  handshakes = 0;
   private server: WebSocketServer | undefined;
 
   async start(port = 0): Promise<void> {
@@ -32,6 +35,11 @@ class TrackingServerStub {
       host: '127.0.0.1',
       port,
       handleProtocols: (protocols) => (protocols.has('geofencing') ? 'geofencing' : false),
+      verifyClient: (_info, accept) => {
+        this.handshakes += 1;
+        if (this.refuseHandshakes === undefined) accept(true);
+        else accept(false, this.refuseHandshakes, 'Unknown token');
+      },
     });
     await new Promise<void>((resolve, reject) => {
       server.once('listening', resolve);
@@ -92,10 +100,18 @@ const LABEL = userLabel('Mary-Jane Rao', 'mj-rao@example.org');
 
 function taskChannel(
   url: string,
-  options: { log?: string[]; store?: MemoryPositionQueue; token?: string } = {},
+  options: {
+    log?: string[];
+    store?: MemoryPositionQueue;
+    token?: string;
+    onRefused?: () => void;
+    checkToken?: () => Promise<boolean | undefined>;
+  } = {},
 ): TaskChannel {
   const log = options.log ?? [];
   const channel = openTaskChannel(url, {
+    ...(options.onRefused ? { onRefused: options.onRefused } : {}),
+    ...(options.checkToken ? { checkToken: options.checkToken } : {}),
     WebSocket: WS,
     log: (line) => log.push(line),
     token: async () => options.token,
@@ -277,5 +293,61 @@ describe('the home connection', () => {
 
   it('fails at once for an address that does not parse', () => {
     expect(() => homeConnection('::')).toThrow(TypeError);
+  });
+});
+
+describe('the task channel when the server refuses the token', () => {
+  it.each([
+    { case: 'a 4001 close of an open connection', refuse: 'close', check: undefined },
+    { case: 'a refused handshake whose token the API refuses too', refuse: 401, check: false },
+  ] as const)('stops reconnecting after $case and keeps later positions', async (c) => {
+    const server = await startServer();
+    const store = new MemoryPositionQueue();
+    const log: string[] = [];
+    let refusals = 0;
+    const checks: string[] = [];
+    if (c.refuse !== 'close') server.refuseHandshakes = c.refuse;
+    const channel = taskChannel(server.url, {
+      log,
+      store,
+      token: 'expired',
+      onRefused: () => refusals++,
+      checkToken: async () => {
+        checks.push('checked');
+        return c.check;
+      },
+    });
+    if (c.refuse === 'close') {
+      await vi.waitFor(() => expect(server.connections).toBe(1));
+      server.closeConnections(4001);
+    }
+    await vi.waitFor(() => expect(refusals).toBe(1));
+    const handshakes = server.handshakes;
+    send(channel, 0);
+    // Several reconnect waits (50–200 ms) pass without another attempt.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(server.handshakes).toBe(handshakes);
+    expect(refusals).toBe(1);
+    expect(checks).toEqual(c.refuse === 'close' ? [] : ['checked']);
+    expect(log).toContain('[WebSocket] The server refused the sign-in. Not reconnecting.');
+    await vi.waitFor(() => expect([...store.rows.values()]).toHaveLength(1));
+  });
+
+  it('keeps reconnecting while the token check finds the token good or cannot tell', async () => {
+    const server = await startServer();
+    server.refuseHandshakes = 503;
+    const answers = [true, undefined];
+    let refusals = 0;
+    taskChannel(server.url, {
+      token: 'fine',
+      onRefused: () => refusals++,
+      checkToken: async () => answers.shift(),
+    });
+    await vi.waitFor(() => expect(server.handshakes).toBeGreaterThanOrEqual(3));
+    server.refuseHandshakes = undefined;
+    await vi.waitFor(() => expect(server.connections).toBe(1));
+    // Asked once: the check waits a minute between two asks.
+    expect(answers).toEqual([undefined]);
+    expect(refusals).toBe(0);
   });
 });

@@ -41,7 +41,23 @@ export interface TaskChannelOptions {
   connectionTimeoutMs?: number;
   /** Told when the connection comes up and when it is lost. */
   onStateChange?: (state: 'up' | 'down') => void;
+  /**
+   * Told once when the server refuses the token (close code 4001, or a failed handshake whose
+   * token `checkToken` finds refused); the channel then stops reconnecting.
+   */
+  onRefused?: () => void;
+  /**
+   * Whether the server still takes the token: false when it refuses it, undefined when that
+   * cannot be told. A browser's WebSocket hides a handshake's status, so a failed handshake is
+   * followed by this check, at most once per `tokenCheckIntervalMs`.
+   */
+  checkToken?: () => Promise<boolean | undefined>;
+  tokenCheckIntervalMs?: number;
 }
+
+/** The close code of a connection whose token the server no longer takes. */
+export const TOKEN_REFUSED_CLOSE_CODE = 4001;
+export const TOKEN_CHECK_INTERVAL_MS = 60_000;
 
 export const RECONNECT_MIN_DELAY_MS = 1000;
 export const RECONNECT_MAX_DELAY_MS = 30_000;
@@ -59,6 +75,10 @@ class ReconnectingTaskChannel implements TaskChannel {
   private closed = false;
   // Counts the openings, so that a flush waiting for the queue sees whether its connection lasted.
   private openings = 0;
+  private refused = false;
+  // Whether the connection of the current attempt opened: a close before that is a failed handshake.
+  private openedThisAttempt = false;
+  private lastTokenCheck = Number.NEGATIVE_INFINITY;
 
   constructor(
     address: string,
@@ -76,6 +96,7 @@ class ReconnectingTaskChannel implements TaskChannel {
       },
     );
     this.socket.addEventListener('open', () => {
+      this.openedThisAttempt = true;
       if (this.state === 'down') options.log('[WebSocket] Reconnected.');
       this.state = 'up';
       options.onStateChange?.('up');
@@ -88,13 +109,21 @@ class ReconnectingTaskChannel implements TaskChannel {
       // The queue applies acknowledgements in turn; `settled` waits for them.
       if (ackTime !== undefined) void options.queue.acknowledge(ackTime);
     });
-    this.socket.addEventListener('close', () => this.lost());
+    this.socket.addEventListener('close', (event) => {
+      const handshakeFailed = !this.openedThisAttempt;
+      this.openedThisAttempt = false;
+      if (event.code === TOKEN_REFUSED_CLOSE_CODE) this.refuse();
+      else if (handshakeFailed) this.checkTokenAfterFailedHandshake();
+      this.lost();
+    });
     this.socket.addEventListener('error', () => this.lost());
   }
 
   add(text: string, position: QueuedPosition): boolean {
-    if (this.closed) throw new Error('Cannot add a message to a closed WebSocket channel');
-    if (this.socket.readyState === ReconnectingWebSocket.OPEN) {
+    if (this.closed && !this.refused) {
+      throw new Error('Cannot add a message to a closed WebSocket channel');
+    }
+    if (!this.refused && this.socket.readyState === ReconnectingWebSocket.OPEN) {
       try {
         this.socket.send(text);
         return true;
@@ -131,6 +160,31 @@ class ReconnectingTaskChannel implements TaskChannel {
     } catch {
       // The connection failed meanwhile; the queue is sent again after the next opening.
     }
+  }
+
+  /** The server will not take this token: no more attempts; what comes now waits in the queue. */
+  private refuse(): void {
+    if (this.closed) return;
+    this.refused = true;
+    this.closed = true;
+    this.socket.close();
+    this.options.log('[WebSocket] The server refused the sign-in. Not reconnecting.');
+    this.options.onRefused?.();
+  }
+
+  private checkTokenAfterFailedHandshake(): void {
+    const check = this.options.checkToken;
+    const now = (this.options.now ?? Date.now)();
+    const interval = this.options.tokenCheckIntervalMs ?? TOKEN_CHECK_INTERVAL_MS;
+    if (!check || this.closed || now - this.lastTokenCheck < interval) return;
+    this.lastTokenCheck = now;
+    check().then(
+      (valid) => {
+        if (valid === false) this.refuse();
+      },
+      // A check that cannot reach the server says nothing about the token.
+      () => undefined,
+    );
   }
 
   private lost(): void {

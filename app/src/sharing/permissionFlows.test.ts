@@ -43,6 +43,7 @@ function fakePlatform(overrides: Partial<Answers> = {}) {
       openLocationSettings: answer('openLocationSettings', () => undefined),
     },
     permissions: {
+      checkLocationAccess: answer('checkLocationAccess', () => 'always' as const),
       requestLocationWhenInUse: answer('requestLocationWhenInUse', () => answers.whenInUse),
       requestLocationAlways: answer('requestLocationAlways', () => answers.always),
       openAppSettings: answer('openAppSettings', () => true),

@@ -32,6 +32,11 @@ export class PositionQueue {
     );
   }
 
+  /** How many positions wait, as far as the operations applied so far go. */
+  get length(): number {
+    return this.entries.length;
+  }
+
   /** Keeps a position at the end; when the queue is full, the oldest goes first. */
   add(position: QueuedPosition): Promise<void> {
     return this.inTurn(async () => {

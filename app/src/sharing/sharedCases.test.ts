@@ -21,16 +21,47 @@ import {
 } from './positionQueue.pure';
 import { SERVICE_OPTIONS, START_PARAMETERS } from './serviceOptions';
 import cases from './sharedCases.json';
-import type { TaskServices, WebSocketConstructor } from '../platform/foregroundService/types';
-import { createFakeServices } from '../testing/fakeServices';
+import type { WebSocketConstructor } from '../platform/foregroundService/types';
+import { createFakeServices, fakeTaskServices } from '../testing/fakeServices';
 import { LocationSharingHandler } from './LocationSharingHandler';
 import { readTaskReport } from './taskReport.pure';
+import {
+  decideSharingState,
+  LIVE_WITHIN_MS,
+  queuedText,
+  SHARING_STOP_REASON_KEY,
+  SHARING_TEXTS,
+  type SharingFacts,
+} from './sharingState.pure';
 
 // The cases the native Android service's tests read too (app/android/app/src/coreTest).
 
 describe('the cases shared with the native service', () => {
   it.each(cases.labels)('labels $name and $email', ({ name, email, label }) => {
     expect(userLabel(name, email)).toBe(label);
+  });
+
+  it.each(cases.sharingStates.cases)('decides the sharing state: $case', (c) => {
+    const state = decideSharingState(c.input as SharingFacts);
+    expect([state.name, state.stops, state.title, state.text]).toEqual([
+      c.state,
+      c.stops,
+      c.title,
+      c.text,
+    ]);
+  });
+
+  it('words the sharing states and their bounds as the native service does', () => {
+    const shared = cases.sharingStates;
+    expect(SHARING_TEXTS).toEqual(shared.texts);
+    expect([LIVE_WITHIN_MS, SHARING_STOP_REASON_KEY]).toEqual([
+      shared.liveWithinMs,
+      shared.stopReasonKey,
+    ]);
+    expect([queuedText(1), queuedText(7)]).toEqual([
+      shared.queuedText.one,
+      shared.queuedText.other.replace('{n}', '7'),
+    ]);
   });
 
   it.each(cases.coordinates)('writes the coordinate $value as $text', ({ value, text }) => {
@@ -228,19 +259,14 @@ describe('the cases shared with the native service', () => {
       fake.preferenceBackend.stored.set('email', { type: 'text', value: 'asha@example.org' });
       fake.geolocation.moveTo(run.position.latitude, run.position.longitude);
       const reports: unknown[] = [];
-      const services: TaskServices = {
-        configuration: fake.configuration,
-        configurationSource: async () => 'WEBSOCKET_URL=ws://127.0.0.1:9',
-        preferences: fake.preferences,
-        crash: fake.crash,
-        geolocation: fake.geolocation,
-        permissions: fake.permissions,
-        foregroundService: fake.foregroundService,
+      const services = fakeTaskServices(fake, {
+        envText: 'WEBSOCKET_URL=ws://127.0.0.1:9',
         WebSocket: ScriptedSocket as unknown as WebSocketConstructor,
-        clock: { now: () => new Date() },
-        positionQueue: new MemoryPositionQueue(),
-        sendDataToPage: (data) => reports.push(data),
-      };
+        // The sharing states have their own table; this run is about sends and the channel.
+        sendDataToPage: (data) => {
+          if (readTaskReport(data)?.kind !== 'sharingState') reports.push(data);
+        },
+      });
       const delay = run.reconnectDelayMs;
       const handler = new LocationSharingHandler(services, {
         reconnect: { minReconnectDelayMs: delay, maxReconnectDelayMs: delay },

@@ -14,6 +14,8 @@ export const PreferenceKeys = {
   constituency: 'constituency',
   isUserVerified: 'is_user_verified',
   isLocationShared: 'isLocationShared',
+  /** Why sharing stopped without the worker asking: the name of a sharing state that stops it. */
+  sharingStopReason: 'sharingStopReason',
 } as const;
 
 export type TextPreferenceKey =
@@ -26,7 +28,8 @@ export type TextPreferenceKey =
   | 'fullName'
   | 'phoneNumber'
   | 'party'
-  | 'constituency';
+  | 'constituency'
+  | 'sharingStopReason';
 
 export type BoolPreferenceKey =
   'otpVerified' | 'isVerified' | 'is_user_verified' | 'isLocationShared';

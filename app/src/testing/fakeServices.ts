@@ -9,7 +9,11 @@ import type {
   NotificationPermissionStatus,
   ServiceResult,
   StartServiceOptions,
+  TaskServiceControl,
+  TaskServices,
+  WebSocketConstructor,
 } from '../platform/foregroundService/types';
+import { MemoryPositionQueue } from '../platform/foregroundService/positionQueueStore';
 import type {
   DevicePosition,
   GeolocationService,
@@ -17,7 +21,11 @@ import type {
 } from '../platform/geolocation/types';
 import { FetchHttpClient } from '../platform/http/fetch';
 import { MemorySystemNavigation } from '../platform/navigation/memory';
-import type { PermissionService, PermissionStatus } from '../platform/permissions/types';
+import type {
+  LocationAccess,
+  PermissionService,
+  PermissionStatus,
+} from '../platform/permissions/types';
 import { MemoryPreferenceBackend } from '../platform/preferences/memory';
 import type { Services } from '../platform/services';
 import type { StatusBarService } from '../platform/statusBar/types';
@@ -57,8 +65,13 @@ export class FakeGeolocation implements GeolocationService {
 export class FakePermissions implements PermissionService {
   whenInUse: PermissionStatus = 'granted';
   always: PermissionStatus = 'granted';
+  access: LocationAccess = 'always';
   readonly calls: string[] = [];
 
+  async checkLocationAccess() {
+    this.calls.push('checkLocationAccess');
+    return this.access;
+  }
   async requestLocationWhenInUse() {
     this.calls.push('requestLocationWhenInUse');
     return this.whenInUse;
@@ -188,5 +201,48 @@ export function createFakeServices(options: { envText?: string } = {}): FakeServ
     statusBar,
     navigation: new MemorySystemNavigation(),
     clock: { now: () => new Date() },
+  };
+}
+
+/** The task's hold on its service, recording what the task asks of it. */
+export class RecordingServiceControl implements TaskServiceControl {
+  readonly notifications: { title: string; text: string }[] = [];
+  stops = 0;
+  /** Called when the task stops its service, as the facility then destroys the task. */
+  onStop: (() => void) | undefined;
+
+  updateNotification(content: { title: string; text: string }) {
+    this.notifications.push(content);
+  }
+  stopSelf() {
+    this.stops++;
+    this.onStop?.();
+  }
+}
+
+/** The services of a task's own context, over the fakes of `fake`. */
+export function fakeTaskServices(
+  fake: FakeServices,
+  options: {
+    envText: string;
+    WebSocket: WebSocketConstructor;
+    service?: RecordingServiceControl;
+    sendDataToPage?: (data: unknown) => void;
+  },
+): TaskServices {
+  return {
+    configuration: fake.configuration,
+    configurationSource: async () => options.envText,
+    preferences: fake.preferences,
+    crash: fake.crash,
+    geolocation: fake.geolocation,
+    permissions: fake.permissions,
+    foregroundService: fake.foregroundService,
+    WebSocket: options.WebSocket,
+    http: fake.http,
+    clock: fake.clock,
+    service: options.service ?? new RecordingServiceControl(),
+    positionQueue: new MemoryPositionQueue(),
+    ...(options.sendDataToPage ? { sendDataToPage: options.sendDataToPage } : {}),
   };
 }

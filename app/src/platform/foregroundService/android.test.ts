@@ -37,6 +37,9 @@ class FakePlugin implements LocationServicePlugin {
   async requestBackgroundLocation() {
     return { state: this.backgroundState };
   }
+  async checkBackgroundLocation() {
+    return { state: this.backgroundState };
+  }
   async openAppSettings() {}
   async openLocationSettings() {}
   addListener(

@@ -15,6 +15,10 @@ export type PlatformBridge = Pick<
   ForegroundServicePermissions & {
     /** Data from the task for the page (the communication port). */
     taskData(data: unknown): void;
+    /** The task's new title and text for the service's notification. */
+    updateNotification(content: { title: string; text: string }): void;
+    /** The task stops its own service. */
+    stopSelf(): void;
   };
 
 /** What the page sends to start a task in a new Worker. */

@@ -25,6 +25,8 @@ export interface LocationServicePlugin {
   isLocationEnabled(): Promise<{ enabled: boolean }>;
   /** Location all the time; from Android 11 on through the system's settings page. */
   requestBackgroundLocation(): Promise<{ state: string }>;
+  /** The state of location all the time, asked without a dialog. */
+  checkBackgroundLocation(): Promise<{ state: string }>;
   openAppSettings(): Promise<void>;
   openLocationSettings(): Promise<void>;
   addListener(

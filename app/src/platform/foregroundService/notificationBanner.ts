@@ -1,6 +1,8 @@
 import './notificationBanner.css';
 
 export interface ServiceNotification {
+  /** Shows another title and text in its place. */
+  update(content: { title: string; text: string }): void;
   /** Removes the notification. */
   close(): void;
 }
@@ -35,8 +37,10 @@ export function showServiceNotification(options: {
   document.body.append(banner);
 
   let system: Notification | undefined;
-  if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
+  const showSystem = (title: string, text: string) => {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     try {
+      // The same tag replaces the one shown, silently.
       system = new Notification(title, {
         body: text,
         tag: options.tag,
@@ -51,9 +55,18 @@ export function showServiceNotification(options: {
       // Some browsers (Chrome on Android) show notifications only from a service worker; the
       // banner stands alone there.
     }
-  }
+  };
+  showSystem(title, text);
 
   return {
+    update(content) {
+      if (titleElement.textContent === content.title && textElement.textContent === content.text) {
+        return;
+      }
+      titleElement.textContent = content.title;
+      textElement.textContent = content.text;
+      showSystem(content.title, content.text);
+    },
     close() {
       banner.remove();
       system?.close();

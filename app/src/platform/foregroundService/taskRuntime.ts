@@ -5,6 +5,7 @@ import { Preferences } from '../../shell/preferences';
 import type { CrashReporter } from '../crash/types';
 import { serverCrashIntake, WebCrashReporter } from '../crash/web';
 import { GeolocationProxy } from '../geolocation/proxy';
+import { FetchHttpClient } from '../http/fetch';
 import { WebPreferenceBackend } from '../preferences/web';
 import type { PlatformBridge, TaskRuntimeApi, TaskStartRequest } from './bridge';
 import { IndexedDbPositionQueue } from './positionQueueStore';
@@ -67,7 +68,13 @@ export function createTaskRuntime(
         permissions: bridge,
         foregroundService: bridge,
         WebSocket: globalThis.WebSocket,
+        http: new FetchHttpClient(),
         clock: { now: () => new Date() },
+        service: {
+          updateNotification: (content) =>
+            void bridge.updateNotification(content).catch(() => undefined),
+          stopSelf: () => void bridge.stopSelf().catch(() => undefined),
+        },
         positionQueue: new IndexedDbPositionQueue(`${request.databaseName}-position-queue`),
         sendDataToPage: (data) => void bridge.taskData(data).catch(() => undefined),
       };

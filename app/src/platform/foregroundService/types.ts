@@ -2,6 +2,7 @@ import type { ConfigurationSource, Configuration } from '../../shell/configurati
 import type { Preferences } from '../../shell/preferences';
 import type { CrashReporter } from '../crash/types';
 import type { GeolocationService } from '../geolocation/types';
+import type { HttpClient } from '../http/types';
 import type { PermissionService } from '../permissions/types';
 
 /** Notification channel, notification and task options of the foreground service. */
@@ -141,6 +142,14 @@ export interface PositionQueueStore {
   remove(keys: readonly number[]): Promise<void>;
 }
 
+/** The task's hold on its own service. */
+export interface TaskServiceControl {
+  /** Shows this title and text in the service's notification from now on. */
+  updateNotification(content: { title: string; text: string }): void;
+  /** Stops the service from inside (a stop the worker did not ask for); its `onDestroy` follows. */
+  stopSelf(): void;
+}
+
 /** What the task's execution context offers the task: its own copies, and the platform's services. */
 export interface TaskServices {
   /** This context's configuration; not loaded until someone loads it from `configurationSource`. */
@@ -154,7 +163,10 @@ export interface TaskServices {
   permissions: PermissionService;
   foregroundService: ForegroundServicePermissions;
   WebSocket: WebSocketConstructor;
+  /** Plain HTTP, for asking the server whether a token it refused at a handshake is still good. */
+  http: HttpClient;
   clock: { now(): Date };
+  service: TaskServiceControl;
   /** Where the positions that could not be sent wait, across runs of the task. */
   positionQueue: PositionQueueStore;
   /** Sends data to the page through the communication port; dropped when no page is open. */

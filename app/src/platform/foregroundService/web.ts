@@ -87,6 +87,7 @@ export class WebForegroundService implements ForegroundServiceFacility {
       isLocationServiceEnabled: () => geolocation.isLocationServiceEnabled(),
       openLocationSettings: () => geolocation.openLocationSettings(),
       getCurrentPosition: (options) => this.positions.current(options),
+      checkLocationAccess: () => permissions.checkLocationAccess(),
       requestLocationWhenInUse: () => permissions.requestLocationWhenInUse(),
       requestLocationAlways: () => permissions.requestLocationAlways(),
       openAppSettings: () => permissions.openAppSettings(),
@@ -97,6 +98,9 @@ export class WebForegroundService implements ForegroundServiceFacility {
       canScheduleExactAlarms: () => this.canScheduleExactAlarms(),
       openAlarmsAndRemindersSettings: () => this.openAlarmsAndRemindersSettings(),
       taskData: (data) => this.emit({ type: 'data', data }),
+      updateNotification: (content) => this.running?.notification.update(content),
+      // Not waited for: the stop runs the task's destroy, which the task's own call must not wait on.
+      stopSelf: () => void this.stopService(),
     };
   }
 

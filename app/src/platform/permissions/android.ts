@@ -6,7 +6,7 @@ import {
   LocationService,
   type LocationServicePlugin,
 } from '../foregroundService/locationServicePlugin';
-import type { PermissionService, PermissionStatus } from './types';
+import type { LocationAccess, PermissionService, PermissionStatus } from './types';
 
 /**
  * Location access while in use through the geolocation plugin; access all the time and the
@@ -14,6 +14,15 @@ import type { PermissionService, PermissionStatus } from './types';
  */
 export class AndroidPermissions implements PermissionService {
   constructor(private readonly plugin: LocationServicePlugin = LocationService) {}
+
+  async checkLocationAccess(): Promise<LocationAccess> {
+    const { location, coarseLocation } = await Geolocation.checkPermissions();
+    if (location !== 'granted' && coarseLocation !== 'granted') {
+      return location === 'denied' ? 'none' : 'undecided';
+    }
+    const { state } = await this.plugin.checkBackgroundLocation();
+    return state === 'granted' ? 'always' : 'whileInUse';
+  }
 
   async requestLocationWhenInUse(): Promise<PermissionStatus> {
     const { location } = await Geolocation.requestPermissions({ permissions: ['location'] });

@@ -1,10 +1,19 @@
-import type { PermissionService, PermissionStatus } from './types';
+import type { LocationAccess, PermissionService, PermissionStatus } from './types';
 
 /**
  * Location permission in the browser. The Permissions API reports the state; the prompt itself
  * appears when a position is asked for, so a request that is still open asks for one.
  */
 export class WebPermissions implements PermissionService {
+  // A browser grants a page's location as one grant, used by its Worker too: granted is "always".
+  async checkLocationAccess(): Promise<LocationAccess> {
+    const state = await queryGeolocation();
+    if (state === 'granted') return 'always';
+    if (state === 'denied') return 'none';
+    // Without the Permissions API only a position request could tell, and it may show a dialog.
+    return 'undecided';
+  }
+
   async requestLocationWhenInUse(): Promise<PermissionStatus> {
     return this.requestLocation();
   }

@@ -149,6 +149,12 @@ public class LocationServicePlugin extends Plugin implements LocationService.Eve
     requestPermissionForAlias("backgroundLocation", call, "backgroundLocationAnswered");
   }
 
+  /** The state of location all the time, without asking: the page's check before a start. */
+  @PluginMethod
+  public void checkBackgroundLocation(PluginCall call) {
+    resolveBackground(call);
+  }
+
   @PermissionCallback
   private void backgroundLocationAnswered(PluginCall call) {
     resolveBackground(call);
