@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import {
+  readOtp,
   screenshotPath,
   seedWorker,
   startOwnServer,
@@ -166,4 +167,76 @@ test('positions reach the tracking server again after it restarts', async ({ pag
 
   await page.getByRole('button', { name: 'Stop Sharing Location' }).click();
   await expect.poll(() => storedSharingFlag(page)).toBe(false);
+});
+
+test('a refused sign-in stops sharing with its reason, and signing in again resumes it', async ({
+  page,
+  request,
+}) => {
+  const worker = await onDashboard(page, request, 'Leela Nair');
+  await page.getByRole('button', { name: 'Start Sharing Location' }).click();
+  await waitForPositions(request, worker, 1);
+
+  // The token is voided on the server (as a logout elsewhere does): the open channel is closed
+  // with 4001 and the phone must neither retry blindly nor keep saying it shares.
+  const voided = await request.post(`${server.apiUrl}/logout`, { data: { token: worker.token } });
+  expect(voided.ok()).toBe(true);
+  const reason = page.getByRole('alert').filter({ hasText: 'Sign in again to resume sharing' });
+  await expect(reason).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('button', { name: 'Start Sharing Location' })).toBeVisible();
+  await expect(notificationBanner(page)).toHaveCount(0);
+  await expect.poll(() => storedSharingFlag(page)).toBe(false);
+  await page.screenshot({ path: screenshotPath('sharing-sign-in-needed.png') });
+
+  await reason.getByRole('button', { name: 'Sign in again' }).click();
+  await expect(page.getByRole('heading', { name: 'Welcome!' })).toBeVisible({ timeout: 10_000 });
+  await page.getByLabel('Enter your email').fill(worker.email);
+  await page.getByRole('button', { name: 'Get OTP' }).click();
+  await expect(page.getByRole('heading', { name: 'Verify Email' })).toBeVisible();
+  const otp = await readOtp(request, worker.email, server.apiUrl);
+  await page.getByRole('textbox', { name: 'Digit 1 of 6' }).click();
+  await page.keyboard.type(otp);
+
+  // Back on the dashboard, sharing goes on by itself under the new sign-in.
+  await expect(page.getByRole('button', { name: 'Stop Sharing Location' })).toBeVisible({
+    timeout: 20_000,
+  });
+  const resumedAt = Date.now();
+  await expect(notificationBanner(page)).toContainText('Sharing your coordinates.', {
+    timeout: 20_000,
+  });
+  // A sign-in of the test's own reads the worker's history, now growing again.
+  const sent = await request.post(`${server.apiUrl}/send-otp`, { data: { email: worker.email } });
+  expect(sent.ok()).toBe(true);
+  const code = await readOtp(request, worker.email, server.apiUrl);
+  const verified = await request.post(`${server.apiUrl}/verify-otp`, {
+    data: { otp: code, email: worker.email },
+  });
+  const { apiToken } = (await verified.json()) as { apiToken: string };
+  await expect
+    .poll(
+      async () => {
+        const last = (await storedPositions(request, { ...worker, token: apiToken })).at(-1);
+        return last ? Date.parse(last._time) : 0;
+      },
+      { timeout: 20_000, intervals: [500] },
+    )
+    .toBeGreaterThan(resumedAt);
+  await page.getByRole('button', { name: 'Stop Sharing Location' }).click();
+  await expect.poll(() => storedSharingFlag(page)).toBe(false);
+});
+
+test('a start without location permission keeps the Start button and says why', async ({
+  page,
+  request,
+}) => {
+  await onDashboard(page, request, 'Kiran Das');
+  await page.context().clearPermissions();
+  await page.getByRole('button', { name: 'Start Sharing Location' }).click();
+  const reason = page.getByRole('alert').filter({ hasText: 'Location permission is off' });
+  await expect(reason).toBeVisible({ timeout: 15_000 });
+  await expect(reason.getByRole('button', { name: 'Allow location' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Start Sharing Location' })).toBeVisible();
+  await expect(notificationBanner(page)).toHaveCount(0);
+  await page.screenshot({ path: screenshotPath('sharing-permission-missing.png') });
 });

@@ -722,6 +722,20 @@ describe('what the sharing task reports', () => {
     }
   });
 
+  it('shows the reason the task reported when its service ends', async () => {
+    await signIn();
+    state.initState();
+    state.sharingControl.markSharingFromStore();
+    services.foregroundService.emit({
+      type: 'data',
+      data: { kind: 'sharingState', state: 'signInNeeded', queued: 2 },
+    });
+    services.foregroundService.emit({ type: 'stopped' });
+    await vi.waitFor(() => expect(state.snapshot.sharingReason).toBe('signInNeeded'));
+    const store = await services.preferences.open();
+    expect(store.getString('sharingStopReason')).toBe('signInNeeded');
+  });
+
   it('shows the reason the phone stopped sharing for when the service ends', async () => {
     await signIn();
     state.initState();

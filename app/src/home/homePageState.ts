@@ -28,7 +28,7 @@ import {
 } from './map/types';
 import type { ForegroundServiceEvent } from '../platform/foregroundService/types';
 import { readTaskReport } from '../sharing/taskReport.pure';
-import { LIVE_WITHIN_MS, type SharingStateName } from '../sharing/sharingState.pure';
+import { isStopReason, LIVE_WITHIN_MS, type SharingStateName } from '../sharing/sharingState.pure';
 import { PreferenceKeys } from '../shell/preferenceKeys';
 
 /** Zoom of the camera on the device position, when the map first shows it. */
@@ -121,6 +121,8 @@ export class _HomePageState extends Observable {
   _channelDown = false;
   _sharingState: SharingStateName | undefined;
   _queued = 0;
+  /** The stop reason the task reported, until its service's end is heard. */
+  private stopReasonHeard: SharingStateName | undefined;
   /** Re-reads "live" against the clock while sharing, so the banner never claims it too long. */
   private liveCheck: ReturnType<typeof setInterval> | undefined;
   /** Whether the camera has been fitted to recorded positions on this screen yet. */
@@ -303,6 +305,7 @@ export class _HomePageState extends Observable {
       if (report.kind === 'sharingState') {
         this._sharingState = report.state;
         this._queued = report.queued;
+        if (isStopReason(report.state)) this.stopReasonHeard = report.state;
         return;
       }
       if (report.kind === 'channel') {
@@ -327,8 +330,14 @@ export class _HomePageState extends Observable {
 
   /** The service ended: by the worker's Stop, or by the phone, which then left its reason. */
   private async onServiceStopped(): Promise<void> {
+    // The task's write of the reason reaches this context's copy of the store only at the next
+    // start of the app, so the reason it reported comes first.
+    const heard = this.stopReasonHeard;
+    this.stopReasonHeard = undefined;
     const store = await this.services.preferences.open();
-    const reason = store.getString(PreferenceKeys.sharingStopReason);
+    // Kept in this context's copy too: a sign-in that follows reads it here to resume sharing.
+    if (heard) void store.setString(PreferenceKeys.sharingStopReason, heard);
+    const reason = heard ?? store.getString(PreferenceKeys.sharingStopReason);
     if (!this.mounted) return;
     this._sharingState = undefined;
     this.sharingControl.markStopped(reason);

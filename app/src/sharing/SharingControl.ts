@@ -97,10 +97,10 @@ export class SharingControl {
       let access = await permissions.checkLocationAccess();
       if (access === 'undecided') {
         // The press is the worker's moment to answer the dialog.
-        const granted =
-          (await permissions.requestLocationWhenInUse()) === 'granted' &&
-          (await permissions.requestLocationAlways()) === 'granted';
-        access = granted ? 'always' : await permissions.checkLocationAccess();
+        const whenInUse = await permissions.requestLocationWhenInUse();
+        const always =
+          whenInUse === 'granted' ? await permissions.requestLocationAlways() : whenInUse;
+        access = always === 'granted' ? 'always' : whenInUse === 'granted' ? 'whileInUse' : 'none';
       }
       if (access === 'none') return 'permissionMissing';
       if (access === 'whileInUse') return 'permissionWhileInUse';
