@@ -10,6 +10,7 @@ const worker = (self as unknown as { name: string }).name;
 const events = { postMessage: (event: object) => channel.postMessage({ ...event, worker }) };
 
 const reportingEntry: TaskEntry = ({ services, setTaskHandler }) => {
+  let presses = 0;
   setTaskHandler({
     async onStart() {
       await (await services.preferences.open()).setBool('isLocationShared', true);
@@ -36,6 +37,15 @@ const reportingEntry: TaskEntry = ({ services, setTaskHandler }) => {
     },
     onNotificationPressed() {
       events.postMessage({ type: 'notificationPressed' });
+      // A task that cannot go on says why in its notification (first press), then stops its
+      // own service (second press).
+      if (!worker.endsWith('-stops')) return;
+      presses++;
+      if (presses === 1) {
+        services.service.updateNotification({ title: 'Stopped here', text: 'Because of a test' });
+      } else {
+        services.service.stopSelf();
+      }
     },
   });
 };

@@ -159,6 +159,32 @@ describe('WebForegroundService', () => {
     await expect.element(banner).not.toBeInTheDocument();
   });
 
+  it('lets the task change its notification and stop its own service', async () => {
+    testTag = `${freshName()}-stops`;
+    const { facility: service } = facility();
+    const heard: ForegroundServiceEvent[] = [];
+    service.addEventListener((event) => heard.push(event));
+    service.init(SERVICE_OPTIONS);
+    await service.startService(START_PARAMETERS);
+    await userEvent.click(
+      page.getByRole('status').filter({ hasText: 'Geo-fencing is live now' }).getByRole('button'),
+    );
+    const changed = page.getByRole('status').filter({ hasText: 'Stopped here' });
+    await expect.element(changed).toHaveTextContent('Because of a test');
+    await userEvent.click(changed.getByRole('button'));
+
+    await vi.waitFor(() => expect(eventTypes()).toContain('destroy'));
+    await vi.waitFor(() => expect(heard).toContainEqual({ type: 'stopped' }));
+    expect(await service.isRunningService()).toBe(false);
+    await expect.element(changed).not.toBeInTheDocument();
+    // Forgotten: the next start of the app does not start it again.
+    const next = facility({
+      databaseName: (service as unknown as { databaseName: string }).databaseName,
+    });
+    await next.facility.openCommunicationPort();
+    expect(await next.facility.isRunningService()).toBe(false);
+  });
+
   it('starts the service again when the app next opens, as after a reboot', async () => {
     const databaseName = freshName();
     const workers: Worker[] = [];
