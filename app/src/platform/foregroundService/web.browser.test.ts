@@ -161,7 +161,8 @@ describe('WebForegroundService', () => {
 
   it('lets the task change its notification and stop its own service', async () => {
     testTag = `${freshName()}-stops`;
-    const { facility: service } = facility();
+    const databaseName = freshName();
+    const { facility: service } = facility({ databaseName });
     const heard: ForegroundServiceEvent[] = [];
     service.addEventListener((event) => heard.push(event));
     service.init(SERVICE_OPTIONS);
@@ -178,9 +179,7 @@ describe('WebForegroundService', () => {
     expect(await service.isRunningService()).toBe(false);
     await expect.element(changed).not.toBeInTheDocument();
     // Forgotten: the next start of the app does not start it again.
-    const next = facility({
-      databaseName: (service as unknown as { databaseName: string }).databaseName,
-    });
+    const next = facility({ databaseName });
     await next.facility.openCommunicationPort();
     expect(await next.facility.isRunningService()).toBe(false);
   });
