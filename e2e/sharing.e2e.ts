@@ -59,6 +59,23 @@ async function waitForPositions(
   return positions;
 }
 
+/** Waits until the server holds a position taken after `time` (milliseconds since the epoch). */
+async function waitForPositionAfter(
+  request: APIRequestContext,
+  worker: SeededWorker,
+  time: number,
+): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const last = (await storedPositions(request, worker)).at(-1);
+        return last ? Date.parse(last._time) : 0;
+      },
+      { timeout: 20_000, intervals: [500] },
+    )
+    .toBeGreaterThan(time);
+}
+
 /** "isLocationShared" as the platform's store holds it. */
 function storedSharingFlag(page: Page): Promise<unknown> {
   return page.evaluate(
@@ -155,15 +172,7 @@ test('positions reach the tracking server again after it restarts', async ({ pag
 
   await server.restart();
   const restartedAt = Date.now();
-  await expect
-    .poll(
-      async () => {
-        const last = (await storedPositions(request, worker)).at(-1);
-        return last ? Date.parse(last._time) : 0;
-      },
-      { timeout: 20_000, intervals: [500] },
-    )
-    .toBeGreaterThan(restartedAt);
+  await waitForPositionAfter(request, worker, restartedAt);
 
   await page.getByRole('button', { name: 'Stop Sharing Location' }).click();
   await expect.poll(() => storedSharingFlag(page)).toBe(false);
@@ -213,15 +222,7 @@ test('a refused sign-in stops sharing with its reason, and signing in again resu
     data: { otp: code, email: worker.email },
   });
   const { apiToken } = (await verified.json()) as { apiToken: string };
-  await expect
-    .poll(
-      async () => {
-        const last = (await storedPositions(request, { ...worker, token: apiToken })).at(-1);
-        return last ? Date.parse(last._time) : 0;
-      },
-      { timeout: 20_000, intervals: [500] },
-    )
-    .toBeGreaterThan(resumedAt);
+  await waitForPositionAfter(request, { ...worker, token: apiToken }, resumedAt);
   await page.getByRole('button', { name: 'Stop Sharing Location' }).click();
   await expect.poll(() => storedSharingFlag(page)).toBe(false);
 });
