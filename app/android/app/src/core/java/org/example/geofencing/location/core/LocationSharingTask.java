@@ -13,7 +13,6 @@ public final class LocationSharingTask {
   public static final long TICK_INTERVAL_MS = 5000;
 
   public static final String USER_MISSING = "[WebSocket] User name or email missing in SharedPreferences.";
-  public static final String STATE_LINE = "[Task] Sharing state: ";
   public static final String STOPPED_LINE = "[Task] Sharing stopped by itself: ";
 
   /** The Android side of a run: crash reporting, the shared flag, positions and permissions. */
@@ -175,7 +174,6 @@ public final class LocationSharingTask {
     }
     String text = state.text(queued);
     if (state != shownState || !text.equals(shownText)) {
-      if (state != shownState) log.log(STATE_LINE + state.id);
       shownState = state;
       shownText = text;
       platform.showState(state, queued);

@@ -96,13 +96,14 @@ class SharedCasesTest {
   @Test
   @SuppressWarnings("unchecked")
   void reconnectDelaysAsTheChannelWaitsThem() {
-    // A server that refuses every handshake: the attempts come at the shared delays.
+    // A server that fails every handshake: the attempts come at the shared delays. (A refused
+    // token, 401, is never tried again.)
     ManualScheduler scheduler = new ManualScheduler(0);
     List<Long> attempts = new ArrayList<>();
     Transport refusing =
         (url, protocols, listener) -> {
           attempts.add(scheduler.nowMillis());
-          scheduler.execute(() -> listener.onLost(401, null));
+          scheduler.execute(() -> listener.onLost(503, null));
           return new NoConnection();
         };
     RecordingLog log = new RecordingLog();

@@ -94,6 +94,22 @@ class TaskReportTest {
           }
 
           @Override
+          public SharingState.Permission locationPermission() {
+            return SharingState.Permission.ALWAYS;
+          }
+
+          @Override
+          public boolean appVisible() {
+            return false;
+          }
+
+          @Override
+          public void showState(SharingState state, int queued) {}
+
+          @Override
+          public void stopSharing(SharingState reason) {}
+
+          @Override
           public TrackingChannel openChannel(
               String url, String token, String label, TrackingChannel.StateListener onState) {
             return new TrackingChannel(
@@ -152,8 +168,9 @@ class TaskReportTest {
       }
       scheduler.runDue();
       List<Object> heard = new ArrayList<>();
+      // The sharing state's own reports are held to their cases elsewhere.
       for (TaskReport report : reports.subList(before, reports.size())) {
-        heard.add(Json.parse(report.json()));
+        if (!report.isSharingState()) heard.add(Json.parse(report.json()));
       }
       Instant now = Instant.ofEpochMilli(scheduler.nowMillis());
       assertEquals(step.get("reports"), heard, "the reports of step " + name + " at " + now);
