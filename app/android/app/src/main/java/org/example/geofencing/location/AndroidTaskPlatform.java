@@ -2,6 +2,7 @@ package org.example.geofencing.location;
 
 import android.Manifest;
 import android.app.ActivityManager;
+import android.app.Notification;
 import android.content.Context;
 import android.content.Intent;
 import android.content.pm.PackageManager;
@@ -15,6 +16,7 @@ import androidx.core.app.NotificationManagerCompat;
 import androidx.core.content.ContextCompat;
 import androidx.core.location.LocationManagerCompat;
 import com.google.firebase.FirebaseApp;
+import java.util.function.Consumer;
 import org.example.geofencing.location.core.FileQueueStore;
 import org.example.geofencing.location.core.LocationAccess;
 import org.example.geofencing.location.core.LocationSharingTask;
@@ -43,6 +45,7 @@ final class AndroidTaskPlatform implements LocationSharingTask.Platform, Permiss
   private final ServiceRecord record;
   private final SharingNotices notices;
   private final Runnable endService;
+  private final Consumer<Notification> onShown;
 
   AndroidTaskPlatform(
       Context context,
@@ -51,7 +54,8 @@ final class AndroidTaskPlatform implements LocationSharingTask.Platform, Permiss
       TaskLog log,
       ServiceRecord record,
       SharingNotices notices,
-      Runnable endService) {
+      Runnable endService,
+      Consumer<Notification> onShown) {
     this.context = context;
     this.store = store;
     this.scheduler = scheduler;
@@ -60,6 +64,7 @@ final class AndroidTaskPlatform implements LocationSharingTask.Platform, Permiss
     this.record = record;
     this.notices = notices;
     this.endService = endService;
+    this.onShown = onShown;
   }
 
   @Override
@@ -78,7 +83,9 @@ final class AndroidTaskPlatform implements LocationSharingTask.Platform, Permiss
 
   @Override
   public void showState(SharingState state, int queued) {
-    notices.update(record.serviceId, notices.running(record, state, queued));
+    Notification notification = notices.running(record, state, queued);
+    onShown.accept(notification);
+    notices.update(record.serviceId, notification);
   }
 
   @Override

@@ -49,6 +49,9 @@ public class LocationService extends Service {
   private ExecutorScheduler scheduler;
   private LocationSharingTask task;
   private PowerManager.WakeLock wakeLock;
+  // The notification on show now, written by the task's thread.
+  private volatile Notification shown;
+  private int shownId;
   private WifiManager.WifiLock wifiLock;
 
   static boolean isRunning() {
@@ -66,7 +69,12 @@ public class LocationService extends Service {
 
   @Override
   public int onStartCommand(Intent intent, int flags, int startId) {
-    if (task != null) return START_STICKY;
+    if (task != null) {
+      // Every startForegroundService asks for a startForeground, a running service's too.
+      Notification again = shown;
+      if (again != null) foreground(shownId, again, true);
+      return START_STICKY;
+    }
     ServiceStore store = new ServiceStore(this);
     SharingNotices notices = new SharingNotices(this);
     ServiceRecord record = store.record();
@@ -104,6 +112,8 @@ public class LocationService extends Service {
       SharingStop.apply(this, store, reason);
       return end(reason);
     }
+    shown = first;
+    shownId = id;
     store.setAskedToResume(false);
     notices.clear();
     RestartJob.schedule(this);
@@ -111,7 +121,8 @@ public class LocationService extends Service {
     scheduler = new ExecutorScheduler("location-task");
     task =
         new LocationSharingTask(
-            new AndroidTaskPlatform(this, store, scheduler, log, record, notices, this::stopSelf),
+            new AndroidTaskPlatform(
+                this, store, scheduler, log, record, notices, this::stopSelf, notification -> shown = notification),
             scheduler,
             log,
             ZoneId.systemDefault(),

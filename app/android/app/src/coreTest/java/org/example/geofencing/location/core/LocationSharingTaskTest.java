@@ -309,12 +309,31 @@ class LocationSharingTaskTest {
     assertEquals(List.of(), probe.opened);
   }
 
+  @Test
+  void failedSendsReopenNoPageAndAreReportedOncePerStreak() {
+    probe.notifications = PermissionProbe.Status.DENIED;
+    nextPosition = null;
+    task(LABEL).start();
+    scheduler.advance(60_000);
+    assertEquals(List.of("notification settings"), probe.opened, "one page, at the start");
+    assertEquals(12, log.count("[Permissions] Notification permission status: denied") - 1, "the flow's lines stay");
+    assertEquals(List.of("Error sending location data: IllegalStateException: Location unavailable"), log.reports());
+
+    // A fix ends the streak; the next failure is news again.
+    nextPosition = new QueuedPosition(1, 2, 0, null);
+    scheduler.advance(5000);
+    nextPosition = null;
+    scheduler.advance(5000);
+    assertEquals(2, log.reports().size());
+  }
+
   private static final String WAITING = "Sharing is on. Waiting for the phone's location\u2026";
 
   /** Everything granted unless a test says otherwise. */
   static final class GrantingProbe implements PermissionProbe {
     Status background = Status.GRANTED;
     boolean locationOn = true;
+    Status notifications = Status.GRANTED;
     final List<String> opened = new ArrayList<>();
 
     @Override
@@ -342,11 +361,13 @@ class LocationSharingTaskTest {
 
     @Override
     public Status notificationPermission() {
-      return Status.GRANTED;
+      return notifications;
     }
 
     @Override
-    public void requestNotificationPermission() {}
+    public void requestNotificationPermission() {
+      opened.add("notification settings");
+    }
 
     @Override
     public boolean isIgnoringBatteryOptimizations() {

@@ -27,13 +27,28 @@ class TaskReportTest {
   void writesTheReportAsThePageReadsIt(Map<String, Object> c) {
     Map<String, Object> report = (Map<String, Object>) c.get("report");
     TaskReport written =
-        "channel".equals(report.get("kind"))
-            ? TaskReport.channel("up".equals(report.get("state")))
-            : TaskReport.positionSent(
-                SharedCases.number(report, "latitude"),
-                SharedCases.number(report, "longitude"),
-                (long) SharedCases.number(c, "atMillis"));
+        switch ((String) report.get("kind")) {
+          case "channel" -> TaskReport.channel("up".equals(report.get("state")));
+          case "sharingState" ->
+              TaskReport.sharingState(
+                  SharingState.fromId(SharedCases.text(report, "state")), (int) SharedCases.number(report, "queued"));
+          default ->
+              TaskReport.positionSent(
+                  SharedCases.number(report, "latitude"),
+                  SharedCases.number(report, "longitude"),
+                  (long) SharedCases.number(c, "atMillis"));
+        };
     assertEquals(SharedCases.text(c, "text"), written.json());
+  }
+
+  @Test
+  void theSharingStateReportNamesTheStateAndTheQueue() {
+    assertEquals(
+        "{\"kind\":\"sharingState\",\"state\":\"offline\",\"queued\":3}",
+        TaskReport.sharingState(SharingState.OFFLINE, 3).json());
+    assertEquals(
+        "{\"kind\":\"sharingState\",\"state\":\"permissionWhileInUse\",\"queued\":0}",
+        TaskReport.sharingState(SharingState.PERMISSION_WHILE_IN_USE, 0).json());
   }
 
   /** A tracking endpoint the test answers attempt by attempt. */
