@@ -29,25 +29,28 @@ const XIAOMI: DeviceSetup = {
   ],
 };
 
+/** A phone whose maker's pages count as done once opened. */
+class Phone implements DeviceSetupFacility {
+  setup: DeviceSetup;
+  opened: string[] = [];
+  finished = 0;
+  constructor(setup: DeviceSetup) {
+    this.setup = structuredClone(setup);
+  }
+  async getDeviceSetup() {
+    return structuredClone(this.setup);
+  }
+  async openDeviceSetupStep({ id }: { id: string }) {
+    this.opened.push(id);
+    this.setup.steps = this.setup.steps.map((s) => (s.id === id ? { ...s, done: true } : s));
+  }
+  async finishDeviceSetup() {
+    this.finished++;
+  }
+}
+
 function phone(setup: DeviceSetup) {
-  const facility = {
-    setup: structuredClone(setup),
-    opened: [] as string[],
-    finished: 0,
-    async getDeviceSetup() {
-      return structuredClone(facility.setup);
-    },
-    async openDeviceSetupStep({ id }: { id: string }) {
-      facility.opened.push(id);
-      facility.setup.steps = facility.setup.steps.map((s) =>
-        s.id === id ? { ...s, done: true } : s,
-      );
-    },
-    async finishDeviceSetup() {
-      facility.finished++;
-    },
-  } satisfies DeviceSetupFacility & Record<string, unknown>;
-  return facility;
+  return new Phone(setup);
 }
 
 describe('DeviceSetupCard', () => {

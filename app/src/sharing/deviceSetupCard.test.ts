@@ -52,10 +52,9 @@ describe('the device setup card', () => {
   });
 
   it('shows nothing where the platform has no steps, even from the page', async () => {
-    const model = new DeviceSetupModel(
-      { ...new FakeSetup(), getDeviceSetup: async () => ({ needed: false, steps: [] }) },
-      true,
-    );
+    const phone = new FakeSetup();
+    phone.setup = { needed: false, steps: [] };
+    const model = new DeviceSetupModel(phone, true);
     await model.load();
     expect(model.getSnapshot()).toEqual({ status: 'hidden' });
   });
