@@ -140,6 +140,7 @@ try {
     'java',
     [
       `-Dgeofencing.sharedCases=${join(root, 'app/src/sharing/sharedCases.json')}`,
+      `-Dgeofencing.androidMain=${join(project, 'src/main')}`,
       '-jar',
       jars.junit,
       '--class-path',

@@ -159,6 +159,15 @@ export class FakeForegroundService implements ForegroundServiceFacility {
   async minimizeApp() {
     this.calls.push('minimizeApp');
   }
+  async getDeviceSetup() {
+    return { needed: false, steps: [] };
+  }
+  async openDeviceSetupStep({ id }: { id: string }) {
+    this.calls.push(`openDeviceSetupStep:${id}`);
+  }
+  async finishDeviceSetup() {
+    this.calls.push('finishDeviceSetup');
+  }
 }
 
 export interface FakeServices extends Services {

@@ -9,7 +9,8 @@ import { AndroidPermissions } from '../permissions/android';
 import { MemoryPreferenceBackend } from '../preferences/memory';
 import { AndroidForegroundService } from './android';
 import type { LocationServicePlugin, StartRequest } from './locationServicePlugin';
-import type { ForegroundServiceEvent } from './types';
+import { PlatformUnavailable } from '../errors';
+import type { DeviceSetup, ForegroundServiceEvent } from './types';
 
 /** The native plugin as the page sees it: what it was asked, and what it answers. */
 class FakePlugin implements LocationServicePlugin {
@@ -42,6 +43,21 @@ class FakePlugin implements LocationServicePlugin {
   }
   async openAppSettings() {}
   async openLocationSettings() {}
+  setup: DeviceSetup = { needed: false, steps: [] };
+  opened: string[] = [];
+  finished = false;
+  async getDeviceSetup() {
+    return this.setup;
+  }
+  async openDeviceSetupStep({ id }: { id: string }) {
+    if (!this.setup.steps.some((step) => step.id === id))
+      throw new Error(`No such setup step: ${id}`);
+    this.opened.push(id);
+    return { opened: 'step' as const };
+  }
+  async finishDeviceSetup() {
+    this.finished = true;
+  }
   addListener(
     event: 'serviceEvent',
     listener: (event: ForegroundServiceEvent) => void,
@@ -165,6 +181,33 @@ describe("Android's foreground-service facility", () => {
     expect(messages).toEqual([START_FAILED_TEXT]);
     expect(control.initializing).toBe(false);
     expect(control.sharing).toBe(false);
+  });
+});
+
+describe("Android's device setup", () => {
+  it('hands on the native setup, opens a step by its id and remembers Done', async () => {
+    const { plugin, service } = await facility('A=1\n', SIGNED_IN);
+    plugin.setup = {
+      needed: true,
+      steps: [
+        { id: 'batteryOptimization', title: 'Battery', instructions: 'Allow', done: true },
+        { id: 'autostart', title: 'Autostart', instructions: 'Switch on', done: false },
+      ],
+    };
+    expect(await service.getDeviceSetup()).toEqual(plugin.setup);
+    await service.openDeviceSetupStep({ id: 'autostart' });
+    await expect(service.openDeviceSetupStep({ id: 'nope' })).rejects.toThrow('nope');
+    await service.finishDeviceSetup();
+    expect(plugin.opened).toEqual(['autostart']);
+    expect(plugin.finished).toBe(true);
+  });
+
+  it('asks for no exact alarms, since nothing schedules one', async () => {
+    const { service } = await facility('A=1\n', SIGNED_IN);
+    expect(await service.canScheduleExactAlarms()).toBe(true);
+    await expect(service.openAlarmsAndRemindersSettings()).rejects.toBeInstanceOf(
+      PlatformUnavailable,
+    );
   });
 });
 

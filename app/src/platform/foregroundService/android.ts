@@ -5,12 +5,14 @@ import type { Configuration } from '../../shell/configuration';
 import { DEFAULT_WEBSOCKET_URL } from '../../shell/endpoints';
 import type { Preferences } from '../../shell/preferences';
 import { readTaskReport } from '../../sharing/taskReport.pure';
+import { PlatformUnavailable } from '../errors';
 import {
   LocationService,
   type LocationServicePlugin,
   type StartRequest,
 } from './locationServicePlugin';
 import type {
+  DeviceSetup,
   ForegroundServiceEvent,
   ForegroundServiceFacility,
   ForegroundServiceOptions,
@@ -35,8 +37,8 @@ export function startRequest(
  * Android's facility. The WebView's JavaScript does not survive the app being swiped away, so
  * the task runs natively: the app's location service behind its own plugin, handed at the start
  * what the web task would read in its own context (the tracking endpoint, the label, the
- * token). The notification permission, the battery-optimisation exemption and the exact-alarm
- * setting come from their plugins.
+ * token). The notification permission and the battery-optimisation exemption come from their
+ * plugins; the device setup from the app's own.
  */
 export class AndroidForegroundService implements ForegroundServiceFacility {
   private options: ForegroundServiceOptions | undefined;
@@ -118,13 +120,28 @@ export class AndroidForegroundService implements ForegroundServiceFacility {
     return true;
   }
 
+  // Nothing in the app schedules an exact alarm (the ticks are the service's own, the restart a
+  // platform job), and the manifest does not ask for it: there is nothing to grant, so the
+  // "alarms and reminders" page has no reason to open at a start.
   async canScheduleExactAlarms(): Promise<boolean> {
-    return (await LocalNotifications.checkExactNotificationSetting()).exact_alarm === 'granted';
+    return true;
   }
 
   async openAlarmsAndRemindersSettings(): Promise<boolean> {
-    await LocalNotifications.changeExactNotificationSetting();
-    return true;
+    throw new PlatformUnavailable('foregroundService', 'openAlarmsAndRemindersSettings', 'android');
+  }
+
+  async getDeviceSetup(): Promise<DeviceSetup> {
+    const { needed, steps } = await this.plugin.getDeviceSetup();
+    return { needed, steps };
+  }
+
+  async openDeviceSetupStep(options: { id: string }): Promise<void> {
+    await this.plugin.openDeviceSetupStep(options);
+  }
+
+  async finishDeviceSetup(): Promise<void> {
+    await this.plugin.finishDeviceSetup();
   }
 
   async minimizeApp(): Promise<void> {

@@ -1,5 +1,6 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import type {
+  DeviceSetup,
   ForegroundServiceEvent,
   ForegroundServiceOptions,
   StartServiceOptions,
@@ -29,6 +30,11 @@ export interface LocationServicePlugin {
   checkBackgroundLocation(): Promise<{ state: string }>;
   openAppSettings(): Promise<void>;
   openLocationSettings(): Promise<void>;
+  /** This phone's device setup: the battery exemption, then its maker's pages. */
+  getDeviceSetup(): Promise<DeviceSetup>;
+  /** Opens a step's page; `appSettings` when the phone lacks the maker's page. */
+  openDeviceSetupStep(options: { id: string }): Promise<{ opened: 'step' | 'appSettings' }>;
+  finishDeviceSetup(): Promise<void>;
   addListener(
     eventName: 'serviceEvent',
     listener: (event: ForegroundServiceEvent) => void,

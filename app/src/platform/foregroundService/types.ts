@@ -78,6 +78,24 @@ export interface ForegroundServicePermissions {
   openAlarmsAndRemindersSettings(): Promise<boolean>;
 }
 
+/** One step of the device setup that keeps the phone from ending the sharing service. */
+export interface DeviceSetupStep {
+  /** Stable name of the step (`batteryOptimization`, `autostart`, `background`). */
+  id: string;
+  title: string;
+  /** What to switch on, in plain words, on the page the step opens. */
+  instructions: string;
+  /** Whether the step is done: as the platform reports it, or as the worker went through it. */
+  done: boolean;
+}
+
+/** The device setup of this phone: the battery exemption, then its maker's own pages. */
+export interface DeviceSetup {
+  /** Whether to offer the setup by itself: a step is left and the worker has not finished it. */
+  needed: boolean;
+  steps: DeviceSetupStep[];
+}
+
 /**
  * The foreground-service facility: a long-running task with a permanent notification, in an
  * execution context of its own, that the platform starts again after a reboot or an update.
@@ -97,6 +115,12 @@ export interface ForegroundServiceFacility extends ForegroundServicePermissions 
   addEventListener(listener: (event: ForegroundServiceEvent) => void): () => void;
   /** Moves the app to the background instead of closing it (the back guard while sharing). */
   minimizeApp(): Promise<void>;
+  /** The device setup for this phone; no steps where the platform has nothing to set up. */
+  getDeviceSetup(): Promise<DeviceSetup>;
+  /** Opens the settings page of one step (the app's settings page where the phone lacks it). */
+  openDeviceSetupStep(options: { id: string }): Promise<void>;
+  /** Remembers that the worker went through the setup, so it is no longer offered by itself. */
+  finishDeviceSetup(): Promise<void>;
 }
 
 /**

@@ -9,6 +9,7 @@ import { WebPermissions } from '../permissions/web';
 import type { PlatformBridge, TaskRuntimeApi } from './bridge';
 import { showServiceNotification, type ServiceNotification } from './notificationBanner';
 import type {
+  DeviceSetup,
   ForegroundServiceEvent,
   ForegroundServiceFacility,
   ForegroundServiceOptions,
@@ -204,6 +205,15 @@ export class WebForegroundService implements ForegroundServiceFacility {
   async minimizeApp(): Promise<void> {
     throw new PlatformUnavailable('foregroundService', 'minimizeApp', 'web');
   }
+
+  // A browser has no battery managers to set up.
+  async getDeviceSetup(): Promise<DeviceSetup> {
+    return { needed: false, steps: [] };
+  }
+  async openDeviceSetupStep(): Promise<void> {
+    throw new PlatformUnavailable('foregroundService', 'openDeviceSetupStep', 'web');
+  }
+  async finishDeviceSetup(): Promise<void> {}
 
   /** Starts the Worker and its task; resolves once the task has registered its handler. */
   private async launch(

@@ -1,7 +1,8 @@
 package org.example.geofencing.location;
 
 import android.Manifest;
-import android.app.AlarmManager;
+import android.app.ActivityManager;
+import android.app.Notification;
 import android.content.Context;
 import android.content.Intent;
 import android.content.pm.PackageManager;
@@ -15,6 +16,7 @@ import androidx.core.app.NotificationManagerCompat;
 import androidx.core.content.ContextCompat;
 import androidx.core.location.LocationManagerCompat;
 import com.google.firebase.FirebaseApp;
+import java.util.function.Consumer;
 import org.example.geofencing.location.core.FileQueueStore;
 import org.example.geofencing.location.core.LocationAccess;
 import org.example.geofencing.location.core.LocationSharingTask;
@@ -24,6 +26,8 @@ import org.example.geofencing.location.core.PositionQueue;
 import org.example.geofencing.location.core.QueuedPosition;
 import org.example.geofencing.location.core.ReconnectSchedule;
 import org.example.geofencing.location.core.Scheduler;
+import org.example.geofencing.location.core.ServiceRecord;
+import org.example.geofencing.location.core.SharingState;
 import org.example.geofencing.location.core.TaskLog;
 import org.example.geofencing.location.core.TrackingChannel;
 
@@ -38,13 +42,56 @@ final class AndroidTaskPlatform implements LocationSharingTask.Platform, Permiss
   private final Scheduler scheduler;
   private final TaskLog log;
   private final LocationManager locations;
+  private final ServiceRecord record;
+  private final SharingNotices notices;
+  private final Runnable endService;
+  private final Consumer<Notification> onShown;
 
-  AndroidTaskPlatform(Context context, ServiceStore store, Scheduler scheduler, TaskLog log) {
+  AndroidTaskPlatform(
+      Context context,
+      ServiceStore store,
+      Scheduler scheduler,
+      TaskLog log,
+      ServiceRecord record,
+      SharingNotices notices,
+      Runnable endService,
+      Consumer<Notification> onShown) {
     this.context = context;
     this.store = store;
     this.scheduler = scheduler;
     this.log = log;
     this.locations = (LocationManager) context.getSystemService(Context.LOCATION_SERVICE);
+    this.record = record;
+    this.notices = notices;
+    this.endService = endService;
+    this.onShown = onShown;
+  }
+
+  @Override
+  public SharingState.Permission locationPermission() {
+    return locationPermission(context);
+  }
+
+  @Override
+  public boolean appVisible() {
+    ActivityManager.RunningAppProcessInfo info = new ActivityManager.RunningAppProcessInfo();
+    ActivityManager.getMyMemoryState(info);
+    // The service's own process counts as "foreground service", a step below: only an activity
+    // on screen is foreground.
+    return info.importance <= ActivityManager.RunningAppProcessInfo.IMPORTANCE_FOREGROUND;
+  }
+
+  @Override
+  public void showState(SharingState state, int queued) {
+    Notification notification = notices.running(record, state, queued);
+    onShown.accept(notification);
+    notices.update(record.serviceId, notification);
+  }
+
+  @Override
+  public void stopSharing(SharingState reason) {
+    SharingStop.apply(context, store, reason);
+    endService.run();
   }
 
   @Override
@@ -152,17 +199,22 @@ final class AndroidTaskPlatform implements LocationSharingTask.Platform, Permiss
     open(new Intent(Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, packageUri()));
   }
 
+  // Nothing in the app schedules an exact alarm (the ticks are the service's own timer, the
+  // restart a JobScheduler job), so there is nothing to ask for: the flow's step is satisfied
+  // and the "alarms and reminders" page never opens. The manifest does not ask for the permission.
   @Override
   public boolean canScheduleExactAlarms() {
-    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S) return true;
-    return ((AlarmManager) context.getSystemService(Context.ALARM_SERVICE)).canScheduleExactAlarms();
+    return true;
   }
 
   @Override
-  public void openAlarmsAndRemindersSettings() {
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
-      open(new Intent(Settings.ACTION_REQUEST_SCHEDULE_EXACT_ALARM, packageUri()));
-    }
+  public void openAlarmsAndRemindersSettings() {}
+
+  static SharingState.Permission locationPermission(Context context) {
+    return SharingState.Permission.of(
+        Build.VERSION.SDK_INT,
+        hasForegroundLocation(context),
+        Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q && granted(context, Manifest.permission.ACCESS_BACKGROUND_LOCATION));
   }
 
   static boolean hasForegroundLocation(Context context) {

@@ -1,9 +1,6 @@
 package org.example.geofencing.location;
 
 import android.app.Notification;
-import android.app.NotificationChannel;
-import android.app.NotificationManager;
-import android.app.PendingIntent;
 import android.app.Service;
 import android.content.Context;
 import android.content.Intent;
@@ -13,13 +10,13 @@ import android.os.Build;
 import android.os.IBinder;
 import android.os.PowerManager;
 import android.util.Log;
-import androidx.core.app.NotificationCompat;
 import androidx.core.app.ServiceCompat;
 import java.time.ZoneId;
-import org.example.geofencing.MainActivity;
 import org.example.geofencing.location.core.ExecutorScheduler;
 import org.example.geofencing.location.core.LocationSharingTask;
+import org.example.geofencing.location.core.RunStart;
 import org.example.geofencing.location.core.ServiceRecord;
+import org.example.geofencing.location.core.SharingState;
 import org.example.geofencing.location.core.TaskReport;
 
 /**
@@ -30,12 +27,17 @@ import org.example.geofencing.location.core.TaskReport;
 public class LocationService extends Service {
   static final String ACTION_NOTIFICATION_PRESSED = "org.example.geofencing.location.NOTIFICATION_PRESSED";
   private static final String TAG = "LocationService";
+  /** The notification's id when no record names one (the service ends at once then). */
+  private static final int FALLBACK_ID = 4_001_000;
 
   /** Hears the service starting and stopping, and its task's reports (the plugin, while the page is open). */
   interface Events {
     void started();
 
     void stopped();
+
+    /** A start that ended at once, with the reason the worker can fix, or null for none. */
+    void refused(SharingState reason);
 
     /** Called on the task's thread. */
     void report(TaskReport report);
@@ -47,6 +49,9 @@ public class LocationService extends Service {
   private ExecutorScheduler scheduler;
   private LocationSharingTask task;
   private PowerManager.WakeLock wakeLock;
+  // The notification on show now, written by the task's thread.
+  private volatile Notification shown;
+  private int shownId;
   private WifiManager.WifiLock wifiLock;
 
   static boolean isRunning() {
@@ -64,39 +69,65 @@ public class LocationService extends Service {
 
   @Override
   public int onStartCommand(Intent intent, int flags, int startId) {
-    if (task != null) return START_STICKY;
+    if (task != null) {
+      // Every startForegroundService asks for a startForeground, a running service's too.
+      Notification again = shown;
+      if (again != null) foreground(shownId, again, true);
+      return START_STICKY;
+    }
     ServiceStore store = new ServiceStore(this);
+    SharingNotices notices = new SharingNotices(this);
     ServiceRecord record = store.record();
-    if (record == null || !record.running) {
-      stopSelf();
-      return START_NOT_STICKY;
+    SharingState.Permission permission = AndroidTaskPlatform.locationPermission(this);
+    ServiceStore.TokenRead token = store.token();
+    RunStart.Plan plan = RunStart.decide(record, token.state, permission, Build.VERSION.SDK_INT);
+    // First of all: a service started with startForegroundService that stops before this is
+    // ended by the system as a crash, whatever it was going to do.
+    Notification first =
+        record != null ? notices.running(record, SharingState.WAITING_FOR_FIX, 0) : notices.ending();
+    int id = record != null ? record.serviceId : FALLBACK_ID;
+    boolean asLocation = plan.foregroundType == RunStart.ForegroundType.LOCATION && foreground(id, first, true);
+    if (!asLocation && !foreground(id, first, false)) {
+      Log.e(TAG, "The location service could not go to the foreground at all");
     }
-    try {
-      ServiceCompat.startForeground(
-          this,
-          record.serviceId,
-          notification(record),
-          Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q ? ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION : 0);
-    } catch (RuntimeException e) {
-      // Android 12+ refuses a start from the background it does not allow, Android 14+ one
-      // without location permission: there is no run to have.
-      Log.e(TAG, "The location service could not go to the foreground", e);
-      store.markStopped();
-      store.setLocationShared(false);
-      stopSelf();
-      return START_NOT_STICKY;
+    CrashlyticsLog log = new CrashlyticsLog();
+    if (plan.nothingToRun) return end(null);
+    SharingState reason = plan.stopReason;
+    if (reason == null && !asLocation) {
+      reason = RunStart.afterLocationTypeRefused(permission);
+      if (reason == null) {
+        // Permitted, but not from here and now (Android 12+ from the background): the restart
+        // job or the worker's tap brings it back.
+        log.log("[Task] The location service may not start now; asking the worker to resume.");
+        if (!store.askedToResume()) {
+          notices.askToResume();
+          store.setAskedToResume(true);
+        }
+        return end(null);
+      }
     }
+    if (reason != null) {
+      log.log(LocationSharingTask.STOPPED_LINE + reason.id);
+      log.recordNonFatal(new IllegalStateException("Location sharing stopped: " + reason.id), "Sharing stopped by itself");
+      SharingStop.apply(this, store, reason);
+      return end(reason);
+    }
+    shown = first;
+    shownId = id;
+    store.setAskedToResume(false);
+    notices.clear();
+    RestartJob.schedule(this);
     holdLocks(record);
     scheduler = new ExecutorScheduler("location-task");
-    CrashlyticsLog log = new CrashlyticsLog();
     task =
         new LocationSharingTask(
-            new AndroidTaskPlatform(this, store, scheduler, log),
+            new AndroidTaskPlatform(
+                this, store, scheduler, log, record, notices, this::stopSelf, notification -> shown = notification),
             scheduler,
             log,
             ZoneId.systemDefault(),
             record.trackingUrl,
-            store.token(),
+            token.value,
             record.label,
             record.repeatIntervalMs,
             LocationService::report);
@@ -106,6 +137,38 @@ public class LocationService extends Service {
     if (listener != null) listener.started();
     // Started again by the platform after it ended the process, with what the store holds.
     return START_STICKY;
+  }
+
+  /** Goes to the foreground as a location service, or, to end at once, as a short one. */
+  private boolean foreground(int id, Notification notification, boolean location) {
+    int type;
+    if (location) {
+      type = Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q ? ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION : 0;
+    } else if (Build.VERSION.SDK_INT >= RunStart.FOREGROUND_TYPE_CHECK_SDK) {
+      type = ServiceInfo.FOREGROUND_SERVICE_TYPE_SHORT_SERVICE;
+    } else {
+      // Before Android 14 the type's permission is not checked here; the location type did not
+      // fail for a reason a second try would change.
+      return false;
+    }
+    try {
+      ServiceCompat.startForeground(this, id, notification, type);
+      return true;
+    } catch (RuntimeException e) {
+      // Android 14+ refuses the location type without a location permission, or with "while in
+      // use" only from the background; Android 12+ refuses a start from the background it does
+      // not allow.
+      Log.w(TAG, "The location service could not go to the foreground as " + (location ? "location" : "short"), e);
+      return false;
+    }
+  }
+
+  private int end(SharingState reason) {
+    Events listener = events;
+    if (listener != null) listener.refused(reason);
+    stopForeground(STOP_FOREGROUND_REMOVE);
+    stopSelf();
+    return START_NOT_STICKY;
   }
 
   @Override
@@ -156,36 +219,5 @@ public class LocationService extends Service {
       wifiLock.setReferenceCounted(false);
       wifiLock.acquire();
     }
-  }
-
-  private Notification notification(ServiceRecord r) {
-    NotificationManager manager = (NotificationManager) getSystemService(Context.NOTIFICATION_SERVICE);
-    NotificationChannel channel = new NotificationChannel(r.channelId, r.channelName, r.channelImportance);
-    channel.setDescription(r.channelDescription);
-    channel.enableVibration(r.enableVibration);
-    if (!r.playSound) channel.setSound(null, null);
-    channel.setShowBadge(r.showBadge);
-    channel.setLockscreenVisibility(r.visibility);
-    manager.createNotificationChannel(channel);
-
-    Intent open =
-        new Intent(this, MainActivity.class)
-            .setAction(ACTION_NOTIFICATION_PRESSED)
-            .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK | Intent.FLAG_ACTIVITY_SINGLE_TOP);
-    PendingIntent pressed =
-        PendingIntent.getActivity(this, 0, open, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
-    return new NotificationCompat.Builder(this, r.channelId)
-        .setContentTitle(r.notificationTitle)
-        .setContentText(r.notificationText)
-        .setSmallIcon(getApplicationInfo().icon)
-        .setPriority(r.priority)
-        .setShowWhen(r.showWhen)
-        .setOnlyAlertOnce(r.onlyAlertOnce)
-        .setSilent(!r.playSound && !r.enableVibration)
-        .setVisibility(r.visibility)
-        .setOngoing(true)
-        .setContentIntent(pressed)
-        .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
-        .build();
   }
 }

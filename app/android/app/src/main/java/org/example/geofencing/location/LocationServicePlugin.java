@@ -1,8 +1,10 @@
 package org.example.geofencing.location;
 
 import android.Manifest;
+import android.content.ComponentName;
 import android.content.Context;
 import android.content.Intent;
+import android.content.pm.PackageManager;
 import android.location.LocationManager;
 import android.net.Uri;
 import android.os.Build;
@@ -11,6 +13,7 @@ import android.os.Looper;
 import android.provider.Settings;
 import androidx.core.content.ContextCompat;
 import androidx.core.location.LocationManagerCompat;
+import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
@@ -19,14 +22,18 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
+import org.example.geofencing.location.core.DeviceSetup;
 import org.example.geofencing.location.core.LocationAccess;
+import org.example.geofencing.location.core.RestartDecision;
 import org.example.geofencing.location.core.ServiceRecord;
+import org.example.geofencing.location.core.SharingState;
 import org.example.geofencing.location.core.TaskReport;
 import org.json.JSONException;
 
 /**
- * The page's handle on the native location service (start, stop, is-running, its events) and
- * the location settings the page's permission flow needs beyond the geolocation plugin.
+ * The page's handle on the native location service (start, stop, is-running, its events), the
+ * location settings the page's permission flow needs beyond the geolocation plugin, and the
+ * device setup that keeps the phone's battery managers from ending the service.
  */
 @CapacitorPlugin(
     name = "LocationService",
@@ -44,6 +51,7 @@ public class LocationServicePlugin extends Plugin implements LocationService.Eve
     LocationService.setEvents(this);
     Intent launch = getActivity().getIntent();
     if (launch != null && LocationService.ACTION_NOTIFICATION_PRESSED.equals(launch.getAction())) pressed();
+    if (launch != null && SharingNotices.ACTION_RESUME.equals(launch.getAction())) resume();
   }
 
   @Override
@@ -54,6 +62,26 @@ public class LocationServicePlugin extends Plugin implements LocationService.Eve
   @Override
   protected void handleOnNewIntent(Intent intent) {
     if (LocationService.ACTION_NOTIFICATION_PRESSED.equals(intent.getAction())) pressed();
+    if (SharingNotices.ACTION_RESUME.equals(intent.getAction())) resume();
+  }
+
+  /** The worker tapped "Tap to resume sharing": the app is in front now, where a start is allowed. */
+  private void resume() {
+    ServiceStore store = new ServiceStore(getContext());
+    RestartDecision.JobOutcome outcome =
+        RestartDecision.forJob(
+            store.record(),
+            LocationService.isRunning(),
+            false,
+            Build.VERSION.SDK_INT,
+            AndroidTaskPlatform.hasForegroundLocation(getContext()),
+            AndroidTaskPlatform.hasBackgroundLocation(getContext()));
+    if (outcome != RestartDecision.JobOutcome.START) return;
+    try {
+      ContextCompat.startForegroundService(getContext(), new Intent(getContext(), LocationService.class));
+    } catch (RuntimeException e) {
+      new CrashlyticsLog().recordNonFatal(e, "Resuming the location service failed");
+    }
   }
 
   /**
@@ -85,12 +113,14 @@ public class LocationServicePlugin extends Plugin implements LocationService.Eve
     // Positions left by another worker's run must not go out under this one's label.
     if (!ServiceRecord.keepsQueueOf(store.record(), record)) store.queueFile().delete();
     store.saveStart(request.toString(), token);
+    RestartJob.schedule(getContext());
     pendingStart = call;
     try {
       ContextCompat.startForegroundService(getContext(), new Intent(getContext(), LocationService.class));
     } catch (RuntimeException e) {
       pendingStart = null;
       store.markStopped();
+      RestartJob.cancel(getContext());
       call.reject("The service could not start: " + e.getMessage());
       return;
     }
@@ -108,6 +138,7 @@ public class LocationServicePlugin extends Plugin implements LocationService.Eve
   public void stopService(PluginCall call) {
     ServiceStore store = new ServiceStore(getContext());
     store.markStopped();
+    RestartJob.cancel(getContext());
     if (!LocationService.isRunning()) {
       call.reject("Service is not running");
       return;
@@ -170,6 +201,91 @@ public class LocationServicePlugin extends Plugin implements LocationService.Eve
     open(call, new Intent(Settings.ACTION_LOCATION_SOURCE_SETTINGS));
   }
 
+  /** {"needed":…,"steps":[{"id","title","instructions","done"}…]}: the device setup for this phone. */
+  @PluginMethod
+  public void getDeviceSetup(PluginCall call) {
+    DeviceSetup.Plan plan = new DeviceSetupStore(getContext()).plan();
+    JSArray steps = new JSArray();
+    for (DeviceSetup.Step step : plan.steps) {
+      JSObject item = new JSObject();
+      item.put("id", step.id);
+      item.put("title", step.title);
+      item.put("instructions", step.instructions);
+      item.put("done", step.done);
+      steps.put(item);
+    }
+    JSObject result = new JSObject();
+    result.put("needed", plan.needed);
+    result.put("steps", steps);
+    call.resolve(result);
+  }
+
+  /**
+   * {"id":…}: opens the step's page, the first of its pages this phone has, else the app's own
+   * settings page; answers {"opened":"step"|"appSettings"}.
+   */
+  @PluginMethod
+  public void openDeviceSetupStep(PluginCall call) {
+    String id = call.getString("id");
+    DeviceSetupStore setup = new DeviceSetupStore(getContext());
+    DeviceSetup.Step step = id == null ? null : setup.plan().step(id);
+    if (step == null) {
+      call.reject("No such setup step on this phone: " + id);
+      return;
+    }
+    PackageManager packages = getContext().getPackageManager();
+    Intent chosen = null;
+    for (DeviceSetup.Page page : step.pages) {
+      Intent intent = intent(page);
+      if (intent.resolveActivity(packages) != null) {
+        chosen = intent;
+        break;
+      }
+    }
+    boolean fallback = chosen == null;
+    if (fallback) chosen = new Intent(DeviceSetup.APP_DETAILS, packageUri());
+    try {
+      getActivity().startActivity(chosen);
+    } catch (RuntimeException e) {
+      // A maker's page that resolves but refuses outsiders (some builds protect theirs).
+      try {
+        getActivity().startActivity(new Intent(DeviceSetup.APP_DETAILS, packageUri()));
+        fallback = true;
+      } catch (RuntimeException again) {
+        call.reject("The settings page could not open: " + again.getMessage());
+        return;
+      }
+    }
+    if (!DeviceSetup.BATTERY.equals(step.id)) setup.markDone(step.id);
+    JSObject result = new JSObject();
+    result.put("opened", fallback ? "appSettings" : "step");
+    call.resolve(result);
+  }
+
+  /** The worker closed the setup with Done: it is offered by itself no more. */
+  @PluginMethod
+  public void finishDeviceSetup(PluginCall call) {
+    new DeviceSetupStore(getContext()).markFinished();
+    call.resolve();
+  }
+
+  private Intent intent(DeviceSetup.Page page) {
+    Intent intent =
+        page.isAction()
+            ? new Intent(page.name)
+            : new Intent().setComponent(new ComponentName(page.packageName, page.name));
+    if (page.withPackageUri) intent.setData(packageUri());
+    if (page.withPackageExtras) {
+      intent.putExtra("package_name", getContext().getPackageName());
+      intent.putExtra("package_label", getContext().getApplicationInfo().loadLabel(getContext().getPackageManager()).toString());
+    }
+    return intent;
+  }
+
+  private Uri packageUri() {
+    return Uri.fromParts("package", getContext().getPackageName(), null);
+  }
+
   @Override
   public void started() {
     main.post(
@@ -177,6 +293,17 @@ public class LocationServicePlugin extends Plugin implements LocationService.Eve
           emit("started");
           if (pendingStart != null) {
             pendingStart.resolve();
+            pendingStart = null;
+          }
+        });
+  }
+
+  @Override
+  public void refused(SharingState reason) {
+    main.post(
+        () -> {
+          if (pendingStart != null) {
+            pendingStart.reject(reason != null ? "Sharing stopped: " + reason.id : "The service could not start now");
             pendingStart = null;
           }
         });

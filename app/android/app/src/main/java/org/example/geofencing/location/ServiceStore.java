@@ -14,7 +14,9 @@ import javax.crypto.KeyGenerator;
 import javax.crypto.SecretKey;
 import javax.crypto.spec.GCMParameterSpec;
 import org.example.geofencing.location.core.PagePreference;
+import org.example.geofencing.location.core.RunStart;
 import org.example.geofencing.location.core.ServiceRecord;
+import org.example.geofencing.location.core.SharingState;
 
 /**
  * The service's own store in the app's private preferences: the page's start request, whether
@@ -26,6 +28,9 @@ final class ServiceStore {
   private static final String REQUEST = "request";
   private static final String RUNNING = "running";
   private static final String TOKEN = "token";
+  private static final String ASKED_TO_RESUME = "askedToResume";
+  /** Stored in place of a token that was given but could not be encrypted. */
+  private static final String UNSEALED = "!";
   private static final String KEY_ALIAS = "location_service_token";
   /** The Preferences plugin's default group, which the page reads. */
   private static final String PAGE_STORE = "CapacitorStorage";
@@ -44,7 +49,16 @@ final class ServiceStore {
   }
 
   void saveStart(String requestJson, String token) {
-    prefs.edit().putString(REQUEST, requestJson).putBoolean(RUNNING, true).putString(TOKEN, encrypt(token)).commit();
+    String sealed = token == null ? null : encrypt(token);
+    prefs
+        .edit()
+        .putString(REQUEST, requestJson)
+        .putBoolean(RUNNING, true)
+        .putString(TOKEN, token != null && sealed == null ? UNSEALED : sealed)
+        .putBoolean(ASKED_TO_RESUME, false)
+        .commit();
+    // A new run has no stop reason yet.
+    page().edit().remove(SharingState.STOP_REASON_KEY).commit();
   }
 
   /**
@@ -55,8 +69,36 @@ final class ServiceStore {
     prefs.edit().putBoolean(RUNNING, false).remove(TOKEN).commit();
   }
 
-  String token() {
-    return decrypt(prefs.getString(TOKEN, null));
+  /** The run's token as it can be read now. */
+  static final class TokenRead {
+    final RunStart.Token state;
+    final String value;
+
+    TokenRead(RunStart.Token state, String value) {
+      this.state = state;
+      this.value = value;
+    }
+  }
+
+  TokenRead token() {
+    String stored = prefs.getString(TOKEN, null);
+    if (stored == null) return new TokenRead(RunStart.Token.ABSENT, null);
+    String token = UNSEALED.equals(stored) ? null : decrypt(stored);
+    return token == null ? new TokenRead(RunStart.Token.UNREADABLE, null) : new TokenRead(RunStart.Token.PRESENT, token);
+  }
+
+  /** Whether the worker was already asked to open the app to resume this run. */
+  boolean askedToResume() {
+    return prefs.getBoolean(ASKED_TO_RESUME, false);
+  }
+
+  void setAskedToResume(boolean asked) {
+    prefs.edit().putBoolean(ASKED_TO_RESUME, asked).commit();
+  }
+
+  /** Where the page reads why a run stopped by itself, as it stores its texts. */
+  void setStopReason(SharingState reason) {
+    page().edit().putString(SharingState.STOP_REASON_KEY, PagePreference.text(reason.id)).commit();
   }
 
   File queueFile() {
@@ -65,11 +107,11 @@ final class ServiceStore {
 
   /** Waited for: the flag must be on disk before the process may end. */
   void setLocationShared(boolean shared) {
-    context
-        .getSharedPreferences(PAGE_STORE, Context.MODE_PRIVATE)
-        .edit()
-        .putString(PagePreference.LOCATION_SHARED, PagePreference.bool(shared))
-        .commit();
+    page().edit().putString(PagePreference.LOCATION_SHARED, PagePreference.bool(shared)).commit();
+  }
+
+  private SharedPreferences page() {
+    return context.getSharedPreferences(PAGE_STORE, Context.MODE_PRIVATE);
   }
 
   private static String encrypt(String token) {
@@ -81,7 +123,7 @@ final class ServiceStore {
       Base64.Encoder b64 = Base64.getEncoder();
       return b64.encodeToString(cipher.getIV()) + ":" + b64.encodeToString(sealed);
     } catch (Exception e) {
-      // Without the keystore the run goes on without a token, which the server may refuse.
+      // The run then stops for a new sign-in rather than go on without the token it was given.
       Log.e("LocationService", "Cannot encrypt the token", e);
       return null;
     }

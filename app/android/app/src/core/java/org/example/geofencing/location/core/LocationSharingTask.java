@@ -13,6 +13,7 @@ public final class LocationSharingTask {
   public static final long TICK_INTERVAL_MS = 5000;
 
   public static final String USER_MISSING = "[WebSocket] User name or email missing in SharedPreferences.";
+  public static final String STOPPED_LINE = "[Task] Sharing stopped by itself: ";
 
   /** The Android side of a run: crash reporting, the shared flag, positions and permissions. */
   public interface Platform {
@@ -29,6 +30,21 @@ public final class LocationSharingTask {
 
     /** Opens the task channel, telling {@code onState} its ups and downs; fails when the address does not parse. */
     TrackingChannel openChannel(String url, String token, String label, TrackingChannel.StateListener onState);
+
+    /** What location the app may read now. */
+    SharingState.Permission locationPermission();
+
+    /** Whether the app is in the foreground, where a settings page it opens is seen. */
+    boolean appVisible();
+
+    /** Shows the state in the service's notification. */
+    void showState(SharingState state, int queued);
+
+    /**
+     * The run ends by itself for {@code reason}: the platform clears the shared flag, keeps the
+     * reason for the page, tells the worker how to fix it, and ends the service. Called once.
+     */
+    void stopSharing(SharingState reason);
   }
 
   public interface PositionCallback {
@@ -54,6 +70,13 @@ public final class LocationSharingTask {
   private boolean destroyed;
   // Touched only on the scheduler's thread, like the rest of the task's state.
   private Long lastCaptureMillis;
+  private Long lastSentMillis;
+  private Scheduler.Cancellable staleTimer;
+  private SharingState shownState;
+  private String shownText;
+  private boolean stopped;
+  // Send failures are reported once per streak: a phone indoors fails every 5 s for hours.
+  private boolean failing;
 
   public LocationSharingTask(
       Platform platform,
@@ -113,16 +136,62 @@ public final class LocationSharingTask {
     }
     log.log("[Task] Service started at: " + EventTime.utc(timestamp));
     platform.setLocationShared(true);
-    TaskPermissionFlow.run(platform.permissions(), log);
+    TaskPermissionFlow.run(new SettingsPageGate(platform::appVisible).guard(platform.permissions()), log);
     initializeWebSocket();
     tickTimer =
         scheduler.repeat(
             () -> {
               log.log("[Task] Timer tick at: " + EventTime.local(Instant.ofEpochMilli(scheduler.nowMillis()), zone));
-              sendLocation();
+              SharingState state = evaluate();
+              // A stopped run asks nothing more; with location off every request would fail.
+              if (state != null && state != SharingState.LOCATION_OFF) sendLocation();
             },
             TICK_INTERVAL_MS,
             TICK_INTERVAL_MS);
+    evaluate();
+  }
+
+  /** The state the worker sees now, shown and reported when it changed; null once the run stopped. */
+  SharingState evaluate() {
+    if (destroyed || stopped) return null;
+    SharingState.Permission permission = platform.locationPermission();
+    boolean locationEnabled;
+    try {
+      locationEnabled = platform.permissions().isLocationServiceEnabled();
+    } catch (RuntimeException e) {
+      // Unknown is not "off": the fix request will tell.
+      locationEnabled = true;
+    }
+    boolean refused = channel != null && channel.isRefused();
+    boolean up = channel != null && !channel.isDown();
+    long now = scheduler.nowMillis();
+    Long since = lastSentMillis == null ? null : now - lastSentMillis;
+    SharingState state = SharingState.decide(permission, locationEnabled, refused, up, since);
+    int queued = channel == null ? 0 : channel.queued();
+    if (state.stops) {
+      stop(state, queued);
+      return null;
+    }
+    String text = state.text(queued);
+    if (state != shownState || !text.equals(shownText)) {
+      shownState = state;
+      shownText = text;
+      platform.showState(state, queued);
+      reports.report(TaskReport.sharingState(state, queued));
+    }
+    return state;
+  }
+
+  private void stop(SharingState reason, int queued) {
+    stopped = true;
+    if (tickTimer != null) tickTimer.cancel();
+    tickTimer = null;
+    if (staleTimer != null) staleTimer.cancel();
+    log.log(STOPPED_LINE + reason.id);
+    // One report per run: the reason is the worker's to fix, not a fault that repeats.
+    log.recordNonFatal(new IllegalStateException("Location sharing stopped: " + reason.id), "Sharing stopped by itself");
+    reports.report(TaskReport.sharingState(reason, queued));
+    platform.stopSharing(reason);
   }
 
   void onRepeatEvent(Instant timestamp) {
@@ -134,6 +203,7 @@ public final class LocationSharingTask {
     log.log("[Task] Service destroyed at: " + EventTime.utc(timestamp));
     platform.setLocationShared(false);
     if (repeatTimer != null) repeatTimer.cancel();
+    if (staleTimer != null) staleTimer.cancel();
     try {
       if (tickTimer != null) tickTimer.cancel();
       tickTimer = null;
@@ -148,7 +218,23 @@ public final class LocationSharingTask {
   private void initializeWebSocket() {
     log.log("[WebSocket] Initializing connection...");
     try {
-      channel = platform.openChannel(url, token, label, up -> reports.report(TaskReport.channel(up)));
+      channel =
+          platform.openChannel(
+              url,
+              token,
+              label,
+              new TrackingChannel.StateListener() {
+                @Override
+                public void changed(boolean up) {
+                  reports.report(TaskReport.channel(up));
+                  evaluate();
+                }
+
+                @Override
+                public void refused() {
+                  evaluate();
+                }
+              });
       if (label == null) {
         log.log(USER_MISSING);
         throw new IllegalStateException(USER_MISSING);
@@ -189,17 +275,30 @@ public final class LocationSharingTask {
       String message = LocationMessage.live(label, position.latitude, position.longitude);
       log.log("[Task] Location data: " + message);
       // Only a live send went out now; a queued position reaches the page with the history.
-      if (channel().add(position)) {
-        reports.report(TaskReport.positionSent(position.latitude, position.longitude, scheduler.nowMillis()));
+      if (stopped || destroyed) return;
+      boolean live = channel().add(position);
+      failing = false;
+      if (live) {
+        long now = scheduler.nowMillis();
+        reports.report(TaskReport.positionSent(position.latitude, position.longitude, now));
+        lastSentMillis = now;
+        // Live stops being true two ticks after the last send, whether or not a tick comes.
+        if (staleTimer != null) staleTimer.cancel();
+        staleTimer = scheduler.schedule(this::evaluate, SharingState.LIVE_WITHIN_MS + 1);
       }
+      evaluate();
     } catch (RuntimeException e) {
       failed(e);
     }
   }
 
   private void failed(Throwable error) {
-    TaskPermissionFlow.run(platform.permissions(), log);
-    log.recordNonFatal(error, "Error sending location data");
+    if (stopped || destroyed) return;
+    // The flow's lines stay as breadcrumbs; its pages are for the start of sharing only.
+    TaskPermissionFlow.run(SettingsPageGate.closed().guard(platform.permissions()), log);
+    if (!failing) log.recordNonFatal(error, "Error sending location data");
+    failing = true;
+    evaluate();
   }
 
   private TrackingChannel channel() {

@@ -65,7 +65,7 @@ public final class OkHttpTransport implements Transport {
               @Override
               public void onClosing(WebSocket webSocket, int code, String reason) {
                 webSocket.close(code == 1005 || code == 1006 ? 1000 : code, null);
-                listener.onLost(0, null);
+                listener.onClosedByServer(code);
               }
 
               @Override

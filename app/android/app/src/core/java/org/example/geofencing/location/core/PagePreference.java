@@ -11,4 +11,9 @@ public final class PagePreference {
   public static String bool(boolean value) {
     return "{\"type\":\"bool\",\"value\":" + value + "}";
   }
+
+  /** A text value as the page stores it: {"type":"text","value":"..."}. */
+  public static String text(String value) {
+    return "{\"type\":\"text\",\"value\":" + JsonText.quote(value) + "}";
+  }
 }

@@ -24,7 +24,52 @@ public final class RestartDecision {
     GIVE_UP
   }
 
+  /** What the periodic restart job does when it runs. */
+  public enum JobOutcome {
+    /** The service runs, or the worker was already asked to resume: nothing to do. */
+    NOTHING,
+    START,
+    /** The run may not start from here: a notification asks the worker to open the app. */
+    ASK_TO_RESUME,
+    /** Sharing is off: the job has no more reason to run. */
+    CANCEL
+  }
+
+  /** The notification that asks the worker to open the app so that sharing can go on. */
+  public static final String RESUME_TITLE = "Location sharing paused";
+
+  public static final String RESUME_TEXT = "Tap to resume sharing";
+
+  /** How often the restart job looks; JobScheduler runs periodic jobs at most every 15 minutes. */
+  public static final long JOB_PERIOD_MS = 15L * 60 * 1000;
+
   private RestartDecision() {}
+
+  /**
+   * The restart job's decision: the record says sharing should be on, but the service may have
+   * been ended by the system or a maker's cleaner, or refused after a boot. A location service
+   * started from the background reads nothing without "all the time" location, so without it the
+   * worker is asked, once per outage, to open the app.
+   */
+  public static JobOutcome forJob(
+      ServiceRecord record,
+      boolean serviceRunning,
+      boolean askedToResume,
+      int sdkInt,
+      boolean foregroundLocationGranted,
+      boolean backgroundLocationGranted) {
+    if (record == null || !record.running) return JobOutcome.CANCEL;
+    if (serviceRunning) return JobOutcome.NOTHING;
+    if (LocationAccess.backgroundGranted(sdkInt, foregroundLocationGranted, backgroundLocationGranted)) {
+      return JobOutcome.START;
+    }
+    return askedToResume ? JobOutcome.NOTHING : JobOutcome.ASK_TO_RESUME;
+  }
+
+  /** A start the platform refused (ForegroundServiceStartNotAllowedException on Android 12+): ask, once. */
+  public static JobOutcome afterRefusedStart(boolean askedToResume) {
+    return askedToResume ? JobOutcome.NOTHING : JobOutcome.ASK_TO_RESUME;
+  }
 
   public static Outcome decide(
       Trigger trigger,

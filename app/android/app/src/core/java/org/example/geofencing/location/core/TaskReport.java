@@ -3,7 +3,8 @@ package org.example.geofencing.location.core;
 /**
  * What the task tells an open page, as the web task's reports: a live position that went out
  * ({"kind":"positionSent","latitude":…,"longitude":…,"at":"<ISO time>"}), or its channel going
- * up or down ({"kind":"channel","state":"up"|"down"}).
+ * up or down ({"kind":"channel","state":"up"|"down"}), or the sharing state it now shows
+ * ({"kind":"sharingState","state":"<name>","queued":<n>}).
  */
 public final class TaskReport {
   /** Hears the task's reports, on the task's thread. */
@@ -32,6 +33,17 @@ public final class TaskReport {
   /** The channel came up (a connection opened) or went down (lost, or a handshake failed). */
   public static TaskReport channel(boolean up) {
     return new TaskReport("{\"kind\":\"channel\",\"state\":\"" + (up ? "up" : "down") + "\"}");
+  }
+
+  /** The sharing state changed; {@code queued} is the queue's length at the time. */
+  public static TaskReport sharingState(SharingState state, int queued) {
+    return new TaskReport(
+        "{\"kind\":\"sharingState\",\"state\":" + JsonText.quote(state.id) + ",\"queued\":" + queued + "}");
+  }
+
+  /** Whether this report is a sharing-state one. */
+  public boolean isSharingState() {
+    return json.startsWith("{\"kind\":\"sharingState\"");
   }
 
   /** The report as the page reads it. */

@@ -17,16 +17,27 @@ public final class TrackingChannel {
   public static final String LOST = "[WebSocket] Connection lost. Reconnecting...";
   public static final String RECONNECTED = "[WebSocket] Reconnected.";
   public static final String QUEUED = "[WebSocket] Not connected. Location queued.";
+  public static final String REFUSED = "[WebSocket] The server refused the token. Not reconnecting.";
+
+  /** The handshake's answer to a token the server does not take. */
+  public static final int HTTP_UNAUTHORIZED = 401;
+  /** The server's close code for a token that was revoked, expired or replaced while connected. */
+  public static final int TOKEN_REVOKED_CLOSE_CODE = 4001;
 
   /** Hears the connection come up and go down, on the task's loop. */
   public interface StateListener {
     void changed(boolean up);
+
+    /** The server refused the token: the channel tries no more. */
+    default void refused() {}
   }
 
   private enum State {
     FIRST,
     UP,
-    DOWN
+    DOWN,
+    /** The token was refused; trying again would only be refused again. */
+    REFUSED
   }
 
   private final String url;
@@ -138,6 +149,21 @@ public final class TrackingChannel {
     return state == State.UP && !closed;
   }
 
+  /** Whether the connection has been found down since the channel started: a failed handshake or a loss. */
+  public boolean isDown() {
+    return state == State.DOWN || state == State.REFUSED;
+  }
+
+  /** Whether the server refused the token; the channel then stays down. */
+  public boolean isRefused() {
+    return state == State.REFUSED;
+  }
+
+  /** How many positions wait to be sent. */
+  public int queued() {
+    return queue.size();
+  }
+
   private void connect() {
     attempt++;
     long delay = schedule.delayBefore(attempt);
@@ -165,7 +191,14 @@ public final class TrackingChannel {
 
               @Override
               public void onLost(int httpStatus, Throwable error) {
-                scheduler.execute(() -> { if (mine == generation) lost(); });
+                boolean refusal = httpStatus == HTTP_UNAUTHORIZED;
+                scheduler.execute(() -> { if (mine == generation) { if (refusal) refused(); else lost(); } });
+              }
+
+              @Override
+              public void onClosedByServer(int code) {
+                boolean refusal = code == TOKEN_REVOKED_CLOSE_CODE;
+                scheduler.execute(() -> { if (mine == generation) { if (refusal) refused(); else lost(); } });
               }
             });
     Transport.Connection attemptConnection = connection;
@@ -221,6 +254,21 @@ public final class TrackingChannel {
     state = State.DOWN;
     if (!wasDown) onState.changed(false);
     connect();
+  }
+
+  // No retry: the same token would be refused again, every few seconds for as long as the run
+  // lasted. What waits in the queue stays on file for the worker's next run.
+  private void refused() {
+    if (closed || state == State.REFUSED) return;
+    generation++;
+    cancelTimer();
+    if (connection != null) connection.cancel();
+    boolean wasUp = state == State.UP;
+    state = State.REFUSED;
+    log.log(REFUSED);
+    queue.saveNow();
+    if (wasUp) onState.changed(false);
+    onState.refused();
   }
 
   private void cancelTimer() {

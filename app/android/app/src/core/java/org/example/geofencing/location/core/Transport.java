@@ -25,5 +25,10 @@ public interface Transport {
 
     /** The server closed the connection, or it failed; {@code httpStatus} is the refused handshake's status, else 0. */
     void onLost(int httpStatus, Throwable error);
+
+    /** The server closed an open connection with this close code. */
+    default void onClosedByServer(int code) {
+      onLost(0, null);
+    }
   }
 }

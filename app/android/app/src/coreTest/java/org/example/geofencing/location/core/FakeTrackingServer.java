@@ -31,6 +31,7 @@ final class FakeTrackingServer implements AutoCloseable {
   final List<String> offers = new CopyOnWriteArrayList<>();
   final List<Integer> closeCodes = new CopyOnWriteArrayList<>();
   private final List<Socket> open = new CopyOnWriteArrayList<>();
+  private final Map<Socket, OutputStream> outputs = new java.util.concurrent.ConcurrentHashMap<>();
   private final ServerSocket server;
   volatile boolean acknowledge = true;
   volatile boolean requireToken = false;
@@ -71,6 +72,11 @@ final class FakeTrackingServer implements AutoCloseable {
   void dropConnections() throws IOException {
     for (Socket socket : open) socket.close();
     open.clear();
+  }
+
+  /** Closes every open connection with this close code, as the server does with a revoked token. */
+  void closeConnections(int code) throws IOException {
+    for (OutputStream out : outputs.values()) send(out, 8, new byte[] {(byte) (code >> 8), (byte) code});
   }
 
   @Override
@@ -116,6 +122,7 @@ final class FakeTrackingServer implements AutoCloseable {
               + "\r\n";
       out.write(answer.getBytes(StandardCharsets.US_ASCII));
       out.flush();
+      outputs.put(socket, out);
       open.add(socket);
       DataInputStream frames = new DataInputStream(in);
       while (true) {
@@ -149,6 +156,7 @@ final class FakeTrackingServer implements AutoCloseable {
       // The connection ended; what it carried is recorded.
     } finally {
       open.remove(socket);
+      outputs.remove(socket);
     }
   }
 

@@ -26,6 +26,12 @@ class LocationSharingTaskTest {
   private boolean serverAnswers = true;
   private PositionQueue queue;
   private final List<TaskReport> reports = new ArrayList<>();
+  private SharingState.Permission permission = SharingState.Permission.ALWAYS;
+  private boolean appVisible = true;
+  /** Each notification the task asked for: "state: text". */
+  private final List<String> shown = new ArrayList<>();
+  private final List<SharingState> stops = new ArrayList<>();
+  private final List<Transport.Listener> connections = new ArrayList<>();
 
   private final LocationSharingTask.Platform platform =
       new LocationSharingTask.Platform() {
@@ -56,6 +62,7 @@ class LocationSharingTaskTest {
           channelOpened = true;
           Transport recording =
               (u, protocols, listener) -> {
+                connections.add(listener);
                 if (serverAnswers) scheduler.execute(listener::onOpen);
                 return new Transport.Connection() {
                   @Override
@@ -75,7 +82,31 @@ class LocationSharingTaskTest {
           return new TrackingChannel(
               url, token, label, recording, scheduler, log, queue, new ReconnectSchedule(), onState);
         }
+
+        @Override
+        public SharingState.Permission locationPermission() {
+          return permission;
+        }
+
+        @Override
+        public boolean appVisible() {
+          return appVisible;
+        }
+
+        @Override
+        public void showState(SharingState state, int queued) {
+          shown.add(state.id + ": " + state.text(queued));
+        }
+
+        @Override
+        public void stopSharing(SharingState reason) {
+          stops.add(reason);
+        }
       };
+
+  private List<TaskReport> channelAndPositionReports() {
+    return reports.stream().filter(r -> !r.isSharingState()).toList();
+  }
 
   private LocationSharingTask task(String label) {
     return new LocationSharingTask(
@@ -113,14 +144,20 @@ class LocationSharingTaskTest {
             TaskReport.channel(true),
             TaskReport.positionSent(12.5, 77, START + 5000),
             TaskReport.positionSent(12.5, 77, START + 10_000)),
-        reports);
+        channelAndPositionReports());
+    assertEquals(
+        List.of(TaskReport.sharingState(SharingState.WAITING_FOR_FIX, 0), TaskReport.sharingState(SharingState.LIVE, 0)),
+        reports.stream().filter(TaskReport::isSharingState).toList(),
+        "each change once");
 
+    int before = reports.size();
     task.destroy();
     scheduler.advance(20_000);
     assertEquals(List.of(true, false), shared);
     assertFalse(task.hasTickTimer());
     assertEquals(2, sent.size(), "no tick after the destroy");
-    assertEquals(3, reports.size(), "the task's own stop is no loss to report");
+    assertEquals(before, reports.size(), "the task's own stop is no loss to report");
+    assertEquals(List.of(), stops);
     assertEquals("[Task] WebSocket closed successfully.", log.lines().get(log.lines().size() - 1));
   }
 
@@ -194,17 +231,120 @@ class LocationSharingTaskTest {
     assertEquals(List.of("[Notification] Notification pressed."), log.lines());
   }
 
+  @Test
+  void theNotificationShowsLiveOnlyWithinTwoTicksOfASendAndTheQueueWhileOffline() {
+    task(LABEL).start();
+    scheduler.advance(5000);
+    // No fix for a while: live lasts two ticks past the last send, not a millisecond more.
+    nextPosition = null;
+    scheduler.advance(SharingState.LIVE_WITHIN_MS);
+    assertEquals(List.of("waitingForFix: " + WAITING, "live: Sharing your coordinates."), shown);
+    scheduler.advance(1);
+    assertEquals("waitingForFix: " + WAITING, shown.get(shown.size() - 1));
+
+    // The connection goes; each queued position changes the text.
+    nextPosition = new QueuedPosition(12.5, 77, 0, null);
+    serverAnswers = false;
+    connections.get(connections.size() - 1).onLost(0, null);
+    scheduler.advance(5000 - 1);
+    assertEquals(
+        List.of(
+            "offline: No connection to the server. 0 positions queued, sent when it is back.",
+            "offline: No connection to the server. 1 position queued, sent when it is back."),
+        shown.subList(3, shown.size()));
+    assertEquals(TaskReport.sharingState(SharingState.OFFLINE, 1), reports.get(reports.size() - 1));
+    assertTrue(log.reports().size() <= 1, "one report for the whole streak of missing fixes");
+  }
+
+  @Test
+  void aRevokedPermissionStopsTheRunOnceWithItsReason() {
+    task(LABEL).start();
+    scheduler.advance(5000);
+    permission = SharingState.Permission.WHILE_IN_USE;
+    scheduler.advance(60_000);
+    assertEquals(List.of(SharingState.PERMISSION_WHILE_IN_USE), stops);
+    assertEquals(1, sent.size(), "nothing asked after the stop");
+    assertEquals(List.of("Sharing stopped by itself: IllegalStateException: Location sharing stopped: permissionWhileInUse"), log.reports());
+    assertEquals(1, log.count(LocationSharingTask.STOPPED_LINE + "permissionWhileInUse"));
+    assertEquals(TaskReport.sharingState(SharingState.PERMISSION_WHILE_IN_USE, 0), reports.get(reports.size() - 1));
+    assertTrue(shown.stream().noneMatch(line -> line.startsWith("permission")), "a stopped run's notice is the platform's");
+  }
+
+  @Test
+  void aRefusedTokenStopsTheRunAndKeepsWhatWaits() {
+    serverAnswers = false;
+    task(LABEL).start();
+    scheduler.advance(5000);
+    connections.get(0).onLost(TrackingChannel.HTTP_UNAUTHORIZED, null);
+    scheduler.runDue();
+    assertEquals(List.of(SharingState.SIGN_IN_NEEDED), stops);
+    assertEquals(1, queue.size(), "the queued position waits for the next run");
+    scheduler.advance(60_000);
+    assertEquals(1, connections.size(), "no second handshake with a refused token");
+    assertEquals(List.of(SharingState.SIGN_IN_NEEDED), stops);
+  }
+
+  @Test
+  void withLocationOffTheRunWaitsWithoutAskingForPositionsOrReopeningTheSettings() {
+    probe.locationOn = false;
+    task(LABEL).start();
+    scheduler.advance(60_000);
+    assertEquals(List.of("location settings"), probe.opened, "once, at the start, while the app is open");
+    assertEquals(0, log.count("[Task] Sending location..."));
+    assertEquals(List.of(), log.reports());
+    assertEquals(List.of("locationOff: Turn on location to resume sharing. Tap to open the settings."), shown);
+    assertEquals(List.of(), stops);
+
+    probe.locationOn = true;
+    scheduler.advance(5000);
+    assertEquals("live: Sharing your coordinates.", shown.get(shown.size() - 1));
+  }
+
+  @Test
+  void aPageOpensOnlyWhereTheWorkerSeesIt() {
+    appVisible = false;
+    probe.locationOn = false;
+    task(LABEL).start();
+    scheduler.advance(5000);
+    assertEquals(List.of(), probe.opened);
+  }
+
+  @Test
+  void failedSendsReopenNoPageAndAreReportedOncePerStreak() {
+    probe.notifications = PermissionProbe.Status.DENIED;
+    nextPosition = null;
+    task(LABEL).start();
+    scheduler.advance(60_000);
+    assertEquals(List.of("notification settings"), probe.opened, "one page, at the start");
+    assertEquals(12, log.count("[Permissions] Notification permission status: denied") - 1, "the flow's lines stay");
+    assertEquals(List.of("Error sending location data: IllegalStateException: Location unavailable"), log.reports());
+
+    // A fix ends the streak; the next failure is news again.
+    nextPosition = new QueuedPosition(1, 2, 0, null);
+    scheduler.advance(5000);
+    nextPosition = null;
+    scheduler.advance(5000);
+    assertEquals(2, log.reports().size());
+  }
+
+  private static final String WAITING = "Sharing is on. Waiting for the phone's location\u2026";
+
   /** Everything granted unless a test says otherwise. */
   static final class GrantingProbe implements PermissionProbe {
     Status background = Status.GRANTED;
+    boolean locationOn = true;
+    Status notifications = Status.GRANTED;
+    final List<String> opened = new ArrayList<>();
 
     @Override
     public boolean isLocationServiceEnabled() {
-      return true;
+      return locationOn;
     }
 
     @Override
-    public void openLocationSettings() {}
+    public void openLocationSettings() {
+      opened.add("location settings");
+    }
 
     @Override
     public Status foregroundLocation() {
@@ -221,11 +361,13 @@ class LocationSharingTaskTest {
 
     @Override
     public Status notificationPermission() {
-      return Status.GRANTED;
+      return notifications;
     }
 
     @Override
-    public void requestNotificationPermission() {}
+    public void requestNotificationPermission() {
+      opened.add("notification settings");
+    }
 
     @Override
     public boolean isIgnoringBatteryOptimizations() {

@@ -14,6 +14,9 @@ import org.junit.jupiter.api.AfterEach;
 import org.junit.jupiter.api.Test;
 import org.junit.jupiter.api.condition.EnabledIfEnvironmentVariable;
 import org.junit.jupiter.api.io.TempDir;
+import org.junit.jupiter.params.ParameterizedTest;
+import org.junit.jupiter.params.provider.NullSource;
+import org.junit.jupiter.params.provider.ValueSource;
 
 /**
  * The native channel against the organisation's real tracking server, which the test harness
@@ -82,14 +85,17 @@ class RealServerTest {
     onLoop(() -> { channel.close(); return null; });
   }
 
-  @Test
-  void aConnectionWithoutTheTokenIsRefused() throws Exception {
-    TrackingChannel channel = channel(null, queue());
-    Eventually.until("the refusal", () -> log.count(TrackingChannel.LOST) == 1, log::lines);
-    Thread.sleep(500);
+  @ParameterizedTest(name = "token {0}")
+  @NullSource
+  @ValueSource(strings = {"not-a-token-the-server-issued"})
+  void aTokenTheServerRefusesIsNotOfferedAgain(String token) throws Exception {
+    TrackingChannel channel = channel(token, queue());
+    Eventually.until("the refusal", () -> onLoop(channel::isRefused), log::lines);
+    // Longer than the first reconnect wait: no second attempt comes.
+    Thread.sleep(ReconnectSchedule.MIN_DELAY_MS + 500);
     assertFalse(onLoop(channel::isOpen));
-    assertEquals(List.of(TrackingChannel.LOST), log.lines());
-    assertEquals(List.of(false), states, "down once, never up");
+    assertEquals(List.of(TrackingChannel.REFUSED), log.lines());
+    assertEquals(List.of(), states, "never up, and a refusal is no outage to wait out");
     onLoop(() -> { channel.close(); return null; });
   }
 
@@ -116,6 +122,22 @@ class RealServerTest {
           }
 
           @Override
+          public SharingState.Permission locationPermission() {
+            return SharingState.Permission.ALWAYS;
+          }
+
+          @Override
+          public boolean appVisible() {
+            return false;
+          }
+
+          @Override
+          public void showState(SharingState state, int queued) {}
+
+          @Override
+          public void stopSharing(SharingState reason) {}
+
+          @Override
           public TrackingChannel openChannel(
               String url, String token, String label, TrackingChannel.StateListener onState) {
             return new TrackingChannel(
@@ -135,11 +157,14 @@ class RealServerTest {
     long started = System.currentTimeMillis();
     task.start();
     // The first tick comes 5 s after the start.
-    Eventually.until("the first position sent", () -> reports.size() >= 2, log::lines);
+    Eventually.until(
+        "the first position sent", () -> reports.stream().filter(r -> !r.isSharingState()).count() >= 2, log::lines);
     task.destroy();
-    assertEquals(TaskReport.channel(true), reports.get(0));
-    Long at = EventTime.parseIso((String) Json.object(reports.get(1).json()).get("at"));
-    assertEquals(TaskReport.positionSent(12.75, 77.75, at), reports.get(1));
+    List<TaskReport> channelAndPositions = reports.stream().filter(r -> !r.isSharingState()).toList();
+    assertEquals(TaskReport.channel(true), channelAndPositions.get(0));
+    Long at = EventTime.parseIso((String) Json.object(channelAndPositions.get(1).json()).get("at"));
+    assertEquals(TaskReport.positionSent(12.75, 77.75, at), channelAndPositions.get(1));
+    assertTrue(reports.contains(TaskReport.sharingState(SharingState.LIVE, 0)), "live once the server had it");
     assertTrue(
         at >= started + LocationSharingTask.TICK_INTERVAL_MS && at <= System.currentTimeMillis(), "sent at the tick");
   }

@@ -96,13 +96,14 @@ class SharedCasesTest {
   @Test
   @SuppressWarnings("unchecked")
   void reconnectDelaysAsTheChannelWaitsThem() {
-    // A server that refuses every handshake: the attempts come at the shared delays.
+    // A server that fails every handshake: the attempts come at the shared delays. (A refused
+    // token, 401, is never tried again.)
     ManualScheduler scheduler = new ManualScheduler(0);
     List<Long> attempts = new ArrayList<>();
     Transport refusing =
         (url, protocols, listener) -> {
           attempts.add(scheduler.nowMillis());
-          scheduler.execute(() -> listener.onLost(401, null));
+          scheduler.execute(() -> listener.onLost(503, null));
           return new NoConnection();
         };
     RecordingLog log = new RecordingLog();
@@ -242,6 +243,59 @@ class SharedCasesTest {
     assertEquals(p.get("key"), PagePreference.LOCATION_SHARED);
     assertEquals(stored.get("true"), PagePreference.bool(true));
     assertEquals(stored.get("false"), PagePreference.bool(false));
+  }
+
+  @SuppressWarnings("unchecked")
+  static Stream<Map<String, Object>> sharingStates() {
+    return ((List<Map<String, Object>>) SharedCases.section("sharingStates").get("cases")).stream();
+  }
+
+  @ParameterizedTest(name = "{index}: {0}")
+  @MethodSource("sharingStates")
+  @SuppressWarnings("unchecked")
+  void theSharingStateAndItsNotification(Map<String, Object> c) {
+    Map<String, Object> in = (Map<String, Object>) c.get("input");
+    Object since = in.get("sinceLastSentMs");
+    SharingState.Permission permission =
+        switch (SharedCases.text(in, "permission")) {
+          case "always" -> SharingState.Permission.ALWAYS;
+          case "whileInUse" -> SharingState.Permission.WHILE_IN_USE;
+          case "none" -> SharingState.Permission.NONE;
+          default -> throw new IllegalArgumentException("permission " + in.get("permission"));
+        };
+    SharingState state =
+        SharingState.decide(
+            permission,
+            (Boolean) in.get("locationEnabled"),
+            (Boolean) in.get("signInRefused"),
+            (Boolean) in.get("channelUp"),
+            since == Json.NULL ? null : (long) SharedCases.number(in, "sinceLastSentMs"));
+    int queued = (int) SharedCases.number(in, "queued");
+    assertEquals(c.get("state"), state.id, (String) c.get("case"));
+    assertEquals(c.get("stops"), state.stops);
+    assertEquals(c.get("title"), state.title);
+    assertEquals(c.get("text"), state.text(queued));
+  }
+
+  @Test
+  @SuppressWarnings("unchecked")
+  void theSharingStatesNamesTextsAndStopReasonAreTheSharedOnes() {
+    Map<String, Object> s = SharedCases.section("sharingStates");
+    assertEquals(((Double) s.get("liveWithinMs")).longValue(), SharingState.LIVE_WITHIN_MS);
+    assertEquals(s.get("stopReasonKey"), SharingState.STOP_REASON_KEY);
+    Map<String, Object> texts = (Map<String, Object>) s.get("texts");
+    assertEquals(texts.keySet(), java.util.Arrays.stream(SharingState.values()).map(st -> st.id).collect(java.util.stream.Collectors.toSet()));
+    Map<String, Object> queuedText = (Map<String, Object>) s.get("queuedText");
+    assertEquals(queuedText.get("one"), SharingState.queuedText(1));
+    assertEquals(((String) queuedText.get("other")).replace("{n}", "7"), SharingState.queuedText(7));
+    for (SharingState state : SharingState.values()) {
+      Map<String, Object> t = (Map<String, Object>) texts.get(state.id);
+      assertEquals(t.get("title"), state.title, state.id);
+      assertEquals(((String) t.get("text")).replace("{queued}", SharingState.queuedText(2)), state.text(2), state.id);
+      assertEquals(state, SharingState.fromId(state.id));
+    }
+    // The page keeps the reason as it keeps its texts.
+    assertEquals("{\"type\":\"text\",\"value\":\"signInNeeded\"}", PagePreference.text(SharingState.SIGN_IN_NEEDED.id));
   }
 
   @Test

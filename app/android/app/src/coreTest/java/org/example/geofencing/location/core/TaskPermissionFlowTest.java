@@ -127,4 +127,21 @@ class TaskPermissionFlowTest {
     assertEquals(List.of("[Permissions] Requesting permissions..."), run());
     assertEquals(List.of("Permission request failed: SecurityException: no access"), log.reports());
   }
+
+  @Test
+  void throughAGateOnlyOnePageOpensPerStartAndOnlyWhileTheAppIsVisible() {
+    boolean[] visible = {false};
+    SettingsPageGate gate = new SettingsPageGate(() -> visible[0]);
+    notifications = Status.DENIED;
+    exempt = false;
+    TaskPermissionFlow.run(gate.guard(probe), log);
+    assertEquals(List.of(), opened, "nothing over another app");
+    visible[0] = true;
+    TaskPermissionFlow.run(gate.guard(probe), log);
+    TaskPermissionFlow.run(gate.guard(probe), log);
+    assertEquals(List.of("notification settings"), opened);
+    assertEquals(3, log.count("[Permissions] Requested to ignore battery optimizations."), "the lines stay");
+    TaskPermissionFlow.run(SettingsPageGate.closed().guard(probe), log);
+    assertEquals(List.of("notification settings"), opened);
+  }
 }

@@ -27,13 +27,28 @@ class TaskReportTest {
   void writesTheReportAsThePageReadsIt(Map<String, Object> c) {
     Map<String, Object> report = (Map<String, Object>) c.get("report");
     TaskReport written =
-        "channel".equals(report.get("kind"))
-            ? TaskReport.channel("up".equals(report.get("state")))
-            : TaskReport.positionSent(
-                SharedCases.number(report, "latitude"),
-                SharedCases.number(report, "longitude"),
-                (long) SharedCases.number(c, "atMillis"));
+        switch ((String) report.get("kind")) {
+          case "channel" -> TaskReport.channel("up".equals(report.get("state")));
+          case "sharingState" ->
+              TaskReport.sharingState(
+                  SharingState.fromId(SharedCases.text(report, "state")), (int) SharedCases.number(report, "queued"));
+          default ->
+              TaskReport.positionSent(
+                  SharedCases.number(report, "latitude"),
+                  SharedCases.number(report, "longitude"),
+                  (long) SharedCases.number(c, "atMillis"));
+        };
     assertEquals(SharedCases.text(c, "text"), written.json());
+  }
+
+  @Test
+  void theSharingStateReportNamesTheStateAndTheQueue() {
+    assertEquals(
+        "{\"kind\":\"sharingState\",\"state\":\"offline\",\"queued\":3}",
+        TaskReport.sharingState(SharingState.OFFLINE, 3).json());
+    assertEquals(
+        "{\"kind\":\"sharingState\",\"state\":\"permissionWhileInUse\",\"queued\":0}",
+        TaskReport.sharingState(SharingState.PERMISSION_WHILE_IN_USE, 0).json());
   }
 
   /** A tracking endpoint the test answers attempt by attempt. */
@@ -94,6 +109,22 @@ class TaskReportTest {
           }
 
           @Override
+          public SharingState.Permission locationPermission() {
+            return SharingState.Permission.ALWAYS;
+          }
+
+          @Override
+          public boolean appVisible() {
+            return false;
+          }
+
+          @Override
+          public void showState(SharingState state, int queued) {}
+
+          @Override
+          public void stopSharing(SharingState reason) {}
+
+          @Override
           public TrackingChannel openChannel(
               String url, String token, String label, TrackingChannel.StateListener onState) {
             return new TrackingChannel(
@@ -152,8 +183,9 @@ class TaskReportTest {
       }
       scheduler.runDue();
       List<Object> heard = new ArrayList<>();
+      // The sharing state's own reports are held to their cases elsewhere.
       for (TaskReport report : reports.subList(before, reports.size())) {
-        heard.add(Json.parse(report.json()));
+        if (!report.isSharingState()) heard.add(Json.parse(report.json()));
       }
       Instant now = Instant.ofEpochMilli(scheduler.nowMillis());
       assertEquals(step.get("reports"), heard, "the reports of step " + name + " at " + now);

@@ -142,22 +142,73 @@ class TrackingChannelTest {
   }
 
   @Test
-  void keepsTryingAfterARefusedHandshakeAndQueuesMeanwhile() throws Exception {
+  void aRefusedHandshakeIsNotTriedAgainAndWhatWaitsIsKept() throws Exception {
     FakeTrackingServer server = server(0);
     server.requireToken = true;
     PositionQueue queue = queue();
+    List<String> heard = new java.util.concurrent.CopyOnWriteArrayList<>();
     TrackingChannel channel =
         onLoop(
             () ->
                 new TrackingChannel(
                     server.url(), null, LABEL, new OkHttpTransport(), scheduler, log, queue,
-                    new ReconnectSchedule(50, 200)));
+                    new ReconnectSchedule(50, 200), listener(heard)));
     cleanup.add(() -> onLoop(() -> { channel.close(); return null; }));
-    Eventually.until("three refused handshakes", () -> server.handshakes() >= 3);
+    Eventually.until("the refusal", () -> onLoop(channel::isRefused), log::lines);
     assertEquals("geofencing", server.offers.get(0), "no token, no bearer protocol");
     add(channel, at(0, 1, 2, null));
-    assertEquals(1, log.count(TrackingChannel.QUEUED));
+    // Many reconnect waits of this schedule.
+    Thread.sleep(500);
+    assertEquals(1, server.handshakes());
+    assertEquals(List.of("refused"), heard);
+    assertEquals(List.of(TrackingChannel.REFUSED, TrackingChannel.QUEUED), log.lines());
+    assertEquals(1, onLoop(queue::size));
     assertTrue(server.messages.isEmpty());
+  }
+
+  @Test
+  void aTokenRevokedWhileConnectedEndsTheChannelWithoutAReconnect() throws Exception {
+    FakeTrackingServer server = server(0);
+    List<String> heard = new java.util.concurrent.CopyOnWriteArrayList<>();
+    PositionQueue queue = queue();
+    TrackingChannel channel =
+        onLoop(
+            () ->
+                new TrackingChannel(
+                    server.url(), TOKEN, LABEL, new OkHttpTransport(), scheduler, log, queue,
+                    new ReconnectSchedule(50, 200), listener(heard)));
+    cleanup.add(() -> onLoop(() -> { channel.close(); return null; }));
+    Eventually.until("the channel to open", () -> onLoop(channel::isOpen));
+    server.closeConnections(TrackingChannel.TOKEN_REVOKED_CLOSE_CODE);
+    Eventually.until("the refusal", () -> onLoop(channel::isRefused), log::lines);
+    Thread.sleep(500);
+    assertEquals(1, server.handshakes());
+    assertEquals(List.of("up", "down", "refused"), heard);
+    assertEquals(0, log.count(TrackingChannel.LOST), "no reconnecting");
+  }
+
+  @Test
+  void anOrdinaryCloseByTheServerIsAnOutageToWaitOut() throws Exception {
+    FakeTrackingServer server = server(0);
+    TrackingChannel channel = channel(server.url(), queue());
+    Eventually.until("the channel to open", () -> onLoop(channel::isOpen));
+    server.closeConnections(1001);
+    Eventually.until("the reconnection", () -> server.handshakes() == 2 && onLoop(channel::isOpen), log::lines);
+    assertTrue(!onLoop(channel::isRefused));
+  }
+
+  private static TrackingChannel.StateListener listener(List<String> heard) {
+    return new TrackingChannel.StateListener() {
+      @Override
+      public void changed(boolean up) {
+        heard.add(up ? "up" : "down");
+      }
+
+      @Override
+      public void refused() {
+        heard.add("refused");
+      }
+    };
   }
 
   @Test

@@ -1,0 +1,87 @@
+package org.example.geofencing.location.core;
+
+import static org.junit.jupiter.api.Assertions.assertEquals;
+import static org.junit.jupiter.api.Assertions.assertFalse;
+import static org.junit.jupiter.api.Assertions.assertTrue;
+
+import java.util.List;
+import java.util.Set;
+import org.example.geofencing.location.core.DeviceSetup.Maker;
+import org.junit.jupiter.api.Test;
+import org.junit.jupiter.params.ParameterizedTest;
+import org.junit.jupiter.params.provider.CsvSource;
+
+class DeviceSetupTest {
+  @ParameterizedTest(name = "{0} / {1}: {2}")
+  @CsvSource({
+    "Xiaomi,  Redmi,   XIAOMI",
+    "Xiaomi,  POCO,    XIAOMI",
+    "' xiaomi ', '',   XIAOMI",
+    "vivo,    iQOO,    VIVO",
+    "OPPO,    OPPO,    OPPO",
+    "realme,  realme,  OPPO",
+    "OnePlus, OnePlus, OPPO",
+    "samsung, samsung, SAMSUNG",
+    "HUAWEI,  HUAWEI,  HUAWEI",
+    "HONOR,   HONOR,   HUAWEI",
+    "Google,  google,  OTHER",
+    // Some phones report the brand only.
+    "unknown, Redmi,   XIAOMI",
+  })
+  void readsTheMakerFromWhatThePhoneReports(String manufacturer, String brand, Maker maker) {
+    assertEquals(maker, Maker.of(manufacturer, brand));
+  }
+
+  @ParameterizedTest(name = "{0}: {1}")
+  @CsvSource({
+    "XIAOMI,  batteryOptimization autostart background, com.miui.securitycenter/com.miui.permcenter.autostart.AutoStartManagementActivity",
+    "VIVO,    batteryOptimization background,           com.vivo.permissionmanager/com.vivo.permissionmanager.activity.BgStartUpManagerActivity",
+    "OPPO,    batteryOptimization autostart,            com.coloros.safecenter/com.coloros.safecenter.permission.startup.StartupAppListActivity",
+    "SAMSUNG, batteryOptimization background,           com.samsung.android.lool/com.samsung.android.sm.ui.battery.BatteryActivity",
+    "HUAWEI,  batteryOptimization autostart,            com.huawei.systemmanager/com.huawei.systemmanager.startupmgr.ui.StartupNormalAppListActivity",
+    "OTHER,   batteryOptimization,                      ''",
+  })
+  void theBatteryExemptionComesFirstThenTheMakersOwnPage(Maker maker, String ids, String firstMakerPage) {
+    DeviceSetup.Plan plan = DeviceSetup.plan(maker, false, Set.of(), false);
+    assertEquals(List.of(ids.split(" ")), plan.steps.stream().map(s -> s.id).toList());
+    assertEquals(
+        "android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS", plan.steps.get(0).pages.get(0).toString());
+    assertTrue(plan.steps.get(0).pages.get(0).withPackageUri, "the exemption's dialog names the app");
+    if (!firstMakerPage.isEmpty()) assertEquals(firstMakerPage, plan.steps.get(1).pages.get(0).toString());
+    for (DeviceSetup.Step step : plan.steps) {
+      assertFalse(step.title.isBlank());
+      assertFalse(step.instructions.isBlank());
+      assertFalse(step.pages.isEmpty());
+    }
+  }
+
+  @Test
+  void isNeededUntilEveryStepIsDoneOrTheWorkerFinishedIt() {
+    assertTrue(DeviceSetup.plan(Maker.XIAOMI, true, Set.of(DeviceSetup.AUTOSTART), false).needed);
+    assertFalse(
+        DeviceSetup.plan(Maker.XIAOMI, true, Set.of(DeviceSetup.AUTOSTART, DeviceSetup.BACKGROUND), false).needed);
+    assertFalse(DeviceSetup.plan(Maker.XIAOMI, false, Set.of(), true).needed, "offered once, later from the page");
+    DeviceSetup.Plan other = DeviceSetup.plan(Maker.OTHER, true, Set.of(), false);
+    assertFalse(other.needed);
+    assertTrue(other.step(DeviceSetup.BATTERY).done, "the exemption is what the platform reports, not what was pressed");
+    assertFalse(DeviceSetup.plan(Maker.OTHER, false, Set.of(DeviceSetup.BATTERY), false).step(DeviceSetup.BATTERY).done);
+  }
+
+  @Test
+  void theMakerPackagesAreTheOnesTheManifestMayQuery() {
+    assertEquals(
+        List.of(
+            "com.miui.securitycenter",
+            "com.miui.powerkeeper",
+            "com.vivo.permissionmanager",
+            "com.iqoo.secure",
+            "com.coloros.safecenter",
+            "com.oppo.safe",
+            "com.oneplus.security",
+            "com.samsung.android.lool",
+            "com.samsung.android.sm",
+            "com.huawei.systemmanager",
+            "com.hihonor.systemmanager"),
+        DeviceSetup.makerPackages());
+  }
+}
