@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
+import { DeviceSetupCard } from '../sharing/DeviceSetupCard';
 import { SharingActionArea } from '../sharing/SharingActionArea';
 import { queuedText, SHARING_TEXTS, type SharingStateName } from '../sharing/sharingState.pure';
 import { useMessageBar } from '../shell/MessageBar';
@@ -100,6 +101,15 @@ export function HomePage() {
           markers={snapshot.markers}
           polylines={snapshot.polylines}
         />
+        {snapshot.deviceSetup && (
+          <div className="home-device-setup">
+            <DeviceSetupCard
+              foregroundService={services.foregroundService}
+              always={snapshot.deviceSetup === 'fromPage'}
+              onClose={() => state.closeDeviceSetup()}
+            />
+          </div>
+        )}
         <MetricsCard
           rows={[
             ['clock', snapshot.timeSpentText],
@@ -125,7 +135,18 @@ export function HomePage() {
             onStop={() => state._stopLocationSharing()}
           />
         </div>
-        <p className="home-version">{snapshot.versionText}</p>
+        <p className="home-version">
+          {snapshot.versionText}
+          {snapshot.deviceSetupAvailable && (
+            <button
+              type="button"
+              className="home-device-setup-open"
+              onClick={() => state.openDeviceSetup()}
+            >
+              Phone setup
+            </button>
+          )}
+        </p>
       </footer>
     </div>
   );

@@ -767,4 +767,23 @@ describe('what the sharing task reports', () => {
     expect(store.getString('email')).toBe('asha@example.org');
     expect(log.at(-1)).toBe('replaceWithWelcome');
   });
+
+  it('offers the phone setup where there is one, and shows it after a start', async () => {
+    services.foregroundService.deviceSetup = {
+      needed: true,
+      steps: [
+        { id: 'autostart', title: 'Allow autostart', instructions: 'Switch it on.', done: false },
+      ],
+    };
+    await signIn();
+    state.initState();
+    await vi.waitFor(() => expect(state.snapshot.deviceSetupAvailable).toBe(true));
+    expect(state.snapshot.deviceSetup).toBeUndefined();
+    state.sharingControl.markSharingFromStore();
+    await state._startLocationSharing();
+    expect(state.snapshot.deviceSetup).toBe('afterStart');
+    state.closeDeviceSetup();
+    state.openDeviceSetup();
+    expect(state.snapshot.deviceSetup).toBe('fromPage');
+  });
 });

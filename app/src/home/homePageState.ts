@@ -64,6 +64,13 @@ export interface HomePageSnapshot {
   readonly queued: number;
   /** Why sharing is off though the worker did not stop it; undefined otherwise. */
   readonly sharingReason: SharingStateName | undefined;
+  /**
+   * The phone's setup for background sharing, when shown: after a start (only while something
+   * is left to do), or opened from the page (always).
+   */
+  readonly deviceSetup: 'afterStart' | 'fromPage' | undefined;
+  /** Whether this phone has a setup at all (the page offers it then). */
+  readonly deviceSetupAvailable: boolean;
   /** The first history load has ended, with positions or without. */
   readonly historySettled: boolean;
 }
@@ -121,6 +128,8 @@ export class _HomePageState extends Observable {
   _channelDown = false;
   _sharingState: SharingStateName | undefined;
   _queued = 0;
+  _deviceSetup: 'afterStart' | 'fromPage' | undefined;
+  _deviceSetupAvailable = false;
   /** The stop reason the task reported, until its service's end is heard. */
   private stopReasonHeard: SharingStateName | undefined;
   /** Re-reads "live" against the clock while sharing, so the banner never claims it too long. */
@@ -183,6 +192,7 @@ export class _HomePageState extends Observable {
     void this._getCurrentLocation();
     void this._loadApiToken();
     void this._fetchLocationData();
+    void this.findDeviceSetup();
     this.liveCheck = setInterval(() => {
       if (this.sharingControl.sharing && this._sharingState === 'live') {
         this.setState(() => undefined);
@@ -214,8 +224,28 @@ export class _HomePageState extends Observable {
     this.sharingControl._initService();
   }
 
-  _startLocationSharing(): Promise<void> {
-    return this.sharingControl._startLocationSharing();
+  /** Starts sharing; once it runs, the phone's setup shows if anything is left to do. */
+  async _startLocationSharing(): Promise<void> {
+    await this.sharingControl._startLocationSharing();
+    if (this.sharingControl.sharing) this.setState(() => (this._deviceSetup ??= 'afterStart'));
+  }
+
+  /** Shows the phone's setup, also when all of it is done. */
+  openDeviceSetup(): void {
+    this.setState(() => (this._deviceSetup = 'fromPage'));
+  }
+
+  closeDeviceSetup(): void {
+    this.setState(() => (this._deviceSetup = undefined));
+  }
+
+  private async findDeviceSetup(): Promise<void> {
+    try {
+      const { steps } = await this.services.foregroundService.getDeviceSetup();
+      this.setState(() => (this._deviceSetupAvailable = steps.length > 0));
+    } catch {
+      // A phone whose setup cannot be read is not offered one.
+    }
   }
 
   _stopLocationSharing(): void {
@@ -542,6 +572,8 @@ export class _HomePageState extends Observable {
       sharingState: this.shownSharingState(),
       queued: this._queued,
       sharingReason: this.sharingControl.sharing ? undefined : this.sharingControl.reason,
+      deviceSetup: this._deviceSetup,
+      deviceSetupAvailable: this._deviceSetupAvailable,
       historySettled: !this.historyPending,
     };
   }

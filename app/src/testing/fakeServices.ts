@@ -7,6 +7,7 @@ import type {
   ForegroundServiceFacility,
   ForegroundServiceOptions,
   NotificationPermissionStatus,
+  DeviceSetup,
   ServiceResult,
   StartServiceOptions,
   TaskServiceControl,
@@ -159,8 +160,9 @@ export class FakeForegroundService implements ForegroundServiceFacility {
   async minimizeApp() {
     this.calls.push('minimizeApp');
   }
+  deviceSetup: DeviceSetup = { needed: false, steps: [] };
   async getDeviceSetup() {
-    return { needed: false, steps: [] };
+    return this.deviceSetup;
   }
   async openDeviceSetupStep({ id }: { id: string }) {
     this.calls.push(`openDeviceSetupStep:${id}`);
