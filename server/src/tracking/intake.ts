@@ -4,6 +4,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { hashToken } from '../api/secrets.js';
 import type { TrackingConfig } from '../config.js';
 import type { Store } from '../store/index.js';
+import { renewalDue } from '../store/tokens.js';
 import type { PositionAck } from '../store/positions.js';
 import { MAX_MESSAGE_BYTES } from './message.js';
 import type { ReadGate } from './read-gate.js';
@@ -22,19 +23,29 @@ export interface FrameBatch {
   workerIds: Int32Array<ArrayBuffer>;
 }
 
-/** The sign-in tokens as the intake checks them: by their hash, never the token itself. */
+/**
+ * The sign-in tokens as the intake checks them: by their hash, never the token itself. An
+ * accepted handshake and stored positions are uses of the token, which renew it as the API's
+ * routes do (at most once an hour), so that a phone that only shares keeps its sign-in.
+ */
 export interface TokenChecks {
-  /** The id of the worker the token signs in, if it is valid. */
-  workerFor(tokenHash: string): Promise<number | undefined>;
-  /** Which of these hashes are still valid. */
-  stillValid(tokenHashes: readonly string[]): Promise<Set<string>>;
+  /** A use at the handshake: the worker the token signs in, if it is valid, and whether it was renewed. */
+  workerFor(tokenHash: string): Promise<{ workerId: number; renewed: boolean } | undefined>;
+  /** The expiry of each of these tokens that is still valid. */
+  expiries(tokenHashes: readonly string[]): Promise<Map<string, number>>;
+  /** Renews these tokens (each unless it was renewed within the hour), in one statement. */
+  renew(tokenHashes: readonly string[]): Promise<void>;
 }
 
 /** The checks on the store's tokens repository, so that its rules of validity apply here too. */
-export function storeTokenChecks(store: Store): TokenChecks {
+export function storeTokenChecks(store: Store, ttlMs: number): TokenChecks {
   return {
-    workerFor: async (tokenHash) => (await store.tokens.findWorker(tokenHash))?.id,
-    stillValid: (tokenHashes) => store.tokens.stillValid(tokenHashes),
+    async workerFor(tokenHash) {
+      const use = await store.tokens.use(tokenHash, Date.now(), ttlMs);
+      return use && { workerId: use.worker.id, renewed: use.renewed };
+    },
+    expiries: (tokenHashes) => store.tokens.expiries(tokenHashes),
+    renew: (tokenHashes) => store.tokens.renew(tokenHashes, Date.now(), ttlMs),
   };
 }
 
@@ -100,6 +111,8 @@ interface Connection {
   workerId: number;
   /** Reading is paused for sending queued positions too fast. */
   throttled: boolean;
+  /** Positions of this connection were stored since the last check of its token. */
+  stored: boolean;
 }
 
 /** The token a client offers as the subprotocol `bearer.<token>`, if any. */
@@ -203,13 +216,14 @@ export class Intake {
         }
         const tokenHash = hashToken(token);
         tokens.workerFor(tokenHash).then(
-          (workerId) => {
-            if (workerId === undefined) {
+          (use) => {
+            if (use === undefined) {
               counters.connectionsRefused++;
               accept(false, 401, 'Unknown token');
               return;
             }
-            signedIn.set(info.req, { tokenHash, workerId });
+            if (use.renewed) counters.tokenRenewals++;
+            signedIn.set(info.req, { tokenHash, workerId: use.workerId });
             accept(true);
           },
           (error: unknown) => {
@@ -228,33 +242,64 @@ export class Intake {
   }
 
   /**
-   * Closes the connections whose token is no longer valid (revoked, expired or replaced): run
-   * with every worker refresh, and on request.
+   * Closes the connections whose token is no longer valid (revoked, expired or replaced), and
+   * renews the tokens of the connections that stored positions since the last check: run with
+   * every worker refresh, and on request. Nothing per message touches the database; the
+   * renewal is one statement for all the tokens due, and a token renewed within the hour is
+   * not due.
    */
   recheckTokens(): Promise<void> {
     this.rechecking ??= (async () => {
       // A connection closed by an earlier check stays listed until its closing handshake ends.
-      const open = [...this.connections.entries()].filter(
-        ([, c]) => c.tokenHash !== undefined && c.socket.readyState === c.socket.OPEN,
+      const open = [...this.connections.values()].filter(
+        (c) => c.tokenHash !== undefined && c.socket.readyState === c.socket.OPEN,
       );
       if (open.length === 0) return;
-      const hashes = [...new Set(open.map(([, c]) => c.tokenHash!))];
-      let valid: Set<string>;
+      const hashes = [...new Set(open.map((c) => c.tokenHash!))];
+      let expiries: Map<string, number>;
       try {
-        valid = await this.options.tokens.stillValid(hashes);
+        expiries = await this.options.tokens.expiries(hashes);
       } catch (error) {
         this.options.log.error({ err: String(error) }, 'rechecking tracking tokens failed');
         return;
       }
-      for (const [, connection] of open) {
-        if (valid.has(connection.tokenHash!)) continue;
-        this.counters.connectionsRevoked++;
-        connection.socket.close(TOKEN_REVOKED_CLOSE_CODE, 'token no longer valid');
+      const now = Date.now();
+      const due = new Set<string>();
+      for (const connection of open) {
+        const expiresAt = expiries.get(connection.tokenHash!);
+        if (expiresAt === undefined) {
+          this.counters.connectionsRevoked++;
+          connection.socket.close(TOKEN_REVOKED_CLOSE_CODE, 'token no longer valid');
+          continue;
+        }
+        // A use counts when it is made, as on the API: positions stored within the hour after
+        // a renewal renew nothing later.
+        if (!connection.stored) continue;
+        connection.stored = false;
+        if (renewalDue(expiresAt, now, this.options.config.tokenTtlMs)) {
+          due.add(connection.tokenHash!);
+        }
+      }
+      if (due.size === 0) return;
+      try {
+        await this.options.tokens.renew([...due]);
+        this.counters.tokenRenewals += due.size;
+      } catch (error) {
+        // Tried again at the next check on which these connections have stored positions.
+        this.options.log.error({ err: String(error) }, 'renewing tracking tokens failed');
       }
     })().finally(() => {
       this.rechecking = undefined;
     });
     return this.rechecking;
+  }
+
+  /** Notes the connections whose positions were stored, for the renewal of their tokens. */
+  positionsStored(connectionIds: readonly number[]): void {
+    for (const id of connectionIds) {
+      const connection = this.connections.get(id);
+      if (connection !== undefined) connection.stored = true;
+    }
   }
 
   /** Sends each acknowledgement on its connection, if it is still open. */
@@ -390,6 +435,7 @@ export class Intake {
       tokenHash: signedIn?.tokenHash,
       workerId: signedIn?.workerId ?? 0,
       throttled: false,
+      stored: false,
     };
     this.connections.set(id, connection);
     if (this.holds.size > 0) socket.pause();
