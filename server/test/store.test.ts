@@ -175,17 +175,13 @@ describe.each(ENGINES)('store on %s', (engine) => {
     const t0 = 1_000_000_000;
     await store.tokens.create('fresh', worker.id, t0, ttl);
     // Within the hour after its last renewal a use writes nothing; after it, the time starts again.
-    expect(await store.tokens.use('fresh', t0 + hour - 1, ttl)).toMatchObject({
-      worker: { email: 'use@example.com' },
-      expiresAt: t0 + ttl,
-      renewed: false,
-    });
+    expect((await store.tokens.use('fresh', t0 + hour - 1, ttl))?.email).toBe('use@example.com');
     expect(await expiry('fresh')).toBe(t0 + ttl);
-    expect(await store.tokens.use('fresh', t0 + hour + 1, ttl)).toMatchObject({
+    expect((await store.tokens.use('fresh', t0 + hour + 1, ttl))?.email).toBe('use@example.com');
+    expect(await store.tokens.findLive('fresh', t0 + hour + 1)).toMatchObject({
+      worker: { email: 'use@example.com' },
       expiresAt: t0 + hour + 1 + ttl,
-      renewed: true,
     });
-    expect(await expiry('fresh')).toBe(t0 + hour + 1 + ttl);
     expect(await store.tokens.use('fresh', t0 + hour + 1 + ttl, ttl)).toBeUndefined();
     expect(await store.tokens.use('unknown', t0, ttl)).toBeUndefined();
 

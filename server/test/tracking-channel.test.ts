@@ -252,7 +252,7 @@ describe.each(ENGINES)('the token’s lifetime on the channel (%s)', (engine) =>
     const handshakeAt = Date.now();
     const { socket } = await connect(asha.token);
     socket.close();
-    expect(await expiry(asha.token)).toBeGreaterThanOrEqual(handshakeAt + ttl);
+    await eventually(async () => (await expiry(asha.token)) >= handshakeAt + ttl);
     await until(ending);
     await stillSignedIn(asha);
     // The second handshake came within the hour: nothing more was written.

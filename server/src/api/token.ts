@@ -13,6 +13,5 @@ export async function authenticate(
   app: FastifyInstance,
   token: string,
 ): Promise<Worker | undefined> {
-  const use = await app.store.tokens.use(hashToken(token), app.clock(), app.config.tokenTtlMs);
-  return use?.worker;
+  return app.store.tokens.use(hashToken(token), app.clock(), app.config.tokenTtlMs);
 }

@@ -13,12 +13,9 @@ export function renewalDue(expiresAt: number, now: number, ttlMs: number): boole
   return expiresAt < now + ttlMs - RENEW_AFTER_MS;
 }
 
-export interface TokenUse {
+export interface LiveToken {
   worker: Worker;
-  /** The token's expiry after this use. */
   expiresAt: number;
-  /** Whether this use moved the expiry (and so wrote). */
-  renewed: boolean;
 }
 
 export function tokensRepository(db: Kysely<Database>) {
@@ -37,6 +34,21 @@ export function tokensRepository(db: Kysely<Database>) {
         .where('expires_at', '<', now + ttlMs - RENEW_AFTER_MS)
         .execute();
     }
+  }
+
+  /** The worker of a token that is neither revoked nor expired, and the token's expiry. */
+  async function findLive(tokenHash: string, now: number): Promise<LiveToken | undefined> {
+    const row = await db
+      .selectFrom('tokens')
+      .innerJoin('workers', 'workers.id', 'tokens.worker_id')
+      .selectAll('workers')
+      .select('tokens.expires_at')
+      .where('tokens.token_hash', '=', tokenHash)
+      .where('tokens.expires_at', '>', now)
+      .executeTakeFirst();
+    if (row === undefined) return undefined;
+    const { expires_at: expiresAt, ...worker } = row;
+    return { worker: toWorker(worker), expiresAt: Number(expiresAt) };
   }
 
   return {
@@ -59,40 +71,23 @@ export function tokensRepository(db: Kysely<Database>) {
 
     /** The worker of a token that is neither revoked nor expired. */
     async findWorker(tokenHash: string, now = Date.now()): Promise<Worker | undefined> {
-      const row = await db
-        .selectFrom('tokens')
-        .innerJoin('workers', 'workers.id', 'tokens.worker_id')
-        .selectAll('workers')
-        .where('tokens.token_hash', '=', tokenHash)
-        .where('tokens.expires_at', '>', now)
-        .executeTakeFirst();
-      return row && toWorker(row);
+      return (await findLive(tokenHash, now))?.worker;
     },
+
+    findLive,
 
     /**
      * A use of a token: the worker it signs in, if it is neither revoked nor expired, with its
      * expiry moved to `ttlMs` from now when it was last renewed over an hour ago.
      */
-    async use(tokenHash: string, now: number, ttlMs: number): Promise<TokenUse | undefined> {
-      const row = await db
-        .selectFrom('tokens')
-        .innerJoin('workers', 'workers.id', 'tokens.worker_id')
-        .selectAll('workers')
-        .select('tokens.expires_at')
-        .where('tokens.token_hash', '=', tokenHash)
-        .where('tokens.expires_at', '>', now)
-        .executeTakeFirst();
-      if (row === undefined) return undefined;
-      const { expires_at: expiresAt, ...worker } = row;
+    async use(tokenHash: string, now: number, ttlMs: number): Promise<Worker | undefined> {
+      const live = await findLive(tokenHash, now);
       // Read first, so that a use within the hour writes nothing (on SQLite even an update that
       // changes no row takes the write lock).
-      const renewed = renewalDue(Number(expiresAt), now, ttlMs);
-      if (renewed) await renew([tokenHash], now, ttlMs);
-      return {
-        worker: toWorker(worker),
-        expiresAt: renewed ? now + ttlMs : Number(expiresAt),
-        renewed,
-      };
+      if (live !== undefined && renewalDue(live.expiresAt, now, ttlMs)) {
+        await renew([tokenHash], now, ttlMs);
+      }
+      return live?.worker;
     },
 
     renew,

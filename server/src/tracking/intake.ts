@@ -29,8 +29,8 @@ export interface FrameBatch {
  * routes do (at most once an hour), so that a phone that only shares keeps its sign-in.
  */
 export interface TokenChecks {
-  /** A use at the handshake: the worker the token signs in, if it is valid, and whether it was renewed. */
-  workerFor(tokenHash: string): Promise<{ workerId: number; renewed: boolean } | undefined>;
+  /** The worker the token signs in and the token's expiry, if it is valid. */
+  workerFor(tokenHash: string): Promise<{ workerId: number; expiresAt: number } | undefined>;
   /** The expiry of each of these tokens that is still valid. */
   expiries(tokenHashes: readonly string[]): Promise<Map<string, number>>;
   /** Renews these tokens (each unless it was renewed within the hour), in one statement. */
@@ -41,8 +41,8 @@ export interface TokenChecks {
 export function storeTokenChecks(store: Store, ttlMs: number): TokenChecks {
   return {
     async workerFor(tokenHash) {
-      const use = await store.tokens.use(tokenHash, Date.now(), ttlMs);
-      return use && { workerId: use.worker.id, renewed: use.renewed };
+      const live = await store.tokens.findLive(tokenHash, Date.now());
+      return live && { workerId: live.worker.id, expiresAt: live.expiresAt };
     },
     expiries: (tokenHashes) => store.tokens.expiries(tokenHashes),
     renew: (tokenHashes) => store.tokens.renew(tokenHashes, Date.now(), ttlMs),
@@ -181,6 +181,8 @@ export class Intake {
     private readonly wss: WebSocketServer,
     readonly counters: TrackingCounters,
     private readonly signedIn: WeakMap<IncomingMessage, { tokenHash: string; workerId: number }>,
+    /** Tokens due a renewal (of handshakes, or not written yet), written with the next check. */
+    private readonly renewalsDue: Set<string>,
   ) {
     this.maxFrames = options.maxFrames ?? 2000;
     this.maxWaitMs = options.maxWaitMs ?? Math.max(1, Math.floor(options.config.flushMs / 4));
@@ -198,6 +200,7 @@ export class Intake {
     const counters = new TrackingCounters();
     // What the handshake learnt of each request's token, for the connection it becomes.
     const signedIn = new WeakMap<IncomingMessage, { tokenHash: string; workerId: number }>();
+    const renewalsDue = new Set<string>();
     const wss = new WebSocketServer({
       host,
       port,
@@ -222,7 +225,11 @@ export class Intake {
               accept(false, 401, 'Unknown token');
               return;
             }
-            if (use.renewed) counters.tokenRenewals++;
+            // Renewed with the next check rather than here: a handshake only reads, and one
+            // statement renews the tokens of many.
+            if (renewalDue(use.expiresAt, Date.now(), options.config.tokenTtlMs)) {
+              renewalsDue.add(tokenHash);
+            }
             signedIn.set(info.req, { tokenHash, workerId: use.workerId });
             accept(true);
           },
@@ -238,60 +245,68 @@ export class Intake {
       wss.once('listening', resolve);
       wss.once('error', reject);
     });
-    return new Intake(options, wss, counters, signedIn);
+    return new Intake(options, wss, counters, signedIn, renewalsDue);
   }
 
   /**
    * Closes the connections whose token is no longer valid (revoked, expired or replaced), and
-   * renews the tokens of the connections that stored positions since the last check: run with
-   * every worker refresh, and on request. Nothing per message touches the database; the
-   * renewal is one statement for all the tokens due, and a token renewed within the hour is
-   * not due.
+   * renews the tokens of the handshakes since the last check and of the connections that stored
+   * positions since then: run with every worker refresh, and on request. Nothing per message
+   * touches the database; the renewal is one statement for all the tokens due, and a token
+   * renewed within the hour is not due.
    */
   recheckTokens(): Promise<void> {
     this.rechecking ??= (async () => {
+      const due = new Set(this.renewalsDue);
+      this.renewalsDue.clear();
       // A connection closed by an earlier check stays listed until its closing handshake ends.
       const open = [...this.connections.values()].filter(
         (c) => c.tokenHash !== undefined && c.socket.readyState === c.socket.OPEN,
       );
-      if (open.length === 0) return;
-      const hashes = [...new Set(open.map((c) => c.tokenHash!))];
-      let expiries: Map<string, number>;
-      try {
-        expiries = await this.options.tokens.expiries(hashes);
-      } catch (error) {
-        this.options.log.error({ err: String(error) }, 'rechecking tracking tokens failed');
-        return;
-      }
-      const now = Date.now();
-      const due = new Set<string>();
-      for (const connection of open) {
-        const expiresAt = expiries.get(connection.tokenHash!);
-        if (expiresAt === undefined) {
-          this.counters.connectionsRevoked++;
-          connection.socket.close(TOKEN_REVOKED_CLOSE_CODE, 'token no longer valid');
-          continue;
-        }
-        // A use counts when it is made, as on the API: positions stored within the hour after
-        // a renewal renew nothing later.
-        if (!connection.stored) continue;
-        connection.stored = false;
-        if (renewalDue(expiresAt, now, this.options.config.tokenTtlMs)) {
-          due.add(connection.tokenHash!);
-        }
+      if (open.length > 0) {
+        const hashes = [...new Set(open.map((c) => c.tokenHash!))];
+        const expiries = await this.options.tokens.expiries(hashes).catch((error: unknown) => {
+          this.options.log.error({ err: String(error) }, 'rechecking tracking tokens failed');
+          return undefined;
+        });
+        if (expiries !== undefined) this.checkOpen(open, expiries, due);
       }
       if (due.size === 0) return;
       try {
         await this.options.tokens.renew([...due]);
         this.counters.tokenRenewals += due.size;
       } catch (error) {
-        // Tried again at the next check on which these connections have stored positions.
+        // Tried again with the next check (the statement itself keeps to the hour and the expiry).
+        for (const tokenHash of due) this.renewalsDue.add(tokenHash);
         this.options.log.error({ err: String(error) }, 'renewing tracking tokens failed');
       }
     })().finally(() => {
       this.rechecking = undefined;
     });
     return this.rechecking;
+  }
+
+  /**
+   * Closes the open connections whose token has no expiry any more (it is void), and adds to
+   * `due` the tokens of those that stored positions and were last renewed over an hour ago.
+   */
+  private checkOpen(open: Connection[], expiries: Map<string, number>, due: Set<string>): void {
+    const now = Date.now();
+    for (const connection of open) {
+      const expiresAt = expiries.get(connection.tokenHash!);
+      if (expiresAt === undefined) {
+        this.counters.connectionsRevoked++;
+        connection.socket.close(TOKEN_REVOKED_CLOSE_CODE, 'token no longer valid');
+        continue;
+      }
+      // A use counts when it is made, as on the API: positions stored within the hour after a
+      // renewal renew nothing later.
+      if (!connection.stored) continue;
+      connection.stored = false;
+      if (renewalDue(expiresAt, now, this.options.config.tokenTtlMs)) {
+        due.add(connection.tokenHash!);
+      }
+    }
   }
 
   /** Notes the connections whose positions were stored, for the renewal of their tokens. */
