@@ -225,8 +225,9 @@ export class Intake {
               accept(false, 401, 'Unknown token');
               return;
             }
-            // Renewed with the next check rather than here: a handshake only reads, and one
-            // statement renews the tokens of many.
+            // Renewed with the next check rather than here, so that a handshake only reads (on
+            // SQLite a write would wait for the position writer's lock in this thread) and one
+            // statement renews the tokens of many, as after a restart when every phone returns.
             if (renewalDue(use.expiresAt, Date.now(), options.config.tokenTtlMs)) {
               renewalsDue.add(tokenHash);
             }
