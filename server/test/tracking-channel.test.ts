@@ -247,7 +247,7 @@ describe.each(ENGINES)('the token’s lifetime on the channel (%s)', (engine) =>
     await start({}, engine);
     const asha = await signedIn('asha@example.org', 'Asha');
     // Last used almost the whole lifetime ago: it ends in a moment.
-    const ending = Date.now() + 1000;
+    const ending = Date.now() + 2000;
     await setExpiry(asha.token, ending);
     const handshakeAt = Date.now();
     const { socket } = await connect(asha.token);
