@@ -93,6 +93,8 @@ export interface TrackingConfig {
   queuedRateLimit: number;
   /** Oldest capture time accepted, as an age. */
   maxQueuedAgeMs: number;
+  /** How long a token stays valid after its last use (the handshake and stored positions are uses). */
+  tokenTtlMs: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -202,6 +204,7 @@ export function loadConfig(env: Env = process.env): Config {
   const host = text(env, 'HOST', '127.0.0.1');
   const proxy = trustProxy(env);
   const day = 86_400_000;
+  const tokenTtlMs = integer(env, 'TOKEN_TTL_DAYS', 90, 1, 3650) * day;
   return {
     host,
     port: port('PORT', 8080),
@@ -226,7 +229,7 @@ export function loadConfig(env: Env = process.env): Config {
       sendsPerClientPerHour: integer(env, 'OTP_CLIENT_SENDS_PER_HOUR', 30, 1, 1_000_000),
       failuresBeforeWait: integer(env, 'OTP_FAILURES_BEFORE_WAIT', 20, 1, 10_000),
     },
-    tokenTtlMs: integer(env, 'TOKEN_TTL_DAYS', 90, 1, 3650) * day,
+    tokenTtlMs,
     crashReports: {
       perMinute: integer(env, 'CRASH_REPORTS_PER_MINUTE', 600, 1, 1_000_000),
       retentionMs: integer(env, 'CRASH_REPORT_KEEP_DAYS', 30, 1, 3650) * day,
@@ -246,6 +249,7 @@ export function loadConfig(env: Env = process.env): Config {
       allowLabelOnly: bool(env, 'TRACKING_ALLOW_LABEL_ONLY', false),
       queuedRateLimit: integer(env, 'TRACKING_QUEUED_RATE_LIMIT', 200, 1, 1_000_000_000),
       maxQueuedAgeMs: integer(env, 'TRACKING_MAX_AGE_HOURS', 48, 1, 8760) * 3_600_000,
+      tokenTtlMs,
     },
     geocodeMaxKm: integer(env, 'GEOCODE_MAX_KM', 50, 1, 20_000),
     admin: {

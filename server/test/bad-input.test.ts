@@ -118,8 +118,8 @@ describe('bad input', () => {
   });
 
   it('never leaks the cause of a server fault', async () => {
-    const findWorker = t.store.tokens.findWorker;
-    t.store.tokens.findWorker = async () => {
+    const use = t.store.tokens.use;
+    t.store.tokens.use = async () => {
       throw new Error('SQLITE_CORRUPT: secret detail');
     };
     try {
@@ -131,7 +131,7 @@ describe('bad input', () => {
       expect(response.body).not.toContain('secret detail');
       expect(response.json()).toMatchObject({ statusCode: 500 });
     } finally {
-      t.store.tokens.findWorker = findWorker;
+      t.store.tokens.use = use;
     }
     expect(
       (await t.app.inject({ method: 'GET', url: `/api/register-user?token=${token}` })).statusCode,

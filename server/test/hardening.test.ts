@@ -377,7 +377,11 @@ describe('web protections', () => {
     const intake = await Intake.start({
       config,
       deliver: () => {},
-      tokens: { workerFor: async () => undefined, stillValid: async () => new Set() },
+      tokens: {
+        workerFor: async () => undefined,
+        expiries: async () => new Map(),
+        renew: async () => {},
+      },
       log: { error: () => {} },
       exemptLoopback: false,
     });

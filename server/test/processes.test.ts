@@ -3,8 +3,9 @@ import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { setWorkerVerified } from '../src/admin/commands.js';
+import { hashToken, newToken } from '../src/api/secrets.js';
 import { openStore, type Store } from '../src/store/index.js';
-import { PG_URL, eventually, uniqueSchema } from './helpers.js';
+import { PG_URL, addWorker, eventually, uniqueSchema } from './helpers.js';
 import { startServerProcess, type ServerProcess } from './server-process.js';
 
 /** The worker processes of the multi-process mode with the given role (Linux /proc). */
@@ -197,6 +198,104 @@ describe.skipIf(PG_URL === undefined)('the multi-process mode', () => {
       expect(workers).toHaveLength(4);
       expect(await server.stop()).toBe(0);
       expect(workers.filter((pid) => existsSync(`/proc/${pid}`))).toEqual([]);
+    },
+  );
+});
+
+// A phone that only shares keeps its sign-in, whichever tracking process holds its connection.
+describe.skipIf(PG_URL === undefined)('tokens in the multi-process mode', () => {
+  const schema = uniqueSchema();
+  let server: ServerProcess | undefined;
+  let store: Store | undefined;
+
+  afterAll(async () => {
+    await server?.stop();
+    if (store !== undefined) {
+      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(store.db);
+      await store.close();
+    }
+  });
+
+  it(
+    'renews a token at the handshake and for stored positions in every tracking process',
+    { timeout: 120_000 },
+    async () => {
+      server = await startServerProcess({
+        DATABASE_URL: PG_URL!,
+        DATABASE_SCHEMA: schema,
+        SERVER_PROCESSES: '2',
+        TRACKING_WORKER_REFRESH_MS: '50',
+        TRACKING_RATE_LIMIT: '1000',
+      });
+      store = await openStore({ engine: 'postgres', url: PG_URL!, schema });
+      const db = store.db;
+      const worker = await addWorker(store, 'pair@example.com', 'Pair');
+      const label = 'Pair-pair@example.com';
+      // One connection per token, so that each token is renewed by the process holding it.
+      const reconnecting = newToken();
+      const sharing = Array.from({ length: 4 }, () => newToken());
+      for (const token of [reconnecting, ...sharing]) {
+        await store.tokens.create(hashToken(token), worker.id, Date.now());
+      }
+      const setExpiry = (token: string, expiresAt: number) =>
+        db
+          .updateTable('tokens')
+          .set({ expires_at: expiresAt })
+          .where('token_hash', '=', hashToken(token))
+          .execute();
+      const connect = (token: string) =>
+        new Promise<WebSocket>((resolve, reject) => {
+          const socket = new WebSocket(server!.trackingUrl, ['geofencing', `bearer.${token}`], {
+            handshakeTimeout: 10_000,
+          });
+          socket.once('open', () => resolve(socket));
+          socket.once('unexpected-response', (_request, response) =>
+            reject(new Error(`refused with ${response.statusCode}`)),
+          );
+          socket.once('error', reject);
+        });
+      const position = (latitude: number) =>
+        `{"phone":"${label}","latitude":${latitude},"longitude":2}`;
+      const latitudes = async () =>
+        new Set(
+          (
+            await db
+              .selectFrom('positions')
+              .select('latitude')
+              .where('worker_id', '=', worker.id)
+              .execute()
+          ).map((row) => Number(row.latitude)),
+        );
+
+      // Opened one after the other: the primary hands them to the two processes in turn.
+      const open: WebSocket[] = [];
+      for (const token of sharing) open.push(await connect(token));
+      const closes = open.map(
+        (socket) => new Promise<number>((resolve) => socket.once('close', resolve)),
+      );
+      const sender = setInterval(() => open.forEach((socket, i) => socket.send(position(i))), 50);
+      try {
+        // Until a process has loaded the worker, its connections' positions are dropped.
+        await eventually(async () => (await latitudes()).size === open.length, 15_000);
+        // Every token last renewed long ago: each ends in a moment.
+        const ending = Date.now() + 2500;
+        for (const token of [reconnecting, ...sharing]) await setExpiry(token, ending);
+        (await connect(reconnecting)).close();
+        await new Promise((resolve) => setTimeout(resolve, ending - Date.now() + 100));
+        expect(open.map((socket) => socket.readyState)).toEqual(open.map(() => WebSocket.OPEN));
+      } finally {
+        clearInterval(sender);
+      }
+      // Let in again after that moment, and stored, wherever the connection lands.
+      for (const token of [reconnecting, ...sharing]) {
+        const socket = await connect(token);
+        socket.send(position(-1));
+        await eventually(async () => (await latitudes()).has(-1), 10_000);
+        await db.deleteFrom('positions').where('latitude', '=', -1).execute();
+        socket.close();
+      }
+      for (const socket of open) socket.close();
+      expect(await Promise.all(closes)).toEqual(open.map(() => 1005));
     },
   );
 });

@@ -151,6 +151,17 @@ describe('fetch-user-location', () => {
     expect(data.at(-1)!._time).toBe(new Date(rows.at(-1)!.received_at).toISOString());
   });
 
+  it('renews the token as the other routes do: a phone that only reads its history stays signed in', async () => {
+    const day = 86_400_000;
+    const idle = await signIn(t, 'idle@example.com');
+    // Past the first 90 days only through the reads within them.
+    for (let i = 0; i < 2; i++) {
+      t.clock.advance(60 * day);
+      expect((await fetchHistory(token)).statusCode).toBe(200);
+    }
+    expect((await fetchHistory(idle)).statusCode).toBe(401);
+  });
+
   it('answers 401 for an unknown token', async () => {
     const response = await fetchHistory('not-a-token');
     expect(response.statusCode).toBe(401);

@@ -70,7 +70,11 @@ describe('intake behind a shut gate', () => {
     intake = await Intake.start({
       config: testConfig({ TRACKING_ALLOW_LABEL_ONLY: 'true', TRACKING_RATE_LIMIT: '1000' })
         .tracking,
-      tokens: { workerFor: async () => undefined, stillValid: async () => new Set() },
+      tokens: {
+        workerFor: async () => undefined,
+        expiries: async () => new Map(),
+        renew: async () => {},
+      },
       log: quietLog,
       maxFrames: 5,
       gate,

@@ -158,6 +158,58 @@ describe.each(ENGINES)('store on %s', (engine) => {
     expect(await store.tokens.countForWorker(worker.id)).toBe(2);
   });
 
+  it('renews a used token at most once an hour, and never one that has ended', async () => {
+    const hour = 3_600_000;
+    const ttl = 90 * 24 * hour;
+    const worker = await store.workers.findOrCreate('use@example.com', 1);
+    const expiry = async (hash: string) =>
+      Number(
+        (
+          await store.db
+            .selectFrom('tokens')
+            .select('expires_at')
+            .where('token_hash', '=', hash)
+            .executeTakeFirst()
+        )?.expires_at,
+      );
+    const t0 = 1_000_000_000;
+    await store.tokens.create('fresh', worker.id, t0, ttl);
+    // Within the hour after its last renewal a use writes nothing; after it, the time starts again.
+    expect((await store.tokens.use('fresh', t0 + hour - 1, ttl))?.email).toBe('use@example.com');
+    expect(await expiry('fresh')).toBe(t0 + ttl);
+    expect((await store.tokens.use('fresh', t0 + hour + 1, ttl))?.email).toBe('use@example.com');
+    expect(await store.tokens.findLive('fresh', t0 + hour + 1)).toMatchObject({
+      worker: { email: 'use@example.com' },
+      expiresAt: t0 + hour + 1 + ttl,
+    });
+    expect(await store.tokens.use('fresh', t0 + hour + 1 + ttl, ttl)).toBeUndefined();
+    expect(await store.tokens.use('unknown', t0, ttl)).toBeUndefined();
+
+    // Renewed together, in more than one slice of the statement's parameters.
+    const many = Array.from({ length: 1500 }, (_, i) => `many-${i}`);
+    await store.db
+      .insertInto('tokens')
+      .values(
+        many.map((h) => ({
+          token_hash: h,
+          worker_id: worker.id,
+          created_at: t0,
+          expires_at: t0 + ttl,
+        })),
+      )
+      .execute();
+    await store.tokens.create('lately', worker.id, t0 + 2 * hour, ttl);
+    await store.tokens.create('ended', worker.id, t0 - ttl, ttl);
+    const now = t0 + 2 * hour + 60_000;
+    const live = await store.tokens.expiries([...many, 'lately', 'ended', 'unknown'], now);
+    expect([live.size, live.get('many-1499'), live.has('ended')]).toEqual([1501, t0 + ttl, false]);
+    await store.tokens.renew([...many, 'lately', 'ended'], now, ttl);
+    expect(await expiry('many-0')).toBe(now + ttl);
+    expect(await expiry('many-1499')).toBe(now + ttl);
+    expect(await expiry('lately')).toBe(t0 + 2 * hour + ttl);
+    expect(await expiry('ended')).toBe(t0);
+  });
+
   it('keeps positions in recording order across pages and apart per worker', async () => {
     const a = await store.workers.findOrCreate('a@example.com', 1);
     const b = await store.workers.findOrCreate('b@example.com', 1);

@@ -4,6 +4,7 @@ import { hashToken, newToken } from '../src/api/secrets.js';
 import { startTrackingThread, type TrackingHandle } from '../src/tracking/index.js';
 import {
   addWorker,
+  ENGINES,
   eventually,
   openTestStore,
   quietLog,
@@ -17,8 +18,8 @@ let t: TestStore;
 let server: TrackingHandle;
 const sockets: WebSocket[] = [];
 
-async function start(env: Record<string, string> = {}) {
-  t = await openTestStore();
+async function start(env: Record<string, string> = {}, engine: 'sqlite' | 'postgres' = 'sqlite') {
+  t = await openTestStore(engine);
   const config = testConfig({
     TRACKING_WORKER_REFRESH_MS: '20',
     TRACKING_FLUSH_MS: '10',
@@ -207,5 +208,121 @@ describe('positions on a signed-in connection', () => {
     expect(kept.readyState).toBe(WebSocket.OPEN);
     expect((await server.stats()).connections.revoked).toBe(1);
     expect(await open(['geofencing', `bearer.${asha.token}`])).toBe(401);
+  });
+});
+
+describe.each(ENGINES)('the token’s lifetime on the channel (%s)', (engine) => {
+  const hour = 3_600_000;
+  const ttl = 90 * 24 * hour;
+  const expiry = async (token: string) =>
+    Number(
+      (
+        await t.store.db
+          .selectFrom('tokens')
+          .select('expires_at')
+          .where('token_hash', '=', hashToken(token))
+          .executeTakeFirstOrThrow()
+      ).expires_at,
+    );
+  const setExpiry = (token: string, expiresAt: number) =>
+    t.store.db
+      .updateTable('tokens')
+      .set({ expires_at: expiresAt })
+      .where('token_hash', '=', hashToken(token))
+      .execute();
+  const until = (time: number) =>
+    new Promise((resolve) => setTimeout(resolve, Math.max(0, time - Date.now()) + 20));
+  const closeCode = (socket: WebSocket) =>
+    new Promise<number>((resolve) => socket.once('close', resolve));
+
+  /** A new connection with the token is let in after all, and its position is stored. */
+  async function stillSignedIn(worker: { id: number; token: string; label: string }) {
+    const before = await t.store.positions.countForWorker(worker.id);
+    const { socket } = await connect(worker.token);
+    socket.send(live(worker.label));
+    await eventually(async () => (await t.store.positions.countForWorker(worker.id)) > before);
+  }
+
+  it('renews the token at an accepted handshake, positions or not', async () => {
+    await start({}, engine);
+    const asha = await signedIn('asha@example.org', 'Asha');
+    // Last used almost the whole lifetime ago: it ends in a moment.
+    const ending = Date.now() + 2000;
+    await setExpiry(asha.token, ending);
+    const handshakeAt = Date.now();
+    const { socket } = await connect(asha.token);
+    socket.close();
+    await eventually(async () => (await expiry(asha.token)) >= handshakeAt + ttl);
+    await until(ending);
+    await stillSignedIn(asha);
+    // The second handshake came within the hour: nothing more was written.
+    expect((await server.stats()).tokenRenewals).toBe(1);
+  });
+
+  it('keeps the token of a connection open for its whole lifetime alive through its stored positions', async () => {
+    await start({}, engine);
+    const asha = await signedIn('asha@example.org', 'Asha');
+    const bela = await signedIn('bela@example.org', 'Bela');
+    const stranger = await signedIn('wb@example.org', 'Stranger');
+    // Each opened long ago and last renewed then, so its token ends in a moment.
+    const storing = await connect(asha.token);
+    const { socket: silent } = await connect(bela.token);
+    const { socket: dropped } = await connect(stranger.token);
+    const ending = Date.now() + 2000;
+    for (const token of [asha.token, bela.token, stranger.token]) await setExpiry(token, ending);
+    const closes = Promise.all([closeCode(silent), closeCode(dropped)]);
+    // What is not stored is no use: messages with another worker's label are dropped.
+    const sender = setInterval(() => {
+      storing.socket.send(live(asha.label));
+      dropped.send(live(asha.label));
+    }, 50);
+    try {
+      await until(ending);
+      expect(await closes).toEqual([4001, 4001]);
+    } finally {
+      clearInterval(sender);
+    }
+    expect(storing.socket.readyState).toBe(WebSocket.OPEN);
+    expect(await expiry(asha.token)).toBeGreaterThan(ending + ttl - 2 * hour);
+    expect((await server.stats()).dropped.label_mismatch).toBeGreaterThan(0);
+    await stillSignedIn(asha);
+    expect(await open(['geofencing', `bearer.${bela.token}`])).toBe(401);
+  });
+
+  it('renews for stored positions at most once an hour, not per message', async () => {
+    await start({ TRACKING_RATE_LIMIT: '1000' }, engine);
+    const asha = await signedIn('asha@example.org', 'Asha');
+    const bela = await signedIn('bela@example.org', 'Bela');
+    const { socket } = await connect(asha.token);
+    const { socket: other } = await connect(bela.token);
+    // Last renewed two hours ago: the next stored position renews it.
+    await setExpiry(asha.token, Date.now() + ttl - 2 * hour);
+    const send = async (count: number) => {
+      const before = await t.store.positions.countForWorker(asha.id);
+      for (let i = 0; i < count; i++) socket.send(live(asha.label, i / 100));
+      await eventually(
+        async () => (await t.store.positions.countForWorker(asha.id)) === before + count,
+      );
+    };
+    await send(5);
+    const renewed = await eventually(async () => {
+      const expiresAt = await expiry(asha.token);
+      return expiresAt > Date.now() + ttl - hour && expiresAt;
+    });
+    // More positions, and another connection with the token, within the hour.
+    await send(5);
+    await stillSignedIn(asha);
+    await send(5);
+    // A renewal of another connection's token comes with a check that saw all of those.
+    await setExpiry(bela.token, Date.now() + ttl - 2 * hour);
+    other.send(live(bela.label));
+    await eventually(async () => (await expiry(bela.token)) > Date.now() + ttl - hour);
+    expect(await expiry(asha.token)).toBe(renewed);
+    expect((await server.stats()).tokenRenewals).toBe(2);
+    // Once the hour is over, the next stored position renews it again.
+    await setExpiry(bela.token, Date.now() + ttl - 2 * hour);
+    other.send(live(bela.label));
+    await eventually(async () => (await expiry(bela.token)) > Date.now() + ttl - hour);
+    expect((await server.stats()).tokenRenewals).toBe(3);
   });
 });

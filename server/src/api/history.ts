@@ -7,7 +7,7 @@ import { errorBodySchema, sendError } from './errors.js';
 import { renderPositions } from './history-format.js';
 import type { HistoryReaders } from './history-readers.js';
 import { sendStream } from './stream.js';
-import { tokenQuerySchema, workerForToken } from './token.js';
+import { authenticate, tokenQuerySchema } from './token.js';
 import { isoTimeFormatter } from '../time.js';
 
 /**
@@ -102,7 +102,7 @@ export async function historyRoutes(
       },
     },
     async (request, reply) => {
-      const worker = await workerForToken(app.store, request.query.token);
+      const worker = await authenticate(app, request.query.token);
       if (worker === undefined) return sendError(reply, 401, 'Unknown token');
       const body = Readable.from(historyJson(app.store, worker.id, options.readers), {
         objectMode: false,

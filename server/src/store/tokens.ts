@@ -3,12 +3,54 @@ import type { Database } from './schema.js';
 import { toWorker, type Worker } from './workers.js';
 
 /** A token's lifetime is renewed on use at most this often, so that reads do not all write. */
-const RENEW_AFTER_MS = 3_600_000;
+export const RENEW_AFTER_MS = 3_600_000;
 
 /** The lifetime of a token unless the caller names one (the default of the setting). */
 export const DEFAULT_TOKEN_TTL_MS = 90 * 86_400_000;
 
+/** Whether a use now moves a token's expiry on: it was last renewed over an hour ago. */
+export function renewalDue(expiresAt: number, now: number, ttlMs: number): boolean {
+  return expiresAt < now + ttlMs - RENEW_AFTER_MS;
+}
+
+export interface LiveToken {
+  worker: Worker;
+  expiresAt: number;
+}
+
 export function tokensRepository(db: Kysely<Database>) {
+  /**
+   * Moves the expiry of each live token to `ttlMs` from now, unless it was renewed within the
+   * hour; one statement per thousand tokens.
+   */
+  async function renew(tokenHashes: readonly string[], now: number, ttlMs: number): Promise<void> {
+    // In slices: both engines limit the parameters of one statement.
+    for (let i = 0; i < tokenHashes.length; i += 1000) {
+      await db
+        .updateTable('tokens')
+        .set({ expires_at: now + ttlMs })
+        .where('token_hash', 'in', tokenHashes.slice(i, i + 1000))
+        .where('expires_at', '>', now)
+        .where('expires_at', '<', now + ttlMs - RENEW_AFTER_MS)
+        .execute();
+    }
+  }
+
+  /** The worker of a token that is neither revoked nor expired, and the token's expiry. */
+  async function findLive(tokenHash: string, now: number): Promise<LiveToken | undefined> {
+    const row = await db
+      .selectFrom('tokens')
+      .innerJoin('workers', 'workers.id', 'tokens.worker_id')
+      .selectAll('workers')
+      .select('tokens.expires_at')
+      .where('tokens.token_hash', '=', tokenHash)
+      .where('tokens.expires_at', '>', now)
+      .executeTakeFirst();
+    if (row === undefined) return undefined;
+    const { expires_at: expiresAt, ...worker } = row;
+    return { worker: toWorker(worker), expiresAt: Number(expiresAt) };
+  }
+
   return {
     async create(
       tokenHash: string,
@@ -29,26 +71,26 @@ export function tokensRepository(db: Kysely<Database>) {
 
     /** The worker of a token that is neither revoked nor expired. */
     async findWorker(tokenHash: string, now = Date.now()): Promise<Worker | undefined> {
-      const row = await db
-        .selectFrom('tokens')
-        .innerJoin('workers', 'workers.id', 'tokens.worker_id')
-        .selectAll('workers')
-        .where('tokens.token_hash', '=', tokenHash)
-        .where('tokens.expires_at', '>', now)
-        .executeTakeFirst();
-      return row && toWorker(row);
+      return (await findLive(tokenHash, now))?.worker;
     },
 
-    /** Moves the expiry of a live token to `ttlMs` from now (unless it was renewed lately). */
-    async renew(tokenHash: string, now: number, ttlMs: number): Promise<void> {
-      await db
-        .updateTable('tokens')
-        .set({ expires_at: now + ttlMs })
-        .where('token_hash', '=', tokenHash)
-        .where('expires_at', '>', now)
-        .where('expires_at', '<', now + ttlMs - RENEW_AFTER_MS)
-        .execute();
+    findLive,
+
+    /**
+     * A use of a token: the worker it signs in, if it is neither revoked nor expired, with its
+     * expiry moved to `ttlMs` from now when it was last renewed over an hour ago.
+     */
+    async use(tokenHash: string, now: number, ttlMs: number): Promise<Worker | undefined> {
+      const live = await findLive(tokenHash, now);
+      // Read first, so that a use within the hour writes nothing (on SQLite even an update that
+      // changes no row takes the write lock).
+      if (live !== undefined && renewalDue(live.expiresAt, now, ttlMs)) {
+        await renew([tokenHash], now, ttlMs);
+      }
+      return live?.worker;
     },
+
+    renew,
 
     /** Voids one token (logout); false when it was unknown. */
     async revoke(tokenHash: string): Promise<boolean> {
@@ -72,18 +114,18 @@ export function tokensRepository(db: Kysely<Database>) {
       await db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
     },
 
-    /** Which of these token hashes still sign a worker in (for connections opened with them). */
-    async stillValid(tokenHashes: readonly string[], now = Date.now()): Promise<Set<string>> {
-      const valid = new Set<string>();
+    /** The expiry of each of these tokens that still signs a worker in (for open connections). */
+    async expiries(tokenHashes: readonly string[], now = Date.now()): Promise<Map<string, number>> {
+      const valid = new Map<string, number>();
       // In slices: both engines limit the parameters of one statement.
       for (let i = 0; i < tokenHashes.length; i += 1000) {
         const rows = await db
           .selectFrom('tokens')
-          .select('token_hash')
+          .select(['token_hash', 'expires_at'])
           .where('token_hash', 'in', tokenHashes.slice(i, i + 1000))
           .where('expires_at', '>', now)
           .execute();
-        for (const row of rows) valid.add(row.token_hash);
+        for (const row of rows) valid.set(row.token_hash, Number(row.expires_at));
       }
       return valid;
     },

@@ -20,7 +20,10 @@ export type DecoderCalls = {
 export type DecoderMessage = { type: 'frames'; batch: FrameBatch };
 
 // How far behind the decoder and the store are goes through the shared read gate, not events.
-export type DecoderEvent = { type: 'acks'; acks: PositionAck[] };
+export type DecoderEvent =
+  | { type: 'acks'; acks: PositionAck[] }
+  /** Connections whose positions were accepted, for the renewal of their tokens. */
+  | { type: 'stored'; connections: number[] };
 
 serveThread<DecoderCalls, DecoderEvent, DecoderMessage>(async ({ workerData, post, log }) => {
   const { config, database, tuning, gate, gateHighWater } = workerData as {
@@ -58,6 +61,7 @@ serveThread<DecoderCalls, DecoderEvent, DecoderMessage>(async ({ workerData, pos
       if (held) writer?.commitSoon();
     },
     onAcks: (acks) => post({ type: 'acks', acks }),
+    onPositionsStored: (connections) => post({ type: 'stored', connections }),
     // The writer thread commits batches in the order given and merges what queues up, so small
     // batches can follow each other without waiting: short latency, large commits under load.
     // On PostgreSQL batches of 2000 rows, six stored at once: concurrent inserts into one table

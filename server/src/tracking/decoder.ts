@@ -29,6 +29,11 @@ export interface DecoderOptions {
   onAcks?: (acks: PositionAck[]) => void;
   /** Oldest capture time accepted, as an age; newer than now plus `MAX_CLOCK_SKEW_MS` is refused too. */
   maxQueuedAgeMs: number;
+  /**
+   * Called with every worker reload with the connections (opened with a token) whose positions
+   * were accepted since the last call, so that the intake can renew their tokens.
+   */
+  onPositionsStored?: (connectionIds: number[]) => void;
 }
 
 /** How far ahead of the server's clock a phone's capture time may be. */
@@ -44,6 +49,10 @@ export class Decoder {
   private readonly batcher: PositionBatcher;
   private refreshTimer: NodeJS.Timeout | undefined;
   private refreshing: Promise<void> | undefined;
+  /** Connections with a token whose positions were accepted since the last report. */
+  private storedOn = new Set<number>();
+  /** The last one added, which a batch's next frames mostly come from: no set lookup for them. */
+  private lastStoredOn = 0;
 
   private constructor(private readonly options: DecoderOptions) {
     const { store, log } = options;
@@ -69,6 +78,7 @@ export class Decoder {
       decoder.refreshWorkers().catch((error: unknown) => {
         options.log.error({ err: error }, 'reloading the workers failed');
       });
+      decoder.reportStored();
     }, options.workerRefreshMs);
     return decoder;
   }
@@ -76,6 +86,15 @@ export class Decoder {
   /** Positions accepted but not yet committed. */
   get pending(): number {
     return this.batcher.size;
+  }
+
+  /** Hands on the connections whose positions were accepted since the last report. */
+  reportStored(): void {
+    if (this.storedOn.size === 0) return;
+    const connections = [...this.storedOn];
+    this.storedOn = new Set();
+    this.lastStoredOn = 0;
+    this.options.onPositionsStored?.(connections);
   }
 
   /** Picks up new workers and verification changes now rather than at the next refresh. */
@@ -98,15 +117,18 @@ export class Decoder {
         counters.drop(message.reason);
         continue;
       }
-      const worker = this.sender(message.label, batch.workerIds[i]!);
+      const connectionWorker = batch.workerIds[i]!;
+      const worker = this.sender(message.label, connectionWorker);
       if (worker === undefined) continue;
+      const connection = batch.connections[i]!;
       const receivedAt = batch.receivedAt[i]!;
       const { time } = message;
       if (time === undefined) {
         this.batcher.add(worker.id, message.latitude, message.longitude, receivedAt);
+        if (connectionWorker !== 0 && connection !== this.lastStoredOn) this.stored(connection);
         continue;
       }
-      const ack = { connection: batch.connections[i]!, time: time.text };
+      const ack = { connection, time: time.text };
       // Refused for good, and acknowledged all the same: sending it again would not help.
       const refused =
         time.ms < receivedAt - this.options.maxQueuedAgeMs
@@ -124,7 +146,13 @@ export class Decoder {
         accuracy: message.accuracy ?? NaN,
         ack,
       });
+      if (connectionWorker !== 0 && connection !== this.lastStoredOn) this.stored(connection);
     }
+  }
+
+  private stored(connection: number): void {
+    this.storedOn.add(connection);
+    this.lastStoredOn = connection;
   }
 
   /**

@@ -41,7 +41,8 @@ export async function startIntakeHost(
       },
       log,
       onEvent(event) {
-        link.intake?.acknowledge(event.acks);
+        if (event.type === 'acks') link.intake?.acknowledge(event.acks);
+        else link.intake?.positionsStored(event.connections);
       },
       // Without its decoder the endpoint would take positions that go nowhere: end this thread
       // too, so that the process notices.
@@ -57,7 +58,7 @@ export async function startIntakeHost(
   const store = await openStore(database);
   const running = await Intake.start({
     config,
-    tokens: storeTokenChecks(store),
+    tokens: storeTokenChecks(store, config.tokenTtlMs),
     log,
     gate,
     deliver: (batch) => {

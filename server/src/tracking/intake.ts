@@ -4,6 +4,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { hashToken } from '../api/secrets.js';
 import type { TrackingConfig } from '../config.js';
 import type { Store } from '../store/index.js';
+import { renewalDue } from '../store/tokens.js';
 import type { PositionAck } from '../store/positions.js';
 import { MAX_MESSAGE_BYTES } from './message.js';
 import type { ReadGate } from './read-gate.js';
@@ -22,19 +23,29 @@ export interface FrameBatch {
   workerIds: Int32Array<ArrayBuffer>;
 }
 
-/** The sign-in tokens as the intake checks them: by their hash, never the token itself. */
+/**
+ * The sign-in tokens as the intake checks them: by their hash, never the token itself. An
+ * accepted handshake and stored positions are uses of the token, which renew it as the API's
+ * routes do (at most once an hour), so that a phone that only shares keeps its sign-in.
+ */
 export interface TokenChecks {
-  /** The id of the worker the token signs in, if it is valid. */
-  workerFor(tokenHash: string): Promise<number | undefined>;
-  /** Which of these hashes are still valid. */
-  stillValid(tokenHashes: readonly string[]): Promise<Set<string>>;
+  /** The worker the token signs in and the token's expiry, if it is valid. */
+  workerFor(tokenHash: string): Promise<{ workerId: number; expiresAt: number } | undefined>;
+  /** The expiry of each of these tokens that is still valid. */
+  expiries(tokenHashes: readonly string[]): Promise<Map<string, number>>;
+  /** Renews these tokens (each unless it was renewed within the hour), in one statement. */
+  renew(tokenHashes: readonly string[]): Promise<void>;
 }
 
 /** The checks on the store's tokens repository, so that its rules of validity apply here too. */
-export function storeTokenChecks(store: Store): TokenChecks {
+export function storeTokenChecks(store: Store, ttlMs: number): TokenChecks {
   return {
-    workerFor: async (tokenHash) => (await store.tokens.findWorker(tokenHash))?.id,
-    stillValid: (tokenHashes) => store.tokens.stillValid(tokenHashes),
+    async workerFor(tokenHash) {
+      const live = await store.tokens.findLive(tokenHash, Date.now());
+      return live && { workerId: live.worker.id, expiresAt: live.expiresAt };
+    },
+    expiries: (tokenHashes) => store.tokens.expiries(tokenHashes),
+    renew: (tokenHashes) => store.tokens.renew(tokenHashes, Date.now(), ttlMs),
   };
 }
 
@@ -100,6 +111,8 @@ interface Connection {
   workerId: number;
   /** Reading is paused for sending queued positions too fast. */
   throttled: boolean;
+  /** Positions of this connection were stored since the last check of its token. */
+  stored: boolean;
 }
 
 /** The token a client offers as the subprotocol `bearer.<token>`, if any. */
@@ -168,6 +181,8 @@ export class Intake {
     private readonly wss: WebSocketServer,
     readonly counters: TrackingCounters,
     private readonly signedIn: WeakMap<IncomingMessage, { tokenHash: string; workerId: number }>,
+    /** Tokens due a renewal (of handshakes, or not written yet), written with the next check. */
+    private readonly renewalsDue: Set<string>,
   ) {
     this.maxFrames = options.maxFrames ?? 2000;
     this.maxWaitMs = options.maxWaitMs ?? Math.max(1, Math.floor(options.config.flushMs / 4));
@@ -185,6 +200,7 @@ export class Intake {
     const counters = new TrackingCounters();
     // What the handshake learnt of each request's token, for the connection it becomes.
     const signedIn = new WeakMap<IncomingMessage, { tokenHash: string; workerId: number }>();
+    const renewalsDue = new Set<string>();
     const wss = new WebSocketServer({
       host,
       port,
@@ -203,13 +219,19 @@ export class Intake {
         }
         const tokenHash = hashToken(token);
         tokens.workerFor(tokenHash).then(
-          (workerId) => {
-            if (workerId === undefined) {
+          (use) => {
+            if (use === undefined) {
               counters.connectionsRefused++;
               accept(false, 401, 'Unknown token');
               return;
             }
-            signedIn.set(info.req, { tokenHash, workerId });
+            // Renewed with the next check rather than here, so that a handshake only reads (on
+            // SQLite a write would wait for the position writer's lock in this thread) and one
+            // statement renews the tokens of many, as after a restart when every phone returns.
+            if (renewalDue(use.expiresAt, Date.now(), options.config.tokenTtlMs)) {
+              renewalsDue.add(tokenHash);
+            }
+            signedIn.set(info.req, { tokenHash, workerId: use.workerId });
             accept(true);
           },
           (error: unknown) => {
@@ -224,37 +246,76 @@ export class Intake {
       wss.once('listening', resolve);
       wss.once('error', reject);
     });
-    return new Intake(options, wss, counters, signedIn);
+    return new Intake(options, wss, counters, signedIn, renewalsDue);
   }
 
   /**
-   * Closes the connections whose token is no longer valid (revoked, expired or replaced): run
-   * with every worker refresh, and on request.
+   * Closes the connections whose token is no longer valid (revoked, expired or replaced), and
+   * renews the tokens of the handshakes since the last check and of the connections that stored
+   * positions since then: run with every worker refresh, and on request. Nothing per message
+   * touches the database; the renewal is one statement for all the tokens due, and a token
+   * renewed within the hour is not due.
    */
   recheckTokens(): Promise<void> {
     this.rechecking ??= (async () => {
+      const due = new Set(this.renewalsDue);
+      this.renewalsDue.clear();
       // A connection closed by an earlier check stays listed until its closing handshake ends.
-      const open = [...this.connections.entries()].filter(
-        ([, c]) => c.tokenHash !== undefined && c.socket.readyState === c.socket.OPEN,
+      const open = [...this.connections.values()].filter(
+        (c) => c.tokenHash !== undefined && c.socket.readyState === c.socket.OPEN,
       );
-      if (open.length === 0) return;
-      const hashes = [...new Set(open.map(([, c]) => c.tokenHash!))];
-      let valid: Set<string>;
-      try {
-        valid = await this.options.tokens.stillValid(hashes);
-      } catch (error) {
-        this.options.log.error({ err: String(error) }, 'rechecking tracking tokens failed');
-        return;
+      if (open.length > 0) {
+        const hashes = [...new Set(open.map((c) => c.tokenHash!))];
+        const expiries = await this.options.tokens.expiries(hashes).catch((error: unknown) => {
+          this.options.log.error({ err: String(error) }, 'rechecking tracking tokens failed');
+          return undefined;
+        });
+        if (expiries !== undefined) this.checkOpen(open, expiries, due);
       }
-      for (const [, connection] of open) {
-        if (valid.has(connection.tokenHash!)) continue;
-        this.counters.connectionsRevoked++;
-        connection.socket.close(TOKEN_REVOKED_CLOSE_CODE, 'token no longer valid');
+      if (due.size === 0) return;
+      try {
+        await this.options.tokens.renew([...due]);
+        this.counters.tokenRenewals += due.size;
+      } catch (error) {
+        // Tried again with the next check (the statement itself keeps to the hour and the expiry).
+        for (const tokenHash of due) this.renewalsDue.add(tokenHash);
+        this.options.log.error({ err: String(error) }, 'renewing tracking tokens failed');
       }
     })().finally(() => {
       this.rechecking = undefined;
     });
     return this.rechecking;
+  }
+
+  /**
+   * Closes the open connections whose token has no expiry any more (it is void), and adds to
+   * `due` the tokens of those that stored positions and were last renewed over an hour ago.
+   */
+  private checkOpen(open: Connection[], expiries: Map<string, number>, due: Set<string>): void {
+    const now = Date.now();
+    for (const connection of open) {
+      const expiresAt = expiries.get(connection.tokenHash!);
+      if (expiresAt === undefined) {
+        this.counters.connectionsRevoked++;
+        connection.socket.close(TOKEN_REVOKED_CLOSE_CODE, 'token no longer valid');
+        continue;
+      }
+      // A use counts when it is made, as on the API: positions stored within the hour after a
+      // renewal renew nothing later.
+      if (!connection.stored) continue;
+      connection.stored = false;
+      if (renewalDue(expiresAt, now, this.options.config.tokenTtlMs)) {
+        due.add(connection.tokenHash!);
+      }
+    }
+  }
+
+  /** Notes the connections whose positions were stored, for the renewal of their tokens. */
+  positionsStored(connectionIds: readonly number[]): void {
+    for (const id of connectionIds) {
+      const connection = this.connections.get(id);
+      if (connection !== undefined) connection.stored = true;
+    }
   }
 
   /** Sends each acknowledgement on its connection, if it is still open. */
@@ -390,6 +451,7 @@ export class Intake {
       tokenHash: signedIn?.tokenHash,
       workerId: signedIn?.workerId ?? 0,
       throttled: false,
+      stored: false,
     };
     this.connections.set(id, connection);
     if (this.holds.size > 0) socket.pause();

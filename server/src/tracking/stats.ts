@@ -21,6 +21,8 @@ export interface TrackingStats {
   connections: { open: number; total: number; refused: number; revoked: number };
   /** Acknowledgements of queued positions sent to the phones. */
   acks: number;
+  /** Tokens renewed for their use on the channel (handshakes, stored positions): one an hour at most. */
+  tokenRenewals: number;
   /** Frames received, good or bad. */
   received: number;
   /** Positions committed to the database. */
@@ -47,6 +49,7 @@ export class TrackingCounters {
   connectionsRevoked = 0;
   /** Acknowledgements of queued positions sent. */
   acks = 0;
+  tokenRenewals = 0;
   received = 0;
   stored = 0;
   protocolErrors = 0;
@@ -96,6 +99,7 @@ export class TrackingCounters {
         revoked: this.connectionsRevoked,
       },
       acks: this.acks,
+      tokenRenewals: this.tokenRenewals,
       received: this.received,
       stored: this.stored,
       dropped: { ...this.dropped },
@@ -115,6 +119,7 @@ export function combineStats(intake: TrackingStats, decoder: TrackingStats): Tra
   return {
     connections: intake.connections,
     acks: intake.acks,
+    tokenRenewals: intake.tokenRenewals,
     received: intake.received,
     stored: decoder.stored,
     dropped,
@@ -141,6 +146,7 @@ export function sumStats(all: readonly TrackingStats[]): TrackingStats {
       revoked: sum((s) => s.connections.revoked),
     },
     acks: sum((s) => s.acks),
+    tokenRenewals: sum((s) => s.tokenRenewals),
     received: sum((s) => s.received),
     stored: sum((s) => s.stored),
     dropped: Object.fromEntries(
@@ -169,6 +175,7 @@ export const trackingStatsSchema = {
       properties: { open: count, total: count, refused: count, revoked: count },
     },
     acks: count,
+    tokenRenewals: count,
     received: count,
     stored: count,
     dropped: {
