@@ -178,4 +178,36 @@ describe('the dashboard', () => {
       expect(services.foregroundService.calls.filter((c) => c === 'minimizeApp')).toEqual(calls);
     },
   );
+
+  it('opens the phone setup from the page, each step with its own settings button', async () => {
+    services.foregroundService.deviceSetup = {
+      needed: true,
+      steps: [
+        {
+          id: 'batteryOptimization',
+          title: 'Stop battery saving for this app',
+          instructions: 'Choose "Allow" so the phone does not pause sharing to save battery.',
+          done: true,
+        },
+        {
+          id: 'autostart',
+          title: 'Allow autostart',
+          instructions: 'Find this app in the list and switch Autostart on.',
+          done: false,
+        },
+      ],
+    };
+    await page.viewport(390, 844);
+    await showHome();
+    await page.getByRole('button', { name: 'Phone setup' }).click();
+    const card = page.getByRole('dialog', { name: 'Keep sharing running' });
+    await expect.element(card).toBeVisible();
+    await card.getByRole('button', { name: 'Open settings: Allow autostart' }).click();
+    await vi.waitFor(() =>
+      expect(services.foregroundService.calls).toContain('openDeviceSetupStep:autostart'),
+    );
+    await page.screenshot({ path: '../../../test-results/screens/home-device-setup.png' });
+    await card.getByRole('button', { name: 'Done' }).click();
+    await expect.element(card).not.toBeInTheDocument();
+  });
 });
