@@ -512,7 +512,7 @@ describe('LocationSharingHandler over a real connection', () => {
         await vi.waitFor(() => expect(store.getBool('isLocationShared')).toBe(false));
         expect(store.getString('sharingStopReason')).toBe('permissionWhileInUse');
         const stopped = run.fake.crash.entries.filter(
-          (e) => e.kind === 'nonfatal' && e.reason === 'Sharing stopped by the phone',
+          (e) => e.kind === 'nonfatal' && e.reason === 'Sharing stopped by itself',
         );
         expect(stopped).toHaveLength(1);
       } finally {

@@ -11,6 +11,8 @@ import type { TaskReport } from './taskReport.pure';
 import {
   decideSharingState,
   SHARING_STOP_REASON_KEY,
+  SHARING_STOPPED_LINE,
+  SHARING_STOPPED_REASON,
   type LocationAccessLevel,
   type SharingState,
 } from './sharingState.pure';
@@ -275,8 +277,8 @@ export class LocationSharingHandler implements TaskHandler {
   /** A stop the worker did not ask for: reported once, its reason kept for the page. */
   private async stopSharing(state: SharingState): Promise<void> {
     this.stopping = true;
-    this.log(`[Task] Sharing stopped: ${state.name}.`);
-    this.recordNonFatal(new SharingStopped(state), 'Sharing stopped by the phone');
+    this.log(`${SHARING_STOPPED_LINE}${state.name}`);
+    this.recordNonFatal(new SharingStopped(state), SHARING_STOPPED_REASON);
     try {
       const store = await this.services.preferences.open();
       await store.setString(SHARING_STOP_REASON_KEY, state.name);

@@ -30,6 +30,8 @@ import {
   LIVE_WITHIN_MS,
   queuedText,
   SHARING_STOP_REASON_KEY,
+  SHARING_STOPPED_LINE,
+  SHARING_STOPPED_REASON,
   SHARING_TEXTS,
   type SharingFacts,
 } from './sharingState.pure';
@@ -54,9 +56,16 @@ describe('the cases shared with the native service', () => {
   it('words the sharing states and their bounds as the native service does', () => {
     const shared = cases.sharingStates;
     expect(SHARING_TEXTS).toEqual(shared.texts);
-    expect([LIVE_WITHIN_MS, SHARING_STOP_REASON_KEY]).toEqual([
+    expect([
+      LIVE_WITHIN_MS,
+      SHARING_STOP_REASON_KEY,
+      `${SHARING_STOPPED_LINE}{state}`,
+      SHARING_STOPPED_REASON,
+    ]).toEqual([
       shared.liveWithinMs,
       shared.stopReasonKey,
+      shared.stopLogLine,
+      shared.stopReportReason,
     ]);
     expect([queuedText(1), queuedText(7)]).toEqual([
       shared.queuedText.one,

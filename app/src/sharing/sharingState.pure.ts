@@ -44,6 +44,10 @@ export const LIVE_WITHIN_MS = 10_000;
 /** The preference key under which a stop the worker did not ask for keeps its reason. */
 export const SHARING_STOP_REASON_KEY = 'sharingStopReason';
 
+/** The log line (followed by the state's name) and the report's reason of such a stop. */
+export const SHARING_STOPPED_LINE = '[Task] Sharing stopped by itself: ';
+export const SHARING_STOPPED_REASON = 'Sharing stopped by itself';
+
 const STOPPED = 'Location sharing stopped';
 
 /** Title and text of each state; `{queued}` stands for the queue's length in words. */

@@ -108,7 +108,7 @@ public class LocationService extends Service {
     }
     if (reason != null) {
       log.log(LocationSharingTask.STOPPED_LINE + reason.id);
-      log.recordNonFatal(new IllegalStateException("Location sharing stopped: " + reason.id), "Sharing stopped by itself");
+      log.recordNonFatal(new IllegalStateException("Location sharing stopped: " + reason.id), LocationSharingTask.STOPPED_REASON);
       SharingStop.apply(this, store, reason);
       return end(reason);
     }

@@ -14,6 +14,8 @@ public final class LocationSharingTask {
 
   public static final String USER_MISSING = "[WebSocket] User name or email missing in SharedPreferences.";
   public static final String STOPPED_LINE = "[Task] Sharing stopped by itself: ";
+  /** The reason of the one non-fatal report a stop by itself files. */
+  public static final String STOPPED_REASON = "Sharing stopped by itself";
 
   /** The Android side of a run: crash reporting, the shared flag, positions and permissions. */
   public interface Platform {
@@ -189,7 +191,7 @@ public final class LocationSharingTask {
     if (staleTimer != null) staleTimer.cancel();
     log.log(STOPPED_LINE + reason.id);
     // One report per run: the reason is the worker's to fix, not a fault that repeats.
-    log.recordNonFatal(new IllegalStateException("Location sharing stopped: " + reason.id), "Sharing stopped by itself");
+    log.recordNonFatal(new IllegalStateException("Location sharing stopped: " + reason.id), STOPPED_REASON);
     reports.report(TaskReport.sharingState(reason, queued));
     platform.stopSharing(reason);
   }

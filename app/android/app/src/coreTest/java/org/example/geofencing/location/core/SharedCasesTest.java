@@ -283,6 +283,8 @@ class SharedCasesTest {
     Map<String, Object> s = SharedCases.section("sharingStates");
     assertEquals(((Double) s.get("liveWithinMs")).longValue(), SharingState.LIVE_WITHIN_MS);
     assertEquals(s.get("stopReasonKey"), SharingState.STOP_REASON_KEY);
+    assertEquals(s.get("stopLogLine"), LocationSharingTask.STOPPED_LINE + "{state}");
+    assertEquals(s.get("stopReportReason"), LocationSharingTask.STOPPED_REASON);
     Map<String, Object> texts = (Map<String, Object>) s.get("texts");
     assertEquals(texts.keySet(), java.util.Arrays.stream(SharingState.values()).map(st -> st.id).collect(java.util.stream.Collectors.toSet()));
     Map<String, Object> queuedText = (Map<String, Object>) s.get("queuedText");
