@@ -22,36 +22,48 @@ function workerPids(primary: number, role: 'http' | 'tracking'): number[] {
   });
 }
 
-// The built-in multi-process mode: HTTP and tracking processes behind one port each.
-describe.skipIf(PG_URL === undefined)('the multi-process mode', () => {
+/**
+ * Two HTTP and two tracking processes on a schema of their own, started by `start` and stopped,
+ * with their schema dropped, after the suite that calls this.
+ */
+function multiProcessServer() {
   const schema = uniqueSchema();
-  let server: ServerProcess | undefined;
-  let store: Store | undefined;
-
+  const made: { server?: ServerProcess; store?: Store } = {};
   afterAll(async () => {
-    await server?.stop();
-    if (store !== undefined) {
-      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(store.db);
-      await store.close();
+    await made.server?.stop();
+    if (made.store !== undefined) {
+      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(made.store.db);
+      await made.store.close();
     }
   });
+  return async (): Promise<{ server: ServerProcess; store: Store }> => {
+    const server = await startServerProcess({
+      DATABASE_URL: PG_URL!,
+      DATABASE_SCHEMA: schema,
+      SERVER_PROCESSES: '2',
+      TRACKING_WORKER_REFRESH_MS: '50',
+      TRACKING_RATE_LIMIT: '1000',
+    });
+    made.server = server;
+    const store = await openStore({ engine: 'postgres', url: PG_URL!, schema });
+    made.store = store;
+    return { server, store };
+  };
+}
+
+// The built-in multi-process mode: HTTP and tracking processes behind one port each.
+describe.skipIf(PG_URL === undefined)('the multi-process mode', () => {
+  const start = multiProcessServer();
 
   it(
     'signs in through one address and loses no position when a tracking process is killed',
     { timeout: 120_000 },
     async () => {
-      server = await startServerProcess({
-        DATABASE_URL: PG_URL!,
-        DATABASE_SCHEMA: schema,
-        SERVER_PROCESSES: '2',
-        TRACKING_WORKER_REFRESH_MS: '50',
-        TRACKING_RATE_LIMIT: '1000',
-      });
-      store = await openStore({ engine: 'postgres', url: PG_URL!, schema });
+      const { server, store } = await start();
       // Every wait below is bounded, so that a stall fails at its step rather than at the
       // test's timeout.
       const api = (path: string, body?: object) =>
-        fetch(`${server!.httpUrl}/api/${path}`, {
+        fetch(`${server.httpUrl}/api/${path}`, {
           signal: AbortSignal.timeout(20_000),
           ...(body === undefined
             ? {}
@@ -94,7 +106,7 @@ describe.skipIf(PG_URL === undefined)('the multi-process mode', () => {
       const phone = async () => {
         while (sending) {
           // As a phone does: a connection attempt that gets no answer is given up and made again.
-          const socket = new WebSocket(server!.trackingUrl, ['geofencing', `bearer.${token}`], {
+          const socket = new WebSocket(server.trackingUrl, ['geofencing', `bearer.${token}`], {
             handshakeTimeout: 5000,
           });
           socket.on('error', () => {});
@@ -155,7 +167,7 @@ describe.skipIf(PG_URL === undefined)('the multi-process mode', () => {
       );
       expect(mustSurvive.filter((seq) => !storedSet.has(seq))).toEqual([]);
       // The primary replaced the killed process.
-      await eventually(async () => workerPids(server!.child.pid!, 'tracking').length === 2, 15_000);
+      await eventually(async () => workerPids(server.child.pid!, 'tracking').length === 2, 15_000);
 
       // A queued position through any process: acknowledged after its commit, and stored once
       // when sent again; the token's end closes the connection wherever it landed.
@@ -204,30 +216,13 @@ describe.skipIf(PG_URL === undefined)('the multi-process mode', () => {
 
 // A phone that only shares keeps its sign-in, whichever tracking process holds its connection.
 describe.skipIf(PG_URL === undefined)('tokens in the multi-process mode', () => {
-  const schema = uniqueSchema();
-  let server: ServerProcess | undefined;
-  let store: Store | undefined;
-
-  afterAll(async () => {
-    await server?.stop();
-    if (store !== undefined) {
-      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(store.db);
-      await store.close();
-    }
-  });
+  const start = multiProcessServer();
 
   it(
     'renews a token at the handshake and for stored positions in every tracking process',
     { timeout: 120_000 },
     async () => {
-      server = await startServerProcess({
-        DATABASE_URL: PG_URL!,
-        DATABASE_SCHEMA: schema,
-        SERVER_PROCESSES: '2',
-        TRACKING_WORKER_REFRESH_MS: '50',
-        TRACKING_RATE_LIMIT: '1000',
-      });
-      store = await openStore({ engine: 'postgres', url: PG_URL!, schema });
+      const { server, store } = await start();
       const db = store.db;
       const worker = await addWorker(store, 'pair@example.com', 'Pair');
       const label = 'Pair-pair@example.com';
@@ -245,7 +240,7 @@ describe.skipIf(PG_URL === undefined)('tokens in the multi-process mode', () => 
           .execute();
       const connect = (token: string) =>
         new Promise<WebSocket>((resolve, reject) => {
-          const socket = new WebSocket(server!.trackingUrl, ['geofencing', `bearer.${token}`], {
+          const socket = new WebSocket(server.trackingUrl, ['geofencing', `bearer.${token}`], {
             handshakeTimeout: 10_000,
           });
           socket.once('open', () => resolve(socket));
