@@ -104,39 +104,7 @@ class RealServerTest {
   void theTaskReportsTheChannelAndEachPositionTheServerGot() {
     List<TaskReport> reports = new CopyOnWriteArrayList<>();
     LocationSharingTask.Platform platform =
-        new LocationSharingTask.Platform() {
-          @Override
-          public void initializeCrashReporting() {}
-
-          @Override
-          public void setLocationShared(boolean shared) {}
-
-          @Override
-          public void currentPosition(LocationSharingTask.PositionCallback callback) {
-            callback.onPosition(new QueuedPosition(12.75, 77.75, 0, null));
-          }
-
-          @Override
-          public PermissionProbe permissions() {
-            return new LocationSharingTaskTest.GrantingProbe();
-          }
-
-          @Override
-          public SharingState.Permission locationPermission() {
-            return SharingState.Permission.ALWAYS;
-          }
-
-          @Override
-          public boolean appVisible() {
-            return false;
-          }
-
-          @Override
-          public void showState(SharingState state, int queued) {}
-
-          @Override
-          public void stopSharing(SharingState reason) {}
-
+        new SteadyPlatform(new QueuedPosition(12.75, 77.75, 0, null)) {
           @Override
           public TrackingChannel openChannel(
               String url, String token, String label, TrackingChannel.StateListener onState) {

@@ -91,39 +91,7 @@ class TaskReportTest {
     RecordingLog log = new RecordingLog();
     ScriptedTransport transport = new ScriptedTransport();
     LocationSharingTask.Platform platform =
-        new LocationSharingTask.Platform() {
-          @Override
-          public void initializeCrashReporting() {}
-
-          @Override
-          public void setLocationShared(boolean shared) {}
-
-          @Override
-          public void currentPosition(LocationSharingTask.PositionCallback callback) {
-            callback.onPosition(position);
-          }
-
-          @Override
-          public PermissionProbe permissions() {
-            return new LocationSharingTaskTest.GrantingProbe();
-          }
-
-          @Override
-          public SharingState.Permission locationPermission() {
-            return SharingState.Permission.ALWAYS;
-          }
-
-          @Override
-          public boolean appVisible() {
-            return false;
-          }
-
-          @Override
-          public void showState(SharingState state, int queued) {}
-
-          @Override
-          public void stopSharing(SharingState reason) {}
-
+        new SteadyPlatform(position) {
           @Override
           public TrackingChannel openChannel(
               String url, String token, String label, TrackingChannel.StateListener onState) {
