@@ -42,11 +42,8 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: {
         projectService: {
-          allowDefaultProject: [
-            'scripts/*.mjs',
-            'server/scripts/*.mjs',
-            'server/test/fixtures/*.mjs',
-          ],
+          // The repository's own scripts have a tsconfig of their own (scripts/tsconfig.json).
+          allowDefaultProject: ['server/scripts/*.mjs', 'server/test/fixtures/*.mjs'],
         },
         tsconfigRootDir: import.meta.dirname,
       },
