@@ -161,10 +161,18 @@ export class SharingControl {
     // Without a home connection (an endpoint that does not parse) the start goes on.
     if (this._channel?.closeCode !== undefined) await this._initializeWebSocket();
     let started: boolean;
+    let reason: string | undefined;
     try {
-      started = (await this.services.foregroundService.startService(START_PARAMETERS)).success;
+      const result = await this.services.foregroundService.startService(START_PARAMETERS);
+      started = result.success;
+      if (!result.success) reason = result.reason;
     } catch {
       started = false;
+    }
+    if (!started && isStopReason(reason)) {
+      // Ended at once for a reason the worker can mend: shown beside Start, not as a failure.
+      this.markStopped(reason);
+      return;
     }
     if (!started) {
       if (!this.disposed) {

@@ -168,6 +168,26 @@ describe("Android's foreground-service facility", () => {
     ]);
   });
 
+  it('shows the reason of a service that ended at once by itself beside Start', async () => {
+    const { plugin, service } = await facility('A=1\n', SIGNED_IN);
+    plugin.refuse = Object.assign(new Error('Sharing stopped: signInNeeded'), {
+      code: 'signInNeeded',
+    });
+    const services = { ...createFakeServices({ envText: 'A=1\n' }), foregroundService: service };
+    const messages: string[] = [];
+    const control = new SharingControl(services, () => undefined, {
+      showMessage: (text) => messages.push(text),
+    });
+    control._initService();
+    await control._startLocationSharing();
+    expect([control.sharing, control.initializing, control.reason]).toEqual([
+      false,
+      false,
+      'signInNeeded',
+    ]);
+    expect(messages).toEqual([]);
+  });
+
   it('makes a refused start look as it does on the web', async () => {
     const { plugin, service } = await facility('A=1\n', SIGNED_IN);
     plugin.refuse = new Error('Location permission is not granted');

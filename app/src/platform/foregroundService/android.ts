@@ -150,7 +150,13 @@ export class AndroidForegroundService implements ForegroundServiceFacility {
 }
 
 function failure(error: unknown): ServiceResult {
-  return { success: false, error: error instanceof Error ? error : new Error(String(error)) };
+  // A service that ended by itself at once names its reason as the rejection's code.
+  const code = (error as { code?: unknown } | null)?.code;
+  return {
+    success: false,
+    error: error instanceof Error ? error : new Error(String(error)),
+    ...(typeof code === 'string' ? { reason: code } : {}),
+  };
 }
 
 function toStatus(state: string): NotificationPermissionStatus {

@@ -50,7 +50,10 @@ export interface StartServiceOptions {
   taskEntry: TaskEntryName;
 }
 
-export type ServiceResult = { success: true } | { success: false; error: Error };
+export type ServiceResult =
+  | { success: true }
+  /** `reason`: the service ended at once by itself, for this sharing state (e.g. "signInNeeded"). */
+  | { success: false; error: Error; reason?: string };
 
 export type NotificationPermissionStatus = 'granted' | 'denied' | 'permanentlyDenied';
 

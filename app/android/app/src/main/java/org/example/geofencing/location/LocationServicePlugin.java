@@ -303,7 +303,9 @@ public class LocationServicePlugin extends Plugin implements LocationService.Eve
     main.post(
         () -> {
           if (pendingStart != null) {
-            pendingStart.reject(reason != null ? "Sharing stopped: " + reason.id : "The service could not start now");
+            // The reason goes as the rejection's code, which the page reads.
+            if (reason != null) pendingStart.reject("Sharing stopped: " + reason.id, reason.id);
+            else pendingStart.reject("The service could not start now");
             pendingStart = null;
           }
         });
