@@ -24,6 +24,8 @@ export interface ProxiedServers {
   env: NodeJS.ProcessEnv;
   /** The server processes behind the proxy, and their own HTTP addresses. */
   servers: { child: ChildProcess; httpUrl: string }[];
+  /** The proxy's access log, in the shipped format. */
+  accessLog: string;
   stop(): Promise<void>;
 }
 
@@ -46,6 +48,7 @@ function renderProxyConfig(
   http: [number, number],
   tracking: [number, number],
   listen: { http: number; tracking: number },
+  accessLog: string,
 ): string {
   const shipped = readFileSync(join(REPO_ROOT, 'deploy/nginx/geofencing.conf'), 'utf8');
   const replacements: [string, string][] = [
@@ -56,9 +59,11 @@ function renderProxyConfig(
     ['listen 8080;', `listen 127.0.0.1:${listen.http};`],
     ['listen 9000;', `listen 127.0.0.1:${listen.tracking};`],
   ];
+  // Both servers' logs, in the shipped format, go to this run's folder.
+  replacements.push(['access_log /var/log/nginx/geofencing.log ', `access_log ${accessLog} `]);
   return replacements.reduce((text, [from, to]) => {
     if (!text.includes(from)) throw new Error(`deploy/nginx/geofencing.conf lost "${from}"`);
-    return text.replace(from, to);
+    return text.replaceAll(from, to);
   }, shipped);
 }
 
@@ -121,12 +126,15 @@ export async function startProxiedServers(name: string): Promise<ProxiedServers>
     }
 
     const site = join(dir, 'geofencing.conf');
+    const accessLog = join(dir, 'access.log');
     writeFileSync(
       site,
-      renderProxyConfig([http1!, http2!], [tracking1!, tracking2!], {
-        http: proxyHttp!,
-        tracking: proxyTracking!,
-      }),
+      renderProxyConfig(
+        [http1!, http2!],
+        [tracking1!, tracking2!],
+        { http: proxyHttp!, tracking: proxyTracking! },
+        accessLog,
+      ),
     );
     const proxyLog = join(dir, 'nginx.log');
     writeFileSync(
@@ -155,7 +163,7 @@ export async function startProxiedServers(name: string): Promise<ProxiedServers>
     );
     children.push(nginx);
     await waitFor(appUrl, 'nginx', proxyLog, () => nginx.exitCode !== null);
-    return { appUrl, apiUrl, trackingUrl, env, servers, stop };
+    return { appUrl, apiUrl, trackingUrl, env, servers, accessLog, stop };
   } catch (error) {
     await stop();
     throw error;

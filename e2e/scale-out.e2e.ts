@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { expect, test, type APIRequestContext } from '@playwright/test';
 import { NGINX, PG_URL, startProxiedServers, type ProxiedServers } from './proxiedServers';
 import { adminOn, readOtp, screenshotPath, uniqueEmail } from './support';
@@ -89,4 +90,9 @@ test('a worker signs in and shares through one address, also after a server proc
 
   await page.getByRole('button', { name: 'Stop Sharing Location' }).click();
   await expect(page.getByRole('button', { name: 'Start Sharing Location' })).toBeVisible();
+
+  // The proxy logged the history reads, and no token with them.
+  const log = readFileSync(proxied.accessLog, 'utf8');
+  expect(log).toContain('"GET /api/fetch-user-location ');
+  expect(log).not.toContain(apiToken);
 });

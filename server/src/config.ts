@@ -95,6 +95,8 @@ export interface TrackingConfig {
   maxQueuedAgeMs: number;
   /** How long a token stays valid after its last use (the handshake and stored positions are uses). */
   tokenTtlMs: number;
+  /** The proxies whose `X-Forwarded-For` names the phone's address, as for the API. */
+  trustProxy: TrustProxy;
 }
 
 export type TrustProxy = false | number | string[];
@@ -250,6 +252,7 @@ export function loadConfig(env: Env = process.env): Config {
       queuedRateLimit: integer(env, 'TRACKING_QUEUED_RATE_LIMIT', 200, 1, 1_000_000_000),
       maxQueuedAgeMs: integer(env, 'TRACKING_MAX_AGE_HOURS', 48, 1, 8760) * 3_600_000,
       tokenTtlMs,
+      trustProxy: proxy,
     },
     geocodeMaxKm: integer(env, 'GEOCODE_MAX_KM', 50, 1, 20_000),
     admin: {

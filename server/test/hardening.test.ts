@@ -402,6 +402,68 @@ describe('web protections', () => {
       await intake.close();
     }
   });
+
+  it('counts the address a trusted proxy reports, and only a trusted proxy', async () => {
+    const config = {
+      ...testConfig().tracking,
+      connectionsPerAddress: 2,
+      allowLabelOnly: true,
+      trustProxy: ['127.0.0.1'],
+    };
+    const intake = await Intake.start({
+      config,
+      deliver: () => {},
+      tokens: {
+        workerFor: async () => undefined,
+        expiries: async () => new Map(),
+        renew: async () => {},
+      },
+      log: { error: () => {} },
+      exemptLoopback: false,
+    });
+    /** Opens a connection from `from` naming `forwarded`; its close code, 0 while it stays. */
+    const attempt = async (from: string, forwarded: string) => {
+      const socket = new WebSocket(intake.url, {
+        localAddress: from,
+        headers: { 'x-forwarded-for': forwarded },
+      });
+      const code = await new Promise<number>((resolve) => {
+        socket.once('close', (c) => resolve(c));
+        setTimeout(() => resolve(0), 500);
+      });
+      return { code, close: () => socket.terminate() };
+    };
+    try {
+      const cases: [string, string, string[], number[]][] = [
+        // 300 phones behind the proxy, each on an address of its own: all get in.
+        [
+          'phones behind the proxy',
+          '127.0.0.1',
+          Array.from(
+            { length: 300 },
+            (_, i) => `127.0.${2 + Math.floor(i / 250)}.${(i % 250) + 1}`,
+          ),
+          Array.from({ length: 300 }, () => 0),
+        ],
+        // One phone behind the proxy still meets the limit.
+        [
+          'one phone, three times',
+          '127.0.0.1',
+          ['127.0.9.9', '127.0.9.9', '127.0.9.9'],
+          [0, 0, 1013],
+        ],
+        // A client that is no trusted proxy cannot name another address for itself.
+        ['a forging client', '127.0.0.7', ['127.0.8.1', '127.0.8.2', '127.0.8.3'], [0, 0, 1013]],
+      ];
+      for (const [name, from, forwarded, expected] of cases) {
+        const attempts = await Promise.all(forwarded.map((f) => attempt(from, f)));
+        expect(attempts.map((a) => a.code).sort(), name).toEqual(expected);
+        for (const a of attempts) a.close();
+      }
+    } finally {
+      await intake.close();
+    }
+  });
 });
 
 /** What a start-up probe sets up: the server's settings and how to undo the rest. */

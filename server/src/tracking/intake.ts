@@ -1,8 +1,9 @@
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import proxyAddr from '@fastify/proxy-addr';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { hashToken } from '../api/secrets.js';
-import type { TrackingConfig } from '../config.js';
+import type { TrackingConfig, TrustProxy } from '../config.js';
 import type { Store } from '../store/index.js';
 import { renewalDue } from '../store/tokens.js';
 import type { PositionAck } from '../store/positions.js';
@@ -186,8 +187,12 @@ export class Intake {
   ) {
     this.maxFrames = options.maxFrames ?? 2000;
     this.maxWaitMs = options.maxWaitMs ?? Math.max(1, Math.floor(options.config.flushMs / 4));
+    const trusted = trustedProxies(options.config.trustProxy);
     wss.on('connection', (socket, request) => {
-      if (this.admit(socket, request.socket.remoteAddress)) this.accept(socket, request);
+      // Behind a trusted proxy the phone's address is the one the proxy reports, so that the
+      // limit counts phones, not the proxy.
+      const address = trusted ? proxyAddr(request, trusted) : request.socket.remoteAddress;
+      if (this.admit(socket, address)) this.accept(socket, request);
     });
     this.recheckTimer = setInterval(() => {
       this.recheckTokens().catch(() => {});
@@ -532,4 +537,13 @@ export class Intake {
     clearTimeout(cut);
     this.flush();
   }
+}
+
+/** Which hops of `X-Forwarded-For` to believe, as the API's Fastify does; none without proxies. */
+function trustedProxies(
+  trust: TrustProxy,
+): ((address: string, hop: number) => boolean) | undefined {
+  if (trust === false) return undefined;
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return proxyAddr.compile(trust);
 }
