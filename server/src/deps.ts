@@ -1,6 +1,6 @@
 import type { HistoryReaders } from './api/history-readers.js';
 import type { Config } from './config.js';
-import type { preHandlerAsyncHookHandler } from 'fastify';
+import type { onRequestAsyncHookHandler } from 'fastify';
 import type { Geocoder } from './geocode/geocoder.js';
 import type { GeofenceFeed } from './geofences/feed.js';
 import type { Mailer } from './mail/mailer.js';
@@ -21,7 +21,7 @@ export interface AppDependencies {
   /** Milliseconds since the epoch; replaced in tests that need to move time. */
   clock?: () => number;
   /** The guard of the console's API; without one, it refuses every request. */
-  requireAdmin?: preHandlerAsyncHookHandler;
+  requireAdmin?: onRequestAsyncHookHandler;
   /** The live feed of geofence events; one on the store by default. */
   geofenceFeed?: GeofenceFeed;
 }

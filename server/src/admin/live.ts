@@ -30,7 +30,7 @@ export async function adminLiveRoutes(fastify: FastifyInstance): Promise<void> {
   app.get(
     '/live',
     {
-      preHandler: requireAdmin,
+      onRequest: requireAdmin,
       schema: { response: { '4xx': errorBodySchema, '5xx': errorBodySchema } },
     },
     async (request, reply) => {
