@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { requireAdmin } from './admin/guard.js';
+import { SessionWatch } from './admin/session-watch.js';
 import { adminRoutes } from './admin/routes.js';
 import { apiRoutes } from './api/index.js';
 import { RefusalError, sendError } from './api/errors.js';
@@ -129,7 +130,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('store', store);
   app.decorate('mailer', mailer);
   app.decorate('clock', options.clock ?? Date.now);
-  const geofenceFeed = options.geofenceFeed ?? new GeofenceFeed(store.geofences);
+  const sessionWatch = new SessionWatch(
+    store.admins,
+    () => app.clock(),
+    (error) => app.log.error({ err: error }, 'console sessions could not be checked'),
+  );
+  app.decorate('sessionWatch', sessionWatch);
+  app.addHook('preClose', async () => sessionWatch.close());
+  const geofenceFeed =
+    options.geofenceFeed ??
+    new GeofenceFeed(store.geofences, { beforeDeliver: () => sessionWatch.check() });
   app.decorate('geofenceFeed', geofenceFeed);
   app.addHook('onClose', () => geofenceFeed.close());
 

@@ -1,3 +1,4 @@
+import type { SessionWatch } from './admin/session-watch.js';
 import type { HistoryReaders } from './api/history-readers.js';
 import type { Config } from './config.js';
 import type { onRequestAsyncHookHandler } from 'fastify';
@@ -33,5 +34,7 @@ declare module 'fastify' {
     mailer: Mailer;
     clock: () => number;
     geofenceFeed: GeofenceFeed;
+    /** The console sessions of this process's open streams, which end with them. */
+    sessionWatch: SessionWatch;
   }
 }

@@ -138,7 +138,10 @@ export async function adminSignInRoutes(fastify: FastifyInstance): Promise<void>
     { onRequest: requireSameOrigin, schema: { response: { 200: successSchema, ...errors } } },
     async (request, reply) => {
       const hash = sessionHash(request);
-      if (hash !== undefined) await app.store.admins.deleteSession(hash);
+      if (hash !== undefined) {
+        await app.store.admins.deleteSession(hash);
+        app.sessionWatch.endSession(hash);
+      }
       reply.clearCookie(SESSION_COOKIE, {
         path: cookiePath,
         httpOnly: true,
