@@ -1,14 +1,21 @@
 // Attacks replayed against the server, each with the answer it must get, and the legitimate
 // user's next correct request after it.
+import { rmSync } from 'node:fs';
 import { connect as connectTcp, type Socket } from 'node:net';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { InjectOptions } from 'fastify';
+import type { Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildApp } from '../src/app.js';
 import { removeAdmin } from '../src/admin/commands.js';
 import { sharedGeocoder } from '../src/geocode/geocoder.js';
+import type { DatabaseConfig } from '../src/config.js';
 import { consoleMailer } from '../src/mail/mailer.js';
+import { connect } from '../src/store/db.js';
+import { openStore } from '../src/store/index.js';
+import { migrateTo } from '../src/store/migrations.js';
 import { startTrackingThread, type TrackingHandle } from '../src/tracking/index.js';
 import {
   addWorker,
@@ -17,9 +24,12 @@ import {
   eventually,
   lastCode,
   openTestStore,
+  PG_URL,
   quietLog,
   readEvents,
+  tempDir,
   testConfig,
+  uniqueSchema,
   type BuildOptions,
   type TestApp,
   type TestStore,
@@ -537,5 +547,103 @@ describe('the queued positions’ budget', () => {
     expect(stats.dropped.rate_limited + stats.dropped.invalid_message).toBe(60);
     expect(stats.dropped.rate_limited).toBe(20);
     socket.terminate();
+  });
+});
+
+describe.each(ENGINES)('the upgrade on %s', (engine) => {
+  it('drops the worker rows that asking for a code left, and counts the geofences’ vertices', async () => {
+    const dir = tempDir();
+    const database: DatabaseConfig =
+      engine === 'sqlite'
+        ? { engine: 'sqlite', file: join(dir, 'old.db') }
+        : { engine: 'postgres', url: PG_URL!, schema: uniqueSchema() };
+    const old = await connect(database);
+    // The tables as an older release had them, which the current types do not describe.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const db = old.db as unknown as Kysely<any>;
+    try {
+      await migrateTo(old.db, engine, old.schema, '0007_position_partitions');
+      const worker = (email: string, fullName = '', verified = 0) => ({
+        email,
+        full_name: fullName,
+        is_verified: verified,
+        created_at: 1,
+        updated_at: 1,
+      });
+      const ids = new Map<string, number>();
+      for (const row of [
+        worker('stranger@example.com'),
+        worker('token@example.com'),
+        worker('profile@example.com', 'Pat'),
+        worker('verified@example.com', '', 1),
+        worker('moved@example.com'),
+      ]) {
+        const { id } = await db
+          .insertInto('workers')
+          .values(row)
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ids.set(row.email, Number(id));
+      }
+      await db
+        .insertInto('tokens')
+        .values({
+          token_hash: 'h',
+          worker_id: ids.get('token@example.com')!,
+          created_at: 1,
+          expires_at: 2,
+        })
+        .execute();
+      await db
+        .insertInto('positions')
+        .values({
+          worker_id: ids.get('moved@example.com')!,
+          latitude: 1,
+          longitude: 2,
+          received_at: Date.now(),
+          recorded_at: Date.now(),
+        })
+        .execute();
+      const square = [
+        [0, 0],
+        [0, 1],
+        [1, 1],
+        [1, 0],
+        [0, 0],
+      ];
+      for (const shape of [
+        { type: 'polygon', coordinates: [square, square.slice(0, 4).concat([[0, 0]])] },
+        { type: 'circle', center: [0, 0], radius_m: 50 },
+      ]) {
+        await db
+          .insertInto('geofences')
+          .values({
+            name: 'F',
+            color: '#000000',
+            shape: JSON.stringify(shape),
+            dwell_seconds: 0,
+            all_workers: 1,
+            created_at: 1,
+            updated_at: 1,
+          })
+          .execute();
+      }
+    } finally {
+      await old.db.destroy();
+    }
+
+    const store = await openStore(database);
+    try {
+      expect((await store.workers.list()).map((w) => w.email).sort()).toEqual([
+        'moved@example.com',
+        'profile@example.com',
+        'token@example.com',
+        'verified@example.com',
+      ]);
+      expect(await store.geofences.totals()).toEqual({ count: 2, vertices: 11 });
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
