@@ -85,7 +85,9 @@ describe('worker sign-in against a stranger', () => {
     await sendOtp(app, 'w@example.com');
     const code = lastCode(app.outbox, 'w@example.com');
     const answers = [];
-    for (let i = 0; i < app.config.otp.maxAttempts + 1; i++) {
+    // Past its tries, more than the address's minute allows: they compare nothing and hold nothing.
+    const tries = app.config.otp.maxAttempts + 2 * app.config.rateLimits.verifyPerAddress;
+    for (let i = 0; i < tries; i++) {
       answers.push((await verifyOtp(app, 'w@example.com', wrongFor(code), STRANGER)).json());
     }
     expect(answers.at(-1)).toEqual({ success: false, reason: 'too_many_attempts' });

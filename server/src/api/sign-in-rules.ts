@@ -156,8 +156,21 @@ export function signInRules(
           wait,
         );
       }
+      // Each try is counted against every live code before the comparison, so that neither a
+      // burst of guesses nor a pile of codes gives a client more tries than one code allows.
+      const tryable: CodeRecord[] = [];
+      for (const code of open) {
+        const tries = await limits.hit(keys.codeTries(code, client), now, code.expiresAt - now);
+        if (tries.count <= otp.maxAttempts) tryable.push(code);
+      }
+      if (tryable.length === 0) return 'too_many_attempts';
+      // Counted only for tries that may compare: a client whose tries are spent cannot hold the
+      // address's minute for its owner.
       const perMinute = await limits.hit(keys.perMinute(email), now, MINUTE);
       if (perMinute.count > rateLimits.verifyPerAddress) {
+        // Counted against the client as a wrong code is, so that no client holds the minute for
+        // long: its own waits soon keep it from reaching here.
+        await limits.hit(keys.clientFailures(email, client), now, DAY);
         const wait = secondsUntil(perMinute.windowEndsAt, now);
         return new RefusalError(
           429,
@@ -167,14 +180,6 @@ export function signInRules(
         );
       }
 
-      // Each try is counted against every live code before the comparison, so that neither a
-      // burst of guesses nor a pile of codes gives a client more tries than one code allows.
-      const tryable: CodeRecord[] = [];
-      for (const code of open) {
-        const tries = await limits.hit(keys.codeTries(code, client), now, code.expiresAt - now);
-        if (tries.count <= otp.maxAttempts) tryable.push(code);
-      }
-      if (tryable.length === 0) return 'too_many_attempts';
       const match = tryable.find((code) => otpMatches(typed, code.salt, code.codeHash));
       if (match === undefined) {
         await limits.hit(keys.clientFailures(email, client), now, DAY, tryable.length);
