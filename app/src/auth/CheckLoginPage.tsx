@@ -1,8 +1,8 @@
-import { useBloc } from '../shell/blocs';
-import { useMessageBar } from '../shell/MessageBar';
-import { useNavigator } from '../shell/NavigatorView';
-import { useServices } from '../shell/ServicesContext';
-import { useScreenState } from '../shell/useObservable';
+import { useBloc } from '../foundation/blocs';
+import { useMessageBar } from '../foundation/MessageBar';
+import { useNavigator } from '../foundation/navigatorContext';
+import { useServices } from '../platform/ServicesContext';
+import { useScreenState } from '../foundation/useObservable';
 import { TokenBloc } from './blocs';
 import { _CheckLoginPageState, type GateMove } from './loginGate';
 

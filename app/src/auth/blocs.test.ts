@@ -1,4 +1,4 @@
-import type { Bloc } from '../shell/bloc';
+import type { Bloc } from '../foundation/bloc';
 import type { PreferenceValue } from '../platform/preferences/types';
 import { ApiTestServer, closedBaseUrl, type ScriptedAnswer } from '../testing/apiTestServer';
 import { createFakeServices, type FakeServices } from '../testing/fakeServices';

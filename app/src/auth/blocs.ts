@@ -1,8 +1,8 @@
-import { Bloc, type Emitter } from '../shell/bloc';
-import { errorText } from '../platform/crash/types';
+import { Bloc, type Emitter } from '../foundation/bloc';
+import { errorText } from '../foundation/errorCause';
 import type { Services } from '../platform/services';
-import { messageWithCause } from '../shell/errorCause';
-import { PreferenceKeys } from '../shell/preferenceKeys';
+import { messageWithCause } from '../foundation/errorCause';
+import { PreferenceKeys } from '../foundation/preferenceKeys';
 import {
   GetProfile,
   LoginEvent,

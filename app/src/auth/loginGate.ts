@@ -1,5 +1,5 @@
-import type { Preferences } from '../shell/preferences';
-import { PreferenceKeys } from '../shell/preferenceKeys';
+import type { Preferences } from '../foundation/preferences';
+import { PreferenceKeys } from '../foundation/preferenceKeys';
 import { NO_API_TOKEN, SIGN_IN_ENDED } from './blocs';
 import { GetProfile, type AuthEvent } from './events';
 import { TokenError, TokenInitial, TokenLoaded, type AuthState } from './states';

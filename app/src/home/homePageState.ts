@@ -12,13 +12,13 @@ import {
   routePass,
   travelMetrics,
 } from '@geofencing/track';
-import { errorText } from '../platform/crash/types';
+import { errorText } from '../foundation/errorCause';
 import type { Services } from '../platform/services';
 import { SharingControl } from '../sharing/SharingControl';
-import { DEFAULT_API_BASE_URL, DEFAULT_GEOCODING_BASE_URL } from '../shell/endpoints';
-import { humanCause } from '../shell/errorCause';
-import { decodeBody } from '../shell/httpText';
-import { Observable } from '../shell/observable';
+import { DEFAULT_API_BASE_URL, DEFAULT_GEOCODING_BASE_URL } from '../foundation/endpoints';
+import { humanCause } from '../foundation/errorCause';
+import { decodeBody } from '../foundation/httpText';
+import { Observable } from '../foundation/observable';
 import {
   normalizeLatLng,
   type LatLng,
@@ -29,7 +29,7 @@ import {
 import type { ForegroundServiceEvent } from '../platform/foregroundService/types';
 import { readTaskReport } from '../sharing/taskReport.pure';
 import { isStopReason, LIVE_WITHIN_MS, type SharingStateName } from '../sharing/sharingState.pure';
-import { PreferenceKeys } from '../shell/preferenceKeys';
+import { PreferenceKeys } from '../foundation/preferenceKeys';
 
 /** Zoom of the camera on the device position, when the map first shows it. */
 export const DEVICE_ZOOM = 15;

@@ -1,11 +1,11 @@
 import { useId } from 'react';
 import { VerifyOtpBloc } from '../auth/blocs';
-import { useBloc } from '../shell/blocs';
-import { useMessageBar } from '../shell/MessageBar';
-import { useNavigator } from '../shell/NavigatorView';
-import { useServices } from '../shell/ServicesContext';
+import { useBloc } from '../foundation/blocs';
+import { useMessageBar } from '../foundation/MessageBar';
+import { useNavigator } from '../foundation/navigatorContext';
+import { useServices } from '../platform/ServicesContext';
 import { _EmailOtpVerificationScreenState } from './emailOtpVerificationState';
-import { useObservable, useScreenState } from '../shell/useObservable';
+import { useObservable, useScreenState } from '../foundation/useObservable';
 import { HeaderCard, OnboardingScreen, PrimaryActionButton } from './OnboardingFrame';
 import { OtpBoxes } from './OtpBoxes';
 import { waitText } from './signInHint.pure';

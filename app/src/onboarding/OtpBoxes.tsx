@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { TextController } from './controllers';
 import { readTextValue } from './hooks';
-import { useObservable, useScreenState } from '../shell/useObservable';
+import { useObservable, useScreenState } from '../foundation/useObservable';
 import { OTP_LENGTH } from './otpInput.pure';
 import { _OtpBoxesState } from './otpBoxesState';
 import './onboarding.css';

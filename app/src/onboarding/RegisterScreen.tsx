@@ -1,9 +1,9 @@
 import { useId, type ReactNode } from 'react';
-import { useMessageBar } from '../shell/MessageBar';
-import { useNavigator } from '../shell/NavigatorView';
+import { useMessageBar } from '../foundation/MessageBar';
+import { useNavigator } from '../foundation/navigatorContext';
 import type { TextController } from './controllers';
 import { textFieldProps } from './hooks';
-import { useObservable, useScreenState } from '../shell/useObservable';
+import { useObservable, useScreenState } from '../foundation/useObservable';
 import { _RegisterScreenState } from './registerScreenState';
 import './registerScreen.css';
 

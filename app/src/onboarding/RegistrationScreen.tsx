@@ -1,13 +1,13 @@
 import { useId } from 'react';
 import { AuthBloc } from '../auth/blocs';
 import { ServerApi } from '../auth/serverApi';
-import { useBloc } from '../shell/blocs';
-import { useMessageBar } from '../shell/MessageBar';
-import { useNavigator } from '../shell/NavigatorView';
-import { useServices } from '../shell/ServicesContext';
+import { useBloc } from '../foundation/blocs';
+import { useMessageBar } from '../foundation/MessageBar';
+import { useNavigator } from '../foundation/navigatorContext';
+import { useServices } from '../platform/ServicesContext';
 import type { TextController } from './controllers';
 import { textFieldProps } from './hooks';
-import { useObservable, useScreenState } from '../shell/useObservable';
+import { useObservable, useScreenState } from '../foundation/useObservable';
 import {
   HeaderCard,
   InputBox,

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AnimationItem } from 'lottie-web';
 import animationData from '../../assets/waiting_for_verification.json';
-import { useMessageBar } from '../shell/MessageBar';
-import { useNavigator, usePageKey } from '../shell/NavigatorView';
-import { useObservable } from '../shell/useObservable';
+import { useMessageBar } from '../foundation/MessageBar';
+import { useNavigator, usePageKey } from '../foundation/navigatorContext';
+import { useObservable } from '../foundation/useObservable';
 import { HeaderCard, OnboardingScreen, PoweredBy } from './OnboardingFrame';
 import { PULL_TRIGGER_PX, PullToRefresh, _onRefresh } from './pullToRefresh';
 

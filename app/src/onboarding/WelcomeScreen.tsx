@@ -1,10 +1,10 @@
 import { useId } from 'react';
 import { AuthBloc } from '../auth/blocs';
-import { useBloc } from '../shell/blocs';
-import { useMessageBar } from '../shell/MessageBar';
-import { useNavigator } from '../shell/NavigatorView';
+import { useBloc } from '../foundation/blocs';
+import { useMessageBar } from '../foundation/MessageBar';
+import { useNavigator } from '../foundation/navigatorContext';
 import { textFieldProps } from './hooks';
-import { useObservable, useScreenState } from '../shell/useObservable';
+import { useObservable, useScreenState } from '../foundation/useObservable';
 import { HeaderCard, InputBox, OnboardingScreen, PrimaryActionButton } from './OnboardingFrame';
 import { _WelcomeScreenState } from './welcomeScreenState';
 

@@ -6,7 +6,7 @@ import {
   OtpVerifiedState,
   type AuthState,
 } from '../auth/states';
-import { Observable } from '../shell/observable';
+import { Observable } from '../foundation/observable';
 import { TextController } from './controllers';
 import { OTP_LENGTH } from './otpInput.pure';
 import { holdsBackResend, signInHint } from './signInHint.pure';

@@ -1,4 +1,4 @@
-import { Observable } from '../shell/observable';
+import { Observable } from '../foundation/observable';
 import { FocusNode, FocusScope, TextController, type TextValue } from './controllers';
 import { OTP_LENGTH, limitBoxText } from './otpInput.pure';
 

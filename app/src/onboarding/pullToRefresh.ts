@@ -1,4 +1,4 @@
-import { Observable } from '../shell/observable';
+import { Observable } from '../foundation/observable';
 
 /** How far the indicator travels for a drag: half the finger's way, up to the maximum. */
 export const PULL_RESISTANCE = 0.5;

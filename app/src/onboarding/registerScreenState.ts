@@ -1,4 +1,4 @@
-import { Observable } from '../shell/observable';
+import { Observable } from '../foundation/observable';
 import { TextController } from './controllers';
 import { validateRegisterForm, type RegisterFormErrors } from './registerForm.pure';
 

@@ -1,10 +1,10 @@
 import type { AuthState } from '../auth/states';
 import { AuthError } from '../auth/states';
 import type { ProfileSubmission } from '../auth/serverApi';
-import { errorText } from '../platform/crash/types';
-import type { Preferences } from '../shell/preferences';
-import { PreferenceKeys } from '../shell/preferenceKeys';
-import { Observable } from '../shell/observable';
+import { errorText } from '../foundation/errorCause';
+import type { Preferences } from '../foundation/preferences';
+import { PreferenceKeys } from '../foundation/preferenceKeys';
+import { Observable } from '../foundation/observable';
 import { TextController } from './controllers';
 import { isMobileNumber } from './phoneNumber.pure';
 

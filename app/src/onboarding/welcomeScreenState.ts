@@ -1,6 +1,6 @@
 import { SendOtpEvent, type AuthEvent } from '../auth/events';
 import { AuthError, OtpSentState, type AuthState } from '../auth/states';
-import { Observable } from '../shell/observable';
+import { Observable } from '../foundation/observable';
 import { TextController } from './controllers';
 import { isEmailValid } from './email.pure';
 import { signInHint } from './signInHint.pure';

@@ -1,5 +1,5 @@
-import type { Configuration } from '../shell/configuration';
-import type { Preferences } from '../shell/preferences';
+import type { Configuration } from '../foundation/configuration';
+import type { Preferences } from '../foundation/preferences';
 import type { AppInfoService } from './appInfo/types';
 import type { CrashReporter } from './crash/types';
 import type { ForegroundServiceFacility } from './foregroundService/types';

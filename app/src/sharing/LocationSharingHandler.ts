@@ -1,7 +1,7 @@
 import { formatEventTime } from '@geofencing/track';
-import { errorText } from '../platform/crash/types';
+import { errorText } from '../foundation/errorCause';
 import type { TaskHandler, TaskServices } from '../platform/foregroundService/types';
-import { DEFAULT_API_BASE_URL, DEFAULT_WEBSOCKET_URL } from '../shell/endpoints';
+import { DEFAULT_API_BASE_URL, DEFAULT_WEBSOCKET_URL } from '../foundation/endpoints';
 import { openTaskChannel, type TaskChannel, type TaskChannelOptions } from './locationChannel';
 import { locationMessage, userLabel } from './locationMessage.pure';
 import { PositionQueue } from './positionQueue';

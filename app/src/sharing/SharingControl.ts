@@ -1,7 +1,7 @@
-import { errorText } from '../platform/crash/types';
+import { errorText } from '../foundation/errorCause';
 import type { WebSocketConstructor } from '../platform/foregroundService/types';
 import type { Services } from '../platform/services';
-import { DEFAULT_WEBSOCKET_URL } from '../shell/endpoints';
+import { DEFAULT_WEBSOCKET_URL } from '../foundation/endpoints';
 import { openHomeConnection, type HomeConnection } from './locationChannel';
 import { requestHomePermissions } from './permissionFlows';
 import { SERVICE_OPTIONS, START_PARAMETERS } from './serviceOptions';

@@ -1,5 +1,5 @@
-import { Configuration } from '../shell/configuration';
-import { Preferences } from '../shell/preferences';
+import { Configuration } from '../foundation/configuration';
+import { Preferences } from '../foundation/preferences';
 import type { AppInfoService } from '../platform/appInfo/types';
 import { RecordingCrashReporter } from '../platform/crash/recording';
 import type {

@@ -1,13 +1,13 @@
 import type { ReactElement } from 'react';
 import { authBlocFactories } from '../auth/blocs';
-import { BlocProvider, BlocRegistry } from '../shell/blocs';
-import { Navigator } from '../shell/navigator';
-import { NavigatorView } from '../shell/NavigatorView';
-import { routeTable } from '../shell/routes';
-import { ServicesProvider } from '../shell/ServicesContext';
+import { BlocProvider, BlocRegistry } from '../foundation/blocs';
+import { Navigator } from '../foundation/navigator';
+import { NavigatorView } from '../app/NavigatorView';
+import { routeTable } from '../app/routes';
+import { ServicesProvider } from '../platform/ServicesContext';
 import { createFakeServices, type FakeServices } from './fakeServices';
 import { ScriptedHttpClient } from './scriptedHttp';
-import '../shell/app.css';
+import '../app/app.css';
 
 export interface SigninHarness {
   services: FakeServices & { http: ScriptedHttpClient };

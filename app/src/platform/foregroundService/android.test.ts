@@ -1,9 +1,10 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { SharingControl, START_FAILED_TEXT } from '../../sharing/SharingControl';
 import { SERVICE_OPTIONS, START_PARAMETERS } from '../../sharing/serviceOptions';
-import { Configuration } from '../../shell/configuration';
-import { DEFAULT_WEBSOCKET_URL } from '../../shell/endpoints';
-import { Preferences } from '../../shell/preferences';
+import { readTaskReport } from '../../sharing/taskReport.pure';
+import { Configuration } from '../../foundation/configuration';
+import { DEFAULT_WEBSOCKET_URL } from '../../foundation/endpoints';
+import { Preferences } from '../../foundation/preferences';
 import { createFakeServices } from '../../testing/fakeServices';
 import { AndroidPermissions } from '../permissions/android';
 import { MemoryPreferenceBackend } from '../preferences/memory';
@@ -87,7 +88,12 @@ async function facility(envText: string, stored: Record<string, string>) {
   for (const [key, value] of Object.entries(stored))
     backend.stored.set(key, { type: 'text', value });
   const plugin = new FakePlugin();
-  const service = new AndroidForegroundService(configuration, new Preferences(backend), plugin);
+  const service = new AndroidForegroundService(
+    configuration,
+    new Preferences(backend),
+    readTaskReport,
+    plugin,
+  );
   return { plugin, service };
 }
 

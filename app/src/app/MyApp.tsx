@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 import { authBlocFactories } from '../auth/blocs';
 import type { Services } from '../platform/services';
-import { BlocProvider, BlocRegistry } from './blocs';
+import { BlocProvider, BlocRegistry } from '../foundation/blocs';
 import { frameworkErrorHook } from './crashHooks';
-import { Navigator } from './navigator';
+import { Navigator } from '../foundation/navigator';
 import { NavigatorView } from './NavigatorView';
 import { INITIAL_ROUTE, routeTable } from './routes';
-import { ServicesProvider } from './ServicesContext';
+import { ServicesProvider } from '../platform/ServicesContext';
 import { APP_LOCALE, APP_TITLE } from './theme';
 import { UnknownRoutePage } from './UnknownRoutePage';
 import './app.css';

@@ -1,8 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import type { Services } from '../platform/services';
-import type { ConfigurationSource } from './configuration';
+import type { ConfigurationSource } from '../foundation/configuration';
 import { frameworkErrorHook, installUncaughtErrorHook } from './crashHooks';
-import { DefaultFirebaseOptions } from './firebaseOptions';
+import { DefaultFirebaseOptions } from '../foundation/firebaseOptions';
 import { MyApp } from './MyApp';
 
 /**
