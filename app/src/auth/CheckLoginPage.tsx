@@ -4,7 +4,7 @@ import { useNavigator } from '../foundation/navigatorContext';
 import { useServices } from '../platform/ServicesContext';
 import { useScreenState } from '../foundation/useObservable';
 import { TokenBloc } from './blocs';
-import { _CheckLoginPageState, type GateMove } from './loginGate';
+import { CheckLoginPageState, type GateMove } from './loginGate';
 
 /** The route of the screen where the gate's move sends the worker, and its argument. */
 function destination(move: Exclude<GateMove, { kind: 'message' | 'stay' }>): [string, unknown?] {
@@ -28,7 +28,7 @@ export function CheckLoginPage() {
   const showMessage = useMessageBar();
   useScreenState(
     () =>
-      new _CheckLoginPageState({
+      new CheckLoginPageState({
         tokenBloc,
         preferences,
         navigate: (move) => navigator.replaceNamed(...destination(move)),

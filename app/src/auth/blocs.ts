@@ -75,11 +75,11 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   constructor(readonly services: AuthServices) {
     super(new AuthInitial());
     this.api = new ServerApi(services.http, services.configuration);
-    this.on(SendOtpEvent, (event, emit) => this._onSendOtp(event, emit));
-    this.on(LoginEvent, (event, emit) => this._onLogin(event, emit));
+    this.on(SendOtpEvent, (event, emit) => this.onSendOtp(event, emit));
+    this.on(LoginEvent, (event, emit) => this.onLogin(event, emit));
   }
 
-  async _onSendOtp(event: SendOtpEvent, emit: Emitter<AuthState>): Promise<void> {
+  async onSendOtp(event: SendOtpEvent, emit: Emitter<AuthState>): Promise<void> {
     emit(new AuthLoading());
     try {
       const { status, refusal } = await this.api.requestOtp(event.email);
@@ -91,7 +91,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     }
   }
 
-  _onLogin(_event: LoginEvent, emit: Emitter<AuthState>): void {
+  onLogin(_event: LoginEvent, emit: Emitter<AuthState>): void {
     emit(new AuthLoading());
     emit(new AuthError(LOGIN_NOT_IMPLEMENTED));
   }
@@ -104,11 +104,11 @@ export class VerifyOtpBloc extends Bloc<AuthEvent, AuthState> {
   constructor(readonly services: AuthServices) {
     super(new AuthInitial());
     this.api = new ServerApi(services.http, services.configuration);
-    this.on(VerifyOtpEvent, (event, emit) => this._onVerifyOtp(event, emit));
-    this.on(ResendOtpEvent, (event, emit) => this._onResendOtp(event, emit));
+    this.on(VerifyOtpEvent, (event, emit) => this.onVerifyOtp(event, emit));
+    this.on(ResendOtpEvent, (event, emit) => this.onResendOtp(event, emit));
   }
 
-  async _onVerifyOtp(event: VerifyOtpEvent, emit: Emitter<AuthState>): Promise<void> {
+  async onVerifyOtp(event: VerifyOtpEvent, emit: Emitter<AuthState>): Promise<void> {
     emit(new AuthLoading());
     try {
       const result = await this.api.verifyOtp(event.email, event.otp);
@@ -147,7 +147,7 @@ export class VerifyOtpBloc extends Bloc<AuthEvent, AuthState> {
     }
   }
 
-  async _onResendOtp(event: ResendOtpEvent, emit: Emitter<AuthState>): Promise<void> {
+  async onResendOtp(event: ResendOtpEvent, emit: Emitter<AuthState>): Promise<void> {
     emit(new AuthLoading());
     emit(new TokenLoading());
     try {
@@ -168,7 +168,7 @@ export class TokenBloc extends Bloc<AuthEvent, AuthState> {
   constructor(readonly services: AuthServices) {
     super(new TokenInitial());
     this.api = new ServerApi(services.http, services.configuration);
-    this.on(GetProfile, (event, emit) => this._onGetProfile(event, emit));
+    this.on(GetProfile, (event, emit) => this.onGetProfile(event, emit));
   }
 
   /** The profile fetch with the worker's token. */
@@ -176,7 +176,7 @@ export class TokenBloc extends Bloc<AuthEvent, AuthState> {
     return this.api.fetchProfile(token);
   }
 
-  async _onGetProfile(_event: GetProfile, emit: Emitter<AuthState>): Promise<void> {
+  async onGetProfile(_event: GetProfile, emit: Emitter<AuthState>): Promise<void> {
     emit(new AuthLoading());
     try {
       const store = await this.services.preferences.open();

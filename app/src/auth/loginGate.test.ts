@@ -4,7 +4,7 @@ import { createFakeServices, type FakeServices } from '../testing/fakeServices';
 import { NO_API_TOKEN, SIGN_IN_ENDED, TokenBloc, VerifyOtpBloc } from './blocs';
 import { GetProfile, VerifyOtpEvent } from './events';
 import {
-  _CheckLoginPageState,
+  CheckLoginPageState,
   decideMove,
   getStoredUserData,
   type GateMove,
@@ -142,7 +142,7 @@ describe('getStoredUserData', () => {
   });
 });
 
-describe('_CheckLoginPageState against a real server', () => {
+describe('CheckLoginPageState against a real server', () => {
   const server = new ApiTestServer();
   beforeAll(() => server.start());
   afterAll(() => server.stop());
@@ -176,7 +176,7 @@ describe('_CheckLoginPageState against a real server', () => {
     const moves: GateMove[] = [];
     const messages: string[] = [];
     const gate = () =>
-      new _CheckLoginPageState({
+      new CheckLoginPageState({
         tokenBloc,
         preferences: services.preferences,
         navigate: (move) => moves.push(move),

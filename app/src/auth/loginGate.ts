@@ -81,7 +81,7 @@ export interface CheckLoginPageOptions {
  * decides where the worker belongs. It hears only states emitted while it exists, and decides
  * them one after another, in the order they arrived.
  */
-export class _CheckLoginPageState {
+export class CheckLoginPageState {
   private unsubscribe: (() => void) | undefined;
   private decisions: Promise<void> = Promise.resolve();
   private started = false;

@@ -33,14 +33,14 @@ const pageInterval = (tick: () => void, ms: number) => {
 };
 
 /** The OTP verification screen's state: the code, the request in progress, the reactions. */
-export class _EmailOtpVerificationScreenState extends Observable {
-  readonly _otpController = new TextController();
-  _isLoading = false;
-  _isCodeComplete = false;
+export class EmailOtpVerificationScreenState extends Observable {
+  readonly otpController = new TextController();
+  isLoading = false;
+  isCodeComplete = false;
   /** What the worker can do about the last refusal; none until the server says why. */
-  _hint: string | undefined;
+  hint: string | undefined;
   /** Seconds until a new code may be asked for; 0 when it may be now. */
-  _resendWaitSeconds = 0;
+  resendWaitSeconds = 0;
   private unsubscribe: (() => void) | undefined;
   private stopCountdown: (() => void) | undefined;
 
@@ -54,11 +54,11 @@ export class _EmailOtpVerificationScreenState extends Observable {
 
   /** "Verify OTP" is enabled only with six digits and no request running. */
   get canVerify(): boolean {
-    return !this._isLoading && this._isCodeComplete;
+    return !this.isLoading && this.isCodeComplete;
   }
 
   get canResend(): boolean {
-    return !this._isLoading && this._resendWaitSeconds === 0;
+    return !this.isLoading && this.resendWaitSeconds === 0;
   }
 
   initState(): void {
@@ -66,19 +66,17 @@ export class _EmailOtpVerificationScreenState extends Observable {
   }
 
   /** The boxes' callback; six digits submit the code by themselves unless a request runs. */
-  _onOtpChanged = (code: string): void => {
-    this._isCodeComplete = code.length === OTP_LENGTH;
+  onOtpChanged = (code: string): void => {
+    this.isCodeComplete = code.length === OTP_LENGTH;
     this.notifyListeners();
-    if (this._isCodeComplete && !this._isLoading) {
+    if (this.isCodeComplete && !this.isLoading) {
       this.options.verifyOtpBloc.add(new VerifyOtpEvent(this.options.email, code));
     }
   };
 
   verify(): void {
     if (!this.canVerify) return;
-    this.options.verifyOtpBloc.add(
-      new VerifyOtpEvent(this.options.email, this._otpController.text),
-    );
+    this.options.verifyOtpBloc.add(new VerifyOtpEvent(this.options.email, this.otpController.text));
   }
 
   resend(): void {
@@ -89,12 +87,12 @@ export class _EmailOtpVerificationScreenState extends Observable {
   dispose(): void {
     this.stopCountdown?.();
     this.unsubscribe?.();
-    this._otpController.dispose();
+    this.otpController.dispose();
     this.removeAllListeners();
   }
 
   private onVerifyState(state: AuthState): void {
-    this._isLoading = state instanceof AuthLoading;
+    this.isLoading = state instanceof AuthLoading;
     this.notifyListeners();
     if (state instanceof OtpVerifiedState) {
       this.options.log('Navigating to NameRegistrationPage');
@@ -110,23 +108,23 @@ export class _EmailOtpVerificationScreenState extends Observable {
   }
 
   private setHint(hint: string | undefined): void {
-    this._hint = hint;
+    this.hint = hint;
     this.notifyListeners();
   }
 
   /** Holds "Resend OTP" back for `seconds`, counting down once a second. */
   private startCountdown(seconds: number): void {
     this.stopCountdown?.();
-    this._resendWaitSeconds = seconds;
+    this.resendWaitSeconds = seconds;
     this.notifyListeners();
     const every = this.options.setInterval ?? pageInterval;
     this.stopCountdown = every(() => {
-      this._resendWaitSeconds = Math.max(0, this._resendWaitSeconds - 1);
-      if (this._resendWaitSeconds === 0) {
+      this.resendWaitSeconds = Math.max(0, this.resendWaitSeconds - 1);
+      if (this.resendWaitSeconds === 0) {
         this.stopCountdown?.();
         this.stopCountdown = undefined;
         // The wait is over: the hint that named it no longer holds.
-        this._hint = undefined;
+        this.hint = undefined;
       }
       this.notifyListeners();
     }, 1000);

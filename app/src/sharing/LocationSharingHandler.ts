@@ -68,13 +68,13 @@ export class LocationSharingHandler implements TaskHandler {
     } = {},
   ) {}
 
-  /** The task channel; reading it before `_initializeWebSocket` has set it fails. */
-  get _channel(): TaskChannel {
-    if (!this.channel) throw new UnsetFieldError('_channel');
+  /** The task channel; reading it before `connectToTracking` has set it fails. */
+  get taskChannel(): TaskChannel {
+    if (!this.channel) throw new UnsetFieldError('taskChannel');
     return this.channel;
   }
 
-  /** The user label; reading it before `_initializeWebSocket` has built it fails. */
+  /** The user label; reading it before `connectToTracking` has built it fails. */
   get userName(): string {
     if (this.label === undefined) throw new UnsetFieldError('userName');
     return this.label;
@@ -103,9 +103,9 @@ export class LocationSharingHandler implements TaskHandler {
     void store.setBool('isLocationShared', true);
     // A new run: the reason an earlier one stopped for is no longer news.
     void store.remove(SHARING_STOP_REASON_KEY);
-    await this._requestPermissions();
+    await this.requestPermissions();
     if (this.destroyed) return;
-    await this._initializeWebSocket();
+    await this.connectToTracking();
     if (this.destroyed) {
       this.channel?.close();
       return;
@@ -116,7 +116,7 @@ export class LocationSharingHandler implements TaskHandler {
       // Also before the send: a position request that never answers must not keep "live" up.
       void this.updateState();
       // A tick does not wait for the previous send; a failed send records its own error.
-      void this._sendLocation(now).then(() => this.updateState());
+      void this.sendLocation(now).then(() => this.updateState());
     }, TICK_INTERVAL_MS);
     void this.updateState();
   }
@@ -134,7 +134,7 @@ export class LocationSharingHandler implements TaskHandler {
     try {
       if (this.tickTimer !== undefined) clearInterval(this.tickTimer);
       this.tickTimer = undefined;
-      const channel = this._channel;
+      const channel = this.taskChannel;
       channel.close();
       this.log('[Task] WebSocket closed successfully.');
       // The queue's last writes reach its store before the facility ends this context.
@@ -149,7 +149,7 @@ export class LocationSharingHandler implements TaskHandler {
   }
 
   /** The task's permission flow; never fails. */
-  _requestPermissions(): Promise<void> {
+  requestPermissions(): Promise<void> {
     return requestTaskPermissions(this.services, {
       log: (line) => this.log(line),
       recordNonFatal: (error, reason) => this.recordNonFatal(error, reason),
@@ -157,7 +157,7 @@ export class LocationSharingHandler implements TaskHandler {
   }
 
   /** Opens the task channel and builds the user label; never fails to its caller. */
-  async _initializeWebSocket(): Promise<void> {
+  async connectToTracking(): Promise<void> {
     const { configuration, configurationSource, preferences } = this.services;
     this.log('[WebSocket] Initializing connection...');
     try {
@@ -204,14 +204,14 @@ export class LocationSharingHandler implements TaskHandler {
    * Reads the position and sends it (or, while that cannot be done, keeps it with its capture
    * time); a failure runs the permission flow and is reported.
    */
-  async _sendLocation(tickTime: Date = this.services.clock.now()): Promise<void> {
+  async sendLocation(tickTime: Date = this.services.clock.now()): Promise<void> {
     this.log('[Task] Sending location...');
     try {
       const position = await this.services.geolocation.getCurrentPosition({ highAccuracy: true });
       const label = this.userName;
       const message = locationMessage(label, position.latitude, position.longitude);
       this.log(`[Task] Location data: ${message}`);
-      const sentLive = this._channel.add(message, {
+      const sentLive = this.taskChannel.add(message, {
         label,
         latitude: position.latitude,
         longitude: position.longitude,
@@ -231,7 +231,7 @@ export class LocationSharingHandler implements TaskHandler {
         });
       }
     } catch (error) {
-      await this._requestPermissions();
+      await this.requestPermissions();
       this.recordNonFatal(error, 'Error sending location data');
     }
   }

@@ -182,8 +182,8 @@ describe("Android's foreground-service facility", () => {
     const control = new SharingControl(services, () => undefined, {
       showMessage: (text) => messages.push(text),
     });
-    control._initService();
-    await expect(control._startLocationSharing()).rejects.toThrow(START_FAILED_TEXT);
+    control.initForegroundService();
+    await expect(control.startSharing()).rejects.toThrow(START_FAILED_TEXT);
     expect(messages).toEqual([START_FAILED_TEXT]);
     expect(control.initializing).toBe(false);
     expect(control.sharing).toBe(false);
