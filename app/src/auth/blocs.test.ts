@@ -5,7 +5,6 @@ import { createFakeServices, type FakeServices } from '../testing/fakeServices';
 import {
   AuthBloc,
   INVALID_OTP,
-  LOGIN_NOT_IMPLEMENTED,
   NO_API_TOKEN,
   SIGN_IN_ENDED,
   RESEND_OTP_FAILED,
@@ -15,14 +14,7 @@ import {
   VerifyOtpBloc,
   authBlocFactories,
 } from './blocs';
-import {
-  GetProfile,
-  LoginEvent,
-  ResendOtpEvent,
-  SendOtpEvent,
-  VerifyOtpEvent,
-  type AuthEvent,
-} from './events';
+import { GetProfile, ResendOtpEvent, SendOtpEvent, VerifyOtpEvent, type AuthEvent } from './events';
 import {
   AuthError,
   AuthInitial,
@@ -107,11 +99,6 @@ describe('AuthBloc', () => {
     expect(services.crash.entries).toEqual([
       { kind: 'log', message: 'An error occurred: TypeError: fetch failed' },
     ]);
-  });
-
-  it('answers a login with "Login not implemented yet."', async () => {
-    const states = await run(new AuthBloc(servicesWith()), [new LoginEvent()], 2);
-    expect(states).toEqual(['AuthLoading', `AuthError(${LOGIN_NOT_IMPLEMENTED})`]);
   });
 
   it('handles two requests side by side and delivers every state, also repeated kinds', async () => {

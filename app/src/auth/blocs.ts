@@ -3,14 +3,7 @@ import { errorText } from '../foundation/errorCause';
 import type { Services } from '../platform/services';
 import { messageWithCause } from '../foundation/errorCause';
 import { PreferenceKeys } from '../foundation/preferenceKeys';
-import {
-  GetProfile,
-  LoginEvent,
-  ResendOtpEvent,
-  SendOtpEvent,
-  VerifyOtpEvent,
-  type AuthEvent,
-} from './events';
+import { GetProfile, ResendOtpEvent, SendOtpEvent, VerifyOtpEvent, type AuthEvent } from './events';
 import { ServerApi, ServerStatusError, type Profile } from './serverApi';
 import {
   AuthError,
@@ -27,7 +20,6 @@ import {
 } from './states';
 
 export const SEND_OTP_FAILED = 'Failed to send OTP. Please try again.';
-export const LOGIN_NOT_IMPLEMENTED = 'Login not implemented yet.';
 export const VERIFY_OTP_FAILED = 'Failed to verify OTP. Please try again.';
 export const INVALID_OTP = 'Invalid OTP. Please try again.';
 export const RESEND_OTP_FAILED = 'Failed to resend OTP. Please try again.';
@@ -76,7 +68,6 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     super(new AuthInitial());
     this.api = new ServerApi(services.http, services.configuration);
     this.on(SendOtpEvent, (event, emit) => this.onSendOtp(event, emit));
-    this.on(LoginEvent, (event, emit) => this.onLogin(event, emit));
   }
 
   async onSendOtp(event: SendOtpEvent, emit: Emitter<AuthState>): Promise<void> {
@@ -89,11 +80,6 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     } catch (error) {
       emit(new AuthError(shownMessage(this.services, ERROR_PREFIX, error)));
     }
-  }
-
-  onLogin(_event: LoginEvent, emit: Emitter<AuthState>): void {
-    emit(new AuthLoading());
-    emit(new AuthError(LOGIN_NOT_IMPLEMENTED));
   }
 }
 

@@ -7,8 +7,6 @@ export class SendOtpEvent extends AuthEvent {
   }
 }
 
-export class LoginEvent extends AuthEvent {}
-
 export class VerifyOtpEvent extends AuthEvent {
   constructor(
     readonly email: string,

@@ -92,7 +92,7 @@ function envText(extra = ''): string {
 
 function makeState(env = envText()): HomePageState {
   services = createFakeServices({ envText: env });
-  console = [];
+  console = services.logger.lines;
   log = [];
   replaced = 0;
   state = new HomePageState(services, {
@@ -100,7 +100,6 @@ function makeState(env = envText()): HomePageState {
       log.push('replaceWithWelcome');
       replaced++;
     },
-    debugPrint: (line) => console.push(line),
     createSharingControl: (s, onChange) => new FakeSharingControl(s, onChange, log),
   });
   return state;
@@ -362,9 +361,10 @@ describe('fetchLocationData', () => {
 
   it('fails with the error texts before the configuration is loaded', async () => {
     makeState();
-    const unloaded = new HomePageState(createFakeServices(), {
+    const unloadedServices = createFakeServices();
+    console = unloadedServices.logger.lines;
+    const unloaded = new HomePageState(unloadedServices, {
       replaceWithWelcome: () => undefined,
-      debugPrint: (line) => console.push(line),
       createSharingControl: (s, onChange) => new FakeSharingControl(s, onChange, log),
     });
     await unloaded.fetchLocationData();

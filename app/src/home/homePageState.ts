@@ -102,8 +102,6 @@ export interface HomePageStateOptions {
   replaceWithWelcome: () => void;
   /** Shows a message bar on the dashboard. */
   showMessage?: (text: string) => void;
-  /** The debug console; console.log unless a test listens. */
-  debugPrint?: (line: string) => void;
   /** Builds the sharing control; the real one unless a test supplies its own. */
   createSharingControl?: (services: Services, onChange: () => void) => HomeSharingControl;
 }
@@ -146,7 +144,6 @@ export class HomePageState extends Observable {
   private stopServiceEvents: (() => void) | undefined;
 
   readonly sharingControl: HomeSharingControl;
-  private readonly debugPrint: (line: string) => void;
   private mounted = true;
   private current: HomePageSnapshot;
 
@@ -155,12 +152,10 @@ export class HomePageState extends Observable {
     private readonly options: HomePageStateOptions,
   ) {
     super();
-    this.debugPrint = options.debugPrint ?? ((line) => console.log(line));
     const create =
       options.createSharingControl ??
       ((s: Services, onChange: () => void) =>
         new SharingControl(s, onChange, {
-          debugPrint: this.debugPrint,
           ...(options.showMessage ? { showMessage: options.showMessage } : {}),
         }));
     this.sharingControl = create(services, () => this.setState(() => undefined));
@@ -280,7 +275,7 @@ export class HomePageState extends Observable {
         if (!this.fitted && !this.historyPending) this.centreOnDevice();
       });
     } catch (error) {
-      this.debugPrint(`Error getting location: ${errorText(error)}`);
+      this.services.logger.log(`Error getting location: ${errorText(error)}`);
     }
   }
 
@@ -439,7 +434,7 @@ export class HomePageState extends Observable {
       }
 
       const pass = routePass(records, (error) =>
-        this.debugPrint(`Error parsing time: ${errorText(error)}`),
+        this.services.logger.log(`Error parsing time: ${errorText(error)}`),
       );
       if (!this.mounted) return;
       this.setState(() => {
@@ -467,7 +462,7 @@ export class HomePageState extends Observable {
       });
     } catch (error) {
       const line = `Error fetching location data: ${errorText(error)}`;
-      this.debugPrint(line);
+      this.services.logger.log(line);
       // The raw error stays with later reports; the card names the cause in words.
       this.services.crash.log({ message: line }).catch(() => undefined);
       this.setState(() => {
@@ -503,7 +498,7 @@ export class HomePageState extends Observable {
       if (response.status !== 200) return AREA_FETCH_ERROR;
       return areaNameFromAnswer(JSON.parse(decodeBody(response)));
     } catch (error) {
-      this.debugPrint(`Error in reverse geocoding: ${errorText(error)}`);
+      this.services.logger.log(`Error in reverse geocoding: ${errorText(error)}`);
       return AREA_NOT_AVAILABLE;
     }
   }
@@ -527,7 +522,7 @@ export class HomePageState extends Observable {
           body: JSON.stringify({ token }),
         })
         .catch((error: unknown) =>
-          this.debugPrint(`Logout could not reach the server: ${errorText(error)}`),
+          this.services.logger.log(`Logout could not reach the server: ${errorText(error)}`),
         );
     }
     // Issued one after another without waiting: the store saves them in this order.

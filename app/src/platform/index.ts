@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Configuration } from '../foundation/configuration';
 import { DEFAULT_API_BASE_URL } from '../foundation/endpoints';
+import { consoleLogger } from '../foundation/logger';
 import { Preferences } from '../foundation/preferences';
 import { serverCrashIntake, WebCrashReporter } from './crash/web';
 import { FetchHttpClient } from './http/fetch';
@@ -20,7 +21,12 @@ export interface TaskWiring {
  */
 export async function createServices(task: TaskWiring): Promise<Services> {
   const configuration = new Configuration();
-  const shared = { configuration, http: new FetchHttpClient(), clock: { now: () => new Date() } };
+  const shared = {
+    configuration,
+    http: new FetchHttpClient(),
+    clock: { now: () => new Date() },
+    logger: consoleLogger,
+  };
 
   if (Capacitor.isNativePlatform()) {
     const android = await import('./android');

@@ -1,4 +1,5 @@
 import type { Configuration } from '../foundation/configuration';
+import type { Logger } from '../foundation/logger';
 import type { Preferences } from '../foundation/preferences';
 import type { AppInfoService } from './appInfo/types';
 import type { CrashReporter } from './crash/types';
@@ -23,4 +24,6 @@ export interface Services {
   statusBar: StatusBarService;
   navigation: SystemNavigation;
   clock: { now(): Date };
+  /** Diagnostic lines: the console in the app, a recording in tests. */
+  logger: Logger;
 }

@@ -31,17 +31,15 @@ function setup(envText = 'WEBSOCKET_URL=ws://127.0.0.1:19000'): Setup {
   const fake = createFakeServices({ envText });
   const states: Setup['states'] = [];
   const messages: string[] = [];
-  const consoleLines: string[] = [];
   const control: SharingControl = new SharingControl(
     fake,
     () => states.push({ initializing: control.initializing, sharing: control.sharing }),
     {
       WebSocket: FakeSocket as unknown as WebSocketConstructor,
       showMessage: (text) => messages.push(text),
-      debugPrint: (line) => consoleLines.push(line),
     },
   );
-  return { fake, control, states, messages, console: consoleLines };
+  return { fake, control, states, messages, console: fake.logger.lines };
 }
 
 /** A home screen's start: connection, options; the connection's 2-second wait is over. */
@@ -90,10 +88,9 @@ describe('SharingControl', () => {
     ],
   ])('writes one console line and keeps no connection for %s', async (_case, envText, line) => {
     const fake = createFakeServices(envText === undefined ? {} : { envText });
-    const lines: string[] = [];
+    const lines = fake.logger.lines;
     const control = new SharingControl(fake, () => undefined, {
       WebSocket: FakeSocket as unknown as WebSocketConstructor,
-      debugPrint: (l) => lines.push(l),
     });
     await control.connectToTracking();
     expect(lines).toEqual([expect.stringMatching(line)]);

@@ -18,8 +18,6 @@ export interface SharingControlOptions {
   showMessage?: (text: string) => void;
   /** The WebSocket client of the home connection; the browser's own unless a test gives `ws`. */
   WebSocket?: WebSocketConstructor;
-  /** The debug console; console.log unless a test listens. */
-  debugPrint?: (line: string) => void;
 }
 
 /**
@@ -120,7 +118,7 @@ export class SharingControl {
       this.homeConnection = openHomeConnection(address, WebSocketClass, token);
       await new Promise((resolve) => setTimeout(resolve, HOME_CONNECTION_WAIT_MS));
     } catch (error) {
-      this.debugPrint(`Error initializing WebSocket: ${errorText(error)}`);
+      this.services.logger.log(`Error initializing WebSocket: ${errorText(error)}`);
     }
   }
 
@@ -207,10 +205,6 @@ export class SharingControl {
   dispose(): void {
     this.disposed = true;
     this.homeConnection?.close();
-  }
-
-  private debugPrint(line: string): void {
-    (this.options.debugPrint ?? console.log)(line);
   }
 
   private changed(): void {

@@ -1,4 +1,5 @@
 import { Configuration } from '../foundation/configuration';
+import { RecordingLogger } from '../foundation/logger';
 import { Preferences } from '../foundation/preferences';
 import type { AppInfoService } from '../platform/appInfo/types';
 import { RecordingCrashReporter } from '../platform/crash/recording';
@@ -174,6 +175,7 @@ export class FakeForegroundService implements ForegroundServiceFacility {
 
 export interface FakeServices extends Services {
   crash: RecordingCrashReporter;
+  logger: RecordingLogger;
   geolocation: FakeGeolocation;
   permissions: FakePermissions;
   foregroundService: FakeForegroundService;
@@ -212,6 +214,7 @@ export function createFakeServices(options: { envText?: string } = {}): FakeServ
     statusBar,
     navigation: new MemorySystemNavigation(),
     clock: { now: () => new Date() },
+    logger: new RecordingLogger(),
   };
 }
 
