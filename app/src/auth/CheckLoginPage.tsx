@@ -23,14 +23,14 @@ function destination(move: Exclude<GateMove, { kind: 'message' | 'stay' }>): [st
 /** The login gate: loads the profile and puts the screen where the worker belongs in its place. */
 export function CheckLoginPage() {
   const tokenBloc = useBloc(TokenBloc);
-  const { preferences } = useServices();
+  const { session } = useServices();
   const navigator = useNavigator();
   const showMessage = useMessageBar();
   useScreenState(
     () =>
       new CheckLoginPageState({
         tokenBloc,
-        preferences,
+        session,
         navigate: (move) => navigator.replaceNamed(...destination(move)),
         showMessage,
       }),

@@ -329,9 +329,6 @@ describe('TokenBloc', () => {
       {
         ...signedIn,
         name: text('Asha Rao'),
-        phone: text('9123456789'),
-        political_party: text('Party A'),
-        electoral_constituency: text('Constituency 2'),
         isVerified: bool(true),
       },
     ],
@@ -353,9 +350,6 @@ describe('TokenBloc', () => {
       {
         ...signedIn,
         name: text(''),
-        phone: text(''),
-        political_party: text(''),
-        electoral_constituency: text(''),
         isVerified: bool(false),
       },
     ],

@@ -2,7 +2,6 @@ import { Bloc, type Emitter } from '../foundation/bloc';
 import { errorText } from '../foundation/errorCause';
 import type { Services } from '../platform/services';
 import { messageWithCause } from '../foundation/errorCause';
-import { PreferenceKeys } from '../foundation/preferenceKeys';
 import { GetProfile, ResendOtpEvent, SendOtpEvent, VerifyOtpEvent, type AuthEvent } from './events';
 import { ServerApi, ServerStatusError, type Profile } from './serverApi';
 import {
@@ -30,7 +29,7 @@ export const ERROR_PREFIX = 'An error occurred: ';
 export const TOKEN_ERROR_PREFIX = 'Failed to get API token: ';
 
 /** Services the machines use. */
-export type AuthServices = Pick<Services, 'http' | 'configuration' | 'preferences' | 'crash'>;
+export type AuthServices = Pick<Services, 'http' | 'configuration' | 'session' | 'crash'>;
 
 /**
  * A breadcrumb that cannot be written must not change the outcome of a sign-in step, so its
@@ -113,17 +112,16 @@ export class VerifyOtpBloc extends Bloc<AuthEvent, AuthState> {
       // The writes are chained on the store's opening before the emission, so they reach the copy
       // before any read that a listener of OtpVerifiedState starts, even when the store is open
       // already. They are not awaited: the copy changes at once and the saves keep their order.
-      const written = this.services.preferences.open().then((store) => {
-        const token = answer.apiToken;
-        if (token === undefined) {
-          void store.clear();
-        } else {
-          void store.setString(PreferenceKeys.apiToken, token);
-          emit(new TokenLoaded());
-        }
-        void store.setString(PreferenceKeys.email, event.email);
-        void store.setBool(PreferenceKeys.otpVerified, true);
-      });
+      // A token the answer holds in a wrong form fails the step after the emission, as a failed
+      // write would.
+      let written: Promise<void>;
+      try {
+        written = this.services.session.signIn(event.email, answer.apiToken).then((kept) => {
+          if (kept) emit(new TokenLoaded());
+        });
+      } catch (error) {
+        written = Promise.reject(error);
+      }
       emit(new OtpVerifiedState());
       await written;
     } catch (error) {
@@ -165,9 +163,7 @@ export class TokenBloc extends Bloc<AuthEvent, AuthState> {
   async onGetProfile(_event: GetProfile, emit: Emitter<AuthState>): Promise<void> {
     emit(new AuthLoading());
     try {
-      const store = await this.services.preferences.open();
-      const token = store.getString(PreferenceKeys.apiToken);
-      const email = store.getString(PreferenceKeys.email);
+      const { token, email } = await this.services.session.worker();
       if (!token) {
         emit(email ? new TokenInitial() : new TokenError(NO_API_TOKEN));
         return;
@@ -179,15 +175,14 @@ export class TokenBloc extends Bloc<AuthEvent, AuthState> {
       } catch (error) {
         if (!(error instanceof ServerStatusError && error.status === 401)) throw error;
         // A refused token can never load the profile: forget it, so the worker can sign in again.
-        await store.remove(PreferenceKeys.apiToken);
+        await this.services.session.forgetToken();
         emit(new TokenError(SIGN_IN_ENDED));
         return;
       }
-      await store.setString(PreferenceKeys.name, profile.full_name);
-      await store.setString(PreferenceKeys.phone, profile.phone_number);
-      await store.setString(PreferenceKeys.politicalParty, profile.political_party);
-      await store.setString(PreferenceKeys.electoralConstituency, profile.electoral_constituency);
-      await store.setBool(PreferenceKeys.isVerified, profile.is_user_verified);
+      await this.services.session.keepProfile({
+        name: profile.full_name,
+        verified: profile.is_user_verified,
+      });
       emit(new TokenLoaded());
     } catch (error) {
       emit(new TokenError(shownMessage(this.services, TOKEN_ERROR_PREFIX, error)));

@@ -133,7 +133,7 @@ describe('getStoredUserData', () => {
     const services = createFakeServices();
     services.preferenceBackend.stored.set('isVerified', { type: 'bool', value: false });
     services.preferenceBackend.stored.set('name', { type: 'text', value: '' });
-    expect(await getStoredUserData(services.preferences)).toEqual({
+    expect(await getStoredUserData(services.session)).toEqual({
       ...nothing,
       name: '',
       isVerified: 'false',
@@ -178,7 +178,7 @@ describe('CheckLoginPageState against a real server', () => {
     const gate = () =>
       new CheckLoginPageState({
         tokenBloc,
-        preferences: services.preferences,
+        session: services.session,
         navigate: (move) => moves.push(move),
         showMessage: (text) => messages.push(text),
       });

@@ -1,5 +1,4 @@
-import type { Preferences } from '../foundation/preferences';
-import { PreferenceKeys } from '../foundation/preferenceKeys';
+import type { Session } from '../foundation/session';
 import { NO_API_TOKEN, SIGN_IN_ENDED } from './blocs';
 import { GetProfile, type AuthEvent } from './events';
 import { TokenError, TokenInitial, TokenLoaded, type AuthState } from './states';
@@ -28,14 +27,14 @@ const yesNo = (value: boolean | undefined) =>
 const present = (value: string | undefined): value is string => value !== undefined && value !== '';
 
 /** Reads the gate's data, after waiting for the store to open. */
-export async function getStoredUserData(preferences: Preferences): Promise<StoredUserData> {
-  const store = await preferences.open();
+export async function getStoredUserData(session: Session): Promise<StoredUserData> {
+  const worker = await session.worker();
   return {
-    name: store.getString(PreferenceKeys.name),
-    email: store.getString(PreferenceKeys.email),
-    apiToken: store.getString(PreferenceKeys.apiToken),
-    isVerified: yesNo(store.getBool(PreferenceKeys.isVerified)),
-    otpVerified: yesNo(store.getBool(PreferenceKeys.otpVerified)),
+    name: worker.name,
+    email: worker.email,
+    apiToken: worker.token,
+    isVerified: yesNo(worker.verified),
+    otpVerified: yesNo(worker.otpVerified),
   };
 }
 
@@ -70,7 +69,7 @@ export interface ProfileLoader {
 
 export interface CheckLoginPageOptions {
   tokenBloc: ProfileLoader;
-  preferences: Preferences;
+  session: Session;
   /** Replaces the gate with the destination of `move`. */
   navigate: (move: Exclude<GateMove, { kind: 'message' | 'stay' }>) => void;
   showMessage: (text: string) => void;
@@ -102,7 +101,7 @@ export class CheckLoginPageState {
   }
 
   async checkAndNavigate(): Promise<void> {
-    await getStoredUserData(this.options.preferences);
+    await getStoredUserData(this.options.session);
     if (this.disposed) return;
     this.options.tokenBloc.add(new GetProfile());
   }
@@ -119,7 +118,7 @@ export class CheckLoginPageState {
   }
 
   private async decide(state: AuthState): Promise<void> {
-    const stored = await getStoredUserData(this.options.preferences);
+    const stored = await getStoredUserData(this.options.session);
     if (this.disposed || this.moved) return;
     const move = decideMove(state, stored);
     switch (move.kind) {

@@ -303,8 +303,7 @@ export class HomePageState extends Observable {
    */
   async signInAgain(): Promise<void> {
     await this.sharingControl.stopBeforeLogout();
-    const store = await this.services.preferences.open();
-    await store.remove(PreferenceKeys.apiToken);
+    await this.services.session.forgetToken();
     this.options.replaceWithWelcome();
   }
 
@@ -412,8 +411,7 @@ export class HomePageState extends Observable {
 
   private async loadHistory(): Promise<void> {
     try {
-      const store = await this.services.preferences.open();
-      const token = store.getString('apiToken') ?? 'null';
+      const token = (await this.services.session.token()) ?? 'null';
       const base = this.services.configuration.getOr('API_BASE_URL', DEFAULT_API_BASE_URL);
       const response = await this.services.http.send({
         method: 'GET',
@@ -509,9 +507,8 @@ export class HomePageState extends Observable {
    */
   async logout(): Promise<void> {
     await this.sharingControl.stopBeforeLogout();
-    const store = await this.services.preferences.open();
     // The server voids the token; not waited for, so that logout completes offline too.
-    const token = store.getString('apiToken');
+    const token = await this.services.session.token();
     if (token !== undefined && token !== '') {
       const base = this.services.configuration.getOr('API_BASE_URL', DEFAULT_API_BASE_URL);
       this.services.http
@@ -525,11 +522,7 @@ export class HomePageState extends Observable {
           this.services.logger.log(`Logout could not reach the server: ${errorText(error)}`),
         );
     }
-    // Issued one after another without waiting: the store saves them in this order.
-    void store.remove('name');
-    void store.remove('email');
-    void store.remove('apiToken');
-    void store.clear();
+    await this.services.session.clear();
     this.options.replaceWithWelcome();
   }
 

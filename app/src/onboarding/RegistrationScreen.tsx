@@ -28,7 +28,7 @@ export function RegistrationScreen({ email }: { email: string }) {
     const api = new ServerApi(services.http, services.configuration);
     return new RegistrationScreenState({
       email,
-      preferences: services.preferences,
+      session: services.session,
       authBloc,
       submitProfile: (token, profile) => api.updateProfile(token, profile),
       // The gate loads the profile just kept and sends the worker to the pending screen.

@@ -15,7 +15,7 @@ function setup(options: { token?: string; submit?: () => Promise<void> } = {}) {
   let authListener: (state: AuthState) => void = () => undefined;
   const state = new RegistrationScreenState({
     email: 'asha@example.org',
-    preferences: services.preferences,
+    session: services.session,
     authBloc: {
       listen: (listener) => {
         authListener = listener;
@@ -94,22 +94,9 @@ describe('RegistrationScreenState', () => {
     };
     fill('   ', '91234 56789', 'Party C', 'Constituency 2');
     await state.register();
-    expect(written).toEqual([
-      'fullName',
-      'name',
-      'phoneNumber',
-      'party',
-      'constituency',
-      'is_user_verified',
-    ]);
-    expect(stored()).toMatchObject({
-      fullName: { type: 'text', value: '   ' },
-      name: { type: 'text', value: '   ' },
-      phoneNumber: { type: 'text', value: '91234 56789' },
-      party: { type: 'text', value: 'Party C' },
-      constituency: { type: 'text', value: 'Constituency 2' },
-      is_user_verified: { type: 'bool', value: false },
-    });
+    // Only the name is kept on the device: the rest goes to the server, and nothing reads it here.
+    expect(written).toEqual(['name']);
+    expect(stored()).toMatchObject({ name: { type: 'text', value: '   ' } });
     expect(submissions).toEqual([
       [
         'tok',

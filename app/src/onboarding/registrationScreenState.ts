@@ -2,8 +2,7 @@ import type { AuthState } from '../auth/states';
 import { AuthError } from '../auth/states';
 import type { ProfileSubmission } from '../auth/serverApi';
 import { errorText } from '../foundation/errorCause';
-import type { Preferences } from '../foundation/preferences';
-import { PreferenceKeys } from '../foundation/preferenceKeys';
+import type { Session } from '../foundation/session';
 import { Observable } from '../foundation/observable';
 import { TextController } from './controllers';
 import { isMobileNumber } from './phoneNumber.pure';
@@ -20,7 +19,7 @@ export type RegistrationField = 'fullName' | 'phone' | 'party' | 'constituency';
 export interface RegistrationScreenOptions {
   /** The worker's address, given by the login gate. */
   email: string;
-  preferences: Preferences;
+  session: Session;
   authBloc: { listen(listener: (state: AuthState) => void): () => void };
   /** Sends the profile to the server; resolves when the server has kept it. */
   submitProfile: (token: string, profile: ProfileSubmission) => Promise<void>;
@@ -107,14 +106,8 @@ export class RegistrationScreenState extends Observable {
     const constituency = this.selectedConstituency ?? '';
     this.setLoading(true);
     try {
-      const store = await this.options.preferences.open();
-      await store.setString(PreferenceKeys.fullName, fullName);
-      await store.setString(PreferenceKeys.name, fullName);
-      await store.setString(PreferenceKeys.phoneNumber, phone);
-      await store.setString(PreferenceKeys.party, party);
-      await store.setString(PreferenceKeys.constituency, constituency);
-      await store.setBool(PreferenceKeys.isUserVerified, false);
-      const token = store.getString(PreferenceKeys.apiToken);
+      await this.options.session.keepName(fullName);
+      const token = await this.options.session.token();
       if (!token) throw new Error('No sign-in is stored; sign in again with your e-mail address');
       // The spinner stays until the server has answered, so a second press cannot send twice.
       await this.options.submitProfile(token, {

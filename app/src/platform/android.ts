@@ -1,5 +1,6 @@
 import type { Configuration } from '../foundation/configuration';
 import { Preferences } from '../foundation/preferences';
+import { Session } from '../foundation/session';
 import { AndroidAppInfo } from './appInfo/android';
 import { AndroidCrashReporter } from './crash/android';
 import { AndroidForegroundService } from './foregroundService/android';
@@ -15,12 +16,14 @@ export function createAndroidServices(
   readTaskReport: (data: unknown) => object | undefined,
 ) {
   const preferences = new Preferences(new AndroidPreferenceBackend());
+  const session = new Session(preferences);
   return {
     preferences,
+    session,
     crash: new AndroidCrashReporter(),
     geolocation: new AndroidGeolocation(),
     permissions: new AndroidPermissions(),
-    foregroundService: new AndroidForegroundService(configuration, preferences, readTaskReport),
+    foregroundService: new AndroidForegroundService(configuration, session, readTaskReport),
     appInfo: new AndroidAppInfo(),
     statusBar: new AndroidStatusBar(),
     navigation: new AndroidSystemNavigation(),

@@ -3,6 +3,7 @@ import { Configuration } from '../foundation/configuration';
 import { DEFAULT_API_BASE_URL } from '../foundation/endpoints';
 import { consoleLogger } from '../foundation/logger';
 import { Preferences } from '../foundation/preferences';
+import { Session } from '../foundation/session';
 import { serverCrashIntake, WebCrashReporter } from './crash/web';
 import { FetchHttpClient } from './http/fetch';
 import type { Services } from './services';
@@ -38,6 +39,9 @@ export async function createServices(task: TaskWiring): Promise<Services> {
   }
 
   const web = await import('./web');
+  const preferences = new Preferences(
+    new (await import('./preferences/web')).WebPreferenceBackend(),
+  );
   return {
     platform: 'web',
     ...shared,
@@ -49,6 +53,7 @@ export async function createServices(task: TaskWiring): Promise<Services> {
           ? serverCrashIntake(configuration.getOr('API_BASE_URL', DEFAULT_API_BASE_URL))
           : undefined,
     }),
-    preferences: new Preferences(new (await import('./preferences/web')).WebPreferenceBackend()),
+    preferences,
+    session: new Session(preferences),
   };
 }

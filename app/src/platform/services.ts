@@ -1,6 +1,7 @@
 import type { Configuration } from '../foundation/configuration';
 import type { Logger } from '../foundation/logger';
 import type { Preferences } from '../foundation/preferences';
+import type { Session } from '../foundation/session';
 import type { AppInfoService } from './appInfo/types';
 import type { CrashReporter } from './crash/types';
 import type { ForegroundServiceFacility } from './foregroundService/types';
@@ -15,6 +16,8 @@ export interface Services {
   platform: 'web' | 'android';
   configuration: Configuration;
   preferences: Preferences;
+  /** The token and the signed-in worker, over this context's preference copy. */
+  session: Session;
   crash: CrashReporter;
   geolocation: GeolocationService;
   permissions: PermissionService;

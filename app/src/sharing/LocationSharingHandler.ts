@@ -2,6 +2,7 @@ import { formatEventTime } from '@geofencing/track';
 import { errorText } from '../foundation/errorCause';
 import type { TaskHandler, TaskServices } from '../platform/foregroundService/types';
 import { DEFAULT_API_BASE_URL, DEFAULT_WEBSOCKET_URL } from '../foundation/endpoints';
+import { Session } from '../foundation/session';
 import { openTaskChannel, type TaskChannel, type TaskChannelOptions } from './locationChannel';
 import { locationMessage, userLabel } from './locationMessage.pure';
 import { PositionQueue } from './positionQueue';
@@ -58,6 +59,8 @@ export class LocationSharingHandler implements TaskHandler {
   private lastSentAtMs: number | undefined;
   private shown: SharingState | undefined;
   private stopping = false;
+  /** The sign-in as this context's own preference copy holds it. */
+  private readonly session: Session;
 
   constructor(
     private readonly services: TaskServices,
@@ -66,7 +69,9 @@ export class LocationSharingHandler implements TaskHandler {
       /** Reconnect waits of the task channel, for tests. */
       reconnect?: Pick<TaskChannelOptions, 'minReconnectDelayMs' | 'maxReconnectDelayMs'>;
     } = {},
-  ) {}
+  ) {
+    this.session = new Session(services.preferences);
+  }
 
   /** The task channel; reading it before `connectToTracking` has set it fails. */
   get taskChannel(): TaskChannel {
@@ -158,7 +163,7 @@ export class LocationSharingHandler implements TaskHandler {
 
   /** Opens the task channel and builds the user label; never fails to its caller. */
   async connectToTracking(): Promise<void> {
-    const { configuration, configurationSource, preferences } = this.services;
+    const { configuration, configurationSource } = this.services;
     this.log('[WebSocket] Initializing connection...');
     try {
       if (!configuration.isLoaded) await configuration.load(configurationSource);
@@ -169,7 +174,7 @@ export class LocationSharingHandler implements TaskHandler {
         WebSocket: this.services.WebSocket,
         log: (line) => this.log(line),
         // Read from this context's copy of the store when each handshake attempt starts.
-        token: async () => (await preferences.open()).getString('apiToken'),
+        token: () => this.session.token(),
         queue: this.queue,
         now: () => this.services.clock.now().getTime(),
         onStateChange: (state) => {
@@ -184,9 +189,7 @@ export class LocationSharingHandler implements TaskHandler {
         checkToken: () => this.tokenStillTaken(),
         ...this.options.reconnect,
       });
-      const store = await preferences.open();
-      const name = store.getString('name');
-      const email = store.getString('email');
+      const { name, email } = await this.session.worker();
       if (name === undefined || email === undefined) {
         this.log(USER_MISSING_TEXT);
         throw new Error(USER_MISSING_TEXT);
@@ -290,8 +293,8 @@ export class LocationSharingHandler implements TaskHandler {
 
   /** Whether the server still takes the stored token, asked over HTTP after a failed handshake. */
   private async tokenStillTaken(): Promise<boolean | undefined> {
-    const { configuration, http, preferences } = this.services;
-    const token = (await preferences.open()).getString('apiToken');
+    const { configuration, http } = this.services;
+    const token = await this.session.token();
     if (!token) return undefined;
     const base = configuration.getOr('API_BASE_URL', DEFAULT_API_BASE_URL);
     const response = await http.send({

@@ -113,7 +113,7 @@ export class SharingControl {
     try {
       const address = this.services.configuration.getOr('WEBSOCKET_URL', DEFAULT_WEBSOCKET_URL);
       const WebSocketClass = this.options.WebSocket ?? globalThis.WebSocket;
-      const token = (await this.services.preferences.open()).getString('apiToken');
+      const token = await this.services.session.token();
       // An earlier connection is replaced, not closed.
       this.homeConnection = openHomeConnection(address, WebSocketClass, token);
       await new Promise((resolve) => setTimeout(resolve, HOME_CONNECTION_WAIT_MS));

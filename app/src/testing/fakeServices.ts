@@ -1,6 +1,7 @@
 import { Configuration } from '../foundation/configuration';
 import { RecordingLogger } from '../foundation/logger';
 import { Preferences } from '../foundation/preferences';
+import { Session } from '../foundation/session';
 import type { AppInfoService } from '../platform/appInfo/types';
 import { RecordingCrashReporter } from '../platform/crash/recording';
 import type {
@@ -200,10 +201,12 @@ export function createFakeServices(options: { envText?: string } = {}): FakeServ
     },
   };
   const statusBar: StatusBarService = { async setStyle() {} };
+  const preferences = new Preferences(preferenceBackend);
   return {
     platform: 'web',
     configuration,
-    preferences: new Preferences(preferenceBackend),
+    preferences,
+    session: new Session(preferences),
     preferenceBackend,
     crash: new RecordingCrashReporter(),
     geolocation: new FakeGeolocation(),

@@ -5,6 +5,7 @@ import { readTaskReport } from '../../sharing/taskReport.pure';
 import { Configuration } from '../../foundation/configuration';
 import { DEFAULT_WEBSOCKET_URL } from '../../foundation/endpoints';
 import { Preferences } from '../../foundation/preferences';
+import { Session } from '../../foundation/session';
 import { createFakeServices } from '../../testing/fakeServices';
 import { AndroidPermissions } from '../permissions/android';
 import { MemoryPreferenceBackend } from '../preferences/memory';
@@ -90,7 +91,7 @@ async function facility(envText: string, stored: Record<string, string>) {
   const plugin = new FakePlugin();
   const service = new AndroidForegroundService(
     configuration,
-    new Preferences(backend),
+    new Session(new Preferences(backend)),
     readTaskReport,
     plugin,
   );

@@ -3,7 +3,7 @@ import { LocalNotifications } from '@capacitor/local-notifications';
 import { BatteryOptimization } from '@capawesome-team/capacitor-android-battery-optimization';
 import type { Configuration } from '../../foundation/configuration';
 import { DEFAULT_WEBSOCKET_URL } from '../../foundation/endpoints';
-import type { Preferences } from '../../foundation/preferences';
+import type { Session } from '../../foundation/session';
 import { PlatformUnavailable } from '../errors';
 import {
   LocationService,
@@ -44,7 +44,7 @@ export class AndroidForegroundService implements ForegroundServiceFacility {
 
   constructor(
     private readonly configuration: Configuration,
-    private readonly preferences: Preferences,
+    private readonly session: Session,
     /** Reads a native report as the task's own; reports it does not know are not passed on. */
     private readonly readTaskReport: (data: unknown) => object | undefined,
     private readonly plugin: LocationServicePlugin = LocationService,
@@ -61,15 +61,15 @@ export class AndroidForegroundService implements ForegroundServiceFacility {
     const options = this.options;
     if (!options) return failure(new Error('Service is not initialized'));
     try {
-      const store = await this.preferences.open();
+      const worker = await this.session.worker();
       const request = startRequest(
         options,
         start,
         this.configuration.getOr('WEBSOCKET_URL', DEFAULT_WEBSOCKET_URL),
-        store.getString('name'),
-        store.getString('email'),
+        worker.name,
+        worker.email,
       );
-      await this.plugin.startService({ ...request, token: store.getString('apiToken') ?? null });
+      await this.plugin.startService({ ...request, token: worker.token ?? null });
       return { success: true };
     } catch (error) {
       return failure(error);
