@@ -1,4 +1,4 @@
-import { useBloc } from '../foundation/blocs';
+import { useMachine } from '../foundation/machines';
 import { useMessageBar } from '../foundation/MessageBar';
 import { useNavigator } from '../foundation/navigatorContext';
 import { useServices } from '../platform/ServicesContext';
@@ -22,7 +22,7 @@ function destination(move: Exclude<GateMove, { kind: 'message' | 'stay' }>): [st
 
 /** The login gate: loads the profile and puts the screen where the worker belongs in its place. */
 export function CheckLoginPage() {
-  const tokenBloc = useBloc(TokenBloc);
+  const tokenBloc = useMachine(TokenBloc);
   const { session } = useServices();
   const navigator = useNavigator();
   const showMessage = useMessageBar();

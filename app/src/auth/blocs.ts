@@ -1,20 +1,20 @@
-import { Bloc, type Emitter } from '../foundation/bloc';
+import { Machine, type Emit } from '../foundation/machine';
 import { errorText } from '../foundation/errorCause';
 import type { Services } from '../platform/services';
 import { messageWithCause } from '../foundation/errorCause';
-import { GetProfile, ResendOtpEvent, SendOtpEvent, VerifyOtpEvent, type AuthEvent } from './events';
+import type { SendOtpEvent, VerifyOtpEvent, ResendOtpEvent, GetProfileEvent } from './events';
 import { ServerApi, ServerStatusError, type Profile } from './serverApi';
 import {
-  AuthError,
-  AuthInitial,
-  AuthLoading,
-  OtpResentState,
-  OtpSentState,
-  OtpVerifiedState,
-  TokenError,
-  TokenInitial,
-  TokenLoaded,
-  TokenLoading,
+  authError,
+  authInitial,
+  authLoading,
+  otpResent,
+  otpSent,
+  otpVerified,
+  tokenError,
+  tokenInitial,
+  tokenLoaded,
+  tokenLoading,
   type AuthState,
 } from './states';
 
@@ -60,52 +60,60 @@ function shownMessage(services: AuthServices, prefix: string, error: unknown): s
 }
 
 /** Requests the OTP mail. */
-export class AuthBloc extends Bloc<AuthEvent, AuthState> {
+export class AuthBloc extends Machine<SendOtpEvent, AuthState> {
   private readonly api: ServerApi;
 
   constructor(readonly services: AuthServices) {
-    super(new AuthInitial());
+    super(authInitial());
     this.api = new ServerApi(services.http, services.configuration);
-    this.on(SendOtpEvent, (event, emit) => this.onSendOtp(event, emit));
   }
 
-  async onSendOtp(event: SendOtpEvent, emit: Emitter<AuthState>): Promise<void> {
-    emit(new AuthLoading());
+  protected handle(event: SendOtpEvent, emit: Emit<AuthState>): Promise<void> {
+    return this.onSendOtp(event, emit);
+  }
+
+  async onSendOtp(event: SendOtpEvent, emit: Emit<AuthState>): Promise<void> {
+    emit(authLoading());
     try {
       const { status, refusal } = await this.api.requestOtp(event.email);
-      emit(
-        status === 200 ? new OtpSentState(event.email) : new AuthError(SEND_OTP_FAILED, refusal),
-      );
+      emit(status === 200 ? otpSent(event.email) : authError(SEND_OTP_FAILED, refusal));
     } catch (error) {
-      emit(new AuthError(shownMessage(this.services, ERROR_PREFIX, error)));
+      emit(authError(shownMessage(this.services, ERROR_PREFIX, error)));
     }
   }
 }
 
 /** Checks the typed OTP and requests a new mail. */
-export class VerifyOtpBloc extends Bloc<AuthEvent, AuthState> {
+export class VerifyOtpBloc extends Machine<VerifyOtpEvent | ResendOtpEvent, AuthState> {
   private readonly api: ServerApi;
 
   constructor(readonly services: AuthServices) {
-    super(new AuthInitial());
+    super(authInitial());
     this.api = new ServerApi(services.http, services.configuration);
-    this.on(VerifyOtpEvent, (event, emit) => this.onVerifyOtp(event, emit));
-    this.on(ResendOtpEvent, (event, emit) => this.onResendOtp(event, emit));
   }
 
-  async onVerifyOtp(event: VerifyOtpEvent, emit: Emitter<AuthState>): Promise<void> {
-    emit(new AuthLoading());
+  protected handle(event: VerifyOtpEvent | ResendOtpEvent, emit: Emit<AuthState>): Promise<void> {
+    switch (event.type) {
+      case 'verifyOtp':
+        return this.onVerifyOtp(event, emit);
+      case 'resendOtp':
+        return this.onResendOtp(event, emit);
+    }
+  }
+
+  async onVerifyOtp(event: VerifyOtpEvent, emit: Emit<AuthState>): Promise<void> {
+    emit(authLoading());
     try {
       const result = await this.api.verifyOtp(event.email, event.otp);
       if (result.answer === undefined) {
         logLine(this.services, `OTP verification API failed for ${event.email}`);
-        emit(new AuthError(VERIFY_OTP_FAILED, result.refusal));
+        emit(authError(VERIFY_OTP_FAILED, result.refusal));
         return;
       }
       const answer = result.answer;
       if (!answer.success) {
         logLine(this.services, `OTP verification failed for ${event.email}`);
-        emit(new AuthError(INVALID_OTP, result.refusal));
+        emit(authError(INVALID_OTP, result.refusal));
         return;
       }
       logLine(this.services, `OTP verified successfully for ${event.email}`);
@@ -117,42 +125,45 @@ export class VerifyOtpBloc extends Bloc<AuthEvent, AuthState> {
       let written: Promise<void>;
       try {
         written = this.services.session.signIn(event.email, answer.apiToken).then((kept) => {
-          if (kept) emit(new TokenLoaded());
+          if (kept) emit(tokenLoaded());
         });
       } catch (error) {
         written = Promise.reject(error);
       }
-      emit(new OtpVerifiedState());
+      emit(otpVerified());
       await written;
     } catch (error) {
       // The report carries the raw error.
       reportNonFatal(this.services, error);
-      emit(new AuthError(messageWithCause(ERROR_PREFIX, error)));
+      emit(authError(messageWithCause(ERROR_PREFIX, error)));
     }
   }
 
-  async onResendOtp(event: ResendOtpEvent, emit: Emitter<AuthState>): Promise<void> {
-    emit(new AuthLoading());
-    emit(new TokenLoading());
+  async onResendOtp(event: ResendOtpEvent, emit: Emit<AuthState>): Promise<void> {
+    emit(authLoading());
+    emit(tokenLoading());
     try {
       const { status, refusal } = await this.api.requestOtp(event.email);
-      emit(status === 200 ? new OtpResentState() : new AuthError(RESEND_OTP_FAILED, refusal));
+      emit(status === 200 ? otpResent() : authError(RESEND_OTP_FAILED, refusal));
     } catch (error) {
       // The report carries the raw error.
       reportNonFatal(this.services, error);
-      emit(new AuthError(messageWithCause(ERROR_PREFIX, error)));
+      emit(authError(messageWithCause(ERROR_PREFIX, error)));
     }
   }
 }
 
 /** Loads the signed-in worker's profile into the preference store. */
-export class TokenBloc extends Bloc<AuthEvent, AuthState> {
+export class TokenBloc extends Machine<GetProfileEvent, AuthState> {
   private readonly api: ServerApi;
 
   constructor(readonly services: AuthServices) {
-    super(new TokenInitial());
+    super(tokenInitial());
     this.api = new ServerApi(services.http, services.configuration);
-    this.on(GetProfile, (event, emit) => this.onGetProfile(event, emit));
+  }
+
+  protected handle(_event: GetProfileEvent, emit: Emit<AuthState>): Promise<void> {
+    return this.onGetProfile(emit);
   }
 
   /** The profile fetch with the worker's token. */
@@ -160,12 +171,12 @@ export class TokenBloc extends Bloc<AuthEvent, AuthState> {
     return this.api.fetchProfile(token);
   }
 
-  async onGetProfile(_event: GetProfile, emit: Emitter<AuthState>): Promise<void> {
-    emit(new AuthLoading());
+  async onGetProfile(emit: Emit<AuthState>): Promise<void> {
+    emit(authLoading());
     try {
       const { token, email } = await this.services.session.worker();
       if (!token) {
-        emit(email ? new TokenInitial() : new TokenError(NO_API_TOKEN));
+        emit(email ? tokenInitial() : tokenError(NO_API_TOKEN));
         return;
       }
       if (email === undefined) throw new Error('No e-mail address is stored with the token');
@@ -176,16 +187,16 @@ export class TokenBloc extends Bloc<AuthEvent, AuthState> {
         if (!(error instanceof ServerStatusError && error.status === 401)) throw error;
         // A refused token can never load the profile: forget it, so the worker can sign in again.
         await this.services.session.forgetToken();
-        emit(new TokenError(SIGN_IN_ENDED));
+        emit(tokenError(SIGN_IN_ENDED));
         return;
       }
       await this.services.session.keepProfile({
         name: profile.full_name,
         verified: profile.is_user_verified,
       });
-      emit(new TokenLoaded());
+      emit(tokenLoaded());
     } catch (error) {
-      emit(new TokenError(shownMessage(this.services, TOKEN_ERROR_PREFIX, error)));
+      emit(tokenError(shownMessage(this.services, TOKEN_ERROR_PREFIX, error)));
     }
   }
 }

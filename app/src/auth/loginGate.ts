@@ -1,7 +1,7 @@
 import type { Session } from '../foundation/session';
 import { NO_API_TOKEN, SIGN_IN_ENDED } from './blocs';
-import { GetProfile, type AuthEvent } from './events';
-import { TokenError, TokenInitial, TokenLoaded, type AuthState } from './states';
+import type { AuthEvent } from './events';
+import type { AuthState } from './states';
 
 /** What the gate works on, read from the preference store; yes/no values as "true", "false" or "null". */
 export interface StoredUserData {
@@ -40,7 +40,7 @@ export async function getStoredUserData(session: Session): Promise<StoredUserDat
 
 /** The gate's decision for one state of the profile load, given what is stored. */
 export function decideMove(state: AuthState, stored: StoredUserData): GateMove {
-  if (state instanceof TokenLoaded) {
+  if (state.kind === 'TokenLoaded') {
     if (!present(stored.apiToken)) return { kind: 'welcome' };
     if (present(stored.name) && present(stored.email)) {
       return stored.isVerified === 'true' ? { kind: 'home' } : { kind: 'pending' };
@@ -48,12 +48,12 @@ export function decideMove(state: AuthState, stored: StoredUserData): GateMove {
     if (present(stored.email)) return { kind: 'profile', email: stored.email };
     return { kind: 'welcome' };
   }
-  if (state instanceof TokenError) {
+  if (state.kind === 'TokenError') {
     if (state.message === NO_API_TOKEN) return { kind: 'welcome' };
     if (state.message === SIGN_IN_ENDED) return { kind: 'welcome', message: SIGN_IN_ENDED };
     return { kind: 'message', text: state.message };
   }
-  if (state instanceof TokenInitial) {
+  if (state.kind === 'TokenInitial') {
     return stored.otpVerified === 'true' && present(stored.email)
       ? { kind: 'profile', email: stored.email }
       : { kind: 'welcome' };
@@ -63,7 +63,7 @@ export function decideMove(state: AuthState, stored: StoredUserData): GateMove {
 
 /** The part of `TokenBloc` the gate needs. */
 export interface ProfileLoader {
-  add(event: AuthEvent): void;
+  send(event: AuthEvent): void;
   listen(listener: (state: AuthState) => void): () => void;
 }
 
@@ -103,7 +103,7 @@ export class CheckLoginPageState {
   async checkAndNavigate(): Promise<void> {
     await getStoredUserData(this.options.session);
     if (this.disposed) return;
-    this.options.tokenBloc.add(new GetProfile());
+    this.options.tokenBloc.send({ type: 'getProfile' });
   }
 
   dispose(): void {

@@ -4,7 +4,7 @@ import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
 import { authBlocFactories } from '../auth/blocs';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http/types';
-import { BlocProvider, BlocRegistry } from '../foundation/blocs';
+import { MachineProvider, MachineRegistry } from '../foundation/machines';
 import { MessageBarHost } from '../foundation/MessageBar';
 import { Navigator } from '../foundation/navigator';
 import { NavigatorView } from '../app/NavigatorView';
@@ -79,11 +79,11 @@ async function showHome() {
   });
   return render(
     <ServicesProvider value={services}>
-      <BlocProvider registry={new BlocRegistry(authBlocFactories(services))}>
+      <MachineProvider registry={new MachineRegistry(authBlocFactories(services))}>
         <MessageBarHost>
           <NavigatorView navigator={navigator} onPageError={() => undefined} />
         </MessageBarHost>
-      </BlocProvider>
+      </MachineProvider>
     </ServicesProvider>,
   );
 }

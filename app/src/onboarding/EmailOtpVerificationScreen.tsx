@@ -1,6 +1,6 @@
 import { useId } from 'react';
 import { VerifyOtpBloc } from '../auth/blocs';
-import { useBloc } from '../foundation/blocs';
+import { useMachine } from '../foundation/machines';
 import { useMessageBar } from '../foundation/MessageBar';
 import { useNavigator } from '../foundation/navigatorContext';
 import { useServices } from '../platform/ServicesContext';
@@ -12,7 +12,7 @@ import { waitText } from './signInHint.pure';
 
 /** The OTP verification screen: the worker types the code mailed to `email`. */
 export function EmailOtpVerificationScreen({ email }: { email: string }) {
-  const verifyOtpBloc = useBloc(VerifyOtpBloc);
+  const verifyOtpBloc = useMachine(VerifyOtpBloc);
   const navigator = useNavigator();
   const showMessage = useMessageBar();
   const { crash } = useServices();

@@ -1,7 +1,7 @@
 import { useId } from 'react';
 import { AuthBloc } from '../auth/blocs';
 import { ServerApi } from '../auth/serverApi';
-import { useBloc } from '../foundation/blocs';
+import { useMachine } from '../foundation/machines';
 import { useMessageBar } from '../foundation/MessageBar';
 import { useNavigator } from '../foundation/navigatorContext';
 import { useServices } from '../platform/ServicesContext';
@@ -21,7 +21,7 @@ import { CONSTITUENCIES, PARTIES, RegistrationScreenState } from './registration
 /** The profile completion screen of a signed-in worker whose profile is still empty. */
 export function RegistrationScreen({ email }: { email: string }) {
   const services = useServices();
-  const authBloc = useBloc(AuthBloc);
+  const authBloc = useMachine(AuthBloc);
   const navigator = useNavigator();
   const showMessage = useMessageBar();
   const state = useScreenState(() => {

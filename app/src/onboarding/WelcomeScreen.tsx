@@ -1,6 +1,6 @@
 import { useId } from 'react';
 import { AuthBloc } from '../auth/blocs';
-import { useBloc } from '../foundation/blocs';
+import { useMachine } from '../foundation/machines';
 import { useMessageBar } from '../foundation/MessageBar';
 import { useNavigator } from '../foundation/navigatorContext';
 import { textFieldProps } from './hooks';
@@ -13,7 +13,7 @@ export const EXAMPLE_EMAIL = 'worker@example.org';
 
 /** The e-mail entry screen: the worker asks for a one-time password. */
 export function WelcomeScreen() {
-  const authBloc = useBloc(AuthBloc);
+  const authBloc = useMachine(AuthBloc);
   const navigator = useNavigator();
   const showMessage = useMessageBar();
   const state = useScreenState(

@@ -1,11 +1,11 @@
-import { ResendOtpEvent, VerifyOtpEvent, type AuthEvent } from '../auth/events';
+import type { AuthEvent } from '../auth/events';
 import {
-  AuthError,
-  AuthLoading,
-  OtpResentState,
-  OtpVerifiedState,
-  TokenLoaded,
-  TokenLoading,
+  authError,
+  authLoading,
+  otpResent,
+  otpVerified,
+  tokenLoaded,
+  tokenLoading,
   type AuthState,
 } from '../auth/states';
 import { EmailOtpVerificationScreenState } from './emailOtpVerificationState';
@@ -16,7 +16,7 @@ function fakeBloc() {
   const events: AuthEvent[] = [];
   return {
     events,
-    add: (event: AuthEvent) => void events.push(event),
+    send: (event: AuthEvent) => void events.push(event),
     listen: (listener: (state: AuthState) => void) => {
       listeners.add(listener);
       return () => void listeners.delete(listener);
@@ -37,7 +37,7 @@ function setup(email = 'asha@example.org') {
   });
   state.initState();
   const verifies = () =>
-    bloc.events.flatMap((e) => (e instanceof VerifyOtpEvent ? [`${e.email}|${e.otp}`] : []));
+    bloc.events.flatMap((e) => (e.type === 'verifyOtp' ? [`${e.email}|${e.otp}`] : []));
   return { bloc, effects, state, verifies };
 }
 
@@ -50,7 +50,7 @@ describe('EmailOtpVerificationScreenState', () => {
     state.onOtpChanged('123456');
     expect(verifies()).toEqual(['asha@example.org|123456']);
     expect(state.isLoading).toBe(false);
-    bloc.emit(new AuthLoading());
+    bloc.emit(authLoading());
     expect(state.isLoading).toBe(true);
     expect([state.canVerify, state.canResend]).toEqual([false, false]);
   });
@@ -64,7 +64,7 @@ describe('EmailOtpVerificationScreenState', () => {
 
   it('submits nothing while a verification runs', () => {
     const { bloc, state } = setup();
-    bloc.emit(new AuthLoading());
+    bloc.emit(authLoading());
     state.onOtpChanged('123456');
     state.verify();
     state.resend();
@@ -91,20 +91,20 @@ describe('EmailOtpVerificationScreenState', () => {
     const { bloc, state, effects } = setup();
     state.onOtpChanged('12345');
     state.resend();
-    expect(bloc.events.at(-1)).toEqual(new ResendOtpEvent('asha@example.org'));
-    bloc.emit(new AuthLoading());
+    expect(bloc.events.at(-1)).toEqual({ type: 'resendOtp', email: 'asha@example.org' });
+    bloc.emit(authLoading());
     expect(state.canResend).toBe(false);
-    bloc.emit(new TokenLoading());
+    bloc.emit(tokenLoading());
     expect([state.isLoading, state.canResend, state.canVerify]).toEqual([false, true, false]);
-    bloc.emit(new OtpResentState());
+    bloc.emit(otpResent());
     expect(effects).toEqual(['message:OTP has been resent to asha@example.org']);
   });
 
   it('logs, then opens the gate on OtpVerifiedState; TokenLoaded only clears the flag', () => {
     const { bloc, state, effects } = setup();
-    bloc.emit(new AuthLoading());
-    bloc.emit(new OtpVerifiedState());
-    bloc.emit(new TokenLoaded());
+    bloc.emit(authLoading());
+    bloc.emit(otpVerified());
+    bloc.emit(tokenLoaded());
     expect(effects).toEqual(['log:Navigating to NameRegistrationPage', 'open:/check-login']);
     expect(state.isLoading).toBe(false);
   });
@@ -112,8 +112,8 @@ describe('EmailOtpVerificationScreenState', () => {
   it('shows an error’s message and enables the buttons again; the code is not resent', () => {
     const { bloc, state, effects, verifies } = setup();
     state.onOtpChanged('123456');
-    bloc.emit(new AuthLoading());
-    bloc.emit(new AuthError('Invalid OTP. Please try again.'));
+    bloc.emit(authLoading());
+    bloc.emit(authError('Invalid OTP. Please try again.'));
     expect(effects).toEqual(['message:Invalid OTP. Please try again.']);
     expect([state.canVerify, state.canResend]).toEqual([true, true]);
     expect(verifies()).toHaveLength(1);
@@ -122,7 +122,7 @@ describe('EmailOtpVerificationScreenState', () => {
   it('carries an empty address when the route had none', () => {
     const { state, verifies, bloc, effects } = setup('');
     state.onOtpChanged('000000');
-    bloc.emit(new OtpResentState());
+    bloc.emit(otpResent());
     expect(verifies()).toEqual(['|000000']);
     expect(effects).toEqual(['message:OTP has been resent to ']);
   });
@@ -130,7 +130,7 @@ describe('EmailOtpVerificationScreenState', () => {
   it('hears nothing after dispose', () => {
     const { bloc, state, effects } = setup();
     state.dispose();
-    bloc.emit(new OtpVerifiedState());
+    bloc.emit(otpVerified());
     expect(effects).toEqual([]);
     expect(state.otpController.isDisposed).toBe(true);
   });
@@ -146,19 +146,19 @@ describe('EmailOtpVerificationScreenState, why the server refused', () => {
     ['invalid_code', 'Invalid OTP. Please try again.', /does not match/],
   ] as const)('keeps the message and adds a new-code hint for %s', (reason, message, hint) => {
     const { bloc, effects, state } = setup();
-    bloc.emit(new AuthError(message, { reason }));
+    bloc.emit(authError(message, { reason }));
     expect(effects).toEqual([`message:${message}`]);
     expect(state.hint).toMatch(hint);
     expect(state.canResend).toBe(true);
     // A new code sent: the hint about the old one goes.
-    bloc.emit(new OtpResentState());
+    bloc.emit(otpResent());
     expect(state.hint).toBeUndefined();
   });
 
   it('holds "Resend OTP" back for the wait the server names, counting down each second', () => {
     const { bloc, effects, state } = setup();
     bloc.emit(
-      new AuthError('Failed to resend OTP. Please try again.', {
+      authError('Failed to resend OTP. Please try again.', {
         reason: 'resend_cooldown',
         retryAfterSeconds: 3,
       }),
@@ -175,10 +175,10 @@ describe('EmailOtpVerificationScreenState, why the server refused', () => {
 
   it('shows the message alone when the server gives no reason, and stops counting on dispose', () => {
     const { bloc, state } = setup();
-    bloc.emit(new AuthError('Failed to resend OTP. Please try again.'));
+    bloc.emit(authError('Failed to resend OTP. Please try again.'));
     expect([state.hint, state.canResend]).toEqual([undefined, true]);
     bloc.emit(
-      new AuthError('Failed to send OTP. Please try again.', {
+      authError('Failed to send OTP. Please try again.', {
         reason: 'send_limit',
         retryAfterSeconds: 3600,
       }),

@@ -1,11 +1,5 @@
-import { ResendOtpEvent, VerifyOtpEvent, type AuthEvent } from '../auth/events';
-import {
-  AuthError,
-  AuthLoading,
-  OtpResentState,
-  OtpVerifiedState,
-  type AuthState,
-} from '../auth/states';
+import type { AuthEvent } from '../auth/events';
+import type { AuthState } from '../auth/states';
 import { Observable } from '../foundation/observable';
 import { TextController } from './controllers';
 import { OTP_LENGTH } from './otpInput.pure';
@@ -15,7 +9,7 @@ export interface EmailOtpVerificationOptions {
   /** The address the code was mailed to; every event carries it. */
   email: string;
   verifyOtpBloc: {
-    add(event: AuthEvent): void;
+    send(event: AuthEvent): void;
     listen(listener: (state: AuthState) => void): () => void;
   };
   /** Adds a breadcrumb line to the crash-reporting log. */
@@ -70,18 +64,22 @@ export class EmailOtpVerificationScreenState extends Observable {
     this.isCodeComplete = code.length === OTP_LENGTH;
     this.notifyListeners();
     if (this.isCodeComplete && !this.isLoading) {
-      this.options.verifyOtpBloc.add(new VerifyOtpEvent(this.options.email, code));
+      this.options.verifyOtpBloc.send({ type: 'verifyOtp', email: this.options.email, otp: code });
     }
   };
 
   verify(): void {
     if (!this.canVerify) return;
-    this.options.verifyOtpBloc.add(new VerifyOtpEvent(this.options.email, this.otpController.text));
+    this.options.verifyOtpBloc.send({
+      type: 'verifyOtp',
+      email: this.options.email,
+      otp: this.otpController.text,
+    });
   }
 
   resend(): void {
     if (!this.canResend) return;
-    this.options.verifyOtpBloc.add(new ResendOtpEvent(this.options.email));
+    this.options.verifyOtpBloc.send({ type: 'resendOtp', email: this.options.email });
   }
 
   dispose(): void {
@@ -92,15 +90,15 @@ export class EmailOtpVerificationScreenState extends Observable {
   }
 
   private onVerifyState(state: AuthState): void {
-    this.isLoading = state instanceof AuthLoading;
+    this.isLoading = state.kind === 'AuthLoading';
     this.notifyListeners();
-    if (state instanceof OtpVerifiedState) {
+    if (state.kind === 'OtpVerifiedState') {
       this.options.log('Navigating to NameRegistrationPage');
       this.options.openCheckLogin();
-    } else if (state instanceof OtpResentState) {
+    } else if (state.kind === 'OtpResentState') {
       this.setHint(undefined);
       this.options.showMessage(`OTP has been resent to ${this.options.email}`);
-    } else if (state instanceof AuthError) {
+    } else if (state.kind === 'AuthError') {
       this.setHint(signInHint(state.refusal));
       if (holdsBackResend(state.refusal)) this.startCountdown(state.refusal!.retryAfterSeconds!);
       this.options.showMessage(state.message);

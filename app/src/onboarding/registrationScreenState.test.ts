@@ -1,6 +1,5 @@
 import type { ProfileSubmission } from '../auth/serverApi';
-import { AuthError } from '../auth/states';
-import type { AuthState } from '../auth/states';
+import { authError, type AuthState } from '../auth/states';
 import { isMobileNumber } from './phoneNumber.pure';
 import { createFakeServices } from '../testing/fakeServices';
 import { RegistrationScreenState, type RegistrationField } from './registrationScreenState';
@@ -44,7 +43,7 @@ function setup(options: { token?: string; submit?: () => Promise<void> } = {}) {
     submissions,
     fill,
     stored,
-    authError: (m: string) => authListener(new AuthError(m)),
+    authError: (m: string) => authListener(authError(m)),
   };
 }
 

@@ -1,5 +1,4 @@
 import type { AuthState } from '../auth/states';
-import { AuthError } from '../auth/states';
 import type { ProfileSubmission } from '../auth/serverApi';
 import { errorText } from '../foundation/errorCause';
 import type { Session } from '../foundation/session';
@@ -48,7 +47,7 @@ export class RegistrationScreenState extends Observable {
     this.fullNameController.addListener(() => this.clearFault('fullName'));
     this.phoneController.addListener(() => this.clearFault('phone'));
     this.unsubscribe = this.options.authBloc.listen((state) => {
-      if (state instanceof AuthError) this.options.showMessage(state.message);
+      if (state.kind === 'AuthError') this.options.showMessage(state.message);
     });
   }
 

@@ -1,5 +1,5 @@
-import { SendOtpEvent, type AuthEvent } from '../auth/events';
-import { AuthError, OtpSentState, type AuthState } from '../auth/states';
+import type { AuthEvent } from '../auth/events';
+import type { AuthState } from '../auth/states';
 import { Observable } from '../foundation/observable';
 import { TextController } from './controllers';
 import { isEmailValid } from './email.pure';
@@ -7,7 +7,7 @@ import { signInHint } from './signInHint.pure';
 
 export interface WelcomeScreenOptions {
   authBloc: {
-    add(event: AuthEvent): void;
+    send(event: AuthEvent): void;
     listen(listener: (state: AuthState) => void): () => void;
   };
   /** Opens the OTP verification screen on top, for this address. */
@@ -39,7 +39,7 @@ export class WelcomeScreenState extends Observable {
   /** "Get OTP": asks for the mail, with the address exactly as typed. */
   getOtp(): void {
     if (!this.emailValid) return;
-    this.options.authBloc.add(new SendOtpEvent(this.emailController.text));
+    this.options.authBloc.send({ type: 'sendOtp', email: this.emailController.text });
   }
 
   dispose(): void {
@@ -50,8 +50,8 @@ export class WelcomeScreenState extends Observable {
   }
 
   private onAuthState(state: AuthState): void {
-    if (state instanceof OtpSentState) this.options.openVerify(state.email);
-    else if (state instanceof AuthError) {
+    if (state.kind === 'OtpSentState') this.options.openVerify(state.email);
+    else if (state.kind === 'AuthError') {
       // The fixed message first, then what the worker can do about it when the server said why.
       const hint = signInHint(state.refusal);
       this.options.showMessage(hint ? `${state.message} ${hint}` : state.message);

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { authBlocFactories } from '../auth/blocs';
-import { BlocProvider, BlocRegistry } from '../foundation/blocs';
+import { MachineProvider, MachineRegistry } from '../foundation/machines';
 import { Navigator } from '../foundation/navigator';
 import { NavigatorView } from '../app/NavigatorView';
 import { routeTable } from '../app/routes';
@@ -11,7 +11,7 @@ import '../app/app.css';
 
 export interface SigninHarness {
   services: FakeServices & { http: ScriptedHttpClient };
-  registry: BlocRegistry;
+  registry: MachineRegistry;
   navigator: Navigator;
   /** The route names (or the component names) of the pages, bottom to top. */
   stackNames: () => string[];
@@ -38,7 +38,7 @@ export function signinHarness(
       typeof value === 'boolean' ? { type: 'bool', value } : { type: 'text', value },
     );
   }
-  const registry = new BlocRegistry(authBlocFactories(services));
+  const registry = new MachineRegistry(authBlocFactories(services));
   const navigator = new Navigator(
     routeTable,
     services.navigation,
@@ -48,9 +48,9 @@ export function signinHarness(
   const stackNames = () => navigator.stack.map((page) => page.name);
   const element = (
     <ServicesProvider value={services}>
-      <BlocProvider registry={registry}>
+      <MachineProvider registry={registry}>
         <NavigatorView navigator={navigator} onPageError={(error) => console.error(error)} />
-      </BlocProvider>
+      </MachineProvider>
     </ServicesProvider>
   );
   return { services, registry, navigator, stackNames, element };

@@ -5,7 +5,7 @@ import { authBlocFactories } from '../../../app/src/auth/blocs';
 import { HomePage } from '../../../app/src/home/HomePage';
 import { OverlaySource } from '../../../app/src/home/map/overlaySource';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../app/src/platform/http/types';
-import { BlocProvider, BlocRegistry } from '../../../app/src/foundation/blocs';
+import { MachineProvider, MachineRegistry } from '../../../app/src/foundation/machines';
 import { decodeBody } from '../../../app/src/foundation/httpText';
 import { MessageBarHost } from '../../../app/src/foundation/MessageBar';
 import { Navigator } from '../../../app/src/foundation/navigator';
@@ -221,11 +221,11 @@ const bench: HistoryBenchApi = {
     );
     createRoot(document.getElementById('root')!).render(
       <ServicesProvider value={services}>
-        <BlocProvider registry={new BlocRegistry(authBlocFactories(services))}>
+        <MachineProvider registry={new MachineRegistry(authBlocFactories(services))}>
           <MessageBarHost>
             <NavigatorView navigator={navigator} onPageError={(e) => console.error(e)} />
           </MessageBarHost>
-        </BlocProvider>
+        </MachineProvider>
       </ServicesProvider>,
     );
     await waitFor(() => maps[0]);
