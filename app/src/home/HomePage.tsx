@@ -271,6 +271,7 @@ function MapArea({
       tileUrl={tileUrl}
       styleUrl={styleUrl}
       onMapCreated={onMapCreated}
+      onDrawn={services.timeline.historyDrawn}
     />
   );
 }

@@ -4,6 +4,7 @@ import { DEFAULT_API_BASE_URL } from '../foundation/endpoints';
 import { consoleLogger } from '../foundation/logger';
 import { Preferences } from '../foundation/preferences';
 import { Session } from '../foundation/session';
+import { quietTimeline } from '../foundation/timeline';
 import { serverCrashIntake, WebCrashReporter } from './crash/web';
 import { FetchHttpClient } from './http/fetch';
 import type { Services } from './services';
@@ -27,6 +28,7 @@ export async function createServices(task: TaskWiring): Promise<Services> {
     http: new FetchHttpClient(),
     clock: { now: () => new Date() },
     logger: consoleLogger,
+    timeline: quietTimeline,
   };
 
   if (Capacitor.isNativePlatform()) {

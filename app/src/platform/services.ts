@@ -2,6 +2,7 @@ import type { Configuration } from '../foundation/configuration';
 import type { Logger } from '../foundation/logger';
 import type { Preferences } from '../foundation/preferences';
 import type { Session } from '../foundation/session';
+import type { Timeline } from '../foundation/timeline';
 import type { AppInfoService } from './appInfo/types';
 import type { CrashReporter } from './crash/types';
 import type { ForegroundServiceFacility } from './foregroundService/types';
@@ -29,4 +30,6 @@ export interface Services {
   clock: { now(): Date };
   /** Diagnostic lines: the console in the app, a recording in tests. */
   logger: Logger;
+  /** Marks for measuring the app; quiet until start-up has read the configuration. */
+  timeline: Timeline;
 }

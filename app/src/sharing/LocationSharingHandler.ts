@@ -75,7 +75,8 @@ export class LocationSharingHandler implements TaskHandler {
 
   /** The task channel; reading it before `connectToTracking` has set it fails. */
   get taskChannel(): TaskChannel {
-    if (!this.channel) throw new UnsetFieldError('taskChannel');
+    // The report names the field as the Android core's report does, so both platforms file one text.
+    if (!this.channel) throw new UnsetFieldError('_channel');
     return this.channel;
   }
 

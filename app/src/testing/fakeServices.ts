@@ -2,6 +2,7 @@ import { Configuration } from '../foundation/configuration';
 import { RecordingLogger } from '../foundation/logger';
 import { Preferences } from '../foundation/preferences';
 import { Session } from '../foundation/session';
+import { quietTimeline } from '../foundation/timeline';
 import type { AppInfoService } from '../platform/appInfo/types';
 import { RecordingCrashReporter } from '../platform/crash/recording';
 import type {
@@ -218,6 +219,7 @@ export function createFakeServices(options: { envText?: string } = {}): FakeServ
     navigation: new MemorySystemNavigation(),
     clock: { now: () => new Date() },
     logger: new RecordingLogger(),
+    timeline: quietTimeline,
   };
 }
 
