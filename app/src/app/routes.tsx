@@ -5,7 +5,7 @@ import { RegisterScreen } from '../onboarding/RegisterScreen';
 import { RegistrationScreen } from '../onboarding/RegistrationScreen';
 import { RegistrationVerificationScreen } from '../onboarding/RegistrationVerificationScreen';
 import { WelcomeScreen } from '../onboarding/WelcomeScreen';
-import type { RouteTable } from './navigator';
+import type { RouteTable } from '../foundation/navigator';
 import { SplashScreen } from './SplashScreen';
 
 /** The e-mail address a "/verify" route carries: the empty text when it carries none. */

@@ -5,7 +5,7 @@ import { MemorySystemNavigation } from '../platform/navigation/memory';
 import { RecordingCrashReporter } from '../platform/crash/recording';
 import { createFakeServices } from '../testing/fakeServices';
 import { installUncaughtErrorHook, frameworkErrorHook } from './crashHooks';
-import { Navigator } from './navigator';
+import { Navigator } from '../foundation/navigator';
 import { NavigatorView } from './NavigatorView';
 import { main } from './startup';
 

@@ -1,8 +1,9 @@
 import { createRoot } from 'react-dom/client';
 import type { Services } from '../platform/services';
-import type { ConfigurationSource } from './configuration';
+import type { ConfigurationSource } from '../foundation/configuration';
 import { frameworkErrorHook, installUncaughtErrorHook } from './crashHooks';
-import { DefaultFirebaseOptions } from './firebaseOptions';
+import { DefaultFirebaseOptions } from '../foundation/firebaseOptions';
+import { timelineFor } from '../foundation/timeline';
 import { MyApp } from './MyApp';
 
 /**
@@ -28,6 +29,7 @@ export async function main(
     onUncaughtError: onFrameworkError,
     onRecoverableError: onFrameworkError,
   });
-  root.render(<MyApp services={services} />);
+  // The marks for measuring the app follow the configuration, which is loaded from here on.
+  root.render(<MyApp services={{ ...services, timeline: timelineFor(services.configuration) }} />);
   return root;
 }

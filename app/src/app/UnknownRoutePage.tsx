@@ -1,4 +1,4 @@
-import { useNavigator } from './NavigatorView';
+import { useNavigator } from '../foundation/navigatorContext';
 
 /** Shown for a route name that the route table does not hold. */
 export function UnknownRoutePage({ name }: { name: string }) {

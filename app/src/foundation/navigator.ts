@@ -1,6 +1,17 @@
 import type { ReactElement } from 'react';
-import type { SystemNavigation } from '../platform/navigation/types';
 import { Observable } from './observable';
+
+/** The system's back action (the browser's history, Android's back button) and leaving the app. */
+export interface SystemNavigation {
+  /** A page was pushed on top: the system's back should come back to the app. */
+  pagePushed(): void;
+  /** The app closed its top page itself. */
+  pagePopped(): void;
+  /** Calls `handler` when the user presses the system's back. Returns the unsubscribe. */
+  onBack(handler: () => void): () => void;
+  /** Leaves the app: there is no earlier page to return to. */
+  exitApp(): Promise<void>;
+}
 
 /** Builds the screen of a named route from the route's argument. */
 export type RouteTable = Readonly<Record<string, (argument: unknown) => ReactElement>>;

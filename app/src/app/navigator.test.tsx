@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { MemorySystemNavigation } from '../platform/navigation/memory';
-import { Navigator, type RouteTable } from './navigator';
+import { Navigator, type RouteTable } from '../foundation/navigator';
 import { verifyRouteEmail } from './routes';
 
 function Screen(_props: { title: string }): ReactElement | null {

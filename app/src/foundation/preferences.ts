@@ -1,5 +1,19 @@
-import type { PreferenceBackend, PreferenceValue } from '../platform/preferences/types';
 import type { BoolPreferenceKey, PreferenceKey, TextPreferenceKey } from './preferenceKeys';
+
+/** A typed value of the preference store. */
+export type PreferenceValue = { type: 'text'; value: string } | { type: 'bool'; value: boolean };
+
+/** The platform's persistent key-value store behind the app's preference store. */
+export interface PreferenceBackend {
+  /** Reads every stored key with its value, decrypting secrets. */
+  loadAll(): Promise<Record<string, PreferenceValue>>;
+  /** Writes one value, replacing any earlier one; secrets are encrypted before they are stored. */
+  set(options: { key: string; value: PreferenceValue }): Promise<void>;
+  /** Deletes one key. */
+  remove(options: { key: string }): Promise<void>;
+  /** Deletes every key of the app. */
+  clear(): Promise<void>;
+}
 
 /**
  * This execution context's copy of the preference store. Reads come from the copy; a write changes

@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 import { authBlocFactories } from '../auth/blocs';
 import type { Services } from '../platform/services';
-import { BlocProvider, BlocRegistry } from './blocs';
+import { MachineProvider, MachineRegistry } from '../foundation/machines';
 import { frameworkErrorHook } from './crashHooks';
-import { Navigator } from './navigator';
+import { Navigator } from '../foundation/navigator';
 import { NavigatorView } from './NavigatorView';
 import { INITIAL_ROUTE, routeTable } from './routes';
-import { ServicesProvider } from './ServicesContext';
+import { ServicesProvider } from '../platform/ServicesContext';
 import { APP_LOCALE, APP_TITLE } from './theme';
 import { UnknownRoutePage } from './UnknownRoutePage';
 import './app.css';
@@ -17,7 +17,7 @@ import '@fontsource/poppins/700-italic.css';
 
 /** The root: services, the three shared state machines and the page stack. */
 export function MyApp({ services }: { services: Services }) {
-  const [registry] = useState(() => new BlocRegistry(authBlocFactories(services)));
+  const [registry] = useState(() => new MachineRegistry(authBlocFactories(services)));
   const [navigator] = useState(
     () =>
       new Navigator(routeTable, services.navigation, (name) => <UnknownRoutePage name={name} />, {
@@ -33,10 +33,10 @@ export function MyApp({ services }: { services: Services }) {
 
   return (
     <ServicesProvider value={services}>
-      <BlocProvider registry={registry}>
+      <MachineProvider registry={registry}>
         {/* Each page holds its own message bar. */}
         <NavigatorView navigator={navigator} onPageError={onPageError} />
-      </BlocProvider>
+      </MachineProvider>
     </ServicesProvider>
   );
 }

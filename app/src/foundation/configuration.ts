@@ -12,7 +12,8 @@ export type ConfigKey =
   | 'FIREBASE_APP_ID_ANDROID'
   | 'FIREBASE_MESSAGING_SENDER_ID'
   | 'FIREBASE_PROJECT_ID'
-  | 'FIREBASE_STORAGE_BUCKET';
+  | 'FIREBASE_STORAGE_BUCKET'
+  | 'PERFORMANCE_MARKS';
 
 export class ConfigurationNotInitializedError extends Error {
   constructor() {

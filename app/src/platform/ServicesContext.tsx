@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { Services } from '../platform/services';
+import type { Services } from './services';
 
 const ServicesContext = createContext<Services | undefined>(undefined);
 

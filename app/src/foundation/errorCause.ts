@@ -1,4 +1,8 @@
-import { errorText } from '../platform/crash/types';
+/** The text form of a caught value, as reports and messages show it. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  return String(error);
+}
 
 /** What a worker is told when a request never reached the server or its answer never came. */
 export const CANNOT_REACH_SERVER = 'Cannot reach the server. Check your connection.';

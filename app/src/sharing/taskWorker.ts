@@ -1,8 +1,8 @@
 // The foreground service's Worker: the location sharing task's own execution context. It loads
 // the task and the platform code it needs, nothing of the app's screens.
 import type { Endpoint } from 'comlink';
-import { startCallback } from '../../sharing/startCallback';
-import { serveTaskRuntime } from './taskRuntime';
+import { startCallback } from './startCallback';
+import { serveTaskRuntime } from '../platform/foregroundService/taskRuntime';
 
 // The app is type-checked against the DOM library; at run time `self` is the Worker's scope.
 serveTaskRuntime(

@@ -2,8 +2,8 @@ import { useEffect } from 'react';
 import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
 import { MemorySystemNavigation } from '../platform/navigation/memory';
-import { useMessageBar } from './MessageBar';
-import { Navigator } from './navigator';
+import { useMessageBar } from '../foundation/MessageBar';
+import { Navigator } from '../foundation/navigator';
 import { NavigatorView } from './NavigatorView';
 import './app.css';
 

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import logoUrl from '../../assets/powered_by_logo.png';
-import { useNavigator } from './NavigatorView';
+import { useNavigator } from '../foundation/navigatorContext';
 
 export const SPLASH_DURATION_MS = 3000;
 
