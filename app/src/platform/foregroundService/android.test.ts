@@ -185,8 +185,8 @@ describe("Android's foreground-service facility", () => {
     const control = new SharingControl(services, () => undefined, {
       showMessage: (text) => messages.push(text),
     });
-    control._initService();
-    await control._startLocationSharing();
+    control.initForegroundService();
+    await control.startSharing();
     expect([control.sharing, control.initializing, control.reason]).toEqual([
       false,
       false,
