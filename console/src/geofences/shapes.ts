@@ -1,6 +1,6 @@
 // Geofences as the server stores them, and the plain geometry the console needs to draw and edit
 // them: no React, no map.
-import type { Feature, FeatureCollection, Polygon } from 'geojson';
+import type { Feature, FeatureCollection, Point, Polygon } from 'geojson';
 
 export type LonLat = [number, number];
 
@@ -97,18 +97,88 @@ export function shapePolygon(shape: Shape): Polygon {
   };
 }
 
-export function geofenceFeatures(
+/** The first zoom at which every geofence is drawn as its shape; below it, small ones are dots. */
+export const DETAIL_ZOOM = 11;
+
+/**
+ * Geofences this wide or wider (in metres) are drawn as shapes at every zoom: below
+ * `DETAIL_ZOOM` a narrower one would be a few pixels across at most.
+ */
+export const LARGE_M = 1000;
+
+/** West, south, east, north; undefined for no points. */
+export type Bounds = [number, number, number, number];
+
+/** The box around every ring of `polygon`, by a plain loop: rings may hold a million points. */
+function polygonBounds(polygon: Polygon, into?: Bounds): Bounds | undefined {
+  let box = into;
+  for (const ring of polygon.coordinates) {
+    for (const point of ring) {
+      const lon = point[0]!;
+      const lat = point[1]!;
+      if (box === undefined) box = [lon, lat, lon, lat];
+      else {
+        if (lon < box[0]) box[0] = lon;
+        if (lat < box[1]) box[1] = lat;
+        if (lon > box[2]) box[2] = lon;
+        if (lat > box[3]) box[3] = lat;
+      }
+    }
+  }
+  return box;
+}
+
+/** The box around every shape, for framing the map on them. */
+export function shapesBounds(shapes: Iterable<Shape>): Bounds | undefined {
+  let box: Bounds | undefined;
+  for (const shape of shapes) box = polygonBounds(shapePolygon(shape), box);
+  return box;
+}
+
+export interface GeofenceLayers {
+  /** Shapes narrower than `LARGE_M`, drawn from `DETAIL_ZOOM` on. */
+  small: FeatureCollection<Polygon>;
+  /** The wider shapes, drawn at every zoom. */
+  large: FeatureCollection<Polygon>;
+  /** One point for each small shape, its box's centre, drawn below `DETAIL_ZOOM`. */
+  dots: FeatureCollection<Point>;
+}
+
+/**
+ * What the map draws of `geofences`: at low zoom a dot for each small one rather than its
+ * outline, so that the map's workers need not cut every corner of every fence into the tiles
+ * of a wide view.
+ */
+export function geofenceLayers(
   geofences: readonly { id: number; color: string; shape: Shape }[],
-): FeatureCollection<Polygon> {
-  return {
-    type: 'FeatureCollection',
-    features: geofences.map((g): Feature<Polygon> => ({
+): GeofenceLayers {
+  const small: Feature<Polygon>[] = [];
+  const large: Feature<Polygon>[] = [];
+  const dots: Feature<Point>[] = [];
+  for (const g of geofences) {
+    const geometry = shapePolygon(g.shape);
+    const properties = { color: g.color };
+    const polygon: Feature<Polygon> = { type: 'Feature', id: g.id, geometry, properties };
+    const box = polygonBounds(geometry);
+    if (box === undefined) continue;
+    const [west, south, east, north] = box;
+    if (distanceM([west, south], [east, north]) >= LARGE_M) {
+      large.push(polygon);
+      continue;
+    }
+    small.push(polygon);
+    dots.push({
       type: 'Feature',
       id: g.id,
-      geometry: shapePolygon(g.shape),
-      properties: { color: g.color },
-    })),
-  };
+      geometry: { type: 'Point', coordinates: [(west + east) / 2, (south + north) / 2] },
+      properties,
+    });
+  }
+  const collection = <T extends Polygon | Point>(features: Feature<T>[]) => ({
+    type: 'FeatureCollection' as const,
+    features,
+  });
+  return { small: collection(small), large: collection(large), dots: collection(dots) };
 }
 
 /** "Circle, 250 m" or "Polygon, 5 corners". */
