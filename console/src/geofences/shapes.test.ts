@@ -2,12 +2,72 @@ import { draftOf, shapeOf } from './draft';
 import {
   circleRing,
   distanceM,
+  geofenceLayers,
   mergeEvents,
   parseVertices,
+  shapesBounds,
   shapeText,
   type GeofenceEvent,
   type LonLat,
+  type Shape,
 } from './shapes';
+
+describe('geofenceLayers', () => {
+  const square = (west: number, south: number, side: number): Shape => ({
+    type: 'polygon',
+    coordinates: [
+      [
+        [west, south],
+        [west + side, south],
+        [west + side, south + side],
+        [west, south + side],
+      ],
+    ],
+  });
+  it.each([
+    ['a 40 m circle', { type: 'circle', center: [77.59, 12.97], radius_m: 40 }, 'small'],
+    ['a 499 m circle', { type: 'circle', center: [77.59, 12.97], radius_m: 340 }, 'small'],
+    ['a 3 km circle', { type: 'circle', center: [77.59, 12.97], radius_m: 1500 }, 'large'],
+    ['a square of 100 m', square(77.5, 12.9, 0.0009), 'small'],
+    ['a square of 5 km', square(77.5, 12.9, 0.045), 'large'],
+  ] as [string, Shape, 'small' | 'large'][])('%s is drawn as %s', (_, shape, part) => {
+    const layers = geofenceLayers([{ id: 7, color: '#123456', shape }]);
+    expect(layers[part].features.map((f) => f.id)).toEqual([7]);
+    expect(layers[part === 'small' ? 'large' : 'small'].features).toEqual([]);
+    // Below the detail zoom a small fence is a dot in the middle of its box.
+    const dots = layers.dots.features;
+    if (part === 'large') return expect(dots).toEqual([]);
+    const [west, south, east, north] = shapesBounds([shape])!;
+    expect(dots).toEqual([
+      {
+        type: 'Feature',
+        id: 7,
+        geometry: { type: 'Point', coordinates: [(west + east) / 2, (south + north) / 2] },
+        properties: { color: '#123456' },
+      },
+    ]);
+  });
+});
+
+describe('shapesBounds', () => {
+  it('frames a million corners, the spread circles included, without running out of stack', () => {
+    const corners = 1_000_000;
+    const ring = Array.from({ length: corners }, (_, k): LonLat => {
+      const a = (2 * Math.PI * k) / corners;
+      return [77.5 + 0.1 * Math.cos(a), 12.9 + 0.1 * Math.sin(a)];
+    });
+    const shapes: Shape[] = [
+      { type: 'polygon', coordinates: [ring] },
+      { type: 'circle', center: [78, 13], radius_m: 1000 },
+    ];
+    const [west, south, east, north] = shapesBounds(shapes)!;
+    expect(west).toBeCloseTo(77.4, 6);
+    expect(south).toBeCloseTo(12.8, 6);
+    expect(east).toBeCloseTo(78 + 1000 / (111_195 * Math.cos((13 * Math.PI) / 180)), 3);
+    expect(north).toBeCloseTo(13 + 1000 / 111_195, 4);
+    expect(shapesBounds([])).toBeUndefined();
+  });
+});
 
 describe('circleRing', () => {
   it.each([

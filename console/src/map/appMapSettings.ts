@@ -94,11 +94,12 @@ export function mapSettingsOf(text: string, production: boolean): MapSettings {
   };
 }
 
-let settings: Promise<MapSettings> | undefined;
-
-/** The app's map settings, read once per page; the outline alone when the file cannot be had. */
+/**
+ * The app's map settings; the outline alone when the file cannot be had. Read for each map made
+ * (a small file, never cached): a changed setting shows on the next page without a reload.
+ */
 export function loadMapSettings(): Promise<MapSettings> {
-  settings ??= fetch(APP_CONFIGURATION_URL, { cache: 'no-store' })
+  return fetch(APP_CONFIGURATION_URL, { cache: 'no-store' })
     .then(async (response) => {
       const type = response.headers.get('content-type') ?? '';
       if (!response.ok || type.includes('text/html')) {
@@ -110,7 +111,6 @@ export function loadMapSettings(): Promise<MapSettings> {
       console.log(`Map settings: ${String(error)}; showing the offline outline`);
       return { tileUrl: undefined, styleUrl: undefined };
     });
-  return settings;
 }
 
 /** Loads a vector style; fails when it cannot be had in time or is not a style. */

@@ -9,6 +9,8 @@ export interface FakeServer {
   answers: Map<string, Answer>;
   /** The app's configuration file; undefined: not there. */
   configuration: string | undefined;
+  /** Other files of this origin, as JSON (a map style, say); any other path goes to the network. */
+  files: Map<string, unknown>;
   /** Streams opened by the page, by path. */
   streams: FakeEventSource[];
   stream(path: string): FakeEventSource;
@@ -44,6 +46,7 @@ export function fakeServer(answers: Record<string, Answer> = {}): FakeServer {
   const server: FakeServer = {
     answers: new Map(Object.entries(answers)),
     configuration: 'MAP_STYLE_URL=\n',
+    files: new Map(),
     streams: [],
     stream(path) {
       const found = server.streams.findLast((s) => s.path === `/api/admin${path}` && !s.closed);
@@ -61,6 +64,7 @@ export function fakeServer(answers: Record<string, Answer> = {}): FakeServer {
         ? new Response('', { status: 404 })
         : new Response(server.configuration, { headers: { 'content-type': 'text/plain' } });
     }
+    if (server.files.has(url.pathname)) return Response.json(server.files.get(url.pathname));
     if (!url.pathname.startsWith('/api/admin/')) return realFetch(input, init);
     const path = url.pathname.slice('/api/admin'.length);
     if (!server.answers.has(path)) return Response.json({ message: 'Not here' }, { status: 404 });
