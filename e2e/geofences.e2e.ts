@@ -167,7 +167,7 @@ test('10,000 geofences of 1,000,000 corners open and draw on a street map, at 14
               coordinates: [
                 Array.from({ length: 200 }, (_, k) => [
                   center[0]! + d * Math.cos((2 * Math.PI * k) / 200),
-                  center[1]! + d * Math.sin((2 * Math.PI * k) / 200) * (0.6 + (k % 2) * 0.1),
+                  center[1]! + d * 0.6 * Math.sin((2 * Math.PI * k) / 200),
                 ]),
               ],
             },

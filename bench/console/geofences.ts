@@ -9,7 +9,7 @@
 //
 //   npm run bench:console-geofences -w bench -- [--counts 1000,10000] [--baseline main]
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -123,16 +123,17 @@ interface Probe {
 
 const dataDir = runDir('bench-console-geofences-');
 try {
+  // This tree's console is built for the run too, so a stale build is never measured.
+  const thisTree = join(dataDir, 'console-this-tree');
+  execFileSync(
+    process.execPath,
+    [join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', thisTree],
+    { cwd: join(repoRoot, 'console'), stdio: 'ignore' },
+  );
   const builds: { name: string; dir: string }[] = [
-    { name: 'this tree', dir: join(repoRoot, 'console/dist') },
+    { name: 'this tree', dir: thisTree },
     ...baseline.map((revision) => ({ name: revision, dir: buildRevision(revision, dataDir) })),
   ];
-  if (!existsSync(join(repoRoot, 'console/dist/index.html'))) {
-    execFileSync(process.execPath, [join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build'], {
-      cwd: join(repoRoot, 'console'),
-      stdio: 'ignore',
-    });
-  }
   console.log('geofences  corners    build          answer   table   drawn   longest task (ms)');
   for (const count of counts) {
     const folder = join(dataDir, `data-${count}`);
@@ -157,7 +158,7 @@ try {
             const errors: string[] = [];
             page.on('pageerror', (error) => errors.push(error.message));
             await page.goto(`${server.httpUrl}/admin/#/geofences`);
-            // Still for 2 s: no draw, and the answer read.
+            // The table shown, then the map still for 2 s: no draw since.
             let probe: Probe;
             let still = 0;
             for (;;) {
@@ -166,7 +167,8 @@ try {
                 () => (window as unknown as { benchProbe: Probe }).benchProbe,
               );
               const now = await page.evaluate(() => performance.now());
-              still = probe.draws > 0 && now - probe.lastDraw > 2000 ? still + 1 : 0;
+              const settled = probe.firstRow > 0 && probe.lastDraw > probe.firstRow;
+              still = settled && now - probe.lastDraw > 2000 ? still + 1 : 0;
               if (still > 0 || errors.length > 0 || now > 120_000) break;
             }
             const answer = await page.evaluate(

@@ -53,6 +53,14 @@ function editOf(g: Geofence): EditState {
   };
 }
 
+/**
+ * A GeoJSON document as a `data:` address, which the map's workers fetch and parse themselves.
+ * Handed over as objects, a million corners cost the page seconds: the map walks and copies
+ * every coordinate pair on the page's thread. Colours and ids only, so plain ASCII for `btoa`.
+ */
+const documentUrl = (value: unknown) =>
+  `data:application/json;base64,${btoa(JSON.stringify(value))}`;
+
 function fit(map: maplibregl.Map, shapes: Iterable<Shape>) {
   const box = shapesBounds(shapes);
   if (box === undefined) return;
@@ -190,7 +198,7 @@ export function GeofencesPage() {
     if (!mapReady || m === undefined) return;
     const layers = geofenceLayers(geofences.filter((g) => g.id !== editing));
     for (const [part, id] of Object.entries(SOURCES) as [keyof typeof SOURCES, string][]) {
-      void m.getSource<maplibregl.GeoJSONSource>(id)?.setData(layers[part]);
+      void m.getSource<maplibregl.GeoJSONSource>(id)?.setData(documentUrl(layers[part]));
     }
     if (!fitted.current && geofences.length > 0) {
       fitted.current = true;

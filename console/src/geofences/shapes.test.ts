@@ -25,12 +25,16 @@ describe('geofenceLayers', () => {
     ],
   });
   it.each([
-    ['a 40 m circle', { type: 'circle', center: [77.59, 12.97], radius_m: 40 }, 'small'],
-    ['a 499 m circle', { type: 'circle', center: [77.59, 12.97], radius_m: 340 }, 'small'],
-    ['a 3 km circle', { type: 'circle', center: [77.59, 12.97], radius_m: 1500 }, 'large'],
-    ['a square of 100 m', square(77.5, 12.9, 0.0009), 'small'],
-    ['a square of 5 km', square(77.5, 12.9, 0.045), 'large'],
-  ] as [string, Shape, 'small' | 'large'][])('%s is drawn as %s', (_, shape, part) => {
+    ['a 40 m circle', 'small', { type: 'circle', center: [77.59, 12.97], radius_m: 40 }],
+    [
+      'a circle in a box 960 m across',
+      'small',
+      { type: 'circle', center: [10, 60], radius_m: 340 },
+    ],
+    ['a 3 km circle', 'large', { type: 'circle', center: [77.59, 12.97], radius_m: 1500 }],
+    ['a square of 100 m', 'small', square(77.5, 12.9, 0.0009)],
+    ['a square of 5 km', 'large', square(77.5, 12.9, 0.045)],
+  ] as [string, 'small' | 'large', Shape][])('%s is drawn as a %s shape', (_, part, shape) => {
     const layers = geofenceLayers([{ id: 7, color: '#123456', shape }]);
     expect(layers[part].features.map((f) => f.id)).toEqual([7]);
     expect(layers[part === 'small' ? 'large' : 'small'].features).toEqual([]);
@@ -42,7 +46,10 @@ describe('geofenceLayers', () => {
       {
         type: 'Feature',
         id: 7,
-        geometry: { type: 'Point', coordinates: [(west + east) / 2, (south + north) / 2] },
+        geometry: {
+          type: 'Point',
+          coordinates: [(west + east) / 2, (south + north) / 2].map((v) => expect.closeTo(v, 6)),
+        },
         properties: { color: '#123456' },
       },
     ]);

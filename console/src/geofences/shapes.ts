@@ -144,6 +144,18 @@ export interface GeofenceLayers {
   dots: FeatureCollection<Point>;
 }
 
+/** Six decimals, about 10 cm: finer than the map draws, and half the text of a full double. */
+const drawn = (v: number) => Math.round(v * 1e6) / 1e6;
+
+/** The shape's outline as the map is given it: its corners to six decimals. */
+function drawnPolygon(shape: Shape): Polygon {
+  const rings = shapePolygon(shape).coordinates;
+  return {
+    type: 'Polygon',
+    coordinates: rings.map((ring) => ring.map((p) => [drawn(p[0]!), drawn(p[1]!)])),
+  };
+}
+
 /**
  * What the map draws of `geofences`: at low zoom a dot for each small one rather than its
  * outline, so that the map's workers need not cut every corner of every fence into the tiles
@@ -156,7 +168,7 @@ export function geofenceLayers(
   const large: Feature<Polygon>[] = [];
   const dots: Feature<Point>[] = [];
   for (const g of geofences) {
-    const geometry = shapePolygon(g.shape);
+    const geometry = drawnPolygon(g.shape);
     const properties = { color: g.color };
     const polygon: Feature<Polygon> = { type: 'Feature', id: g.id, geometry, properties };
     const box = polygonBounds(geometry);
