@@ -139,6 +139,8 @@ try {
     const folder = join(dataDir, `data-${count}`);
     const store = await openStore(loadConfig({ DATA_DIR: folder, DATABASE_URL: '' }).database);
     const total = await seedGeofences(store, count);
+    // One sign-in for the sitting: the session is in the database every server reads.
+    let cookie: string | undefined;
     for (const build of builds) {
       const server = await startServer({
         DATA_DIR: folder,
@@ -146,7 +148,7 @@ try {
         CONSOLE_DIST: build.dir,
       });
       try {
-        const cookie = await adminCookie(store, server.httpUrl);
+        cookie ??= await adminCookie(store, server.httpUrl);
         const [name, value] = cookie.split('=') as [string, string];
         for (let run = 0; run < runs; run++) {
           const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
