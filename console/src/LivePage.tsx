@@ -113,6 +113,7 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
     if (!tag.isOpen()) tag.addTo(target);
   }, []);
 
+  // Names come after the first positions: the tag is written again when they do.
   useEffect(() => {
     selectedRef.current = selected;
     mark(selected);

@@ -1,4 +1,4 @@
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
 
 interface Props {
   /** The page's name, as the menu shows it. */
@@ -34,7 +34,8 @@ export class PageBoundary extends Component<Props, State> {
 
   override render(): ReactNode {
     const { error, attempt } = this.state;
-    if (error === undefined) return <PageKey key={attempt}>{this.props.children}</PageKey>;
+    // A new key after a reload: the page is made afresh, its state and effects with it.
+    if (error === undefined) return <Fragment key={attempt}>{this.props.children}</Fragment>;
     return (
       <section className="panel page-failed" role="alert" aria-labelledby="page-failed-title">
         <h2 id="page-failed-title">The {this.props.page} page stopped working</h2>
@@ -48,9 +49,4 @@ export class PageBoundary extends Component<Props, State> {
       </section>
     );
   }
-}
-
-/** Only there to carry the key that makes a reload mount the page afresh. */
-function PageKey({ children }: { children: ReactNode }) {
-  return children;
 }
