@@ -3,8 +3,9 @@
 // polygons of --corners corners, 20–80 m across over a town (10,000 of 200 corners: 1,000,000
 // corners). For each build of the console (this tree's, and with --baseline the console of a
 // git revision, built for the run), each run in a fresh browser, it reports from the start of
-// the navigation: the geofences' answer read, the first table row, the map's last frame (the
-// last WebGL draw before the page stays still for 2 s), and the main thread's longest task.
+// the navigation: the geofences' answer read, the first table row, the geofences drawn on the
+// map (the last change in the count of pixels of their colours, which then stands still for
+// 3 s), and the main thread's longest task.
 // A build that fails on the page is reported with its error.
 //
 //   npm run bench:console-geofences -w bench -- [--counts 1000,10000] [--baseline main]
@@ -55,6 +56,10 @@ function buildRevision(revision: string, into: string): string {
   return out;
 }
 
+/** The geofences' colours: their outlines are drawn in them, nothing else on the map is. */
+const COLOURS = ['#e53935', '#1f5fbf', '#8e24aa'];
+const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+
 /** Geofences like the geofence benchmark's, but polygons of `corners` corners. */
 async function seedGeofences(store: Store, count: number): Promise<number> {
   const next = random(11);
@@ -80,7 +85,7 @@ async function seedGeofences(store: Store, count: number): Promise<number> {
     await store.geofences.create(
       {
         name: `Fence ${i + 1}`,
-        color: ['#e53935', '#1f5fbf', '#8e24aa'][i % 3]!,
+        color: COLOURS[i % COLOURS.length]!,
         shape,
         dwellSeconds: 30,
         workers: 'all',
@@ -91,20 +96,38 @@ async function seedGeofences(store: Store, count: number): Promise<number> {
   return total;
 }
 
-// Counts WebGL draws and long tasks from the first script on, and notes the first table row.
+// Notes long tasks and the first table row, and keeps each WebGL canvas's picture after its frame
+// so that the page can count the pixels of the geofences' colours on the map.
 const PROBE = `(() => {
-  const probe = { lastDraw: 0, draws: 0, firstRow: 0, longest: 0 };
+  const probe = { firstRow: 0, longest: 0 };
   window.benchProbe = probe;
-  for (const Context of [WebGLRenderingContext, WebGL2RenderingContext]) {
-    for (const name of ['drawElements', 'drawArrays']) {
-      const real = Context.prototype[name];
-      Context.prototype[name] = function (...args) {
-        probe.lastDraw = performance.now();
-        probe.draws++;
-        return real.apply(this, args);
-      };
+  const getContext = HTMLCanvasElement.prototype.getContext;
+  HTMLCanvasElement.prototype.getContext = function (type, attributes) {
+    if (type === 'webgl' || type === 'webgl2')
+      attributes = { ...attributes, preserveDrawingBuffer: true };
+    return getContext.call(this, type, attributes);
+  };
+  const colours = ${JSON.stringify(COLOURS.map(rgb))};
+  window.benchFencePixels = () => {
+    const canvas = document.querySelector('.maplibregl-canvas');
+    if (!canvas || canvas.width === 0) return 0;
+    const copy = document.createElement('canvas');
+    copy.width = canvas.width;
+    copy.height = canvas.height;
+    const context = copy.getContext('2d');
+    context.drawImage(canvas, 0, 0);
+    const data = context.getImageData(0, 0, copy.width, copy.height).data;
+    let count = 0;
+    for (let i = 0; i < data.length; i += 8) {
+      for (const [r, g, b] of colours) {
+        if (Math.abs(data[i] - r) + Math.abs(data[i + 1] - g) + Math.abs(data[i + 2] - b) < 60) {
+          count++;
+          break;
+        }
+      }
     }
-  }
+    return count;
+  };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) probe.longest = Math.max(probe.longest, entry.duration);
   }).observe({ type: 'longtask', buffered: true });
@@ -115,8 +138,6 @@ const PROBE = `(() => {
 })()`;
 
 interface Probe {
-  lastDraw: number;
-  draws: number;
   firstRow: number;
   longest: number;
 }
@@ -160,19 +181,22 @@ try {
             const errors: string[] = [];
             page.on('pageerror', (error) => errors.push(error.message));
             await page.goto(`${server.httpUrl}/admin/#/geofences`);
-            // The table shown, then the map still for 2 s: no draw since.
-            let probe: Probe;
-            let still = 0;
+            // Drawn: the last change in the count of the geofences' pixels on the map, once the
+            // count has stood still for 3 s (polled every 250 ms).
+            let pixels = 0;
+            let drawn = 0;
             for (;;) {
               await page.waitForTimeout(250);
-              probe = await page.evaluate(
-                () => (window as unknown as { benchProbe: Probe }).benchProbe,
-              );
               const now = await page.evaluate(() => performance.now());
-              const settled = probe.firstRow > 0 && probe.lastDraw > probe.firstRow;
-              still = settled && now - probe.lastDraw > 2000 ? still + 1 : 0;
-              if (still > 0 || errors.length > 0 || now > 120_000) break;
+              const count = await page.evaluate(() =>
+                (window as unknown as { benchFencePixels: () => number }).benchFencePixels(),
+              );
+              if (count !== pixels) [pixels, drawn] = [count, now];
+              if ((pixels > 0 && now - drawn > 3000) || errors.length > 0 || now > 120_000) break;
             }
+            const probe = await page.evaluate(
+              () => (window as unknown as { benchProbe: Probe }).benchProbe,
+            );
             const answer = await page.evaluate(
               () =>
                 (
@@ -185,7 +209,7 @@ try {
             const shown =
               errors.length > 0
                 ? `failed: ${errors[0]}`
-                : `${fmt(answer).padStart(6)}  ${fmt(probe.firstRow).padStart(6)}  ${fmt(probe.lastDraw).padStart(6)}  ${fmt(probe.longest).padStart(8)}`;
+                : `${fmt(answer).padStart(6)}  ${fmt(probe.firstRow).padStart(6)}  ${fmt(drawn).padStart(6)}  ${fmt(probe.longest).padStart(8)}`;
             console.log(
               `${fmt(count).padStart(9)}  ${fmt(total).padStart(9)}  ${build.name.padEnd(12)}  ${shown}`,
             );

@@ -89,7 +89,7 @@ test('opens and draws 10,000 geofences of 1,000,000 corners: dots when zoomed ou
   expect(bounds.getWest()).toBeLessThanOrEqual(77.451);
   expect(bounds.getEast()).toBeGreaterThanOrEqual(77.749);
 
-  map.jumpTo({ center: [77.6, 13], zoom: DETAIL_ZOOM - 2 });
+  map.jumpTo({ center: [77.6, 13], zoom: DETAIL_ZOOM - 3 });
   await idle(map);
   expect(rendered(map, 'geofences-dots')).toBeGreaterThan(1000);
   expect(rendered(map, 'geofences-fill')).toBe(0);

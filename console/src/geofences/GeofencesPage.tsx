@@ -11,8 +11,11 @@ import {
   geofenceLayers,
   mergeEvents,
   shapesBounds,
+  smallInView,
   shapeText,
+  type Bounds,
   type Geofence,
+  type GeofenceLayers,
   type GeofenceEvent,
   type InsideWorker,
   type Shape,
@@ -53,18 +56,31 @@ function editOf(g: Geofence): EditState {
   };
 }
 
-/**
- * A GeoJSON document as a `data:` address, which the map's workers fetch and parse themselves.
- * Handed over as objects, a million corners cost the page seconds: the map walks and copies
- * every coordinate pair on the page's thread. Colours and ids only, so plain ASCII for `btoa`.
- */
-const documentUrl = (value: unknown) =>
-  `data:application/json;base64,${btoa(JSON.stringify(value))}`;
-
 function fit(map: maplibregl.Map, shapes: Iterable<Shape>) {
   const box = shapesBounds(shapes);
   if (box === undefined) return;
   map.fitBounds(box, { padding: 80, maxZoom: 16, duration: 0 });
+}
+
+/**
+ * Gives the map the small shapes in and around its view, from `DETAIL_ZOOM` on: below it they are
+ * dots, and no tile of theirs is asked for.
+ */
+function showSmallInView(m: maplibregl.Map, layers: GeofenceLayers) {
+  if (m.getZoom() < DETAIL_ZOOM) return;
+  const view = m.getBounds();
+  // Half a view more on each side, so that a short pan finds its shapes drawn.
+  const w = (view.getEast() - view.getWest()) / 2;
+  const h = (view.getNorth() - view.getSouth()) / 2;
+  const around: Bounds = [
+    view.getWest() - w,
+    view.getSouth() - h,
+    view.getEast() + w,
+    view.getNorth() + h,
+  ];
+  void m
+    .getSource<maplibregl.GeoJSONSource>(SOURCES.small)
+    ?.setData(smallInView(layers.small, around));
 }
 
 function* shapesOf(geofences: readonly Geofence[]): Generator<Shape> {
@@ -114,6 +130,7 @@ export function GeofencesPage() {
   const [tablePage, setTablePage] = useState(0);
   const fitted = useRef(false);
   const listed = useRef(geofences);
+  const drawnLayers = useRef<GeofenceLayers | undefined>(undefined);
   useEffect(() => {
     listed.current = geofences;
   }, [geofences]);
@@ -182,6 +199,10 @@ export function GeofencesPage() {
         if (index >= 0) setTablePage(Math.floor(index / PAGE_ROWS));
       });
     }
+    // Close up, the small shapes around the view are drawn: given again after each move.
+    m.on('moveend', () => {
+      if (drawnLayers.current !== undefined) showSmallInView(m, drawnLayers.current);
+    });
     draftLayer.current = new DraftLayer(m, (draft) =>
       setEdit((current) => (current === undefined ? current : { ...current, draft })),
     );
@@ -197,9 +218,10 @@ export function GeofencesPage() {
     const m = map.current;
     if (!mapReady || m === undefined) return;
     const layers = geofenceLayers(geofences.filter((g) => g.id !== editing));
-    for (const [part, id] of Object.entries(SOURCES) as [keyof typeof SOURCES, string][]) {
-      void m.getSource<maplibregl.GeoJSONSource>(id)?.setData(documentUrl(layers[part]));
-    }
+    drawnLayers.current = layers;
+    void m.getSource<maplibregl.GeoJSONSource>(SOURCES.large)?.setData(layers.large);
+    void m.getSource<maplibregl.GeoJSONSource>(SOURCES.dots)?.setData(layers.dots);
+    showSmallInView(m, layers);
     if (!fitted.current && geofences.length > 0) {
       fitted.current = true;
       fit(m, shapesOf(geofences));

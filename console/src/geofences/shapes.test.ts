@@ -7,6 +7,9 @@ import {
   parseVertices,
   shapesBounds,
   shapeText,
+  smallInView,
+  type Bounds,
+  type Geofence,
   type GeofenceEvent,
   type LonLat,
   type Shape,
@@ -27,17 +30,18 @@ describe('geofenceLayers', () => {
   it.each([
     ['a 40 m circle', 'small', { type: 'circle', center: [77.59, 12.97], radius_m: 40 }],
     [
-      'a circle in a box 960 m across',
+      'a circle in a box 480 m across',
       'small',
-      { type: 'circle', center: [10, 60], radius_m: 340 },
+      { type: 'circle', center: [10, 60], radius_m: 170 },
     ],
     ['a 3 km circle', 'large', { type: 'circle', center: [77.59, 12.97], radius_m: 1500 }],
     ['a square of 100 m', 'small', square(77.5, 12.9, 0.0009)],
     ['a square of 5 km', 'large', square(77.5, 12.9, 0.045)],
   ] as [string, 'small' | 'large', Shape][])('%s is drawn as a %s shape', (_, part, shape) => {
     const layers = geofenceLayers([{ id: 7, color: '#123456', shape }]);
-    expect(layers[part].features.map((f) => f.id)).toEqual([7]);
-    expect(layers[part === 'small' ? 'large' : 'small'].features).toEqual([]);
+    const small = layers.small.map((s) => s.feature.id);
+    const large = layers.large.features.map((f) => f.id);
+    expect(part === 'small' ? [small, large] : [large, small]).toEqual([[7], []]);
     // Below the detail zoom a small fence is a dot in the middle of its box.
     const dots = layers.dots.features;
     if (part === 'large') return expect(dots).toEqual([]);
@@ -53,6 +57,31 @@ describe('geofenceLayers', () => {
         properties: { color: '#123456' },
       },
     ]);
+  });
+});
+
+describe('smallInView', () => {
+  const fence = (id: number, lon: number, lat: number): Geofence => ({
+    id,
+    name: `Fence ${id}`,
+    color: '#123456',
+    dwell_seconds: 30,
+    workers: 'all',
+    shape: { type: 'circle', center: [lon, lat], radius_m: 50 },
+  });
+  const { small } = geofenceLayers([
+    fence(1, 77.5, 12.9),
+    fence(2, 77.6, 12.9),
+    // Its centre just outside the view, its edge inside.
+    fence(3, 77.5, 12.9504),
+  ]);
+  it.each([
+    ['around the first', [77.49, 12.89, 77.51, 12.91], [1]],
+    ['around both of the south', [77.49, 12.89, 77.61, 12.91], [1, 2]],
+    ['touching an edge only', [77.49, 12.92, 77.51, 12.95], [3]],
+    ['between them', [77.52, 12.89, 77.58, 12.91], []],
+  ] as [string, Bounds, number[]][])('a view %s', (_, view, ids) => {
+    expect(smallInView(small, view).features.map((f) => f.id)).toEqual(ids);
   });
 });
 

@@ -97,14 +97,17 @@ export function shapePolygon(shape: Shape): Polygon {
   };
 }
 
-/** The first zoom at which every geofence is drawn as its shape; below it, small ones are dots. */
-export const DETAIL_ZOOM = 11;
+/**
+ * The first zoom at which every geofence is drawn as its shape; below it, small ones are dots.
+ * There a 50 m fence is about 10 pixels across.
+ */
+export const DETAIL_ZOOM = 14;
 
 /**
  * Geofences this wide or wider (in metres) are drawn as shapes at every zoom: below
- * `DETAIL_ZOOM` a narrower one would be a few pixels across at most.
+ * `DETAIL_ZOOM` a narrower one is a few pixels across, as small as its dot.
  */
-export const LARGE_M = 1000;
+export const LARGE_M = 500;
 
 /** West, south, east, north; undefined for no points. */
 export type Bounds = [number, number, number, number];
@@ -136,8 +139,8 @@ export function shapesBounds(shapes: Iterable<Shape>): Bounds | undefined {
 }
 
 export interface GeofenceLayers {
-  /** Shapes narrower than `LARGE_M`, drawn from `DETAIL_ZOOM` on. */
-  small: FeatureCollection<Polygon>;
+  /** Shapes narrower than `LARGE_M`, drawn from `DETAIL_ZOOM` on, each with its box. */
+  small: { feature: Feature<Polygon>; box: Bounds }[];
   /** The wider shapes, drawn at every zoom. */
   large: FeatureCollection<Polygon>;
   /** One point for each small shape, its box's centre, drawn below `DETAIL_ZOOM`. */
@@ -164,7 +167,7 @@ function drawnPolygon(shape: Shape): Polygon {
 export function geofenceLayers(
   geofences: readonly { id: number; color: string; shape: Shape }[],
 ): GeofenceLayers {
-  const small: Feature<Polygon>[] = [];
+  const small: GeofenceLayers['small'] = [];
   const large: Feature<Polygon>[] = [];
   const dots: Feature<Point>[] = [];
   for (const g of geofences) {
@@ -178,7 +181,7 @@ export function geofenceLayers(
       large.push(polygon);
       continue;
     }
-    small.push(polygon);
+    small.push({ feature: polygon, box });
     dots.push({
       type: 'Feature',
       id: g.id,
@@ -186,11 +189,28 @@ export function geofenceLayers(
       properties,
     });
   }
-  const collection = <T extends Polygon | Point>(features: Feature<T>[]) => ({
+  const collection = <T extends Polygon | Point>(features: Feature<T>[]): FeatureCollection<T> => ({
     type: 'FeatureCollection' as const,
     features,
   });
-  return { small: collection(small), large: collection(large), dots: collection(dots) };
+  return { small, large: collection(large), dots: collection(dots) };
+}
+
+/**
+ * The small shapes whose boxes meet `view` (west, south, east, north): what the map is given to
+ * draw close up, a street's worth rather than every corner of every fence.
+ */
+export function smallInView(
+  small: GeofenceLayers['small'],
+  [west, south, east, north]: Bounds,
+): FeatureCollection<Polygon> {
+  const features: Feature<Polygon>[] = [];
+  for (const { feature, box } of small) {
+    if (box[0] <= east && box[2] >= west && box[1] <= north && box[3] >= south) {
+      features.push(feature);
+    }
+  }
+  return { type: 'FeatureCollection', features };
 }
 
 /** "Circle, 250 m" or "Polygon, 5 corners". */
