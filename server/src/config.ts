@@ -293,7 +293,7 @@ export function loadConfig(env: Env = process.env): Config {
     geofences: {
       maxCount: integer(env, 'GEOFENCE_MAX_COUNT', 10_000, 1, 1_000_000),
       maxVertices: integer(env, 'GEOFENCE_MAX_VERTICES', 1000, 4, 1_000_000),
-      maxTotalVertices: integer(env, 'GEOFENCE_MAX_TOTAL_VERTICES', 200_000, 4, 100_000_000),
+      maxTotalVertices: integer(env, 'GEOFENCE_MAX_TOTAL_VERTICES', 1_000_000, 4, 100_000_000),
     },
     processes: integer(env, 'SERVER_PROCESSES', 1, 1, 64),
     positionRetentionDays: integer(env, 'POSITION_RETENTION_DAYS', 0, 0, 36_500),
