@@ -1,4 +1,4 @@
-import { parseEnvFile } from './envFile';
+import { parseEnvFile } from '@geofencing/config';
 
 /** The keys of the configuration file that the app reads. */
 export type ConfigKey =

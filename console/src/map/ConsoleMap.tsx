@@ -7,7 +7,8 @@ import { useEffect, useRef, useState } from 'react';
 import { feature, mesh } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
 import worldUrl from 'world-atlas/countries-50m.json?url';
-import { loadMapSettings, loadStyle, OFFLINE_MAP_NOTICE } from './appMapSettings';
+import { loadStyle, OFFLINE_MAP_NOTICE } from '@geofencing/config';
+import { loadMapSettings } from './appMapSettings';
 
 // A file of this origin, so a content security policy of 'self' lets the map's workers start.
 maplibregl.setWorkerUrl(workerUrl);
@@ -85,7 +86,9 @@ async function basemap(): Promise<{
   if (styleUrl === undefined)
     return { style: outlineStyle(tileUrl), outline: true, fallback: false };
   try {
-    const style = await loadStyle(new URL(styleUrl, location.href).href);
+    const style = await loadStyle<maplibregl.StyleSpecification>(
+      new URL(styleUrl, location.href).href,
+    );
     return { style, outline: false, fallback: false };
   } catch (error) {
     console.log(`Error loading the map style: ${String(error)}`);

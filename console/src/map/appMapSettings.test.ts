@@ -1,4 +1,5 @@
-import { DEFAULT_MAP_STYLE_URL, mapSettingsOf } from './appMapSettings';
+import { DEFAULT_MAP_STYLE_URL } from '@geofencing/config';
+import { mapSettingsOf } from './appMapSettings';
 
 // The console draws what the phone draws from the same configuration file.
 it.each([

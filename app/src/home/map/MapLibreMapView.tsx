@@ -2,7 +2,7 @@ import * as maplibregl from 'maplibre-gl';
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { basemapStyle, loadWorld } from './basemap';
 import { makeMap, removeMap, showContent, whenStyleLoaded, type MadeMap } from './madeMap';
-import { loadStyle, OFFLINE_MAP_NOTICE } from './mapStyle';
+import { loadStyle, OFFLINE_MAP_NOTICE } from '@geofencing/config';
 import {
   byColor,
   MARKER_LAYERS,
@@ -82,7 +82,7 @@ export default function MapLibreMapView(props: MapViewProps) {
     if (spare) {
       viewRef.current = adoptMap(container, spare, propsRef);
     } else if (initial.styleUrl) {
-      loadStyle(initial.styleUrl).then(
+      loadStyle<maplibregl.StyleSpecification>(initial.styleUrl).then(
         (style) => start(style, false),
         (error: unknown) => {
           console.log(`Error loading the map style: ${String(error)}`);
