@@ -421,15 +421,21 @@ describe('web protections', () => {
       log: { error: () => {} },
       exemptLoopback: false,
     });
-    /** Opens a connection from `from` naming `forwarded`; its close code, 0 while it stays. */
+    /**
+     * Opens a connection from `from` naming `forwarded`: its close code, or 0 once a ping is
+     * answered. The server refuses a connection as it takes it, so its close comes before any
+     * pong, however slow the machine.
+     */
     const attempt = async (from: string, forwarded: string) => {
       const socket = new WebSocket(intake.url, {
         localAddress: from,
         headers: { 'x-forwarded-for': forwarded },
       });
+      socket.on('error', () => {});
       const code = await new Promise<number>((resolve) => {
         socket.once('close', (c) => resolve(c));
-        setTimeout(() => resolve(0), 500);
+        socket.once('open', () => socket.ping());
+        socket.once('pong', () => resolve(0));
       });
       return { code, close: () => socket.terminate() };
     };
