@@ -69,8 +69,8 @@ export default tseslint.config(
       ...jsxA11y.flatConfigs.recommended.rules,
     },
   },
-  // Screens reach one another by route name (shell/routes.tsx), so a feature folder imports no
-  // other folder's screens, and the app's shell and route table are for the shell alone.
+  // Screens reach one another by route name (app/routes.tsx), so a feature folder imports no
+  // other folder's screens, and the app's root and route table are for the root alone.
   ...[
     { folder: 'auth', screens: ['onboarding', 'home', 'sharing'] },
     { folder: 'onboarding', screens: ['auth', 'home', 'sharing'] },
@@ -88,10 +88,39 @@ export default tseslint.config(
             {
               group: [
                 ...screens.flatMap((other) => [`**/${other}/*Screen`, `**/${other}/*Page`]),
-                '**/shell/routes',
-                '**/shell/MyApp',
+                '**/app/*',
               ],
               message: 'Open another screen by its route name through the navigator.',
+            },
+          ],
+        },
+      ],
+    },
+  })),
+  // The foundation is the ground every folder stands on, and the platform layer stands right on it:
+  // neither imports a folder above it, so no import runs back up.
+  ...[
+    {
+      folder: 'foundation',
+      above: ['platform', 'auth', 'onboarding', 'home', 'sharing', 'app', 'testing'],
+    },
+    { folder: 'platform', above: ['auth', 'onboarding', 'home', 'sharing', 'app', 'testing'] },
+  ].map(({ folder, above }) => ({
+    files: [`app/src/${folder}/**/*.{ts,tsx}`],
+    ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/**/*Fixture.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: above
+                .map((other) => `**/src/${other}/*`)
+                .concat(
+                  above.map((other) => `../${other}/*`),
+                  above.map((other) => `../../${other}/*`),
+                ),
+              message: `The ${folder} imports nothing above it.`,
             },
           ],
         },
@@ -101,7 +130,7 @@ export default tseslint.config(
   {
     // The background task's Worker is its own execution context: nothing of the screens goes in.
     files: [
-      'app/src/platform/foregroundService/taskWorker.ts',
+      'app/src/sharing/taskWorker.ts',
       'app/src/platform/foregroundService/taskRuntime.ts',
       'app/src/sharing/LocationSharingHandler.ts',
       'app/src/sharing/startCallback.ts',

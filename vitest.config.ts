@@ -23,6 +23,7 @@ export default defineConfig({
           globals: true,
           environment: 'node',
           include: ['src/**/*.test.ts'],
+          exclude: ['src/**/*.browser.test.{ts,tsx}'],
         },
       },
       {
@@ -73,6 +74,39 @@ export default defineConfig({
               launchOptions: { executablePath: chromium, args: CHROMIUM_ARGS },
             }),
             instances: [{ browser: 'chromium', viewport: { width: 390, height: 844 } }],
+          },
+        },
+      },
+      {
+        extends: './console/vite.config.ts',
+        // Declared up front, as for the app's browser tests: no optimising again mid-run.
+        optimizeDeps: {
+          include: [
+            'react',
+            'react-dom',
+            'react-dom/client',
+            'react/jsx-runtime',
+            'react/jsx-dev-runtime',
+            'vitest-browser-react',
+            'maplibre-gl',
+            'pmtiles',
+            'topojson-client',
+          ],
+        },
+        test: {
+          name: 'console-browser',
+          root: './console',
+          globals: true,
+          include: ['src/**/*.browser.test.{ts,tsx}'],
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({
+              launchOptions: { executablePath: chromium, args: CHROMIUM_ARGS },
+            }),
+            // The console is used on a desktop screen.
+            instances: [{ browser: 'chromium', viewport: { width: 1440, height: 900 } }],
           },
         },
       },

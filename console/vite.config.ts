@@ -10,6 +10,12 @@ export default defineConfig({
   server: {
     host: '127.0.0.1',
     port: 5174,
-    proxy: { '/api': { target: 'http://127.0.0.1:8080' }, '/maps': 'http://127.0.0.1:8080' },
+    // The app's configuration file (its map settings) and the organisation's map archive too.
+    proxy: {
+      '/api': { target: 'http://127.0.0.1:8080' },
+      '/maps': 'http://127.0.0.1:8080',
+      '/map/': 'http://127.0.0.1:8080',
+      '/.env': 'http://127.0.0.1:8080',
+    },
   },
 });

@@ -13,6 +13,7 @@ import {
   uniqueEmail,
   type SeededWorker,
 } from './support';
+import { random, TOWN, useStreetMap } from './streetMap';
 
 test.use({ viewport: { width: 1440, height: 900 } });
 
@@ -70,8 +71,13 @@ test('an administrator signs in, verifies a new worker, follows them live, repla
   const card = page.getByRole('complementary', { name: `Worker ${worker.name}` });
   await expect(card.getByText('12.97160, 77.59460')).toBeVisible();
 
+  // Found by name, the worker is marked on the map with a name tag.
+  await expect(page.locator('.selected-tag')).toHaveText(worker.name);
+
   // The point on the map is the worker's: clicking it opens the same card.
   await card.getByRole('button', { name: 'Close card' }).click();
+  await expect(card).toBeHidden();
+  await expect(page.locator('.selected-tag')).toBeHidden();
   const canvas = page.locator('.maplibregl-canvas');
   const box = (await canvas.boundingBox())!;
   await page.waitForTimeout(500);
@@ -89,6 +95,7 @@ test('an administrator signs in, verifies a new worker, follows them live, repla
   await page.waitForTimeout(500);
   await page.screenshot({ path: screenshotPath('console-live.png') });
   await card.getByRole('button', { name: 'Close card' }).click();
+  await expect(card).toBeHidden();
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await expect(card.getByText('12.97460, 77.59460')).toBeVisible();
   phone.close();
@@ -133,4 +140,65 @@ test('an administrator signs in, verifies a new worker, follows them live, repla
 
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByLabel('Administrator e-mail')).toBeVisible();
+});
+
+test('the live map clusters 200 workers, names and marks one, on a street map, at 1440 × 900', async ({
+  page,
+  request,
+}) => {
+  const boss = uniqueEmail('crowd');
+  expect(await admin('add-admin', boss)).toContain('is now an administrator');
+  await useStreetMap(page);
+  // A fleet of 200 sharing workers, as the live stream and the workers list would give them.
+  const next = random(3);
+  const now = Date.now();
+  const crowd = Array.from({ length: 200 }, (_, i) => ({
+    id: 900_000 + i,
+    name: `Crew ${String(i + 1).padStart(3, '0')}`,
+    row: [
+      900_000 + i,
+      TOWN.lat + 0.01 + next() * (TOWN.size - 0.02),
+      TOWN.lon + 0.01 + next() * (TOWN.size - 0.02),
+      now - (i % 10 === 0 ? 120_000 : 3_000),
+    ],
+  }));
+  await page.route('**/api/admin/live', (route) =>
+    route.fulfill({
+      contentType: 'text/event-stream',
+      body: `retry: 600000\nevent: snapshot\ndata: ${JSON.stringify(crowd.map((c) => c.row))}\n\n`,
+    }),
+  );
+  await page.route('**/api/admin/workers', async (route) => {
+    const answer = (await (await route.fetch()).json()) as { workers: object[] };
+    const workers = crowd.map((c) => ({
+      id: c.id,
+      email: `crew${c.id}@example.org`,
+      fullName: c.name,
+      phoneNumber: '',
+      politicalParty: '',
+      electoralConstituency: '',
+      status: 'verified',
+      verified: true,
+      registeredAt: new Date(now).toISOString(),
+      lastPositionAt: null,
+      sharing: true,
+    }));
+    await route.fulfill({ json: { ...answer, workers: [...answer.workers, ...workers] } });
+  });
+
+  await signInToConsole(page, request, boss);
+  await page.getByRole('link', { name: 'Live map' }).click();
+  await expect(page.getByText('180 sharing')).toBeVisible();
+  await expect(page.getByText('20 stale')).toBeVisible();
+  await expect(page.getByRole('status')).toBeHidden();
+  await page.waitForTimeout(1500);
+  await page.screenshot({ path: screenshotPath('console-live-crowd.png') });
+
+  const finder = page.getByRole('searchbox', { name: 'Find a sharing worker' });
+  await finder.fill('Crew 042');
+  await page.getByRole('button', { name: 'Crew 042' }).click();
+  await expect(page.getByRole('complementary', { name: 'Worker Crew 042' })).toBeVisible();
+  await expect(page.locator('.selected-tag')).toHaveText('Crew 042');
+  await page.waitForTimeout(1000);
+  await page.screenshot({ path: screenshotPath('console-live-crowd-found.png') });
 });

@@ -8,6 +8,7 @@ import {
   openTracking,
   uniqueEmail,
 } from './support';
+import { random, TOWN, useStreetMap } from './streetMap';
 
 test.use({ viewport: { width: 1440, height: 900 } });
 
@@ -134,4 +135,62 @@ test('an administrator draws geofences, sees a worker enter and leave live, and 
   await yard.getByRole('button', { name: `Delete ${fence} yard…` }).click();
   await yard.getByRole('button', { name: `Delete ${fence} yard`, exact: true }).click();
   await expect(yard).toHaveCount(0);
+});
+
+test('10,000 geofences of 1,000,000 corners open and draw on a street map, at 1440 × 900', async ({
+  page,
+  request,
+}) => {
+  const boss = uniqueEmail('many-fences');
+  expect(await admin('add-admin', boss)).toContain('is now an administrator');
+  await useStreetMap(page);
+  // Half circles, half polygons of 200 corners, 20–80 m across, over the town.
+  const next = random(5);
+  const geofences = Array.from({ length: 10_000 }, (_, i) => {
+    const center = [
+      TOWN.lon + 0.005 + next() * (TOWN.size - 0.01),
+      TOWN.lat + 0.005 + next() * (TOWN.size - 0.01),
+    ];
+    const radius = 20 + next() * 60;
+    const d = radius / 111_000;
+    return {
+      id: 800_000 + i,
+      name: `Stop ${i + 1}`,
+      color: ['#e53935', '#1f5fbf', '#8e24aa', '#00897b'][i % 4],
+      dwell_seconds: 30,
+      workers: 'all',
+      shape:
+        i % 2 === 0
+          ? { type: 'circle', center, radius_m: radius }
+          : {
+              type: 'polygon',
+              coordinates: [
+                Array.from({ length: 200 }, (_, k) => [
+                  center[0]! + d * Math.cos((2 * Math.PI * k) / 200),
+                  center[1]! + d * 0.6 * Math.sin((2 * Math.PI * k) / 200),
+                ]),
+              ],
+            },
+    };
+  });
+  await page.route('**/api/admin/geofences', (route) =>
+    route.request().method() === 'GET' ? route.fulfill({ json: { geofences } }) : route.continue(),
+  );
+  await signInToConsole(page, request, boss);
+  await page.getByRole('link', { name: 'Geofences' }).click();
+  await expect(page.getByText('Page 1 of 100 (10000 geofences)')).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.getByRole('status')).toHaveCount(0);
+  await page.waitForTimeout(2000);
+  await page.screenshot({ path: screenshotPath('console-geofences-10000.png') });
+
+  // Picked from the table, a fence is framed closely: its shape over the streets.
+  await page.getByRole('button', { name: 'Stop 2', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Stop 2', level: 3 })).toBeVisible();
+  await page.waitForTimeout(2000);
+  await page.screenshot({ path: screenshotPath('console-geofences-10000-close.png') });
+  // Zoomed out to the whole region, the small fences are dots.
+  for (let i = 0; i < 6; i++) await page.getByRole('button', { name: 'Zoom out' }).click();
+  await page.waitForTimeout(2000);
+  await page.screenshot({ path: screenshotPath('console-geofences-10000-far.png') });
 });

@@ -1,16 +1,18 @@
 import { createServices } from './platform';
-import { packagedConfigurationSource } from './shell/configuration';
+import { createTaskWorker } from './sharing/createTaskWorker';
+import { readTaskReport } from './sharing/taskReport.pure';
+import { packagedConfigurationSource } from './foundation/configuration';
 import { mapSettings } from './home/map/mapStyle';
 import { prefetchMap } from './home/map/MapView';
-import { registerShellServiceWorker } from './shell/serviceWorker';
-import { main } from './shell/startup';
+import { registerShellServiceWorker } from './app/serviceWorker';
+import { main } from './app/startup';
 
 const rootElement = document.getElementById('root');
 if (!rootElement) throw new Error('The page has no #root element');
 
 registerShellServiceWorker();
 
-const services = await createServices();
+const services = await createServices({ createTaskWorker, readTaskReport });
 main(
   services,
   rootElement,

@@ -69,6 +69,8 @@ export async function serveBuiltApp(api: ApiHandler): Promise<ServedApp> {
       'GOOGLE_MAPS_API_KEY=bench',
       // The shipped outline: the run needs no internet.
       'MAP_STYLE_URL=',
+      // The app marks its drawing on the performance timeline, which the runs read.
+      'PERFORMANCE_MARKS=on',
       '',
     ].join('\n'),
   );

@@ -23,6 +23,7 @@ import {
 } from '../../server/src/geofences/engine.js';
 import { prepareShape } from '../../server/src/geofences/geometry.js';
 import { GeofenceEvaluator } from '../../server/src/geofences/evaluator.js';
+import { shapeVertices } from '../../server/src/store/geofences.js';
 import { openStore, type Store } from '../../server/src/store/index.js';
 import type { TrackingStats } from '../../server/src/tracking/stats.js';
 import { benchArguments, option } from '../args.js';
@@ -103,6 +104,7 @@ async function seedFences(store: Store, fences: number): Promise<void> {
             name: `Fence ${i + j + 1}`,
             color: '#3366cc',
             shape: JSON.stringify(shape),
+            vertices: shapeVertices(shape),
             dwell_seconds: 30,
             all_workers: 1,
             created_at: now,

@@ -4,6 +4,7 @@ import { AuditPage } from './AuditPage';
 import { GeofencesPage } from './geofences/GeofencesPage';
 import { HistoryPage } from './HistoryPage';
 import { LivePage } from './LivePage';
+import { PageBoundary } from './PageBoundary';
 import { parseRoute, routeHash, type Route } from './route';
 import { SignIn } from './SignIn';
 import { WorkersPage } from './WorkersPage';
@@ -28,6 +29,8 @@ const PAGES: { page: Route['page']; label: string }[] = [
   { page: 'geofences', label: 'Geofences' },
   { page: 'audit', label: 'Audit log' },
 ];
+
+const label = (page: Route['page']) => PAGES.find((p) => p.page === page)?.label ?? page;
 
 export function App() {
   // undefined: not known yet; null: signed out.
@@ -79,11 +82,14 @@ export function App() {
         </button>
       </header>
       <main className="page">
-        {route.page === 'workers' && <WorkersPage go={go} onWaiting={setWaiting} />}
-        {route.page === 'live' && <LivePage go={go} />}
-        {route.page === 'history' && <HistoryPage route={route} go={go} />}
-        {route.page === 'geofences' && <GeofencesPage />}
-        {route.page === 'audit' && <AuditPage />}
+        {/* Keyed by page: leaving a failed page and coming back tries it again. */}
+        <PageBoundary key={route.page} page={label(route.page)}>
+          {route.page === 'workers' && <WorkersPage go={go} onWaiting={setWaiting} />}
+          {route.page === 'live' && <LivePage go={go} />}
+          {route.page === 'history' && <HistoryPage route={route} go={go} />}
+          {route.page === 'geofences' && <GeofencesPage />}
+          {route.page === 'audit' && <AuditPage />}
+        </PageBoundary>
       </main>
     </div>
   );

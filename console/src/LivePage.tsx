@@ -1,18 +1,51 @@
 import { boundsOf } from '@geofencing/track';
-import type * as maplibregl from 'maplibre-gl';
+import type { FeatureCollection, Point } from 'geojson';
+import * as maplibregl from 'maplibre-gl';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { API, call, type WorkerRow, type WorkersAnswer } from './api';
 import { agoText, timeText } from './format';
 import { LivePositions, type LivePosition, type LiveRow } from './live';
 import { ConsoleMap, whenDrawn } from './map/ConsoleMap';
+import { COUNT_IMAGE, drawCountImages } from './map/countImages';
 import type { Route } from './route';
 
 const SOURCE = 'live-workers';
+const CLUSTERS = `${SOURCE}-clusters`;
+const SELECTED = `${SOURCE}-selected`;
 /** Longest wait between a position arriving and the map being given it. */
 const DRAW_EVERY_MS = 100;
+/** From this zoom on every worker is a point of its own. */
+const CLUSTER_MAX_ZOOM = 14;
 
 /** Told when positions reach the map's canvas: their server times, for measuring latency. */
 export const LIVE_DRAWN_EVENT = 'live-drawn';
+
+const selectedFeatures = (p: LivePosition | undefined): FeatureCollection<Point> => ({
+  type: 'FeatureCollection',
+  features:
+    p === undefined
+      ? []
+      : [
+          {
+            type: 'Feature',
+            geometry: { type: 'Point', coordinates: [p.longitude, p.latitude] },
+            properties: {},
+          },
+        ],
+});
+
+/** A name tag on the map: one element, positioned by the map, never a marker per worker. */
+function nameTag(className: string): maplibregl.Popup {
+  return new maplibregl.Popup({
+    closeButton: false,
+    closeOnClick: false,
+    closeOnMove: false,
+    focusAfterOpen: false,
+    className,
+    offset: 12,
+    maxWidth: '240px',
+  });
+}
 
 export function LivePage({ go }: { go: (route: Route) => void }) {
   const [workers, setWorkers] = useState<Map<number, WorkerRow>>(new Map());
@@ -20,7 +53,6 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
   const [selected, setSelected] = useState<number | undefined>(undefined);
   const [counts, setCounts] = useState({ live: 0, stale: 0 });
   const [connected, setConnected] = useState(false);
-  const [now, setNow] = useState(() => Date.now());
   const live = useRef(new LivePositions());
   const map = useRef<maplibregl.Map | undefined>(undefined);
   const fitted = useRef(false);
@@ -34,14 +66,26 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
   // A worker picked from the search is kept in the middle of the map as new positions come.
   const follow = useRef(false);
   const selectedRef = useRef(selected);
-  useEffect(() => {
-    selectedRef.current = selected;
-  }, [selected]);
+  const nameRef = useRef((id: number) => `Worker ${id}`);
+  const tags = useRef<{ hover: maplibregl.Popup; selected: maplibregl.Popup } | undefined>(
+    undefined,
+  );
   const pending = useRef<{ timer: number | undefined; times: number[]; drawn: boolean }>({
     timer: undefined,
     times: [],
     drawn: false,
   });
+
+  const nameOf = useCallback(
+    (id: number) => {
+      const w = workers.get(id);
+      return w ? w.fullName || w.email : `Worker ${id}`;
+    },
+    [workers],
+  );
+  useEffect(() => {
+    nameRef.current = nameOf;
+  }, [nameOf]);
 
   useEffect(() => {
     call<WorkersAnswer>('/workers').then(
@@ -51,55 +95,84 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
       },
       () => {},
     );
-    const clock = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(clock);
   }, []);
 
-  const draw = useCallback((checkAge: boolean) => {
-    const state = pending.current;
-    state.timer = undefined;
+  /** Marks the chosen worker on the map (ring and name tag), or clears the mark. */
+  const mark = useCallback((id: number | undefined) => {
     const target = map.current;
-    const source = target?.getSource(SOURCE) as maplibregl.GeoJSONSource | undefined;
-    if (target === undefined || source === undefined) return;
-    const now = Date.now();
-    const positions = live.current;
-    // The whole fleet once; then only the points that changed, so that a fleet's worth of points
-    // is not sent to the map's worker and tiled again for every few that move.
-    const applied = state.drawn
-      ? source.updateData({ add: positions.changes(now, staleRef.current, checkAge) })
-      : source.setData(positions.features(now, staleRef.current));
-    state.drawn = true;
-    setCounts({ live: positions.latest.size - positions.staleCount, stale: positions.staleCount });
-    if (!fitted.current && live.current.latest.size > 0) {
-      // The first positions frame the view; after that the administrator moves it.
-      fitted.current = true;
-      const bounds = boundsOf([...live.current.latest.values()])!;
-      target.fitBounds(
-        [
-          [bounds.southwest.longitude, bounds.southwest.latitude],
-          [bounds.northeast.longitude, bounds.northeast.latitude],
-        ],
-        { padding: 80, maxZoom: 13, duration: 0 },
-      );
+    if (target === undefined) return;
+    const chosen = id === undefined ? undefined : live.current.latest.get(id);
+    void target.getSource<maplibregl.GeoJSONSource>(SELECTED)?.setData(selectedFeatures(chosen));
+    const tag = tags.current?.selected;
+    if (tag === undefined) return;
+    if (id === undefined || chosen === undefined) {
+      tag.remove();
+      return;
     }
-    if (selectedRef.current !== undefined) {
-      const chosen = live.current.latest.get(selectedRef.current);
-      setPosition(chosen);
-      if (follow.current && chosen) target.jumpTo({ center: [chosen.longitude, chosen.latitude] });
-    }
-    const times = state.times;
-    state.times = [];
-    if (times.length === 0) return;
-    // Only a signal for whoever measures the drawing; the page itself does not wait for it.
-    void whenDrawn(target, [SOURCE], [applied]).then(() =>
-      target.getContainer().dispatchEvent(new CustomEvent(LIVE_DRAWN_EVENT, { detail: times })),
-    );
+    tag.setLngLat([chosen.longitude, chosen.latitude]).setText(nameRef.current(id));
+    if (!tag.isOpen()) tag.addTo(target);
   }, []);
+
+  // Names come after the first positions: the tag is written again when they do.
+  useEffect(() => {
+    selectedRef.current = selected;
+    mark(selected);
+  }, [selected, mark, nameOf]);
+
+  const draw = useCallback(
+    (checkAge: boolean) => {
+      const state = pending.current;
+      state.timer = undefined;
+      const target = map.current;
+      const source = target?.getSource<maplibregl.GeoJSONSource>(SOURCE);
+      if (target === undefined || source === undefined) return;
+      const now = Date.now();
+      const positions = live.current;
+      // The whole fleet once; then only the points that changed, so that a fleet's worth of
+      // points is not sent to the map's worker and clustered again for every few that move.
+      const applied = state.drawn
+        ? source.updateData({ add: positions.changes(now, staleRef.current, checkAge) })
+        : source.setData(positions.features(now, staleRef.current));
+      state.drawn = true;
+      setCounts({
+        live: positions.latest.size - positions.staleCount,
+        stale: positions.staleCount,
+      });
+      if (!fitted.current && live.current.latest.size > 0) {
+        // The first positions frame the view; after that the administrator moves it.
+        fitted.current = true;
+        const bounds = boundsOf(Array.from(live.current.latest.values()))!;
+        target.fitBounds(
+          [
+            [bounds.southwest.longitude, bounds.southwest.latitude],
+            [bounds.northeast.longitude, bounds.northeast.latitude],
+          ],
+          { padding: 80, maxZoom: 13, duration: 0 },
+        );
+      }
+      if (selectedRef.current !== undefined) {
+        const chosen = live.current.latest.get(selectedRef.current);
+        setPosition(chosen);
+        mark(selectedRef.current);
+        if (follow.current && chosen)
+          target.jumpTo({ center: [chosen.longitude, chosen.latitude] });
+      }
+      const times = state.times;
+      state.times = [];
+      if (times.length === 0) return;
+      // Only a signal for whoever measures the drawing; the page itself does not wait for it.
+      void whenDrawn(target, [SOURCE], [applied]).then(() =>
+        target.getContainer().dispatchEvent(new CustomEvent(LIVE_DRAWN_EVENT, { detail: times })),
+      );
+    },
+    [mark],
+  );
 
   const schedule = useCallback(
-    (times: number[]) => {
+    (rows: readonly LiveRow[]) => {
       const state = pending.current;
-      state.times.push(...times);
+      // One at a time: a snapshot of a large fleet is more rows than a call may take arguments.
+      for (const row of rows) state.times.push(row[3]);
       state.timer ??= window.setTimeout(() => draw(false), DRAW_EVERY_MS);
     },
     [draw],
@@ -115,7 +188,7 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
     const source = new EventSource(`${API}/live`);
     const take = (event: MessageEvent<string>) => {
       const rows = JSON.parse(event.data) as LiveRow[];
-      if (live.current.apply(rows)) schedule(rows.map((r) => r[3]));
+      if (live.current.apply(rows)) schedule(rows);
     };
     source.addEventListener('snapshot', take);
     source.addEventListener('positions', take);
@@ -124,22 +197,85 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
     return () => source.close();
   }, [schedule]);
 
+  useEffect(
+    () => () => {
+      tags.current?.hover.remove();
+      tags.current?.selected.remove();
+    },
+    [],
+  );
+
   const onReady = useCallback(
     (m: maplibregl.Map) => {
       map.current = m;
-      m.addSource(SOURCE, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
+      drawCountImages(m);
+      m.addSource(SOURCE, {
+        type: 'geojson',
+        data: { type: 'FeatureCollection', features: [] },
+        // Zoomed out, nearby workers merge into one counted circle instead of one blob.
+        cluster: true,
+        clusterRadius: 40,
+        clusterMaxZoom: CLUSTER_MAX_ZOOM,
+        clusterProperties: { stale: ['+', ['case', ['get', 'stale'], 1, 0]] },
+      });
+      m.addSource(SELECTED, { type: 'geojson', data: selectedFeatures(undefined) });
+      m.addLayer({
+        id: CLUSTERS,
+        type: 'circle',
+        source: SOURCE,
+        filter: ['has', 'point_count'],
+        paint: {
+          'circle-radius': ['step', ['get', 'point_count'], 13, 10, 16, 50, 20, 200, 25],
+          // Grey when every worker in it is stale.
+          'circle-color': [
+            'case',
+            ['==', ['get', 'stale'], ['get', 'point_count']],
+            '#7d8791',
+            '#1f7a4d',
+          ],
+          'circle-opacity': 0.9,
+          'circle-stroke-color': '#ffffff',
+          'circle-stroke-width': 2,
+        },
+      });
+      m.addLayer({
+        id: `${CLUSTERS}-count`,
+        type: 'symbol',
+        source: SOURCE,
+        filter: ['has', 'point_count'],
+        layout: {
+          'icon-image': ['concat', COUNT_IMAGE, ['get', 'point_count_abbreviated']],
+          'icon-allow-overlap': true,
+          'icon-ignore-placement': true,
+        },
+      });
       m.addLayer({
         id: SOURCE,
         type: 'circle',
         source: SOURCE,
+        filter: ['!', ['has', 'point_count']],
         paint: {
-          'circle-radius': ['interpolate', ['linear'], ['zoom'], 2, 3, 10, 6],
+          'circle-radius': ['interpolate', ['linear'], ['zoom'], 2, 4, 10, 6, 16, 7],
           'circle-color': ['case', ['get', 'stale'], '#9aa3ad', '#1f7a4d'],
           'circle-stroke-color': '#ffffff',
-          'circle-stroke-width': 1,
+          'circle-stroke-width': 1.5,
           'circle-opacity': ['case', ['get', 'stale'], 0.7, 1],
         },
       });
+      // The chosen worker stands out even inside a cluster: a ring of its own, above all.
+      m.addLayer({
+        id: SELECTED,
+        type: 'circle',
+        source: SELECTED,
+        paint: {
+          'circle-radius': 11,
+          'circle-color': 'rgba(31, 95, 191, 0.18)',
+          'circle-stroke-color': '#1f5fbf',
+          'circle-stroke-width': 3,
+        },
+      });
+      const hover = nameTag('worker-tag');
+      tags.current = { hover, selected: nameTag('worker-tag selected-tag') };
       m.on('click', SOURCE, (event) => {
         const id = event.features?.[0]?.id;
         if (typeof id !== 'number') return;
@@ -147,11 +283,46 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
         setSelected(id);
         setPosition(live.current.latest.get(id));
       });
-      m.on('mouseenter', SOURCE, () => (m.getCanvas().style.cursor = 'pointer'));
-      m.on('mouseleave', SOURCE, () => (m.getCanvas().style.cursor = ''));
+      m.on('click', CLUSTERS, (event) => {
+        const cluster = event.features?.[0];
+        const id = cluster?.properties.cluster_id as unknown;
+        if (cluster?.geometry.type !== 'Point' || typeof id !== 'number') return;
+        const center = cluster.geometry.coordinates as [number, number];
+        m.getSource<maplibregl.GeoJSONSource>(SOURCE)
+          ?.getClusterExpansionZoom(id)
+          .then(
+            (zoom) => m.easeTo({ center, zoom }),
+            () => {},
+          );
+      });
+      m.on('mousemove', SOURCE, (event) => {
+        const id = event.features?.[0]?.id;
+        if (typeof id !== 'number' || id === selectedRef.current) return hover.remove();
+        const p = live.current.latest.get(id);
+        if (p === undefined) return;
+        hover.setLngLat([p.longitude, p.latitude]).setText(nameRef.current(id));
+        if (!hover.isOpen()) hover.addTo(m);
+      });
+      m.on('mousemove', CLUSTERS, (event) => {
+        const cluster = event.features?.[0];
+        if (cluster?.geometry.type !== 'Point') return;
+        const count = Number(cluster.properties.point_count);
+        hover
+          .setLngLat(cluster.geometry.coordinates as [number, number])
+          .setText(`${count} workers`);
+        if (!hover.isOpen()) hover.addTo(m);
+      });
+      for (const layer of [SOURCE, CLUSTERS]) {
+        m.on('mouseenter', layer, () => (m.getCanvas().style.cursor = 'pointer'));
+        m.on('mouseleave', layer, () => {
+          m.getCanvas().style.cursor = '';
+          hover.remove();
+        });
+      }
       schedule([]);
+      mark(selectedRef.current);
     },
-    [schedule],
+    [schedule, mark],
   );
 
   const search = (text: string) => {
@@ -161,7 +332,7 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
     const found: { id: number; name: string }[] = [];
     for (const id of live.current.latest.keys()) {
       const w = workers.get(id);
-      const name = w ? w.fullName || w.email : `Worker ${id}`;
+      const name = nameOf(id);
       if (name.toLowerCase().includes(needle) || w?.email.includes(needle))
         found.push({ id, name });
       if (found.length === 10) break;
@@ -179,8 +350,13 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
     if (chosen) map.current?.jumpTo({ center: [chosen.longitude, chosen.latitude], zoom: 14 });
   };
 
+  const close = () => {
+    follow.current = false;
+    setSelected(undefined);
+    setPosition(undefined);
+  };
+
   const worker = selected === undefined ? undefined : workers.get(selected);
-  const name = worker ? worker.fullName || worker.email : `Worker ${selected ?? ''}`;
 
   return (
     <section className="map-page" aria-labelledby="live-title">
@@ -216,39 +392,61 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
             </ul>
           )}
         </div>
-        {position !== undefined && (
-          <aside className="card" aria-label={`Worker ${name}`}>
-            <button
-              type="button"
-              className="close"
-              aria-label="Close card"
-              onClick={() => {
-                follow.current = false;
-                setSelected(undefined);
-              }}
-            >
-              ×
-            </button>
-            <h3>{name}</h3>
-            {worker && <p className="muted">{worker.email}</p>}
-            <dl>
-              <dt>Last fix</dt>
-              <dd>{timeText(position.time)}</dd>
-              <dt>How long ago</dt>
-              <dd>{agoText(now - position.time)}</dd>
-              <dt>Position</dt>
-              <dd>
-                {position.latitude.toFixed(5)}, {position.longitude.toFixed(5)}
-              </dd>
-            </dl>
-            {worker && (
-              <button type="button" onClick={() => go({ page: 'history', email: worker.email })}>
-                Open history
-              </button>
-            )}
-          </aside>
+        {selected !== undefined && position !== undefined && (
+          <WorkerCard
+            name={nameOf(selected)}
+            worker={worker}
+            position={position}
+            onClose={close}
+            onHistory={(email) => go({ page: 'history', email })}
+          />
         )}
       </div>
     </section>
+  );
+}
+
+/** The chosen worker's card; its clock runs only while it is open. */
+function WorkerCard({
+  name,
+  worker,
+  position,
+  onClose,
+  onHistory,
+}: {
+  name: string;
+  worker: WorkerRow | undefined;
+  position: LivePosition;
+  onClose: () => void;
+  onHistory: (email: string) => void;
+}) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const clock = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(clock);
+  }, []);
+  return (
+    <aside className="card" aria-label={`Worker ${name}`}>
+      <button type="button" className="close" aria-label="Close card" onClick={onClose}>
+        ×
+      </button>
+      <h3>{name}</h3>
+      {worker && <p className="muted">{worker.email}</p>}
+      <dl>
+        <dt>Last fix</dt>
+        <dd>{timeText(position.time)}</dd>
+        <dt>How long ago</dt>
+        <dd>{agoText(now - position.time)}</dd>
+        <dt>Position</dt>
+        <dd>
+          {position.latitude.toFixed(5)}, {position.longitude.toFixed(5)}
+        </dd>
+      </dl>
+      {worker && (
+        <button type="button" onClick={() => onHistory(worker.email)}>
+          Open history
+        </button>
+      )}
+    </aside>
   );
 }

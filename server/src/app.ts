@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { requireAdmin } from './admin/guard.js';
+import { SessionWatch } from './admin/session-watch.js';
 import { adminRoutes } from './admin/routes.js';
 import { apiRoutes } from './api/index.js';
 import { RefusalError, sendError } from './api/errors.js';
@@ -22,6 +23,7 @@ import { GeofenceFeed } from './geofences/feed.js';
 import { geofenceRoutes } from './geofences/routes.js';
 import { geofenceStreamRoutes } from './geofences/stream.js';
 import { healthRoutes } from './web/health.js';
+import { limitConnections } from './web/connections.js';
 import { configuredOrigins, contentSecurityPolicy } from './web/security.js';
 import { MAP_TILES_PREFIX, serveMapTiles } from './web/map-tiles.js';
 import { sendIndex, serveApp } from './web/serve-app.js';
@@ -32,6 +34,8 @@ export type { AppDependencies } from './deps.js';
 export interface AppOptions extends AppDependencies {
   /** Fastify's logger setting; off unless given. */
   logger?: FastifyServerOptions['logger'];
+  /** Whether loopback clients escape the per-address connection limit (default true). */
+  exemptLoopbackConnections?: boolean;
 }
 
 /** Request bodies above this are refused with 413 (the crash-report intake allows more). */
@@ -105,16 +109,37 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         ? { ...logger, serializers: { req: requestLogFields, ...logger.serializers } }
         : logger,
     bodyLimit: BODY_LIMIT,
+    // A request must arrive whole in this time, or its connection is closed (408): a client that
+    // sends a byte now and then holds nothing for long. Checked every second, not every 30 s.
+    requestTimeout: config.http.requestTimeoutMs,
+    http: {
+      headersTimeout: config.http.requestTimeoutMs,
+      connectionsCheckingInterval: 1000,
+    },
     trustProxy: fastifyTrustProxy(config.trustProxy),
     // Wrong types are errors, not something to convert: "email": 5 is a bad request.
     ajv: { customOptions: { coerceTypes: false } },
   });
 
+  limitConnections(app.server, {
+    max: config.http.maxConnections,
+    perAddress: config.http.connectionsPerAddress,
+    exemptLoopback: options.exemptLoopbackConnections ?? true,
+  });
   app.decorate('config', config);
   app.decorate('store', store);
   app.decorate('mailer', mailer);
   app.decorate('clock', options.clock ?? Date.now);
-  const geofenceFeed = options.geofenceFeed ?? new GeofenceFeed(store.geofences);
+  const sessionWatch = new SessionWatch(
+    store.admins,
+    () => app.clock(),
+    (error) => app.log.error({ err: error }, 'console sessions could not be checked'),
+  );
+  app.decorate('sessionWatch', sessionWatch);
+  app.addHook('preClose', async () => sessionWatch.close());
+  const geofenceFeed =
+    options.geofenceFeed ??
+    new GeofenceFeed(store.geofences, { beforeDeliver: () => sessionWatch.check() });
   app.decorate('geofenceFeed', geofenceFeed);
   app.addHook('onClose', () => geofenceFeed.close());
 

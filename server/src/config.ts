@@ -25,8 +25,10 @@ export interface Config {
     sendsPerHour: number;
     /** Mails asked for from one client address per hour, whatever the recipient. */
     sendsPerClientPerHour: number;
-    /** Wrong codes for one address in a day after which each try waits longer. */
+    /** Wrong codes for one address from one client in a day after which each try waits longer. */
     failuresBeforeWait: number;
+    /** Wrong codes for one address from all clients in a day; past it, only a client with none. */
+    addressFailuresPerDay: number;
   };
   /** How long a token stays valid after its last use. */
   tokenTtlMs: number;
@@ -49,10 +51,30 @@ export interface Config {
   /** The organisation's own map, a PMTiles archive served at /map/<name>; none when null. */
   mapTilesFile: string | null;
   admin: AdminConfig;
+  http: HttpConfig;
+  geofences: GeofenceLimits;
   /** Server processes of each kind (HTTP, tracking) on this machine; above 1 needs PostgreSQL. */
   processes: number;
   /** Days positions are kept; 0 keeps them all. */
   positionRetentionDays: number;
+}
+
+export interface HttpConfig {
+  /** Longest time a client may take to send a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Open HTTP connections of this process at most (0: no limit). */
+  maxConnections: number;
+  /** Open HTTP connections from one client address at most (0: no limit). */
+  connectionsPerAddress: number;
+}
+
+export interface GeofenceLimits {
+  /** Geofences the organisation may have at most. */
+  maxCount: number;
+  /** Vertices one geofence's polygon may have at most. */
+  maxVertices: number;
+  /** Vertices of all geofences together at most. */
+  maxTotalVertices: number;
 }
 
 export interface AdminConfig {
@@ -234,6 +256,7 @@ export function loadConfig(env: Env = process.env): Config {
       sendsPerHour: integer(env, 'OTP_SENDS_PER_HOUR', 10, 1, 10_000),
       sendsPerClientPerHour: integer(env, 'OTP_CLIENT_SENDS_PER_HOUR', 30, 1, 1_000_000),
       failuresBeforeWait: integer(env, 'OTP_FAILURES_BEFORE_WAIT', 20, 1, 10_000),
+      addressFailuresPerDay: integer(env, 'OTP_ADDRESS_FAILURES_PER_DAY', 50, 1, 1_000_000),
     },
     tokenTtlMs,
     crashReports: {
@@ -263,6 +286,18 @@ export function loadConfig(env: Env = process.env): Config {
       sessionTtlMs: integer(env, 'ADMIN_SESSION_HOURS', 12, 1, 720) * 3_600_000,
       staleMs: integer(env, 'LIVE_STALE_SECONDS', 60, 5, 86_400) * 1000,
       livePollMs: integer(env, 'LIVE_POLL_MS', 200, 20, 10_000),
+    },
+    http: {
+      requestTimeoutMs: integer(env, 'HTTP_REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+      maxConnections: integer(env, 'HTTP_MAX_CONNECTIONS', 5000, 0, 1_000_000),
+      // Behind a proxy every connection comes from it: the proxy limits its clients instead.
+      connectionsPerAddress:
+        proxy === false ? integer(env, 'HTTP_CONNECTION_LIMIT', 100, 0, 1_000_000) : 0,
+    },
+    geofences: {
+      maxCount: integer(env, 'GEOFENCE_MAX_COUNT', 10_000, 1, 1_000_000),
+      maxVertices: integer(env, 'GEOFENCE_MAX_VERTICES', 1000, 4, 1_000_000),
+      maxTotalVertices: integer(env, 'GEOFENCE_MAX_TOTAL_VERTICES', 1_000_000, 4, 100_000_000),
     },
     processes: integer(env, 'SERVER_PROCESSES', 1, 1, 64),
     positionRetentionDays: integer(env, 'POSITION_RETENTION_DAYS', 0, 0, 36_500),

@@ -1,6 +1,7 @@
+import type { SessionWatch } from './admin/session-watch.js';
 import type { HistoryReaders } from './api/history-readers.js';
 import type { Config } from './config.js';
-import type { preHandlerAsyncHookHandler } from 'fastify';
+import type { onRequestAsyncHookHandler } from 'fastify';
 import type { Geocoder } from './geocode/geocoder.js';
 import type { GeofenceFeed } from './geofences/feed.js';
 import type { Mailer } from './mail/mailer.js';
@@ -21,7 +22,7 @@ export interface AppDependencies {
   /** Milliseconds since the epoch; replaced in tests that need to move time. */
   clock?: () => number;
   /** The guard of the console's API; without one, it refuses every request. */
-  requireAdmin?: preHandlerAsyncHookHandler;
+  requireAdmin?: onRequestAsyncHookHandler;
   /** The live feed of geofence events; one on the store by default. */
   geofenceFeed?: GeofenceFeed;
 }
@@ -33,5 +34,7 @@ declare module 'fastify' {
     mailer: Mailer;
     clock: () => number;
     geofenceFeed: GeofenceFeed;
+    /** The console sessions of this process's open streams, which end with them. */
+    sessionWatch: SessionWatch;
   }
 }

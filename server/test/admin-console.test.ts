@@ -145,11 +145,10 @@ describe.each(ENGINES)('console sign-in and admin API (%s)', (engine) => {
       },
     ],
     [
-      'a code that a newer one replaced',
+      'a code already used',
       async () => {
         const code = await askCode();
-        t.clock.now += t.config.otp.resendCooldownMs;
-        await askCode();
+        expect((await signInWith(code)).statusCode).toBe(200);
         return code;
       },
     ],

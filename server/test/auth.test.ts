@@ -21,11 +21,16 @@ describe('send-otp', () => {
     const [mail] = t.outbox.list('new.worker@example.com');
     expect(mail?.subject).toBe('Your geoFencing sign-in code');
     const code = lastCode(t.outbox, 'new.worker@example.com');
-    const worker = await t.store.workers.findByEmail('new.worker@example.com');
-    expect(worker?.isVerified).toBe(false);
-    const otp = await t.store.otps.latest(worker!.id);
+    const otp = await t.store.otps.latest('new.worker@example.com');
     expect(otp?.codeHash).not.toContain(code);
     expect(otp!.expiresAt - otp!.createdAt).toBe(10 * 60_000);
+    // The worker exists once the address has shown the code, not before.
+    expect(await t.store.workers.findByEmail('new.worker@example.com')).toBeUndefined();
+    expect((await verifyOtp(code, 'new.worker@example.com')).json()).toMatchObject({
+      success: true,
+    });
+    const worker = await t.store.workers.findByEmail('new.worker@example.com');
+    expect(worker?.isVerified).toBe(false);
   });
 
   it.each([

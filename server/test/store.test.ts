@@ -78,11 +78,8 @@ describe.each(ENGINES)('store on %s', (engine) => {
 
   // The workers' and the administrators' codes: one repository over two tables.
   const codeTables = [
-    [
-      'OTP',
-      () => store.otps,
-      async (email: string) => (await store.workers.findOrCreate(email, 1)).id,
-    ],
+    // A worker's codes are kept by address: asking for one creates no worker.
+    ['OTP', () => store.otps, (email: string) => Promise.resolve(email)],
     [
       'console code',
       () => store.admins.codes,
@@ -131,12 +128,12 @@ describe.each(ENGINES)('store on %s', (engine) => {
         [200, ownerId],
         [250, otherId],
         [300, ownerId],
-      ]) {
+      ] as const) {
         await codes().create({
-          ownerId: id!,
+          ownerId: id,
           salt: 's',
           codeHash: 'h',
-          createdAt: createdAt!,
+          createdAt,
           expiresAt: 1e4,
         });
       }

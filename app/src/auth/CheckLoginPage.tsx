@@ -1,10 +1,10 @@
-import { useBloc } from '../shell/blocs';
-import { useMessageBar } from '../shell/MessageBar';
-import { useNavigator } from '../shell/NavigatorView';
-import { useServices } from '../shell/ServicesContext';
-import { useScreenState } from '../shell/useObservable';
+import { useMachine } from '../foundation/machines';
+import { useMessageBar } from '../foundation/MessageBar';
+import { useNavigator } from '../foundation/navigatorContext';
+import { useServices } from '../platform/ServicesContext';
+import { useScreenState } from '../foundation/useObservable';
 import { TokenBloc } from './blocs';
-import { _CheckLoginPageState, type GateMove } from './loginGate';
+import { CheckLoginPageState, type GateMove } from './loginGate';
 
 /** The route of the screen where the gate's move sends the worker, and its argument. */
 function destination(move: Exclude<GateMove, { kind: 'message' | 'stay' }>): [string, unknown?] {
@@ -22,15 +22,15 @@ function destination(move: Exclude<GateMove, { kind: 'message' | 'stay' }>): [st
 
 /** The login gate: loads the profile and puts the screen where the worker belongs in its place. */
 export function CheckLoginPage() {
-  const tokenBloc = useBloc(TokenBloc);
-  const { preferences } = useServices();
+  const tokenBloc = useMachine(TokenBloc);
+  const { session } = useServices();
   const navigator = useNavigator();
   const showMessage = useMessageBar();
   useScreenState(
     () =>
-      new _CheckLoginPageState({
+      new CheckLoginPageState({
         tokenBloc,
-        preferences,
+        session,
         navigate: (move) => navigator.replaceNamed(...destination(move)),
         showMessage,
       }),

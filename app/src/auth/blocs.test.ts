@@ -1,11 +1,10 @@
-import type { Bloc } from '../shell/bloc';
+import type { Machine } from '../foundation/machine';
 import type { PreferenceValue } from '../platform/preferences/types';
 import { ApiTestServer, closedBaseUrl, type ScriptedAnswer } from '../testing/apiTestServer';
 import { createFakeServices, type FakeServices } from '../testing/fakeServices';
 import {
   AuthBloc,
   INVALID_OTP,
-  LOGIN_NOT_IMPLEMENTED,
   NO_API_TOKEN,
   SIGN_IN_ENDED,
   RESEND_OTP_FAILED,
@@ -15,22 +14,8 @@ import {
   VerifyOtpBloc,
   authBlocFactories,
 } from './blocs';
-import {
-  GetProfile,
-  LoginEvent,
-  ResendOtpEvent,
-  SendOtpEvent,
-  VerifyOtpEvent,
-  type AuthEvent,
-} from './events';
-import {
-  AuthError,
-  AuthInitial,
-  OtpSentState,
-  TokenError,
-  TokenInitial,
-  type AuthState,
-} from './states';
+import type { AuthEvent } from './events';
+import { authInitial, tokenInitial, type AuthState } from './states';
 
 const server = new ApiTestServer();
 beforeAll(() => server.start());
@@ -51,23 +36,23 @@ function servicesWith(seed: Seed = {}, base = server.baseUrl): FakeServices {
 /** A state as the tables write it: its kind, and its text field when it has one. */
 function describe_(state: AuthState): string {
   const field =
-    state instanceof AuthError || state instanceof TokenError
+    state.kind === 'AuthError' || state.kind === 'TokenError'
       ? state.message
-      : state instanceof OtpSentState
+      : state.kind === 'OtpSentState'
         ? state.email
         : undefined;
-  return field === undefined ? state.constructor.name : `${state.constructor.name}(${field})`;
+  return field === undefined ? state.kind : `${state.kind}(${field})`;
 }
 
 /** Sends the events and collects the states until `count` have arrived and nothing more comes. */
 async function run(
-  bloc: Bloc<AuthEvent, AuthState>,
+  bloc: Machine<AuthEvent, AuthState>,
   events: AuthEvent[],
   count: number,
 ): Promise<string[]> {
   const states: string[] = [];
   bloc.listen((state) => states.push(describe_(state)));
-  for (const event of events) bloc.add(event);
+  for (const event of events) bloc.send(event);
   await vi.waitFor(() => expect(states.length).toBeGreaterThanOrEqual(count));
   await new Promise((resolve) => setTimeout(resolve, 30));
   return states;
@@ -91,7 +76,9 @@ describe('AuthBloc', () => {
   ])('requests the OTP mail; answered %s', async (_name, answer, expected) => {
     server.on('/send-otp', answer);
     const services = servicesWith();
-    expect(await run(new AuthBloc(services), [new SendOtpEvent(EMAIL)], 2)).toEqual(expected);
+    expect(await run(new AuthBloc(services), [{ type: 'sendOtp', email: EMAIL }], 2)).toEqual(
+      expected,
+    );
     expect(server.requestsTo('/send-otp')[0]?.body.toString()).toBe(`{"email":"${EMAIL}"}`);
     expect(services.crash.entries).toEqual([]);
     expect(storedOf(services)).toEqual({});
@@ -99,7 +86,7 @@ describe('AuthBloc', () => {
 
   it('turns a refused connection into "An error occurred: " and its cause, the raw error logged', async () => {
     const services = servicesWith({}, await closedBaseUrl());
-    const states = await run(new AuthBloc(services), [new SendOtpEvent(EMAIL)], 2);
+    const states = await run(new AuthBloc(services), [{ type: 'sendOtp', email: EMAIL }], 2);
     expect(states).toEqual([
       'AuthLoading',
       'AuthError(An error occurred: Cannot reach the server. Check your connection.)',
@@ -107,11 +94,6 @@ describe('AuthBloc', () => {
     expect(services.crash.entries).toEqual([
       { kind: 'log', message: 'An error occurred: TypeError: fetch failed' },
     ]);
-  });
-
-  it('answers a login with "Login not implemented yet."', async () => {
-    const states = await run(new AuthBloc(servicesWith()), [new LoginEvent()], 2);
-    expect(states).toEqual(['AuthLoading', `AuthError(${LOGIN_NOT_IMPLEMENTED})`]);
   });
 
   it('handles two requests side by side and delivers every state, also repeated kinds', async () => {
@@ -123,8 +105,8 @@ describe('AuthBloc', () => {
     const bloc = new AuthBloc(servicesWith());
     const states: string[] = [];
     bloc.listen((state) => states.push(describe_(state)));
-    bloc.add(new SendOtpEvent('first@x.org'));
-    bloc.add(new SendOtpEvent('second@x.org'));
+    bloc.send({ type: 'sendOtp', email: 'first@x.org' });
+    bloc.send({ type: 'sendOtp', email: 'second@x.org' });
     await vi.waitFor(() => expect(states).toHaveLength(3));
     releaseFirst();
     await vi.waitFor(() => expect(states).toHaveLength(4));
@@ -218,7 +200,9 @@ describe('VerifyOtpBloc, verification', () => {
       server.on('/verify-otp', answer);
       const services = servicesWith(seed);
       const bloc = new VerifyOtpBloc(services);
-      expect(await run(bloc, [new VerifyOtpEvent(EMAIL, '123456')], states.length)).toEqual(states);
+      expect(
+        await run(bloc, [{ type: 'verifyOtp', email: EMAIL, otp: '123456' }], states.length),
+      ).toEqual(states);
       expect(storedOf(services)).toEqual(stored);
       expect(services.crash.logLines).toEqual(logLines);
       expect(services.crash.nonFatalReasons).toEqual(Array(nonFatal).fill(undefined));
@@ -234,7 +218,7 @@ describe('VerifyOtpBloc, verification', () => {
     const bloc = new VerifyOtpBloc(services);
     const seen = new Promise<(string | boolean | undefined)[]>((resolve) => {
       bloc.listen((state) => {
-        if (state.constructor.name !== 'OtpVerifiedState') return;
+        if (state.kind !== 'OtpVerifiedState') return;
         // A listener cannot wait; the read answers through `seen`.
         void services.preferences.open().then((store) => {
           resolve([
@@ -245,13 +229,17 @@ describe('VerifyOtpBloc, verification', () => {
         });
       });
     });
-    bloc.add(new VerifyOtpEvent(EMAIL, '1'));
+    bloc.send({ type: 'verifyOtp', email: EMAIL, otp: '1' });
     expect(await seen).toEqual(['tok-2', EMAIL, true]);
   });
 
   it('reports a refused connection as non-fatal with its stack and no reason', async () => {
     const services = servicesWith({}, await closedBaseUrl());
-    const states = await run(new VerifyOtpBloc(services), [new VerifyOtpEvent(EMAIL, '1')], 2);
+    const states = await run(
+      new VerifyOtpBloc(services),
+      [{ type: 'verifyOtp', email: EMAIL, otp: '1' }],
+      2,
+    );
     expect(states).toEqual([
       'AuthLoading',
       'AuthError(An error occurred: Cannot reach the server. Check your connection.)',
@@ -270,7 +258,7 @@ describe('VerifyOtpBloc, resend', () => {
   ])('answered %s', async (_name, answer, last, nonFatal) => {
     server.on('/send-otp', answer);
     const services = servicesWith();
-    const states = await run(new VerifyOtpBloc(services), [new ResendOtpEvent(EMAIL)], 3);
+    const states = await run(new VerifyOtpBloc(services), [{ type: 'resendOtp', email: EMAIL }], 3);
     expect(states).toEqual(['AuthLoading', 'TokenLoading', last]);
     expect(services.crash.nonFatalReasons).toHaveLength(nonFatal);
     expect(storedOf(services)).toEqual({});
@@ -278,13 +266,13 @@ describe('VerifyOtpBloc, resend', () => {
 
   it('goes to the configured base, not a fixed one', async () => {
     server.on('/send-otp', { status: 200 });
-    await run(new VerifyOtpBloc(servicesWith()), [new ResendOtpEvent(EMAIL)], 3);
+    await run(new VerifyOtpBloc(servicesWith()), [{ type: 'resendOtp', email: EMAIL }], 3);
     expect(server.requestsTo('/send-otp')).toHaveLength(1);
   });
 
   it('reports a refused connection as non-fatal', async () => {
     const services = servicesWith({}, await closedBaseUrl());
-    const states = await run(new VerifyOtpBloc(services), [new ResendOtpEvent(EMAIL)], 3);
+    const states = await run(new VerifyOtpBloc(services), [{ type: 'resendOtp', email: EMAIL }], 3);
     expect(states).toEqual([
       'AuthLoading',
       'TokenLoading',
@@ -342,9 +330,6 @@ describe('TokenBloc', () => {
       {
         ...signedIn,
         name: text('Asha Rao'),
-        phone: text('9123456789'),
-        political_party: text('Party A'),
-        electoral_constituency: text('Constituency 2'),
         isVerified: bool(true),
       },
     ],
@@ -366,9 +351,6 @@ describe('TokenBloc', () => {
       {
         ...signedIn,
         name: text(''),
-        phone: text(''),
-        political_party: text(''),
-        electoral_constituency: text(''),
         isVerified: bool(false),
       },
     ],
@@ -396,7 +378,7 @@ describe('TokenBloc', () => {
   ])('seed %s: loads into the store', async (_name, seed, answer, last, stored) => {
     if (answer) server.on('/register-user', answer);
     const services = servicesWith(seed);
-    const states = await run(new TokenBloc(services), [new GetProfile()], 2);
+    const states = await run(new TokenBloc(services), [{ type: 'getProfile' }], 2);
     expect(states).toEqual(['AuthLoading', last]);
     expect(storedOf(services)).toEqual(stored);
     expect(server.requestsTo('/register-user')).toHaveLength(answer ? 1 : 0);
@@ -405,10 +387,10 @@ describe('TokenBloc', () => {
 
   it('fails a malformed body and a refused connection with the prefix', async () => {
     server.on('/register-user', { body: '<html>oops</html>' });
-    const malformed = await run(new TokenBloc(servicesWith(signedIn)), [new GetProfile()], 2);
+    const malformed = await run(new TokenBloc(servicesWith(signedIn)), [{ type: 'getProfile' }], 2);
     expect(malformed[1]).toMatch(/^TokenError\(Failed to get API token: SyntaxError: /);
     const down = servicesWith(signedIn, await closedBaseUrl());
-    const refused = await run(new TokenBloc(down), [new GetProfile()], 2);
+    const refused = await run(new TokenBloc(down), [{ type: 'getProfile' }], 2);
     expect(refused[1]).toBe(
       'TokenError(Failed to get API token: Cannot reach the server. Check your connection.)',
     );
@@ -424,8 +406,8 @@ describe('the machines on the root', () => {
     const factories = authBlocFactories(services);
     expect(factories.map((f) => f.kind)).toEqual([AuthBloc, VerifyOtpBloc, TokenBloc]);
     const [auth, verify, token] = factories.map((f) => f.create());
-    expect(auth?.state).toBeInstanceOf(AuthInitial);
-    expect(verify?.state).toBeInstanceOf(AuthInitial);
-    expect(token?.state).toBeInstanceOf(TokenInitial);
+    expect(auth?.state).toEqual(authInitial());
+    expect(verify?.state).toEqual(authInitial());
+    expect(token?.state).toEqual(tokenInitial());
   });
 });

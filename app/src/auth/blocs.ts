@@ -1,33 +1,24 @@
-import { Bloc, type Emitter } from '../shell/bloc';
-import { errorText } from '../platform/crash/types';
+import { Machine, type Emit } from '../foundation/machine';
+import { errorText } from '../foundation/errorCause';
 import type { Services } from '../platform/services';
-import { messageWithCause } from '../shell/errorCause';
-import { PreferenceKeys } from '../shell/preferenceKeys';
-import {
-  GetProfile,
-  LoginEvent,
-  ResendOtpEvent,
-  SendOtpEvent,
-  VerifyOtpEvent,
-  type AuthEvent,
-} from './events';
+import { messageWithCause } from '../foundation/errorCause';
+import type { SendOtpEvent, VerifyOtpEvent, ResendOtpEvent, GetProfileEvent } from './events';
 import { ServerApi, ServerStatusError, type Profile } from './serverApi';
 import {
-  AuthError,
-  AuthInitial,
-  AuthLoading,
-  OtpResentState,
-  OtpSentState,
-  OtpVerifiedState,
-  TokenError,
-  TokenInitial,
-  TokenLoaded,
-  TokenLoading,
+  authError,
+  authInitial,
+  authLoading,
+  otpResent,
+  otpSent,
+  otpVerified,
+  tokenError,
+  tokenInitial,
+  tokenLoaded,
+  tokenLoading,
   type AuthState,
 } from './states';
 
 export const SEND_OTP_FAILED = 'Failed to send OTP. Please try again.';
-export const LOGIN_NOT_IMPLEMENTED = 'Login not implemented yet.';
 export const VERIFY_OTP_FAILED = 'Failed to verify OTP. Please try again.';
 export const INVALID_OTP = 'Invalid OTP. Please try again.';
 export const RESEND_OTP_FAILED = 'Failed to resend OTP. Please try again.';
@@ -38,7 +29,7 @@ export const ERROR_PREFIX = 'An error occurred: ';
 export const TOKEN_ERROR_PREFIX = 'Failed to get API token: ';
 
 /** Services the machines use. */
-export type AuthServices = Pick<Services, 'http' | 'configuration' | 'preferences' | 'crash'>;
+export type AuthServices = Pick<Services, 'http' | 'configuration' | 'session' | 'crash'>;
 
 /**
  * A breadcrumb that cannot be written must not change the outcome of a sign-in step, so its
@@ -69,106 +60,110 @@ function shownMessage(services: AuthServices, prefix: string, error: unknown): s
 }
 
 /** Requests the OTP mail. */
-export class AuthBloc extends Bloc<AuthEvent, AuthState> {
+export class AuthBloc extends Machine<SendOtpEvent, AuthState> {
   private readonly api: ServerApi;
 
   constructor(readonly services: AuthServices) {
-    super(new AuthInitial());
+    super(authInitial());
     this.api = new ServerApi(services.http, services.configuration);
-    this.on(SendOtpEvent, (event, emit) => this._onSendOtp(event, emit));
-    this.on(LoginEvent, (event, emit) => this._onLogin(event, emit));
   }
 
-  async _onSendOtp(event: SendOtpEvent, emit: Emitter<AuthState>): Promise<void> {
-    emit(new AuthLoading());
+  protected handle(event: SendOtpEvent, emit: Emit<AuthState>): Promise<void> {
+    return this.onSendOtp(event, emit);
+  }
+
+  async onSendOtp(event: SendOtpEvent, emit: Emit<AuthState>): Promise<void> {
+    emit(authLoading());
     try {
       const { status, refusal } = await this.api.requestOtp(event.email);
-      emit(
-        status === 200 ? new OtpSentState(event.email) : new AuthError(SEND_OTP_FAILED, refusal),
-      );
+      emit(status === 200 ? otpSent(event.email) : authError(SEND_OTP_FAILED, refusal));
     } catch (error) {
-      emit(new AuthError(shownMessage(this.services, ERROR_PREFIX, error)));
+      emit(authError(shownMessage(this.services, ERROR_PREFIX, error)));
     }
-  }
-
-  _onLogin(_event: LoginEvent, emit: Emitter<AuthState>): void {
-    emit(new AuthLoading());
-    emit(new AuthError(LOGIN_NOT_IMPLEMENTED));
   }
 }
 
 /** Checks the typed OTP and requests a new mail. */
-export class VerifyOtpBloc extends Bloc<AuthEvent, AuthState> {
+export class VerifyOtpBloc extends Machine<VerifyOtpEvent | ResendOtpEvent, AuthState> {
   private readonly api: ServerApi;
 
   constructor(readonly services: AuthServices) {
-    super(new AuthInitial());
+    super(authInitial());
     this.api = new ServerApi(services.http, services.configuration);
-    this.on(VerifyOtpEvent, (event, emit) => this._onVerifyOtp(event, emit));
-    this.on(ResendOtpEvent, (event, emit) => this._onResendOtp(event, emit));
   }
 
-  async _onVerifyOtp(event: VerifyOtpEvent, emit: Emitter<AuthState>): Promise<void> {
-    emit(new AuthLoading());
+  protected handle(event: VerifyOtpEvent | ResendOtpEvent, emit: Emit<AuthState>): Promise<void> {
+    switch (event.type) {
+      case 'verifyOtp':
+        return this.onVerifyOtp(event, emit);
+      case 'resendOtp':
+        return this.onResendOtp(event, emit);
+    }
+  }
+
+  async onVerifyOtp(event: VerifyOtpEvent, emit: Emit<AuthState>): Promise<void> {
+    emit(authLoading());
     try {
       const result = await this.api.verifyOtp(event.email, event.otp);
       if (result.answer === undefined) {
         logLine(this.services, `OTP verification API failed for ${event.email}`);
-        emit(new AuthError(VERIFY_OTP_FAILED, result.refusal));
+        emit(authError(VERIFY_OTP_FAILED, result.refusal));
         return;
       }
       const answer = result.answer;
       if (!answer.success) {
         logLine(this.services, `OTP verification failed for ${event.email}`);
-        emit(new AuthError(INVALID_OTP, result.refusal));
+        emit(authError(INVALID_OTP, result.refusal));
         return;
       }
       logLine(this.services, `OTP verified successfully for ${event.email}`);
       // The writes are chained on the store's opening before the emission, so they reach the copy
       // before any read that a listener of OtpVerifiedState starts, even when the store is open
       // already. They are not awaited: the copy changes at once and the saves keep their order.
-      const written = this.services.preferences.open().then((store) => {
-        const token = answer.apiToken;
-        if (token === undefined) {
-          void store.clear();
-        } else {
-          void store.setString(PreferenceKeys.apiToken, token);
-          emit(new TokenLoaded());
-        }
-        void store.setString(PreferenceKeys.email, event.email);
-        void store.setBool(PreferenceKeys.otpVerified, true);
-      });
-      emit(new OtpVerifiedState());
+      // A token the answer holds in a wrong form fails the step after the emission, as a failed
+      // write would.
+      let written: Promise<void>;
+      try {
+        written = this.services.session.signIn(event.email, answer.apiToken).then((kept) => {
+          if (kept) emit(tokenLoaded());
+        });
+      } catch (error) {
+        written = Promise.reject(error);
+      }
+      emit(otpVerified());
       await written;
     } catch (error) {
       // The report carries the raw error.
       reportNonFatal(this.services, error);
-      emit(new AuthError(messageWithCause(ERROR_PREFIX, error)));
+      emit(authError(messageWithCause(ERROR_PREFIX, error)));
     }
   }
 
-  async _onResendOtp(event: ResendOtpEvent, emit: Emitter<AuthState>): Promise<void> {
-    emit(new AuthLoading());
-    emit(new TokenLoading());
+  async onResendOtp(event: ResendOtpEvent, emit: Emit<AuthState>): Promise<void> {
+    emit(authLoading());
+    emit(tokenLoading());
     try {
       const { status, refusal } = await this.api.requestOtp(event.email);
-      emit(status === 200 ? new OtpResentState() : new AuthError(RESEND_OTP_FAILED, refusal));
+      emit(status === 200 ? otpResent() : authError(RESEND_OTP_FAILED, refusal));
     } catch (error) {
       // The report carries the raw error.
       reportNonFatal(this.services, error);
-      emit(new AuthError(messageWithCause(ERROR_PREFIX, error)));
+      emit(authError(messageWithCause(ERROR_PREFIX, error)));
     }
   }
 }
 
 /** Loads the signed-in worker's profile into the preference store. */
-export class TokenBloc extends Bloc<AuthEvent, AuthState> {
+export class TokenBloc extends Machine<GetProfileEvent, AuthState> {
   private readonly api: ServerApi;
 
   constructor(readonly services: AuthServices) {
-    super(new TokenInitial());
+    super(tokenInitial());
     this.api = new ServerApi(services.http, services.configuration);
-    this.on(GetProfile, (event, emit) => this._onGetProfile(event, emit));
+  }
+
+  protected handle(_event: GetProfileEvent, emit: Emit<AuthState>): Promise<void> {
+    return this.onGetProfile(emit);
   }
 
   /** The profile fetch with the worker's token. */
@@ -176,14 +171,12 @@ export class TokenBloc extends Bloc<AuthEvent, AuthState> {
     return this.api.fetchProfile(token);
   }
 
-  async _onGetProfile(_event: GetProfile, emit: Emitter<AuthState>): Promise<void> {
-    emit(new AuthLoading());
+  async onGetProfile(emit: Emit<AuthState>): Promise<void> {
+    emit(authLoading());
     try {
-      const store = await this.services.preferences.open();
-      const token = store.getString(PreferenceKeys.apiToken);
-      const email = store.getString(PreferenceKeys.email);
+      const { token, email } = await this.services.session.worker();
       if (!token) {
-        emit(email ? new TokenInitial() : new TokenError(NO_API_TOKEN));
+        emit(email ? tokenInitial() : tokenError(NO_API_TOKEN));
         return;
       }
       if (email === undefined) throw new Error('No e-mail address is stored with the token');
@@ -193,18 +186,17 @@ export class TokenBloc extends Bloc<AuthEvent, AuthState> {
       } catch (error) {
         if (!(error instanceof ServerStatusError && error.status === 401)) throw error;
         // A refused token can never load the profile: forget it, so the worker can sign in again.
-        await store.remove(PreferenceKeys.apiToken);
-        emit(new TokenError(SIGN_IN_ENDED));
+        await this.services.session.forgetToken();
+        emit(tokenError(SIGN_IN_ENDED));
         return;
       }
-      await store.setString(PreferenceKeys.name, profile.full_name);
-      await store.setString(PreferenceKeys.phone, profile.phone_number);
-      await store.setString(PreferenceKeys.politicalParty, profile.political_party);
-      await store.setString(PreferenceKeys.electoralConstituency, profile.electoral_constituency);
-      await store.setBool(PreferenceKeys.isVerified, profile.is_user_verified);
-      emit(new TokenLoaded());
+      await this.services.session.keepProfile({
+        name: profile.full_name,
+        verified: profile.is_user_verified,
+      });
+      emit(tokenLoaded());
     } catch (error) {
-      emit(new TokenError(shownMessage(this.services, TOKEN_ERROR_PREFIX, error)));
+      emit(tokenError(shownMessage(this.services, TOKEN_ERROR_PREFIX, error)));
     }
   }
 }

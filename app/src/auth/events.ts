@@ -1,27 +1,11 @@
 /** Everything the sign-in state machines accept. */
-export abstract class AuthEvent {}
+export type AuthEvent =
+  | { readonly type: 'sendOtp'; readonly email: string }
+  | { readonly type: 'verifyOtp'; readonly email: string; readonly otp: string }
+  | { readonly type: 'resendOtp'; readonly email: string }
+  | { readonly type: 'getProfile' };
 
-export class SendOtpEvent extends AuthEvent {
-  constructor(readonly email: string) {
-    super();
-  }
-}
-
-export class LoginEvent extends AuthEvent {}
-
-export class VerifyOtpEvent extends AuthEvent {
-  constructor(
-    readonly email: string,
-    readonly otp: string,
-  ) {
-    super();
-  }
-}
-
-export class ResendOtpEvent extends AuthEvent {
-  constructor(readonly email: string) {
-    super();
-  }
-}
-
-export class GetProfile extends AuthEvent {}
+export type SendOtpEvent = Extract<AuthEvent, { type: 'sendOtp' }>;
+export type VerifyOtpEvent = Extract<AuthEvent, { type: 'verifyOtp' }>;
+export type ResendOtpEvent = Extract<AuthEvent, { type: 'resendOtp' }>;
+export type GetProfileEvent = Extract<AuthEvent, { type: 'getProfile' }>;

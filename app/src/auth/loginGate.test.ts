@@ -2,20 +2,19 @@ import type { PreferenceValue } from '../platform/preferences/types';
 import { ApiTestServer, type ScriptedAnswer } from '../testing/apiTestServer';
 import { createFakeServices, type FakeServices } from '../testing/fakeServices';
 import { NO_API_TOKEN, SIGN_IN_ENDED, TokenBloc, VerifyOtpBloc } from './blocs';
-import { GetProfile, VerifyOtpEvent } from './events';
 import {
-  _CheckLoginPageState,
+  CheckLoginPageState,
   decideMove,
   getStoredUserData,
   type GateMove,
   type StoredUserData,
 } from './loginGate';
 import {
-  AuthLoading,
-  OtpVerifiedState,
-  TokenError,
-  TokenInitial,
-  TokenLoaded,
+  authLoading,
+  otpVerified,
+  tokenError,
+  tokenInitial,
+  tokenLoaded,
   type AuthState,
 } from './states';
 
@@ -37,92 +36,82 @@ describe('decideMove', () => {
   it.each<[string, AuthState, Partial<StoredUserData>, GateMove]>([
     [
       'loaded, no token',
-      new TokenLoaded(),
+      tokenLoaded(),
       { ...signedIn, apiToken: undefined, name: 'A' },
       { kind: 'welcome' },
     ],
     [
       'loaded, empty token',
-      new TokenLoaded(),
+      tokenLoaded(),
       { ...signedIn, apiToken: '', name: 'A' },
       { kind: 'welcome' },
     ],
     [
       'loaded, verified',
-      new TokenLoaded(),
+      tokenLoaded(),
       { ...signedIn, name: 'A', isVerified: 'true' },
       { kind: 'home' },
     ],
     [
       'loaded, not verified',
-      new TokenLoaded(),
+      tokenLoaded(),
       { ...signedIn, name: 'A', isVerified: 'false' },
       { kind: 'pending' },
     ],
-    [
-      'loaded, verification absent',
-      new TokenLoaded(),
-      { ...signedIn, name: 'A' },
-      { kind: 'pending' },
-    ],
+    ['loaded, verification absent', tokenLoaded(), { ...signedIn, name: 'A' }, { kind: 'pending' }],
     [
       'loaded, empty name',
-      new TokenLoaded(),
+      tokenLoaded(),
       { ...signedIn, name: '', isVerified: 'true' },
       { kind: 'profile', email: 'a@b.co' },
     ],
-    ['loaded, no name', new TokenLoaded(), signedIn, { kind: 'profile', email: 'a@b.co' }],
+    ['loaded, no name', tokenLoaded(), signedIn, { kind: 'profile', email: 'a@b.co' }],
     [
       'loaded, name but no e-mail',
-      new TokenLoaded(),
+      tokenLoaded(),
       { ...signedIn, name: 'A', email: '' },
       { kind: 'welcome' },
     ],
-    ['no token found', new TokenError(NO_API_TOKEN), signedIn, { kind: 'welcome' }],
+    ['no token found', tokenError(NO_API_TOKEN), signedIn, { kind: 'welcome' }],
     [
       'a token the server refused',
-      new TokenError(SIGN_IN_ENDED),
+      tokenError(SIGN_IN_ENDED),
       signedIn,
       { kind: 'welcome', message: SIGN_IN_ENDED },
     ],
     [
       'another error',
-      new TokenError('Failed to get API token: x'),
+      tokenError('Failed to get API token: x'),
       signedIn,
       { kind: 'message', text: 'Failed to get API token: x' },
     ],
     [
       'the message in other case',
-      new TokenError('no api token found'),
+      tokenError('no api token found'),
       {},
       { kind: 'message', text: 'no api token found' },
     ],
     [
       'the message with a trailing space',
-      new TokenError(`${NO_API_TOKEN} `),
+      tokenError(`${NO_API_TOKEN} `),
       {},
       { kind: 'message', text: `${NO_API_TOKEN} ` },
     ],
     [
       'initial, OTP verified',
-      new TokenInitial(),
+      tokenInitial(),
       { email: 'a@b.co', otpVerified: 'true' },
       { kind: 'profile', email: 'a@b.co' },
     ],
     [
       'initial, OTP not verified',
-      new TokenInitial(),
+      tokenInitial(),
       { email: 'a@b.co', otpVerified: 'false' },
       { kind: 'welcome' },
     ],
-    ['initial, no e-mail', new TokenInitial(), { otpVerified: 'true' }, { kind: 'welcome' }],
-    [
-      'loading',
-      new AuthLoading(),
-      { ...signedIn, name: 'A', isVerified: 'true' },
-      { kind: 'stay' },
-    ],
-    ['another machine’s state', new OtpVerifiedState(), signedIn, { kind: 'stay' }],
+    ['initial, no e-mail', tokenInitial(), { otpVerified: 'true' }, { kind: 'welcome' }],
+    ['loading', authLoading(), { ...signedIn, name: 'A', isVerified: 'true' }, { kind: 'stay' }],
+    ['another machine’s state', otpVerified(), signedIn, { kind: 'stay' }],
   ])('%s', (_name, state, stored, move) => {
     expect(decideMove(state, { ...nothing, ...stored })).toEqual(move);
   });
@@ -133,7 +122,7 @@ describe('getStoredUserData', () => {
     const services = createFakeServices();
     services.preferenceBackend.stored.set('isVerified', { type: 'bool', value: false });
     services.preferenceBackend.stored.set('name', { type: 'text', value: '' });
-    expect(await getStoredUserData(services.preferences)).toEqual({
+    expect(await getStoredUserData(services.session)).toEqual({
       ...nothing,
       name: '',
       isVerified: 'false',
@@ -142,7 +131,7 @@ describe('getStoredUserData', () => {
   });
 });
 
-describe('_CheckLoginPageState against a real server', () => {
+describe('CheckLoginPageState against a real server', () => {
   const server = new ApiTestServer();
   beforeAll(() => server.start());
   afterAll(() => server.stop());
@@ -168,17 +157,17 @@ describe('_CheckLoginPageState against a real server', () => {
       services.preferenceBackend.stored.set(key, value);
     const tokenBloc = new TokenBloc(services);
     const events: string[] = [];
-    const realAdd = tokenBloc.add.bind(tokenBloc);
-    tokenBloc.add = (event) => {
-      events.push(event.constructor.name);
-      realAdd(event);
+    const realSend = tokenBloc.send.bind(tokenBloc);
+    tokenBloc.send = (event) => {
+      events.push(event.type);
+      realSend(event);
     };
     const moves: GateMove[] = [];
     const messages: string[] = [];
     const gate = () =>
-      new _CheckLoginPageState({
+      new CheckLoginPageState({
         tokenBloc,
-        preferences: services.preferences,
+        session: services.session,
         navigate: (move) => moves.push(move),
         showMessage: (text) => messages.push(text),
       });
@@ -225,7 +214,7 @@ describe('_CheckLoginPageState against a real server', () => {
     await vi.waitFor(() => expect(moves).toHaveLength(1));
     await settle();
     expect(moves).toEqual([move]);
-    expect(events).toEqual(['GetProfile']);
+    expect(events).toEqual(['getProfile']);
     expect(messages).toEqual([]);
     expect(server.requestsTo('/register-user')).toHaveLength(requests);
   });
@@ -235,9 +224,9 @@ describe('_CheckLoginPageState against a real server', () => {
     const { services, moves, gate } = setup({ name: text('Old'), apiToken: text('old') });
     const verify = new VerifyOtpBloc(services);
     verify.listen((state) => {
-      if (state instanceof OtpVerifiedState) gate().initState();
+      if (state.kind === 'OtpVerifiedState') gate().initState();
     });
-    verify.add(new VerifyOtpEvent('new@b.co', '123456'));
+    verify.send({ type: 'verifyOtp', email: 'new@b.co', otp: '123456' });
     await vi.waitFor(() => expect(moves).toHaveLength(1));
     expect(moves).toEqual([{ kind: 'profile', email: 'new@b.co' }]);
     expect([...services.preferenceBackend.stored.keys()].sort()).toEqual(['email', 'otpVerified']);
@@ -274,8 +263,8 @@ describe('_CheckLoginPageState against a real server', () => {
   it('does not move on a state emitted before it existed', async () => {
     server.on('/register-user', profile('Asha', true));
     const { tokenBloc, moves, gate } = setup({ apiToken: text('t'), email: text('a@b.co') });
-    tokenBloc.add(new GetProfile());
-    await vi.waitFor(() => expect(tokenBloc.state).toBeInstanceOf(TokenLoaded));
+    tokenBloc.send({ type: 'getProfile' });
+    await vi.waitFor(() => expect(tokenBloc.state.kind).toBe('TokenLoaded'));
     let release: () => void = () => undefined;
     server.on('/register-user', {
       ...profile('Asha', true),
@@ -304,6 +293,6 @@ describe('_CheckLoginPageState against a real server', () => {
     state.initState();
     state.initState();
     await settle();
-    expect(events).toEqual(['GetProfile']);
+    expect(events).toEqual(['getProfile']);
   });
 });

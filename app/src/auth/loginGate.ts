@@ -1,8 +1,7 @@
-import type { Preferences } from '../shell/preferences';
-import { PreferenceKeys } from '../shell/preferenceKeys';
+import type { Session } from '../foundation/session';
 import { NO_API_TOKEN, SIGN_IN_ENDED } from './blocs';
-import { GetProfile, type AuthEvent } from './events';
-import { TokenError, TokenInitial, TokenLoaded, type AuthState } from './states';
+import type { AuthEvent } from './events';
+import type { AuthState } from './states';
 
 /** What the gate works on, read from the preference store; yes/no values as "true", "false" or "null". */
 export interface StoredUserData {
@@ -28,20 +27,20 @@ const yesNo = (value: boolean | undefined) =>
 const present = (value: string | undefined): value is string => value !== undefined && value !== '';
 
 /** Reads the gate's data, after waiting for the store to open. */
-export async function getStoredUserData(preferences: Preferences): Promise<StoredUserData> {
-  const store = await preferences.open();
+export async function getStoredUserData(session: Session): Promise<StoredUserData> {
+  const worker = await session.worker();
   return {
-    name: store.getString(PreferenceKeys.name),
-    email: store.getString(PreferenceKeys.email),
-    apiToken: store.getString(PreferenceKeys.apiToken),
-    isVerified: yesNo(store.getBool(PreferenceKeys.isVerified)),
-    otpVerified: yesNo(store.getBool(PreferenceKeys.otpVerified)),
+    name: worker.name,
+    email: worker.email,
+    apiToken: worker.token,
+    isVerified: yesNo(worker.verified),
+    otpVerified: yesNo(worker.otpVerified),
   };
 }
 
 /** The gate's decision for one state of the profile load, given what is stored. */
 export function decideMove(state: AuthState, stored: StoredUserData): GateMove {
-  if (state instanceof TokenLoaded) {
+  if (state.kind === 'TokenLoaded') {
     if (!present(stored.apiToken)) return { kind: 'welcome' };
     if (present(stored.name) && present(stored.email)) {
       return stored.isVerified === 'true' ? { kind: 'home' } : { kind: 'pending' };
@@ -49,12 +48,12 @@ export function decideMove(state: AuthState, stored: StoredUserData): GateMove {
     if (present(stored.email)) return { kind: 'profile', email: stored.email };
     return { kind: 'welcome' };
   }
-  if (state instanceof TokenError) {
+  if (state.kind === 'TokenError') {
     if (state.message === NO_API_TOKEN) return { kind: 'welcome' };
     if (state.message === SIGN_IN_ENDED) return { kind: 'welcome', message: SIGN_IN_ENDED };
     return { kind: 'message', text: state.message };
   }
-  if (state instanceof TokenInitial) {
+  if (state.kind === 'TokenInitial') {
     return stored.otpVerified === 'true' && present(stored.email)
       ? { kind: 'profile', email: stored.email }
       : { kind: 'welcome' };
@@ -64,13 +63,13 @@ export function decideMove(state: AuthState, stored: StoredUserData): GateMove {
 
 /** The part of `TokenBloc` the gate needs. */
 export interface ProfileLoader {
-  add(event: AuthEvent): void;
+  send(event: AuthEvent): void;
   listen(listener: (state: AuthState) => void): () => void;
 }
 
 export interface CheckLoginPageOptions {
   tokenBloc: ProfileLoader;
-  preferences: Preferences;
+  session: Session;
   /** Replaces the gate with the destination of `move`. */
   navigate: (move: Exclude<GateMove, { kind: 'message' | 'stay' }>) => void;
   showMessage: (text: string) => void;
@@ -81,7 +80,7 @@ export interface CheckLoginPageOptions {
  * decides where the worker belongs. It hears only states emitted while it exists, and decides
  * them one after another, in the order they arrived.
  */
-export class _CheckLoginPageState {
+export class CheckLoginPageState {
   private unsubscribe: (() => void) | undefined;
   private decisions: Promise<void> = Promise.resolve();
   private started = false;
@@ -102,9 +101,9 @@ export class _CheckLoginPageState {
   }
 
   async checkAndNavigate(): Promise<void> {
-    await getStoredUserData(this.options.preferences);
+    await getStoredUserData(this.options.session);
     if (this.disposed) return;
-    this.options.tokenBloc.add(new GetProfile());
+    this.options.tokenBloc.send({ type: 'getProfile' });
   }
 
   dispose(): void {
@@ -119,7 +118,7 @@ export class _CheckLoginPageState {
   }
 
   private async decide(state: AuthState): Promise<void> {
-    const stored = await getStoredUserData(this.options.preferences);
+    const stored = await getStoredUserData(this.options.session);
     if (this.disposed || this.moved) return;
     const move = decideMove(state, stored);
     switch (move.kind) {

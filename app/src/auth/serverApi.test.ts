@@ -1,6 +1,6 @@
 import { FetchHttpClient } from '../platform/http/fetch';
-import { Configuration } from '../shell/configuration';
-import { DEFAULT_API_BASE_URL } from '../shell/endpoints';
+import { Configuration } from '../foundation/configuration';
+import { DEFAULT_API_BASE_URL } from '../foundation/endpoints';
 import { ApiTestServer, closedBaseUrl } from '../testing/apiTestServer';
 import { JSON_CONTENT_TYPE, ServerApi } from './serverApi';
 

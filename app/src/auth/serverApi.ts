@@ -1,7 +1,7 @@
 import type { HttpClient, HttpResponse } from '../platform/http/types';
-import type { Configuration } from '../shell/configuration';
-import { DEFAULT_API_BASE_URL } from '../shell/endpoints';
-import { decodeBody } from '../shell/httpText';
+import type { Configuration } from '../foundation/configuration';
+import { DEFAULT_API_BASE_URL } from '../foundation/endpoints';
+import { decodeBody } from '../foundation/httpText';
 import { signInRefusalOf, type SignInRefusal } from './signInRefusal';
 
 /** Content type of every JSON request body this client sends. */

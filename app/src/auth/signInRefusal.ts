@@ -1,5 +1,5 @@
 import type { HttpResponse } from '../platform/http/types';
-import { decodeBody } from '../shell/httpText';
+import { decodeBody } from '../foundation/httpText';
 
 /** Why the server refused a sign-in step, as its answers say in "reason". */
 export type SignInRefusalReason =

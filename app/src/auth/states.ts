@@ -1,35 +1,31 @@
 import type { SignInRefusal } from './signInRefusal';
 
-/** Every state of the three sign-in state machines; listeners tell them apart by kind. */
-export abstract class AuthState {}
+/** Every state of the three sign-in state machines, as plain data told apart by `kind`. */
+export type AuthState =
+  | { readonly kind: 'AuthInitial' }
+  | { readonly kind: 'AuthLoading' }
+  | {
+      readonly kind: 'AuthError';
+      readonly message: string;
+      /** Why the server refused, when it said so; the message stays the fixed text. */
+      readonly refusal?: SignInRefusal;
+    }
+  | { readonly kind: 'OtpSentState'; readonly email: string }
+  | { readonly kind: 'OtpResentState' }
+  | { readonly kind: 'OtpVerifiedState' }
+  | { readonly kind: 'TokenInitial' }
+  | { readonly kind: 'TokenLoading' }
+  | { readonly kind: 'TokenLoaded' }
+  | { readonly kind: 'TokenError'; readonly message: string };
 
-export class AuthInitial extends AuthState {}
-export class AuthLoading extends AuthState {}
-
-export class AuthError extends AuthState {
-  constructor(
-    readonly message: string,
-    /** Why the server refused, when it said so; the message stays the fixed text. */
-    readonly refusal?: SignInRefusal,
-  ) {
-    super();
-  }
-}
-
-export class OtpSentState extends AuthState {
-  constructor(readonly email: string) {
-    super();
-  }
-}
-
-export class OtpResentState extends AuthState {}
-export class OtpVerifiedState extends AuthState {}
-export class TokenInitial extends AuthState {}
-export class TokenLoading extends AuthState {}
-export class TokenLoaded extends AuthState {}
-
-export class TokenError extends AuthState {
-  constructor(readonly message: string) {
-    super();
-  }
-}
+export const authInitial = (): AuthState => ({ kind: 'AuthInitial' });
+export const authLoading = (): AuthState => ({ kind: 'AuthLoading' });
+export const authError = (message: string, refusal?: SignInRefusal): AuthState =>
+  refusal === undefined ? { kind: 'AuthError', message } : { kind: 'AuthError', message, refusal };
+export const otpSent = (email: string): AuthState => ({ kind: 'OtpSentState', email });
+export const otpResent = (): AuthState => ({ kind: 'OtpResentState' });
+export const otpVerified = (): AuthState => ({ kind: 'OtpVerifiedState' });
+export const tokenInitial = (): AuthState => ({ kind: 'TokenInitial' });
+export const tokenLoading = (): AuthState => ({ kind: 'TokenLoading' });
+export const tokenLoaded = (): AuthState => ({ kind: 'TokenLoaded' });
+export const tokenError = (message: string): AuthState => ({ kind: 'TokenError', message });

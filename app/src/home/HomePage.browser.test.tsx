@@ -4,15 +4,15 @@ import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
 import { authBlocFactories } from '../auth/blocs';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http/types';
-import { BlocProvider, BlocRegistry } from '../shell/blocs';
-import { MessageBarHost } from '../shell/MessageBar';
-import { Navigator } from '../shell/navigator';
-import { NavigatorView } from '../shell/NavigatorView';
-import { routeTable } from '../shell/routes';
-import { ServicesProvider } from '../shell/ServicesContext';
+import { MachineProvider, MachineRegistry } from '../foundation/machines';
+import { MessageBarHost } from '../foundation/MessageBar';
+import { Navigator } from '../foundation/navigator';
+import { NavigatorView } from '../app/NavigatorView';
+import { routeTable } from '../app/routes';
+import { ServicesProvider } from '../platform/ServicesContext';
 import { createFakeServices, type FakeServices } from '../testing/fakeServices';
 import { loaded, recordingMapLibre } from '../testing/recordingMapLibre';
-import '../shell/app.css';
+import '../app/app.css';
 
 // The real map library, keeping the map the dashboard makes so that the test can look inside.
 const maps = vi.hoisted((): MapLibreMap[] => []);
@@ -79,11 +79,11 @@ async function showHome() {
   });
   return render(
     <ServicesProvider value={services}>
-      <BlocProvider registry={new BlocRegistry(authBlocFactories(services))}>
+      <MachineProvider registry={new MachineRegistry(authBlocFactories(services))}>
         <MessageBarHost>
           <NavigatorView navigator={navigator} onPageError={() => undefined} />
         </MessageBarHost>
-      </BlocProvider>
+      </MachineProvider>
     </ServicesProvider>,
   );
 }

@@ -2,11 +2,11 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { DeviceSetupCard } from '../sharing/DeviceSetupCard';
 import { SharingActionArea } from '../sharing/SharingActionArea';
 import { queuedText, SHARING_TEXTS, type SharingStateName } from '../sharing/sharingState.pure';
-import { useMessageBar } from '../shell/MessageBar';
-import { useNavigator, useRootBackInterceptor } from '../shell/NavigatorView';
-import { useServices } from '../shell/ServicesContext';
-import { useObservable, useScreenState } from '../shell/useObservable';
-import { _HomePageState } from './homePageState';
+import { useMessageBar } from '../foundation/MessageBar';
+import { useNavigator, useRootBackInterceptor } from '../foundation/navigatorContext';
+import { useServices } from '../platform/ServicesContext';
+import { useObservable, useScreenState } from '../foundation/useObservable';
+import { HomePageState } from './homePageState';
 import { Icon, type IconName } from './icons';
 import { mapSettings } from './map/mapStyle';
 import { MapView } from './map/MapView';
@@ -57,7 +57,7 @@ export function HomePage() {
   const showMessage = useMessageBar();
   const state = useScreenState(
     () =>
-      new _HomePageState(services, {
+      new HomePageState(services, {
         // The e-mail entry screen becomes the only page: back then leaves the app.
         replaceWithWelcome: () => navigator.resetNamed('/login'),
         showMessage,
@@ -83,7 +83,7 @@ export function HomePage() {
     <div className="home-page" data-screen="home">
       {/* The press cannot wait: logout replaces this screen when it is done, and a failure to
           stop sharing first reaches the uncaught-error hook. */}
-      <TopBar onLogout={() => void state._logout()} />
+      <TopBar onLogout={() => void state.logout()} />
       <main className="home-map-area">
         {snapshot.sharing && (
           <SharingStatus
@@ -118,7 +118,7 @@ export function HomePage() {
           ]}
           errorCause={snapshot.metricsErrorCause}
           // The fetch shows its own failure on the card; the tap need not wait.
-          onRefresh={() => void state._fetchLocationData()}
+          onRefresh={() => void state.fetchLocationData()}
         />
       </main>
       <footer className="home-actions">
@@ -128,11 +128,11 @@ export function HomePage() {
             sharing={snapshot.sharing}
             reason={snapshot.sharingReason}
             // Each fix reports its own trouble; the press need not wait.
-            onFix={() => void state._fixSharingReason()}
+            onFix={() => void state.fixSharingReason()}
             // A refused start shows its message bar, then goes on to the uncaught-error hook to
             // be recorded as fatal, as intended; the press need not wait.
-            onStart={() => void state._startLocationSharing()}
-            onStop={() => state._stopLocationSharing()}
+            onStart={() => void state.startSharing()}
+            onStop={() => state.stopSharing()}
           />
         </div>
         <p className="home-version">
@@ -219,7 +219,7 @@ function MapArea({
   markers,
   polylines,
 }: {
-  state: _HomePageState;
+  state: HomePageState;
   historySettled: boolean;
   position: LatLng | undefined;
   routePoints: readonly LatLng[];
@@ -271,6 +271,7 @@ function MapArea({
       tileUrl={tileUrl}
       styleUrl={styleUrl}
       onMapCreated={onMapCreated}
+      onDrawn={services.timeline.historyDrawn}
     />
   );
 }

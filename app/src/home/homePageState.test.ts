@@ -1,7 +1,7 @@
 import type { Services } from '../platform/services';
 import { ApiTestServer, closedBaseUrl, type ScriptedAnswer } from '../testing/apiTestServer';
 import { createFakeServices, type FakeServices } from '../testing/fakeServices';
-import { _HomePageState, type HomeSharingControl } from './homePageState';
+import { HomePageState, type HomeSharingControl } from './homePageState';
 import type { LatLngBounds, MapController } from './map/types';
 import { isStopReason, type SharingStateName } from '../sharing/sharingState.pure';
 
@@ -20,14 +20,14 @@ class FakeSharingControl implements HomeSharingControl {
     private readonly log: string[],
   ) {}
 
-  async _initializeWebSocket() {
-    this.log.push('_initializeWebSocket');
+  async connectToTracking() {
+    this.log.push('connectToTracking');
   }
-  async _requestPermissions() {
-    this.log.push('_requestPermissions');
+  async requestPermissions() {
+    this.log.push('requestPermissions');
   }
-  _initService() {
-    this.log.push('_initService');
+  initForegroundService() {
+    this.log.push('initForegroundService');
   }
   markSharingFromStore() {
     this.sharing = true;
@@ -41,11 +41,11 @@ class FakeSharingControl implements HomeSharingControl {
   async fixReason() {
     this.log.push('fixReason');
   }
-  async _startLocationSharing() {
-    this.log.push('_startLocationSharing');
+  async startSharing() {
+    this.log.push('startSharing');
   }
-  _stopLocationSharing() {
-    this.log.push('_stopLocationSharing');
+  stopSharing() {
+    this.log.push('stopSharing');
   }
   async stopBeforeLogout() {
     // The store must still hold the sign-in while the service is being stopped.
@@ -83,24 +83,23 @@ let services: FakeServices;
 let console: string[];
 let log: string[];
 let replaced: number;
-let state: _HomePageState;
+let state: HomePageState;
 
 function envText(extra = ''): string {
   const origin = new URL(server.baseUrl).origin;
   return `API_BASE_URL=${server.baseUrl}\nGEOCODING_BASE_URL=${origin}\nGOOGLE_MAPS_API_KEY=test-key\n${extra}`;
 }
 
-function makeState(env = envText()): _HomePageState {
+function makeState(env = envText()): HomePageState {
   services = createFakeServices({ envText: env });
-  console = [];
+  console = services.logger.lines;
   log = [];
   replaced = 0;
-  state = new _HomePageState(services, {
+  state = new HomePageState(services, {
     replaceWithWelcome: () => {
       log.push('replaceWithWelcome');
       replaced++;
     },
-    debugPrint: (line) => console.push(line),
     createSharingControl: (s, onChange) => new FakeSharingControl(s, onChange, log),
   });
   return state;
@@ -149,7 +148,7 @@ beforeEach(() => {
 });
 afterEach(() => state.dispose());
 
-describe('_fetchLocationData', () => {
+describe('fetchLocationData', () => {
   it('draws the records in the server order and computes the metrics in time order', async () => {
     await signIn('a b+c/d');
     history([
@@ -158,7 +157,7 @@ describe('_fetchLocationData', () => {
       { latitude: 12.98, longitude: 77.59, _time: '2024-05-01T09:30:59Z' },
     ]);
     geocoder([locality('Bengaluru')]);
-    await state._fetchLocationData();
+    await state.fetchLocationData();
 
     expect(state.snapshot.markers.map((m) => [m.title, m.snippet, m.position.latitude])).toEqual([
       ['Point 0', 'You were here at 2024-05-01 10:00:00', 12.99],
@@ -188,14 +187,14 @@ describe('_fetchLocationData', () => {
 
   it('asks with the token "null" when none is stored', async () => {
     history({ status: 401, body: { json: { error: 'Unknown token' } } });
-    await state._fetchLocationData();
+    await state.fetchLocationData();
     expect(server.requests.map((r) => r.url)).toEqual(['/api/fetch-user-location?token=null']);
   });
 
   it.each([401, 500])('leaves the card as it was after a status %i', async (status) => {
     await signIn();
     history({ status, body: { json: { error: 'no' } } });
-    await state._fetchLocationData();
+    await state.fetchLocationData();
     expect(metricTexts()).toEqual([
       'Time Spent: Calculating...',
       'KM Traveled: Calculating...',
@@ -204,10 +203,10 @@ describe('_fetchLocationData', () => {
 
     history([{ latitude: 1.5, longitude: 1.5, _time: '2024-05-01T10:00:00Z' }]);
     geocoder([locality('Here')]);
-    await state._fetchLocationData();
+    await state.fetchLocationData();
     const loaded = metricTexts();
     history({ status, body: 'down' });
-    await state._fetchLocationData();
+    await state.fetchLocationData();
     expect(metricTexts()).toEqual(loaded);
     expect(state.snapshot.markers).toHaveLength(1);
     expect(console).toEqual([]);
@@ -222,7 +221,7 @@ describe('_fetchLocationData', () => {
       { latitude: 10.002, longitude: 70.002, _time: '2024-05-01T13:00:00Z' },
     ]);
     geocoder([locality('Earlier')]);
-    await state._fetchLocationData();
+    await state.fetchLocationData();
     expect(server.requests.at(-1)?.url).toBe(`${GEOCODE_PATH}?latlng=10.0,70.0&key=test-key`);
     expect(state.snapshot.mostFoundAreaText).toBe('Most Found Area: Earlier');
   });
@@ -237,7 +236,7 @@ describe('_fetchLocationData', () => {
       { latitude: 12.5 + degrees, longitude: 77.5, _time: '2024-05-01T10:00:59' },
     ]);
     geocoder([locality('Town')]);
-    await state._fetchLocationData();
+    await state.fetchLocationData();
     expect(state.snapshot.kmTraveledText).toBe(text);
     expect(state.snapshot.timeSpentText).toBe('Time Spent: 0h 0m');
   });
@@ -252,7 +251,7 @@ describe('_fetchLocationData', () => {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ results: [locality('Bengaluru ಬೆಂಗಳೂರು')] }),
     });
-    await state._fetchLocationData();
+    await state.fetchLocationData();
     expect(state.snapshot.routePoints).toEqual([{ latitude: 12, longitude: 77 }]);
     expect(server.requests.at(-1)?.url).toBe(`${GEOCODE_PATH}?latlng=12.0,77.0&key=test-key`);
     expect(metricTexts()).toEqual([
@@ -266,11 +265,11 @@ describe('_fetchLocationData', () => {
     await signIn();
     history([{ latitude: 1.5, longitude: 1.5, _time: '2024-05-01T10:00:00Z' }]);
     geocoder([locality('Here')]);
-    await state._fetchLocationData();
+    await state.fetchLocationData();
     const { markers, polylines } = state.snapshot;
 
     history([]);
-    await state._fetchLocationData();
+    await state.fetchLocationData();
     expect(metricTexts()).toEqual([
       'Time Spent: 0h 0m',
       'KM Traveled: 0.0 km',
@@ -288,7 +287,7 @@ describe('_fetchLocationData', () => {
       { latitude: 1.5, longitude: 1.5, _time: '2024-05-01T10:00:00Z' },
       { latitude: 1.6, longitude: 1.5 },
     ]);
-    await state._fetchLocationData();
+    await state.fetchLocationData();
     expect(state.snapshot.markers.map((m) => m.snippet)).toEqual([
       'You were here at 2024-05-01 10:00:00',
       'You were here at N/A',
@@ -307,7 +306,7 @@ describe('_fetchLocationData', () => {
   it('logs a time that does not parse and then fails the metrics', async () => {
     await signIn();
     history([{ latitude: 1.5, longitude: 1.5, _time: 'soon' }]);
-    await state._fetchLocationData();
+    await state.fetchLocationData();
     expect(state.snapshot.markers[0]?.snippet).toBe('You were here at N/A');
     expect(console).toEqual([
       'Error parsing time: FormatException: Invalid date format: soon',
@@ -340,7 +339,7 @@ describe('_fetchLocationData', () => {
     async (_name, answer, line, cause) => {
       await signIn();
       history(answer as ScriptedAnswer);
-      await state._fetchLocationData();
+      await state.fetchLocationData();
       expect(metricTexts()).toEqual([
         'Time Spent: Error',
         'KM Traveled: Error',
@@ -355,19 +354,20 @@ describe('_fetchLocationData', () => {
       expect(services.crash.logLines).toEqual([console[0]]);
       // A later load that succeeds takes the cause away.
       history({ body: { json: { data: [] } } });
-      await state._fetchLocationData();
+      await state.fetchLocationData();
       expect(state.snapshot.metricsErrorCause).toBeUndefined();
     },
   );
 
   it('fails with the error texts before the configuration is loaded', async () => {
     makeState();
-    const unloaded = new _HomePageState(createFakeServices(), {
+    const unloadedServices = createFakeServices();
+    console = unloadedServices.logger.lines;
+    const unloaded = new HomePageState(unloadedServices, {
       replaceWithWelcome: () => undefined,
-      debugPrint: (line) => console.push(line),
       createSharingControl: (s, onChange) => new FakeSharingControl(s, onChange, log),
     });
-    await unloaded._fetchLocationData();
+    await unloaded.fetchLocationData();
     expect(unloaded.snapshot.kmTraveledText).toBe('KM Traveled: Error');
     expect(console[0]).toMatch(/^Error fetching location data: ConfigurationNotInitializedError/);
   });
@@ -382,7 +382,7 @@ describe('_fetchLocationData', () => {
     });
     const changes = vi.fn();
     state.subscribe(changes);
-    const load = state._fetchLocationData();
+    const load = state.fetchLocationData();
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     state.dispose();
     answer();
@@ -414,7 +414,7 @@ describe('the camera', () => {
   });
 
   it('fits the recorded positions when the map appears after they arrived', async () => {
-    await state._fetchLocationData();
+    await state.fetchLocationData();
     const controller = new RecordingMapController();
     state.onMapCreated(controller);
     expect(controller.moves).toEqual([fit]);
@@ -424,13 +424,13 @@ describe('the camera', () => {
     const controller = new RecordingMapController();
     state.onMapCreated(controller);
     expect(controller.moves).toEqual([]);
-    await state._fetchLocationData();
+    await state.fetchLocationData();
     expect(controller.moves).toEqual([fit]);
   });
 
   it('settles on the recorded positions when the device position arrives first', async () => {
-    const load = state._fetchLocationData();
-    await state._getCurrentLocation();
+    const load = state.fetchLocationData();
+    await state.getCurrentLocation();
     expect(state.snapshot.currentPosition).toBeDefined();
     // The view builds the map only now, and hands over its controller.
     const controller = new RecordingMapController();
@@ -444,9 +444,9 @@ describe('the camera', () => {
     state.onMapCreated(controller);
     expect(state.snapshot.historySettled).toBe(false);
     services.geolocation.position = { latitude: 12.5, longitude: 197.5, timestamp: 0 };
-    await state._getCurrentLocation();
+    await state.getCurrentLocation();
     expect(controller.moves).toEqual([]);
-    await state._fetchLocationData();
+    await state.fetchLocationData();
     expect(controller.moves).toEqual([fit]);
     expect(state.snapshot.historySettled).toBe(true);
   });
@@ -460,18 +460,18 @@ describe('the camera', () => {
     const controller = new RecordingMapController();
     state.onMapCreated(controller);
     services.geolocation.position = { latitude: 12.5, longitude: 197.5, timestamp: 0 };
-    await state._getCurrentLocation();
-    await state._fetchLocationData();
+    await state.getCurrentLocation();
+    await state.fetchLocationData();
     expect(controller.moves).toEqual([{ to: 'position', latitude: 12.5, longitude: -162.5 }]);
     expect(state.snapshot.historySettled).toBe(true);
     // Later device positions move the camera on their own.
     services.geolocation.position = { latitude: 13, longitude: 77, timestamp: 0 };
-    await state._getCurrentLocation();
+    await state.getCurrentLocation();
     expect(controller.moves.at(-1)).toEqual({ to: 'position', latitude: 13, longitude: 77 });
   });
 });
 
-describe('_getAreaName', () => {
+describe('getAreaName', () => {
   const position = { latitude: 12.97, longitude: 77.59 };
 
   it.each([
@@ -514,7 +514,7 @@ describe('_getAreaName', () => {
     ],
   ])('gives the area for %s', async (_name, answer, name) => {
     geocoder(answer as ScriptedAnswer);
-    await expect(state._getAreaName(position)).resolves.toBe(name);
+    await expect(state.getAreaName(position)).resolves.toBe(name);
     expect(server.requests.map((r) => [r.method, r.url])).toEqual([
       ['GET', `${GEOCODE_PATH}?latlng=12.97,77.59&key=test-key`],
     ]);
@@ -524,7 +524,7 @@ describe('_getAreaName', () => {
   it('sends an empty key when none is configured', async () => {
     makeState(`GEOCODING_BASE_URL=${new URL(server.baseUrl).origin}`);
     geocoder([locality('Town')]);
-    await expect(state._getAreaName({ latitude: 13, longitude: 77.5 })).resolves.toBe('Town');
+    await expect(state.getAreaName({ latitude: 13, longitude: 77.5 })).resolves.toBe('Town');
     expect(server.requests[0]?.url).toBe(`${GEOCODE_PATH}?latlng=13.0,77.5&key=`);
   });
 
@@ -537,7 +537,7 @@ describe('_getAreaName', () => {
     ],
   ])('gives N/A for %s and logs it', async (_name, script, line) => {
     script();
-    await expect(state._getAreaName(position)).resolves.toBe('N/A');
+    await expect(state.getAreaName(position)).resolves.toBe('N/A');
     expect(console).toHaveLength(1);
     expect(console[0]).toMatch(/^Error in reverse geocoding: /);
     expect(console[0]).toMatch(line);
@@ -545,14 +545,14 @@ describe('_getAreaName', () => {
 
   it('gives N/A when nothing answers', async () => {
     makeState(`GEOCODING_BASE_URL=${new URL(await closedBaseUrl()).origin}`);
-    await expect(state._getAreaName(position)).resolves.toBe('N/A');
+    await expect(state.getAreaName(position)).resolves.toBe('N/A');
     expect(console).toEqual(['Error in reverse geocoding: TypeError: fetch failed']);
   });
 
   it('asks again for a position asked before', async () => {
     geocoder([locality('Town')]);
-    await state._getAreaName(position);
-    await state._getAreaName(position);
+    await state.getAreaName(position);
+    await state.getAreaName(position);
     expect(server.requests).toHaveLength(2);
   });
 });
@@ -577,10 +577,10 @@ describe('the dashboard', () => {
     history({ status: 401 });
     state.initState();
     expect(order).toEqual([
-      '_initializeWebSocket',
+      'connectToTracking',
       'appInfo.getInfo',
-      '_requestPermissions',
-      '_initService',
+      'requestPermissions',
+      'initForegroundService',
       'geolocation.getCurrentPosition',
       'preferences.open',
       'preferences.open',
@@ -602,7 +602,7 @@ describe('the dashboard', () => {
 
   it('says when the version cannot be read', async () => {
     services.appInfo.fail = true;
-    await state._getAppVersion();
+    await state.getAppVersion();
     expect(state.snapshot.versionText).toBe('Failed to load version');
   });
 
@@ -613,7 +613,7 @@ describe('the dashboard', () => {
   ])('with "isLocationShared" %s the sharing flag is %s', async (stored, sharing) => {
     const store = await services.preferences.open();
     if (stored !== undefined) await store.setBool('isLocationShared', stored);
-    await state._loadApiToken();
+    await state.loadApiToken();
     expect(state.snapshot.sharing).toBe(sharing);
   });
 
@@ -622,8 +622,8 @@ describe('the dashboard', () => {
     services.geolocation.getCurrentPosition = () => new Promise((r) => (resolve = r));
     const changes = vi.fn();
     state.subscribe(changes);
-    const version = state._getAppVersion();
-    const location = state._getCurrentLocation();
+    const version = state.getAppVersion();
+    const location = state.getCurrentLocation();
     state.dispose();
     resolve({ latitude: 1, longitude: 2, timestamp: 0 });
     await Promise.all([version, location]);
@@ -639,7 +639,7 @@ describe('the dashboard', () => {
     await store.setBool('isLocationShared', true);
     await store.setBool('otpVerified', true);
     server.on('/logout', () => ({ body: { json: { success: true } } }));
-    await state._logout();
+    await state.logout();
     expect(log).toEqual(['stopBeforeLogout (apiToken tok-1)', 'replaceWithWelcome']);
     expect(replaced).toBe(1);
     await vi.waitFor(() => expect(services.preferenceBackend.stored.size).toBe(0));
@@ -652,7 +652,7 @@ describe('the dashboard', () => {
   it('logs out offline too: the unreachable server is noted, the sign-in is forgotten', async () => {
     makeState(`API_BASE_URL=${await closedBaseUrl()}`);
     await signIn();
-    await state._logout();
+    await state.logout();
     expect(replaced).toBe(1);
     await vi.waitFor(() => expect(services.preferenceBackend.stored.size).toBe(0));
     await vi.waitFor(() =>
@@ -665,7 +665,7 @@ describe('what the sharing task reports', () => {
   it('grows the trail with each position sent and shows when it went and a lost channel', async () => {
     await signIn();
     history([{ latitude: 12.97, longitude: 77.59, _time: '2024-05-01T09:00:00Z' }]);
-    await state._fetchLocationData();
+    await state.fetchLocationData();
     state.initState();
     const sent = (latitude: number, at: string) =>
       services.foregroundService.emit({
@@ -753,7 +753,7 @@ describe('what the sharing task reports', () => {
     await store.setString('sharingStopReason', 'signInNeeded');
     history([]);
     state.initState();
-    await vi.waitFor(() => expect(log).toContain('_startLocationSharing'));
+    await vi.waitFor(() => expect(log).toContain('startSharing'));
     expect(store.getString('sharingStopReason')).toBeUndefined();
   });
 
@@ -761,7 +761,7 @@ describe('what the sharing task reports', () => {
     await signIn('tok-refused');
     state.initState();
     state.sharingControl.markStopped('signInNeeded');
-    await state._fixSharingReason();
+    await state.fixSharingReason();
     const store = await services.preferences.open();
     expect(store.getString('apiToken')).toBeUndefined();
     expect(store.getString('email')).toBe('asha@example.org');
@@ -780,7 +780,7 @@ describe('what the sharing task reports', () => {
     await vi.waitFor(() => expect(state.snapshot.deviceSetupAvailable).toBe(true));
     expect(state.snapshot.deviceSetup).toBeUndefined();
     state.sharingControl.markSharingFromStore();
-    await state._startLocationSharing();
+    await state.startSharing();
     expect(state.snapshot.deviceSetup).toBe('afterStart');
     state.closeDeviceSetup();
     state.openDeviceSetup();

@@ -12,13 +12,13 @@ import {
   routePass,
   travelMetrics,
 } from '@geofencing/track';
-import { errorText } from '../platform/crash/types';
+import { errorText } from '../foundation/errorCause';
 import type { Services } from '../platform/services';
 import { SharingControl } from '../sharing/SharingControl';
-import { DEFAULT_API_BASE_URL, DEFAULT_GEOCODING_BASE_URL } from '../shell/endpoints';
-import { humanCause } from '../shell/errorCause';
-import { decodeBody } from '../shell/httpText';
-import { Observable } from '../shell/observable';
+import { DEFAULT_API_BASE_URL, DEFAULT_GEOCODING_BASE_URL } from '../foundation/endpoints';
+import { humanCause } from '../foundation/errorCause';
+import { decodeBody } from '../foundation/httpText';
+import { Observable } from '../foundation/observable';
 import {
   normalizeLatLng,
   type LatLng,
@@ -29,7 +29,7 @@ import {
 import type { ForegroundServiceEvent } from '../platform/foregroundService/types';
 import { readTaskReport } from '../sharing/taskReport.pure';
 import { isStopReason, LIVE_WITHIN_MS, type SharingStateName } from '../sharing/sharingState.pure';
-import { PreferenceKeys } from '../shell/preferenceKeys';
+import { PreferenceKeys } from '../foundation/preferenceKeys';
 
 /** Zoom of the camera on the device position, when the map first shows it. */
 export const DEVICE_ZOOM = 15;
@@ -83,12 +83,12 @@ export type HomeSharingControl = Pick<
   SharingControl,
   | 'initializing'
   | 'sharing'
-  | '_initializeWebSocket'
-  | '_requestPermissions'
-  | '_initService'
+  | 'connectToTracking'
+  | 'requestPermissions'
+  | 'initForegroundService'
   | 'markSharingFromStore'
-  | '_startLocationSharing'
-  | '_stopLocationSharing'
+  | 'startSharing'
+  | 'stopSharing'
   | 'stopBeforeLogout'
   | 'isServiceRunning'
   | 'dispose'
@@ -102,8 +102,6 @@ export interface HomePageStateOptions {
   replaceWithWelcome: () => void;
   /** Shows a message bar on the dashboard. */
   showMessage?: (text: string) => void;
-  /** The debug console; console.log unless a test listens. */
-  debugPrint?: (line: string) => void;
   /** Builds the sharing control; the real one unless a test supplies its own. */
   createSharingControl?: (services: Services, onChange: () => void) => HomeSharingControl;
 }
@@ -113,23 +111,23 @@ export interface HomePageStateOptions {
  * recorded positions with their markers and line, the three metrics and the sharing flags. Every
  * change notifies the subscribers once; results that arrive after `dispose` are dropped.
  */
-export class _HomePageState extends Observable {
-  _versionText = 'Loading...';
-  _currentPosition: LatLng | undefined;
-  _mapController: MapController | undefined;
-  _routePoints: readonly LatLng[] = [];
-  _polylines: readonly MapPolyline[] = [];
-  _markers: readonly MapMarker[] = [];
-  _timeSpentText = 'Time Spent: Calculating...';
-  _kmTraveledText = 'KM Traveled: Calculating...';
-  _mostFoundAreaText = 'Most Found Area: Calculating...';
-  _metricsErrorCause: string | undefined;
-  _lastSentAt: string | undefined;
-  _channelDown = false;
-  _sharingState: SharingStateName | undefined;
-  _queued = 0;
-  _deviceSetup: 'afterStart' | 'fromPage' | undefined;
-  _deviceSetupAvailable = false;
+export class HomePageState extends Observable {
+  versionText = 'Loading...';
+  currentPosition: LatLng | undefined;
+  mapController: MapController | undefined;
+  routePoints: readonly LatLng[] = [];
+  polylines: readonly MapPolyline[] = [];
+  markers: readonly MapMarker[] = [];
+  timeSpentText = 'Time Spent: Calculating...';
+  kmTraveledText = 'KM Traveled: Calculating...';
+  mostFoundAreaText = 'Most Found Area: Calculating...';
+  metricsErrorCause: string | undefined;
+  lastSentAt: string | undefined;
+  channelDown = false;
+  sharingState: SharingStateName | undefined;
+  queued = 0;
+  deviceSetup: 'afterStart' | 'fromPage' | undefined;
+  deviceSetupAvailable = false;
   /** The stop reason the task reported, until its service's end is heard. */
   private stopReasonHeard: SharingStateName | undefined;
   /** Re-reads "live" against the clock while sharing, so the banner never claims it too long. */
@@ -146,7 +144,6 @@ export class _HomePageState extends Observable {
   private stopServiceEvents: (() => void) | undefined;
 
   readonly sharingControl: HomeSharingControl;
-  private readonly debugPrint: (line: string) => void;
   private mounted = true;
   private current: HomePageSnapshot;
 
@@ -155,12 +152,10 @@ export class _HomePageState extends Observable {
     private readonly options: HomePageStateOptions,
   ) {
     super();
-    this.debugPrint = options.debugPrint ?? ((line) => console.log(line));
     const create =
       options.createSharingControl ??
       ((s: Services, onChange: () => void) =>
         new SharingControl(s, onChange, {
-          debugPrint: this.debugPrint,
           ...(options.showMessage ? { showMessage: options.showMessage } : {}),
         }));
     this.sharingControl = create(services, () => this.setState(() => undefined));
@@ -184,17 +179,17 @@ export class _HomePageState extends Observable {
     );
     // Started with the screen and not waited for: each result reaches the state when it
     // arrives, and one that arrives after the screen is gone is dropped.
-    void this._initializeWebSocket();
-    void this._getAppVersion();
+    void this.connectToTracking();
+    void this.getAppVersion();
     // Not caught here: a failing permission flow goes to the handler of uncaught errors.
-    void this._requestPermissions();
-    this._initService();
-    void this._getCurrentLocation();
-    void this._loadApiToken();
-    void this._fetchLocationData();
+    void this.requestPermissions();
+    this.initForegroundService();
+    void this.getCurrentLocation();
+    void this.loadApiToken();
+    void this.fetchLocationData();
     void this.findDeviceSetup();
     this.liveCheck = setInterval(() => {
-      if (this.sharingControl.sharing && this._sharingState === 'live') {
+      if (this.sharingControl.sharing && this.sharingState === 'live') {
         this.setState(() => undefined);
       }
     }, LIVE_WITHIN_MS / 2);
@@ -212,44 +207,44 @@ export class _HomePageState extends Observable {
 
   // Sharing: the control owns the flags, the connection and the service.
 
-  _initializeWebSocket(): Promise<void> {
-    return this.sharingControl._initializeWebSocket();
+  connectToTracking(): Promise<void> {
+    return this.sharingControl.connectToTracking();
   }
 
-  _requestPermissions(): Promise<void> {
-    return this.sharingControl._requestPermissions();
+  requestPermissions(): Promise<void> {
+    return this.sharingControl.requestPermissions();
   }
 
-  _initService(): void {
-    this.sharingControl._initService();
+  initForegroundService(): void {
+    this.sharingControl.initForegroundService();
   }
 
   /** Starts sharing; once it runs, the phone's setup shows if anything is left to do. */
-  async _startLocationSharing(): Promise<void> {
-    await this.sharingControl._startLocationSharing();
-    if (this.sharingControl.sharing) this.setState(() => (this._deviceSetup ??= 'afterStart'));
+  async startSharing(): Promise<void> {
+    await this.sharingControl.startSharing();
+    if (this.sharingControl.sharing) this.setState(() => (this.deviceSetup ??= 'afterStart'));
   }
 
   /** Shows the phone's setup, also when all of it is done. */
   openDeviceSetup(): void {
-    this.setState(() => (this._deviceSetup = 'fromPage'));
+    this.setState(() => (this.deviceSetup = 'fromPage'));
   }
 
   closeDeviceSetup(): void {
-    this.setState(() => (this._deviceSetup = undefined));
+    this.setState(() => (this.deviceSetup = undefined));
   }
 
   private async findDeviceSetup(): Promise<void> {
     try {
       const { steps } = await this.services.foregroundService.getDeviceSetup();
-      this.setState(() => (this._deviceSetupAvailable = steps.length > 0));
+      this.setState(() => (this.deviceSetupAvailable = steps.length > 0));
     } catch {
       // A phone whose setup cannot be read is not offered one.
     }
   }
 
-  _stopLocationSharing(): void {
-    this.sharingControl._stopLocationSharing();
+  stopSharing(): void {
+    this.sharingControl.stopSharing();
   }
 
   /** Whether the location sharing service runs (the back guard asks). */
@@ -257,7 +252,7 @@ export class _HomePageState extends Observable {
     return this.sharingControl.isServiceRunning();
   }
 
-  async _getAppVersion(): Promise<void> {
+  async getAppVersion(): Promise<void> {
     let text: string;
     try {
       const info = await this.services.appInfo.getInfo();
@@ -266,25 +261,25 @@ export class _HomePageState extends Observable {
       text = 'Failed to load version';
     }
     this.setState(() => {
-      this._versionText = text;
+      this.versionText = text;
     });
   }
 
-  async _getCurrentLocation(): Promise<void> {
+  async getCurrentLocation(): Promise<void> {
     try {
       const position = await this.services.geolocation.getCurrentPosition({ highAccuracy: true });
       const current = normalizeLatLng(position.latitude, position.longitude);
       this.setState(() => {
-        this._currentPosition = current;
+        this.currentPosition = current;
         // Recorded positions, once fitted, keep the camera: the first view settles on them.
         if (!this.fitted && !this.historyPending) this.centreOnDevice();
       });
     } catch (error) {
-      this.debugPrint(`Error getting location: ${errorText(error)}`);
+      this.services.logger.log(`Error getting location: ${errorText(error)}`);
     }
   }
 
-  async _loadApiToken(): Promise<void> {
+  async loadApiToken(): Promise<void> {
     const store = await this.services.preferences.open();
     if (!this.mounted) return;
     if (store.getBool('isLocationShared') === true) {
@@ -296,7 +291,7 @@ export class _HomePageState extends Observable {
       // This screen opens only for a token the server took, so the worker has signed in again:
       // sharing goes on where the refusal stopped it, and the positions kept meanwhile follow.
       void store.remove(PreferenceKeys.sharingStopReason);
-      this._startLocationSharing().catch(() => undefined);
+      this.startSharing().catch(() => undefined);
       return;
     }
     this.sharingControl.markStopped(reason);
@@ -306,16 +301,15 @@ export class _HomePageState extends Observable {
    * The server no longer takes the token: forget it and go to the e-mail entry. The stop reason
    * stays, so that sharing resumes once the worker is back on this screen.
    */
-  async _signInAgain(): Promise<void> {
+  async signInAgain(): Promise<void> {
     await this.sharingControl.stopBeforeLogout();
-    const store = await this.services.preferences.open();
-    await store.remove(PreferenceKeys.apiToken);
+    await this.services.session.forgetToken();
     this.options.replaceWithWelcome();
   }
 
   /** The action beside a reason: sign in again, or let the platform fix the permission. */
-  _fixSharingReason(): Promise<void> {
-    if (this.sharingControl.reason === 'signInNeeded') return this._signInAgain();
+  fixSharingReason(): Promise<void> {
+    if (this.sharingControl.reason === 'signInNeeded') return this.signInAgain();
     return this.sharingControl.fixReason();
   }
 
@@ -333,28 +327,28 @@ export class _HomePageState extends Observable {
     if (!report) return;
     this.setState(() => {
       if (report.kind === 'sharingState') {
-        this._sharingState = report.state;
-        this._queued = report.queued;
+        this.sharingState = report.state;
+        this.queued = report.queued;
         if (isStopReason(report.state)) this.stopReasonHeard = report.state;
         return;
       }
       if (report.kind === 'channel') {
-        this._channelDown = report.state === 'down';
+        this.channelDown = report.state === 'down';
         return;
       }
-      this._channelDown = false;
-      this._lastSentAt = report.at;
-      const index = this._markers.length;
+      this.channelDown = false;
+      this.lastSentAt = report.at;
+      const index = this.markers.length;
       // The same marker as a recorded position's, its time as the server would stamp it.
       const record = { latitude: report.latitude, longitude: report.longitude, _time: report.at };
       const [marker] = routePass([record], () => undefined).markers;
       const position = normalizeLatLng(report.latitude, report.longitude);
-      this._routePoints = [...this._routePoints, position];
-      this._markers = [
-        ...this._markers,
+      this.routePoints = [...this.routePoints, position];
+      this.markers = [
+        ...this.markers,
         { ...marker!, id: `location_${index}`, title: `Point ${index}`, position },
       ];
-      this._polylines = [routeLine(this._routePoints)];
+      this.polylines = [routeLine(this.routePoints)];
     });
   }
 
@@ -369,15 +363,15 @@ export class _HomePageState extends Observable {
     if (heard) void store.setString(PreferenceKeys.sharingStopReason, heard);
     const reason = heard ?? store.getString(PreferenceKeys.sharingStopReason);
     if (!this.mounted) return;
-    this._sharingState = undefined;
+    this.sharingState = undefined;
     this.sharingControl.markStopped(reason);
   }
 
   /** The map view exists: keep its handle and fit the camera to what is already recorded. */
   onMapCreated(controller: MapController): void {
     if (!this.mounted) return;
-    this._mapController = controller;
-    if (this._routePoints.length > 0) this._updateCameraPosition();
+    this.mapController = controller;
+    if (this.routePoints.length > 0) this.updateCameraPosition();
     else if (!this.historyPending) this.centreOnDevice();
   }
 
@@ -387,8 +381,8 @@ export class _HomePageState extends Observable {
    * later ones keep the zoom the worker chose.
    */
   private centreOnDevice(): void {
-    const controller = this._mapController;
-    const position = this._currentPosition;
+    const controller = this.mapController;
+    const position = this.currentPosition;
     if (!controller || !position) return;
     if (this.centred) {
       controller.animateToPosition(position);
@@ -399,7 +393,7 @@ export class _HomePageState extends Observable {
   }
 
   /** Loads the recorded positions, draws them and computes the metrics; never fails. */
-  async _fetchLocationData(): Promise<void> {
+  async fetchLocationData(): Promise<void> {
     try {
       await this.loadHistory();
     } finally {
@@ -417,8 +411,7 @@ export class _HomePageState extends Observable {
 
   private async loadHistory(): Promise<void> {
     try {
-      const store = await this.services.preferences.open();
-      const token = store.getString('apiToken') ?? 'null';
+      const token = (await this.services.session.token()) ?? 'null';
       const base = this.services.configuration.getOr('API_BASE_URL', DEFAULT_API_BASE_URL);
       const response = await this.services.http.send({
         method: 'GET',
@@ -430,23 +423,23 @@ export class _HomePageState extends Observable {
 
       if (records.length === 0) {
         this.setState(() => {
-          this._timeSpentText = `Time Spent: ${_formatDuration(0)}`;
-          this._kmTraveledText = 'KM Traveled: 0.0 km';
-          this._mostFoundAreaText = 'Most Found Area: N/A';
-          this._metricsErrorCause = undefined;
+          this.timeSpentText = `Time Spent: ${_formatDuration(0)}`;
+          this.kmTraveledText = 'KM Traveled: 0.0 km';
+          this.mostFoundAreaText = 'Most Found Area: N/A';
+          this.metricsErrorCause = undefined;
         });
         return;
       }
 
       const pass = routePass(records, (error) =>
-        this.debugPrint(`Error parsing time: ${errorText(error)}`),
+        this.services.logger.log(`Error parsing time: ${errorText(error)}`),
       );
       if (!this.mounted) return;
       this.setState(() => {
-        this._routePoints = pass.routePoints;
-        this._markers = pass.markers;
-        this._polylines = [routeLine(pass.routePoints)];
-        if (this._mapController && this._routePoints.length > 0) this._updateCameraPosition();
+        this.routePoints = pass.routePoints;
+        this.markers = pass.markers;
+        this.polylines = [routeLine(pass.routePoints)];
+        if (this.mapController && this.routePoints.length > 0) this.updateCameraPosition();
         this.settleFirstView();
       });
 
@@ -456,25 +449,25 @@ export class _HomePageState extends Observable {
       const metrics = travelMetrics(pass.routePoints, recordInstants(pass.times));
       if (!this.mounted) return;
       const areaName = metrics.bestArea
-        ? await this._getAreaName(metrics.bestArea)
+        ? await this.getAreaName(metrics.bestArea)
         : AREA_NOT_AVAILABLE;
       if (!this.mounted) return;
       this.setState(() => {
-        this._kmTraveledText = `KM Traveled: ${kilometresText(metrics.kilometres)} km`;
-        this._timeSpentText = `Time Spent: ${_formatDuration(metrics.spanMicros)}`;
-        this._mostFoundAreaText = `Most Found Area: ${areaName}`;
-        this._metricsErrorCause = undefined;
+        this.kmTraveledText = `KM Traveled: ${kilometresText(metrics.kilometres)} km`;
+        this.timeSpentText = `Time Spent: ${_formatDuration(metrics.spanMicros)}`;
+        this.mostFoundAreaText = `Most Found Area: ${areaName}`;
+        this.metricsErrorCause = undefined;
       });
     } catch (error) {
       const line = `Error fetching location data: ${errorText(error)}`;
-      this.debugPrint(line);
+      this.services.logger.log(line);
       // The raw error stays with later reports; the card names the cause in words.
       this.services.crash.log({ message: line }).catch(() => undefined);
       this.setState(() => {
-        this._timeSpentText = 'Time Spent: Error';
-        this._kmTraveledText = 'KM Traveled: Error';
-        this._mostFoundAreaText = 'Most Found Area: Error';
-        this._metricsErrorCause = humanCause(error) ?? HISTORY_UNREADABLE;
+        this.timeSpentText = 'Time Spent: Error';
+        this.kmTraveledText = 'KM Traveled: Error';
+        this.mostFoundAreaText = 'Most Found Area: Error';
+        this.metricsErrorCause = humanCause(error) ?? HISTORY_UNREADABLE;
       });
     }
   }
@@ -483,15 +476,15 @@ export class _HomePageState extends Observable {
    * Fits the camera to every recorded position with a margin. The first fit jumps there: the
    * worker has not looked at the map yet, and an animation would only delay the route.
    */
-  _updateCameraPosition(): void {
-    const bounds = boundsOf(this._routePoints);
-    if (!bounds || !this._mapController) return;
-    this._mapController.animateToBounds(bounds, ROUTE_BOUNDS_PADDING_PX, { instant: !this.fitted });
+  updateCameraPosition(): void {
+    const bounds = boundsOf(this.routePoints);
+    if (!bounds || !this.mapController) return;
+    this.mapController.animateToBounds(bounds, ROUTE_BOUNDS_PADDING_PX, { instant: !this.fitted });
     this.fitted = true;
   }
 
   /** The short name of the place at `position`; every outcome is a text. */
-  async _getAreaName(position: LatLng): Promise<string> {
+  async getAreaName(position: LatLng): Promise<string> {
     try {
       const configuration = this.services.configuration;
       const apiKey = configuration.get('GOOGLE_MAPS_API_KEY') ?? '';
@@ -503,7 +496,7 @@ export class _HomePageState extends Observable {
       if (response.status !== 200) return AREA_FETCH_ERROR;
       return areaNameFromAnswer(JSON.parse(decodeBody(response)));
     } catch (error) {
-      this.debugPrint(`Error in reverse geocoding: ${errorText(error)}`);
+      this.services.logger.log(`Error in reverse geocoding: ${errorText(error)}`);
       return AREA_NOT_AVAILABLE;
     }
   }
@@ -512,11 +505,10 @@ export class _HomePageState extends Observable {
    * Logout: stops sharing first, then forgets the sign-in and everything else stored, and puts
    * the e-mail entry screen in place of the dashboard. Returns once the screen is replaced.
    */
-  async _logout(): Promise<void> {
+  async logout(): Promise<void> {
     await this.sharingControl.stopBeforeLogout();
-    const store = await this.services.preferences.open();
     // The server voids the token; not waited for, so that logout completes offline too.
-    const token = store.getString('apiToken');
+    const token = await this.services.session.token();
     if (token !== undefined && token !== '') {
       const base = this.services.configuration.getOr('API_BASE_URL', DEFAULT_API_BASE_URL);
       this.services.http
@@ -527,14 +519,10 @@ export class _HomePageState extends Observable {
           body: JSON.stringify({ token }),
         })
         .catch((error: unknown) =>
-          this.debugPrint(`Logout could not reach the server: ${errorText(error)}`),
+          this.services.logger.log(`Logout could not reach the server: ${errorText(error)}`),
         );
     }
-    // Issued one after another without waiting: the store saves them in this order.
-    void store.remove('name');
-    void store.remove('email');
-    void store.remove('apiToken');
-    void store.clear();
+    await this.services.session.clear();
     this.options.replaceWithWelcome();
   }
 
@@ -548,32 +536,32 @@ export class _HomePageState extends Observable {
 
   /** The reported state, but never "live" after two ticks without a position sent. */
   private shownSharingState(): SharingStateName | undefined {
-    if (this._sharingState !== 'live') return this._sharingState;
-    const sentAt = this._lastSentAt === undefined ? Number.NaN : Date.parse(this._lastSentAt);
+    if (this.sharingState !== 'live') return this.sharingState;
+    const sentAt = this.lastSentAt === undefined ? Number.NaN : Date.parse(this.lastSentAt);
     const fresh = this.services.clock.now().getTime() - sentAt <= LIVE_WITHIN_MS;
     return fresh ? 'live' : 'waitingForFix';
   }
 
   private makeSnapshot(): HomePageSnapshot {
     return {
-      versionText: this._versionText,
+      versionText: this.versionText,
       initializing: this.sharingControl.initializing,
       sharing: this.sharingControl.sharing,
-      currentPosition: this._currentPosition,
-      routePoints: this._routePoints,
-      markers: this._markers,
-      polylines: this._polylines,
-      timeSpentText: this._timeSpentText,
-      kmTraveledText: this._kmTraveledText,
-      mostFoundAreaText: this._mostFoundAreaText,
-      metricsErrorCause: this._metricsErrorCause,
-      lastSentAt: this._lastSentAt,
-      channelDown: this._channelDown,
+      currentPosition: this.currentPosition,
+      routePoints: this.routePoints,
+      markers: this.markers,
+      polylines: this.polylines,
+      timeSpentText: this.timeSpentText,
+      kmTraveledText: this.kmTraveledText,
+      mostFoundAreaText: this.mostFoundAreaText,
+      metricsErrorCause: this.metricsErrorCause,
+      lastSentAt: this.lastSentAt,
+      channelDown: this.channelDown,
       sharingState: this.shownSharingState(),
-      queued: this._queued,
+      queued: this.queued,
       sharingReason: this.sharingControl.sharing ? undefined : this.sharingControl.reason,
-      deviceSetup: this._deviceSetup,
-      deviceSetupAvailable: this._deviceSetupAvailable,
+      deviceSetup: this.deviceSetup,
+      deviceSetupAvailable: this.deviceSetupAvailable,
       historySettled: !this.historyPending,
     };
   }

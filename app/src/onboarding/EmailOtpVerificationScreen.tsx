@@ -1,24 +1,24 @@
 import { useId } from 'react';
 import { VerifyOtpBloc } from '../auth/blocs';
-import { useBloc } from '../shell/blocs';
-import { useMessageBar } from '../shell/MessageBar';
-import { useNavigator } from '../shell/NavigatorView';
-import { useServices } from '../shell/ServicesContext';
-import { _EmailOtpVerificationScreenState } from './emailOtpVerificationState';
-import { useObservable, useScreenState } from '../shell/useObservable';
+import { useMachine } from '../foundation/machines';
+import { useMessageBar } from '../foundation/MessageBar';
+import { useNavigator } from '../foundation/navigatorContext';
+import { useServices } from '../platform/ServicesContext';
+import { EmailOtpVerificationScreenState } from './emailOtpVerificationState';
+import { useObservable, useScreenState } from '../foundation/useObservable';
 import { HeaderCard, OnboardingScreen, PrimaryActionButton } from './OnboardingFrame';
 import { OtpBoxes } from './OtpBoxes';
 import { waitText } from './signInHint.pure';
 
 /** The OTP verification screen: the worker types the code mailed to `email`. */
 export function EmailOtpVerificationScreen({ email }: { email: string }) {
-  const verifyOtpBloc = useBloc(VerifyOtpBloc);
+  const verifyOtpBloc = useMachine(VerifyOtpBloc);
   const navigator = useNavigator();
   const showMessage = useMessageBar();
   const { crash } = useServices();
   const state = useScreenState(
     () =>
-      new _EmailOtpVerificationScreenState({
+      new EmailOtpVerificationScreenState({
         email,
         verifyOtpBloc,
         // A breadcrumb: nothing waits for it, and one that cannot be kept is let go.
@@ -37,25 +37,21 @@ export function EmailOtpVerificationScreen({ email }: { email: string }) {
         <div className="onboarding__body">
           <h1 className="screen-heading">Verify Email</h1>
           <p className="screen-subheading">Enter the OTP sent to {state.email}</p>
-          <OtpBoxes
-            controller={state._otpController}
-            onChanged={state._onOtpChanged}
-            focusFirstBox
-          />
+          <OtpBoxes controller={state.otpController} onChanged={state.onOtpChanged} focusFirstBox />
           <p className="sign-in-hint" aria-live="polite">
-            {state._hint}
+            {state.hint}
           </p>
           <div className="resend-row">
-            {state._resendWaitSeconds > 0 && (
+            {state.resendWaitSeconds > 0 && (
               <span id={countdownId} className="resend-row__wait">
-                in {waitText(state._resendWaitSeconds)}
+                in {waitText(state.resendWaitSeconds)}
               </span>
             )}
             <button
               type="button"
               className="text-button"
               disabled={!state.canResend}
-              aria-describedby={state._resendWaitSeconds > 0 ? countdownId : undefined}
+              aria-describedby={state.resendWaitSeconds > 0 ? countdownId : undefined}
               onClick={() => state.resend()}
             >
               Resend OTP
@@ -64,7 +60,7 @@ export function EmailOtpVerificationScreen({ email }: { email: string }) {
           <div className="onboarding__bottom">
             <PrimaryActionButton
               label="Verify OTP"
-              loading={state._isLoading}
+              loading={state.isLoading}
               onPress={state.canVerify ? () => state.verify() : undefined}
             />
             <p className="fine-print">Didn&apos;t receive the OTP? Check your spam folder</p>

@@ -1,6 +1,6 @@
 import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
-import '../shell/app.css';
+import '../app/app.css';
 import { emblemPlacements } from './emblems.pure';
 import { HeaderCard, OnboardingScreen, PoweredBy, PrimaryActionButton } from './OnboardingFrame';
 

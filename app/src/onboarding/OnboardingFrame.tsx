@@ -29,7 +29,7 @@ export function OnboardingScreen({
   );
 }
 
-/** `_buildBackgroundPatterns`: 20 faint emblems at fixed places; never takes a touch. */
+/** 20 faint emblems at fixed places; never takes a touch. */
 export function EmblemBackground({ layout }: { layout: EmblemLayout }) {
   return (
     <div className="emblems" aria-hidden="true" data-layout={layout}>
@@ -42,7 +42,7 @@ export function EmblemBackground({ layout }: { layout: EmblemLayout }) {
   );
 }
 
-/** `_buildHeader`: the white card with the two-coloured word mark, in the theme's colours. */
+/** The white card with the two-coloured word mark, in the theme's colours. */
 export function HeaderCard({
   primary = 'var(--color-primary)',
   secondary = 'var(--color-secondary)',
@@ -60,7 +60,7 @@ export function HeaderCard({
   );
 }
 
-/** `_buildPoweredBy`: the maker's logo between "Powered by" and the release label. */
+/** The maker's logo between "Powered by" and the release label. */
 export function PoweredBy() {
   return (
     <div className="powered-by">

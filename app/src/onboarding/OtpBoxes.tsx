@@ -1,9 +1,9 @@
 import { useEffect, useRef } from 'react';
 import type { TextController } from './controllers';
 import { readTextValue } from './hooks';
-import { useObservable, useScreenState } from '../shell/useObservable';
+import { useObservable, useScreenState } from '../foundation/useObservable';
 import { OTP_LENGTH } from './otpInput.pure';
-import { _OtpBoxesState } from './otpBoxesState';
+import { OtpBoxesState } from './otpBoxesState';
 import './onboarding.css';
 
 /**
@@ -26,14 +26,12 @@ export function OtpBoxes({
   useEffect(() => {
     latest.current = onChanged;
   });
-  const state = useScreenState(
-    () => new _OtpBoxesState(controller, (code) => latest.current(code)),
-  );
+  const state = useScreenState(() => new OtpBoxesState(controller, (code) => latest.current(code)));
   useObservable(state);
   const composing = useRef<boolean[]>(Array(OTP_LENGTH).fill(false));
   // The boxes exist from the state's start on; the first one is focused once, when it appears.
   const firstBox = useRef<HTMLInputElement | null>(null);
-  const boxCount = state._controllers.length;
+  const boxCount = state.controllers.length;
   useEffect(() => {
     // The element reports the focus to its node, as a tap would.
     if (focusFirstBox && boxCount > 0) firstBox.current?.focus();
@@ -41,12 +39,12 @@ export function OtpBoxes({
 
   return (
     <div className="otp-boxes" role="group" aria-label="One-time password">
-      {state._controllers.map((box, i) => (
+      {state.controllers.map((box, i) => (
         <input
           key={i}
           ref={(element) => {
             if (i === 0) firstBox.current = element;
-            state._focusNodes[i]?.attach(element ?? undefined);
+            state.focusNodes[i]?.attach(element ?? undefined);
           }}
           className="otp-boxes__box"
           type="text"
@@ -56,8 +54,8 @@ export function OtpBoxes({
           autoComplete={i === 0 ? 'one-time-code' : 'off'}
           aria-label={`Digit ${i + 1} of ${OTP_LENGTH}`}
           value={box.text}
-          onFocus={() => state._focusNodes[i]?.gainedFocus()}
-          onBlur={() => state._focusNodes[i]?.lostFocus()}
+          onFocus={() => state.focusNodes[i]?.gainedFocus()}
+          onBlur={() => state.focusNodes[i]?.lostFocus()}
           onCompositionStart={() => (composing.current[i] = true)}
           onCompositionEnd={() => (composing.current[i] = false)}
           onChange={(event) =>

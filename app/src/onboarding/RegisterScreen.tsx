@@ -1,19 +1,19 @@
 import { useId, type ReactNode } from 'react';
-import { useMessageBar } from '../shell/MessageBar';
-import { useNavigator } from '../shell/NavigatorView';
+import { useMessageBar } from '../foundation/MessageBar';
+import { useNavigator } from '../foundation/navigatorContext';
 import type { TextController } from './controllers';
 import { textFieldProps } from './hooks';
-import { useObservable, useScreenState } from '../shell/useObservable';
-import { _RegisterScreenState } from './registerScreenState';
+import { useObservable, useScreenState } from '../foundation/useObservable';
+import { RegisterScreenState } from './registerScreenState';
 import './registerScreen.css';
 
 /** The create-account form. It checks its fields and sends nothing. */
 export function RegisterScreen() {
   const navigator = useNavigator();
   const showMessage = useMessageBar();
-  const state = useScreenState(() => new _RegisterScreenState(showMessage));
+  const state = useScreenState(() => new RegisterScreenState(showMessage));
   useObservable(state);
-  const errors = state._errors;
+  const errors = state.errors;
 
   return (
     <main className="register" data-screen="register">
@@ -44,14 +44,14 @@ export function RegisterScreen() {
           <FormField
             label="Full Name"
             icon={PERSON}
-            controller={state._fullNameController}
+            controller={state.fullNameController}
             error={errors?.fullName}
             autoComplete="name"
           />
           <FormField
             label="Email Address"
             icon={ENVELOPE}
-            controller={state._emailController}
+            controller={state.emailController}
             error={errors?.email}
             inputMode="email"
             autoComplete="email"
@@ -59,13 +59,13 @@ export function RegisterScreen() {
           <FormField
             label="Password"
             icon={LOCK}
-            controller={state._passwordController}
+            controller={state.passwordController}
             error={errors?.password}
-            type={state._obscurePassword ? 'password' : 'text'}
+            type={state.obscurePassword ? 'password' : 'text'}
             autoComplete="new-password"
             trailing={
               <EyeButton
-                hidden={state._obscurePassword}
+                hidden={state.obscurePassword}
                 onPress={() => state.togglePasswordVisibility()}
               />
             }
@@ -73,13 +73,13 @@ export function RegisterScreen() {
           <FormField
             label="Confirm Password"
             icon={LOCK}
-            controller={state._confirmPasswordController}
+            controller={state.confirmPasswordController}
             error={errors?.confirmPassword}
-            type={state._obscureConfirmPassword ? 'password' : 'text'}
+            type={state.obscureConfirmPassword ? 'password' : 'text'}
             autoComplete="new-password"
             trailing={
               <EyeButton
-                hidden={state._obscureConfirmPassword}
+                hidden={state.obscureConfirmPassword}
                 onPress={() => state.toggleConfirmPasswordVisibility()}
               />
             }
@@ -87,7 +87,7 @@ export function RegisterScreen() {
           <label className="register__terms">
             <input
               type="checkbox"
-              checked={state._agreedToTerms}
+              checked={state.agreedToTerms}
               onChange={(event) => state.setAgreedToTerms(event.currentTarget.checked)}
             />
             <span>

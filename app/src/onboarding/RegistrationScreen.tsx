@@ -1,13 +1,13 @@
 import { useId } from 'react';
 import { AuthBloc } from '../auth/blocs';
 import { ServerApi } from '../auth/serverApi';
-import { useBloc } from '../shell/blocs';
-import { useMessageBar } from '../shell/MessageBar';
-import { useNavigator } from '../shell/NavigatorView';
-import { useServices } from '../shell/ServicesContext';
+import { useMachine } from '../foundation/machines';
+import { useMessageBar } from '../foundation/MessageBar';
+import { useNavigator } from '../foundation/navigatorContext';
+import { useServices } from '../platform/ServicesContext';
 import type { TextController } from './controllers';
 import { textFieldProps } from './hooks';
-import { useObservable, useScreenState } from '../shell/useObservable';
+import { useObservable, useScreenState } from '../foundation/useObservable';
 import {
   HeaderCard,
   InputBox,
@@ -16,19 +16,19 @@ import {
   PrimaryActionButton,
 } from './OnboardingFrame';
 import { PHONE_NUMBER_HINT } from './phoneNumber.pure';
-import { CONSTITUENCIES, PARTIES, _RegistrationScreenState } from './registrationScreenState';
+import { CONSTITUENCIES, PARTIES, RegistrationScreenState } from './registrationScreenState';
 
 /** The profile completion screen of a signed-in worker whose profile is still empty. */
 export function RegistrationScreen({ email }: { email: string }) {
   const services = useServices();
-  const authBloc = useBloc(AuthBloc);
+  const authBloc = useMachine(AuthBloc);
   const navigator = useNavigator();
   const showMessage = useMessageBar();
   const state = useScreenState(() => {
     const api = new ServerApi(services.http, services.configuration);
-    return new _RegistrationScreenState({
+    return new RegistrationScreenState({
       email,
-      preferences: services.preferences,
+      session: services.session,
       authBloc,
       submitProfile: (token, profile) => api.updateProfile(token, profile),
       // The gate loads the profile just kept and sends the worker to the pending screen.
@@ -37,7 +37,7 @@ export function RegistrationScreen({ email }: { email: string }) {
     });
   });
   useObservable(state);
-  const faulty = state._faultyFields;
+  const faulty = state.faultyFields;
 
   return (
     <OnboardingScreen layout="wide" screen="profile">
@@ -49,11 +49,11 @@ export function RegistrationScreen({ email }: { email: string }) {
           <LabeledInputField
             label="Full Name"
             hint="Enter your full name"
-            controller={state._fullNameController}
+            controller={state.fullNameController}
             invalid={faulty.has('fullName')}
           />
           <LabeledPhoneInputField
-            controller={state._phoneController}
+            controller={state.phoneController}
             valid={state.phoneNumberValid}
             invalid={faulty.has('phone')}
           />
@@ -61,7 +61,7 @@ export function RegistrationScreen({ email }: { email: string }) {
             label="Select Party"
             hint="Choose a party"
             options={PARTIES}
-            value={state._selectedParty}
+            value={state.selectedParty}
             invalid={faulty.has('party')}
             onSelect={(party) => state.selectParty(party)}
           />
@@ -69,16 +69,16 @@ export function RegistrationScreen({ email }: { email: string }) {
             label="Select Constituency"
             hint="Choose a constituency"
             options={CONSTITUENCIES}
-            value={state._selectedConstituency}
+            value={state.selectedConstituency}
             invalid={faulty.has('constituency')}
             onSelect={(constituency) => state.selectConstituency(constituency)}
           />
           <div className="registration__action">
             <PrimaryActionButton
               label="Register"
-              loading={state._isLoading}
+              loading={state.isLoading}
               // Registering shows its own spinner and failure; the press need not wait.
-              onPress={state._isLoading ? undefined : () => void state._register()}
+              onPress={state.isLoading ? undefined : () => void state.register()}
             />
           </div>
           <PoweredBy />
@@ -88,7 +88,7 @@ export function RegistrationScreen({ email }: { email: string }) {
   );
 }
 
-/** `_buildLabeledInputField`. */
+/** A labelled text field. */
 function LabeledInputField({
   label,
   hint,
@@ -120,7 +120,7 @@ function LabeledInputField({
   );
 }
 
-/** `_buildLabeledPhoneInputField`: the fixed "+91", the number, and the check badge. */
+/** The fixed "+91", the number, and the check badge. */
 function LabeledPhoneInputField({
   controller,
   valid,
@@ -165,7 +165,7 @@ function LabeledPhoneInputField({
   );
 }
 
-/** `_buildLabeledSelection`: a native drop-down list, empty until the worker chooses. */
+/** A native drop-down list, empty until the worker chooses. */
 function LabeledSelection({
   label,
   hint,

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AnimationItem } from 'lottie-web';
 import animationData from '../../assets/waiting_for_verification.json';
-import { useMessageBar } from '../shell/MessageBar';
-import { useNavigator, usePageKey } from '../shell/NavigatorView';
-import { useObservable } from '../shell/useObservable';
+import { useMessageBar } from '../foundation/MessageBar';
+import { useNavigator, usePageKey } from '../foundation/navigatorContext';
+import { useObservable } from '../foundation/useObservable';
 import { HeaderCard, OnboardingScreen, PoweredBy } from './OnboardingFrame';
-import { PULL_TRIGGER_PX, PullToRefresh, _onRefresh } from './pullToRefresh';
+import { PULL_TRIGGER_PX, PullToRefresh, refreshPendingScreen } from './pullToRefresh';
 
 /** Tells the worker how to check again. */
 export const PULL_HINT = 'Pull down to check again';
@@ -19,7 +19,7 @@ export const STILL_NOT_VERIFIED = 'Checked just now: your details are not verifi
 export function RegistrationVerificationScreen() {
   const navigator = useNavigator();
   const [pull] = useState(
-    () => new PullToRefresh(() => _onRefresh(() => navigator.pushNamed('/check-login'))),
+    () => new PullToRefresh(() => refreshPendingScreen(() => navigator.pushNamed('/check-login'))),
   );
   useEffect(() => () => pull.dispose(), [pull]);
   useObservable(pull);

@@ -1,24 +1,24 @@
 import { useId } from 'react';
 import { AuthBloc } from '../auth/blocs';
-import { useBloc } from '../shell/blocs';
-import { useMessageBar } from '../shell/MessageBar';
-import { useNavigator } from '../shell/NavigatorView';
+import { useMachine } from '../foundation/machines';
+import { useMessageBar } from '../foundation/MessageBar';
+import { useNavigator } from '../foundation/navigatorContext';
 import { textFieldProps } from './hooks';
-import { useObservable, useScreenState } from '../shell/useObservable';
+import { useObservable, useScreenState } from '../foundation/useObservable';
 import { HeaderCard, InputBox, OnboardingScreen, PrimaryActionButton } from './OnboardingFrame';
-import { _WelcomeScreenState } from './welcomeScreenState';
+import { WelcomeScreenState } from './welcomeScreenState';
 
 /** The example address of the e-mail field's hint. */
 export const EXAMPLE_EMAIL = 'worker@example.org';
 
 /** The e-mail entry screen: the worker asks for a one-time password. */
 export function WelcomeScreen() {
-  const authBloc = useBloc(AuthBloc);
+  const authBloc = useMachine(AuthBloc);
   const navigator = useNavigator();
   const showMessage = useMessageBar();
   const state = useScreenState(
     () =>
-      new _WelcomeScreenState({
+      new WelcomeScreenState({
         authBloc,
         openVerify: (email) => navigator.pushNamed('/verify', email),
         showMessage,
@@ -46,14 +46,14 @@ export function WelcomeScreen() {
               autoCorrect="off"
               spellCheck={false}
               placeholder={`Eg. ${EXAMPLE_EMAIL}`}
-              {...textFieldProps(state._emailController)}
+              {...textFieldProps(state.emailController)}
             />
             <label htmlFor={fieldId}>Enter your email</label>
           </InputBox>
           <div className="onboarding__bottom">
             <PrimaryActionButton
               label="Get OTP"
-              onPress={state._isEmailValid ? () => state.getOtp() : undefined}
+              onPress={state.emailValid ? () => state.getOtp() : undefined}
             />
             <p className="fine-print">
               By clicking you agree to our Terms of Service &amp; Privacy Policy

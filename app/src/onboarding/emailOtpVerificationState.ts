@@ -1,12 +1,6 @@
-import { ResendOtpEvent, VerifyOtpEvent, type AuthEvent } from '../auth/events';
-import {
-  AuthError,
-  AuthLoading,
-  OtpResentState,
-  OtpVerifiedState,
-  type AuthState,
-} from '../auth/states';
-import { Observable } from '../shell/observable';
+import type { AuthEvent } from '../auth/events';
+import type { AuthState } from '../auth/states';
+import { Observable } from '../foundation/observable';
 import { TextController } from './controllers';
 import { OTP_LENGTH } from './otpInput.pure';
 import { holdsBackResend, signInHint } from './signInHint.pure';
@@ -15,7 +9,7 @@ export interface EmailOtpVerificationOptions {
   /** The address the code was mailed to; every event carries it. */
   email: string;
   verifyOtpBloc: {
-    add(event: AuthEvent): void;
+    send(event: AuthEvent): void;
     listen(listener: (state: AuthState) => void): () => void;
   };
   /** Adds a breadcrumb line to the crash-reporting log. */
@@ -33,14 +27,14 @@ const pageInterval = (tick: () => void, ms: number) => {
 };
 
 /** The OTP verification screen's state: the code, the request in progress, the reactions. */
-export class _EmailOtpVerificationScreenState extends Observable {
-  readonly _otpController = new TextController();
-  _isLoading = false;
-  _isCodeComplete = false;
+export class EmailOtpVerificationScreenState extends Observable {
+  readonly otpController = new TextController();
+  isLoading = false;
+  isCodeComplete = false;
   /** What the worker can do about the last refusal; none until the server says why. */
-  _hint: string | undefined;
+  hint: string | undefined;
   /** Seconds until a new code may be asked for; 0 when it may be now. */
-  _resendWaitSeconds = 0;
+  resendWaitSeconds = 0;
   private unsubscribe: (() => void) | undefined;
   private stopCountdown: (() => void) | undefined;
 
@@ -54,11 +48,11 @@ export class _EmailOtpVerificationScreenState extends Observable {
 
   /** "Verify OTP" is enabled only with six digits and no request running. */
   get canVerify(): boolean {
-    return !this._isLoading && this._isCodeComplete;
+    return !this.isLoading && this.isCodeComplete;
   }
 
   get canResend(): boolean {
-    return !this._isLoading && this._resendWaitSeconds === 0;
+    return !this.isLoading && this.resendWaitSeconds === 0;
   }
 
   initState(): void {
@@ -66,43 +60,45 @@ export class _EmailOtpVerificationScreenState extends Observable {
   }
 
   /** The boxes' callback; six digits submit the code by themselves unless a request runs. */
-  _onOtpChanged = (code: string): void => {
-    this._isCodeComplete = code.length === OTP_LENGTH;
+  onOtpChanged = (code: string): void => {
+    this.isCodeComplete = code.length === OTP_LENGTH;
     this.notifyListeners();
-    if (this._isCodeComplete && !this._isLoading) {
-      this.options.verifyOtpBloc.add(new VerifyOtpEvent(this.options.email, code));
+    if (this.isCodeComplete && !this.isLoading) {
+      this.options.verifyOtpBloc.send({ type: 'verifyOtp', email: this.options.email, otp: code });
     }
   };
 
   verify(): void {
     if (!this.canVerify) return;
-    this.options.verifyOtpBloc.add(
-      new VerifyOtpEvent(this.options.email, this._otpController.text),
-    );
+    this.options.verifyOtpBloc.send({
+      type: 'verifyOtp',
+      email: this.options.email,
+      otp: this.otpController.text,
+    });
   }
 
   resend(): void {
     if (!this.canResend) return;
-    this.options.verifyOtpBloc.add(new ResendOtpEvent(this.options.email));
+    this.options.verifyOtpBloc.send({ type: 'resendOtp', email: this.options.email });
   }
 
   dispose(): void {
     this.stopCountdown?.();
     this.unsubscribe?.();
-    this._otpController.dispose();
+    this.otpController.dispose();
     this.removeAllListeners();
   }
 
   private onVerifyState(state: AuthState): void {
-    this._isLoading = state instanceof AuthLoading;
+    this.isLoading = state.kind === 'AuthLoading';
     this.notifyListeners();
-    if (state instanceof OtpVerifiedState) {
+    if (state.kind === 'OtpVerifiedState') {
       this.options.log('Navigating to NameRegistrationPage');
       this.options.openCheckLogin();
-    } else if (state instanceof OtpResentState) {
+    } else if (state.kind === 'OtpResentState') {
       this.setHint(undefined);
       this.options.showMessage(`OTP has been resent to ${this.options.email}`);
-    } else if (state instanceof AuthError) {
+    } else if (state.kind === 'AuthError') {
       this.setHint(signInHint(state.refusal));
       if (holdsBackResend(state.refusal)) this.startCountdown(state.refusal!.retryAfterSeconds!);
       this.options.showMessage(state.message);
@@ -110,23 +106,23 @@ export class _EmailOtpVerificationScreenState extends Observable {
   }
 
   private setHint(hint: string | undefined): void {
-    this._hint = hint;
+    this.hint = hint;
     this.notifyListeners();
   }
 
   /** Holds "Resend OTP" back for `seconds`, counting down once a second. */
   private startCountdown(seconds: number): void {
     this.stopCountdown?.();
-    this._resendWaitSeconds = seconds;
+    this.resendWaitSeconds = seconds;
     this.notifyListeners();
     const every = this.options.setInterval ?? pageInterval;
     this.stopCountdown = every(() => {
-      this._resendWaitSeconds = Math.max(0, this._resendWaitSeconds - 1);
-      if (this._resendWaitSeconds === 0) {
+      this.resendWaitSeconds = Math.max(0, this.resendWaitSeconds - 1);
+      if (this.resendWaitSeconds === 0) {
         this.stopCountdown?.();
         this.stopCountdown = undefined;
         // The wait is over: the hint that named it no longer holds.
-        this._hint = undefined;
+        this.hint = undefined;
       }
       this.notifyListeners();
     }, 1000);

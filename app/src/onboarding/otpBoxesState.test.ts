@@ -1,6 +1,6 @@
 import { TextController, type TextValue } from './controllers';
 import { limitBoxText } from './otpInput.pure';
-import { _OtpBoxesState } from './otpBoxesState';
+import { OtpBoxesState } from './otpBoxesState';
 
 describe('limitBoxText', () => {
   it.each([
@@ -28,12 +28,12 @@ function setup(prefill = '') {
   const reports: string[] = [];
   const order: string[] = [];
   otp.addListener(() => order.push(`controller:${otp.text}`));
-  const boxes = new _OtpBoxesState(otp, (code) => {
+  const boxes = new OtpBoxesState(otp, (code) => {
     reports.push(code);
     order.push(`callback:${code}`);
   });
   boxes.initState();
-  const texts = () => boxes._controllers.map((c) => c.text);
+  const texts = () => boxes.controllers.map((c) => c.text);
   const at = (text: string): TextValue => ({
     text,
     selectionStart: text.length,
@@ -42,17 +42,17 @@ function setup(prefill = '') {
   });
   /** The worker types `text` at the cursor (the end) of box i. */
   const type = (i: number, text: string) => {
-    const old = boxes._controllers[i]?.text ?? '';
+    const old = boxes.controllers[i]?.text ?? '';
     boxes.editBox(i, at(old + text));
   };
   return { otp, boxes, reports, order, texts, type, at };
 }
 
-describe('_OtpBoxesState', () => {
+describe('OtpBoxesState', () => {
   it('moves on after each of the first five digits and reports every prefix', () => {
     const { boxes, reports, otp, type } = setup();
     const focus: (number | undefined)[] = [];
-    boxes._focusNodes[0]?.requestFocus();
+    boxes.focusNodes[0]?.requestFocus();
     for (const [i, digit] of [...'482913'].entries()) {
       type(i, digit);
       focus.push(boxes.focusedIndex);
@@ -71,7 +71,7 @@ describe('_OtpBoxesState', () => {
   it('moves back after a deletion; the box before keeps its digit', () => {
     const { boxes, reports, texts, type, at } = setup();
     for (const [i, digit] of [...'1234'].entries()) type(i, digit);
-    boxes._focusNodes[3]?.requestFocus();
+    boxes.focusNodes[3]?.requestFocus();
     boxes.editBox(3, at(''));
     expect(texts()).toEqual(['1', '2', '3', '', '', '']);
     expect(boxes.focusedIndex).toBe(2);
@@ -102,7 +102,7 @@ describe('_OtpBoxesState', () => {
 
   it('keeps only the first digit of a pasted code', () => {
     const { boxes, texts, reports, at } = setup();
-    boxes._focusNodes[0]?.requestFocus();
+    boxes.focusNodes[0]?.requestFocus();
     boxes.editBox(0, at('123456'));
     expect(texts()).toEqual(['1', '', '', '', '', '']);
     expect(boxes.focusedIndex).toBe(1);
@@ -138,7 +138,7 @@ describe('_OtpBoxesState', () => {
     const { boxes, reports, type } = setup();
     type(0, '1');
     type(1, '2');
-    boxes._focusNodes[0]?.requestFocus();
+    boxes.focusNodes[0]?.requestFocus();
     boxes.selectBox(0, 0, 0);
     expect(boxes.focusedIndex).toBe(1);
     expect(reports).toEqual(['1', '12', '12']);
@@ -148,7 +148,7 @@ describe('_OtpBoxesState', () => {
 
   it('never moves on from the last box', () => {
     const { boxes, type } = setup();
-    boxes._focusNodes[5]?.requestFocus();
+    boxes.focusNodes[5]?.requestFocus();
     type(5, '3');
     expect(boxes.focusedIndex).toBe(5);
   });
@@ -167,9 +167,9 @@ describe('_OtpBoxesState', () => {
 
   it('disposes its own controllers and nodes, and leaves the holder’s controller', () => {
     const { boxes, otp } = setup();
-    boxes._focusNodes[2]?.requestFocus();
+    boxes.focusNodes[2]?.requestFocus();
     boxes.dispose();
-    expect(boxes._controllers.every((c) => c.isDisposed)).toBe(true);
+    expect(boxes.controllers.every((c) => c.isDisposed)).toBe(true);
     expect(boxes.focusedIndex).toBeUndefined();
     expect(otp.isDisposed).toBe(false);
   });

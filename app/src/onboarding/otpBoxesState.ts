@@ -1,4 +1,4 @@
-import { Observable } from '../shell/observable';
+import { Observable } from '../foundation/observable';
 import { FocusNode, FocusScope, TextController, type TextValue } from './controllers';
 import { OTP_LENGTH, limitBoxText } from './otpInput.pure';
 
@@ -9,9 +9,9 @@ const LAST = OTP_LENGTH - 1;
  * every change of any box the joined digits are written into the holder's controller, then the
  * holder's callback is called with them. The boxes neither check nor submit the code.
  */
-export class _OtpBoxesState extends Observable {
-  _focusNodes: readonly FocusNode[] = [];
-  _controllers: readonly TextController[] = [];
+export class OtpBoxesState extends Observable {
+  focusNodes: readonly FocusNode[] = [];
+  controllers: readonly TextController[] = [];
   private readonly scope = new FocusScope();
   private readonly boxListeners: (() => void)[] = [];
 
@@ -24,21 +24,21 @@ export class _OtpBoxesState extends Observable {
 
   /** Which box has the focus, if any. */
   get focusedIndex(): number | undefined {
-    const index = this._focusNodes.findIndex((node) => node.hasFocus);
+    const index = this.focusNodes.findIndex((node) => node.hasFocus);
     return index < 0 ? undefined : index;
   }
 
   initState(): void {
-    this._focusNodes = Array.from({ length: OTP_LENGTH }, () => new FocusNode(this.scope));
-    this._controllers = Array.from({ length: OTP_LENGTH }, () => new TextController());
+    this.focusNodes = Array.from({ length: OTP_LENGTH }, () => new FocusNode(this.scope));
+    this.controllers = Array.from({ length: OTP_LENGTH }, () => new TextController());
     const prefill = [...this.otpController.text];
     // Written directly, past the digit filter, and before the listeners exist: the prefill
     // neither moves the focus nor reports.
     for (let j = 0; j < prefill.length && j < OTP_LENGTH; j++) {
       this.box(j).text = prefill[j] ?? '';
     }
-    this._controllers.forEach((controller, i) => {
-      const listener = () => this._handleTextChange(i);
+    this.controllers.forEach((controller, i) => {
+      const listener = () => this.handleTextChange(i);
       this.boxListeners[i] = listener;
       controller.addListener(listener);
     });
@@ -47,15 +47,15 @@ export class _OtpBoxesState extends Observable {
   }
 
   /** The box change rule: on every change of box i, its cursor alone included. */
-  _handleTextChange(i: number): void {
+  handleTextChange(i: number): void {
     if (this.box(i).text.length === 1 && i < LAST) this.node(i + 1).requestFocus();
-    this._updateOtpController();
+    this.updateOtpController();
     this.notifyListeners();
   }
 
   /** The report: the holder's controller first, then its callback, with the same text. */
-  _updateOtpController(): void {
-    const joined = this._controllers.map((controller) => controller.text).join('');
+  updateOtpController(): void {
+    const joined = this.controllers.map((controller) => controller.text).join('');
     this.otpController.text = joined;
     this.onChanged(joined);
   }
@@ -102,8 +102,8 @@ export class _OtpBoxesState extends Observable {
   }
 
   dispose(): void {
-    for (const node of this._focusNodes) node.dispose();
-    this._controllers.forEach((controller, i) => {
+    for (const node of this.focusNodes) node.dispose();
+    this.controllers.forEach((controller, i) => {
       const listener = this.boxListeners[i];
       if (listener) controller.removeListener(listener);
       controller.dispose();
@@ -112,13 +112,13 @@ export class _OtpBoxesState extends Observable {
   }
 
   private box(i: number): TextController {
-    const controller = this._controllers[i];
+    const controller = this.controllers[i];
     if (!controller) throw new RangeError(`No OTP box ${i}`);
     return controller;
   }
 
   private node(i: number): FocusNode {
-    const node = this._focusNodes[i];
+    const node = this.focusNodes[i];
     if (!node) throw new RangeError(`No OTP box ${i}`);
     return node;
   }

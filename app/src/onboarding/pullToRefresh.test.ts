@@ -1,4 +1,9 @@
-import { PULL_TRIGGER_PX, PullToRefresh, REFRESH_WAIT_MS, _onRefresh } from './pullToRefresh';
+import {
+  PULL_TRIGGER_PX,
+  PullToRefresh,
+  REFRESH_WAIT_MS,
+  refreshPendingScreen,
+} from './pullToRefresh';
 
 function setup() {
   const refreshes: (() => void)[] = [];
@@ -43,12 +48,12 @@ describe('PullToRefresh', () => {
   });
 });
 
-describe('_onRefresh', () => {
+describe('refreshPendingScreen', () => {
   it('opens the gate at once and completes after the wait', async () => {
     vi.useFakeTimers();
     try {
       const steps: string[] = [];
-      const done = _onRefresh(() => steps.push('gate')).then(() => steps.push('done'));
+      const done = refreshPendingScreen(() => steps.push('gate')).then(() => steps.push('done'));
       expect(steps).toEqual(['gate']);
       await vi.advanceTimersByTimeAsync(REFRESH_WAIT_MS - 1);
       expect(steps).toEqual(['gate']);

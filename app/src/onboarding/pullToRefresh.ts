@@ -1,4 +1,4 @@
-import { Observable } from '../shell/observable';
+import { Observable } from '../foundation/observable';
 
 /** How far the indicator travels for a drag: half the finger's way, up to the maximum. */
 export const PULL_RESISTANCE = 0.5;
@@ -89,7 +89,7 @@ export class PullToRefresh extends Observable {
 export const REFRESH_WAIT_MS = 500;
 
 /** The pending screen's refresh: the login gate on top of this screen, then the wait. */
-export async function _onRefresh(
+export async function refreshPendingScreen(
   openGate: () => void,
   wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 ): Promise<void> {

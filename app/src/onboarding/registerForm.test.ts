@@ -1,5 +1,5 @@
 import { validateRegisterForm, type RegisterFormFields } from './registerForm.pure';
-import { _RegisterScreenState } from './registerScreenState';
+import { RegisterScreenState } from './registerScreenState';
 
 const valid: RegisterFormFields = {
   fullName: 'Asha',
@@ -47,22 +47,22 @@ describe('validateRegisterForm', () => {
   });
 });
 
-describe('_RegisterScreenState', () => {
+describe('RegisterScreenState', () => {
   function setup() {
     const messages: string[] = [];
-    const state = new _RegisterScreenState((text) => messages.push(text));
+    const state = new RegisterScreenState((text) => messages.push(text));
     state.initState();
-    state._fullNameController.text = valid.fullName;
-    state._emailController.text = valid.email;
-    state._passwordController.text = valid.password;
-    state._confirmPasswordController.text = valid.confirmPassword;
+    state.fullNameController.text = valid.fullName;
+    state.emailController.text = valid.email;
+    state.passwordController.text = valid.password;
+    state.confirmPasswordController.text = valid.confirmPassword;
     return { state, messages };
   }
 
   it('checks nothing before the first submit', () => {
     const { state } = setup();
-    state._emailController.text = 'nonsense';
-    expect(state._errors).toBeUndefined();
+    state.emailController.text = 'nonsense';
+    expect(state.errors).toBeUndefined();
   });
 
   it('shows "Processing Registration" at every valid submit, without the terms box', () => {
@@ -70,21 +70,21 @@ describe('_RegisterScreenState', () => {
     state.submit();
     state.submit();
     expect(messages).toEqual(['Processing Registration', 'Processing Registration']);
-    expect(state._agreedToTerms).toBe(false);
+    expect(state.agreedToTerms).toBe(false);
   });
 
   it('finds a changed password at the next submit', () => {
     const { state, messages } = setup();
     state.submit();
-    state._passwordController.text = 'another';
+    state.passwordController.text = 'another';
     state.submit();
-    expect(state._errors?.confirmPassword).toBe('Passwords do not match');
+    expect(state.errors?.confirmPassword).toBe('Passwords do not match');
     expect(messages).toHaveLength(1);
   });
 
   it('flips each visibility flag on its own', () => {
     const { state } = setup();
     state.togglePasswordVisibility();
-    expect([state._obscurePassword, state._obscureConfirmPassword]).toEqual([false, true]);
+    expect([state.obscurePassword, state.obscureConfirmPassword]).toEqual([false, true]);
   });
 });

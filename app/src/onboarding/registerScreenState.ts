@@ -1,21 +1,21 @@
-import { Observable } from '../shell/observable';
+import { Observable } from '../foundation/observable';
 import { TextController } from './controllers';
 import { validateRegisterForm, type RegisterFormErrors } from './registerForm.pure';
 
 export const PROCESSING_REGISTRATION = 'Processing Registration';
 
 /** The create-account form's state: four entries, two visibility flags, the check results. */
-export class _RegisterScreenState extends Observable {
-  readonly _fullNameController = new TextController();
-  readonly _emailController = new TextController();
-  readonly _passwordController = new TextController();
-  readonly _confirmPasswordController = new TextController();
-  _obscurePassword = true;
-  _obscureConfirmPassword = true;
+export class RegisterScreenState extends Observable {
+  readonly fullNameController = new TextController();
+  readonly emailController = new TextController();
+  readonly passwordController = new TextController();
+  readonly confirmPasswordController = new TextController();
+  obscurePassword = true;
+  obscureConfirmPassword = true;
   /** The terms box; it may be ticked, and the form does not require it. */
-  _agreedToTerms = false;
+  agreedToTerms = false;
   /** Undefined until the first submit: fields check themselves only then. */
-  _errors: RegisterFormErrors | undefined;
+  errors: RegisterFormErrors | undefined;
   private readonly changed = () => this.notifyListeners();
 
   constructor(private readonly showMessage: (text: string) => void) {
@@ -24,10 +24,10 @@ export class _RegisterScreenState extends Observable {
 
   private get controllers(): TextController[] {
     return [
-      this._fullNameController,
-      this._emailController,
-      this._passwordController,
-      this._confirmPasswordController,
+      this.fullNameController,
+      this.emailController,
+      this.passwordController,
+      this.confirmPasswordController,
     ];
   }
 
@@ -36,30 +36,30 @@ export class _RegisterScreenState extends Observable {
   }
 
   togglePasswordVisibility(): void {
-    this._obscurePassword = !this._obscurePassword;
+    this.obscurePassword = !this.obscurePassword;
     this.notifyListeners();
   }
 
   toggleConfirmPasswordVisibility(): void {
-    this._obscureConfirmPassword = !this._obscureConfirmPassword;
+    this.obscureConfirmPassword = !this.obscureConfirmPassword;
     this.notifyListeners();
   }
 
   setAgreedToTerms(agreed: boolean): void {
-    this._agreedToTerms = agreed;
+    this.agreedToTerms = agreed;
     this.notifyListeners();
   }
 
   /** "CREATE ACCOUNT": every field checks itself; a valid form only shows a message. */
   submit(): void {
-    this._errors = validateRegisterForm({
-      fullName: this._fullNameController.text,
-      email: this._emailController.text,
-      password: this._passwordController.text,
-      confirmPassword: this._confirmPasswordController.text,
+    this.errors = validateRegisterForm({
+      fullName: this.fullNameController.text,
+      email: this.emailController.text,
+      password: this.passwordController.text,
+      confirmPassword: this.confirmPasswordController.text,
     });
     this.notifyListeners();
-    if (Object.values(this._errors).every((message) => message === undefined)) {
+    if (Object.values(this.errors).every((message) => message === undefined)) {
       this.showMessage(PROCESSING_REGISTRATION);
     }
   }

@@ -1,9 +1,8 @@
 import type { ProfileSubmission } from '../auth/serverApi';
-import { AuthError } from '../auth/states';
-import type { AuthState } from '../auth/states';
+import { authError, type AuthState } from '../auth/states';
 import { isMobileNumber } from './phoneNumber.pure';
 import { createFakeServices } from '../testing/fakeServices';
-import { _RegistrationScreenState, type RegistrationField } from './registrationScreenState';
+import { RegistrationScreenState, type RegistrationField } from './registrationScreenState';
 
 function setup(options: { token?: string; submit?: () => Promise<void> } = {}) {
   const services = createFakeServices();
@@ -13,9 +12,9 @@ function setup(options: { token?: string; submit?: () => Promise<void> } = {}) {
   const effects: string[] = [];
   const submissions: [string, ProfileSubmission][] = [];
   let authListener: (state: AuthState) => void = () => undefined;
-  const state = new _RegistrationScreenState({
+  const state = new RegistrationScreenState({
     email: 'asha@example.org',
-    preferences: services.preferences,
+    session: services.session,
     authBloc: {
       listen: (listener) => {
         authListener = listener;
@@ -31,8 +30,8 @@ function setup(options: { token?: string; submit?: () => Promise<void> } = {}) {
   });
   state.initState();
   const fill = (name: string, phone: string, party?: string, constituency?: string) => {
-    state._fullNameController.text = name;
-    state._phoneController.text = phone;
+    state.fullNameController.text = name;
+    state.phoneController.text = phone;
     if (party) state.selectParty(party);
     if (constituency) state.selectConstituency(constituency);
   };
@@ -44,11 +43,11 @@ function setup(options: { token?: string; submit?: () => Promise<void> } = {}) {
     submissions,
     fill,
     stored,
-    authError: (m: string) => authListener(new AuthError(m)),
+    authError: (m: string) => authListener(authError(m)),
   };
 }
 
-describe('_RegistrationScreenState', () => {
+describe('RegistrationScreenState', () => {
   type Entries = [string, string, string | undefined, string | undefined];
   it.each<[string, Entries, RegistrationField[]]>([
     ['no party', ['Asha', '9123456789', undefined, 'Constituency 1'], ['party']],
@@ -67,9 +66,9 @@ describe('_RegistrationScreenState', () => {
     async (_name, entries, faulty) => {
       const { state, effects, fill, stored, submissions } = setup({ token: 't' });
       fill(...entries);
-      await state._register();
+      await state.register();
       expect(effects).toEqual(['message:Please fill all fields']);
-      expect([...state._faultyFields]).toEqual(faulty);
+      expect([...state.faultyFields]).toEqual(faulty);
       expect(stored()).toEqual({ apiToken: { type: 'text', value: 't' } });
       expect(submissions).toEqual([]);
     },
@@ -78,10 +77,10 @@ describe('_RegistrationScreenState', () => {
   it('lifts the mark of an entry once it changes', async () => {
     const { state, fill } = setup({ token: 't' });
     fill('Asha', '91', undefined, 'Constituency 1');
-    await state._register();
-    state._phoneController.text = '912';
+    await state.register();
+    state.phoneController.text = '912';
     state.selectParty('Party B');
-    expect(state._faultyFields.size).toBe(0);
+    expect(state.faultyFields.size).toBe(0);
   });
 
   it('stores the entries exactly as typed, in order, then submits them and moves on', async () => {
@@ -93,23 +92,10 @@ describe('_RegistrationScreenState', () => {
       await set(entry);
     };
     fill('   ', '91234 56789', 'Party C', 'Constituency 2');
-    await state._register();
-    expect(written).toEqual([
-      'fullName',
-      'name',
-      'phoneNumber',
-      'party',
-      'constituency',
-      'is_user_verified',
-    ]);
-    expect(stored()).toMatchObject({
-      fullName: { type: 'text', value: '   ' },
-      name: { type: 'text', value: '   ' },
-      phoneNumber: { type: 'text', value: '91234 56789' },
-      party: { type: 'text', value: 'Party C' },
-      constituency: { type: 'text', value: 'Constituency 2' },
-      is_user_verified: { type: 'bool', value: false },
-    });
+    await state.register();
+    // Only the name is kept on the device: the rest goes to the server, and nothing reads it here.
+    expect(written).toEqual(['name']);
+    expect(stored()).toMatchObject({ name: { type: 'text', value: '   ' } });
     expect(submissions).toEqual([
       [
         'tok',
@@ -123,7 +109,7 @@ describe('_RegistrationScreenState', () => {
       ],
     ]);
     expect(effects).toEqual(['submitted']);
-    expect(state._isLoading).toBe(false);
+    expect(state.isLoading).toBe(false);
   });
 
   it('shows the spinner until the server answers and ignores presses meanwhile', async () => {
@@ -133,14 +119,14 @@ describe('_RegistrationScreenState', () => {
       submit: () => new Promise<void>((resolve) => (answer = resolve)),
     });
     fill('Asha', '9123456789', 'Party A', 'Constituency 1');
-    const first = state._register();
-    expect(state._isLoading).toBe(true);
+    const first = state.register();
+    expect(state.isLoading).toBe(true);
     await vi.waitFor(() => expect(submissions).toHaveLength(1));
-    await state._register();
+    await state.register();
     expect(submissions).toHaveLength(1);
     answer();
     await first;
-    expect(state._isLoading).toBe(false);
+    expect(state.isLoading).toBe(false);
     expect(effects).toEqual(['submitted']);
   });
 
@@ -163,17 +149,17 @@ describe('_RegistrationScreenState', () => {
       ...(submit ? { submit } : {}),
     });
     fill('Asha', '9123456789', 'Party A', 'Constituency 1');
-    await state._register();
+    await state.register();
     expect(effects).toEqual([`message:${message}`]);
-    expect(state._isLoading).toBe(false);
-    expect([state._fullNameController.text, state._selectedParty]).toEqual(['Asha', 'Party A']);
+    expect(state.isLoading).toBe(false);
+    expect([state.fullNameController.text, state.selectedParty]).toEqual(['Asha', 'Party A']);
   });
 
   it('reports a store that cannot save', async () => {
     const { services, state, fill, effects } = setup({ token: 't' });
     services.preferenceBackend.set = () => Promise.reject(new Error('disk full'));
     fill('Asha', '9123456789', 'Party A', 'Constituency 1');
-    await state._register();
+    await state.register();
     expect(effects).toEqual(['message:Registration failed: Error: disk full']);
   });
 
@@ -190,7 +176,7 @@ describe('_RegistrationScreenState', () => {
       submit: () => new Promise<void>((resolve) => (answer = resolve)),
     });
     fill('Asha', '9123456789', 'Party A', 'Constituency 1');
-    const pending = state._register();
+    const pending = state.register();
     await new Promise((r) => setTimeout(r, 10));
     state.dispose();
     answer();

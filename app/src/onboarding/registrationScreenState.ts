@@ -1,10 +1,8 @@
 import type { AuthState } from '../auth/states';
-import { AuthError } from '../auth/states';
 import type { ProfileSubmission } from '../auth/serverApi';
-import { errorText } from '../platform/crash/types';
-import type { Preferences } from '../shell/preferences';
-import { PreferenceKeys } from '../shell/preferenceKeys';
-import { Observable } from '../shell/observable';
+import { errorText } from '../foundation/errorCause';
+import type { Session } from '../foundation/session';
+import { Observable } from '../foundation/observable';
 import { TextController } from './controllers';
 import { isMobileNumber } from './phoneNumber.pure';
 
@@ -20,7 +18,7 @@ export type RegistrationField = 'fullName' | 'phone' | 'party' | 'constituency';
 export interface RegistrationScreenOptions {
   /** The worker's address, given by the login gate. */
   email: string;
-  preferences: Preferences;
+  session: Session;
   authBloc: { listen(listener: (state: AuthState) => void): () => void };
   /** Sends the profile to the server; resolves when the server has kept it. */
   submitProfile: (token: string, profile: ProfileSubmission) => Promise<void>;
@@ -30,14 +28,14 @@ export interface RegistrationScreenOptions {
 }
 
 /** The profile completion screen's state: the four entries, the request in progress. */
-export class _RegistrationScreenState extends Observable {
-  readonly _fullNameController = new TextController();
-  readonly _phoneController = new TextController();
-  _selectedParty: string | undefined;
-  _selectedConstituency: string | undefined;
-  _isLoading = false;
+export class RegistrationScreenState extends Observable {
+  readonly fullNameController = new TextController();
+  readonly phoneController = new TextController();
+  selectedParty: string | undefined;
+  selectedConstituency: string | undefined;
+  isLoading = false;
   /** The entries at fault at the last press of Register; none before it. */
-  _faultyFields: ReadonlySet<RegistrationField> = new Set();
+  faultyFields: ReadonlySet<RegistrationField> = new Set();
   private unsubscribe: (() => void) | undefined;
   private disposed = false;
 
@@ -46,75 +44,69 @@ export class _RegistrationScreenState extends Observable {
   }
 
   initState(): void {
-    this._fullNameController.addListener(() => this.clearFault('fullName'));
-    this._phoneController.addListener(() => this.clearFault('phone'));
+    this.fullNameController.addListener(() => this.clearFault('fullName'));
+    this.phoneController.addListener(() => this.clearFault('phone'));
     this.unsubscribe = this.options.authBloc.listen((state) => {
-      if (state instanceof AuthError) this.options.showMessage(state.message);
+      if (state.kind === 'AuthError') this.options.showMessage(state.message);
     });
   }
 
   selectParty(party: string): void {
-    this._selectedParty = party;
+    this.selectedParty = party;
     this.clearFault('party');
   }
 
   selectConstituency(constituency: string): void {
-    this._selectedConstituency = constituency;
+    this.selectedConstituency = constituency;
     this.clearFault('constituency');
   }
 
   /** An entry that changes is no longer marked until the next press of Register. */
   private clearFault(field: RegistrationField): void {
-    if (this._faultyFields.has(field)) {
-      const rest = new Set(this._faultyFields);
+    if (this.faultyFields.has(field)) {
+      const rest = new Set(this.faultyFields);
       rest.delete(field);
-      this._faultyFields = rest;
+      this.faultyFields = rest;
     }
     this.notifyListeners();
   }
 
   /** Every entry filled in (spaces count as text) and the phone entry a mobile number. */
-  _isFormValid(): boolean {
-    return this.faultyFields().size === 0;
+  isFormValid(): boolean {
+    return this.currentFaultyFields().size === 0;
   }
 
   /** Whether the phone entry is a mobile number (the badge shows it). */
   get phoneNumberValid(): boolean {
-    return isMobileNumber(this._phoneController.text);
+    return isMobileNumber(this.phoneController.text);
   }
 
-  private faultyFields(): Set<RegistrationField> {
+  private currentFaultyFields(): Set<RegistrationField> {
     const faulty = new Set<RegistrationField>();
-    if (this._fullNameController.text === '') faulty.add('fullName');
+    if (this.fullNameController.text === '') faulty.add('fullName');
     if (!this.phoneNumberValid) faulty.add('phone');
-    if (this._selectedParty === undefined) faulty.add('party');
-    if (this._selectedConstituency === undefined) faulty.add('constituency');
+    if (this.selectedParty === undefined) faulty.add('party');
+    if (this.selectedConstituency === undefined) faulty.add('constituency');
     return faulty;
   }
 
   /** "Register": stores the entries as typed, then submits them. */
-  async _register(): Promise<void> {
-    if (this._isLoading) return;
-    this._faultyFields = this.faultyFields();
+  async register(): Promise<void> {
+    if (this.isLoading) return;
+    this.faultyFields = this.currentFaultyFields();
     this.notifyListeners();
-    if (this._faultyFields.size > 0) {
+    if (this.faultyFields.size > 0) {
       this.options.showMessage(FILL_ALL_FIELDS);
       return;
     }
-    const fullName = this._fullNameController.text;
-    const phone = this._phoneController.text;
-    const party = this._selectedParty ?? '';
-    const constituency = this._selectedConstituency ?? '';
+    const fullName = this.fullNameController.text;
+    const phone = this.phoneController.text;
+    const party = this.selectedParty ?? '';
+    const constituency = this.selectedConstituency ?? '';
     this.setLoading(true);
     try {
-      const store = await this.options.preferences.open();
-      await store.setString(PreferenceKeys.fullName, fullName);
-      await store.setString(PreferenceKeys.name, fullName);
-      await store.setString(PreferenceKeys.phoneNumber, phone);
-      await store.setString(PreferenceKeys.party, party);
-      await store.setString(PreferenceKeys.constituency, constituency);
-      await store.setBool(PreferenceKeys.isUserVerified, false);
-      const token = store.getString(PreferenceKeys.apiToken);
+      await this.options.session.keepName(fullName);
+      const token = await this.options.session.token();
       if (!token) throw new Error('No sign-in is stored; sign in again with your e-mail address');
       // The spinner stays until the server has answered, so a second press cannot send twice.
       await this.options.submitProfile(token, {
@@ -137,14 +129,14 @@ export class _RegistrationScreenState extends Observable {
   dispose(): void {
     this.disposed = true;
     this.unsubscribe?.();
-    this._fullNameController.dispose();
-    this._phoneController.dispose();
+    this.fullNameController.dispose();
+    this.phoneController.dispose();
     this.removeAllListeners();
   }
 
   private setLoading(loading: boolean): void {
     if (this.disposed) return;
-    this._isLoading = loading;
+    this.isLoading = loading;
     this.notifyListeners();
   }
 }

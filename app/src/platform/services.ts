@@ -1,5 +1,8 @@
-import type { Configuration } from '../shell/configuration';
-import type { Preferences } from '../shell/preferences';
+import type { Configuration } from '../foundation/configuration';
+import type { Logger } from '../foundation/logger';
+import type { Preferences } from '../foundation/preferences';
+import type { Session } from '../foundation/session';
+import type { Timeline } from '../foundation/timeline';
 import type { AppInfoService } from './appInfo/types';
 import type { CrashReporter } from './crash/types';
 import type { ForegroundServiceFacility } from './foregroundService/types';
@@ -14,6 +17,8 @@ export interface Services {
   platform: 'web' | 'android';
   configuration: Configuration;
   preferences: Preferences;
+  /** The token and the signed-in worker, over this context's preference copy. */
+  session: Session;
   crash: CrashReporter;
   geolocation: GeolocationService;
   permissions: PermissionService;
@@ -23,4 +28,8 @@ export interface Services {
   statusBar: StatusBarService;
   navigation: SystemNavigation;
   clock: { now(): Date };
+  /** Diagnostic lines: the console in the app, a recording in tests. */
+  logger: Logger;
+  /** Marks for measuring the app; quiet until start-up has read the configuration. */
+  timeline: Timeline;
 }

@@ -6,11 +6,11 @@ import { WebPermissions } from './permissions/web';
 import { WebStatusBar } from './statusBar/web';
 
 /** The browser's implementations of the platform contracts. */
-export function createWebServices() {
+export function createWebServices(createTaskWorker: () => Worker) {
   return {
     geolocation: new WebGeolocation(),
     permissions: new WebPermissions(),
-    foregroundService: new WebForegroundService(),
+    foregroundService: new WebForegroundService({ createWorker: createTaskWorker }),
     appInfo: new WebAppInfo(),
     statusBar: new WebStatusBar(),
     navigation: new WebSystemNavigation(),

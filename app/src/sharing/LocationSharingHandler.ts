@@ -1,7 +1,8 @@
 import { formatEventTime } from '@geofencing/track';
-import { errorText } from '../platform/crash/types';
+import { errorText } from '../foundation/errorCause';
 import type { TaskHandler, TaskServices } from '../platform/foregroundService/types';
-import { DEFAULT_API_BASE_URL, DEFAULT_WEBSOCKET_URL } from '../shell/endpoints';
+import { DEFAULT_API_BASE_URL, DEFAULT_WEBSOCKET_URL } from '../foundation/endpoints';
+import { Session } from '../foundation/session';
 import { openTaskChannel, type TaskChannel, type TaskChannelOptions } from './locationChannel';
 import { locationMessage, userLabel } from './locationMessage.pure';
 import { PositionQueue } from './positionQueue';
@@ -58,6 +59,8 @@ export class LocationSharingHandler implements TaskHandler {
   private lastSentAtMs: number | undefined;
   private shown: SharingState | undefined;
   private stopping = false;
+  /** The sign-in as this context's own preference copy holds it. */
+  private readonly session: Session;
 
   constructor(
     private readonly services: TaskServices,
@@ -66,15 +69,18 @@ export class LocationSharingHandler implements TaskHandler {
       /** Reconnect waits of the task channel, for tests. */
       reconnect?: Pick<TaskChannelOptions, 'minReconnectDelayMs' | 'maxReconnectDelayMs'>;
     } = {},
-  ) {}
+  ) {
+    this.session = new Session(services.preferences);
+  }
 
-  /** The task channel; reading it before `_initializeWebSocket` has set it fails. */
-  get _channel(): TaskChannel {
+  /** The task channel; reading it before `connectToTracking` has set it fails. */
+  get taskChannel(): TaskChannel {
+    // The report names the field as the Android core's report does, so both platforms file one text.
     if (!this.channel) throw new UnsetFieldError('_channel');
     return this.channel;
   }
 
-  /** The user label; reading it before `_initializeWebSocket` has built it fails. */
+  /** The user label; reading it before `connectToTracking` has built it fails. */
   get userName(): string {
     if (this.label === undefined) throw new UnsetFieldError('userName');
     return this.label;
@@ -103,9 +109,9 @@ export class LocationSharingHandler implements TaskHandler {
     void store.setBool('isLocationShared', true);
     // A new run: the reason an earlier one stopped for is no longer news.
     void store.remove(SHARING_STOP_REASON_KEY);
-    await this._requestPermissions();
+    await this.requestPermissions();
     if (this.destroyed) return;
-    await this._initializeWebSocket();
+    await this.connectToTracking();
     if (this.destroyed) {
       this.channel?.close();
       return;
@@ -116,7 +122,7 @@ export class LocationSharingHandler implements TaskHandler {
       // Also before the send: a position request that never answers must not keep "live" up.
       void this.updateState();
       // A tick does not wait for the previous send; a failed send records its own error.
-      void this._sendLocation(now).then(() => this.updateState());
+      void this.sendLocation(now).then(() => this.updateState());
     }, TICK_INTERVAL_MS);
     void this.updateState();
   }
@@ -134,7 +140,7 @@ export class LocationSharingHandler implements TaskHandler {
     try {
       if (this.tickTimer !== undefined) clearInterval(this.tickTimer);
       this.tickTimer = undefined;
-      const channel = this._channel;
+      const channel = this.taskChannel;
       channel.close();
       this.log('[Task] WebSocket closed successfully.');
       // The queue's last writes reach its store before the facility ends this context.
@@ -149,7 +155,7 @@ export class LocationSharingHandler implements TaskHandler {
   }
 
   /** The task's permission flow; never fails. */
-  _requestPermissions(): Promise<void> {
+  requestPermissions(): Promise<void> {
     return requestTaskPermissions(this.services, {
       log: (line) => this.log(line),
       recordNonFatal: (error, reason) => this.recordNonFatal(error, reason),
@@ -157,8 +163,8 @@ export class LocationSharingHandler implements TaskHandler {
   }
 
   /** Opens the task channel and builds the user label; never fails to its caller. */
-  async _initializeWebSocket(): Promise<void> {
-    const { configuration, configurationSource, preferences } = this.services;
+  async connectToTracking(): Promise<void> {
+    const { configuration, configurationSource } = this.services;
     this.log('[WebSocket] Initializing connection...');
     try {
       if (!configuration.isLoaded) await configuration.load(configurationSource);
@@ -169,7 +175,7 @@ export class LocationSharingHandler implements TaskHandler {
         WebSocket: this.services.WebSocket,
         log: (line) => this.log(line),
         // Read from this context's copy of the store when each handshake attempt starts.
-        token: async () => (await preferences.open()).getString('apiToken'),
+        token: () => this.session.token(),
         queue: this.queue,
         now: () => this.services.clock.now().getTime(),
         onStateChange: (state) => {
@@ -184,9 +190,7 @@ export class LocationSharingHandler implements TaskHandler {
         checkToken: () => this.tokenStillTaken(),
         ...this.options.reconnect,
       });
-      const store = await preferences.open();
-      const name = store.getString('name');
-      const email = store.getString('email');
+      const { name, email } = await this.session.worker();
       if (name === undefined || email === undefined) {
         this.log(USER_MISSING_TEXT);
         throw new Error(USER_MISSING_TEXT);
@@ -204,14 +208,14 @@ export class LocationSharingHandler implements TaskHandler {
    * Reads the position and sends it (or, while that cannot be done, keeps it with its capture
    * time); a failure runs the permission flow and is reported.
    */
-  async _sendLocation(tickTime: Date = this.services.clock.now()): Promise<void> {
+  async sendLocation(tickTime: Date = this.services.clock.now()): Promise<void> {
     this.log('[Task] Sending location...');
     try {
       const position = await this.services.geolocation.getCurrentPosition({ highAccuracy: true });
       const label = this.userName;
       const message = locationMessage(label, position.latitude, position.longitude);
       this.log(`[Task] Location data: ${message}`);
-      const sentLive = this._channel.add(message, {
+      const sentLive = this.taskChannel.add(message, {
         label,
         latitude: position.latitude,
         longitude: position.longitude,
@@ -231,7 +235,7 @@ export class LocationSharingHandler implements TaskHandler {
         });
       }
     } catch (error) {
-      await this._requestPermissions();
+      await this.requestPermissions();
       this.recordNonFatal(error, 'Error sending location data');
     }
   }
@@ -290,8 +294,8 @@ export class LocationSharingHandler implements TaskHandler {
 
   /** Whether the server still takes the stored token, asked over HTTP after a failed handshake. */
   private async tokenStillTaken(): Promise<boolean | undefined> {
-    const { configuration, http, preferences } = this.services;
-    const token = (await preferences.open()).getString('apiToken');
+    const { configuration, http } = this.services;
+    const token = await this.session.token();
     if (!token) return undefined;
     const base = configuration.getOr('API_BASE_URL', DEFAULT_API_BASE_URL);
     const response = await http.send({

@@ -31,24 +31,22 @@ function setup(envText = 'WEBSOCKET_URL=ws://127.0.0.1:19000'): Setup {
   const fake = createFakeServices({ envText });
   const states: Setup['states'] = [];
   const messages: string[] = [];
-  const consoleLines: string[] = [];
   const control: SharingControl = new SharingControl(
     fake,
     () => states.push({ initializing: control.initializing, sharing: control.sharing }),
     {
       WebSocket: FakeSocket as unknown as WebSocketConstructor,
       showMessage: (text) => messages.push(text),
-      debugPrint: (line) => consoleLines.push(line),
     },
   );
-  return { fake, control, states, messages, console: consoleLines };
+  return { fake, control, states, messages, console: fake.logger.lines };
 }
 
 /** A home screen's start: connection, options; the connection's 2-second wait is over. */
 async function started(envText?: string): Promise<Setup> {
   const s = setup(envText);
-  const opening = s.control._initializeWebSocket();
-  s.control._initService();
+  const opening = s.control.connectToTracking();
+  s.control.initForegroundService();
   await vi.advanceTimersByTimeAsync(2000);
   await opening;
   return s;
@@ -67,7 +65,7 @@ describe('SharingControl', () => {
     const { control } = setup();
     let done = false;
     // Not awaited: the fake clock moves it on, and `done` shows when it returned.
-    void control._initializeWebSocket().then(() => (done = true));
+    void control.connectToTracking().then(() => (done = true));
     // After reading the token from the preference store.
     await vi.advanceTimersByTimeAsync(0);
     expect(FakeSocket.made.map((s) => s.url)).toEqual(['ws://127.0.0.1:19000']);
@@ -90,14 +88,13 @@ describe('SharingControl', () => {
     ],
   ])('writes one console line and keeps no connection for %s', async (_case, envText, line) => {
     const fake = createFakeServices(envText === undefined ? {} : { envText });
-    const lines: string[] = [];
+    const lines = fake.logger.lines;
     const control = new SharingControl(fake, () => undefined, {
       WebSocket: FakeSocket as unknown as WebSocketConstructor,
-      debugPrint: (l) => lines.push(l),
     });
-    await control._initializeWebSocket();
+    await control.connectToTracking();
     expect(lines).toEqual([expect.stringMatching(line)]);
-    expect(control._channel).toBeUndefined();
+    expect(control.homeConnection).toBeUndefined();
   });
 
   it('goes to the default endpoint when the configuration names none', async () => {
@@ -109,7 +106,7 @@ describe('SharingControl', () => {
 
   it('starts the service with its notification and task entry, then shows Stop', async () => {
     const { fake, control, states } = await started();
-    await control._startLocationSharing();
+    await control.startSharing();
     expect(states).toEqual([
       { initializing: true, sharing: false },
       { initializing: false, sharing: true },
@@ -151,7 +148,7 @@ describe('SharingControl', () => {
   ])('puts Start back and says "Something went wrong" when %s', async (_case, arrange) => {
     const { fake, control, states, messages } = await started();
     arrange(fake);
-    await expect(control._startLocationSharing()).rejects.toThrow(/^Something went wrong$/);
+    await expect(control.startSharing()).rejects.toThrow(/^Something went wrong$/);
     expect(states.at(-1)).toEqual({ initializing: false, sharing: false });
     expect(messages).toEqual(['Something went wrong']);
   });
@@ -159,7 +156,7 @@ describe('SharingControl', () => {
   it('opens the home connection again before starting when the server had closed it', async () => {
     const { fake, control } = await started();
     FakeSocket.made[0]!.serverCloses(1001);
-    const starting = control._startLocationSharing();
+    const starting = control.startSharing();
     await vi.advanceTimersByTimeAsync(1999);
     expect(fake.foregroundService.calls).not.toContain('startService');
     expect(FakeSocket.made).toHaveLength(2);
@@ -171,22 +168,22 @@ describe('SharingControl', () => {
 
   it('does not reopen a connection it closed itself: stop, then start again', async () => {
     const { fake, control, states } = await started();
-    await control._startLocationSharing();
-    control._stopLocationSharing();
+    await control.startSharing();
+    control.stopSharing();
     expect(FakeSocket.made[0]!.closedByPhone).toBe(true);
     expect(states.at(-1)).toEqual({ initializing: false, sharing: false });
     expect(fake.foregroundService.calls.at(-1)).toBe('stopService');
 
-    await control._startLocationSharing();
+    await control.startSharing();
     expect(FakeSocket.made).toHaveLength(1);
     expect(fake.foregroundService.started).toHaveLength(2);
   });
 
   it('starts and stops without a home connection when the address does not parse', async () => {
     const { fake, control } = await started('WEBSOCKET_URL=not an address');
-    await control._startLocationSharing();
+    await control.startSharing();
     expect(control.sharing).toBe(true);
-    control._stopLocationSharing();
+    control.stopSharing();
     expect(control.sharing).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.foregroundService.running).toBe(false);
@@ -196,24 +193,24 @@ describe('SharingControl', () => {
     const { fake, control, states } = await started();
     fake.foregroundService.startService = () => new Promise(() => undefined);
     // Never completes: the service start above never answers.
-    void control._startLocationSharing();
+    void control.startSharing();
     expect(control.initializing).toBe(true);
     fake.permissions.whenInUse = 'denied';
-    await control._requestPermissions();
+    await control.requestPermissions();
     expect(states.at(-1)).toEqual({ initializing: false, sharing: false });
   });
 
   it('rejects when the home permission flow meets a failing platform', async () => {
     const { fake, control } = await started();
     fake.geolocation.isLocationServiceEnabled = () => Promise.reject(new Error('no provider'));
-    await expect(control._requestPermissions()).rejects.toThrow('no provider');
+    await expect(control.requestPermissions()).rejects.toThrow('no provider');
   });
 
   it('stops a running service before logout, and leaves an idle one alone', async () => {
     const { fake, control } = await started();
     await control.stopBeforeLogout();
     expect(fake.foregroundService.calls).not.toContain('stopService');
-    await control._startLocationSharing();
+    await control.startSharing();
     await control.stopBeforeLogout();
     expect(fake.foregroundService.running).toBe(false);
     expect(await control.isServiceRunning()).toBe(false);
@@ -228,7 +225,7 @@ describe('SharingControl', () => {
         return new Promise((resolve) => (finish = resolve));
       };
     });
-    const starting = control._startLocationSharing();
+    const starting = control.startSharing();
     await asked;
     control.dispose();
     expect(FakeSocket.made[0]!.closedByPhone).toBe(true);
@@ -262,7 +259,7 @@ describe('SharingControl', () => {
       const { fake, control, states } = await started();
       fake.geolocation.enabled = c.enabled;
       fake.permissions.access = c.access;
-      await control._startLocationSharing();
+      await control.startSharing();
       expect(fake.foregroundService.calls).not.toContain('startService');
       expect(states.at(-1)).toEqual({ initializing: false, sharing: false });
       expect(control.reason).toBe(c.reason);
@@ -271,7 +268,7 @@ describe('SharingControl', () => {
     it('asks once when the permission is undecided, and starts when it is given', async () => {
       const { fake, control } = await started();
       fake.permissions.access = 'undecided';
-      await control._startLocationSharing();
+      await control.startSharing();
       expect(fake.permissions.calls).toEqual([
         'checkLocationAccess',
         'requestLocationWhenInUse',
@@ -283,7 +280,7 @@ describe('SharingControl', () => {
     it('asks again from the reason, opens the settings where it cannot, and clears it once given', async () => {
       const { fake, control } = await started();
       fake.permissions.access = 'none';
-      await control._startLocationSharing();
+      await control.startSharing();
       fake.permissions.whenInUse = 'permanentlyDenied';
       await control.fixReason();
       expect(fake.permissions.calls.at(-1)).toBe('openAppSettings');
@@ -299,7 +296,7 @@ describe('SharingControl', () => {
       expect(control.reason).toBe('signInNeeded');
       control.markStopped('live');
       expect(control.reason).toBe('signInNeeded');
-      await control._startLocationSharing();
+      await control.startSharing();
       expect([control.sharing, control.reason]).toEqual([true, undefined]);
     });
   });

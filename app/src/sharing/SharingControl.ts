@@ -1,7 +1,7 @@
-import { errorText } from '../platform/crash/types';
+import { errorText } from '../foundation/errorCause';
 import type { WebSocketConstructor } from '../platform/foregroundService/types';
 import type { Services } from '../platform/services';
-import { DEFAULT_WEBSOCKET_URL } from '../shell/endpoints';
+import { DEFAULT_WEBSOCKET_URL } from '../foundation/endpoints';
 import { openHomeConnection, type HomeConnection } from './locationChannel';
 import { requestHomePermissions } from './permissionFlows';
 import { SERVICE_OPTIONS, START_PARAMETERS } from './serviceOptions';
@@ -18,8 +18,6 @@ export interface SharingControlOptions {
   showMessage?: (text: string) => void;
   /** The WebSocket client of the home connection; the browser's own unless a test gives `ws`. */
   WebSocket?: WebSocketConstructor;
-  /** The debug console; console.log unless a test listens. */
-  debugPrint?: (line: string) => void;
 }
 
 /**
@@ -29,10 +27,10 @@ export interface SharingControlOptions {
  */
 export class SharingControl {
   /** The home connection; absent until it has been opened once. */
-  _channel: HomeConnection | undefined;
-  private _initializing = false;
-  private _sharing = false;
-  private _reason: SharingStateName | undefined;
+  homeConnection: HomeConnection | undefined;
+  #initializing = false;
+  #sharing = false;
+  #reason: SharingStateName | undefined;
   private disposed = false;
 
   constructor(
@@ -44,12 +42,12 @@ export class SharingControl {
 
   /** A start of sharing is in progress. */
   get initializing(): boolean {
-    return this._initializing;
+    return this.#initializing;
   }
 
   /** Sharing is on. */
   get sharing(): boolean {
-    return this._sharing;
+    return this.#sharing;
   }
 
   /**
@@ -57,14 +55,14 @@ export class SharingControl {
    * it could not share. Cleared by the next start.
    */
   get reason(): SharingStateName | undefined {
-    return this._reason;
+    return this.#reason;
   }
 
   /** The service stopped without the worker asking (for `reason`, when it left one). */
   markStopped(reason: string | undefined): void {
-    this._sharing = false;
-    this._initializing = false;
-    if (isStopReason(reason)) this._reason = reason;
+    this.#sharing = false;
+    this.#initializing = false;
+    if (isStopReason(reason)) this.#reason = reason;
     this.changed();
   }
 
@@ -74,15 +72,15 @@ export class SharingControl {
    */
   async fixReason(): Promise<void> {
     const { geolocation, permissions } = this.services;
-    if (this._reason === 'locationOff') {
+    if (this.#reason === 'locationOff') {
       await geolocation.openLocationSettings().catch(() => undefined);
       return;
     }
-    if (this._reason !== 'permissionMissing' && this._reason !== 'permissionWhileInUse') return;
+    if (this.#reason !== 'permissionMissing' && this.#reason !== 'permissionWhileInUse') return;
     const whenInUse = await permissions.requestLocationWhenInUse();
     const always = whenInUse === 'granted' ? await permissions.requestLocationAlways() : whenInUse;
     if (always === 'granted') {
-      this._reason = undefined;
+      this.#reason = undefined;
       this.changed();
     } else if (always === 'permanentlyDenied') {
       await permissions.openAppSettings();
@@ -111,35 +109,35 @@ export class SharingControl {
   }
 
   /** Opens the home connection to the tracking server, then waits 2 s; never fails to its caller. */
-  async _initializeWebSocket(): Promise<void> {
+  async connectToTracking(): Promise<void> {
     try {
       const address = this.services.configuration.getOr('WEBSOCKET_URL', DEFAULT_WEBSOCKET_URL);
       const WebSocketClass = this.options.WebSocket ?? globalThis.WebSocket;
-      const token = (await this.services.preferences.open()).getString('apiToken');
+      const token = await this.services.session.token();
       // An earlier connection is replaced, not closed.
-      this._channel = openHomeConnection(address, WebSocketClass, token);
+      this.homeConnection = openHomeConnection(address, WebSocketClass, token);
       await new Promise((resolve) => setTimeout(resolve, HOME_CONNECTION_WAIT_MS));
     } catch (error) {
-      this.debugPrint(`Error initializing WebSocket: ${errorText(error)}`);
+      this.services.logger.log(`Error initializing WebSocket: ${errorText(error)}`);
     }
   }
 
   /** The home permission flow; a failing platform operation rejects (uncaught on purpose). */
-  _requestPermissions(): Promise<void> {
+  requestPermissions(): Promise<void> {
     return requestHomePermissions(this.services, () => {
-      this._initializing = false;
+      this.#initializing = false;
       this.changed();
     });
   }
 
   /** Hands the notification and task options to the foreground-service facility. */
-  _initService(): void {
+  initForegroundService(): void {
     this.services.foregroundService.init(SERVICE_OPTIONS);
   }
 
   /** Sets the sharing flag from the stored "isLocationShared" at the home screen's start. */
   markSharingFromStore(): void {
-    this._sharing = true;
+    this.#sharing = true;
     this.changed();
   }
 
@@ -147,19 +145,19 @@ export class SharingControl {
    * Starts the location sharing service. A refused start shows "Something went wrong", puts the
    * Start button back, and rejects with that text for the handler of uncaught errors.
    */
-  async _startLocationSharing(): Promise<void> {
-    this._initializing = true;
+  async startSharing(): Promise<void> {
+    this.#initializing = true;
     this.changed();
     const blocker = await this.startBlocker();
     if (blocker) {
       // The Start button stays, with the reason beside it.
-      this._initializing = false;
-      this._reason = blocker;
+      this.#initializing = false;
+      this.#reason = blocker;
       this.changed();
       return;
     }
     // Without a home connection (an endpoint that does not parse) the start goes on.
-    if (this._channel?.closeCode !== undefined) await this._initializeWebSocket();
+    if (this.homeConnection?.closeCode !== undefined) await this.connectToTracking();
     let started: boolean;
     let reason: string | undefined;
     try {
@@ -176,26 +174,26 @@ export class SharingControl {
     }
     if (!started) {
       if (!this.disposed) {
-        this._initializing = false;
+        this.#initializing = false;
         this.changed();
         this.options.showMessage?.(START_FAILED_TEXT);
       }
       throw new Error(START_FAILED_TEXT);
     }
     if (this.disposed) return;
-    this._initializing = false;
-    this._sharing = true;
-    this._reason = undefined;
+    this.#initializing = false;
+    this.#sharing = true;
+    this.#reason = undefined;
     this.changed();
   }
 
   /** Stops the service without waiting for it; the flags clear at once. */
-  _stopLocationSharing(): void {
-    this._channel?.close();
+  stopSharing(): void {
+    this.homeConnection?.close();
     // The answer is not looked at: the buttons change at once, whatever the facility says.
     void this.services.foregroundService.stopService();
-    this._initializing = false;
-    this._sharing = false;
+    this.#initializing = false;
+    this.#sharing = false;
     this.changed();
   }
 
@@ -214,11 +212,7 @@ export class SharingControl {
   /** Tear-down: closes the outgoing side of the home connection; the service keeps running. */
   dispose(): void {
     this.disposed = true;
-    this._channel?.close();
-  }
-
-  private debugPrint(line: string): void {
-    (this.options.debugPrint ?? console.log)(line);
+    this.homeConnection?.close();
   }
 
   private changed(): void {

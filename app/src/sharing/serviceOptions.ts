@@ -6,7 +6,7 @@ import type {
 export const NOTIFICATION_TITLE = 'Geo-fencing is live now';
 export const NOTIFICATION_TEXT = 'Sharing your coordinates.';
 
-/** The notification channel, notification and task options that `_initService` sets. */
+/** The notification channel, notification and task options that `initForegroundService` sets. */
 export const SERVICE_OPTIONS: ForegroundServiceOptions = {
   androidNotification: {
     channelId: 'foreground_service',

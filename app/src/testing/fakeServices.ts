@@ -1,5 +1,8 @@
-import { Configuration } from '../shell/configuration';
-import { Preferences } from '../shell/preferences';
+import { Configuration } from '../foundation/configuration';
+import { RecordingLogger } from '../foundation/logger';
+import { Preferences } from '../foundation/preferences';
+import { Session } from '../foundation/session';
+import { quietTimeline } from '../foundation/timeline';
 import type { AppInfoService } from '../platform/appInfo/types';
 import { RecordingCrashReporter } from '../platform/crash/recording';
 import type {
@@ -174,6 +177,7 @@ export class FakeForegroundService implements ForegroundServiceFacility {
 
 export interface FakeServices extends Services {
   crash: RecordingCrashReporter;
+  logger: RecordingLogger;
   geolocation: FakeGeolocation;
   permissions: FakePermissions;
   foregroundService: FakeForegroundService;
@@ -198,10 +202,12 @@ export function createFakeServices(options: { envText?: string } = {}): FakeServ
     },
   };
   const statusBar: StatusBarService = { async setStyle() {} };
+  const preferences = new Preferences(preferenceBackend);
   return {
     platform: 'web',
     configuration,
-    preferences: new Preferences(preferenceBackend),
+    preferences,
+    session: new Session(preferences),
     preferenceBackend,
     crash: new RecordingCrashReporter(),
     geolocation: new FakeGeolocation(),
@@ -212,6 +218,8 @@ export function createFakeServices(options: { envText?: string } = {}): FakeServ
     statusBar,
     navigation: new MemorySystemNavigation(),
     clock: { now: () => new Date() },
+    logger: new RecordingLogger(),
+    timeline: quietTimeline,
   };
 }
 

@@ -1,17 +1,17 @@
 import type { ReactElement } from 'react';
 import { authBlocFactories } from '../auth/blocs';
-import { BlocProvider, BlocRegistry } from '../shell/blocs';
-import { Navigator } from '../shell/navigator';
-import { NavigatorView } from '../shell/NavigatorView';
-import { routeTable } from '../shell/routes';
-import { ServicesProvider } from '../shell/ServicesContext';
+import { MachineProvider, MachineRegistry } from '../foundation/machines';
+import { Navigator } from '../foundation/navigator';
+import { NavigatorView } from '../app/NavigatorView';
+import { routeTable } from '../app/routes';
+import { ServicesProvider } from '../platform/ServicesContext';
 import { createFakeServices, type FakeServices } from './fakeServices';
 import { ScriptedHttpClient } from './scriptedHttp';
-import '../shell/app.css';
+import '../app/app.css';
 
 export interface SigninHarness {
   services: FakeServices & { http: ScriptedHttpClient };
-  registry: BlocRegistry;
+  registry: MachineRegistry;
   navigator: Navigator;
   /** The route names (or the component names) of the pages, bottom to top. */
   stackNames: () => string[];
@@ -38,7 +38,7 @@ export function signinHarness(
       typeof value === 'boolean' ? { type: 'bool', value } : { type: 'text', value },
     );
   }
-  const registry = new BlocRegistry(authBlocFactories(services));
+  const registry = new MachineRegistry(authBlocFactories(services));
   const navigator = new Navigator(
     routeTable,
     services.navigation,
@@ -48,9 +48,9 @@ export function signinHarness(
   const stackNames = () => navigator.stack.map((page) => page.name);
   const element = (
     <ServicesProvider value={services}>
-      <BlocProvider registry={registry}>
+      <MachineProvider registry={registry}>
         <NavigatorView navigator={navigator} onPageError={(error) => console.error(error)} />
-      </BlocProvider>
+      </MachineProvider>
     </ServicesProvider>
   );
   return { services, registry, navigator, stackNames, element };

@@ -5,14 +5,14 @@ import { authBlocFactories } from '../../../app/src/auth/blocs';
 import { HomePage } from '../../../app/src/home/HomePage';
 import { OverlaySource } from '../../../app/src/home/map/overlaySource';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../app/src/platform/http/types';
-import { BlocProvider, BlocRegistry } from '../../../app/src/shell/blocs';
-import { decodeBody } from '../../../app/src/shell/httpText';
-import { MessageBarHost } from '../../../app/src/shell/MessageBar';
-import { Navigator } from '../../../app/src/shell/navigator';
-import { NavigatorView } from '../../../app/src/shell/NavigatorView';
-import { ServicesProvider } from '../../../app/src/shell/ServicesContext';
+import { MachineProvider, MachineRegistry } from '../../../app/src/foundation/machines';
+import { decodeBody } from '../../../app/src/foundation/httpText';
+import { MessageBarHost } from '../../../app/src/foundation/MessageBar';
+import { Navigator } from '../../../app/src/foundation/navigator';
+import { NavigatorView } from '../../../app/src/app/NavigatorView';
+import { ServicesProvider } from '../../../app/src/platform/ServicesContext';
 import { createFakeServices } from '../../../app/src/testing/fakeServices';
-import '../../../app/src/shell/app.css';
+import '../../../app/src/app/app.css';
 import { loaded } from '../../../app/src/testing/recordingMapLibre';
 import type { HistoryBenchApi } from '../benchApi';
 import { applyDrawing, cutTilesFor } from './drawings';
@@ -178,7 +178,7 @@ const bench: HistoryBenchApi = {
     const shuffledMetrics: number[] = [];
     for (let run = 0; run < 5; run++) {
       const [records, parseMs] = timed(() =>
-        readHistoryRecords(decodeBody({ status: 200, headers: JSON_HEADERS, body: http.body })),
+        readHistoryRecords(decodeBody({ headers: JSON_HEADERS, body: http.body })),
       );
       const [pass, passMs] = timed(() => routePass(records, () => undefined));
       const [, metricsMs] = timed(() =>
@@ -221,11 +221,11 @@ const bench: HistoryBenchApi = {
     );
     createRoot(document.getElementById('root')!).render(
       <ServicesProvider value={services}>
-        <BlocProvider registry={new BlocRegistry(authBlocFactories(services))}>
+        <MachineProvider registry={new MachineRegistry(authBlocFactories(services))}>
           <MessageBarHost>
             <NavigatorView navigator={navigator} onPageError={(e) => console.error(e)} />
           </MessageBarHost>
-        </BlocProvider>
+        </MachineProvider>
       </ServicesProvider>,
     );
     await waitFor(() => maps[0]);

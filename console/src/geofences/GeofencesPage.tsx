@@ -1,3 +1,4 @@
+import type { FeatureCollection } from 'geojson';
 import type * as maplibregl from 'maplibre-gl';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { API, call, type WorkerRow, type WorkersAnswer } from '../api';
@@ -6,11 +7,15 @@ import { ConsoleMap } from '../map/ConsoleMap';
 import { DraftLayer, draftOf, shapeOf, type Draft } from './draft';
 import { GeofenceForm, type EditState } from './GeofenceForm';
 import {
-  geofenceFeatures,
+  DETAIL_ZOOM,
+  geofenceLayers,
   mergeEvents,
-  shapePolygon,
+  shapesBounds,
+  smallInView,
   shapeText,
+  type Bounds,
   type Geofence,
+  type GeofenceLayers,
   type GeofenceEvent,
   type InsideWorker,
   type Shape,
@@ -18,6 +23,11 @@ import {
 import { VisitsPanel } from './VisitsPanel';
 
 const SOURCE = 'geofences';
+/** The sources of what `geofenceLayers` makes, by its parts' names. */
+const SOURCES = { small: SOURCE, large: `${SOURCE}-large`, dots: `${SOURCE}-dots` } as const;
+const CLICKABLE = [`${SOURCE}-fill`, `${SOURCE}-large-fill`, `${SOURCE}-dots`];
+const PAGE_ROWS = 100;
+const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
 
 function newEdit(type: Draft['type']): EditState {
   return {
@@ -46,18 +56,53 @@ function editOf(g: Geofence): EditState {
   };
 }
 
-function fit(map: maplibregl.Map, shapes: Shape[]) {
-  const points = shapes.flatMap((s) => shapePolygon(s).coordinates.flat());
-  if (points.length === 0) return;
-  const lons = points.map((p) => p[0]!);
-  const lats = points.map((p) => p[1]!);
-  map.fitBounds(
-    [
-      [Math.min(...lons), Math.min(...lats)],
-      [Math.max(...lons), Math.max(...lats)],
-    ],
-    { padding: 80, maxZoom: 16, duration: 0 },
-  );
+function fit(map: maplibregl.Map, shapes: Iterable<Shape>) {
+  const box = shapesBounds(shapes);
+  if (box === undefined) return;
+  map.fitBounds(box, { padding: 80, maxZoom: 16, duration: 0 });
+}
+
+/**
+ * Gives the map the small shapes in and around its view, from `DETAIL_ZOOM` on: below it they are
+ * dots, and no tile of theirs is asked for.
+ */
+function showSmallInView(m: maplibregl.Map, layers: GeofenceLayers) {
+  if (m.getZoom() < DETAIL_ZOOM) return;
+  const view = m.getBounds();
+  // Half a view more on each side, so that a short pan finds its shapes drawn.
+  const w = (view.getEast() - view.getWest()) / 2;
+  const h = (view.getNorth() - view.getSouth()) / 2;
+  const around: Bounds = [
+    view.getWest() - w,
+    view.getSouth() - h,
+    view.getEast() + w,
+    view.getNorth() + h,
+  ];
+  void m
+    .getSource<maplibregl.GeoJSONSource>(SOURCES.small)
+    ?.setData(smallInView(layers.small, around));
+}
+
+function* shapesOf(geofences: readonly Geofence[]): Generator<Shape> {
+  for (const g of geofences) yield g.shape;
+}
+
+/** The fill and outline of the shapes in `source`, from `minzoom` on. */
+function addShapeLayers(m: maplibregl.Map, source: string, minzoom: number) {
+  m.addLayer({
+    id: `${source}-fill`,
+    type: 'fill',
+    source,
+    minzoom,
+    paint: { 'fill-color': ['get', 'color'], 'fill-opacity': 0.2 },
+  });
+  m.addLayer({
+    id: `${source}-line`,
+    type: 'line',
+    source,
+    minzoom,
+    paint: { 'line-color': ['get', 'color'], 'line-width': 2 },
+  });
 }
 
 const fetchGeofences = () =>
@@ -82,7 +127,13 @@ export function GeofencesPage() {
   const map = useRef<maplibregl.Map | undefined>(undefined);
   const draftLayer = useRef<DraftLayer | undefined>(undefined);
   const [mapReady, setMapReady] = useState(false);
+  const [tablePage, setTablePage] = useState(0);
   const fitted = useRef(false);
+  const listed = useRef(geofences);
+  const drawnLayers = useRef<GeofenceLayers | undefined>(undefined);
+  useEffect(() => {
+    listed.current = geofences;
+  }, [geofences]);
 
   const loadGeofences = useCallback(
     () =>
@@ -123,22 +174,34 @@ export function GeofencesPage() {
 
   const onReady = useCallback((m: maplibregl.Map) => {
     map.current = m;
-    m.addSource(SOURCE, { type: 'geojson', data: geofenceFeatures([]) });
+    for (const id of Object.values(SOURCES)) m.addSource(id, { type: 'geojson', data: EMPTY });
+    addShapeLayers(m, SOURCES.large, 0);
+    addShapeLayers(m, SOURCES.small, DETAIL_ZOOM);
     m.addLayer({
-      id: `${SOURCE}-fill`,
-      type: 'fill',
-      source: SOURCE,
-      paint: { 'fill-color': ['get', 'color'], 'fill-opacity': 0.2 },
+      id: SOURCES.dots,
+      type: 'circle',
+      source: SOURCES.dots,
+      maxzoom: DETAIL_ZOOM,
+      paint: {
+        'circle-color': ['get', 'color'],
+        'circle-radius': ['interpolate', ['linear'], ['zoom'], 4, 2, DETAIL_ZOOM, 5],
+        'circle-stroke-color': '#ffffff',
+        'circle-stroke-width': 1,
+      },
     });
-    m.addLayer({
-      id: `${SOURCE}-line`,
-      type: 'line',
-      source: SOURCE,
-      paint: { 'line-color': ['get', 'color'], 'line-width': 2 },
-    });
-    m.on('click', `${SOURCE}-fill`, (event) => {
-      const id = event.features?.[0]?.id;
-      if (typeof id === 'number' && draftLayer.current?.editing !== true) setSelected(id);
+    for (const layer of CLICKABLE) {
+      m.on('click', layer, (event) => {
+        const id = event.features?.[0]?.id;
+        if (typeof id !== 'number' || draftLayer.current?.editing === true) return;
+        setSelected(id);
+        // A geofence picked on the map is shown in the table.
+        const index = listed.current.findIndex((g) => g.id === id);
+        if (index >= 0) setTablePage(Math.floor(index / PAGE_ROWS));
+      });
+    }
+    // Close up, the small shapes around the view are drawn: given again after each move.
+    m.on('moveend', () => {
+      if (drawnLayers.current !== undefined) showSmallInView(m, drawnLayers.current);
     });
     draftLayer.current = new DraftLayer(m, (draft) =>
       setEdit((current) => (current === undefined ? current : { ...current, draft })),
@@ -148,21 +211,26 @@ export function GeofencesPage() {
 
   useEffect(() => () => draftLayer.current?.remove(), []);
 
-  // The stored geofences, but the one being edited is shown as its draft.
+  // The stored geofences, but the one being edited is shown as its draft. Handed to the map only
+  // when that set changes: not at every move of a draft's handle.
+  const editing = edit?.id;
   useEffect(() => {
     const m = map.current;
     if (!mapReady || m === undefined) return;
-    const shown = geofences.filter((g) => g.id !== edit?.id);
-    void m.getSource<maplibregl.GeoJSONSource>(SOURCE)?.setData(geofenceFeatures(shown));
-    draftLayer.current?.show(edit?.draft ?? null, edit?.color ?? '#1f5fbf');
+    const layers = geofenceLayers(geofences.filter((g) => g.id !== editing));
+    drawnLayers.current = layers;
+    void m.getSource<maplibregl.GeoJSONSource>(SOURCES.large)?.setData(layers.large);
+    void m.getSource<maplibregl.GeoJSONSource>(SOURCES.dots)?.setData(layers.dots);
+    showSmallInView(m, layers);
     if (!fitted.current && geofences.length > 0) {
       fitted.current = true;
-      fit(
-        m,
-        geofences.map((g) => g.shape),
-      );
+      fit(m, shapesOf(geofences));
     }
-  }, [geofences, edit, mapReady]);
+  }, [geofences, editing, mapReady]);
+
+  useEffect(() => {
+    if (mapReady) draftLayer.current?.show(edit?.draft ?? null, edit?.color ?? '#1f5fbf');
+  }, [edit, mapReady]);
 
   const names = useMemo(() => {
     const workerNames = new Map(workers.map((w) => [w.id, w.fullName || w.email]));
@@ -230,6 +298,9 @@ export function GeofencesPage() {
   };
 
   const current = geofences.find((g) => g.id === selected);
+  const pages = Math.max(1, Math.ceil(geofences.length / PAGE_ROWS));
+  const shownPage = Math.min(tablePage, pages - 1);
+  const pageRows = geofences.slice(shownPage * PAGE_ROWS, (shownPage + 1) * PAGE_ROWS);
   const currentInside = current === undefined ? [] : (inside.get(current.id) ?? []);
 
   return (
@@ -293,7 +364,7 @@ export function GeofencesPage() {
                     </tr>
                   </thead>
                   <tbody>
-                    {geofences.map((g) => (
+                    {pageRows.map((g) => (
                       <tr key={g.id} className={g.id === selected ? 'selected' : undefined}>
                         <td>
                           <button
@@ -365,6 +436,27 @@ export function GeofencesPage() {
                   </tbody>
                 </table>
               </div>
+            )}
+            {pages > 1 && (
+              <nav className="pager" aria-label="Geofence table pages">
+                <button
+                  type="button"
+                  disabled={shownPage === 0}
+                  onClick={() => setTablePage(shownPage - 1)}
+                >
+                  Previous
+                </button>
+                <span>
+                  Page {shownPage + 1} of {pages} ({geofences.length} geofences)
+                </span>
+                <button
+                  type="button"
+                  disabled={shownPage >= pages - 1}
+                  onClick={() => setTablePage(shownPage + 1)}
+                >
+                  Next
+                </button>
+              </nav>
             )}
             {current !== undefined && (
               <section className="geofence-detail" aria-labelledby="detail-title">

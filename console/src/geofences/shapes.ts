@@ -1,6 +1,6 @@
 // Geofences as the server stores them, and the plain geometry the console needs to draw and edit
 // them: no React, no map.
-import type { Feature, FeatureCollection, Polygon } from 'geojson';
+import type { Feature, FeatureCollection, Point, Polygon } from 'geojson';
 
 export type LonLat = [number, number];
 
@@ -97,18 +97,120 @@ export function shapePolygon(shape: Shape): Polygon {
   };
 }
 
-export function geofenceFeatures(
-  geofences: readonly { id: number; color: string; shape: Shape }[],
-): FeatureCollection<Polygon> {
+/**
+ * The first zoom at which every geofence is drawn as its shape; below it, small ones are dots.
+ * There a 50 m fence is about 10 pixels across.
+ */
+export const DETAIL_ZOOM = 14;
+
+/**
+ * Geofences this wide or wider (in metres) are drawn as shapes at every zoom: below
+ * `DETAIL_ZOOM` a narrower one is a few pixels across, as small as its dot.
+ */
+export const LARGE_M = 500;
+
+/** West, south, east, north; undefined for no points. */
+export type Bounds = [number, number, number, number];
+
+/** The box around every ring of `polygon`, by a plain loop: rings may hold a million points. */
+function polygonBounds(polygon: Polygon, into?: Bounds): Bounds | undefined {
+  let box = into;
+  for (const ring of polygon.coordinates) {
+    for (const point of ring) {
+      const lon = point[0]!;
+      const lat = point[1]!;
+      if (box === undefined) box = [lon, lat, lon, lat];
+      else {
+        if (lon < box[0]) box[0] = lon;
+        if (lat < box[1]) box[1] = lat;
+        if (lon > box[2]) box[2] = lon;
+        if (lat > box[3]) box[3] = lat;
+      }
+    }
+  }
+  return box;
+}
+
+/** The box around every shape, for framing the map on them. */
+export function shapesBounds(shapes: Iterable<Shape>): Bounds | undefined {
+  let box: Bounds | undefined;
+  for (const shape of shapes) box = polygonBounds(shapePolygon(shape), box);
+  return box;
+}
+
+export interface GeofenceLayers {
+  /** Shapes narrower than `LARGE_M`, drawn from `DETAIL_ZOOM` on, each with its box. */
+  small: { feature: Feature<Polygon>; box: Bounds }[];
+  /** The wider shapes, drawn at every zoom. */
+  large: FeatureCollection<Polygon>;
+  /** One point for each small shape, its box's centre, drawn below `DETAIL_ZOOM`. */
+  dots: FeatureCollection<Point>;
+}
+
+/** Six decimals, about 10 cm: finer than the map draws, and half the text of a full double. */
+const drawn = (v: number) => Math.round(v * 1e6) / 1e6;
+
+/** The shape's outline as the map is given it: its corners to six decimals. */
+function drawnPolygon(shape: Shape): Polygon {
+  const rings = shapePolygon(shape).coordinates;
   return {
-    type: 'FeatureCollection',
-    features: geofences.map((g): Feature<Polygon> => ({
+    type: 'Polygon',
+    coordinates: rings.map((ring) => ring.map((p) => [drawn(p[0]!), drawn(p[1]!)])),
+  };
+}
+
+/**
+ * What the map draws of `geofences`: at low zoom a dot for each small one rather than its
+ * outline, so that the map's workers need not cut every corner of every fence into the tiles
+ * of a wide view.
+ */
+export function geofenceLayers(
+  geofences: readonly { id: number; color: string; shape: Shape }[],
+): GeofenceLayers {
+  const small: GeofenceLayers['small'] = [];
+  const large: Feature<Polygon>[] = [];
+  const dots: Feature<Point>[] = [];
+  for (const g of geofences) {
+    const geometry = drawnPolygon(g.shape);
+    const properties = { color: g.color };
+    const polygon: Feature<Polygon> = { type: 'Feature', id: g.id, geometry, properties };
+    const box = polygonBounds(geometry);
+    if (box === undefined) continue;
+    const [west, south, east, north] = box;
+    if (distanceM([west, south], [east, north]) >= LARGE_M) {
+      large.push(polygon);
+      continue;
+    }
+    small.push({ feature: polygon, box });
+    dots.push({
       type: 'Feature',
       id: g.id,
-      geometry: shapePolygon(g.shape),
-      properties: { color: g.color },
-    })),
-  };
+      geometry: { type: 'Point', coordinates: [(west + east) / 2, (south + north) / 2] },
+      properties,
+    });
+  }
+  const collection = <T extends Polygon | Point>(features: Feature<T>[]): FeatureCollection<T> => ({
+    type: 'FeatureCollection' as const,
+    features,
+  });
+  return { small, large: collection(large), dots: collection(dots) };
+}
+
+/**
+ * The small shapes whose boxes meet `view` (west, south, east, north): what the map is given to
+ * draw close up, a street's worth rather than every corner of every fence.
+ */
+export function smallInView(
+  small: GeofenceLayers['small'],
+  [west, south, east, north]: Bounds,
+): FeatureCollection<Polygon> {
+  const features: Feature<Polygon>[] = [];
+  for (const { feature, box } of small) {
+    if (box[0] <= east && box[2] >= west && box[1] <= north && box[3] >= south) {
+      features.push(feature);
+    }
+  }
+  return { type: 'FeatureCollection', features };
 }
 
 /** "Circle, 250 m" or "Polygon, 5 corners". */

@@ -2,13 +2,19 @@ import type { FeatureCollection } from 'geojson';
 import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import { useEffect, useRef } from 'react';
+import { Protocol } from 'pmtiles';
+import { useEffect, useRef, useState } from 'react';
 import { feature, mesh } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
 import worldUrl from 'world-atlas/countries-50m.json?url';
+import { loadStyle, OFFLINE_MAP_NOTICE } from '@geofencing/config';
+import { loadMapSettings } from './appMapSettings';
 
 // A file of this origin, so a content security policy of 'self' lets the map's workers start.
 maplibregl.setWorkerUrl(workerUrl);
+// An organisation's own map: styles whose sources read `pmtiles://` archives (the server's
+// `/map/…`) over range requests.
+maplibregl.addProtocol('pmtiles', new Protocol().tile);
 
 const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
 
@@ -34,23 +40,61 @@ function loadWorld() {
   return world;
 }
 
-const STYLE: maplibregl.StyleSpecification = {
-  version: 8,
-  sources: {
-    land: { type: 'geojson', data: EMPTY },
-    borders: { type: 'geojson', data: EMPTY },
-  },
-  layers: [
-    { id: 'sea', type: 'background', paint: { 'background-color': '#AAD3DF' } },
-    { id: 'land', type: 'fill', source: 'land', paint: { 'fill-color': '#F2EFE9' } },
-    {
-      id: 'borders',
-      type: 'line',
-      source: 'borders',
-      paint: { 'line-color': '#B9A8B9', 'line-width': 0.8 },
+const NATURAL_EARTH = '<a href="https://www.naturalearthdata.com/">Natural Earth</a>';
+const OSM_CONTRIBUTORS =
+  '© <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+
+/** The shipped outline (filled in once read), with raster tiles over it when configured. */
+function outlineStyle(tileUrl: string | undefined): maplibregl.StyleSpecification {
+  const style: maplibregl.StyleSpecification = {
+    version: 8,
+    sources: {
+      land: { type: 'geojson', data: EMPTY, attribution: NATURAL_EARTH },
+      borders: { type: 'geojson', data: EMPTY },
     },
-  ],
-};
+    layers: [
+      { id: 'sea', type: 'background', paint: { 'background-color': '#AAD3DF' } },
+      { id: 'land', type: 'fill', source: 'land', paint: { 'fill-color': '#F2EFE9' } },
+      {
+        id: 'borders',
+        type: 'line',
+        source: 'borders',
+        paint: { 'line-color': '#B9A8B9', 'line-width': 0.8 },
+      },
+    ],
+  };
+  if (tileUrl) {
+    style.sources.tiles = {
+      type: 'raster',
+      tiles: [tileUrl],
+      tileSize: 256,
+      maxzoom: 19,
+      attribution: OSM_CONTRIBUTORS,
+    };
+    style.layers.push({ id: 'tiles', type: 'raster', source: 'tiles' });
+  }
+  return style;
+}
+
+/** The basemap to draw: the configured street map, or the outline and whether that is a fallback. */
+async function basemap(): Promise<{
+  style: maplibregl.StyleSpecification;
+  outline: boolean;
+  fallback: boolean;
+}> {
+  const { styleUrl, tileUrl } = await loadMapSettings();
+  if (styleUrl === undefined)
+    return { style: outlineStyle(tileUrl), outline: true, fallback: false };
+  try {
+    const style = await loadStyle<maplibregl.StyleSpecification>(
+      new URL(styleUrl, location.href).href,
+    );
+    return { style, outline: false, fallback: false };
+  } catch (error) {
+    console.log(`Error loading the map style: ${String(error)}`);
+    return { style: outlineStyle(tileUrl), outline: true, fallback: true };
+  }
+}
 
 /**
  * Resolves at the first frame drawn after the map's worker has taken `updates` in and tiled the
@@ -80,40 +124,62 @@ export interface ConsoleMapProps {
   onReady: (map: maplibregl.Map) => void;
 }
 
-/** A MapLibre map over the offline world outline, filling its parent. */
+/**
+ * A MapLibre map on the app's basemap (its `MAP_STYLE_URL` street map, or the shipped world
+ * outline when none is set or it cannot be had, which the map then says), filling its parent.
+ */
 export function ConsoleMap({ label, onReady }: ConsoleMapProps) {
   const container = useRef<HTMLDivElement>(null);
   const ready = useRef(onReady);
+  const [fallback, setFallback] = useState(false);
   useEffect(() => {
     ready.current = onReady;
   });
   useEffect(() => {
-    const map = new maplibregl.Map({
-      container: container.current!,
-      style: STYLE,
-      center: [78, 20],
-      zoom: 3,
-      attributionControl: false,
-    });
-    map.addControl(new maplibregl.NavigationControl({ showCompass: false }), 'top-right');
     let gone = false;
-    map.once('load', () => {
+    let map: maplibregl.Map | undefined;
+    // basemap() never fails: whatever goes wrong, the outline is drawn.
+    void basemap().then(({ style, outline, fallback: outlineOnly }) => {
       if (gone) return;
-      ready.current(map);
-      loadWorld().then(
-        ({ land, borders }) => {
-          if (gone) return;
-          // Drawn once the map's worker has them; nothing waits for the outline.
-          void (map.getSource('land') as maplibregl.GeoJSONSource).setData(land);
-          void (map.getSource('borders') as maplibregl.GeoJSONSource).setData(borders);
-        },
-        () => {},
-      );
+      setFallback(outlineOnly);
+      const made = new maplibregl.Map({
+        container: container.current!,
+        style,
+        center: [78, 20],
+        zoom: 3,
+        // Folded to a button: the style's own credits, or Natural Earth's for the outline.
+        attributionControl: { compact: true },
+      });
+      map = made;
+      made.addControl(new maplibregl.NavigationControl({ showCompass: false }), 'top-right');
+      made.once('load', () => {
+        if (gone) return;
+        ready.current(made);
+        if (!outline) return;
+        loadWorld().then(
+          ({ land, borders }) => {
+            if (gone) return;
+            // Drawn once the map's worker has them; nothing waits for the outline.
+            void made.getSource<maplibregl.GeoJSONSource>('land')?.setData(land);
+            void made.getSource<maplibregl.GeoJSONSource>('borders')?.setData(borders);
+          },
+          () => {},
+        );
+      });
     });
     return () => {
       gone = true;
-      map.remove();
+      map?.remove();
     };
   }, []);
-  return <div ref={container} className="map" role="region" aria-label={label} />;
+  return (
+    <>
+      <div ref={container} className="map" role="region" aria-label={label} />
+      {fallback && (
+        <p className="map-notice" role="status">
+          {OFFLINE_MAP_NOTICE}
+        </p>
+      )}
+    </>
+  );
 }

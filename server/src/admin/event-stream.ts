@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sessionHash } from './guard.js';
 
-/** A comment line now and then keeps proxies from closing a quiet stream, and checks the session. */
+/** A comment line now and then keeps proxies from closing a quiet stream. */
 const HEARTBEAT_MS = 15_000;
 
 /** One console's open stream of server-sent events. */
@@ -17,7 +17,8 @@ export interface EventStream {
 
 /**
  * The console's server-sent event streams of one plugin: each taken over from Fastify's reply,
- * kept alive by a heartbeat that also ends it once the console session has ended, cut off when
+ * kept alive by a heartbeat, ended within a second of its console session's end (by the app's
+ * session watch, whichever process ended it), cut off when
  * the console reads slower than `maxQueuedBytes`, and ended before the server closes (open
  * streams never end by themselves).
  */
@@ -48,19 +49,14 @@ export function eventStreams(
       if (raw.writableLength > maxQueuedBytes) return end();
       raw.write(text);
     };
-    const heartbeat = setInterval(() => {
-      // A guard without a session cookie (tests) has nothing to check again.
-      if (hash === undefined) return send(': alive\n\n');
-      // Both outcomes are handled here, and a beat is never waited for: the next one comes anyway.
-      void app.store.admins.findSession(hash, app.clock()).then(
-        (session) => (session === undefined ? end() : send(': alive\n\n')),
-        () => send(': alive\n\n'),
-      );
-    }, HEARTBEAT_MS);
+    const heartbeat = setInterval(() => send(': alive\n\n'), HEARTBEAT_MS);
+    // A guard without a session cookie (tests) has no session to watch.
+    const unwatch = hash === undefined ? () => {} : app.sessionWatch.watch(hash, () => end());
     function end() {
       if (!open) return;
       open = false;
       clearInterval(heartbeat);
+      unwatch();
       streams.delete(end);
       for (const cleanup of cleanups) cleanup();
       raw.end();

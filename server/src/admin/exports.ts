@@ -195,7 +195,7 @@ export async function adminExportRoutes(fastify: FastifyInstance): Promise<void>
   app.get(
     '/workers/:email/positions',
     {
-      preHandler: requireAdmin,
+      onRequest: requireAdmin,
       schema: {
         params: {
           type: 'object',
@@ -220,7 +220,7 @@ export async function adminExportRoutes(fastify: FastifyInstance): Promise<void>
   app.get(
     '/workers/:email/positions.:format',
     {
-      preHandler: requireAdmin,
+      onRequest: requireAdmin,
       schema: {
         params: {
           type: 'object',

@@ -31,6 +31,8 @@ export class LiveFeed {
     private readonly pollMs: number,
     private readonly clock: () => number,
     private readonly onError: (error: unknown) => void,
+    /** Awaited before new rows are passed on (the console's streams check their sessions). */
+    private readonly beforeDeliver: () => Promise<void> = () => Promise.resolve(),
   ) {}
 
   /**
@@ -124,7 +126,11 @@ export class LiveFeed {
       fresh.push(row);
     }
     for (const [id, since] of this.gaps) if (now - since > GAP_WAIT_MS) this.gaps.delete(id);
-    if (fresh.length > 0) for (const listener of this.listeners) listener(fresh);
+    if (fresh.length > 0) {
+      // Read after the rows: a session ended before a row was stored is seen as ended here.
+      await this.beforeDeliver();
+      for (const listener of this.listeners) listener(fresh);
+    }
     return rows.length === POLL_ROWS;
   }
 }

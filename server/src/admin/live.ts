@@ -21,8 +21,12 @@ function positionsEvent(event: string, positions: readonly ConsolePosition[]): s
  */
 export async function adminLiveRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
-  const feed = new LiveFeed(app.store, app.config.admin.livePollMs, app.clock, (error) =>
-    app.log.error({ err: error }, 'live positions could not be read'),
+  const feed = new LiveFeed(
+    app.store,
+    app.config.admin.livePollMs,
+    app.clock,
+    (error) => app.log.error({ err: error }, 'live positions could not be read'),
+    () => app.sessionWatch.check(),
   );
   const openStream = eventStreams(app, MAX_QUEUED_BYTES);
   app.addHook('onClose', () => feed.close());
@@ -30,7 +34,7 @@ export async function adminLiveRoutes(fastify: FastifyInstance): Promise<void> {
   app.get(
     '/live',
     {
-      preHandler: requireAdmin,
+      onRequest: requireAdmin,
       schema: { response: { '4xx': errorBodySchema, '5xx': errorBodySchema } },
     },
     async (request, reply) => {

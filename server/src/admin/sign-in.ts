@@ -1,15 +1,14 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isEmail } from '../api/auth.js';
-import { errorBodySchema, sendError } from '../api/errors.js';
-import { issueCode, resendWaitSeconds, useCode } from '../api/one-time-codes.js';
+import { errorBodySchema, RefusalError, sendError, sendRefusal } from '../api/errors.js';
 import { hashToken, newToken } from '../api/secrets.js';
+import { clientOf, signInRules } from '../api/sign-in-rules.js';
 import { adminCodeMail } from '../mail/admin-code-mail.js';
 import { normaliseEmail } from '../store/index.js';
 import { isoTime } from '../time.js';
 import { requireAdmin, requireSameOrigin, SESSION_COOKIE, sessionHash } from './guard.js';
 
-const HOUR = 3_600_000;
 const MINUTE = 60_000;
 
 const sessionSchema = {
@@ -28,20 +27,25 @@ const errors = { '4xx': errorBodySchema, '5xx': errorBodySchema };
 
 /**
  * The console's sign-in: a one-time code mailed to an administrator's address, exchanged for a
- * session cookie. The codes follow the workers' rules (expiry, attempts, resend wait, hourly
- * count), kept in the database so that every server process applies the same limits.
+ * session cookie. The codes follow the workers' rules (sign-in-rules.ts), counted apart from
+ * theirs, so that no stranger can keep an administrator from signing in.
  */
 export async function adminSignInRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { otp: otpConfig, rateLimits, admin: adminConfig } = app.config;
-  const perClient = { max: rateLimits.authPerClient, timeWindow: MINUTE };
+  const rules = signInRules('admin', app.store.admins.codes, app.store.limits, app.config);
+  const perClient = {
+    max: rateLimits.authPerClient,
+    timeWindow: MINUTE,
+    keyGenerator: (request: FastifyRequest) => clientOf(request.ip),
+  };
   const cookiePath = `${app.config.apiBasePath}/admin`;
 
   app.post(
     '/send-code',
     {
       config: { rateLimit: perClient },
-      preHandler: requireSameOrigin,
+      onRequest: requireSameOrigin,
       schema: {
         body: {
           type: 'object',
@@ -59,17 +63,9 @@ export async function adminSignInRoutes(fastify: FastifyInstance): Promise<void>
       // The same answer for any address, so the page tells no one who the administrators are.
       if (admin === undefined) return { success: true };
       const now = app.clock();
-      const last = await admins.codes.latest(admin.id);
-      const wait = resendWaitSeconds(last, now, otpConfig.resendCooldownMs);
-      if (wait > 0) {
-        reply.header('retry-after', String(wait));
-        return sendError(reply, 429, `Wait ${wait} s before asking for another code`);
-      }
-      if ((await admins.codes.countSince(admin.id, now - HOUR + 1)) >= otpConfig.sendsPerHour) {
-        reply.header('retry-after', '3600');
-        return sendError(reply, 429, 'Too many codes asked for this address; try again later');
-      }
-      const { id, code } = await issueCode(admins.codes, admin.id, now, otpConfig.ttlMs);
+      const refusal = await rules.sendRefusal(email, admin.id, clientOf(request.ip), now);
+      if (refusal !== undefined) return sendRefusal(reply, refusal);
+      const { id, code } = await rules.issue(admin.id, now);
       try {
         await app.mailer.send(adminCodeMail(email, code, Math.round(otpConfig.ttlMs / MINUTE)));
       } catch (error) {
@@ -85,7 +81,7 @@ export async function adminSignInRoutes(fastify: FastifyInstance): Promise<void>
     '/sign-in',
     {
       config: { rateLimit: perClient },
-      preHandler: requireSameOrigin,
+      onRequest: requireSameOrigin,
       schema: {
         body: {
           type: 'object',
@@ -102,14 +98,19 @@ export async function adminSignInRoutes(fastify: FastifyInstance): Promise<void>
       const { admins } = app.store;
       const now = app.clock();
       const refuse = () => sendError(reply, 401, 'The code is wrong or has expired');
-      const admin = await admins.findByEmail(request.body.email);
-      if (admin === undefined) return refuse();
-      // Only the newest code counts: asking for another voids the one before.
-      const latest = await admins.codes.latest(admin.id);
-      const typed = request.body.code.trim();
-      const candidates = latest === undefined ? [] : [latest];
-      const used = await useCode(admins.codes, candidates, typed, now, otpConfig.maxAttempts);
-      if (typeof used === 'string') return refuse();
+      const email = normaliseEmail(request.body.email);
+      const admin = await admins.findByEmail(email);
+      // Any live code signs in: a stranger asking for another voids none. An address that is no
+      // administrator's has no code, and is refused as a wrong code is.
+      const used = await rules.verify(
+        email,
+        admin?.id,
+        clientOf(request.ip),
+        request.body.code.trim(),
+        now,
+      );
+      if (used instanceof RefusalError) return sendRefusal(reply, used);
+      if (typeof used === 'string' || admin === undefined) return refuse();
 
       const session = newToken();
       const expiresAt = now + adminConfig.sessionTtlMs;
@@ -134,10 +135,13 @@ export async function adminSignInRoutes(fastify: FastifyInstance): Promise<void>
 
   app.post(
     '/sign-out',
-    { preHandler: requireSameOrigin, schema: { response: { 200: successSchema, ...errors } } },
+    { onRequest: requireSameOrigin, schema: { response: { 200: successSchema, ...errors } } },
     async (request, reply) => {
       const hash = sessionHash(request);
-      if (hash !== undefined) await app.store.admins.deleteSession(hash);
+      if (hash !== undefined) {
+        await app.store.admins.deleteSession(hash);
+        app.sessionWatch.endSession(hash);
+      }
       reply.clearCookie(SESSION_COOKIE, {
         path: cookiePath,
         httpOnly: true,
@@ -150,7 +154,7 @@ export async function adminSignInRoutes(fastify: FastifyInstance): Promise<void>
 
   app.get(
     '/session',
-    { preHandler: requireAdmin, schema: { response: { 200: sessionSchema, ...errors } } },
+    { onRequest: requireAdmin, schema: { response: { 200: sessionSchema, ...errors } } },
     async (request) => {
       const { admin, expiresAt } = request.adminSession!;
       return { email: admin.email, expiresAt: isoTime(expiresAt) };

@@ -68,7 +68,7 @@ export async function adminWorkerRoutes(fastify: FastifyInstance): Promise<void>
   app.get(
     '/workers',
     {
-      preHandler: requireAdmin,
+      onRequest: requireAdmin,
       schema: {
         response: {
           200: {
@@ -109,7 +109,7 @@ export async function adminWorkerRoutes(fastify: FastifyInstance): Promise<void>
     app.post(
       `/workers/:email/${action}`,
       {
-        preHandler: requireAdmin,
+        onRequest: requireAdmin,
         schema: { params: emailParams, response: { 200: workerSchema, ...errors } },
       },
       async (request, reply) => {
@@ -136,7 +136,7 @@ export async function adminWorkerRoutes(fastify: FastifyInstance): Promise<void>
   app.get(
     '/audit',
     {
-      preHandler: requireAdmin,
+      onRequest: requireAdmin,
       schema: {
         querystring: {
           type: 'object',

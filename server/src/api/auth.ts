@@ -1,25 +1,19 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { otpMail } from '../mail/otp-mail.js';
 import { normaliseEmail } from '../store/index.js';
 import {
   errorBodySchema,
   RefusalError,
-  secondsUntil,
   sendError,
   sendRefusal,
   type SignInRefusal,
 } from './errors.js';
-import { issueCode, resendWaitSeconds, useCode } from './one-time-codes.js';
+import { clientOf, signInRules } from './sign-in-rules.js';
 import { hashToken, newToken } from './secrets.js';
 import { tokenQuerySchema } from './token.js';
 
-const HOUR = 3_600_000;
 const MINUTE = 60_000;
-const DAY = 24 * HOUR;
-
-/** The first wait after too many wrong codes; each further wrong code doubles it, up to a day. */
-const FIRST_WAIT_MS = 30_000;
 
 // Deliberately plain: one @, no spaces or characters that have no place in an address, a dot in
 // the domain. Deliverability is proven by the code arriving, not by a pattern.
@@ -39,23 +33,19 @@ const successSchema = {
   },
 } as const;
 
-/** The wait a run of wrong codes for one address imposes after the last of them. */
-export function failureWaitMs(failures: number, failuresBeforeWait: number): number {
-  if (failures < failuresBeforeWait) return 0;
-  return Math.min(DAY, FIRST_WAIT_MS * 2 ** Math.min(30, failures - failuresBeforeWait));
-}
-
-// A lock-out of the wrong person must stay impossible: sends are counted per recipient and
-// requester, so a stranger asking for a worker's codes spends the stranger's own allowance, and
-// earlier codes stay valid, so a new one never voids the code the worker is typing. Every count
-// lives in the database, so that all server processes on it share the limits.
+// A lock-out of the wrong person must stay impossible (see sign-in-rules.ts): earlier codes stay
+// valid, so a new one never voids the code the worker is typing, and a stranger's wrong codes
+// count against the stranger's client. Asking for a code creates no worker: the worker is made
+// when the address has shown a code mailed to it.
 export async function authRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { otp: otpConfig, rateLimits } = app.config;
   const { store } = app;
+  const rules = signInRules('otp', store.otps, store.limits, app.config);
   const refusedByClientLimit = (reason: SignInRefusal) => ({
     max: rateLimits.authPerClient,
     timeWindow: MINUTE,
+    keyGenerator: (request: FastifyRequest) => clientOf(request.ip),
     errorResponseBuilder: (_request: unknown, context: { ttl: number }) =>
       new RefusalError(
         429,
@@ -83,43 +73,9 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
       if (!isEmail(email)) return sendError(reply, 400, 'Not a valid e-mail address');
       const now = app.clock();
 
-      // The cooldown is per address, from anyone: within it a code has just gone to the inbox,
-      // and that code stays valid, so the worker is never left without one.
-      const worker = await store.workers.findByEmail(email);
-      const last = worker && (await store.otps.latest(worker.id));
-      const wait = resendWaitSeconds(last, now, otpConfig.resendCooldownMs);
-      if (wait > 0) {
-        return sendRefusal(
-          reply,
-          new RefusalError(
-            429,
-            `Wait ${wait} s before asking for another code`,
-            'resend_cooldown',
-            wait,
-          ),
-        );
-      }
-      for (const [key, max] of [
-        [`send:${email}|${request.ip}`, otpConfig.sendsPerHour],
-        [`send:${request.ip}`, otpConfig.sendsPerClientPerHour],
-      ] as const) {
-        const hit = await store.limits.hit(key, now, HOUR);
-        if (hit.count > max) {
-          return sendRefusal(
-            reply,
-            new RefusalError(
-              429,
-              'Too many codes asked for; try again later',
-              'send_limit',
-              secondsUntil(hit.windowEndsAt, now),
-            ),
-          );
-        }
-      }
-
-      const { id: workerId } = worker ?? (await store.workers.findOrCreate(email, now));
-      await store.otps.deleteOlderThan(workerId, now - DAY);
-      const { id, code } = await issueCode(store.otps, workerId, now, otpConfig.ttlMs);
+      const refusal = await rules.sendRefusal(email, email, clientOf(request.ip), now);
+      if (refusal !== undefined) return sendRefusal(reply, refusal);
+      const { id, code } = await rules.issue(email, now);
       try {
         await app.mailer.send(otpMail(email, code, Math.round(otpConfig.ttlMs / MINUTE)));
       } catch (error) {
@@ -151,35 +107,14 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const email = normaliseEmail(request.body.email);
       const now = app.clock();
-      const failuresKey = `otp-failures:${email}`;
-
-      const failures = await store.limits.peek(failuresKey, now);
-      const waitUntil =
-        failures.lastAt + failureWaitMs(failures.count, otpConfig.failuresBeforeWait);
-      if (now < waitUntil) {
-        const wait = secondsUntil(waitUntil, now);
-        return sendRefusal(
-          reply,
-          new RefusalError(429, `Too many wrong codes; try again in ${wait} s`, 'locked', wait),
-        );
-      }
-      const perAddress = await store.limits.hit(`verify:${email}`, now, MINUTE);
-      if (perAddress.count > rateLimits.verifyPerAddress) {
-        const wait = secondsUntil(perAddress.windowEndsAt, now);
-        return sendRefusal(
-          reply,
-          new RefusalError(429, `Too many attempts; retry in ${wait} s`, 'too_many_attempts', wait),
-        );
-      }
-
-      const outcome = await checkCode(app, email, request.body.otp.trim(), now);
-      if (typeof outcome === 'string') {
-        await store.limits.hit(failuresKey, now, DAY);
-        return { success: false, reason: outcome };
-      }
-      await store.limits.reset(failuresKey);
+      const client = clientOf(request.ip);
+      const outcome = await rules.verify(email, email, client, request.body.otp.trim(), now);
+      if (outcome instanceof RefusalError) return sendRefusal(reply, outcome);
+      if (typeof outcome === 'string') return { success: false, reason: outcome };
+      // The address has shown a code mailed to it: now it is a worker.
+      const worker = await store.workers.findOrCreate(email, now);
       const token = newToken();
-      await store.tokens.create(hashToken(token), outcome.workerId, now, app.config.tokenTtlMs);
+      await store.tokens.create(hashToken(token), worker.id, now, app.config.tokenTtlMs);
       return { success: true, apiToken: token };
     },
   );
@@ -201,20 +136,4 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
       return { success: true };
     },
   );
-}
-
-/** The worker whose live code this is, or why the code is refused. */
-async function checkCode(
-  app: FastifyInstance,
-  email: string,
-  code: string,
-  now: number,
-): Promise<{ workerId: number } | SignInRefusal> {
-  const { store } = app;
-  const worker = await store.workers.findByEmail(email);
-  if (worker === undefined) return 'invalid_code';
-  // Any one code signs in once; the others stay valid for another device until they expire.
-  const candidates = await store.otps.unused(worker.id);
-  const used = await useCode(store.otps, candidates, code, now, app.config.otp.maxAttempts);
-  return typeof used === 'string' ? used : { workerId: worker.id };
 }

@@ -2,7 +2,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify';
 import { trackingStatsSchema, type TrackingStats } from '../tracking/stats.js';
 import { errorBodySchema, sendError } from './errors.js';
-import { fromLoopback } from './loopback.js';
+import { fromLoopback, isLoopbackHost } from './loopback.js';
 
 /**
  * Development and measurement helpers, answered only to clients on this machine: the development
@@ -22,7 +22,11 @@ export async function devRoutes(
       headers['x-forwarded-for'] !== undefined ||
       headers['forwarded'] !== undefined ||
       headers['x-real-ip'] !== undefined;
-    if (!fromLoopback(request) || proxied) return sendError(reply, 404, 'Not found');
+    // A page of another site can point its own name at 127.0.0.1 (DNS rebinding) and read the
+    // answers as same-origin; the Host it sends still carries that name.
+    if (!fromLoopback(request) || proxied || !isLoopbackHost(request.hostname)) {
+      return sendError(reply, 404, 'Not found');
+    }
   });
 
   app.get(

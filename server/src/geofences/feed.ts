@@ -14,7 +14,12 @@ export class GeofenceFeed {
 
   constructor(
     private readonly repository: GeofencesRepository,
-    private readonly options: { pollMs?: number; onError?: (error: unknown) => void } = {},
+    private readonly options: {
+      pollMs?: number;
+      onError?: (error: unknown) => void;
+      /** Awaited before each batch is passed on (the console's streams check their sessions). */
+      beforeDeliver?: () => Promise<void>;
+    } = {},
   ) {}
 
   /**
@@ -78,6 +83,7 @@ export class GeofenceFeed {
         const events = await this.repository.eventsAfter(this.lastId, 1000);
         if (events.length === 0 || this.listeners.size === 0) return;
         this.lastId = events.at(-1)!.id;
+        await this.options.beforeDeliver?.();
         for (const listener of this.listeners) listener(events);
         if (events.length < 1000) return;
       }

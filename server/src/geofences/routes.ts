@@ -2,7 +2,7 @@
 // events and the visits of a geofence over a range (JSON, or CSV streamed page by page).
 import { Readable } from 'node:stream';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance, FastifyReply, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, onRequestAsyncHookHandler } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { errorBodySchema, sendError } from '../api/errors.js';
 import { sendStream } from '../api/stream.js';
@@ -14,14 +14,14 @@ import type {
   ShapeJson,
   Visit,
 } from '../store/geofences.js';
-import { toEngineShape } from '../store/geofences.js';
+import { shapeVertices, toEngineShape } from '../store/geofences.js';
 import { dateTimeMs, isoDay, isoTime } from '../time.js';
 import { prepareShape, ShapeError } from './geometry.js';
 import { visitsCsvHeader, visitCsvRow } from './visits-csv.js';
 
 export interface GeofenceRoutesOptions {
   /** Refuses any request that is not from a signed-in administrator. */
-  requireAdmin: preHandlerAsyncHookHandler;
+  requireAdmin: onRequestAsyncHookHandler;
 }
 
 export const DEFAULT_DWELL_SECONDS = 30;
@@ -191,9 +191,14 @@ function visitJson(v: Visit) {
 }
 
 /** The body as the store takes it, or the reason it cannot be a geofence. */
-function toInput(body: GeofenceBody): GeofenceInput | string {
+function toInput(body: GeofenceBody, maxVertices: number): GeofenceInput | string {
   // The schema holds each position to two numbers, which its type does not say.
   const shape = body.shape as ShapeJson;
+  // Counted before the shape is prepared: preparing costs in proportion to the vertices.
+  const vertices = shapeVertices(shape);
+  if (vertices > maxVertices) {
+    return `A geofence may have at most ${maxVertices} vertices (GEOFENCE_MAX_VERTICES); this one has ${vertices}`;
+  }
   try {
     prepareShape(toEngineShape(shape));
   } catch (error) {
@@ -221,13 +226,40 @@ export async function geofenceRoutes(
   options: GeofenceRoutesOptions,
 ): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
-  app.addHook('preHandler', options.requireAdmin);
+  app.addHook('onRequest', options.requireAdmin);
   const store = app.store;
 
-  async function checked(body: GeofenceBody, reply: FastifyReply): Promise<GeofenceInput | null> {
-    const input = toInput(body);
+  const limits = app.config.geofences;
+
+  /** The body as a geofence to store (in place of `replacing`), or null once refused. */
+  async function checked(
+    body: GeofenceBody,
+    reply: FastifyReply,
+    replacing?: number,
+  ): Promise<GeofenceInput | null> {
+    const input = toInput(body, limits.maxVertices);
     if (typeof input === 'string') {
       await sendError(reply, 400, input);
+      return null;
+    }
+    // Every geofence is held in memory and tested against each position near it: their number
+    // and their vertices together are what the evaluator can afford.
+    const totals = await store.geofences.totals(replacing);
+    if (replacing === undefined && totals.count >= limits.maxCount) {
+      await sendError(
+        reply,
+        409,
+        `There are already ${totals.count} geofences, the most allowed (GEOFENCE_MAX_COUNT); delete one first`,
+      );
+      return null;
+    }
+    const vertices = shapeVertices(input.shape);
+    if (totals.vertices + vertices > limits.maxTotalVertices) {
+      await sendError(
+        reply,
+        409,
+        `All geofences together may have at most ${limits.maxTotalVertices} vertices (GEOFENCE_MAX_TOTAL_VERTICES); this one would make ${totals.vertices + vertices}`,
+      );
       return null;
     }
     if (input.workers !== 'all') {
@@ -343,7 +375,7 @@ export async function geofenceRoutes(
       },
     },
     async (request, reply) => {
-      const input = await checked(request.body, reply);
+      const input = await checked(request.body, reply, Number(request.params.id));
       if (input === null) return reply;
       const updated = await store.geofences.update(Number(request.params.id), input, app.clock());
       return updated === undefined

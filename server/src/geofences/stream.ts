@@ -1,6 +1,6 @@
 // The console's live feed of geofence events, as server-sent events: first `recent`, the newest
 // events already stored; then `events` as any process records them (read through the feed).
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import { errorBodySchema } from '../api/errors.js';
 import { eventStreams } from '../admin/event-stream.js';
 import type { RecordedEvent } from '../store/geofences.js';
@@ -16,14 +16,14 @@ const eventsMessage = (event: string, events: readonly RecordedEvent[]) =>
 
 export async function geofenceStreamRoutes(
   app: FastifyInstance,
-  options: { requireAdmin: preHandlerAsyncHookHandler },
+  options: { requireAdmin: onRequestAsyncHookHandler },
 ): Promise<void> {
   const openStream = eventStreams(app, MAX_QUEUED_BYTES);
 
   app.get(
     '/events/stream',
     {
-      preHandler: options.requireAdmin,
+      onRequest: options.requireAdmin,
       schema: { response: { '4xx': errorBodySchema, '5xx': errorBodySchema } },
     },
     async (request, reply) => {

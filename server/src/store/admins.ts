@@ -100,6 +100,23 @@ export function adminsRepository(db: Kysely<Database>) {
       );
     },
 
+    /** Which of these sessions are unexpired and still belong to an administrator. */
+    async liveSessions(sessionHashes: readonly string[], now: number): Promise<Set<string>> {
+      const live = new Set<string>();
+      // In slices, so that no statement binds more values than an engine takes.
+      for (let i = 0; i < sessionHashes.length; i += 1000) {
+        const rows = await db
+          .selectFrom('admin_sessions')
+          .innerJoin('admins', 'admins.id', 'admin_sessions.admin_id')
+          .select('admin_sessions.session_hash as hash')
+          .where('admin_sessions.session_hash', 'in', sessionHashes.slice(i, i + 1000))
+          .where('admin_sessions.expires_at', '>', now)
+          .execute();
+        for (const row of rows) live.add(row.hash);
+      }
+      return live;
+    },
+
     async deleteSession(sessionHash: string): Promise<void> {
       await db.deleteFrom('admin_sessions').where('session_hash', '=', sessionHash).execute();
     },

@@ -4,8 +4,8 @@ import type { CodeColumns, Database } from './schema.js';
 /** A one-time sign-in code as kept: its hash, never the code itself. */
 export interface CodeRecord {
   id: number;
-  /** The worker or the administrator it was mailed to. */
-  ownerId: number;
+  /** The address it was mailed to (a worker's sign-in) or the administrator's id. */
+  ownerId: number | string;
   salt: string;
   codeHash: string;
   createdAt: number;
@@ -16,18 +16,21 @@ export interface CodeRecord {
 
 export type NewCode = Omit<CodeRecord, 'id' | 'attempts' | 'usedAt'>;
 
-/** The tables of codes: the workers' and the administrators', each with its owner's column. */
-const OWNER_COLUMN = { otps: 'worker_id', admin_codes: 'admin_id' } as const;
+/**
+ * The tables of codes, each with its owner's column: the workers' by address (no worker exists
+ * until an address has shown a code mailed to it) and the administrators' by id.
+ */
+const OWNER_COLUMN = { sign_in_codes: 'email', admin_codes: 'admin_id' } as const;
 export type CodeTable = keyof typeof OWNER_COLUMN;
 
 interface CodesTable extends CodeColumns {
-  owner: number;
+  owner: number | string;
 }
 
 function toCode(row: Selectable<CodesTable>): CodeRecord {
   return {
     id: Number(row.id),
-    ownerId: Number(row.owner),
+    ownerId: typeof row.owner === 'string' ? row.owner : Number(row.owner),
     salt: row.salt,
     codeHash: row.code_hash,
     createdAt: Number(row.created_at),
@@ -55,7 +58,7 @@ export function codesRepository(database: Kysely<Database>, table: CodeTable) {
         .insertInto(codes)
         .values({
           // Under the table's own name for the owner's column: a key is a column here.
-          ...({ [OWNER_COLUMN[table]]: code.ownerId } as { owner: number }),
+          ...({ [OWNER_COLUMN[table]]: code.ownerId } as { owner: number | string }),
           salt: code.salt,
           code_hash: code.codeHash,
           created_at: code.createdAt,
@@ -68,7 +71,7 @@ export function codesRepository(database: Kysely<Database>, table: CodeTable) {
     },
 
     /** The newest code mailed to the owner. */
-    async latest(ownerId: number): Promise<CodeRecord | undefined> {
+    async latest(ownerId: number | string): Promise<CodeRecord | undefined> {
       const row = await selectCodes()
         .where(owner, '=', ownerId)
         .orderBy('id', 'desc')
@@ -78,7 +81,7 @@ export function codesRepository(database: Kysely<Database>, table: CodeTable) {
     },
 
     /** The owner's codes not used yet, expired ones included, newest first. */
-    async unused(ownerId: number, limit = 20): Promise<CodeRecord[]> {
+    async unused(ownerId: number | string, limit = 20): Promise<CodeRecord[]> {
       const rows = await selectCodes()
         .where(owner, '=', ownerId)
         .where('used_at', 'is', null)
@@ -88,7 +91,7 @@ export function codesRepository(database: Kysely<Database>, table: CodeTable) {
       return rows.map(toCode);
     },
 
-    async countSince(ownerId: number, since: number): Promise<number> {
+    async countSince(ownerId: number | string, since: number): Promise<number> {
       const row = await db
         .selectFrom(codes)
         .select((eb) => eb.fn.countAll().as('n'))
@@ -128,13 +131,18 @@ export function codesRepository(database: Kysely<Database>, table: CodeTable) {
       await db.deleteFrom(codes).where('id', '=', id).execute();
     },
 
-    /** Drops an owner's codes created before `before`; they only served the hourly count. */
-    async deleteOlderThan(ownerId: number, before: number): Promise<void> {
+    /** Drops an owner's codes created before `before`. */
+    async deleteOlderThan(ownerId: number | string, before: number): Promise<void> {
       await db
         .deleteFrom(codes)
         .where(owner, '=', ownerId)
         .where('created_at', '<', before)
         .execute();
+    },
+
+    /** Drops every code created before `before`: past its expiry, it only tells that it expired. */
+    async deleteCreatedBefore(before: number): Promise<void> {
+      await db.deleteFrom(codes).where('created_at', '<', before).execute();
     },
   };
 }

@@ -15,6 +15,14 @@ export type ShapeJson =
   | { type: 'circle'; center: [number, number]; radius_m: number }
   | { type: 'polygon'; coordinates: [number, number][][] };
 
+/** The vertices a shape costs to hold and to test a position against: a circle counts as one. */
+export function shapeVertices(shape: ShapeJson): number {
+  if (shape.type === 'circle') return 1;
+  let vertices = 0;
+  for (const ring of shape.coordinates) vertices += ring.length;
+  return vertices;
+}
+
 export function toEngineShape(shape: ShapeJson): Shape {
   return shape.type === 'circle'
     ? { type: 'circle', center: shape.center, radiusM: shape.radius_m }
@@ -368,6 +376,7 @@ export function geofencesRepository(db: Kysely<Database>, engine: Engine) {
     name: input.name,
     color: input.color,
     shape: JSON.stringify(input.shape),
+    vertices: shapeVertices(input.shape),
     dwell_seconds: input.dwellSeconds,
     all_workers: input.workers === 'all' ? 1 : 0,
   });
@@ -383,6 +392,19 @@ export function geofencesRepository(db: Kysely<Database>, engine: Engine) {
         .executeTakeFirst();
       if (row === undefined) return undefined;
       return toGeofence(row, (await workersOf(db, [id])).get(id) ?? []);
+    },
+
+    /** How many geofences there are and their vertices together, leaving out `exceptId`. */
+    async totals(exceptId?: number): Promise<{ count: number; vertices: number }> {
+      let query = db
+        .selectFrom('geofences')
+        .select((eb) => [
+          eb.fn.countAll().as('count'),
+          eb.fn.coalesce(eb.fn.sum('vertices'), eb.lit(0)).as('vertices'),
+        ]);
+      if (exceptId !== undefined) query = query.where('id', '!=', exceptId);
+      const row = await query.executeTakeFirstOrThrow();
+      return { count: Number(row.count), vertices: Number(row.vertices) };
     },
 
     async create(input: GeofenceInput, now: number): Promise<Geofence> {

@@ -17,7 +17,7 @@ export interface Store {
   engine: Engine;
   db: Kysely<Database>;
   workers: ReturnType<typeof workersRepository>;
-  /** The workers' sign-in codes. */
+  /** The workers' sign-in codes, by the address they were mailed to. */
   otps: ReturnType<typeof codesRepository>;
   tokens: ReturnType<typeof tokensRepository>;
   positions: ReturnType<typeof positionsRepository>;
@@ -42,7 +42,7 @@ export async function openStore(config: DatabaseConfig): Promise<Store> {
     engine,
     db,
     workers: workersRepository(db),
-    otps: codesRepository(db, 'otps'),
+    otps: codesRepository(db, 'sign_in_codes'),
     tokens: tokensRepository(db),
     positions: positionsRepository(db),
     crashReports: crashReportsRepository(db),

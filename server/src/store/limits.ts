@@ -19,8 +19,11 @@ export function limitsRepository(db: Kysely<Database>) {
   let untilSweep = SWEEP_EVERY;
 
   return {
-    /** Counts one event for `key` in a window of `windowMs` that starts with its first event. */
-    async hit(key: string, now: number, windowMs: number): Promise<LimitCount> {
+    /**
+     * Counts one event (or `by` of them) for `key` in a window of `windowMs` that starts with its
+     * first event.
+     */
+    async hit(key: string, now: number, windowMs: number, by = 1): Promise<LimitCount> {
       if (--untilSweep <= 0) {
         untilSweep = SWEEP_EVERY;
         await db.deleteFrom('limit_counters').where('window_ends_at', '<=', now).execute();
@@ -28,10 +31,10 @@ export function limitsRepository(db: Kysely<Database>) {
       const expired = sql<boolean>`limit_counters.window_ends_at <= ${now}`;
       const row = await db
         .insertInto('limit_counters')
-        .values({ key, count: 1, window_ends_at: now + windowMs, last_at: now })
+        .values({ key, count: by, window_ends_at: now + windowMs, last_at: now })
         .onConflict((oc) =>
           oc.column('key').doUpdateSet({
-            count: sql`case when ${expired} then 1 else limit_counters.count + 1 end`,
+            count: sql`case when ${expired} then ${by} else limit_counters.count + ${by} end`,
             window_ends_at: sql`case when ${expired} then ${now + windowMs} else limit_counters.window_ends_at end`,
             last_at: now,
           }),

@@ -2,6 +2,7 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 import type { Engine } from './db.js';
 import { createWeekPartitions, WEEK_MS } from './partitions.js';
 import type { Database } from './schema.js';
+import { shapeVertices, type ShapeJson } from './geofences.js';
 
 // Migrations live in code (not in files found at run time) so that they ship with any build.
 // Never edit one that has been released: add a new one.
@@ -389,6 +390,69 @@ function migrations(engine: Engine): Record<string, Migration> {
           select id, worker_id, latitude, longitude, received_at, recorded_at, captured_at, accuracy
           from positions_unpartitioned`.execute(db);
         await sql`drop table positions_unpartitioned`.execute(db);
+      },
+    },
+    '0008_geofence_vertices': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('geofences')
+          .addColumn('vertices', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        const rows = (await db.selectFrom('geofences').select(['id', 'shape']).execute()) as {
+          id: number;
+          shape: string;
+        }[];
+        for (const row of rows) {
+          await db
+            .updateTable('geofences')
+            .set({ vertices: shapeVertices(JSON.parse(row.shape) as ShapeJson) })
+            .where('id', '=', row.id)
+            .execute();
+        }
+      },
+    },
+    '0009_sign_in_codes_by_address': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+      async up(db: Kysely<any>) {
+        // Codes are kept by the address they went to, so that asking for one creates no worker.
+        await db.schema
+          .createTable('sign_in_codes')
+          .addColumn('id', bigId, (c) => c.primaryKey())
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('salt', 'text', (c) => c.notNull())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('used_at', 'bigint')
+          .execute();
+        await db.schema
+          .createIndex('sign_in_codes_email')
+          .on('sign_in_codes')
+          .columns(['email', 'id'])
+          .execute();
+        await db.schema
+          .createIndex('sign_in_codes_created_at')
+          .on('sign_in_codes')
+          .column('created_at')
+          .execute();
+        // Codes in flight at the upgrade are lost: they lasted minutes, and a new one is a tap away.
+        await db.schema.dropTable('otps').execute();
+        // Rows that asking for a code made and that never signed in (no profile, no verification,
+        // no token, no position, no geofence naming them) are strangers' as likely as not.
+        await sql`
+          delete from workers
+          where full_name = '' and is_verified = 0
+            and not exists (select 1 from tokens where tokens.worker_id = workers.id)
+            and not exists (select 1 from positions where positions.worker_id = workers.id)
+            and not exists (select 1 from crash_reports where crash_reports.worker_id = workers.id)
+            and not exists (
+              select 1 from geofence_events where geofence_events.worker_id = workers.id
+            )
+            and not exists (
+              select 1 from geofence_workers where geofence_workers.worker_id = workers.id
+            )`.execute(db);
       },
     },
   };

@@ -27,8 +27,9 @@ export interface CodeColumns {
   used_at: number | null;
 }
 
-export interface OtpsTable extends CodeColumns {
-  worker_id: number;
+/** A worker's sign-in codes, by address: the worker is created when one of them is shown. */
+export interface SignInCodesTable extends CodeColumns {
+  email: string;
 }
 
 export interface TokensTable {
@@ -85,6 +86,8 @@ export interface GeofencesTable {
   color: string;
   /** The shape as JSON: `{"type":"circle","center":[lon,lat],"radius_m"}` or a GeoJSON polygon. */
   shape: string;
+  /** The polygon's vertices (1 for a circle), for the organisation's cap on all of them. */
+  vertices: number;
   dwell_seconds: number;
   /** 1: every worker; 0: the workers in geofence_workers. */
   all_workers: number;
@@ -171,7 +174,7 @@ export interface AdminAuditTable {
 
 export interface Database {
   workers: WorkersTable;
-  otps: OtpsTable;
+  sign_in_codes: SignInCodesTable;
   tokens: TokensTable;
   positions: PositionsTable;
   crash_reports: CrashReportsTable;

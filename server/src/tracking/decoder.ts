@@ -124,6 +124,12 @@ export class Decoder {
       const receivedAt = batch.receivedAt[i]!;
       const { time } = message;
       if (time === undefined) {
+        // Let in on the queued budget by its text, yet no queued position: the live budget was
+        // never charged for it.
+        if (batch.queued[i] === 1) {
+          counters.drop('rate_limited');
+          continue;
+        }
         this.batcher.add(worker.id, message.latitude, message.longitude, receivedAt);
         if (connectionWorker !== 0 && connection !== this.lastStoredOn) this.stored(connection);
         continue;

@@ -69,6 +69,7 @@ export async function startIntakeHost(
         batch.receivedAt.buffer,
         batch.connections.buffer,
         batch.workerIds.buffer,
+        batch.queued.buffer,
       ]);
     },
   });

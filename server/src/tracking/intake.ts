@@ -22,6 +22,11 @@ export interface FrameBatch {
   connections: Uint32Array<ArrayBuffer>;
   /** The worker whose token opened that connection; 0 on a connection without a token. */
   workerIds: Int32Array<ArrayBuffer>;
+  /**
+   * 1 where the frame was let in on the queued positions' budget: the decoder, which parses it,
+   * drops it unless it is one.
+   */
+  queued: Uint8Array<ArrayBuffer>;
 }
 
 /**
@@ -102,6 +107,7 @@ function newBatch(maxFrames: number): FrameBatch {
     receivedAt: new Float64Array(maxFrames),
     connections: new Uint32Array(maxFrames),
     workerIds: new Int32Array(maxFrames),
+    queued: new Uint8Array(maxFrames),
   };
 }
 
@@ -127,7 +133,9 @@ function offeredToken(request: IncomingMessage): string | undefined {
   return undefined;
 }
 
-// A queued position carries its capture time, the member `"time"`; live ones never have it.
+// A queued position carries its capture time, the member `"time"`; the app's live ones never
+// have that text. Only a first sort for the budgets: the decoder holds a frame sorted here as
+// queued to being one once parsed.
 const QUOTE = 0x22;
 const [T, I, M, E] = Buffer.from('time');
 // How far the search may move on, by the byte under the member's last one (Horspool's search).
@@ -399,7 +407,13 @@ export class Intake {
     });
   }
 
-  private add(frame: Buffer, receivedAt: number, connectionId: number, workerId: number): void {
+  private add(
+    frame: Buffer,
+    receivedAt: number,
+    connectionId: number,
+    workerId: number,
+    queued: boolean,
+  ): void {
     let batch = this.open;
     if (batch !== undefined) {
       const start = batch.count === 0 ? 0 : batch.ends[batch.count - 1]!;
@@ -415,6 +429,7 @@ export class Intake {
     batch.receivedAt[batch.count] = receivedAt;
     batch.connections[batch.count] = connectionId;
     batch.workerIds[batch.count] = workerId;
+    batch.queued[batch.count] = queued ? 1 : 0;
     batch.count++;
     if (batch.count === this.maxFrames) this.flush();
     else if (batch.count === 1) this.timer = setTimeout(() => this.flush(), this.maxWaitMs);
@@ -478,7 +493,8 @@ export class Intake {
         : Array.isArray(data)
           ? Buffer.concat(data)
           : Buffer.from(data);
-      if (isQueuedFrame(frame)) {
+      const queued = isQueuedFrame(frame);
+      if (queued) {
         queuedTokens = Math.min(
           queuedRate,
           queuedTokens + ((now - queuedRefilledAt) * queuedRate) / 1000,
@@ -496,7 +512,7 @@ export class Intake {
         tokens--;
       }
       if (frame.length > MAX_MESSAGE_BYTES) return counters.drop('too_large');
-      this.add(frame, now, id, connection.workerId);
+      this.add(frame, now, id, connection.workerId, queued);
     });
     // ws reports protocol violations here and closes the connection itself.
     socket.on('error', () => {

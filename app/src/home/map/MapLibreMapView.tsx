@@ -2,7 +2,7 @@ import * as maplibregl from 'maplibre-gl';
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { basemapStyle, loadWorld } from './basemap';
 import { makeMap, removeMap, showContent, whenStyleLoaded, type MadeMap } from './madeMap';
-import { loadStyle, OFFLINE_MAP_NOTICE } from './mapStyle';
+import { loadStyle, OFFLINE_MAP_NOTICE } from '@geofencing/config';
 import {
   byColor,
   MARKER_LAYERS,
@@ -31,7 +31,6 @@ const FIT_MAX_ZOOM = toMapLibreZoom(19);
 const CAMERA_ANIMATION_MS = 600;
 
 /** Marked on the page's performance timeline once a history is on screen and the map at rest. */
-export const HISTORY_DRAWN_MARK = 'geofencing:history-drawn';
 
 /** The button that centres the camera on the live device position. */
 class MyLocationControl implements maplibregl.IControl {
@@ -83,7 +82,7 @@ export default function MapLibreMapView(props: MapViewProps) {
     if (spare) {
       viewRef.current = adoptMap(container, spare, propsRef);
     } else if (initial.styleUrl) {
-      loadStyle(initial.styleUrl).then(
+      loadStyle<maplibregl.StyleSpecification>(initial.styleUrl).then(
         (style) => start(style, false),
         (error: unknown) => {
           console.log(`Error loading the map style: ${String(error)}`);
@@ -226,7 +225,7 @@ function attachMap(made: MadeMap, propsRef: RefObject<MapViewProps>): MapHandle 
     if (!loaded) return;
     const { markers, polylines } = wanted;
     const count = markers.red.length + markers.blue.length;
-    const mark = drawnDue ? () => markWhenDrawn(map, count) : () => undefined;
+    const mark = drawnDue ? () => tellWhenDrawn(map, propsRef, count) : () => undefined;
     drawnDue = false;
     void showContent(made, markers, polylines).then(mark);
   };
@@ -305,10 +304,11 @@ export function prepareMap(settings?: MapSettings): void {
   if (settings) prepareSpareMap(settings);
 }
 
-/**
- * Marks the performance timeline once the map has drawn what it was given and is at rest, with
- * the number of markers drawn (benchmarks check that the work was done).
- */
-function markWhenDrawn(map: maplibregl.Map, markers: number): void {
-  map.once('idle', () => performance.mark(HISTORY_DRAWN_MARK, { detail: { markers } }));
+/** Tells the view's owner once the map has drawn what it was given and is at rest. */
+function tellWhenDrawn(
+  map: maplibregl.Map,
+  propsRef: RefObject<MapViewProps>,
+  markers: number,
+): void {
+  map.once('idle', () => propsRef.current.onDrawn?.({ markers }));
 }

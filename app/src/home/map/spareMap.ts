@@ -2,7 +2,7 @@
 import type * as maplibregl from 'maplibre-gl';
 import { basemapStyle, loadWorld } from './basemap';
 import { makeMap, removeMap, showContent, whenStyleLoaded, type MadeMap } from './madeMap';
-import { loadStyle } from './mapStyle';
+import { loadStyle } from '@geofencing/config';
 import { byColor, MY_LOCATION_SOURCE, pointFeature, setSourceData } from './overlay';
 import type { LatLng, MapMarker, MapPolyline, MapSettings } from './types';
 
@@ -64,7 +64,7 @@ async function makeSpareMap(settings: MapSettings, state: { cancelled: boolean }
   let outline = false;
   if (settings.styleUrl) {
     try {
-      base = await loadStyle(settings.styleUrl);
+      base = await loadStyle<maplibregl.StyleSpecification>(settings.styleUrl);
     } catch {
       // The view loads it again and tells the worker when it falls back to the outline.
       return;

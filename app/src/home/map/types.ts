@@ -63,4 +63,6 @@ export interface MapViewProps extends MapSettings {
   myLocation?: PositionFeed;
   /** Called once, when the view has been created. */
   onMapCreated: (controller: MapController) => void;
+  /** Told each time the map has drawn new markers and is at rest, with how many it drew. */
+  onDrawn?: (drawn: { markers: number }) => void;
 }

@@ -1,6 +1,7 @@
 import { FirebaseApp } from '@capacitor-firebase/app';
 import { FirebaseCrashlytics } from '@capacitor-firebase/crashlytics';
-import { errorText, type CrashReporter, type ErrorReport } from './types';
+import { errorText } from '../../foundation/errorCause';
+import type { CrashReporter, ErrorReport } from './types';
 
 /** Firebase Crashlytics; Firebase itself is configured natively from the app's Firebase file. */
 export class AndroidCrashReporter implements CrashReporter {

@@ -1,4 +1,4 @@
-import type { FirebaseOptions } from '../../shell/firebaseOptions';
+import type { FirebaseOptions } from '../../foundation/firebaseOptions';
 
 export interface ErrorReport {
   /** The error itself; its text form is what the report shows. */
@@ -21,10 +21,4 @@ export interface CrashReporter {
   recordNonFatal(report: ErrorReport): Promise<void>;
   /** Records an error that nothing caught. */
   recordFatal(report: ErrorReport): Promise<void>;
-}
-
-/** The text form of a caught value, as reports and messages show it. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
-  return String(error);
 }

@@ -1,4 +1,5 @@
-import { errorText, type CrashReporter, type ErrorReport } from './types';
+import { errorText } from '../../foundation/errorCause';
+import type { CrashReporter, ErrorReport } from './types';
 
 export interface CrashEntry {
   kind: 'log' | 'nonfatal' | 'fatal';

@@ -1,9 +1,11 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { SharingControl, START_FAILED_TEXT } from '../../sharing/SharingControl';
 import { SERVICE_OPTIONS, START_PARAMETERS } from '../../sharing/serviceOptions';
-import { Configuration } from '../../shell/configuration';
-import { DEFAULT_WEBSOCKET_URL } from '../../shell/endpoints';
-import { Preferences } from '../../shell/preferences';
+import { readTaskReport } from '../../sharing/taskReport.pure';
+import { Configuration } from '../../foundation/configuration';
+import { DEFAULT_WEBSOCKET_URL } from '../../foundation/endpoints';
+import { Preferences } from '../../foundation/preferences';
+import { Session } from '../../foundation/session';
 import { createFakeServices } from '../../testing/fakeServices';
 import { AndroidPermissions } from '../permissions/android';
 import { MemoryPreferenceBackend } from '../preferences/memory';
@@ -87,7 +89,12 @@ async function facility(envText: string, stored: Record<string, string>) {
   for (const [key, value] of Object.entries(stored))
     backend.stored.set(key, { type: 'text', value });
   const plugin = new FakePlugin();
-  const service = new AndroidForegroundService(configuration, new Preferences(backend), plugin);
+  const service = new AndroidForegroundService(
+    configuration,
+    new Session(new Preferences(backend)),
+    readTaskReport,
+    plugin,
+  );
   return { plugin, service };
 }
 
@@ -178,8 +185,8 @@ describe("Android's foreground-service facility", () => {
     const control = new SharingControl(services, () => undefined, {
       showMessage: (text) => messages.push(text),
     });
-    control._initService();
-    await control._startLocationSharing();
+    control.initForegroundService();
+    await control.startSharing();
     expect([control.sharing, control.initializing, control.reason]).toEqual([
       false,
       false,
@@ -196,8 +203,8 @@ describe("Android's foreground-service facility", () => {
     const control = new SharingControl(services, () => undefined, {
       showMessage: (text) => messages.push(text),
     });
-    control._initService();
-    await expect(control._startLocationSharing()).rejects.toThrow(START_FAILED_TEXT);
+    control.initForegroundService();
+    await expect(control.startSharing()).rejects.toThrow(START_FAILED_TEXT);
     expect(messages).toEqual([START_FAILED_TEXT]);
     expect(control.initializing).toBe(false);
     expect(control.sharing).toBe(false);

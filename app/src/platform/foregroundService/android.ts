@@ -1,10 +1,9 @@
 import { App } from '@capacitor/app';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { BatteryOptimization } from '@capawesome-team/capacitor-android-battery-optimization';
-import type { Configuration } from '../../shell/configuration';
-import { DEFAULT_WEBSOCKET_URL } from '../../shell/endpoints';
-import type { Preferences } from '../../shell/preferences';
-import { readTaskReport } from '../../sharing/taskReport.pure';
+import type { Configuration } from '../../foundation/configuration';
+import { DEFAULT_WEBSOCKET_URL } from '../../foundation/endpoints';
+import type { Session } from '../../foundation/session';
 import { PlatformUnavailable } from '../errors';
 import {
   LocationService,
@@ -45,7 +44,9 @@ export class AndroidForegroundService implements ForegroundServiceFacility {
 
   constructor(
     private readonly configuration: Configuration,
-    private readonly preferences: Preferences,
+    private readonly session: Session,
+    /** Reads a native report as the task's own; reports it does not know are not passed on. */
+    private readonly readTaskReport: (data: unknown) => object | undefined,
     private readonly plugin: LocationServicePlugin = LocationService,
   ) {}
 
@@ -60,15 +61,15 @@ export class AndroidForegroundService implements ForegroundServiceFacility {
     const options = this.options;
     if (!options) return failure(new Error('Service is not initialized'));
     try {
-      const store = await this.preferences.open();
+      const worker = await this.session.worker();
       const request = startRequest(
         options,
         start,
         this.configuration.getOr('WEBSOCKET_URL', DEFAULT_WEBSOCKET_URL),
-        store.getString('name'),
-        store.getString('email'),
+        worker.name,
+        worker.email,
       );
-      await this.plugin.startService({ ...request, token: store.getString('apiToken') ?? null });
+      await this.plugin.startService({ ...request, token: worker.token ?? null });
       return { success: true };
     } catch (error) {
       return failure(error);
@@ -93,7 +94,7 @@ export class AndroidForegroundService implements ForegroundServiceFacility {
       this.plugin.addListener('serviceEvent', (event) => listener(event)),
       // The native task's reports reach the page as the Worker's do, through the port's data.
       this.plugin.addListener('taskReport', (data) => {
-        const report = readTaskReport(data);
+        const report = this.readTaskReport(data);
         if (report) listener({ type: 'data', data: report });
       }),
     ];

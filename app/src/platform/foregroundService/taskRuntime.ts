@@ -1,7 +1,7 @@
 import * as Comlink from 'comlink';
-import { Configuration, packagedConfigurationSource } from '../../shell/configuration';
-import { DEFAULT_API_BASE_URL } from '../../shell/endpoints';
-import { Preferences } from '../../shell/preferences';
+import { Configuration, packagedConfigurationSource } from '../../foundation/configuration';
+import { DEFAULT_API_BASE_URL } from '../../foundation/endpoints';
+import { Preferences } from '../../foundation/preferences';
 import type { CrashReporter } from '../crash/types';
 import { serverCrashIntake, WebCrashReporter } from '../crash/web';
 import { GeolocationProxy } from '../geolocation/proxy';

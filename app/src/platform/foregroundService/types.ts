@@ -1,5 +1,5 @@
-import type { ConfigurationSource, Configuration } from '../../shell/configuration';
-import type { Preferences } from '../../shell/preferences';
+import type { ConfigurationSource, Configuration } from '../../foundation/configuration';
+import type { Preferences } from '../../foundation/preferences';
 import type { CrashReporter } from '../crash/types';
 import type { GeolocationService } from '../geolocation/types';
 import type { HttpClient } from '../http/types';

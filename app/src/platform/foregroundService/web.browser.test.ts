@@ -1,5 +1,6 @@
 import { page, userEvent } from 'vitest/browser';
-import { Preferences } from '../../shell/preferences';
+import { Preferences } from '../../foundation/preferences';
+import { createTaskWorker } from '../../sharing/createTaskWorker';
 import { SERVICE_OPTIONS, START_PARAMETERS } from '../../sharing/serviceOptions';
 import { FakeGeolocation, FakePermissions } from '../../testing/fakeServices';
 import { WebPreferenceBackend } from '../preferences/web';
@@ -45,7 +46,7 @@ const fastRepeat: ForegroundServiceOptions = {
   task: { ...SERVICE_OPTIONS.task, repeatIntervalMs: 100 },
 };
 
-function facility(options: WebForegroundServiceOptions = {}) {
+function facility(options: Partial<WebForegroundServiceOptions> = {}) {
   const geolocation = new FakeGeolocation();
   const made = new WebForegroundService({
     databaseName: freshName(),
@@ -245,6 +246,7 @@ describe('WebForegroundService', () => {
     const databaseName = freshName();
     const service = new WebForegroundService({
       databaseName,
+      createWorker: createTaskWorker,
       geolocation: new FakeGeolocation(),
       permissions: new FakePermissions(),
     });

@@ -44,8 +44,8 @@ export interface WebForegroundServiceOptions {
   permissions?: PermissionService;
   /** Names the IndexedDB databases: the preference store's (shared with the task) and the facility's own. */
   databaseName?: string;
-  /** Makes the task's Worker; the app's own task Worker unless a test gives another. */
-  createWorker?: () => Worker;
+  /** Makes the task's Worker: the app's task, or a test's fixture. */
+  createWorker: () => Worker;
   document?: Document;
   /** Web Locks keep one service per browser profile across tabs; absent outside secure contexts. */
   locks?: LockManager | undefined;
@@ -76,7 +76,7 @@ export class WebForegroundService implements ForegroundServiceFacility {
   // Starts and stops run one after another, so a start right after a stop waits for it.
   private serial: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly settings: WebForegroundServiceOptions = {}) {
+  constructor(private readonly settings: WebForegroundServiceOptions) {
     this.databaseName = settings.databaseName ?? 'geofencing';
     this.records = createStore(`${this.databaseName}-foreground-service`, 'service');
     this.lockName = `${COMMUNICATION_PORT_NAME}:${this.databaseName}`;
@@ -221,9 +221,7 @@ export class WebForegroundService implements ForegroundServiceFacility {
     start: StartServiceOptions,
     releaseLock: () => void,
   ): Promise<void> {
-    const worker = this.settings.createWorker
-      ? this.settings.createWorker()
-      : new Worker(new URL('./taskWorker.ts', import.meta.url), { type: 'module' });
+    const worker = this.settings.createWorker();
     const runtime = Comlink.wrap<TaskRuntimeApi>(worker);
     const { port1, port2 } = new MessageChannel();
     Comlink.expose(this.bridge, port1);

@@ -1,5 +1,5 @@
 import { createStore, entries } from 'idb-keyval';
-import { Preferences } from '../../shell/preferences';
+import { Preferences } from '../../foundation/preferences';
 import { WebPreferenceBackend } from './web';
 
 let database = 0;

@@ -1,5 +1,5 @@
 // A Worker that writes preferences, as the background task does in its own context.
-import { Preferences } from '../../shell/preferences';
+import { Preferences } from '../../foundation/preferences';
 import { WebPreferenceBackend } from './web';
 
 self.onmessage = async (event: MessageEvent<{ name: string; token: string }>) => {
