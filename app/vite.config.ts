@@ -10,10 +10,14 @@ const pkg = JSON.parse(readFileSync(resolve(appDir, 'package.json'), 'utf8')) as
   buildNumber: number;
 };
 
-/** The configuration file packaged with the app: app/.env, or the file named by APP_ENV_FILE. */
+/**
+ * The configuration file packaged with the app: app/.env, or the file named by APP_ENV_FILE,
+ * relative to where the command was typed (npm runs a workspace's scripts in its folder and
+ * names the first in INIT_CWD).
+ */
 function configurationFile(): string {
   const chosen = process.env.APP_ENV_FILE;
-  return chosen ? resolve(process.cwd(), chosen) : resolve(appDir, '.env');
+  return chosen ? resolve(process.env.INIT_CWD ?? process.cwd(), chosen) : resolve(appDir, '.env');
 }
 
 /**

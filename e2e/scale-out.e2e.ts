@@ -3,9 +3,12 @@ import { expect, test, type APIRequestContext } from '@playwright/test';
 import { NGINX, PG_URL, startProxiedServers, type ProxiedServers } from './proxiedServers';
 import { adminOn, readOtp, screenshotPath, uniqueEmail } from './support';
 
-// Two server processes on one PostgreSQL database behind nginx: the app knows one address only.
+// Two server processes on one PostgreSQL database behind nginx over TLS: the app knows one
+// address only. The certificate is this run's own; the browser and the request context are told
+// to take it.
 test.skip(PG_URL === undefined || NGINX === undefined, 'needs PostgreSQL (DATABASE_URL) and nginx');
 test.describe.configure({ mode: 'serial' });
+test.use({ ignoreHTTPSErrors: true });
 
 let proxied: ProxiedServers;
 test.beforeAll(async () => {
@@ -91,8 +94,13 @@ test('a worker signs in and shares through one address, also after a server proc
   await page.getByRole('button', { name: 'Stop Sharing Location' }).click();
   await expect(page.getByRole('button', { name: 'Start Sharing Location' })).toBeVisible();
 
-  // The proxy logged the history reads, and no token with them.
+  // The proxy logged the history reads, and no token with them, not even in its error logs after
+  // the requests that met the dead process.
   const log = readFileSync(proxied.accessLog, 'utf8');
   expect(log).toContain('"GET /api/fetch-user-location ');
+  expect(log).toContain('"GET /track ');
   expect(log).not.toContain(apiToken);
+  for (const errorLog of proxied.errorLogs) {
+    expect(readFileSync(errorLog, 'utf8')).not.toContain(apiToken);
+  }
 });

@@ -2,6 +2,7 @@ import type { ChildProcess, SpawnSyncReturns } from 'node:child_process';
 
 export const REPO_ROOT: string;
 export const SERVER_MAIN: string;
+export const SERVER_SERVE: string;
 export const ADMIN_CLI: string;
 
 export function serverNeedsBuild(): boolean;
@@ -31,6 +32,8 @@ export function startServerProcess(
     echoErrors?: boolean;
     /** Append its output to this file instead (it may then outlive this process). */
     logFile?: string;
+    /** The script to run, the built server's main by default (`SERVER_SERVE`: production). */
+    entry?: string;
   },
 ): Promise<ServerProcess>;
 

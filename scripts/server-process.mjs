@@ -12,6 +12,8 @@ import { fileURLToPath } from 'node:url';
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = join(REPO_ROOT, 'server');
 export const SERVER_MAIN = join(serverDir, 'dist', 'main.js');
+/** The production start (`npm run serve`): the built server, in production mode. */
+export const SERVER_SERVE = join(serverDir, 'scripts', 'serve.mjs');
 export const ADMIN_CLI = join(serverDir, 'dist', 'admin', 'cli.js');
 // tsc's record of the last build: newer than every source when the build is current.
 const buildInfo = join(serverDir, 'dist', '.tsbuildinfo');
@@ -47,16 +49,21 @@ export function buildServer({ quiet = false } = {}) {
   }
 }
 
-/** Loopback, free ports, warnings only, no mail server and no PostgreSQL unless given. */
+/**
+ * Loopback, warnings only, no mail server and no PostgreSQL unless given; free ports unless this
+ * process's environment names them (a benchmark run with PORT and TRACKING_PORT set).
+ */
 const DEFAULTS = {
   HOST: '127.0.0.1',
-  PORT: '0',
   TRACKING_HOST: '127.0.0.1',
-  TRACKING_PORT: '0',
   LOG_LEVEL: 'warn',
   DATABASE_URL: '',
   SMTP_URL: '',
 };
+const portDefaults = () => ({
+  PORT: process.env.PORT || '0',
+  TRACKING_PORT: process.env.TRACKING_PORT || '0',
+});
 
 const APP_LINE = /App:\s+(http:\/\/\S+)\//;
 const TRACKING_LINE = /Tracking:\s+(ws:\/\/\S+)/;
@@ -67,14 +74,20 @@ const TRACKING_LINE = /Tracking:\s+(ws:\/\/\S+)/;
  * it exits first or is not ready within `readyMs`.
  */
 export async function startServerProcess(env = {}, options = {}) {
-  const { nodeArgs = [], readyMs = 60_000, echoErrors = false, logFile } = options;
+  const {
+    nodeArgs = [],
+    readyMs = 60_000,
+    echoErrors = false,
+    logFile,
+    entry = SERVER_MAIN,
+  } = options;
   buildServer({ quiet: true });
   // With a log file the server's output goes there, so that it may outlive this process.
   const out = logFile === undefined ? 'pipe' : openSync(logFile, 'a');
   const logStart = logFile === undefined ? 0 : statSync(logFile).size;
-  const child = spawn(process.execPath, [...nodeArgs, SERVER_MAIN], {
+  const child = spawn(process.execPath, [...nodeArgs, entry], {
     cwd: REPO_ROOT,
-    env: { ...process.env, ...DEFAULTS, ...env },
+    env: { ...process.env, ...DEFAULTS, ...portDefaults(), ...env },
     stdio: ['ignore', out, out],
   });
   if (typeof out === 'number') closeSync(out);

@@ -80,6 +80,8 @@ run('javac', [
 // --- the real tracking server ---------------------------------------------------------------
 const dataDir = mkdtempSync(join(tmpdir(), 'geofencing-native-'));
 const serverEnv = {
+  PORT: '0',
+  TRACKING_PORT: '0',
   DATA_DIR: dataDir,
   DEV_ROUTES: 'true',
   OTP_RESEND_SECONDS: '0',

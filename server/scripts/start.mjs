@@ -1,9 +1,9 @@
 // `npm start`: builds the server, the web app and the console when a build is missing or older
 // than its sources, then runs the built server (in this process, so signals reach it directly).
-import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildWeb } from '../../scripts/build-web.mjs';
 import { buildServer, SERVER_MAIN } from '../../scripts/server-process.mjs';
 
 const root = resolve(fileURLToPath(import.meta.url), '..', '..', '..');
@@ -47,22 +47,28 @@ function appNeedsBuild() {
   ]);
 }
 
-// A custom APP_DIST is someone else's build: serve it as it is.
+// A custom APP_DIST is someone else's build: serve it as it is. A build goes beside the served one
+// and replaces it only when whole, so a failed build leaves the last good one served.
 if (!process.env.APP_DIST && existsSync(join(appDir, 'package.json')) && appNeedsBuild()) {
-  console.log('Building the web app (npm run build -w app)...');
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const result = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) {
+  console.log('Building the web app...');
+  if (!buildWeb('app')) {
     console.warn(
-      'The web app could not be built; the server starts anyway and says so on its page.',
+      existsSync(join(appDist, 'index.html'))
+        ? 'The web app could not be built; the server starts with its previous build.'
+        : 'The web app could not be built; the server starts anyway and says so on its page.',
     );
   }
 }
 
 // The development outbox and helpers, for this machine only: on unless the server is made to
-// listen beyond it or to sit behind a proxy (where the setting would be refused).
+// listen beyond it, to sit behind a proxy or to run in production (where the setting would be
+// refused).
 const host = process.env.HOST || '127.0.0.1';
-if (/^(127\.|::1$|localhost$)/.test(host) && !process.env.TRUST_PROXY) {
+if (
+  /^(127\.|::1$|localhost$)/.test(host) &&
+  !process.env.TRUST_PROXY &&
+  process.env.NODE_ENV !== 'production'
+) {
   process.env.DEV_ROUTES ??= 'true';
 }
 
@@ -76,12 +82,12 @@ if (
   existsSync(join(consoleDir, 'package.json')) &&
   needsBuild(consoleDir, consoleDist, consoleSources)
 ) {
-  console.log('Building the console (npm run build -w console)...');
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const result = spawnSync(npm, ['run', 'build', '-w', 'console'], { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) {
+  console.log('Building the console...');
+  if (!buildWeb('console')) {
     console.warn(
-      'The console could not be built; the server starts anyway and says so at /admin/.',
+      existsSync(join(consoleDist, 'index.html'))
+        ? 'The console could not be built; the server starts with its previous build.'
+        : 'The console could not be built; the server starts anyway and says so at /admin/.',
     );
   }
 }

@@ -197,6 +197,10 @@ function devRoutes(env: Env, host: string, proxy: TrustProxy): boolean {
     throw new ConfigError(`DEV_ROUTES needs HOST to be a loopback address, not "${host}"`);
   }
   if (proxy !== false) throw new ConfigError('DEV_ROUTES cannot be used with TRUST_PROXY');
+  // A production start never hands out codes, whatever else its environment says.
+  if (env.NODE_ENV === 'production') {
+    throw new ConfigError('DEV_ROUTES cannot be used with NODE_ENV=production');
+  }
   return true;
 }
 

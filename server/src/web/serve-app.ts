@@ -1,8 +1,9 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { fromRepoRoot } from '../paths.js';
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="en">
@@ -27,22 +28,68 @@ export async function sendIndex(appDist: string, reply: FastifyReply): Promise<F
   }
 }
 
+/** The addresses of the development configuration (app/.env): the defaults' ports on loopback. */
+const DEV_HTTP = /\bhttp:\/\/127\.0\.0\.1:8080(?!\d)/g;
+const DEV_TRACKING = /\bws:\/\/127\.0\.0\.1:9000(?!\d)/g;
+
+/**
+ * `text` (the configuration file, or a header naming its addresses) with the development
+ * configuration's addresses moved to the ports this server really has.
+ */
+export function followPorts(text: string, ports: { http: number; tracking: number }): string {
+  return text
+    .replace(DEV_HTTP, `http://127.0.0.1:${ports.http}`)
+    .replace(DEV_TRACKING, `ws://127.0.0.1:${ports.tracking}`);
+}
+
+/** Whether `appDist` holds a build made with the development configuration, app/.env. */
+function builtWithDevConfiguration(appDist: string): boolean {
+  try {
+    return (
+      readFileSync(join(appDist, '.env'), 'utf8') === readFileSync(fromRepoRoot('app/.env'), 'utf8')
+    );
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Serves the built web app: hashed assets cached for a year, the entry page and the configuration
  * file always revalidated. Unknown page paths are left to the not-found handler (SPA fallback).
+ * A build with the development configuration served on other ports (`PORT=8180
+ * TRACKING_PORT=9100 npm start`) gets this server's ports in its configuration and in the
+ * addresses its pages may connect to, so that it talks to this server.
  */
 export async function serveApp(app: FastifyInstance, options: { appDist: string }): Promise<void> {
   const { appDist } = options;
+  const trackingPort = app.config.tracking.port;
+  // Checked again whenever the configuration is fetched: a rebuild may change it.
+  let devBuild = builtWithDevConfiguration(appDist);
+  const ports = (localPort: number) => ({ http: localPort, tracking: trackingPort });
+  const moved = (localPort: number) =>
+    devBuild && trackingPort !== 0 && (localPort !== 8080 || trackingPort !== 9000);
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const csp = reply.getHeader('content-security-policy');
+    if (typeof csp === 'string' && moved(request.socket.localPort ?? 0)) {
+      reply.header('content-security-policy', followPorts(csp, ports(request.socket.localPort!)));
+    }
+    return payload;
+  });
 
   // The configuration file is a dotfile, which the static handler rightly refuses; this is the
   // one dotfile the app needs.
-  app.get('/.env', async (_request, reply) => {
+  app.get('/.env', async (request, reply) => {
+    let text: string;
     try {
-      const text = await readFile(join(appDist, '.env'));
-      return reply.header('cache-control', 'no-cache').type('text/plain; charset=utf-8').send(text);
+      text = await readFile(join(appDist, '.env'), 'utf8');
     } catch {
       return reply.callNotFound();
     }
+    devBuild = builtWithDevConfiguration(appDist);
+    const localPort = request.socket.localPort ?? 0;
+    if (moved(localPort)) text = followPorts(text, ports(localPort));
+    return reply.header('cache-control', 'no-cache').type('text/plain; charset=utf-8').send(text);
   });
 
   app.get('/', (_request, reply) => sendIndex(appDist, reply));
