@@ -372,10 +372,15 @@ describe('web protections', () => {
     expect(statSync(dirname(t!.databaseFile)).mode & 0o077).toBe(0);
   });
 
-  it('limits open tracking connections per client address', async () => {
-    const config = { ...testConfig().tracking, connectionsPerAddress: 2, allowLabelOnly: true };
-    const intake = await Intake.start({
-      config,
+  /** An intake that takes two connections per address (loopback too) and stores nothing. */
+  const limitedIntake = (trustProxy: string[] | false = false) =>
+    Intake.start({
+      config: {
+        ...testConfig().tracking,
+        connectionsPerAddress: 2,
+        allowLabelOnly: true,
+        trustProxy,
+      },
       deliver: () => {},
       tokens: {
         workerFor: async () => undefined,
@@ -385,6 +390,9 @@ describe('web protections', () => {
       log: { error: () => {} },
       exemptLoopback: false,
     });
+
+  it('limits open tracking connections per client address', async () => {
+    const intake = await limitedIntake();
     try {
       const closes = await Promise.all(
         [0, 1, 2].map(async () => {
@@ -404,23 +412,7 @@ describe('web protections', () => {
   });
 
   it('counts the address a trusted proxy reports, and only a trusted proxy', async () => {
-    const config = {
-      ...testConfig().tracking,
-      connectionsPerAddress: 2,
-      allowLabelOnly: true,
-      trustProxy: ['127.0.0.1'],
-    };
-    const intake = await Intake.start({
-      config,
-      deliver: () => {},
-      tokens: {
-        workerFor: async () => undefined,
-        expiries: async () => new Map(),
-        renew: async () => {},
-      },
-      log: { error: () => {} },
-      exemptLoopback: false,
-    });
+    const intake = await limitedIntake(['127.0.0.1']);
     /**
      * Opens a connection from `from` naming `forwarded`: its close code, or 0 once a ping is
      * answered. The server refuses a connection as it takes it, so its close comes before any
