@@ -33,8 +33,19 @@ import {
   SHARING_STOPPED_LINE,
   SHARING_STOPPED_REASON,
   SHARING_TEXTS,
+  type LocationAccessLevel,
   type SharingFacts,
 } from './sharingState.pure';
+import {
+  goodbyeDue,
+  goodbyeMessage,
+  STATUS_HEARTBEAT_MS,
+  statusDue,
+  statusMessage,
+  statusPermission,
+  type Goodbye,
+  type TrackingStatus,
+} from './trackingStatus.pure';
 
 // The cases the native Android service's tests read too (app/android/app/src/coreTest).
 
@@ -71,6 +82,36 @@ describe('the cases shared with the native service', () => {
       shared.queuedText.one,
       shared.queuedText.other.replace('{n}', '7'),
     ]);
+  });
+
+  describe('the status and goodbye', () => {
+    const shared = cases.trackingStatus;
+    const status = (changes: object) => ({ ...shared.base, ...changes }) as TrackingStatus;
+
+    it.each(shared.messages)('writes the status at $atMillis', ({ status: s, atMillis, text }) => {
+      expect(statusMessage(s as TrackingStatus, atMillis)).toBe(text);
+    });
+
+    it.each(shared.due)('decides whether a status is due: $case', (c) => {
+      const sentAt = 1_000_000;
+      const last = c.last === null ? undefined : { status: status(c.last), atMs: sentAt };
+      expect(statusDue(last, status(c.current), sentAt + c.sinceLastMs)).toBe(c.due);
+    });
+
+    it('beats as often and names the permission as the native task does', () => {
+      expect(STATUS_HEARTBEAT_MS).toBe(shared.heartbeatMs);
+      for (const [access, member] of Object.entries(shared.permission)) {
+        expect(statusPermission(access as LocationAccessLevel)).toBe(member);
+      }
+    });
+
+    it.each(shared.goodbyes)(
+      'says goodbye for $asked, stopped by itself: $stoppedItself',
+      ({ asked, stoppedItself, text }) => {
+        const goodbye = goodbyeDue((asked ?? undefined) as Goodbye | undefined, stoppedItself);
+        expect(goodbye === undefined ? null : goodbyeMessage(goodbye)).toBe(text);
+      },
+    );
   });
 
   it.each(cases.coordinates)('writes the coordinate $value as $text', ({ value, text }) => {
