@@ -39,6 +39,11 @@ public final class LocationSharingTask {
     /** Whether the app is in the foreground, where a settings page it opens is seen. */
     boolean appVisible();
 
+    /** What the device tells of itself now, for the status the server is told; nothing by default. */
+    default TrackingStatus.Device device() {
+      return TrackingStatus.Device.unknown("android");
+    }
+
     /** Shows the state in the service's notification. */
     void showState(SharingState state, int queued);
 
@@ -79,6 +84,10 @@ public final class LocationSharingTask {
   private boolean stopped;
   // Send failures are reported once per streak: a phone indoors fails every 5 s for hours.
   private boolean failing;
+  // The last status that went out on the current connection; null before one did.
+  private TrackingStatus lastStatus;
+  private long lastStatusAt;
+  private Scheduler.Cancellable heartbeat;
 
   public LocationSharingTask(
       Platform platform,
@@ -115,9 +124,17 @@ public final class LocationSharingTask {
         });
   }
 
-  /** The service is being destroyed. */
+  /** The service is being destroyed, not at the worker's asking (the platform's, or its own). */
   public void destroy() {
-    scheduler.execute(() -> onDestroy(Instant.ofEpochMilli(scheduler.nowMillis())));
+    destroy(null);
+  }
+
+  /**
+   * The service is being destroyed; {@code goodbye} is what the worker asked for
+   * ({@link TrackingStatus#STOPPED}, {@link TrackingStatus#SIGNED_OUT}), or null.
+   */
+  public void destroy(String goodbye) {
+    scheduler.execute(() -> onDestroy(Instant.ofEpochMilli(scheduler.nowMillis()), goodbye));
   }
 
   /** The user pressed the service's notification. */
@@ -157,19 +174,21 @@ public final class LocationSharingTask {
   SharingState evaluate() {
     if (destroyed || stopped) return null;
     SharingState.Permission permission = platform.locationPermission();
-    boolean locationEnabled;
+    Boolean locationServices;
     try {
-      locationEnabled = platform.permissions().isLocationServiceEnabled();
+      locationServices = platform.permissions().isLocationServiceEnabled();
     } catch (RuntimeException e) {
       // Unknown is not "off": the fix request will tell.
-      locationEnabled = true;
+      locationServices = null;
     }
+    boolean locationEnabled = locationServices == null || locationServices;
     boolean refused = channel != null && channel.isRefused();
     boolean up = channel != null && !channel.isDown();
     long now = scheduler.nowMillis();
     Long since = lastSentMillis == null ? null : now - lastSentMillis;
     SharingState state = SharingState.decide(permission, locationEnabled, refused, up, since);
     int queued = channel == null ? 0 : channel.queued();
+    tellServer(new TrackingStatus(state.id, queued, TrackingStatus.permission(permission), locationServices, device()));
     if (state.stops) {
       stop(state, queued);
       return null;
@@ -184,11 +203,32 @@ public final class LocationSharingTask {
     return state;
   }
 
+  private TrackingStatus.Device device() {
+    try {
+      return platform.device();
+    } catch (RuntimeException e) {
+      return TrackingStatus.Device.unknown("android");
+    }
+  }
+
+  /** Sends the status when it is due on an open connection; the next heartbeat is counted from it. */
+  private void tellServer(TrackingStatus status) {
+    if (channel == null || !channel.isOpen()) return;
+    long now = scheduler.nowMillis();
+    if (!TrackingStatus.due(lastStatus, lastStatusAt, status, now)) return;
+    if (!channel.sendNow(status.message(now))) return;
+    lastStatus = status;
+    lastStatusAt = now;
+    if (heartbeat != null) heartbeat.cancel();
+    heartbeat = scheduler.schedule(this::evaluate, TrackingStatus.HEARTBEAT_MS);
+  }
+
   private void stop(SharingState reason, int queued) {
     stopped = true;
     if (tickTimer != null) tickTimer.cancel();
     tickTimer = null;
     if (staleTimer != null) staleTimer.cancel();
+    if (heartbeat != null) heartbeat.cancel();
     log.log(STOPPED_LINE + reason.id);
     // One report per run: the reason is the worker's to fix, not a fault that repeats.
     log.recordNonFatal(new IllegalStateException("Location sharing stopped: " + reason.id), STOPPED_REASON);
@@ -201,14 +241,22 @@ public final class LocationSharingTask {
   }
 
   void onDestroy(Instant timestamp) {
+    onDestroy(timestamp, null);
+  }
+
+  void onDestroy(Instant timestamp, String goodbye) {
     destroyed = true;
     log.log("[Task] Service destroyed at: " + EventTime.utc(timestamp));
     platform.setLocationShared(false);
     if (repeatTimer != null) repeatTimer.cancel();
     if (staleTimer != null) staleTimer.cancel();
+    if (heartbeat != null) heartbeat.cancel();
     try {
       if (tickTimer != null) tickTimer.cancel();
       tickTimer = null;
+      String farewell = TrackingStatus.goodbyeDue(goodbye, stopped);
+      // Best effort, before the close: offline, the server learns of the stop from the silence.
+      if (farewell != null) channel().sendNow(TrackingStatus.goodbyeMessage(farewell));
       channel().close();
       log.log("[Task] WebSocket closed successfully.");
     } catch (RuntimeException e) {
@@ -228,6 +276,8 @@ public final class LocationSharingTask {
               new TrackingChannel.StateListener() {
                 @Override
                 public void changed(boolean up) {
+                  // Every opening is a new connection: the server hears the status again.
+                  if (up) lastStatus = null;
                   reports.report(TaskReport.channel(up));
                   evaluate();
                 }

@@ -136,6 +136,14 @@ public final class TrackingChannel {
     return false;
   }
 
+  /**
+   * Sends a text that is not a position (a status, a goodbye) while the connection is open;
+   * nothing is kept for later. True when it went out.
+   */
+  public boolean sendNow(String text) {
+    return !closed && state == State.UP && connection.send(text);
+  }
+
   /** Closes the connection and stops reconnecting; the queue is written out. */
   public void close() {
     if (closed) return;

@@ -18,7 +18,10 @@ class LocationSharingTaskTest {
   private final ManualScheduler scheduler = new ManualScheduler(START);
   private final RecordingLog log = new RecordingLog();
   private final List<Boolean> shared = new ArrayList<>();
+  /** The positions that went out. */
   private final List<String> sent = new ArrayList<>();
+  /** The other frames: statuses and goodbyes. */
+  private final List<String> told = new ArrayList<>();
   private final GrantingProbe probe = new GrantingProbe();
   private boolean crashReportingFails;
   private QueuedPosition nextPosition = new QueuedPosition(12.5, 77, 0, null);
@@ -67,7 +70,7 @@ class LocationSharingTaskTest {
                 return new Transport.Connection() {
                   @Override
                   public boolean send(String text) {
-                    sent.add(text);
+                    (text.startsWith("{\"phone\"") ? sent : told).add(text);
                     return true;
                   }
 
@@ -159,6 +162,7 @@ class LocationSharingTaskTest {
     assertEquals(before, reports.size(), "the task's own stop is no loss to report");
     assertEquals(List.of(), stops);
     assertEquals("[Task] WebSocket closed successfully.", log.lines().get(log.lines().size() - 1));
+    assertTrue(told.stream().noneMatch(text -> text.contains("goodbye")), "a stop nobody asked for says no goodbye");
   }
 
   @Test
@@ -264,6 +268,7 @@ class LocationSharingTaskTest {
     scheduler.advance(60_000);
     assertEquals(List.of(SharingState.PERMISSION_WHILE_IN_USE), stops);
     assertEquals(1, sent.size(), "nothing asked after the stop");
+    assertTrue(told.get(told.size() - 1).contains("\"state\":\"permissionWhileInUse\""), "the server heard why");
     assertEquals(List.of("Sharing stopped by itself: IllegalStateException: Location sharing stopped: permissionWhileInUse"), log.reports());
     assertEquals(1, log.count(LocationSharingTask.STOPPED_LINE + "permissionWhileInUse"));
     assertEquals(TaskReport.sharingState(SharingState.PERMISSION_WHILE_IN_USE, 0), reports.get(reports.size() - 1));
