@@ -31,6 +31,13 @@ class FakeChannel implements TaskChannel {
     this.positions.push(position);
     return true;
   }
+  /** The frames that are not positions: statuses and goodbyes. */
+  readonly told: string[] = [];
+  sendNow(text: string): boolean {
+    if (this.closed) return false;
+    this.told.push(text);
+    return true;
+  }
   close(): void {
     this.closed = true;
   }
@@ -350,7 +357,12 @@ describe('LocationSharingHandler over a real connection', () => {
     const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await new Promise((resolve) => server.once('listening', resolve));
     const received: string[] = [];
-    server.on('connection', (socket) => socket.on('message', (d) => received.push(d.toString())));
+    server.on('connection', (socket) =>
+      socket.on('message', (data) => {
+        // The positions, byte for byte; statuses have their own test.
+        if (data.toString().startsWith('{"phone"')) received.push(data.toString());
+      }),
+    );
     try {
       const { port } = server.address() as AddressInfo;
       const { services, fake } = setup({ envText: `WEBSOCKET_URL=ws://127.0.0.1:${port}` });
@@ -373,6 +385,83 @@ describe('LocationSharingHandler over a real connection', () => {
       await new Promise((resolve) => server.close(resolve));
     }
   });
+
+  it.each(['stopped', 'signedOut'] as const)(
+    'tells the server its status on connect, on a change and every five minutes, then says %s',
+    async (goodbye) => {
+      vi.useRealTimers();
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+      vi.setSystemTime(START);
+      const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+      await new Promise((resolve) => server.once('listening', resolve));
+      const frames: string[] = [];
+      server.on('connection', (socket) => socket.on('message', (d) => frames.push(d.toString())));
+      // vi.waitFor would move the faked clock; this waits in real time only.
+      const eventually = async (check: () => void) => {
+        for (let waited = 0; ; waited += 10) {
+          try {
+            check();
+            return;
+          } catch (error) {
+            if (waited > 5000) throw error;
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+        }
+      };
+      const statuses = () =>
+        frames
+          .filter((f) => f.startsWith('{"status"'))
+          .map((f) => (JSON.parse(f) as { status: Record<string, unknown> }).status);
+      try {
+        const { port } = server.address() as AddressInfo;
+        const { services } = setup({ envText: `WEBSOCKET_URL=ws://127.0.0.1:${port}` });
+        let battery = { level: 0.5, charging: true };
+        const handler = new LocationSharingHandler({
+          ...services,
+          deviceStatus: async () => ({
+            battery,
+            powerSaver: null,
+            batteryExempt: null,
+            makerSetupDone: null,
+            appVersion: '1.4.0',
+            platform: 'web',
+          }),
+        });
+        await handler.onStart(START);
+        await eventually(() => expect(statuses()).toHaveLength(1));
+        expect(frames[0]).toBe(
+          '{"status":{"state":"waitingForFix","queued":0,"battery":{"level":0.5,"charging":true},' +
+            '"permission":"always","locationServices":true,"powerSaver":null,"batteryExempt":null,' +
+            '"makerSetupDone":null,"appVersion":"1.4.0","platform":"web",' +
+            '"at":"2024-03-05T07:08:09.045Z"}}',
+        );
+
+        // The first position makes it live; then five minutes in which only positions go.
+        vi.advanceTimersByTime(5000);
+        await eventually(() => expect(statuses()).toHaveLength(2));
+        expect(statuses()[1]).toMatchObject({ state: 'live', at: '2024-03-05T07:08:14.045Z' });
+        vi.advanceTimersByTime(300_000 - 1);
+        await eventually(() => expect(frames.length).toBeGreaterThanOrEqual(2 + 60));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(statuses()).toHaveLength(2);
+        vi.advanceTimersByTime(1);
+        await eventually(() => expect(statuses()).toHaveLength(3));
+        expect(statuses()[2]).toMatchObject({ state: 'live', at: '2024-03-05T07:13:14.045Z' });
+
+        battery = { level: 0.49, charging: true };
+        vi.advanceTimersByTime(5000);
+        await eventually(() => expect(statuses()).toHaveLength(4));
+        expect(statuses()[3]).toMatchObject({ battery: { level: 0.49, charging: true } });
+
+        await handler.onDestroy(new Date(), goodbye);
+        await eventually(() => expect(frames.at(-1)).toBe(`{"goodbye":"${goodbye}"}`));
+        expect(frames.filter((f) => f.includes('goodbye'))).toHaveLength(1);
+      } finally {
+        for (const socket of server.clients) socket.terminate();
+        await new Promise((resolve) => server.close(resolve));
+      }
+    },
+  );
 
   it('tells the page each position sent and when the channel goes down', async () => {
     vi.useRealTimers();
@@ -426,10 +515,14 @@ describe('LocationSharingHandler over a real connection', () => {
       vi.setSystemTime(START);
       const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
       await new Promise((resolve) => server.once('listening', resolve));
+      // The positions; statuses and goodbyes have their own test.
       const received: string[] = [];
       server.on('connection', (socket) => {
         if (refuseWith !== undefined) socket.close(refuseWith, 'refused');
-        socket.on('message', (data) => received.push(data.toString()));
+        socket.on('message', (data) => {
+          const text = data.toString();
+          if (text.startsWith('{"phone"')) received.push(text);
+        });
       });
       const { port } = server.address() as AddressInfo;
       const { fake, services } = setup({ envText: `WEBSOCKET_URL=ws://127.0.0.1:${port}` });

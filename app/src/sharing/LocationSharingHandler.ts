@@ -1,6 +1,11 @@
 import { formatEventTime } from '@geofencing/track';
 import { errorText } from '../foundation/errorCause';
-import type { TaskHandler, TaskServices } from '../platform/foregroundService/types';
+import type {
+  DeviceStatus,
+  Goodbye,
+  TaskHandler,
+  TaskServices,
+} from '../platform/foregroundService/types';
 import { DEFAULT_API_BASE_URL, DEFAULT_WEBSOCKET_URL } from '../foundation/endpoints';
 import { Session } from '../foundation/session';
 import { openTaskChannel, type TaskChannel, type TaskChannelOptions } from './locationChannel';
@@ -17,6 +22,15 @@ import {
   type LocationAccessLevel,
   type SharingState,
 } from './sharingState.pure';
+import {
+  goodbyeDue,
+  goodbyeMessage,
+  STATUS_HEARTBEAT_MS,
+  statusDue,
+  statusMessage,
+  statusPermission,
+  type SentStatus,
+} from './trackingStatus.pure';
 
 /** How often the task sends the device position. */
 export const TICK_INTERVAL_MS = 5000;
@@ -59,6 +73,9 @@ export class LocationSharingHandler implements TaskHandler {
   private lastSentAtMs: number | undefined;
   private shown: SharingState | undefined;
   private stopping = false;
+  // The last status that went out on the current connection; undefined before one did.
+  private lastStatus: SentStatus | undefined;
+  private heartbeat: ReturnType<typeof setInterval> | undefined;
   /** The sign-in as this context's own preference copy holds it. */
   private readonly session: Session;
 
@@ -131,9 +148,13 @@ export class LocationSharingHandler implements TaskHandler {
     this.log(`[Task] Repeat event triggered at: ${formatEventTime(timestamp, 'utc')}`);
   }
 
-  async onDestroy(timestamp: Date): Promise<void> {
+  async onDestroy(timestamp: Date, goodbye?: Goodbye): Promise<void> {
     this.destroyed = true;
     this.log(`[Task] Service destroyed at: ${formatEventTime(timestamp, 'utc')}`);
+    clearInterval(this.heartbeat);
+    const farewell = goodbyeDue(goodbye, this.stopping);
+    // Best effort, first of all: offline, the server learns of the stop from the silence.
+    if (farewell !== undefined) this.channel?.sendNow(goodbyeMessage(farewell));
     const store = await this.services.preferences.open();
     // Waited for, so the flag is saved before the facility ends this context.
     await store.setBool('isLocationShared', false);
@@ -179,6 +200,8 @@ export class LocationSharingHandler implements TaskHandler {
         queue: this.queue,
         now: () => this.services.clock.now().getTime(),
         onStateChange: (state) => {
+          // Every opening is a new connection: the server hears the status again.
+          if (state === 'up') this.lastStatus = undefined;
           this.report({ kind: 'channel', state });
           this.channelUp = state === 'up';
           void this.updateState();
@@ -246,18 +269,53 @@ export class LocationSharingHandler implements TaskHandler {
    */
   async updateState(): Promise<void> {
     if (this.destroyed || this.stopping) return;
-    const [permission, locationEnabled] = await Promise.all([
+    const [access, locationServices, device] = await Promise.all([
       this.services.permissions.checkLocationAccess().then(
-        (access): LocationAccessLevel => (access === 'undecided' ? 'always' : access),
+        (level): LocationAccessLevel => (level === 'undecided' ? 'always' : level),
         // A check that fails says nothing; a send that fails says it in its own report.
-        (): LocationAccessLevel => 'always',
+        () => undefined,
       ),
-      this.services.geolocation.isLocationServiceEnabled().catch(() => true),
+      this.services.geolocation.isLocationServiceEnabled().catch(() => undefined),
+      this.deviceStatus(),
     ]);
     if (this.destroyed || this.stopping) return;
+    const permission = access ?? 'always';
+    const locationEnabled = locationServices ?? true;
     const state = decideSharingState({ ...this.facts(), permission, locationEnabled });
     this.show(state);
+    this.tellServer({
+      state: state.name,
+      queued: state.queued,
+      permission: access === undefined ? null : statusPermission(access),
+      locationServices: locationServices ?? null,
+      ...device,
+    });
     if (state.stops) await this.stopSharing(state);
+  }
+
+  private async deviceStatus(): Promise<DeviceStatus> {
+    const unknown: DeviceStatus = {
+      battery: null,
+      powerSaver: null,
+      batteryExempt: null,
+      makerSetupDone: null,
+      appVersion: null,
+      platform: 'web',
+    };
+    return (await this.services.deviceStatus?.().catch(() => undefined)) ?? unknown;
+  }
+
+  /** Sends the status when it is due on an open connection; the next heartbeat counts from it. */
+  private tellServer(status: SentStatus['status']): void {
+    const channel = this.channel;
+    if (!channel) return;
+    const now = this.services.clock.now().getTime();
+    if (!statusDue(this.lastStatus, status, now)) return;
+    if (!channel.sendNow(statusMessage(status, now))) return;
+    this.lastStatus = { status, atMs: now };
+    // Every status sent starts the wait over; while none can go (the channel down), it repeats.
+    clearInterval(this.heartbeat);
+    this.heartbeat = setInterval(() => void this.updateState(), STATUS_HEARTBEAT_MS);
   }
 
   private facts() {

@@ -18,6 +18,11 @@ export interface TaskChannel {
    * (re)connects. Fails once the channel is closed. True when the message went out live.
    */
   add(text: string, position: QueuedPosition): boolean;
+  /**
+   * Sends a text that is not a position (a status, a goodbye) while the connection is open;
+   * nothing is kept for later. True when it went out.
+   */
+  sendNow(text: string): boolean;
   /** Closes the connection without a code or reason and stops reconnecting. */
   close(): void;
   /** Resolves once what the queue was told has reached its store. */
@@ -135,6 +140,16 @@ class ReconnectingTaskChannel implements TaskChannel {
     // Not waited for, so that `add` answers at once; the queue keeps its writes in order.
     void this.options.queue.add(position);
     return false;
+  }
+
+  sendNow(text: string): boolean {
+    if (this.closed || this.socket.readyState !== ReconnectingWebSocket.OPEN) return false;
+    try {
+      this.socket.send(text);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   close(): void {

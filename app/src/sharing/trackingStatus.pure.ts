@@ -3,6 +3,7 @@
  * can tell a phone without permission, with location off or killed by its battery manager from
  * one that simply does not move; and the goodbye that tells a stop from a phone gone silent.
  */
+import type { DeviceStatus, Goodbye } from '../platform/foregroundService/types';
 import { coordinateJson } from './locationMessage.pure';
 import type { LocationAccessLevel, SharingStateName } from './sharingState.pure';
 
@@ -11,18 +12,7 @@ export const STATUS_HEARTBEAT_MS = 300_000;
 
 export type StatusPermission = 'always' | 'whileInUse' | 'denied';
 
-export type StatusPlatform = 'android' | 'web' | 'ios';
-
-/** What the device tells of itself; null where the platform cannot tell. */
-export interface DeviceStatus {
-  readonly battery: { readonly level: number; readonly charging: boolean } | null;
-  readonly powerSaver: boolean | null;
-  readonly batteryExempt: boolean | null;
-  /** Whether the maker's own battery-manager pages have been set up (the phone-setup card). */
-  readonly makerSetupDone: boolean | null;
-  readonly appVersion: string | null;
-  readonly platform: StatusPlatform;
-}
+export type { DeviceStatus, Goodbye };
 
 /** One status, without its time: what a change is decided on. */
 export interface TrackingStatus extends DeviceStatus {
@@ -92,9 +82,6 @@ export function statusMessage(status: TrackingStatus, atMs: number): string {
     `"platform":${json(status.platform)},"at":${json(new Date(atMs).toISOString())}}}`
   );
 }
-
-/** Why the worker ended sharing: pressed Stop, or logged out. */
-export type Goodbye = 'stopped' | 'signedOut';
 
 export function goodbyeMessage(goodbye: Goodbye): string {
   return `{"goodbye":${json(goodbye)}}`;

@@ -55,6 +55,25 @@ export type ServiceResult =
   /** `reason`: the service ended at once by itself, for this sharing state (e.g. "signInNeeded"). */
   | { success: false; error: Error; reason?: string };
 
+/** Why the worker ends sharing, as the task tells the server: pressed Stop, or logged out. */
+export type Goodbye = 'stopped' | 'signedOut';
+
+export interface StopServiceOptions {
+  /** The goodbye the task says before it closes its channel; none for a stop nobody asked for. */
+  goodbye?: Goodbye;
+}
+
+/** What the device tells of itself, for the status the task tells the server; null where the platform cannot tell. */
+export interface DeviceStatus {
+  battery: { level: number; charging: boolean } | null;
+  powerSaver: boolean | null;
+  batteryExempt: boolean | null;
+  /** Whether the maker's own battery-manager pages have been set up (the phone-setup card). */
+  makerSetupDone: boolean | null;
+  appVersion: string | null;
+  platform: 'android' | 'web' | 'ios';
+}
+
 export type NotificationPermissionStatus = 'granted' | 'denied' | 'permanentlyDenied';
 
 /** What the page hears from the facility while it is open. */
@@ -111,7 +130,7 @@ export interface ForegroundServiceFacility extends ForegroundServicePermissions 
   /** Starts the service; fails when not initialised, already running or not up in time. */
   startService(options: StartServiceOptions): Promise<ServiceResult>;
   /** Stops the service once its task's `onDestroy` has run; fails when none runs. */
-  stopService(): Promise<ServiceResult>;
+  stopService(options?: StopServiceOptions): Promise<ServiceResult>;
   /** Whether the service runs now. */
   isRunningService(): Promise<boolean>;
   /** Calls `listener` for the service's events while the page is open. Returns the unsubscribe. */
@@ -135,8 +154,11 @@ export interface TaskHandler {
   onStart(timestamp: Date): Promise<void>;
   /** The service's repeat event, every `task.repeatIntervalMs`. */
   onRepeatEvent(timestamp: Date): void;
-  /** The service is being destroyed; the context ends once the returned promise settles. */
-  onDestroy(timestamp: Date): Promise<void>;
+  /**
+   * The service is being destroyed; the context ends once the returned promise settles.
+   * `goodbye`: what the worker asked for, when the stop was the worker's.
+   */
+  onDestroy(timestamp: Date, goodbye?: Goodbye): Promise<void>;
   /** The user pressed the service's notification. */
   onNotificationPressed(): void;
 }
@@ -196,6 +218,8 @@ export interface TaskServices {
   service: TaskServiceControl;
   /** Where the positions that could not be sent wait, across runs of the task. */
   positionQueue: PositionQueueStore;
+  /** What the device tells of itself now; absent where the context cannot tell anything. */
+  deviceStatus?: () => Promise<DeviceStatus>;
   /** Sends data to the page through the communication port; dropped when no page is open. */
   sendDataToPage?: (data: unknown) => void;
 }
