@@ -1,6 +1,9 @@
-import type { WebSocketConstructor } from '../platform/foregroundService/types';
+import type {
+  ForegroundServiceFacility,
+  WebSocketConstructor,
+} from '../platform/foregroundService/types';
 import { createFakeServices, type FakeServices } from '../testing/fakeServices';
-import { SharingControl } from './SharingControl';
+import { LOGOUT_STOP_WAIT_MS, SharingControl } from './SharingControl';
 
 /** A WebSocket that connects nowhere; a test plays the server's close. */
 class FakeSocket extends EventTarget {
@@ -214,6 +217,36 @@ describe('SharingControl', () => {
     await control.stopBeforeLogout();
     expect(fake.foregroundService.running).toBe(false);
     expect(await control.isServiceRunning()).toBe(false);
+  });
+
+  it.each([
+    ['the Stop button', 'stopped', (c: SharingControl) => c.stopSharing()],
+    ['a logout', 'signedOut', (c: SharingControl) => c.stopBeforeLogout()],
+  ] as const)('asks the task to say goodbye on %s', async (_case, goodbye, stop) => {
+    const { fake, control } = await started();
+    await control.startSharing();
+    const asked: unknown[] = [];
+    const facility: Pick<ForegroundServiceFacility, 'stopService'> = fake.foregroundService;
+    facility.stopService = async (options) => {
+      asked.push(options);
+      return { success: true };
+    };
+    await stop(control);
+    expect(asked).toEqual([{ goodbye }]);
+  });
+
+  it.each([
+    ['never answers', () => new Promise<never>(() => undefined)],
+    ['fails', () => Promise.reject(new Error('The service did not stop in time'))],
+  ])('lets logout go on when the stop %s', async (_case, stopService) => {
+    const { fake, control } = await started();
+    await control.startSharing();
+    fake.foregroundService.stopService = stopService;
+    let done = false;
+    const stopping = control.stopBeforeLogout().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(LOGOUT_STOP_WAIT_MS);
+    await stopping;
+    expect(done).toBe(true);
   });
 
   it('closes the home connection on dispose and drops a start that ends after it', async () => {

@@ -10,6 +10,12 @@ import { isStopReason, type SharingStateName } from './sharingState.pure';
 /** How long opening the home connection waits before it returns. */
 export const HOME_CONNECTION_WAIT_MS = 2000;
 
+/**
+ * How long logout waits for the service to stop (and its task to say goodbye) before it goes on;
+ * the stop itself goes on in the background.
+ */
+export const LOGOUT_STOP_WAIT_MS = 3000;
+
 /** The message of a failed start, shown in a message bar and reported as uncaught. */
 export const START_FAILED_TEXT = 'Something went wrong';
 
@@ -191,17 +197,30 @@ export class SharingControl {
   stopSharing(): void {
     this.homeConnection?.close();
     // The answer is not looked at: the buttons change at once, whatever the facility says.
-    void this.services.foregroundService.stopService();
+    void this.services.foregroundService.stopService({ goodbye: 'stopped' });
     this.#initializing = false;
     this.#sharing = false;
     this.changed();
   }
 
-  /** Stops a running location sharing service; logout calls it before it clears the store. */
+  /**
+   * Stops a running location sharing service, its task saying goodbye for a logout; logout calls
+   * it before it clears the store. Waits at most `LOGOUT_STOP_WAIT_MS` and never fails: a stop
+   * that cannot finish must not keep the worker signed in.
+   */
   async stopBeforeLogout(): Promise<void> {
-    if (await this.services.foregroundService.isRunningService()) {
-      await this.services.foregroundService.stopService();
-    }
+    const { foregroundService } = this.services;
+    const stopping = (async () => {
+      if (await foregroundService.isRunningService()) {
+        await foregroundService.stopService({ goodbye: 'signedOut' });
+      }
+    })().catch(() => undefined);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>(
+      (resolve) => (timer = setTimeout(resolve, LOGOUT_STOP_WAIT_MS)),
+    );
+    await Promise.race([stopping, waited]);
+    clearTimeout(timer);
   }
 
   /** Whether the location sharing service runs now (the back guard asks). */

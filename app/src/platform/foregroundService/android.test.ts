@@ -27,8 +27,10 @@ class FakePlugin implements LocationServicePlugin {
     this.starts.push(request);
     this.running = true;
   }
-  async stopService() {
+  stops: { goodbye: string | null }[] = [];
+  async stopService(options: { goodbye: 'stopped' | 'signedOut' | null }) {
     if (!this.running) throw new Error('Service is not running');
+    this.stops.push(options);
     this.running = false;
   }
   async isRunning() {
@@ -193,6 +195,24 @@ describe("Android's foreground-service facility", () => {
       'signInNeeded',
     ]);
     expect(messages).toEqual([]);
+  });
+
+  it('hands the native task the goodbye of a Stop and of a logout, and none otherwise', async () => {
+    const { plugin, service } = await facility('A=1\n', SIGNED_IN);
+    service.init(SERVICE_OPTIONS);
+    for (const options of [
+      { goodbye: 'stopped' as const },
+      { goodbye: 'signedOut' as const },
+      {},
+    ]) {
+      await service.startService(START_PARAMETERS);
+      await service.stopService(options);
+    }
+    expect(plugin.stops).toEqual([
+      { goodbye: 'stopped' },
+      { goodbye: 'signedOut' },
+      { goodbye: null },
+    ]);
   });
 
   it('makes a refused start look as it does on the web', async () => {

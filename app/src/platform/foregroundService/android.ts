@@ -18,6 +18,7 @@ import type {
   NotificationPermissionStatus,
   ServiceResult,
   StartServiceOptions,
+  StopServiceOptions,
 } from './types';
 
 /** The start request the native service keeps; its label is the task's: name, hyphen, e-mail. */
@@ -76,9 +77,9 @@ export class AndroidForegroundService implements ForegroundServiceFacility {
     }
   }
 
-  async stopService(): Promise<ServiceResult> {
+  async stopService(options: StopServiceOptions = {}): Promise<ServiceResult> {
     try {
-      await this.plugin.stopService();
+      await this.plugin.stopService({ goodbye: options.goodbye ?? null });
       return { success: true };
     } catch (error) {
       return failure(error);

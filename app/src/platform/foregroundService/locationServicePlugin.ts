@@ -3,6 +3,7 @@ import type {
   DeviceSetup,
   ForegroundServiceEvent,
   ForegroundServiceOptions,
+  Goodbye,
   StartServiceOptions,
 } from './types';
 
@@ -20,8 +21,8 @@ export interface StartRequest {
 export interface LocationServicePlugin {
   /** Starts the native service; rejects when it runs already, lacks location permission or does not come up. */
   startService(request: StartRequest & { token: string | null }): Promise<void>;
-  /** Stops it once its task has ended; rejects when none runs. */
-  stopService(): Promise<void>;
+  /** Stops it once its task has ended, the task saying `goodbye` first; rejects when none runs. */
+  stopService(options: { goodbye: Goodbye | null }): Promise<void>;
   isRunning(): Promise<{ running: boolean }>;
   isLocationEnabled(): Promise<{ enabled: boolean }>;
   /** Location all the time; from Android 11 on through the system's settings page. */
