@@ -8,6 +8,7 @@ import android.content.Intent;
 import android.content.pm.PackageManager;
 import android.location.LocationManager;
 import android.net.Uri;
+import android.os.BatteryManager;
 import android.os.Build;
 import android.os.CancellationSignal;
 import android.os.PowerManager;
@@ -30,6 +31,7 @@ import org.example.geofencing.location.core.ServiceRecord;
 import org.example.geofencing.location.core.SharingState;
 import org.example.geofencing.location.core.TaskLog;
 import org.example.geofencing.location.core.TrackingChannel;
+import org.example.geofencing.location.core.TrackingStatus;
 
 /**
  * What the task needs of Android, one platform call each; every decision is the core's. Positions
@@ -79,6 +81,30 @@ final class AndroidTaskPlatform implements LocationSharingTask.Platform, Permiss
     // The service's own process counts as "foreground service", a step below: only an activity
     // on screen is foreground.
     return info.importance <= ActivityManager.RunningAppProcessInfo.IMPORTANCE_FOREGROUND;
+  }
+
+  @Override
+  public TrackingStatus.Device device() {
+    BatteryManager battery = (BatteryManager) context.getSystemService(Context.BATTERY_SERVICE);
+    int percent = battery == null ? Integer.MIN_VALUE : battery.getIntProperty(BatteryManager.BATTERY_PROPERTY_CAPACITY);
+    boolean known = percent >= 0 && percent <= 100;
+    PowerManager power = (PowerManager) context.getSystemService(Context.POWER_SERVICE);
+    return new TrackingStatus.Device(
+        known ? percent / 100.0 : null,
+        known ? battery.isCharging() : null,
+        power.isPowerSaveMode(),
+        isIgnoringBatteryOptimizations(),
+        new DeviceSetupStore(context).plan().makerStepsDone(),
+        appVersion(),
+        "android");
+  }
+
+  private String appVersion() {
+    try {
+      return context.getPackageManager().getPackageInfo(context.getPackageName(), 0).versionName;
+    } catch (PackageManager.NameNotFoundException e) {
+      return null;
+    }
   }
 
   @Override

@@ -45,6 +45,8 @@ public class LocationService extends Service {
 
   private static volatile LocationService current;
   private static volatile Events events;
+  // The goodbye the worker's stop asks the task for; set just before the stop.
+  private static volatile String goodbye;
 
   private ExecutorScheduler scheduler;
   private LocationSharingTask task;
@@ -60,6 +62,11 @@ public class LocationService extends Service {
 
   static void setEvents(Events listener) {
     events = listener;
+  }
+
+  /** The next destroy is the worker's stop: the task says {@code reason} ("stopped", "signedOut") first. */
+  static void sayGoodbyeOnStop(String reason) {
+    goodbye = reason;
   }
 
   static void notificationPressed() {
@@ -174,8 +181,10 @@ public class LocationService extends Service {
   @Override
   public void onDestroy() {
     current = null;
+    String asked = goodbye;
+    goodbye = null;
     if (task != null) {
-      task.destroy();
+      task.destroy(asked);
       ExecutorScheduler loop = scheduler;
       loop.execute(
           () -> {

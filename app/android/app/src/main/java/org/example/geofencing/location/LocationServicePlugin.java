@@ -144,6 +144,8 @@ public class LocationServicePlugin extends Plugin implements LocationService.Eve
       return;
     }
     pendingStop = call;
+    // {"goodbye":"stopped"|"signedOut"|null}: what the task tells the server before it closes.
+    LocationService.sayGoodbyeOnStop(call.getString("goodbye"));
     getContext().stopService(new Intent(getContext(), LocationService.class));
     main.postDelayed(
         () -> {

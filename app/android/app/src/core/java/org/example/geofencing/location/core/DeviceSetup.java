@@ -85,6 +85,16 @@ public final class DeviceSetup {
       for (Step step : steps) if (step.id.equals(id)) return step;
       return null;
     }
+
+    /**
+     * Whether the worker has been through every page of the phone's maker (true on a phone whose
+     * maker has none): what the tracking server is told, beside the battery exemption it hears
+     * of on its own.
+     */
+    public boolean makerStepsDone() {
+      for (Step step : steps) if (!step.id.equals(BATTERY) && !step.done) return false;
+      return true;
+    }
   }
 
   /** The makers whose own battery managers end background apps, by the names their phones report. */

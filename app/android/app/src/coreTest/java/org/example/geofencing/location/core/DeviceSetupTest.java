@@ -55,6 +55,20 @@ class DeviceSetupTest {
     }
   }
 
+  @ParameterizedTest(name = "{0} with {1} done: {2}")
+  @CsvSource({
+    "XIAOMI, '',                   false",
+    "XIAOMI, autostart,            false",
+    "XIAOMI, autostart background, true",
+    "VIVO,   background,           true",
+    "OTHER,  '',                   true",
+  })
+  void theMakerStepsAreDoneOnceTheWorkerWentThroughEachOfThem(Maker maker, String done, boolean makerStepsDone) {
+    Set<String> steps = done.isEmpty() ? Set.of() : Set.of(done.split(" "));
+    // The battery exemption is told apart: it is the platform's to report.
+    assertEquals(makerStepsDone, DeviceSetup.plan(maker, false, steps, false).makerStepsDone());
+  }
+
   @Test
   void isNeededUntilEveryStepIsDoneOrTheWorkerFinishedIt() {
     assertTrue(DeviceSetup.plan(Maker.XIAOMI, true, Set.of(DeviceSetup.AUTOSTART), false).needed);
