@@ -1,5 +1,5 @@
 import { WebAppInfo } from './appInfo/web';
-import { WebForegroundService } from './foregroundService/web';
+import { WebSharingService } from './foregroundService/webSharing';
 import { WebGeolocation } from './geolocation/web';
 import { WebSystemNavigation } from './navigation/web';
 import { WebPermissions } from './permissions/web';
@@ -10,7 +10,7 @@ export function createWebServices(createTaskWorker: () => Worker) {
   return {
     geolocation: new WebGeolocation(),
     permissions: new WebPermissions(),
-    foregroundService: new WebForegroundService({ createWorker: createTaskWorker }),
+    foregroundService: new WebSharingService({ createWorker: createTaskWorker }),
     appInfo: new WebAppInfo(),
     statusBar: new WebStatusBar(),
     navigation: new WebSystemNavigation(),

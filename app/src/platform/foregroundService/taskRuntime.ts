@@ -9,6 +9,7 @@ import { FetchHttpClient } from '../http/fetch';
 import { WebPreferenceBackend } from '../preferences/web';
 import type { PlatformBridge, TaskRuntimeApi, TaskStartRequest } from './bridge';
 import { IndexedDbPositionQueue } from './positionQueueStore';
+import { TaskLink, taskLinkName } from './taskLink';
 import type { TaskEntry, TaskEntryName, TaskHandler, TaskServices } from './types';
 
 /** The events of a Worker's global scope that the runtime listens to. */
@@ -25,6 +26,7 @@ interface Run {
   handler: TaskHandler;
   crash: CrashReporter;
   repeatTimer: ReturnType<typeof setInterval>;
+  link: TaskLink;
 }
 
 /**
@@ -59,6 +61,7 @@ export function createTaskRuntime(
       } catch {
         // The task loads it again where it needs it, and reports the failure there.
       }
+      const link = new TaskLink(taskLinkName(request.databaseName));
       const services: TaskServices = {
         configuration,
         configurationSource,
@@ -77,6 +80,15 @@ export function createTaskRuntime(
         },
         positionQueue: new IndexedDbPositionQueue(`${request.databaseName}-position-queue`),
         sendDataToPage: (data) => void bridge.taskData(data).catch(() => undefined),
+        // A browser tells no power saver, exemption or maker setup; the battery only to a page.
+        deviceStatus: async () => ({
+          battery: await link.battery(),
+          powerSaver: null,
+          batteryExempt: null,
+          makerSetupDone: null,
+          appVersion: __APP_VERSION__,
+          platform: 'web',
+        }),
       };
       let registered: TaskHandler | undefined;
       entries[request.entry]({ services, setTaskHandler: (h) => (registered = h) });
@@ -85,6 +97,7 @@ export function createTaskRuntime(
       run = {
         handler,
         crash,
+        link,
         repeatTimer: setInterval(() => handler.onRepeatEvent(new Date()), request.repeatIntervalMs),
       };
       handler.onStart(new Date()).catch((error: unknown) => reportUncaught(crash, error));
@@ -95,10 +108,13 @@ export function createTaskRuntime(
       if (!current) return;
       clearInterval(current.repeatTimer);
       try {
-        await current.handler.onDestroy(new Date());
+        // A Worker is stopped only at someone's asking: the worker's Stop unless a page said
+        // otherwise (a logout); a task that stopped itself says no goodbye of its own accord.
+        await current.handler.onDestroy(new Date(), current.link.goodbye ?? 'stopped');
       } catch (error) {
         reportUncaught(current.crash, error);
       }
+      current.link.close();
     },
 
     notificationPressed() {

@@ -23,17 +23,18 @@ const reportingEntry: TaskEntry = ({ services, setTaskHandler }) => {
         position,
         whenInUse: await services.permissions.requestLocationWhenInUse(),
         batteryExempt: await services.foregroundService.isIgnoringBatteryOptimizations(),
+        device: await services.deviceStatus?.(),
       });
     },
     onRepeatEvent() {
       events.postMessage({ type: 'repeat' });
     },
-    async onDestroy() {
+    async onDestroy(_timestamp, goodbye) {
       // Slow on purpose: the facility must wait for it before it ends the Worker.
       await new Promise((resolve) => setTimeout(resolve, 50));
       const store = await services.preferences.open();
       await store.setBool('isLocationShared', false);
-      events.postMessage({ type: 'destroy' });
+      events.postMessage({ type: 'destroy', goodbye });
     },
     onNotificationPressed() {
       events.postMessage({ type: 'notificationPressed' });
