@@ -3,7 +3,6 @@
  * can tell a phone without permission, with location off or killed by its battery manager from
  * one that simply does not move; and the goodbye that tells a stop from a phone gone silent.
  */
-import type { DeviceStatus, Goodbye } from '../platform/foregroundService/types';
 import { coordinateJson } from './locationMessage.pure';
 import type { LocationAccessLevel, SharingStateName } from './sharingState.pure';
 
@@ -12,7 +11,18 @@ export const STATUS_HEARTBEAT_MS = 300_000;
 
 export type StatusPermission = 'always' | 'whileInUse' | 'denied';
 
-export type { DeviceStatus, Goodbye };
+/** Why the worker ends sharing: pressed Stop, or logged out (the platform's stop options say it too). */
+export type Goodbye = 'stopped' | 'signedOut';
+
+/** What the device tells of itself, as the platform's task services hand it; null: cannot tell. */
+export interface DeviceStatus {
+  readonly battery: { readonly level: number; readonly charging: boolean } | null;
+  readonly powerSaver: boolean | null;
+  readonly batteryExempt: boolean | null;
+  readonly makerSetupDone: boolean | null;
+  readonly appVersion: string | null;
+  readonly platform: 'android' | 'web' | 'ios';
+}
 
 /** One status, without its time: what a change is decided on. */
 export interface TrackingStatus extends DeviceStatus {
