@@ -517,11 +517,12 @@ describe('LocationSharingHandler over a real connection', () => {
       await new Promise((resolve) => server.once('listening', resolve));
       // The positions; statuses and goodbyes have their own test.
       const received: string[] = [];
+      const told: string[] = [];
       server.on('connection', (socket) => {
         if (refuseWith !== undefined) socket.close(refuseWith, 'refused');
         socket.on('message', (data) => {
           const text = data.toString();
-          if (text.startsWith('{"phone"')) received.push(text);
+          (text.startsWith('{"phone"') ? received : told).push(text);
         });
       });
       const { port } = server.address() as AddressInfo;
@@ -540,7 +541,7 @@ describe('LocationSharingHandler over a real connection', () => {
         for (const socket of server.clients) socket.terminate();
         await new Promise((resolve) => server.close(resolve));
       };
-      return { fake, services, service, handler, server, received, tick, stop };
+      return { fake, services, service, handler, server, received, told, tick, stop };
     }
 
     const titles = (service: RecordingServiceControl) => service.notifications.map((n) => n.title);
@@ -608,6 +609,11 @@ describe('LocationSharingHandler over a real connection', () => {
           (e) => e.kind === 'nonfatal' && e.reason === 'Sharing stopped by itself',
         );
         expect(stopped).toHaveLength(1);
+        // The server heard why, and no goodbye that would read as the worker's own stop.
+        expect(JSON.parse(run.told.at(-1)!)).toMatchObject({
+          status: { state: 'permissionWhileInUse', permission: 'whileInUse' },
+        });
+        expect(run.told.filter((text) => text.includes('goodbye'))).toEqual([]);
       } finally {
         await run.stop();
       }
