@@ -152,6 +152,9 @@ export class LocationSharingHandler implements TaskHandler {
     this.destroyed = true;
     this.log(`[Task] Service destroyed at: ${formatEventTime(timestamp, 'utc')}`);
     clearInterval(this.heartbeat);
+    // No tick may send a position after the goodbye.
+    if (this.tickTimer !== undefined) clearInterval(this.tickTimer);
+    this.tickTimer = undefined;
     const farewell = goodbyeDue(goodbye, this.stopping);
     // Best effort, first of all: offline, the server learns of the stop from the silence.
     if (farewell !== undefined) this.channel?.sendNow(goodbyeMessage(farewell));
@@ -159,8 +162,6 @@ export class LocationSharingHandler implements TaskHandler {
     // Waited for, so the flag is saved before the facility ends this context.
     await store.setBool('isLocationShared', false);
     try {
-      if (this.tickTimer !== undefined) clearInterval(this.tickTimer);
-      this.tickTimer = undefined;
       const channel = this.taskChannel;
       channel.close();
       this.log('[Task] WebSocket closed successfully.');
