@@ -271,9 +271,9 @@ export class LocationSharingHandler implements TaskHandler {
   async updateState(): Promise<void> {
     if (this.destroyed || this.stopping) return;
     const [access, locationServices, device] = await Promise.all([
+      // Undecided, or a check that fails, says nothing; a send that fails says it in its report.
       this.services.permissions.checkLocationAccess().then(
-        (level): LocationAccessLevel => (level === 'undecided' ? 'always' : level),
-        // A check that fails says nothing; a send that fails says it in its own report.
+        (level): LocationAccessLevel | undefined => (level === 'undecided' ? undefined : level),
         () => undefined,
       ),
       this.services.geolocation.isLocationServiceEnabled().catch(() => undefined),
