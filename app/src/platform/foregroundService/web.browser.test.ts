@@ -3,6 +3,8 @@ import { Preferences } from '../../foundation/preferences';
 import { createTaskWorker } from '../../sharing/createTaskWorker';
 import { SERVICE_OPTIONS, START_PARAMETERS } from '../../sharing/serviceOptions';
 import { FakeGeolocation, FakePermissions } from '../../testing/fakeServices';
+import { RecordingCrashReporter } from '../crash/recording';
+import { MemoryPreferenceBackend } from '../preferences/memory';
 import { WebPreferenceBackend } from '../preferences/web';
 import type { ForegroundServiceEvent, ForegroundServiceOptions } from './types';
 import { WebForegroundService, type WebForegroundServiceOptions } from './web';
@@ -211,6 +213,59 @@ describe('WebForegroundService', () => {
     expect(await after.isRunningService()).toBe(true);
     await after.stopService();
 
+    testTag = freshName();
+    const next = facility({ databaseName, locks: undefined }).facility;
+    await next.openCommunicationPort();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(eventTypes()).toEqual([]);
+    expect(await next.isRunningService()).toBe(false);
+  });
+
+  it('gives up a run it cannot start again, as a stop with its reason, and leaves it off after', async () => {
+    const databaseName = freshName();
+    const workers: Worker[] = [];
+    const before = new WebForegroundService({
+      databaseName,
+      locks: undefined,
+      createWorker: () => {
+        const worker = fixtureWorker();
+        workers.push(worker);
+        return worker;
+      },
+    });
+    before.init(SERVICE_OPTIONS);
+    await before.startService(START_PARAMETERS);
+    // The app closes without a stop; this app's build of the task then no longer loads.
+    workers[0]!.terminate();
+    document.querySelector('.service-notification')?.remove();
+
+    const preferences = new Preferences(new MemoryPreferenceBackend());
+    await (await preferences.open()).setBool('isLocationShared', true);
+    const crash = new RecordingCrashReporter();
+    const missing = () =>
+      new Worker(new URL('./missing-worker.js', import.meta.url), { type: 'module' });
+    const after = facility({
+      databaseName,
+      locks: undefined,
+      createWorker: missing,
+      preferences,
+      crash,
+    }).facility;
+    const events: ForegroundServiceEvent[] = [];
+    after.addEventListener((event) => events.push(event));
+    await after.openCommunicationPort();
+    await vi.waitFor(() => expect(events).toEqual([{ type: 'stopped' }]), { timeout: 5000 });
+    const store = await preferences.open();
+    expect([store.getBool('isLocationShared'), store.getString('sharingStopReason')]).toEqual([
+      false,
+      'restartFailed',
+    ]);
+    expect(crash.entries).toMatchObject([
+      { kind: 'nonfatal', reason: 'The foreground service could not be started again' },
+    ]);
+    expect(await after.isRunningService()).toBe(false);
+
+    // Forgotten: the next start of the app tries nothing; only the worker starts sharing again.
     testTag = freshName();
     const next = facility({ databaseName, locks: undefined }).facility;
     await next.openCommunicationPort();
