@@ -11,9 +11,9 @@ import { MessageBarHost } from '../foundation/MessageBar';
 import { Navigator } from '../foundation/navigator';
 import { NavigatorView } from '../app/NavigatorView';
 import { routeTable } from '../app/routes';
-import { SERVICE_OPTIONS, START_PARAMETERS } from '../sharing/serviceOptions';
 import { ServicesProvider } from '../platform/ServicesContext';
 import { createFakeServices, type FakeServices } from '../testing/fakeServices';
+import { leaveServiceRunning } from '../testing/leftRunning';
 import { loaded, recordingMapLibre } from '../testing/recordingMapLibre';
 import '../app/app.css';
 
@@ -240,21 +240,7 @@ describe('a run that was on when the app closed and cannot start again', () => {
 
   /** The last app left its service running; this app's task then cannot start. */
   async function leaveRunOn(): Promise<{ facility: WebForegroundService; loads: () => void }> {
-    const workers: Worker[] = [];
-    const before = new WebForegroundService({
-      databaseName,
-      locks: undefined,
-      createWorker: () => {
-        const worker = taskWorker();
-        workers.push(worker);
-        return worker;
-      },
-    });
-    before.init(SERVICE_OPTIONS);
-    expect(await before.startService(START_PARAMETERS)).toEqual({ success: true });
-    // The app closes without a stop: only its Worker and notification end with it.
-    workers[0]!.terminate();
-    document.querySelector('.service-notification')?.remove();
+    await leaveServiceRunning(databaseName, taskWorker);
     await (await services.preferences.open()).setBool('isLocationShared', true);
 
     let loading = false;
