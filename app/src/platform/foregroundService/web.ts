@@ -297,6 +297,9 @@ export class WebForegroundService implements ForegroundServiceFacility {
         await this.launch(record.options, record.start, releaseLock);
       } catch (error) {
         this.tearDown();
+        // Forgotten before the lock goes, so that no tab waiting to take over tries it again:
+        // only the worker starts sharing again.
+        await del(RUNNING_KEY, this.records).catch(() => undefined);
         releaseLock();
         await this.giveUpRun(error instanceof Error ? error : new Error(String(error)));
       }
@@ -304,13 +307,12 @@ export class WebForegroundService implements ForegroundServiceFacility {
   }
 
   /**
-   * The run that was on could not be started again: forgotten, so that only the worker starts
-   * it again, and stopped as the task stops one by itself, with its reason: sharing off in the
-   * page's store, then the stop event for a page already open.
+   * The run that was on could not be started again: stopped as the task stops one by itself,
+   * with its reason: sharing off in the page's store, then the stop event for a page already
+   * open, and a report.
    */
   private async giveUpRun(error: Error): Promise<void> {
     console.error('The foreground service could not be started again:', error);
-    await del(RUNNING_KEY, this.records).catch(() => undefined);
     try {
       const store = await this.settings.preferences?.open();
       await store?.setBool(PreferenceKeys.isLocationShared, false);
