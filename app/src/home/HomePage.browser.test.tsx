@@ -3,7 +3,9 @@ import type { Map as MapLibreMap } from 'maplibre-gl';
 import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
 import { authBlocFactories } from '../auth/blocs';
+import { WebForegroundService } from '../platform/foregroundService/web';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http/types';
+import type { Services } from '../platform/services';
 import { MachineProvider, MachineRegistry } from '../foundation/machines';
 import { MessageBarHost } from '../foundation/MessageBar';
 import { Navigator } from '../foundation/navigator';
@@ -11,6 +13,7 @@ import { NavigatorView } from '../app/NavigatorView';
 import { routeTable } from '../app/routes';
 import { ServicesProvider } from '../platform/ServicesContext';
 import { createFakeServices, type FakeServices } from '../testing/fakeServices';
+import { leaveServiceRunning } from '../testing/leftRunning';
 import { loaded, recordingMapLibre } from '../testing/recordingMapLibre';
 import '../app/app.css';
 
@@ -73,13 +76,13 @@ async function signIn() {
   await store.setBool('isVerified', true);
 }
 
-async function showHome() {
-  navigator = new Navigator(routeTable, services.navigation, () => <p>unknown</p>, {
+async function showHome(shown: Services = services) {
+  navigator = new Navigator(routeTable, shown.navigation, () => <p>unknown</p>, {
     name: '/home',
   });
   return render(
-    <ServicesProvider value={services}>
-      <MachineProvider registry={new MachineRegistry(authBlocFactories(services))}>
+    <ServicesProvider value={shown}>
+      <MachineProvider registry={new MachineRegistry(authBlocFactories(shown))}>
         <MessageBarHost>
           <NavigatorView navigator={navigator} onPageError={() => undefined} />
         </MessageBarHost>
@@ -210,4 +213,101 @@ describe('the dashboard', () => {
     await card.getByRole('button', { name: 'Done' }).click();
     await expect.element(card).not.toBeInTheDocument();
   });
+});
+
+describe('a run that was on when the app closed and cannot start again', () => {
+  const RESTART_FAILED_TEXT =
+    'Sharing could not start again when the app opened. Press "Start Sharing Location" to resume.';
+  let databaseName = '';
+  const started: WebForegroundService[] = [];
+  beforeEach(() => {
+    databaseName = `home-restart-${Date.now()}-${Math.random()}`;
+  });
+  afterEach(async () => {
+    for (const service of started.splice(0)) await service.stopService();
+  });
+
+  const taskWorker = () =>
+    new Worker(new URL('../platform/foregroundService/taskWorkerFixture.ts', import.meta.url), {
+      type: 'module',
+      name: databaseName,
+    });
+  // The app's build changed under the run: its task no longer loads.
+  const missingWorker = () =>
+    new Worker(new URL('../platform/foregroundService/missing-worker.js', import.meta.url), {
+      type: 'module',
+    });
+
+  /** The last app left its service running; this app's task then cannot start. */
+  async function leaveRunOn(): Promise<{ facility: WebForegroundService; loads: () => void }> {
+    await leaveServiceRunning(databaseName, taskWorker);
+    await (await services.preferences.open()).setBool('isLocationShared', true);
+
+    let loading = false;
+    const facility = new WebForegroundService({
+      databaseName,
+      locks: undefined,
+      createWorker: () => (loading ? taskWorker() : missingWorker()),
+      startTimeoutMs: 3000,
+      geolocation: services.geolocation,
+      permissions: services.permissions,
+      preferences: services.preferences,
+      crash: services.crash,
+    });
+    started.push(facility);
+    return { facility, loads: () => (loading = true) };
+  }
+
+  it.each([
+    { when: 'before the page opens', pageFirst: false },
+    { when: 'while the page shows sharing on', pageFirst: true },
+  ])(
+    'fails $when: the page shows sharing off with the reason, and Start shares again',
+    async ({ pageFirst }) => {
+      const { facility, loads } = await leaveRunOn();
+      const shown = { ...services, foregroundService: facility };
+      const reason = page.getByRole('alert').getByText(RESTART_FAILED_TEXT);
+      if (pageFirst) {
+        await showHome(shown);
+        await expect
+          .element(page.getByRole('button', { name: 'Stop Sharing Location' }))
+          .toBeVisible();
+        await facility.openCommunicationPort();
+      } else {
+        await facility.openCommunicationPort();
+        await vi.waitFor(async () =>
+          expect((await services.preferences.open()).getBool('isLocationShared')).toBe(false),
+        );
+        await showHome(shown);
+      }
+      await expect.element(reason).toBeVisible();
+      await expect
+        .element(page.getByRole('button', { name: 'Start Sharing Location' }))
+        .toBeVisible();
+      expect(await facility.isRunningService()).toBe(false);
+      expect(services.crash.entries).toContainEqual(
+        expect.objectContaining({
+          kind: 'nonfatal',
+          reason: 'The foreground service could not be started again',
+        }),
+      );
+
+      loads();
+      await page.getByRole('button', { name: 'Start Sharing Location' }).click();
+      await expect
+        .element(page.getByRole('button', { name: 'Stop Sharing Location' }), { timeout: 10_000 })
+        .toBeVisible();
+      expect(await facility.isRunningService()).toBe(true);
+      await expect.element(reason).not.toBeInTheDocument();
+
+      // The worker's own stop later is no stop by itself: the old reason does not come back.
+      await page.getByRole('button', { name: 'Stop Sharing Location' }).click();
+      await vi.waitFor(async () => expect(await facility.isRunningService()).toBe(false));
+      await expect
+        .element(page.getByRole('button', { name: 'Start Sharing Location' }))
+        .toBeVisible();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await expect.element(reason).not.toBeInTheDocument();
+    },
+  );
 });

@@ -222,7 +222,13 @@ export class HomePageState extends Observable {
   /** Starts sharing; once it runs, the phone's setup shows if anything is left to do. */
   async startSharing(): Promise<void> {
     await this.sharingControl.startSharing();
-    if (this.sharingControl.sharing) this.setState(() => (this.deviceSetup ??= 'afterStart'));
+    if (!this.sharingControl.sharing) return;
+    // The new run's task forgets the last stop's reason in its own copy of the store; this copy
+    // forgets it too, or the worker's own Stop later would be read as that stop again.
+    void this.services.preferences
+      .open()
+      .then((store) => store.remove(PreferenceKeys.sharingStopReason));
+    this.setState(() => (this.deviceSetup ??= 'afterStart'));
   }
 
   /** Shows the phone's setup, also when all of it is done. */

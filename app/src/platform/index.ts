@@ -44,17 +44,18 @@ export async function createServices(task: TaskWiring): Promise<Services> {
   const preferences = new Preferences(
     new (await import('./preferences/web')).WebPreferenceBackend(),
   );
+  const crash = new WebCrashReporter({
+    context: 'app',
+    intake: () =>
+      configuration.isLoaded
+        ? serverCrashIntake(configuration.getOr('API_BASE_URL', DEFAULT_API_BASE_URL))
+        : undefined,
+  });
   return {
     platform: 'web',
     ...shared,
-    ...web.createWebServices(task.createTaskWorker),
-    crash: new WebCrashReporter({
-      context: 'app',
-      intake: () =>
-        configuration.isLoaded
-          ? serverCrashIntake(configuration.getOr('API_BASE_URL', DEFAULT_API_BASE_URL))
-          : undefined,
-    }),
+    ...web.createWebServices(task.createTaskWorker, { preferences, crash }),
+    crash,
     preferences,
     session: new Session(preferences),
   };

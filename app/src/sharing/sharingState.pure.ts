@@ -14,7 +14,9 @@ export type SharingStateName =
   | 'locationOff'
   | 'permissionMissing'
   | 'permissionWhileInUse'
-  | 'signInNeeded';
+  | 'signInNeeded'
+  /** Not decided by the task: its run was on when the app closed and could not start again. */
+  | 'restartFailed';
 
 /** What the task knows when it decides. */
 export interface SharingFacts {
@@ -73,12 +75,17 @@ export const SHARING_TEXTS: Readonly<
     text: 'Location is allowed only while the app is open. Tap and choose "Allow all the time".',
   },
   signInNeeded: { title: STOPPED, text: 'Sign in again to resume sharing' },
+  restartFailed: {
+    title: STOPPED,
+    text: 'Sharing could not start again when the app opened. Press "Start Sharing Location" to resume.',
+  },
 };
 
 const STOPPING: ReadonlySet<SharingStateName> = new Set([
   'permissionMissing',
   'permissionWhileInUse',
   'signInNeeded',
+  'restartFailed',
 ]);
 
 /** The queue's length in words. */

@@ -50,6 +50,12 @@ export interface StartServiceOptions {
   taskEntry: TaskEntryName;
 }
 
+/**
+ * The stop reason a run leaves when it was on as the app last closed and could not be started
+ * again at this start: the name of the sharing state that says so.
+ */
+export const RESTART_FAILED_REASON = 'restartFailed';
+
 export type ServiceResult =
   | { success: true }
   /** `reason`: the service ended at once by itself, for this sharing state (e.g. "signInNeeded"). */

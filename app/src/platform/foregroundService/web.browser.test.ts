@@ -3,6 +3,9 @@ import { Preferences } from '../../foundation/preferences';
 import { createTaskWorker } from '../../sharing/createTaskWorker';
 import { SERVICE_OPTIONS, START_PARAMETERS } from '../../sharing/serviceOptions';
 import { FakeGeolocation, FakePermissions } from '../../testing/fakeServices';
+import { leaveServiceRunning } from '../../testing/leftRunning';
+import { RecordingCrashReporter } from '../crash/recording';
+import { MemoryPreferenceBackend } from '../preferences/memory';
 import { WebPreferenceBackend } from '../preferences/web';
 import type { ForegroundServiceEvent, ForegroundServiceOptions } from './types';
 import { WebForegroundService, type WebForegroundServiceOptions } from './web';
@@ -57,6 +60,16 @@ function facility(options: Partial<WebForegroundServiceOptions> = {}) {
   });
   facilities.push(made);
   return { facility: made, geolocation };
+}
+
+/** The next start of the app, on the store of `databaseName`, starts no task. */
+async function expectNothingResumed(databaseName: string) {
+  testTag = freshName();
+  const next = facility({ databaseName, locks: undefined }).facility;
+  await next.openCommunicationPort();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(eventTypes()).toEqual([]);
+  expect(await next.isRunningService()).toBe(false);
 }
 
 describe('WebForegroundService', () => {
@@ -187,22 +200,9 @@ describe('WebForegroundService', () => {
 
   it('starts the service again when the app next opens, as after a reboot', async () => {
     const databaseName = freshName();
-    const workers: Worker[] = [];
-    const before = new WebForegroundService({
-      databaseName,
-      locks: undefined,
-      createWorker: () => {
-        const worker = fixtureWorker();
-        workers.push(worker);
-        return worker;
-      },
-    });
-    before.init(SERVICE_OPTIONS);
-    await before.startService(START_PARAMETERS);
-    await vi.waitFor(() => expect(eventTypes()).toContain('start'));
-    // The page goes away without stopping anything; only its Worker ends with it.
-    workers[0]!.terminate();
-    document.querySelector('.service-notification')?.remove();
+    await leaveServiceRunning(databaseName, fixtureWorker, () =>
+      vi.waitFor(() => expect(eventTypes()).toContain('start')),
+    );
     testTag = freshName();
 
     const after = facility({ databaseName, locks: undefined }).facility;
@@ -211,12 +211,42 @@ describe('WebForegroundService', () => {
     expect(await after.isRunningService()).toBe(true);
     await after.stopService();
 
-    testTag = freshName();
-    const next = facility({ databaseName, locks: undefined }).facility;
-    await next.openCommunicationPort();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(eventTypes()).toEqual([]);
-    expect(await next.isRunningService()).toBe(false);
+    await expectNothingResumed(databaseName);
+  });
+
+  it('gives up a run it cannot start again, as a stop with its reason, and leaves it off after', async () => {
+    const databaseName = freshName();
+    // The app closes without a stop; this app's build of the task then no longer loads.
+    await leaveServiceRunning(databaseName, fixtureWorker);
+
+    const preferences = new Preferences(new MemoryPreferenceBackend());
+    await (await preferences.open()).setBool('isLocationShared', true);
+    const crash = new RecordingCrashReporter();
+    const missing = () =>
+      new Worker(new URL('./missing-worker.js', import.meta.url), { type: 'module' });
+    const after = facility({
+      databaseName,
+      locks: undefined,
+      createWorker: missing,
+      preferences,
+      crash,
+    }).facility;
+    const events: ForegroundServiceEvent[] = [];
+    after.addEventListener((event) => events.push(event));
+    await after.openCommunicationPort();
+    await vi.waitFor(() => expect(events).toEqual([{ type: 'stopped' }]), { timeout: 5000 });
+    const store = await preferences.open();
+    expect([store.getBool('isLocationShared'), store.getString('sharingStopReason')]).toEqual([
+      false,
+      'restartFailed',
+    ]);
+    expect(crash.entries).toMatchObject([
+      { kind: 'nonfatal', reason: 'The foreground service could not be started again' },
+    ]);
+    expect(await after.isRunningService()).toBe(false);
+
+    // Forgotten: the next start of the app tries nothing; only the worker starts sharing again.
+    await expectNothingResumed(databaseName);
   });
 
   it('runs one service across tabs: another tab sees it and can stop it', async () => {

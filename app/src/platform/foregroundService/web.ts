@@ -1,5 +1,8 @@
 import * as Comlink from 'comlink';
 import { createStore, del, get, set, type UseStore } from 'idb-keyval';
+import { PreferenceKeys } from '../../foundation/preferenceKeys';
+import type { Preferences } from '../../foundation/preferences';
+import type { CrashReporter } from '../crash/types';
 import { PlatformUnavailable } from '../errors';
 import type { GeolocationService } from '../geolocation/types';
 import { WatchedPosition } from '../geolocation/watched';
@@ -8,14 +11,15 @@ import type { PermissionService } from '../permissions/types';
 import { WebPermissions } from '../permissions/web';
 import type { PlatformBridge, TaskRuntimeApi } from './bridge';
 import { showServiceNotification, type ServiceNotification } from './notificationBanner';
-import type {
-  DeviceSetup,
-  ForegroundServiceEvent,
-  ForegroundServiceFacility,
-  ForegroundServiceOptions,
-  NotificationPermissionStatus,
-  ServiceResult,
-  StartServiceOptions,
+import {
+  RESTART_FAILED_REASON,
+  type DeviceSetup,
+  type ForegroundServiceEvent,
+  type ForegroundServiceFacility,
+  type ForegroundServiceOptions,
+  type NotificationPermissionStatus,
+  type ServiceResult,
+  type StartServiceOptions,
 } from './types';
 
 /** Name under which a running service and the app's pages reach each other. */
@@ -42,6 +46,14 @@ export interface WebForegroundServiceOptions {
   /** The page's services lent to the task. */
   geolocation?: GeolocationService;
   permissions?: PermissionService;
+  /**
+   * The page's own copy of the preference store. A run that cannot be started again leaves
+   * sharing off there, with its reason, as the task's own stop does; a page that opens later
+   * reads it from there.
+   */
+  preferences?: Preferences;
+  /** Where a run that could not be started again is reported. */
+  crash?: CrashReporter;
   /** Names the IndexedDB databases: the preference store's (shared with the task) and the facility's own. */
   databaseName?: string;
   /** Makes the task's Worker: the app's task, or a test's fixture. */
@@ -285,10 +297,33 @@ export class WebForegroundService implements ForegroundServiceFacility {
         await this.launch(record.options, record.start, releaseLock);
       } catch (error) {
         this.tearDown();
+        // Forgotten before the lock goes, so that no tab waiting to take over tries it again:
+        // only the worker starts sharing again.
+        await del(RUNNING_KEY, this.records).catch(() => undefined);
         releaseLock();
-        console.error('The foreground service could not be started again:', error);
+        await this.giveUpRun(error instanceof Error ? error : new Error(String(error)));
       }
     });
+  }
+
+  /**
+   * The run that was on could not be started again: stopped as the task stops one by itself,
+   * with its reason: sharing off in the page's store, then the stop event for a page already
+   * open, and a report.
+   */
+  private async giveUpRun(error: Error): Promise<void> {
+    console.error('The foreground service could not be started again:', error);
+    try {
+      const store = await this.settings.preferences?.open();
+      await store?.setBool(PreferenceKeys.isLocationShared, false);
+      await store?.setString(PreferenceKeys.sharingStopReason, RESTART_FAILED_REASON);
+    } catch (failure) {
+      console.error('The foreground service could not record its stop:', failure);
+    }
+    this.emit({ type: 'stopped' });
+    await this.settings.crash
+      ?.recordNonFatal({ error, reason: 'The foreground service could not be started again' })
+      .catch(() => undefined);
   }
 
   private tearDown(): void {

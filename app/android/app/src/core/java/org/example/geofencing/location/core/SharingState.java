@@ -3,8 +3,8 @@ package org.example.geofencing.location.core;
 /**
  * The sharing state the page and the notification show, decided from what the task knows after
  * each tick and each change. The first rule that holds wins, so a worker always sees the reason
- * that needs fixing first. The three stopping states end the run by themselves and are kept as
- * its stop reason; the others are shown while the run goes on.
+ * that needs fixing first. The three stopping states it decides end the run by themselves and
+ * are kept as its stop reason; the others are shown while the run goes on.
  */
 public enum SharingState {
   SIGN_IN_NEEDED("signInNeeded", true, Titles.STOPPED, "Sign in again to resume sharing"),
@@ -19,7 +19,16 @@ public enum SharingState {
   OFFLINE("offline", false, "Offline: positions are kept", "No connection to the server. {queued}, sent when it is back."),
   LIVE("live", false, "Geo-fencing is live now", "Sharing your coordinates."),
   WAITING_FOR_FIX(
-      "waitingForFix", false, "Waiting for your position", "Sharing is on. Waiting for the phone's location\u2026");
+      "waitingForFix", false, "Waiting for your position", "Sharing is on. Waiting for the phone's location\u2026"),
+  /**
+   * Never decided here: the web app's reason for a run that was on when the app closed and could
+   * not start again; kept in the shared list so that both platforms word it alike.
+   */
+  RESTART_FAILED(
+      "restartFailed",
+      true,
+      Titles.STOPPED,
+      "Sharing could not start again when the app opened. Press \"Start Sharing Location\" to resume.");
 
   /** Two ticks: one late fix is not yet a gap, a second one is. */
   public static final long LIVE_WITHIN_MS = 2 * LocationSharingTask.TICK_INTERVAL_MS;
