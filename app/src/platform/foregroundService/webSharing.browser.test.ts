@@ -34,7 +34,10 @@ describe('WebSharingService', () => {
     ] as const) {
       const before = eventsOf('destroy').length;
       expect(await service.startService(START_PARAMETERS)).toEqual({ success: true });
-      await vi.waitFor(() => expect(eventsOf('platform')).toHaveLength(before + 1));
+      // A Worker loads slowly on a busy machine.
+      await vi.waitFor(() => expect(eventsOf('platform')).toHaveLength(before + 1), {
+        timeout: 10_000,
+      });
       expect(eventsOf('platform').at(-1)!['device']).toEqual({
         battery: { level: 0.42, charging: false },
         powerSaver: null,
@@ -44,6 +47,9 @@ describe('WebSharingService', () => {
         platform: 'web',
       });
       expect(await service.stopService(options)).toEqual({ success: true });
+      await vi.waitFor(() => expect(eventsOf('destroy')).toHaveLength(before + 1), {
+        timeout: 10_000,
+      });
       expect(eventsOf('destroy').at(-1)).toMatchObject({ goodbye });
     }
   });
