@@ -33,6 +33,7 @@ import {
   type BuildOptions,
   type TestApp,
   type TestStore,
+  ownerGuard,
 } from './helpers.js';
 
 let t: TestApp | undefined;
@@ -403,7 +404,7 @@ describe('geofence caps', () => {
         GEOFENCE_MAX_VERTICES: '20',
         GEOFENCE_MAX_TOTAL_VERTICES: '40',
       },
-      requireAdmin: async () => {},
+      requireAdmin: ownerGuard(),
     });
     const create = (vertices: number) =>
       app.app.inject({ method: 'POST', url: '/api/admin/geofences', payload: fence(vertices) });

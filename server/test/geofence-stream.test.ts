@@ -1,11 +1,9 @@
-import type { preHandlerAsyncHookHandler } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GeofenceEvaluator } from '../src/geofences/evaluator.js';
-import { addWorker, build, ENGINES, readEvents, type TestApp } from './helpers.js';
+import { addWorker, build, ENGINES, readEvents, ownerGuard, type TestApp } from './helpers.js';
 
-const testGuard: preHandlerAsyncHookHandler = async (request, reply) => {
-  if (request.headers['x-test-admin'] !== 'yes') return reply.code(401).send({ message: 'no' });
-};
+/** The guard of these tests: an owner is whoever sends the header. */
+const testGuard = ownerGuard(true);
 const ADMIN = { 'x-test-admin': 'yes' };
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 const LAT = 12.97;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config, type DatabaseConfig } from '../src/config.js';
 import { sharedGeocoder } from '../src/geocode/geocoder.js';
@@ -156,6 +156,22 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
 }
 
 export const quietLog = { error() {}, warn() {} };
+
+/**
+ * A console guard for tests of the organisation's routes that are not about signing in: every
+ * request is an owner's (or only those with `x-test-admin: yes`, when `header` is set).
+ */
+export function ownerGuard(header = false) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (header && request.headers['x-test-admin'] !== 'yes') {
+      return reply.code(401).send({ message: 'no' });
+    }
+    request.adminSession = {
+      admin: { id: 0, email: 'owner@example.org', createdAt: 0, role: 'owner' },
+      expiresAt: Number.MAX_SAFE_INTEGER,
+    };
+  };
+}
 
 /** The code of the newest OTP mail to the address. */
 export function lastCode(outbox: DevOutbox, email: string): string {
