@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config, type DatabaseConfig } from '../src/config.js';
 import { sharedGeocoder } from '../src/geocode/geocoder.js';
+import { GeofenceEvaluator } from '../src/geofences/evaluator.js';
 import { consoleMailer } from '../src/mail/mailer.js';
 import { DevOutbox } from '../src/mail/outbox.js';
 import { openStore, type Store } from '../src/store/index.js';
@@ -249,6 +250,29 @@ export async function addWorker(store: Store, email: string, fullName: string, v
   );
   if (verified) await store.workers.setVerified(email, true, Date.now());
   return worker;
+}
+
+/** The centre of the geofence tests' depot. */
+export const DEPOT = { latitude: 12.97, longitude: 77.59 };
+
+/**
+ * A walk through a geofence of 100 m around the depot and out again, one fix every 5 s from
+ * `start`, then the evaluator's run over it: one enter, one exit.
+ */
+export async function walkThroughDepot(t: TestApp, workerId: number, start: number) {
+  const metres = [300, 0, 0, 0, 0, 0, 0, 0, 0, 0, 300, 300, 300, 300, 300, 300, 300, 300];
+  await t.store.positions.insertMany(
+    metres.map((m, i) => ({
+      worker_id: workerId,
+      latitude: DEPOT.latitude + m / 111_000,
+      longitude: DEPOT.longitude,
+      received_at: start + i * 5000,
+      recorded_at: start + i * 5000,
+    })),
+  );
+  await new GeofenceEvaluator(t.store.geofences, {
+    onEvents: () => t.app.geofenceFeed.poke(),
+  }).drain();
 }
 
 /** The events of a server-sent event stream, as they arrive. */

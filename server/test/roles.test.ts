@@ -1,16 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAdmin } from '../src/admin/commands.js';
 import { SCOPE_REFRESH_MS } from '../src/admin/visibility.js';
-import { GeofenceEvaluator } from '../src/geofences/evaluator.js';
 import type { Role } from '../src/store/index.js';
 import {
   addWorker,
   build,
   consoleSession,
+  DEPOT,
   ENGINES,
   readEvents,
   SAME_ORIGIN,
   type TestApp,
+  walkThroughDepot,
 } from './helpers.js';
 
 const ADMINS: Record<Role, string> = {
@@ -21,8 +22,6 @@ const ADMINS: Record<Role, string> = {
 const NORTH = 'north@example.org';
 const SOUTH = 'south@example.org';
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
-const LAT = 12.97;
-const LON = 77.59;
 const RANGE = '?from=2026-01-01T00:00:00Z&to=2026-02-01T00:00:00Z';
 
 interface Fixture {
@@ -43,25 +42,10 @@ const LABELS = {
 const depot = (name: string) => ({
   name,
   color: '#112233',
-  shape: { type: 'circle', center: [LON, LAT], radius_m: 100 },
+  shape: { type: 'circle', center: [DEPOT.longitude, DEPOT.latitude], radius_m: 100 },
 });
 
-/** A walk into the depot and out again, a fix every 5 s from `start`: one enter, one exit. */
-async function walk(t: TestApp, workerId: number, start: number) {
-  const metres = [300, 0, 0, 0, 0, 0, 0, 0, 0, 0, 300, 300, 300, 300, 300, 300, 300, 300];
-  await t.store.positions.insertMany(
-    metres.map((m, i) => ({
-      worker_id: workerId,
-      latitude: LAT + m / 111_000,
-      longitude: LON,
-      received_at: start + i * 5000,
-      recorded_at: start + i * 5000,
-    })),
-  );
-  await new GeofenceEvaluator(t.store.geofences, {
-    onEvents: () => t.app.geofenceFeed.poke(),
-  }).drain();
-}
+const walk = walkThroughDepot;
 
 type Statuses = [owner: number, manager: number, viewer: number];
 type Row = {

@@ -6,6 +6,7 @@ import { normaliseEmail, ROLES, type AdminListing, type Role } from '../store/in
 import { isoTime } from '../time.js';
 import { recordAudit } from './audit.js';
 import { OWNER_ONLY, requireAdmin } from './guard.js';
+import { emailParams } from './workers.js';
 
 const errors = { '4xx': errorBodySchema, '5xx': errorBodySchema };
 
@@ -24,12 +25,6 @@ const teamIds = {
   type: 'array',
   maxItems: 1000,
   items: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
-} as const;
-
-const emailParams = {
-  type: 'object',
-  required: ['email'],
-  properties: { email: { type: 'string', minLength: 1, maxLength: 320 } },
 } as const;
 
 const adminJson = (a: AdminListing) => ({

@@ -4,6 +4,7 @@ import { errorBodySchema, sendError } from '../api/errors.js';
 import type { Team } from '../store/index.js';
 import { recordAudit } from './audit.js';
 import { requireAdmin } from './guard.js';
+import { emailParams } from './workers.js';
 
 const errors = { '4xx': errorBodySchema, '5xx': errorBodySchema };
 
@@ -107,11 +108,7 @@ export async function adminTeamRoutes(fastify: FastifyInstance): Promise<void> {
     {
       onRequest: requireAdmin,
       schema: {
-        params: {
-          type: 'object',
-          required: ['email'],
-          properties: { email: { type: 'string', minLength: 1, maxLength: 320 } },
-        },
+        params: emailParams,
         body: {
           type: 'object',
           required: ['teamId'],

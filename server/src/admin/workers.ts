@@ -36,7 +36,8 @@ const workerSchema = {
   },
 } as const;
 
-const emailParams = {
+/** The path parameter of a route about one person, worker or administrator, by address. */
+export const emailParams = {
   type: 'object',
   required: ['email'],
   properties: { email: { type: 'string', minLength: 1, maxLength: 320 } },
