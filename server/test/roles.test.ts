@@ -1,12 +1,21 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAdmin } from '../src/admin/commands.js';
 import { SCOPE_REFRESH_MS } from '../src/admin/visibility.js';
-import type { Role } from '../src/store/index.js';
+import type { DatabaseConfig } from '../src/config.js';
+import { connect } from '../src/store/db.js';
+import { openStore, type Role } from '../src/store/index.js';
+import { migrateTo } from '../src/store/migrations.js';
+import type { Kysely } from 'kysely';
 import {
   addWorker,
   build,
   consoleSession,
   DEPOT,
+  PG_URL,
+  tempDir,
+  uniqueSchema,
   ENGINES,
   readEvents,
   SAME_ORIGIN,
@@ -297,5 +306,34 @@ describe.each(ENGINES)('roles on %s', (engine) => {
     await t.store.teams.setWorkerTeam(ids.south, null);
     live.close();
     fenceEvents.close();
+  });
+});
+
+describe.each(ENGINES)('the upgrade to roles on %s', (engine) => {
+  it('makes every administrator there was an owner', async () => {
+    const dir = tempDir();
+    const database: DatabaseConfig =
+      engine === 'sqlite'
+        ? { engine: 'sqlite', file: join(dir, 'old.db') }
+        : { engine: 'postgres', url: PG_URL!, schema: uniqueSchema() };
+    const old = await connect(database);
+    try {
+      await migrateTo(old.db, engine, old.schema, '0009_sign_in_codes_by_address');
+      // The table as the release before roles had it, which the current types do not describe.
+      await (old.db as unknown as Kysely<{ admins: { email: string; created_at: number } }>)
+        .insertInto('admins')
+        .values({ email: 'first@example.org', created_at: 1 })
+        .execute();
+    } finally {
+      await old.db.destroy();
+    }
+    const store = await openStore(database);
+    try {
+      expect((await store.admins.findByEmail('first@example.org'))?.role).toBe('owner');
+      expect(await store.admins.ownerCount()).toBe(1);
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
