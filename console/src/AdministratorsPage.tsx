@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useState, type FormEvent } from 'react';
+import { useCallback, useState, type FormEvent } from 'react';
 import { call, type AdminRow, type Role, type Team } from './api';
+import { usePageData } from './pageData';
 
 const ROLE_TEXT: Record<Role, string> = {
   owner: 'Owner (everything)',
@@ -10,33 +11,18 @@ const ROLES = Object.keys(ROLE_TEXT) as Role[];
 
 /** The administrators, for owners: add one, give a role and a manager's teams, remove one. */
 export function AdministratorsPage({ self }: { self: string }) {
-  const [admins, setAdmins] = useState<AdminRow[] | undefined>(undefined);
-  const [teams, setTeams] = useState<Team[]>([]);
   const [email, setEmail] = useState('');
   const [role, setRole] = useState<Role>('viewer');
-  const [error, setError] = useState<string | undefined>(undefined);
-
-  const fail = (e: unknown) => setError(e instanceof Error ? e.message : String(e));
-  const load = useCallback(() => {
-    Promise.all([call<{ admins: AdminRow[] }>('/admins'), call<{ teams: Team[] }>('/teams')]).then(
-      ([a, t]) => {
-        setAdmins(a.admins);
-        setTeams(t.teams);
-      },
-      fail,
-    );
+  const read = useCallback(async () => {
+    const [a, t] = await Promise.all([
+      call<{ admins: AdminRow[] }>('/admins'),
+      call<{ teams: Team[] }>('/teams'),
+    ]);
+    return { admins: a.admins, teams: t.teams };
   }, []);
-  useEffect(load, [load]);
-
-  const act = async (change: () => Promise<unknown>) => {
-    setError(undefined);
-    try {
-      await change();
-    } catch (e) {
-      fail(e);
-    }
-    load();
-  };
+  const { data, error, act } = usePageData(read);
+  const admins = data?.admins;
+  const teams = data?.teams ?? [];
   const change = (admin: AdminRow, body: { role?: Role; teamIds?: number[] }) =>
     void act(() => call(`/admins/${encodeURIComponent(admin.email)}`, { method: 'PUT', body }));
 

@@ -34,7 +34,7 @@ test('pages to older entries, and a filter starts again from the newest that mat
   await page.getByRole('button', { name: 'Older entries' }).click();
   await expect.element(page.getByRole('cell', { name: 'w3@example.org' })).toBeVisible();
   // Header and four entries, newest first; no more pages.
-  expect(rows.elements().map((r) => r.cells[3]?.textContent)).toEqual([
+  expect(rows.elements().map((r) => (r as HTMLTableRowElement).cells[3]?.textContent)).toEqual([
     'Subject',
     'w6@example.org',
     'w5@example.org',

@@ -1,39 +1,25 @@
-import { useCallback, useEffect, useMemo, useState, type FormEvent } from 'react';
-import { call, type Team, type WorkerRow, type WorkersAnswer } from './api';
+import { useCallback, useMemo, useState, type FormEvent } from 'react';
+import { call, type Team, type WorkersAnswer } from './api';
+import { usePageData } from './pageData';
 
 /**
  * The teams, and which worker belongs to which. A new worker joins the team named like their
  * constituency by themselves; an owner moves anyone. Other roles read.
  */
 export function TeamsPage({ canChange }: { canChange: boolean }) {
-  const [teams, setTeams] = useState<Team[] | undefined>(undefined);
-  const [workers, setWorkers] = useState<WorkerRow[]>([]);
   const [newName, setNewName] = useState('');
+  /** Names being typed, by team; a team not here shows its own. */
   const [names, setNames] = useState<Record<number, string>>({});
-  const [error, setError] = useState<string | undefined>(undefined);
-
-  const fail = (e: unknown) => setError(e instanceof Error ? e.message : String(e));
-  const load = useCallback(() => {
-    Promise.all([call<{ teams: Team[] }>('/teams'), call<WorkersAnswer>('/workers')]).then(
-      ([t, w]) => {
-        setTeams(t.teams);
-        setWorkers(w.workers);
-        setNames(Object.fromEntries(t.teams.map((team) => [team.id, team.name])));
-      },
-      fail,
-    );
+  const read = useCallback(async () => {
+    const [t, w] = await Promise.all([
+      call<{ teams: Team[] }>('/teams'),
+      call<WorkersAnswer>('/workers'),
+    ]);
+    return { teams: t.teams, workers: w.workers };
   }, []);
-  useEffect(load, [load]);
-
-  const act = async (change: () => Promise<unknown>) => {
-    setError(undefined);
-    try {
-      await change();
-      load();
-    } catch (e) {
-      fail(e);
-    }
-  };
+  const { data, error, act } = usePageData(read);
+  const teams = data?.teams;
+  const workers = data?.workers ?? [];
 
   const add = (event: FormEvent) => {
     event.preventDefault();
