@@ -15,6 +15,8 @@ const listsSchema = {
 
 /** The longest list an organisation may set: more than any drop-down list can show well. */
 const MAX_CHOICES = 2000;
+/** A whole list of the longest choices is more than the API's usual body limit. */
+const LIST_BODY_LIMIT = 512 * 1024;
 
 /**
  * The organisation's parties and constituencies for the app's profile form. Everyone reads them;
@@ -51,6 +53,7 @@ export async function adminProfileChoiceRoutes(fastify: FastifyInstance): Promis
     '/profile-choices/:list',
     {
       onRequest: requireAdmin,
+      bodyLimit: LIST_BODY_LIMIT,
       schema: {
         params: {
           type: 'object',
