@@ -232,6 +232,19 @@ describe.each(ENGINES)('roles on %s', (engine) => {
         answered.push(response.statusCode);
       }
       expect(answered).toEqual(row.expect);
+      // Without a session, every route is refused before anything else is looked at.
+      const path = `/api/admin${row.path(fixture)}`;
+      const stranger = row.stream
+        ? (await fetch(`${base.replace(/\/api\/admin$/, '')}${path}`)).status
+        : (
+            await t.app.inject({
+              method: row.method,
+              url: path,
+              headers: SAME_ORIGIN,
+              ...(row.body === undefined ? {} : { payload: row.body(fixture, 'owner') }),
+            })
+          ).statusCode;
+      expect(stranger).toBe(401);
     },
   );
 
