@@ -7,6 +7,8 @@ import type { AdminSession } from './guard.js';
 export interface WorkerScope {
   /** True for every worker, present and future. */
   readonly all: boolean;
+  /** The workers' ids, for a query that filters in the database; undefined for every worker. */
+  readonly ids: readonly number[] | undefined;
   has(workerId: number): boolean;
   /** The items whose worker is in the scope. */
   filter<T>(items: readonly T[], workerOf: (item: T) => number): T[];
@@ -14,6 +16,7 @@ export interface WorkerScope {
 
 const EVERYONE: WorkerScope = {
   all: true,
+  ids: undefined,
   has: () => true,
   filter: (items) => [...items],
 };
@@ -22,6 +25,7 @@ function only(ids: Iterable<number>): WorkerScope {
   const set = new Set(ids);
   return {
     all: false,
+    ids: [...set],
     has: (id) => set.has(id),
     filter: (items, workerOf) => items.filter((item) => set.has(workerOf(item))),
   };
