@@ -66,6 +66,16 @@ export async function openTestStore(engine: 'sqlite' | 'postgres' = 'sqlite'): P
   };
 }
 
+/**
+ * Where a test of an upgrade keeps the database it builds as an older release had it: a file in
+ * `dir` or a schema of its own.
+ */
+export function upgradeDatabase(engine: 'sqlite' | 'postgres', dir: string): DatabaseConfig {
+  if (engine === 'sqlite') return { engine: 'sqlite', file: join(dir, 'old.db') };
+  if (PG_URL === undefined) throw new Error('DATABASE_URL names no PostgreSQL');
+  return { engine: 'postgres', url: PG_URL, schema: uniqueSchema() };
+}
+
 /** The server's configuration for a test: no fixed ports, no app build, given overrides. */
 export function testConfig(env: Record<string, string> = {}): Config {
   return loadConfig({

@@ -1,9 +1,7 @@
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAdmin } from '../src/admin/commands.js';
 import { SCOPE_REFRESH_MS } from '../src/admin/visibility.js';
-import type { DatabaseConfig } from '../src/config.js';
 import { connect } from '../src/store/db.js';
 import { openStore, type Role } from '../src/store/index.js';
 import { migrateTo } from '../src/store/migrations.js';
@@ -13,9 +11,8 @@ import {
   build,
   consoleSession,
   DEPOT,
-  PG_URL,
   tempDir,
-  uniqueSchema,
+  upgradeDatabase,
   ENGINES,
   readEvents,
   SAME_ORIGIN,
@@ -325,10 +322,7 @@ describe.each(ENGINES)('roles on %s', (engine) => {
 describe.each(ENGINES)('the upgrade to roles on %s', (engine) => {
   it('makes every administrator there was an owner', async () => {
     const dir = tempDir();
-    const database: DatabaseConfig =
-      engine === 'sqlite'
-        ? { engine: 'sqlite', file: join(dir, 'old.db') }
-        : { engine: 'postgres', url: PG_URL!, schema: uniqueSchema() };
+    const database = upgradeDatabase(engine, dir);
     const old = await connect(database);
     try {
       await migrateTo(old.db, engine, old.schema, '0009_sign_in_codes_by_address');
