@@ -70,3 +70,66 @@ test("the organisation's lists reach the profile form, a worker joins their cons
   await expect(row).toContainText('Green');
   await expect(row).toContainText('Ward 7');
 });
+
+// After the journey above, on its server: the team "Ward 7" and its worker Lina are there.
+test('an owner makes a manager of one team, who sees only that team’s workers', async ({
+  browser,
+  request,
+}) => {
+  const boss = 'roles-boss@example.org';
+  const manager = 'roles-manager@example.org';
+  await adminOn(server.env, 'add-admin', boss);
+  // A worker of no team, registered as an app of an older build does: the built-in lists.
+  const outsider = 'roles-outsider@example.org';
+  await request.post(`${server.apiUrl}/send-otp`, { data: { email: outsider } });
+  const verified = await request.post(`${server.apiUrl}/verify-otp`, {
+    data: { otp: await readOtp(request, outsider, server.apiUrl), email: outsider },
+  });
+  const { apiToken } = (await verified.json()) as { apiToken: string };
+  const submitted = await request.post(`${server.apiUrl}/update-profile`, {
+    data: {
+      token: apiToken,
+      email: outsider,
+      full_name: 'Otto Outside',
+      phone_number: '9123456780',
+      political_party: 'Party A',
+      electoral_constituency: 'Constituency 1',
+    },
+  });
+  expect(submitted.status()).toBe(200);
+
+  const desk = { viewport: { width: 1440, height: 900 } };
+  const owner = await (await browser.newContext(desk)).newPage();
+  await signInToConsole(owner, request, boss, server);
+  await owner
+    .getByRole('navigation', { name: 'Pages' })
+    .getByRole('link', { name: 'Administrators' })
+    .click();
+  const form = owner.getByRole('form', { name: 'New administrator' });
+  await form.getByLabel('E-mail').fill(manager);
+  await form.getByLabel('Role').selectOption('manager');
+  await form.getByRole('button', { name: 'Add administrator' }).click();
+  const teams = owner.getByRole('group', { name: `Teams ${manager} manages` });
+  // The box shows what the server keeps, once it has kept it.
+  await teams.getByRole('checkbox', { name: 'Ward 7' }).click();
+  await expect(teams.getByRole('checkbox', { name: 'Ward 7' })).toBeChecked();
+
+  const page = await (await browser.newContext(desk)).newPage();
+  await signInToConsole(page, request, manager, server);
+  const menu = page.getByRole('navigation', { name: 'Pages' });
+  await expect(menu.getByRole('link', { name: 'Workers' })).toBeVisible();
+  await expect(menu.getByRole('link', { name: 'Administrators' })).toHaveCount(0);
+  await expect(menu.getByRole('link', { name: 'Audit log' })).toHaveCount(0);
+  await expect(page.getByRole('cell', { name: 'lists-worker@example.org' })).toBeVisible();
+  await expect(page.getByRole('cell', { name: outsider })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Verify Lina Lists' })).toBeVisible();
+
+  // The owner sees both, and the audit log has the manager's teams.
+  await owner
+    .getByRole('navigation', { name: 'Pages' })
+    .getByRole('link', { name: 'Audit log' })
+    .click();
+  await expect(
+    owner.getByRole('row').filter({ hasText: "Changed a manager's teams" }),
+  ).toContainText(manager);
+});
