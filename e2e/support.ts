@@ -189,10 +189,11 @@ export async function signInToConsole(
   page: Page,
   request: APIRequestContext,
   email: string,
+  server: { appUrl: string; apiUrl: string } = { appUrl: APP_URL, apiUrl: API_URL },
 ): Promise<void> {
-  await page.goto(`${APP_URL}admin/`);
+  await page.goto(`${server.appUrl}admin/`);
   await page.getByLabel('Administrator e-mail').fill(email);
   await page.getByRole('button', { name: 'Send sign-in code' }).click();
-  await page.getByLabel('Sign-in code').fill(await readOtp(request, email));
+  await page.getByLabel('Sign-in code').fill(await readOtp(request, email, server.apiUrl));
   await page.getByRole('button', { name: 'Sign in' }).click();
 }

@@ -15,7 +15,7 @@ const entry = (at: string) => ({
 
 test('a page that fails keeps to itself: the menu stays, the page says what failed and reloads', async () => {
   const server = fakeServer({
-    '/session': { email: 'boss@example.org', expiresAt: '2030-01-01T00:00:00Z' },
+    '/session': { email: 'boss@example.org', expiresAt: '2030-01-01T00:00:00Z', role: 'owner' },
     // A time the page cannot show: drawing the table throws.
     '/audit': { entries: [entry('yesterday')] },
     '/workers': { workers: [], waiting: 0, staleAfterMs: 60_000 },

@@ -1,12 +1,15 @@
 import { useCallback, useEffect, useState } from 'react';
-import { call, setSignedOutHandler, type Session } from './api';
+import { AdministratorsPage } from './AdministratorsPage';
+import { call, setSignedOutHandler, type Role, type Session } from './api';
 import { AuditPage } from './AuditPage';
 import { GeofencesPage } from './geofences/GeofencesPage';
 import { HistoryPage } from './HistoryPage';
 import { LivePage } from './LivePage';
 import { PageBoundary } from './PageBoundary';
+import { ProfileChoicesPage } from './ProfileChoicesPage';
 import { parseRoute, routeHash, type Route } from './route';
 import { SignIn } from './SignIn';
+import { TeamsPage } from './TeamsPage';
 import { WorkersPage } from './WorkersPage';
 
 function useRoute(): [Route, (route: Route) => void] {
@@ -22,12 +25,16 @@ function useRoute(): [Route, (route: Route) => void] {
   return [route, go];
 }
 
-const PAGES: { page: Route['page']; label: string }[] = [
+const PAGES: { page: Route['page']; label: string; roles?: readonly Role[] }[] = [
   { page: 'workers', label: 'Workers' },
   { page: 'live', label: 'Live map' },
   { page: 'history', label: 'History' },
   { page: 'geofences', label: 'Geofences' },
-  { page: 'audit', label: 'Audit log' },
+  { page: 'teams', label: 'Teams' },
+  { page: 'lists', label: 'Lists' },
+  // The server refuses these to the other roles; the menu does not offer them.
+  { page: 'admins', label: 'Administrators', roles: ['owner'] },
+  { page: 'audit', label: 'Audit log', roles: ['owner', 'viewer'] },
 ];
 
 const label = (page: Route['page']) => PAGES.find((p) => p.page === page)?.label ?? page;
@@ -56,22 +63,26 @@ export function App() {
       <header className="topbar">
         <h1>geoFencing console</h1>
         <nav aria-label="Pages">
-          {PAGES.map(({ page, label }) => (
-            <a
-              key={page}
-              href={page === 'history' ? '#/history' : `#/${page}`}
-              aria-current={route.page === page ? 'page' : undefined}
-            >
-              {label}
-              {page === 'workers' && waiting !== undefined && waiting > 0 && (
-                <span className="badge" aria-label={`${waiting} waiting`}>
-                  {waiting}
-                </span>
-              )}
-            </a>
-          ))}
+          {PAGES.filter((p) => p.roles === undefined || p.roles.includes(session.role)).map(
+            ({ page, label }) => (
+              <a
+                key={page}
+                href={page === 'history' ? '#/history' : `#/${page}`}
+                aria-current={route.page === page ? 'page' : undefined}
+              >
+                {label}
+                {page === 'workers' && waiting !== undefined && waiting > 0 && (
+                  <span className="badge" aria-label={`${waiting} waiting`}>
+                    {waiting}
+                  </span>
+                )}
+              </a>
+            ),
+          )}
         </nav>
-        <span className="who">{session.email}</span>
+        <span className="who">
+          {session.email} · {session.role}
+        </span>
         <button
           type="button"
           className="quiet"
@@ -84,11 +95,16 @@ export function App() {
       <main className="page">
         {/* Keyed by page: leaving a failed page and coming back tries it again. */}
         <PageBoundary key={route.page} page={label(route.page)}>
-          {route.page === 'workers' && <WorkersPage go={go} onWaiting={setWaiting} />}
+          {route.page === 'workers' && (
+            <WorkersPage go={go} onWaiting={setWaiting} canVerify={session.role !== 'viewer'} />
+          )}
           {route.page === 'live' && <LivePage go={go} />}
           {route.page === 'history' && <HistoryPage route={route} go={go} />}
           {route.page === 'geofences' && <GeofencesPage />}
           {route.page === 'audit' && <AuditPage />}
+          {route.page === 'teams' && <TeamsPage canChange={session.role === 'owner'} />}
+          {route.page === 'admins' && <AdministratorsPage self={session.email} />}
+          {route.page === 'lists' && <ProfileChoicesPage canChange={session.role === 'owner'} />}
         </PageBoundary>
       </main>
     </div>

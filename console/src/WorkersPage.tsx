@@ -15,9 +15,12 @@ const STATUS_TEXT: Record<WorkerStatus, string> = {
 export function WorkersPage({
   go,
   onWaiting,
+  canVerify = true,
 }: {
   go: (route: Route) => void;
   onWaiting: (count: number) => void;
+  /** A viewer reads only: no verification buttons. */
+  canVerify?: boolean;
 }) {
   const [answer, setAnswer] = useState<WorkersAnswer | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -168,7 +171,7 @@ export function WorkersPage({
                 <td className="wrap">{timeText(w.lastPositionAt)}</td>
                 <td>{w.sharing ? <span className="live-dot">Sharing</span> : 'No'}</td>
                 <td className="actions">
-                  {w.verified ? (
+                  {!canVerify ? null : w.verified ? (
                     <button
                       type="button"
                       className="quiet"

@@ -45,9 +45,36 @@ export async function call<T>(
   return (await response.json()) as T;
 }
 
+/** What an administrator may do: everything; act on their teams' workers; read only. */
+export type Role = 'owner' | 'manager' | 'viewer';
+
 export interface Session {
   email: string;
   expiresAt: string;
+  role: Role;
+}
+
+export interface Team {
+  id: number;
+  name: string;
+  members: number;
+}
+
+export interface AdminRow {
+  email: string;
+  role: Role;
+  /** The teams a manager manages. */
+  teamIds: number[];
+  createdAt: string;
+}
+
+export type ChoiceList = 'parties' | 'constituencies';
+
+/** The organisation's lists for the app's profile form; an empty one gives the app its own. */
+export interface ProfileChoices {
+  parties: string[];
+  constituencies: string[];
+  builtIn: Record<ChoiceList, string[]>;
 }
 
 export type WorkerStatus = 'waiting' | 'verified' | 'no-profile';
@@ -64,6 +91,8 @@ export interface WorkerRow {
   registeredAt: string;
   lastPositionAt: string | null;
   sharing: boolean;
+  /** The worker's team; null (or absent) for none. */
+  teamId?: number | null;
 }
 
 export interface WorkersAnswer {
@@ -79,6 +108,12 @@ export interface AuditEntry {
   subject: string;
   detail: string | null;
   at: string;
+}
+
+export interface AuditPage {
+  entries: AuditEntry[];
+  /** The `before` of the next, older page; null after the last. */
+  next: string | null;
 }
 
 /** The path of a worker's positions over a range, as JSON or as an export file. */

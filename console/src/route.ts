@@ -5,7 +5,10 @@ export type Route =
   | { page: 'live' }
   | { page: 'geofences' }
   | { page: 'history'; email: string; from?: string; to?: string }
-  | { page: 'audit' };
+  | { page: 'audit' }
+  | { page: 'teams' }
+  | { page: 'admins' }
+  | { page: 'lists' };
 
 export function parseRoute(hash: string): Route {
   const [path = '', query = ''] = hash.replace(/^#\/?/, '').split('?');
@@ -17,6 +20,12 @@ export function parseRoute(hash: string): Route {
       return { page: 'audit' };
     case 'geofences':
       return { page: 'geofences' };
+    case 'teams':
+      return { page: 'teams' };
+    case 'admins':
+      return { page: 'admins' };
+    case 'lists':
+      return { page: 'lists' };
     case 'history': {
       const from = params.get('from') ?? undefined;
       const to = params.get('to') ?? undefined;

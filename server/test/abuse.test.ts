@@ -2,7 +2,6 @@
 // user's next correct request after it.
 import { rmSync } from 'node:fs';
 import { connect as connectTcp, type Socket } from 'node:net';
-import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { InjectOptions } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -11,7 +10,6 @@ import { WebSocket } from 'ws';
 import { buildApp } from '../src/app.js';
 import { removeAdmin } from '../src/admin/commands.js';
 import { sharedGeocoder } from '../src/geocode/geocoder.js';
-import type { DatabaseConfig } from '../src/config.js';
 import { consoleMailer } from '../src/mail/mailer.js';
 import { connect } from '../src/store/db.js';
 import { openStore } from '../src/store/index.js';
@@ -24,15 +22,15 @@ import {
   eventually,
   lastCode,
   openTestStore,
-  PG_URL,
   quietLog,
   readEvents,
   tempDir,
   testConfig,
-  uniqueSchema,
+  upgradeDatabase,
   type BuildOptions,
   type TestApp,
   type TestStore,
+  ownerGuard,
 } from './helpers.js';
 
 let t: TestApp | undefined;
@@ -403,7 +401,7 @@ describe('geofence caps', () => {
         GEOFENCE_MAX_VERTICES: '20',
         GEOFENCE_MAX_TOTAL_VERTICES: '40',
       },
-      requireAdmin: async () => {},
+      requireAdmin: ownerGuard(),
     });
     const create = (vertices: number) =>
       app.app.inject({ method: 'POST', url: '/api/admin/geofences', payload: fence(vertices) });
@@ -555,10 +553,7 @@ describe('the queued positions’ budget', () => {
 describe.each(ENGINES)('the upgrade on %s', (engine) => {
   it('drops the worker rows that asking for a code left, and counts the geofences’ vertices', async () => {
     const dir = tempDir();
-    const database: DatabaseConfig =
-      engine === 'sqlite'
-        ? { engine: 'sqlite', file: join(dir, 'old.db') }
-        : { engine: 'postgres', url: PG_URL!, schema: uniqueSchema() };
+    const database = upgradeDatabase(engine, dir);
     const old = await connect(database);
     // The tables as an older release had them, which the current types do not describe.
     // eslint-disable-next-line @typescript-eslint/no-explicit-any

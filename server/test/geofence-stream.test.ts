@@ -1,11 +1,16 @@
-import type { preHandlerAsyncHookHandler } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GeofenceEvaluator } from '../src/geofences/evaluator.js';
-import { addWorker, build, ENGINES, readEvents, type TestApp } from './helpers.js';
+import {
+  addWorker,
+  build,
+  ENGINES,
+  readEvents,
+  ownerGuard,
+  walkThroughDepot,
+  type TestApp,
+} from './helpers.js';
 
-const testGuard: preHandlerAsyncHookHandler = async (request, reply) => {
-  if (request.headers['x-test-admin'] !== 'yes') return reply.code(401).send({ message: 'no' });
-};
+/** The guard of these tests: an owner is whoever sends the header. */
+const testGuard = ownerGuard(true);
 const ADMIN = { 'x-test-admin': 'yes' };
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 const LAT = 12.97;
@@ -21,22 +26,7 @@ describe.each(ENGINES)('the geofence event stream on %s', (engine) => {
   });
   afterEach(() => t.close());
 
-  /** A walk through the depot and out, one fix every 5 s from `start`; one enter, one exit. */
-  async function walk(workerId: number, start: number) {
-    const metres = [300, 0, 0, 0, 0, 0, 0, 0, 0, 0, 300, 300, 300, 300, 300, 300, 300, 300];
-    await t.store.positions.insertMany(
-      metres.map((m, i) => ({
-        worker_id: workerId,
-        latitude: LAT + m / 111_000,
-        longitude: LON,
-        received_at: start + i * 5000,
-        recorded_at: start + i * 5000,
-      })),
-    );
-    await new GeofenceEvaluator(t.store.geofences, {
-      onEvents: () => t.app.geofenceFeed.poke(),
-    }).drain();
-  }
+  const walk = (workerId: number, start: number) => walkThroughDepot(t, workerId, start);
 
   it('sends the recent events, then each new one once, and refuses a stranger', async () => {
     expect((await fetch(url)).status).toBe(401);

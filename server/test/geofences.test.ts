@@ -1,4 +1,3 @@
-import type { preHandlerAsyncHookHandler } from 'fastify';
 import { rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
@@ -8,13 +7,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { GeofenceEvaluator } from '../src/geofences/evaluator.js';
 import { openStore, type Store } from '../src/store/index.js';
-import { build, ENGINES, eventually, PG_URL, tempDir, type TestApp } from './helpers.js';
+import {
+  build,
+  ENGINES,
+  eventually,
+  PG_URL,
+  tempDir,
+  ownerGuard,
+  type TestApp,
+} from './helpers.js';
 import { startServerProcess } from './server-process.js';
 
-/** The guard of these tests: an administrator is whoever sends the header. */
-const testGuard: preHandlerAsyncHookHandler = async (request, reply) => {
-  if (request.headers['x-test-admin'] !== 'yes') return reply.code(401).send({ message: 'no' });
-};
+/** The guard of these tests: an owner is whoever sends the header. */
+const testGuard = ownerGuard(true);
 const ADMIN = { 'x-test-admin': 'yes' };
 const BASE = '/api/admin/geofences';
 

@@ -2,10 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config, type DatabaseConfig } from '../src/config.js';
 import { sharedGeocoder } from '../src/geocode/geocoder.js';
+import { GeofenceEvaluator } from '../src/geofences/evaluator.js';
 import { consoleMailer } from '../src/mail/mailer.js';
 import { DevOutbox } from '../src/mail/outbox.js';
 import { openStore, type Store } from '../src/store/index.js';
@@ -63,6 +64,16 @@ export async function openTestStore(engine: 'sqlite' | 'postgres' = 'sqlite'): P
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Where a test of an upgrade keeps the database it builds as an older release had it: a file in
+ * `dir` or a schema of its own.
+ */
+export function upgradeDatabase(engine: 'sqlite' | 'postgres', dir: string): DatabaseConfig {
+  if (engine === 'sqlite') return { engine: 'sqlite', file: join(dir, 'old.db') };
+  if (PG_URL === undefined) throw new Error('DATABASE_URL names no PostgreSQL');
+  return { engine: 'postgres', url: PG_URL, schema: uniqueSchema() };
 }
 
 /** The server's configuration for a test: no fixed ports, no app build, given overrides. */
@@ -157,6 +168,22 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
 
 export const quietLog = { error() {}, warn() {} };
 
+/**
+ * A console guard for tests of the organisation's routes that are not about signing in: every
+ * request is an owner's (or only those with `x-test-admin: yes`, when `header` is set).
+ */
+export function ownerGuard(header = false) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (header && request.headers['x-test-admin'] !== 'yes') {
+      return reply.code(401).send({ message: 'no' });
+    }
+    request.adminSession = {
+      admin: { id: 0, email: 'owner@example.org', createdAt: 0, role: 'owner' },
+      expiresAt: Number.MAX_SAFE_INTEGER,
+    };
+  };
+}
+
 /** The code of the newest OTP mail to the address. */
 export function lastCode(outbox: DevOutbox, email: string): string {
   const mail = outbox.list(email).at(-1);
@@ -178,6 +205,30 @@ export async function signIn(t: TestApp, email: string): Promise<string> {
   const body = verified.json<{ success: boolean; apiToken?: string }>();
   if (!body.success || body.apiToken === undefined) throw new Error('sign-in failed');
   return body.apiToken;
+}
+
+/** What `inject` sends as Host, so this is the server's own origin in the console's tests. */
+export const SAME_ORIGIN = { origin: 'http://localhost:80' };
+
+/** Signs in to the console as the administrator and returns the session's cookie header. */
+export async function consoleSession(t: TestApp, email: string): Promise<string> {
+  await t.app.inject({
+    method: 'POST',
+    url: '/api/admin/send-code',
+    headers: SAME_ORIGIN,
+    payload: { email },
+  });
+  const signedIn = await t.app.inject({
+    method: 'POST',
+    url: '/api/admin/sign-in',
+    headers: SAME_ORIGIN,
+    payload: { email, code: lastCode(t.outbox, email) },
+  });
+  const cookie = signedIn.cookies.find((c) => c.name === 'gf_admin');
+  if (signedIn.statusCode !== 200 || cookie === undefined) {
+    throw new Error(`console sign-in answered ${signedIn.statusCode}: ${signedIn.body}`);
+  }
+  return `gf_admin=${cookie.value}`;
 }
 
 /** Waits until `check` holds, polling; fails after `timeoutMs`. */
@@ -209,6 +260,29 @@ export async function addWorker(store: Store, email: string, fullName: string, v
   );
   if (verified) await store.workers.setVerified(email, true, Date.now());
   return worker;
+}
+
+/** The centre of the geofence tests' depot. */
+export const DEPOT = { latitude: 12.97, longitude: 77.59 };
+
+/**
+ * A walk through a geofence of 100 m around the depot and out again, one fix every 5 s from
+ * `start`, then the evaluator's run over it: one enter, one exit.
+ */
+export async function walkThroughDepot(t: TestApp, workerId: number, start: number) {
+  const metres = [300, 0, 0, 0, 0, 0, 0, 0, 0, 0, 300, 300, 300, 300, 300, 300, 300, 300];
+  await t.store.positions.insertMany(
+    metres.map((m, i) => ({
+      worker_id: workerId,
+      latitude: DEPOT.latitude + m / 111_000,
+      longitude: DEPOT.longitude,
+      received_at: start + i * 5000,
+      recorded_at: start + i * 5000,
+    })),
+  );
+  await new GeofenceEvaluator(t.store.geofences, {
+    onEvents: () => t.app.geofenceFeed.poke(),
+  }).drain();
 }
 
 /** The events of a server-sent event stream, as they arrive. */

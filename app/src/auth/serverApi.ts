@@ -158,6 +158,24 @@ export class ServerApi {
     return { status: 200, data: jsonObject(response)['data'] };
   }
 
+  /**
+   * The organisation's choices of party and constituency for the profile form; an empty list is
+   * one the organisation has not set. Fails on any status but 200 and on a malformed answer.
+   */
+  async fetchProfileChoices(
+    token: string,
+  ): Promise<{ parties: string[]; constituencies: string[] }> {
+    const response = await this.get('/profile-choices', token);
+    if (response.status !== 200) {
+      throw new ServerStatusError(
+        `The profile choices could not be loaded (HTTP ${response.status})`,
+        response.status,
+      );
+    }
+    const body = jsonObject(response);
+    return { parties: texts(body, 'parties'), constituencies: texts(body, 'constituencies') };
+  }
+
   /** Sends the completed profile; resolves only when the server has kept it. */
   async updateProfile(token: string, profile: ProfileSubmission): Promise<void> {
     const response = await this.post('/update-profile', {
@@ -221,6 +239,14 @@ function field<T extends keyof FieldType>(
     );
   }
   return value as FieldType[T];
+}
+
+function texts(body: Record<string, unknown>, name: string): string[] {
+  const value = body[name];
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) {
+    throw new ServerAnswerError(`"${name}" must be a list of texts`);
+  }
+  return value as string[];
 }
 
 /** Names a JSON value's kind for an error text: "null", "a number", "nothing", … */

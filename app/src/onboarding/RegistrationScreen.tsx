@@ -16,7 +16,7 @@ import {
   PrimaryActionButton,
 } from './OnboardingFrame';
 import { PHONE_NUMBER_HINT } from './phoneNumber.pure';
-import { CONSTITUENCIES, PARTIES, RegistrationScreenState } from './registrationScreenState';
+import { RegistrationScreenState } from './registrationScreenState';
 
 /** The profile completion screen of a signed-in worker whose profile is still empty. */
 export function RegistrationScreen({ email }: { email: string }) {
@@ -31,6 +31,7 @@ export function RegistrationScreen({ email }: { email: string }) {
       session: services.session,
       authBloc,
       submitProfile: (token, profile) => api.updateProfile(token, profile),
+      loadChoices: (token) => api.fetchProfileChoices(token),
       // The gate loads the profile just kept and sends the worker to the pending screen.
       onSubmitted: () => navigator.replaceNamed('/check-login'),
       showMessage,
@@ -60,7 +61,7 @@ export function RegistrationScreen({ email }: { email: string }) {
           <LabeledSelection
             label="Select Party"
             hint="Choose a party"
-            options={PARTIES}
+            options={state.parties}
             value={state.selectedParty}
             invalid={faulty.has('party')}
             onSelect={(party) => state.selectParty(party)}
@@ -68,7 +69,7 @@ export function RegistrationScreen({ email }: { email: string }) {
           <LabeledSelection
             label="Select Constituency"
             hint="Choose a constituency"
-            options={CONSTITUENCIES}
+            options={state.constituencies}
             value={state.selectedConstituency}
             invalid={faulty.has('constituency')}
             onSelect={(constituency) => state.selectConstituency(constituency)}

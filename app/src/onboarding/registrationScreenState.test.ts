@@ -2,9 +2,25 @@ import type { ProfileSubmission } from '../auth/serverApi';
 import { authError, type AuthState } from '../auth/states';
 import { isMobileNumber } from './phoneNumber.pure';
 import { createFakeServices } from '../testing/fakeServices';
-import { RegistrationScreenState, type RegistrationField } from './registrationScreenState';
+import { ServerApi } from '../auth/serverApi';
+import { Configuration } from '../foundation/configuration';
+import { FetchHttpClient } from '../platform/http/fetch';
+import { ApiTestServer, closedBaseUrl, type ScriptedAnswer } from '../testing/apiTestServer';
+import {
+  CONSTITUENCIES,
+  PARTIES,
+  RegistrationScreenState,
+  type RegistrationField,
+  type RegistrationScreenOptions,
+} from './registrationScreenState';
 
-function setup(options: { token?: string; submit?: () => Promise<void> } = {}) {
+function setup(
+  options: {
+    token?: string;
+    submit?: () => Promise<void>;
+    loadChoices?: RegistrationScreenOptions['loadChoices'];
+  } = {},
+) {
   const services = createFakeServices();
   if (options.token !== undefined) {
     services.preferenceBackend.stored.set('apiToken', { type: 'text', value: options.token });
@@ -27,6 +43,7 @@ function setup(options: { token?: string; submit?: () => Promise<void> } = {}) {
     },
     onSubmitted: () => effects.push('submitted'),
     showMessage: (text) => effects.push(`message:${text}`),
+    ...(options.loadChoices === undefined ? {} : { loadChoices: options.loadChoices }),
   });
   state.initState();
   const fill = (name: string, phone: string, party?: string, constituency?: string) => {
@@ -199,5 +216,76 @@ describe('isMobileNumber', () => {
     ['91234a6789', false],
   ])('%j is a mobile number: %s', (text, expected) => {
     expect(isMobileNumber(text)).toBe(expected);
+  });
+});
+
+describe("the organisation's lists in the form", () => {
+  const server = new ApiTestServer();
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+  afterEach(() => server.reset());
+
+  const json = (value: unknown): ScriptedAnswer => ({ body: { json: value } });
+  it.each<[string, ScriptedAnswer | 'unreachable', readonly string[], readonly string[]]>([
+    [
+      'both lists',
+      json({ parties: ['Green', 'Blue'], constituencies: ['Ward 7'] }),
+      ['Green', 'Blue'],
+      ['Ward 7'],
+    ],
+    [
+      'only constituencies set',
+      json({ parties: [], constituencies: ['Ward 7'] }),
+      PARTIES,
+      ['Ward 7'],
+    ],
+    ['none set', json({ parties: [], constituencies: [] }), PARTIES, CONSTITUENCIES],
+    ['a refusal', { status: 401 }, PARTIES, CONSTITUENCIES],
+    [
+      'a malformed answer',
+      json({ parties: [1], constituencies: ['Ward 7'] }),
+      PARTIES,
+      CONSTITUENCIES,
+    ],
+    ['no server', 'unreachable', PARTIES, CONSTITUENCIES],
+  ])(
+    'with %s, offers the lists the server gives or the built-in ones',
+    async (_name, answer, parties, constituencies) => {
+      const base = answer === 'unreachable' ? await closedBaseUrl() : server.baseUrl;
+      if (answer !== 'unreachable') server.on('/profile-choices', answer);
+      const configuration = new Configuration();
+      configuration.loadText(`API_BASE_URL=${base}`);
+      const api = new ServerApi(new FetchHttpClient(), configuration);
+      const { state } = setup({
+        token: 'tok',
+        loadChoices: (token) => api.fetchProfileChoices(token),
+      });
+      if (answer !== 'unreachable') {
+        await vi.waitFor(() => expect(server.requestsTo('/profile-choices')).toHaveLength(1));
+        expect(server.requestsTo('/profile-choices')[0]?.url).toBe(
+          '/api/profile-choices?token=tok',
+        );
+      }
+      await vi.waitFor(() =>
+        expect([state.parties, state.constituencies]).toEqual([parties, constituencies]),
+      );
+    },
+  );
+
+  it('drops a choice the new lists do not have, and keeps one they have', async () => {
+    let answer: ((choices: { parties: string[]; constituencies: string[] }) => void) | undefined;
+    const { state } = setup({
+      token: 'tok',
+      loadChoices: () => new Promise((resolve) => (answer = resolve)),
+    });
+    state.selectParty('Party A');
+    state.selectConstituency('Constituency 2');
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    answer!({ parties: ['Green'], constituencies: ['Constituency 2', 'Ward 7'] });
+    await vi.waitFor(() => expect(state.parties).toEqual(['Green']));
+    expect([state.selectedParty, state.selectedConstituency]).toEqual([
+      undefined,
+      'Constituency 2',
+    ]);
   });
 });

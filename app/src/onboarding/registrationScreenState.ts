@@ -6,8 +6,15 @@ import { Observable } from '../foundation/observable';
 import { TextController } from './controllers';
 import { isMobileNumber } from './phoneNumber.pure';
 
+/** The built-in choices: shown when the organisation has set none or cannot be reached. */
 export const PARTIES = ['Party A', 'Party B', 'Party C'] as const;
 export const CONSTITUENCIES = ['Constituency 1', 'Constituency 2', 'Constituency 3'] as const;
+
+/** The organisation's own lists; an empty list is one it has not set. */
+export interface ProfileChoices {
+  parties: readonly string[];
+  constituencies: readonly string[];
+}
 
 export const FILL_ALL_FIELDS = 'Please fill all fields';
 export const REGISTRATION_FAILED_PREFIX = 'Registration failed: ';
@@ -24,6 +31,8 @@ export interface RegistrationScreenOptions {
   submitProfile: (token: string, profile: ProfileSubmission) => Promise<void>;
   /** After a kept profile: the gate takes this screen's place. */
   onSubmitted: () => void;
+  /** The organisation's lists for the form; without it, or when it fails, the built-in ones. */
+  loadChoices?: (token: string) => Promise<ProfileChoices>;
   showMessage: (text: string) => void;
 }
 
@@ -33,6 +42,9 @@ export class RegistrationScreenState extends Observable {
   readonly phoneController = new TextController();
   selectedParty: string | undefined;
   selectedConstituency: string | undefined;
+  /** The options of the two drop-down lists: the organisation's once they arrive. */
+  parties: readonly string[] = PARTIES;
+  constituencies: readonly string[] = CONSTITUENCIES;
   isLoading = false;
   /** The entries at fault at the last press of Register; none before it. */
   faultyFields: ReadonlySet<RegistrationField> = new Set();
@@ -49,6 +61,34 @@ export class RegistrationScreenState extends Observable {
     this.unsubscribe = this.options.authBloc.listen((state) => {
       if (state.kind === 'AuthError') this.options.showMessage(state.message);
     });
+    void this.loadChoices();
+  }
+
+  /** Shows the organisation's lists in place of the built-in ones, each list it has set. */
+  private async loadChoices(): Promise<void> {
+    const load = this.options.loadChoices;
+    if (load === undefined) return;
+    try {
+      const token = await this.options.session.token();
+      if (!token) return;
+      const choices = await load(token);
+      if (this.disposed) return;
+      if (choices.parties.length > 0) this.parties = choices.parties;
+      if (choices.constituencies.length > 0) this.constituencies = choices.constituencies;
+      // A choice made from the lists shown before stays only where the new list has it.
+      if (this.selectedParty !== undefined && !this.parties.includes(this.selectedParty)) {
+        this.selectedParty = undefined;
+      }
+      if (
+        this.selectedConstituency !== undefined &&
+        !this.constituencies.includes(this.selectedConstituency)
+      ) {
+        this.selectedConstituency = undefined;
+      }
+      this.notifyListeners();
+    } catch {
+      // Unreachable or refused: the built-in lists stay, which the server takes too.
+    }
   }
 
   selectParty(party: string): void {

@@ -1,12 +1,14 @@
 import { Readable } from 'node:stream';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { coordinateJson } from '../api/history-format.js';
 import { errorBodySchema, sendError } from '../api/errors.js';
 import { sendStream } from '../api/stream.js';
 import type { ConsolePosition, RangeCursor, Store, Worker } from '../store/index.js';
 import { isoDay, isoTime, isoTimeFormatter, zonedTimeMs } from '../time.js';
-import { requireAdmin } from './guard.js';
+import { recordAudit } from './audit.js';
+import { requireAdmin, sessionOf } from './guard.js';
+import { visibleWorkers } from './visibility.js';
 
 /** Positions per database read: the most any export holds at once. */
 const PAGE_ROWS = 10_000;
@@ -176,7 +178,7 @@ const errors = { '4xx': errorBodySchema, '5xx': errorBodySchema };
 export async function adminExportRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   async function resolve(
-    request: { params: { email: string }; query: { from: string; to: string } },
+    request: FastifyRequest & { params: { email: string }; query: { from: string; to: string } },
     reply: FastifyReply,
   ): Promise<{ worker: Worker; range: TimeRange } | undefined> {
     const range = parseRange(request.query.from, request.query.to);
@@ -185,7 +187,9 @@ export async function adminExportRoutes(fastify: FastifyInstance): Promise<void>
       return undefined;
     }
     const worker = await app.store.workers.findByEmail(request.params.email);
-    if (worker === undefined) {
+    const scope = await visibleWorkers(app.store, sessionOf(request));
+    // Another team's worker is no worker to a manager.
+    if (worker === undefined || !scope.has(worker.id)) {
       await sendError(reply, 404, 'No worker with this address');
       return undefined;
     }
@@ -209,6 +213,12 @@ export async function adminExportRoutes(fastify: FastifyInstance): Promise<void>
     async (request, reply) => {
       const found = await resolve(request, reply);
       if (found === undefined) return reply;
+      await recordAudit(
+        request,
+        'history-view',
+        found.worker.email,
+        `${isoTime(found.range.from)} to ${isoTime(found.range.to)}`,
+      );
       reply.header('cache-control', 'no-store').type(FORMATS.json.type);
       return sendStream(
         reply,
@@ -239,13 +249,12 @@ export async function adminExportRoutes(fastify: FastifyInstance): Promise<void>
       if (found === undefined) return reply;
       const extension = request.params.format;
       const format = FORMATS[extension];
-      await app.store.admins.audit({
-        actor: request.adminSession!.admin.email,
-        action: 'export',
-        subject: found.worker.email,
-        detail: `${extension.toUpperCase()} ${isoTime(found.range.from)} to ${isoTime(found.range.to)}`,
-        createdAt: app.clock(),
-      });
+      await recordAudit(
+        request,
+        'export',
+        found.worker.email,
+        `${extension.toUpperCase()} ${isoTime(found.range.from)} to ${isoTime(found.range.to)}`,
+      );
       reply
         .header('cache-control', 'no-store')
         .header(

@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { errorBodySchema } from '../api/errors.js';
 import type { ConsolePosition } from '../store/index.js';
 import { eventStreams } from './event-stream.js';
-import { requireAdmin } from './guard.js';
+import { requireAdmin, sessionOf } from './guard.js';
 import { LiveFeed } from './live-feed.js';
+import { followVisibleWorkers } from './visibility.js';
 
 /** A console that reads slower than this much queued text is cut off; it reconnects afresh. */
 const MAX_QUEUED_BYTES = 8 * 1024 * 1024;
@@ -38,21 +39,33 @@ export async function adminLiveRoutes(fastify: FastifyInstance): Promise<void> {
       schema: { response: { '4xx': errorBodySchema, '5xx': errorBodySchema } },
     },
     async (request, reply) => {
+      const session = sessionOf(request);
       const stream = openStream(request, reply);
       // Listening before the snapshot is read: nothing stored in between is missed.
       const queued: ConsolePosition[][] = [];
       let snapshotSent = false;
       try {
+        // Only the session's workers leave through this stream, whatever the feed reads.
+        const scope = await followVisibleWorkers(app.store, session, (error) =>
+          request.log.error({ err: error }, 'visible workers could not be read'),
+        );
+        if (!stream.open) return scope.stop();
+        stream.onEnd(() => scope.stop());
+        const send = (event: string, positions: readonly ConsolePosition[]) => {
+          const visible = scope.filter(positions, (p) => p.workerId);
+          if (visible.length > 0 || event === 'snapshot')
+            stream.send(positionsEvent(event, visible));
+        };
         const unsubscribe = await feed.subscribe((positions) => {
-          if (snapshotSent) stream.send(positionsEvent('positions', positions));
+          if (snapshotSent) send('positions', positions);
           else queued.push([...positions]);
         });
         if (!stream.open) return unsubscribe();
         stream.onEnd(unsubscribe);
         stream.send(`retry: 2000\n\n`);
-        stream.send(positionsEvent('snapshot', await app.store.consolePositions.latestPerWorker()));
+        send('snapshot', await app.store.consolePositions.latestPerWorker());
         snapshotSent = true;
-        for (const positions of queued) stream.send(positionsEvent('positions', positions));
+        for (const positions of queued) send('positions', positions);
       } catch (error) {
         request.log.error({ err: error }, 'live snapshot failed');
         stream.end();

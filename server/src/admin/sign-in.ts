@@ -5,7 +5,7 @@ import { errorBodySchema, RefusalError, sendError, sendRefusal } from '../api/er
 import { hashToken, newToken } from '../api/secrets.js';
 import { clientOf, signInRules } from '../api/sign-in-rules.js';
 import { adminCodeMail } from '../mail/admin-code-mail.js';
-import { normaliseEmail } from '../store/index.js';
+import { normaliseEmail, ROLES } from '../store/index.js';
 import { isoTime } from '../time.js';
 import { requireAdmin, requireSameOrigin, SESSION_COOKIE, sessionHash } from './guard.js';
 
@@ -13,8 +13,12 @@ const MINUTE = 60_000;
 
 const sessionSchema = {
   type: 'object',
-  required: ['email', 'expiresAt'],
-  properties: { email: { type: 'string' }, expiresAt: { type: 'string' } },
+  required: ['email', 'expiresAt', 'role'],
+  properties: {
+    email: { type: 'string' },
+    expiresAt: { type: 'string' },
+    role: { type: 'string', enum: ROLES },
+  },
 } as const;
 
 const successSchema = {
@@ -109,8 +113,22 @@ export async function adminSignInRoutes(fastify: FastifyInstance): Promise<void>
         request.body.code.trim(),
         now,
       );
-      if (used instanceof RefusalError) return sendRefusal(reply, used);
-      if (typeof used === 'string' || admin === undefined) return refuse();
+      if (used instanceof RefusalError || typeof used === 'string' || admin === undefined) {
+        // Filed under the address typed: who tried to sign in as whom is the point of the entry.
+        await admins.audit({
+          actor: email,
+          action: 'sign-in-failed',
+          subject: email,
+          detail:
+            used instanceof RefusalError
+              ? used.reason
+              : typeof used === 'string' && admin !== undefined
+                ? used
+                : 'not an administrator',
+          createdAt: now,
+        });
+        return used instanceof RefusalError ? sendRefusal(reply, used) : refuse();
+      }
 
       const session = newToken();
       const expiresAt = now + adminConfig.sessionTtlMs;
@@ -129,7 +147,7 @@ export async function adminSignInRoutes(fastify: FastifyInstance): Promise<void>
         secure: request.protocol === 'https',
         maxAge: Math.floor(adminConfig.sessionTtlMs / 1000),
       });
-      return { email: admin.email, expiresAt: isoTime(expiresAt) };
+      return { email: admin.email, expiresAt: isoTime(expiresAt), role: admin.role };
     },
   );
 
@@ -139,7 +157,17 @@ export async function adminSignInRoutes(fastify: FastifyInstance): Promise<void>
     async (request, reply) => {
       const hash = sessionHash(request);
       if (hash !== undefined) {
+        const admin = await app.store.admins.sessionAdmin(hash);
         await app.store.admins.deleteSession(hash);
+        if (admin !== undefined) {
+          await app.store.admins.audit({
+            actor: admin.email,
+            action: 'sign-out',
+            subject: admin.email,
+            detail: null,
+            createdAt: app.clock(),
+          });
+        }
         app.sessionWatch.endSession(hash);
       }
       reply.clearCookie(SESSION_COOKIE, {
@@ -157,7 +185,7 @@ export async function adminSignInRoutes(fastify: FastifyInstance): Promise<void>
     { onRequest: requireAdmin, schema: { response: { 200: sessionSchema, ...errors } } },
     async (request) => {
       const { admin, expiresAt } = request.adminSession!;
-      return { email: admin.email, expiresAt: isoTime(expiresAt) };
+      return { email: admin.email, expiresAt: isoTime(expiresAt), role: admin.role };
     },
   );
 }

@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { errorBodySchema, sendError } from '../api/errors.js';
 import type { Worker } from '../store/index.js';
 import { isoTime } from '../time.js';
-import { requireAdmin } from './guard.js';
+import { recordAudit } from './audit.js';
+import { ACTING_ROLES, requireAdmin, sessionOf } from './guard.js';
+import { actionableWorkers, visibleWorkers } from './visibility.js';
 
 const errors = { '4xx': errorBodySchema, '5xx': errorBodySchema };
 
@@ -30,10 +32,12 @@ const workerSchema = {
     registeredAt: { type: 'string' },
     lastPositionAt: { type: ['string', 'null'] },
     sharing: { type: 'boolean' },
+    teamId: { type: ['integer', 'null'] },
   },
 } as const;
 
-const emailParams = {
+/** The path parameter of a route about one person, worker or administrator, by address. */
+export const emailParams = {
   type: 'object',
   required: ['email'],
   properties: { email: { type: 'string', minLength: 1, maxLength: 320 } },
@@ -44,6 +48,7 @@ function workerJson(
   lastPositionAt: number | undefined,
   now: number,
   staleMs: number,
+  teamId: number | undefined,
 ) {
   return {
     id: worker.id,
@@ -57,10 +62,11 @@ function workerJson(
     registeredAt: isoTime(worker.createdAt),
     lastPositionAt: lastPositionAt === undefined ? null : isoTime(lastPositionAt),
     sharing: lastPositionAt !== undefined && now - lastPositionAt < staleMs,
+    teamId: teamId ?? null,
   };
 }
 
-/** The workers table of the console, verification from it, and the audit log. */
+/** The workers table of the console and verification from it, each for the session's workers. */
 export async function adminWorkerRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { staleMs } = app.config.admin;
@@ -84,14 +90,18 @@ export async function adminWorkerRoutes(fastify: FastifyInstance): Promise<void>
         },
       },
     },
-    async () => {
-      const [workers, latest] = await Promise.all([
+    async (request) => {
+      const [workers, latest, teams, scope] = await Promise.all([
         app.store.workers.list(),
         app.store.consolePositions.latestPerWorker(),
+        app.store.teams.teamOfWorkers(),
+        visibleWorkers(app.store, sessionOf(request)),
       ]);
       const lastAt = new Map(latest.map((p) => [p.workerId, p.time]));
       const now = app.clock();
-      const rows = workers.map((w) => workerJson(w, lastAt.get(w.id), now, staleMs));
+      const rows = scope
+        .filter(workers, (w) => w.id)
+        .map((w) => workerJson(w, lastAt.get(w.id), now, staleMs, teams.get(w.id)));
       // Workers waiting for verification first, then by registration, newest first.
       const rank = { waiting: 0, verified: 1, 'no-profile': 2 } as const;
       rows.sort(
@@ -110,84 +120,26 @@ export async function adminWorkerRoutes(fastify: FastifyInstance): Promise<void>
       `/workers/:email/${action}`,
       {
         onRequest: requireAdmin,
+        config: { roles: ACTING_ROLES },
         schema: { params: emailParams, response: { 200: workerSchema, ...errors } },
       },
       async (request, reply) => {
         const now = app.clock();
-        const worker = await app.store.workers.setVerified(
-          request.params.email,
-          action === 'verify',
-          now,
-        );
+        const found = await app.store.workers.findByEmail(request.params.email);
+        const scope = await actionableWorkers(app.store, sessionOf(request));
+        // Another team's worker is answered as no worker: a manager learns nothing of them.
+        if (found === undefined || !scope.has(found.id)) {
+          return sendError(reply, 404, 'No worker with this address');
+        }
+        const worker = await app.store.workers.setVerified(found.email, action === 'verify', now);
         if (worker === undefined) return sendError(reply, 404, 'No worker with this address');
-        await app.store.admins.audit({
-          actor: request.adminSession!.admin.email,
-          action,
-          subject: worker.email,
-          detail: null,
-          createdAt: now,
-        });
-        const latest = await app.store.consolePositions.latestOf(worker.id);
-        return workerJson(worker, latest?.time, now, staleMs);
+        await recordAudit(request, action, worker.email);
+        const [latest, teams] = await Promise.all([
+          app.store.consolePositions.latestOf(worker.id),
+          app.store.teams.teamOfWorkers(),
+        ]);
+        return workerJson(worker, latest?.time, now, staleMs, teams.get(worker.id));
       },
     );
   }
-
-  app.get(
-    '/audit',
-    {
-      onRequest: requireAdmin,
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            // Query values are texts: digits only, read as numbers below.
-            limit: { type: 'string', pattern: '^(500|[1-4]?[0-9]{1,2})$' },
-            before: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' },
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            required: ['entries'],
-            properties: {
-              entries: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  required: ['id', 'actor', 'action', 'subject', 'at'],
-                  properties: {
-                    id: { type: 'integer' },
-                    actor: { type: 'string' },
-                    action: { type: 'string' },
-                    subject: { type: 'string' },
-                    detail: { type: ['string', 'null'] },
-                    at: { type: 'string' },
-                  },
-                },
-              },
-            },
-          },
-          ...errors,
-        },
-      },
-    },
-    async (request) => {
-      const { limit, before } = request.query;
-      const entries = await app.store.admins.auditLog(
-        Math.max(1, Number(limit ?? 100)),
-        before === undefined ? undefined : Number(before),
-      );
-      return {
-        entries: entries.map((e) => ({
-          id: e.id,
-          actor: e.actor,
-          action: e.action,
-          subject: e.subject,
-          detail: e.detail,
-          at: isoTime(e.createdAt),
-        })),
-      };
-    },
-  );
 }

@@ -1,6 +1,6 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import { normaliseEmail } from '../store/index.js';
+import { BUILT_IN_CHOICES, normaliseEmail, type ChoiceList } from '../store/index.js';
 import { errorBodySchema, sendError } from './errors.js';
 import { authenticate, tokenQuerySchema } from './token.js';
 
@@ -8,6 +8,40 @@ const profileText = (maxLength: number) => ({ type: 'string', minLength: 1, maxL
 
 export async function profileRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+
+  /**
+   * Whether the text is a choice of the list: the organisation's, or the built-in one that an
+   * app of an older build offers (it knows no other), so that such an app still registers.
+   */
+  async function isChoice(list: ChoiceList, value: string): Promise<boolean> {
+    if (BUILT_IN_CHOICES[list].includes(value)) return true;
+    return (await app.store.profileChoices.get())[list].includes(value);
+  }
+
+  app.get(
+    '/profile-choices',
+    {
+      schema: {
+        querystring: tokenQuerySchema,
+        response: {
+          200: {
+            type: 'object',
+            required: ['parties', 'constituencies'],
+            properties: {
+              parties: { type: 'array', items: { type: 'string' } },
+              constituencies: { type: 'array', items: { type: 'string' } },
+            },
+          },
+          '4xx': errorBodySchema,
+        },
+      },
+    },
+    async (request, reply) => {
+      const worker = await authenticate(app, request.query.token);
+      if (worker === undefined) return sendError(reply, 401, 'Unknown token');
+      return app.store.profileChoices.get();
+    },
+  );
   app.get(
     '/register-user',
     {
@@ -84,6 +118,14 @@ export async function profileRoutes(fastify: FastifyInstance): Promise<void> {
       if (worker === undefined || worker.email !== normaliseEmail(body.email)) {
         return sendError(reply, 401, 'The token does not belong to this e-mail address');
       }
+      for (const [list, value, name] of [
+        ['parties', body.political_party, 'political_party'],
+        ['constituencies', body.electoral_constituency, 'electoral_constituency'],
+      ] as const) {
+        if (!(await isChoice(list, value))) {
+          return sendError(reply, 400, `"${name}" is not one of the organisation's choices`);
+        }
+      }
       // Stored exactly as typed: the worker sees the same texts again in the profile.
       await app.store.workers.updateProfile(
         worker.id,
@@ -95,6 +137,8 @@ export async function profileRoutes(fastify: FastifyInstance): Promise<void> {
         },
         app.clock(),
       );
+      // A worker of no team yet joins the team named like their constituency, if there is one.
+      await app.store.teams.joinTeamNamed(worker.id, body.electoral_constituency);
       return { success: true };
     },
   );

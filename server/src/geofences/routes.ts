@@ -2,8 +2,16 @@
 // events and the visits of a geofence over a range (JSON, or CSV streamed page by page).
 import { Readable } from 'node:stream';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance, FastifyReply, onRequestAsyncHookHandler } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onRequestAsyncHookHandler,
+} from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
+import { recordAudit } from '../admin/audit.js';
+import { sessionOf } from '../admin/guard.js';
+import { visibleWorkers } from '../admin/visibility.js';
 import { errorBodySchema, sendError } from '../api/errors.js';
 import { sendStream } from '../api/stream.js';
 import type {
@@ -230,6 +238,8 @@ export async function geofenceRoutes(
   const store = app.store;
 
   const limits = app.config.geofences;
+  // Who is inside, the events and the visits are workers' records: a manager's are their teams'.
+  const scopeOf = (request: FastifyRequest) => visibleWorkers(store, sessionOf(request));
 
   /** The body as a geofence to store (in place of `replacing`), or null once refused. */
   async function checked(
@@ -300,6 +310,7 @@ export async function geofenceRoutes(
       const input = await checked(request.body, reply);
       if (input === null) return reply;
       const created = await store.geofences.create(input, app.clock());
+      await recordAudit(request, 'geofence-create', created.name, `#${created.id}`);
       return reply.code(201).send(geofenceJson(created));
     },
   );
@@ -327,13 +338,15 @@ export async function geofenceRoutes(
         },
       },
     },
-    async () => {
-      const [geofences, inside] = await Promise.all([
+    async (request) => {
+      const [geofences, inside, scope] = await Promise.all([
         store.geofences.list(),
         store.geofences.inside(),
+        scopeOf(request),
       ]);
       const byFence = new Map(geofences.map((g) => [g.id, [] as ReturnType<typeof insideJson>[]]));
-      for (const w of inside) byFence.get(w.geofenceId)?.push(insideJson(w));
+      for (const w of scope.filter(inside, (i) => i.workerId))
+        byFence.get(w.geofenceId)?.push(insideJson(w));
       return { geofences: [...byFence].map(([id, workers]) => ({ id, workers })) };
     },
   );
@@ -351,7 +364,11 @@ export async function geofenceRoutes(
     async (request) => {
       const after = Number(request.query.after ?? 0);
       const limit = Math.max(1, Math.min(1000, Number(request.query.limit ?? 100)));
-      return { events: (await store.geofences.eventsAfter(after, limit)).map(eventJson) };
+      const [events, scope] = await Promise.all([
+        store.geofences.eventsAfter(after, limit),
+        scopeOf(request),
+      ]);
+      return { events: scope.filter(events, (e) => e.workerId).map(eventJson) };
     },
   );
 
@@ -378,19 +395,23 @@ export async function geofenceRoutes(
       const input = await checked(request.body, reply, Number(request.params.id));
       if (input === null) return reply;
       const updated = await store.geofences.update(Number(request.params.id), input, app.clock());
-      return updated === undefined
-        ? sendError(reply, 404, 'No such geofence')
-        : geofenceJson(updated);
+      if (updated === undefined) return sendError(reply, 404, 'No such geofence');
+      await recordAudit(request, 'geofence-change', updated.name, `#${updated.id}`);
+      return geofenceJson(updated);
     },
   );
 
   app.delete(
     '/:id',
     { schema: { params: idParams, response: { 204: { type: 'null' }, '4xx': errorBodySchema } } },
-    async (request, reply) =>
-      (await store.geofences.remove(Number(request.params.id)))
-        ? reply.code(204).send(null)
-        : sendError(reply, 404, 'No such geofence'),
+    async (request, reply) => {
+      const geofence = await store.geofences.get(Number(request.params.id));
+      if (geofence === undefined || !(await store.geofences.remove(geofence.id))) {
+        return sendError(reply, 404, 'No such geofence');
+      }
+      await recordAudit(request, 'geofence-delete', geofence.name, `#${geofence.id}`);
+      return reply.code(204).send(null);
+    },
   );
 
   app.get(
@@ -411,7 +432,11 @@ export async function geofenceRoutes(
       if ((await store.geofences.get(Number(request.params.id))) === undefined) {
         return sendError(reply, 404, 'No such geofence');
       }
-      return { workers: (await store.geofences.inside(Number(request.params.id))).map(insideJson) };
+      const [inside, scope] = await Promise.all([
+        store.geofences.inside(Number(request.params.id)),
+        scopeOf(request),
+      ]);
+      return { workers: scope.filter(inside, (i) => i.workerId).map(insideJson) };
     },
   );
 
@@ -436,6 +461,7 @@ export async function geofenceRoutes(
       if ((await store.geofences.get(Number(request.params.id))) === undefined) {
         return sendError(reply, 404, 'No such geofence');
       }
+      const scope = await scopeOf(request);
       const visits: ReturnType<typeof visitJson>[] = [];
       for (let after = 0; ;) {
         const page = await store.geofences.visits(
@@ -444,7 +470,7 @@ export async function geofenceRoutes(
           after,
           VISIT_PAGE,
         );
-        visits.push(...page.map(visitJson));
+        visits.push(...scope.filter(page, (v) => v.workerId).map(visitJson));
         if (page.length < VISIT_PAGE) break;
         after = page.at(-1)!.id;
       }
@@ -461,6 +487,7 @@ export async function geofenceRoutes(
       const geofence = await store.geofences.get(Number(request.params.id));
       if (geofence === undefined) return sendError(reply, 404, 'No such geofence');
       const id = geofence.id;
+      const scope = await scopeOf(request);
       async function* rows(): AsyncGenerator<string> {
         yield visitsCsvHeader;
         for (let after = 0; ;) {
@@ -470,7 +497,8 @@ export async function geofenceRoutes(
             after,
             VISIT_PAGE,
           );
-          if (page.length > 0) yield page.map(visitCsvRow).join('');
+          const visible = scope.filter(page, (v) => v.workerId);
+          if (visible.length > 0) yield visible.map(visitCsvRow).join('');
           if (page.length < VISIT_PAGE) return;
           after = page.at(-1)!.id;
         }

@@ -3,6 +3,8 @@
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import { errorBodySchema } from '../api/errors.js';
 import { eventStreams } from '../admin/event-stream.js';
+import { sessionOf } from '../admin/guard.js';
+import { followVisibleWorkers } from '../admin/visibility.js';
 import type { RecordedEvent } from '../store/geofences.js';
 import { eventJson } from './routes.js';
 
@@ -27,26 +29,37 @@ export async function geofenceStreamRoutes(
       schema: { response: { '4xx': errorBodySchema, '5xx': errorBodySchema } },
     },
     async (request, reply) => {
+      const session = sessionOf(request);
       const stream = openStream(request, reply);
       // Listening before the recent events are read: nothing recorded in between is missed; the
       // console drops what it gets twice by id.
       const queued: RecordedEvent[][] = [];
       let recentSent = false;
-      stream.onEnd(
-        app.geofenceFeed.subscribe((events) => {
-          if (recentSent) stream.send(eventsMessage('events', events));
-          else queued.push([...events]);
-        }),
-      );
       try {
+        // Only the session's workers' events leave through this stream.
+        const scope = await followVisibleWorkers(app.store, session, (error) =>
+          request.log.error({ err: error }, 'visible workers could not be read'),
+        );
+        if (!stream.open) return scope.stop();
+        stream.onEnd(() => scope.stop());
+        const send = (event: string, events: readonly RecordedEvent[]) => {
+          const visible = scope.filter(events, (e) => e.workerId);
+          if (visible.length > 0 || event === 'recent') stream.send(eventsMessage(event, visible));
+        };
+        stream.onEnd(
+          app.geofenceFeed.subscribe((events) => {
+            if (recentSent) send('events', events);
+            else queued.push([...events]);
+          }),
+        );
         await app.geofenceFeed.settled();
         const last = await app.store.geofences.lastEventId();
         const recent = await app.store.geofences.eventsAfter(Math.max(0, last - RECENT), RECENT);
         if (!stream.open) return;
         stream.send('retry: 2000\n\n');
-        stream.send(eventsMessage('recent', recent));
+        send('recent', recent);
         recentSent = true;
-        for (const events of queued) stream.send(eventsMessage('events', events));
+        for (const events of queued) send('events', events);
       } catch (error) {
         request.log.error({ err: error }, 'recent geofence events could not be read');
         stream.end();

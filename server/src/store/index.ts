@@ -9,7 +9,9 @@ import { geofencesRepository } from './geofences.js';
 import { limitsRepository } from './limits.js';
 import { migrateToLatest } from './migrations.js';
 import { positionsRepository } from './positions.js';
+import { profileChoicesRepository } from './profile-choices.js';
 import type { Database } from './schema.js';
+import { teamsRepository } from './teams.js';
 import { tokensRepository } from './tokens.js';
 import { workersRepository } from './workers.js';
 
@@ -26,6 +28,8 @@ export interface Store {
   limits: ReturnType<typeof limitsRepository>;
   admins: ReturnType<typeof adminsRepository>;
   consolePositions: ReturnType<typeof consolePositionsRepository>;
+  teams: ReturnType<typeof teamsRepository>;
+  profileChoices: ReturnType<typeof profileChoicesRepository>;
   close(): Promise<void>;
 }
 
@@ -50,6 +54,8 @@ export async function openStore(config: DatabaseConfig): Promise<Store> {
     limits: limitsRepository(db),
     admins: adminsRepository(db),
     consolePositions: consolePositionsRepository(db),
+    teams: teamsRepository(db),
+    profileChoices: profileChoicesRepository(db),
     close: () => db.destroy(),
   };
 }
@@ -57,7 +63,11 @@ export async function openStore(config: DatabaseConfig): Promise<Store> {
 export type { Worker, Profile } from './workers.js';
 export { normaliseEmail } from './workers.js';
 export type { NewPosition, StoredPosition } from './positions.js';
-export type { Admin, AuditEntry } from './admins.js';
+export type { Admin, AdminListing, AuditEntry, AuditQuery, Role } from './admins.js';
+export { ROLES } from './admins.js';
+export type { Team } from './teams.js';
+export type { ChoiceList, ProfileChoices } from './profile-choices.js';
+export { BUILT_IN_CHOICES, CHOICE_LISTS } from './profile-choices.js';
 export type { CodeRecord, CodesRepository } from './codes.js';
 export type { ConsolePosition, RangeCursor } from './console-positions.js';
 export type { NewCrashReport, CrashReport } from './crash-reports.js';

@@ -455,6 +455,77 @@ function migrations(engine: Engine): Record<string, Migration> {
             )`.execute(db);
       },
     },
+    '0013_teams_roles': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+      async up(db: Kysely<any>) {
+        // Every administrator made before roles could do everything: they stay owners.
+        await db.schema
+          .alterTable('admins')
+          .addColumn('role', 'text', (c) => c.notNull().defaultTo('owner'))
+          .execute();
+
+        await db.schema
+          .createTable('teams')
+          .addColumn('id', id, (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        // Names are unique whatever their case: a constituency finds its team by name.
+        await sql`create unique index teams_name on teams (lower(name))`.execute(db);
+
+        // One team a worker at most: the worker is the key.
+        await db.schema
+          .createTable('team_members')
+          .addColumn('worker_id', 'integer', (c) =>
+            c.primaryKey().references('workers.id').onDelete('cascade'),
+          )
+          .addColumn('team_id', 'integer', (c) =>
+            c.notNull().references('teams.id').onDelete('cascade'),
+          )
+          .execute();
+        await db.schema
+          .createIndex('team_members_team')
+          .on('team_members')
+          .columns(['team_id', 'worker_id'])
+          .execute();
+
+        await db.schema
+          .createTable('admin_teams')
+          .addColumn('admin_id', 'integer', (c) =>
+            c.notNull().references('admins.id').onDelete('cascade'),
+          )
+          .addColumn('team_id', 'integer', (c) =>
+            c.notNull().references('teams.id').onDelete('cascade'),
+          )
+          .addPrimaryKeyConstraint('admin_teams_pk', ['admin_id', 'team_id'])
+          .execute();
+
+        await db.schema
+          .createTable('profile_choices')
+          .addColumn('list', 'text', (c) => c.notNull())
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('profile_choices_pk', ['list', 'position'])
+          .execute();
+
+        // The audit log is read newest first, by administrator, by action and by time.
+        await db.schema
+          .createIndex('admin_audit_actor')
+          .on('admin_audit')
+          .columns(['actor', 'id'])
+          .execute();
+        await db.schema
+          .createIndex('admin_audit_action')
+          .on('admin_audit')
+          .columns(['action', 'id'])
+          .execute();
+        await db.schema
+          .createIndex('admin_audit_created_at')
+          .on('admin_audit')
+          .column('created_at')
+          .execute();
+      },
+    },
   };
 }
 

@@ -148,6 +148,35 @@ export interface AdminsTable {
   /** Trimmed and lower-cased, like a worker's. */
   email: string;
   created_at: number;
+  /** `owner`, `manager` or `viewer` (see admin/roles.ts). */
+  role: string;
+}
+
+export interface TeamsTable {
+  id: Generated<number>;
+  /** Unique whatever its case. */
+  name: string;
+  created_at: number;
+}
+
+/** A worker's team; a worker without a row belongs to none. */
+export interface TeamMembersTable {
+  worker_id: number;
+  team_id: number;
+}
+
+/** The teams a manager manages. */
+export interface AdminTeamsTable {
+  admin_id: number;
+  team_id: number;
+}
+
+/** The organisation's own choices for the profile form, in their order. */
+export interface ProfileChoicesTable {
+  /** `parties` or `constituencies`. */
+  list: string;
+  position: number;
+  value: string;
 }
 
 export interface AdminCodesTable extends CodeColumns {
@@ -190,4 +219,8 @@ export interface Database {
   admin_codes: AdminCodesTable;
   admin_sessions: AdminSessionsTable;
   admin_audit: AdminAuditTable;
+  teams: TeamsTable;
+  team_members: TeamMembersTable;
+  admin_teams: AdminTeamsTable;
+  profile_choices: ProfileChoicesTable;
 }
