@@ -180,6 +180,25 @@ export async function signIn(t: TestApp, email: string): Promise<string> {
   return body.apiToken;
 }
 
+/** What `inject` sends as Host, so the server's own origin in tests that inject. */
+export const INJECT_ORIGIN = 'http://localhost:80';
+
+/** Makes `email` an administrator, signs in on the console as its page does; the cookie header. */
+export async function consoleSession(t: TestApp, email: string): Promise<string> {
+  await t.store.admins.add(email, t.clock.now);
+  const headers = { origin: INJECT_ORIGIN };
+  await t.app.inject({ method: 'POST', url: '/api/admin/send-code', headers, payload: { email } });
+  const signedIn = await t.app.inject({
+    method: 'POST',
+    url: '/api/admin/sign-in',
+    headers,
+    payload: { email, code: lastCode(t.outbox, email) },
+  });
+  const cookie = signedIn.cookies.find((c) => c.name === 'gf_admin');
+  if (cookie === undefined) throw new Error(`sign-in answered ${signedIn.statusCode}`);
+  return `gf_admin=${cookie.value}`;
+}
+
 /** Waits until `check` holds, polling; fails after `timeoutMs`. */
 export async function eventually<T>(
   check: () => T | undefined | false | Promise<T | undefined | false>,
