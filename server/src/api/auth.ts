@@ -1,27 +1,12 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { otpMail } from '../mail/otp-mail.js';
-import { normaliseEmail } from '../store/index.js';
-import {
-  errorBodySchema,
-  RefusalError,
-  sendError,
-  sendRefusal,
-  type SignInRefusal,
-} from './errors.js';
-import { clientOf, signInRules } from './sign-in-rules.js';
+import { codeSignIn } from './code-sign-in.js';
+import { errorBodySchema, RefusalError, sendRefusal, type SignInRefusal } from './errors.js';
+import { clientOf } from './sign-in-rules.js';
 import { hashToken, newToken } from './secrets.js';
 import { tokenQuerySchema } from './token.js';
 
 const MINUTE = 60_000;
-
-// Deliberately plain: one @, no spaces or characters that have no place in an address, a dot in
-// the domain. Deliverability is proven by the code arriving, not by a pattern.
-const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:".]+$/;
-
-export function isEmail(address: string): boolean {
-  return address.length <= 254 && EMAIL.test(address);
-}
 
 const successSchema = {
   type: 'object',
@@ -39,9 +24,20 @@ const successSchema = {
 // when the address has shown a code mailed to it.
 export async function authRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
-  const { otp: otpConfig, rateLimits } = app.config;
+  const { rateLimits } = app.config;
   const { store } = app;
-  const rules = signInRules('otp', store.otps, store.limits, app.config);
+  // A worker's codes are filed under the address: the worker is made once it has shown one.
+  const signIn = codeSignIn(
+    {
+      scope: 'otp',
+      codes: store.otps,
+      ownerOf: async (email: string) => email,
+      codeOwner: (email) => email,
+      typedIn: 'app',
+      mailFailure: 'OTP mail could not be sent',
+    },
+    { limits: store.limits, mailer: app.mailer, config: app.config },
+  );
   const refusedByClientLimit = (reason: SignInRefusal) => ({
     max: rateLimits.authPerClient,
     timeWindow: MINUTE,
@@ -68,24 +64,8 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
         response: { 200: successSchema, '4xx': errorBodySchema, '5xx': errorBodySchema },
       },
     },
-    async (request, reply) => {
-      const email = normaliseEmail(request.body.email);
-      if (!isEmail(email)) return sendError(reply, 400, 'Not a valid e-mail address');
-      const now = app.clock();
-
-      const refusal = await rules.sendRefusal(email, email, clientOf(request.ip), now);
-      if (refusal !== undefined) return sendRefusal(reply, refusal);
-      const { id, code } = await rules.issue(email, now);
-      try {
-        await app.mailer.send(otpMail(email, code, Math.round(otpConfig.ttlMs / MINUTE)));
-      } catch (error) {
-        // A code that never arrived must not hold back the next request.
-        await store.otps.delete(id);
-        request.log.error({ err: error }, 'OTP mail could not be sent');
-        return sendError(reply, 502, 'The mail could not be sent; try again later');
-      }
-      return { success: true };
-    },
+    async (request, reply) =>
+      signIn.send(reply, request.body.email, clientOf(request.ip), app.clock(), request.log),
   );
 
   app.post(
@@ -105,14 +85,13 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      const email = normaliseEmail(request.body.email);
       const now = app.clock();
       const client = clientOf(request.ip);
-      const outcome = await rules.verify(email, email, client, request.body.otp.trim(), now);
+      const outcome = await signIn.check(request.body.email, client, request.body.otp, now);
       if (outcome instanceof RefusalError) return sendRefusal(reply, outcome);
       if (typeof outcome === 'string') return { success: false, reason: outcome };
       // The address has shown a code mailed to it: now it is a worker.
-      const worker = await store.workers.findOrCreate(email, now);
+      const worker = await store.workers.findOrCreate(outcome.email, now);
       const token = newToken();
       await store.tokens.create(hashToken(token), worker.id, now, app.config.tokenTtlMs);
       return { success: true, apiToken: token };
