@@ -15,6 +15,7 @@ import type {
   Visit,
 } from '../store/geofences.js';
 import { shapeVertices, toEngineShape } from '../store/geofences.js';
+import { keysetPages } from '../store/keyset-pages.js';
 import { dateTimeMs, isoDay, isoTime } from '../time.js';
 import { prepareShape, ShapeError } from './geometry.js';
 import { visitsCsvHeader, visitCsvRow } from './visits-csv.js';
@@ -228,6 +229,14 @@ export async function geofenceRoutes(
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   app.addHook('onRequest', options.requireAdmin);
   const store = app.store;
+  /** A geofence's visits that overlap the range, page by page in id order. */
+  const visitPages = (geofenceId: number, range: { from: number; to: number }) =>
+    keysetPages(
+      (after: number | undefined, size) =>
+        store.geofences.visits(geofenceId, range, after ?? 0, size),
+      (visit) => visit.id,
+      VISIT_PAGE,
+    );
 
   const limits = app.config.geofences;
 
@@ -437,16 +446,8 @@ export async function geofenceRoutes(
         return sendError(reply, 404, 'No such geofence');
       }
       const visits: ReturnType<typeof visitJson>[] = [];
-      for (let after = 0; ;) {
-        const page = await store.geofences.visits(
-          Number(request.params.id),
-          range,
-          after,
-          VISIT_PAGE,
-        );
+      for await (const page of visitPages(Number(request.params.id), range)) {
         visits.push(...page.map(visitJson));
-        if (page.length < VISIT_PAGE) break;
-        after = page.at(-1)!.id;
       }
       return { visits };
     },
@@ -461,19 +462,9 @@ export async function geofenceRoutes(
       const geofence = await store.geofences.get(Number(request.params.id));
       if (geofence === undefined) return sendError(reply, 404, 'No such geofence');
       const id = geofence.id;
-      async function* rows(): AsyncGenerator<string> {
+      async function* rows(range: { from: number; to: number }): AsyncGenerator<string> {
         yield visitsCsvHeader;
-        for (let after = 0; ;) {
-          const page = await store.geofences.visits(
-            id,
-            range as { from: number; to: number },
-            after,
-            VISIT_PAGE,
-          );
-          if (page.length > 0) yield page.map(visitCsvRow).join('');
-          if (page.length < VISIT_PAGE) return;
-          after = page.at(-1)!.id;
-        }
+        for await (const page of visitPages(id, range)) yield page.map(visitCsvRow).join('');
       }
       reply
         .type('text/csv; charset=utf-8')
@@ -481,7 +472,7 @@ export async function geofenceRoutes(
           'content-disposition',
           `attachment; filename="geofence-${id}-visits-${isoDay(range.from)}-${isoDay(range.to)}.csv"`,
         );
-      return sendStream(reply, Readable.from(rows()));
+      return sendStream(reply, Readable.from(rows(range)));
     },
   );
 }
