@@ -1,27 +1,20 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import {
+  consoleSuccessSchema,
+  errorAnswers,
+  sendCodeRequestSchema,
+  sessionSchema,
+  signInRequestSchema,
+} from '@geofencing/api';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { codeSignIn } from '../api/code-sign-in.js';
-import { errorBodySchema, RefusalError, sendError, sendRefusal } from '../api/errors.js';
+import { RefusalError, sendError, sendRefusal } from '../api/errors.js';
 import { hashToken, newToken } from '../api/secrets.js';
 import { clientOf } from '../api/sign-in-rules.js';
 import { isoTime } from '../time.js';
 import { requireAdmin, requireSameOrigin, SESSION_COOKIE, sessionHash } from './guard.js';
 
 const MINUTE = 60_000;
-
-const sessionSchema = {
-  type: 'object',
-  required: ['email', 'expiresAt'],
-  properties: { email: { type: 'string' }, expiresAt: { type: 'string' } },
-} as const;
-
-const successSchema = {
-  type: 'object',
-  required: ['success'],
-  properties: { success: { type: 'boolean' } },
-} as const;
-
-const errors = { '4xx': errorBodySchema, '5xx': errorBodySchema };
 
 /**
  * The console's sign-in: a one-time code mailed to an administrator's address, exchanged for a
@@ -57,12 +50,8 @@ export async function adminSignInRoutes(fastify: FastifyInstance): Promise<void>
       config: { rateLimit: perClient },
       onRequest: requireSameOrigin,
       schema: {
-        body: {
-          type: 'object',
-          required: ['email'],
-          properties: { email: { type: 'string', minLength: 1, maxLength: 320 } },
-        },
-        response: { 200: successSchema, ...errors },
+        body: sendCodeRequestSchema,
+        response: { 200: consoleSuccessSchema, ...errorAnswers },
       },
     },
     async (request, reply) =>
@@ -75,15 +64,8 @@ export async function adminSignInRoutes(fastify: FastifyInstance): Promise<void>
       config: { rateLimit: perClient },
       onRequest: requireSameOrigin,
       schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'code'],
-          properties: {
-            email: { type: 'string', maxLength: 320 },
-            code: { type: 'string', maxLength: 32 },
-          },
-        },
-        response: { 200: sessionSchema, ...errors },
+        body: signInRequestSchema,
+        response: { 200: sessionSchema, ...errorAnswers },
       },
     },
     async (request, reply) => {
@@ -124,7 +106,10 @@ export async function adminSignInRoutes(fastify: FastifyInstance): Promise<void>
 
   app.post(
     '/sign-out',
-    { onRequest: requireSameOrigin, schema: { response: { 200: successSchema, ...errors } } },
+    {
+      onRequest: requireSameOrigin,
+      schema: { response: { 200: consoleSuccessSchema, ...errorAnswers } },
+    },
     async (request, reply) => {
       const hash = sessionHash(request);
       if (hash !== undefined) {
@@ -143,7 +128,7 @@ export async function adminSignInRoutes(fastify: FastifyInstance): Promise<void>
 
   app.get(
     '/session',
-    { onRequest: requireAdmin, schema: { response: { 200: sessionSchema, ...errors } } },
+    { onRequest: requireAdmin, schema: { response: { 200: sessionSchema, ...errorAnswers } } },
     async (request) => {
       const { admin, expiresAt } = request.adminSession!;
       return { email: admin.email, expiresAt: isoTime(expiresAt) };

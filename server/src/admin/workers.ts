@@ -1,4 +1,12 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import {
+  auditAnswerSchema,
+  auditQuerySchema,
+  workerEmailParamsSchema,
+  workerRowSchema,
+  workersAnswerSchema,
+  type WorkerStatus,
+} from '@geofencing/api';
 import type { FastifyInstance } from 'fastify';
 import { errorBodySchema, sendError } from '../api/errors.js';
 import type { Worker } from '../store/index.js';
@@ -7,37 +15,11 @@ import { requireAdmin } from './guard.js';
 
 const errors = { '4xx': errorBodySchema, '5xx': errorBodySchema };
 
-export type WorkerStatus = 'waiting' | 'verified' | 'no-profile';
-
 /** Waiting: the profile is in and the organisation has not verified it yet. */
 export function workerStatus(worker: Worker): WorkerStatus {
   if (worker.isVerified) return 'verified';
   return worker.fullName === '' ? 'no-profile' : 'waiting';
 }
-
-const workerSchema = {
-  type: 'object',
-  required: ['id', 'email', 'fullName', 'status', 'verified', 'registeredAt', 'sharing'],
-  properties: {
-    id: { type: 'integer' },
-    email: { type: 'string' },
-    fullName: { type: 'string' },
-    phoneNumber: { type: 'string' },
-    politicalParty: { type: 'string' },
-    electoralConstituency: { type: 'string' },
-    status: { type: 'string', enum: ['waiting', 'verified', 'no-profile'] },
-    verified: { type: 'boolean' },
-    registeredAt: { type: 'string' },
-    lastPositionAt: { type: ['string', 'null'] },
-    sharing: { type: 'boolean' },
-  },
-} as const;
-
-const emailParams = {
-  type: 'object',
-  required: ['email'],
-  properties: { email: { type: 'string', minLength: 1, maxLength: 320 } },
-} as const;
 
 function workerJson(
   worker: Worker,
@@ -71,15 +53,7 @@ export async function adminWorkerRoutes(fastify: FastifyInstance): Promise<void>
       onRequest: requireAdmin,
       schema: {
         response: {
-          200: {
-            type: 'object',
-            required: ['workers', 'waiting', 'staleAfterMs'],
-            properties: {
-              workers: { type: 'array', items: workerSchema },
-              waiting: { type: 'integer' },
-              staleAfterMs: { type: 'integer' },
-            },
-          },
+          200: workersAnswerSchema,
           ...errors,
         },
       },
@@ -110,7 +84,7 @@ export async function adminWorkerRoutes(fastify: FastifyInstance): Promise<void>
       `/workers/:email/${action}`,
       {
         onRequest: requireAdmin,
-        schema: { params: emailParams, response: { 200: workerSchema, ...errors } },
+        schema: { params: workerEmailParamsSchema, response: { 200: workerRowSchema, ...errors } },
       },
       async (request, reply) => {
         const now = app.clock();
@@ -138,36 +112,9 @@ export async function adminWorkerRoutes(fastify: FastifyInstance): Promise<void>
     {
       onRequest: requireAdmin,
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            // Query values are texts: digits only, read as numbers below.
-            limit: { type: 'string', pattern: '^(500|[1-4]?[0-9]{1,2})$' },
-            before: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' },
-          },
-        },
+        querystring: auditQuerySchema,
         response: {
-          200: {
-            type: 'object',
-            required: ['entries'],
-            properties: {
-              entries: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  required: ['id', 'actor', 'action', 'subject', 'at'],
-                  properties: {
-                    id: { type: 'integer' },
-                    actor: { type: 'string' },
-                    action: { type: 'string' },
-                    subject: { type: 'string' },
-                    detail: { type: ['string', 'null'] },
-                    at: { type: 'string' },
-                  },
-                },
-              },
-            },
-          },
+          200: auditAnswerSchema,
           ...errors,
         },
       },

@@ -1,22 +1,20 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import {
+  errorAnswers,
+  errorBodySchema,
+  sendOtpRequestSchema,
+  signInAnswerSchema,
+  successAnswerSchema,
+  tokenSchema,
+  verifyOtpRequestSchema,
+} from '@geofencing/api';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { codeSignIn } from './code-sign-in.js';
-import { errorBodySchema, RefusalError, sendRefusal, type SignInRefusal } from './errors.js';
+import { RefusalError, sendRefusal, type SignInRefusal } from './errors.js';
 import { clientOf } from './sign-in-rules.js';
 import { hashToken, newToken } from './secrets.js';
-import { tokenQuerySchema } from './token.js';
 
 const MINUTE = 60_000;
-
-const successSchema = {
-  type: 'object',
-  required: ['success'],
-  properties: {
-    success: { type: 'boolean' },
-    apiToken: { type: 'string' },
-    reason: { type: 'string' },
-  },
-} as const;
 
 // A lock-out of the wrong person must stay impossible (see sign-in-rules.ts): earlier codes stay
 // valid, so a new one never voids the code the worker is typing, and a stranger's wrong codes
@@ -56,12 +54,8 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     {
       config: { rateLimit: refusedByClientLimit('send_limit') },
       schema: {
-        body: {
-          type: 'object',
-          required: ['email'],
-          properties: { email: { type: 'string', minLength: 1, maxLength: 320 } },
-        },
-        response: { 200: successSchema, '4xx': errorBodySchema, '5xx': errorBodySchema },
+        body: sendOtpRequestSchema,
+        response: { 200: signInAnswerSchema, ...errorAnswers },
       },
     },
     async (request, reply) =>
@@ -73,15 +67,8 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     {
       config: { rateLimit: refusedByClientLimit('too_many_attempts') },
       schema: {
-        body: {
-          type: 'object',
-          required: ['otp', 'email'],
-          properties: {
-            otp: { type: 'string', maxLength: 32 },
-            email: { type: 'string', maxLength: 320 },
-          },
-        },
-        response: { 200: successSchema, '4xx': errorBodySchema, '5xx': errorBodySchema },
+        body: verifyOtpRequestSchema,
+        response: { 200: signInAnswerSchema, ...errorAnswers },
       },
     },
     async (request, reply) => {
@@ -102,11 +89,8 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     '/logout',
     {
       schema: {
-        body: tokenQuerySchema,
-        response: {
-          200: { type: 'object', properties: { success: { type: 'boolean' } } },
-          '4xx': errorBodySchema,
-        },
+        body: tokenSchema,
+        response: { 200: successAnswerSchema, '4xx': errorBodySchema },
       },
     },
     async (request) => {
