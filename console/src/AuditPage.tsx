@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { call, type AuditEntry } from './api';
+import { call, type AuditAnswer, type AuditEntry } from './api';
 import { timeText } from './format';
 
 const ACTIONS: Record<string, string> = {
@@ -15,7 +15,7 @@ export function AuditPage() {
   const [entries, setEntries] = useState<AuditEntry[] | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
   useEffect(() => {
-    call<{ entries: AuditEntry[] }>('/audit?limit=500').then(
+    call<AuditAnswer>('/audit?limit=500').then(
       (answer) => setEntries(answer.entries),
       (e: unknown) => setError(String(e)),
     );

@@ -45,41 +45,17 @@ export async function call<T>(
   return (await response.json()) as T;
 }
 
-export interface Session {
-  email: string;
-  expiresAt: string;
-}
-
-export type WorkerStatus = 'waiting' | 'verified' | 'no-profile';
-
-export interface WorkerRow {
-  id: number;
-  email: string;
-  fullName: string;
-  phoneNumber: string;
-  politicalParty: string;
-  electoralConstituency: string;
-  status: WorkerStatus;
-  verified: boolean;
-  registeredAt: string;
-  lastPositionAt: string | null;
-  sharing: boolean;
-}
-
-export interface WorkersAnswer {
-  workers: WorkerRow[];
-  waiting: number;
-  staleAfterMs: number;
-}
-
-export interface AuditEntry {
-  id: number;
-  actor: string;
-  action: string;
-  subject: string;
-  detail: string | null;
-  at: string;
-}
+export type {
+  AuditAnswer,
+  AuditEntry,
+  ConsoleSuccess,
+  SendCodeRequest,
+  Session,
+  SignInRequest,
+  WorkerRow,
+  WorkersAnswer,
+  WorkerStatus,
+} from '@geofencing/api';
 
 /** The path of a worker's positions over a range, as JSON or as an export file. */
 export function positionsPath(
