@@ -3,7 +3,18 @@
 import { Readable } from 'node:stream';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, onRequestAsyncHookHandler } from 'fastify';
-import type { FromSchema } from 'json-schema-to-ts';
+import {
+  eventsQuerySchema,
+  geofenceAnswerSchema,
+  geofenceIdParamsSchema,
+  geofenceInsideAnswerSchema,
+  geofenceRequestSchema,
+  geofencesAnswerSchema,
+  insideAnswerSchema,
+  visitsAnswerSchema,
+  visitsRangeQuerySchema,
+  type GeofenceRequest,
+} from '@geofencing/api';
 import { errorBodySchema, sendError } from '../api/errors.js';
 import { sendStream } from '../api/stream.js';
 import type {
@@ -25,124 +36,9 @@ export interface GeofenceRoutesOptions {
   requireAdmin: onRequestAsyncHookHandler;
 }
 
-export const DEFAULT_DWELL_SECONDS = 30;
 /** Polygons of many vertices are more than the API's usual body limit. */
 const GEOFENCE_BODY_LIMIT = 1024 * 1024;
 const VISIT_PAGE = 1000;
-
-const lonLat = {
-  type: 'array',
-  minItems: 2,
-  maxItems: 2,
-  items: { type: 'number' },
-} as const;
-
-const shapeSchema = {
-  oneOf: [
-    {
-      type: 'object',
-      required: ['type', 'center', 'radius_m'],
-      properties: {
-        type: { const: 'circle' },
-        center: lonLat,
-        radius_m: { type: 'number', exclusiveMinimum: 0, maximum: 1_000_000 },
-      },
-    },
-    {
-      type: 'object',
-      required: ['type', 'coordinates'],
-      properties: {
-        type: { const: 'polygon' },
-        coordinates: {
-          type: 'array',
-          minItems: 1,
-          maxItems: 100,
-          items: { type: 'array', minItems: 3, maxItems: 20_000, items: lonLat },
-        },
-      },
-    },
-  ],
-} as const;
-
-const geofenceBodySchema = {
-  type: 'object',
-  required: ['name', 'color', 'shape'],
-  properties: {
-    name: { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' },
-    color: { type: 'string', pattern: '^#[0-9A-Fa-f]{6}$' },
-    shape: shapeSchema,
-    dwell_seconds: { type: 'integer', minimum: 0, maximum: 86_400, default: DEFAULT_DWELL_SECONDS },
-    workers: {
-      oneOf: [
-        { const: 'all' },
-        {
-          type: 'array',
-          maxItems: 100_000,
-          items: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
-        },
-      ],
-      default: 'all',
-    },
-  },
-} as const;
-
-type GeofenceBody = FromSchema<typeof geofenceBodySchema>;
-
-const geofenceJsonSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    color: { type: 'string' },
-    shape: { type: 'object', additionalProperties: true },
-    dwell_seconds: { type: 'integer' },
-    workers: {},
-    created_at: { type: 'string' },
-    updated_at: { type: 'string' },
-  },
-} as const;
-
-const insideWorkerSchema = {
-  type: 'object',
-  properties: {
-    worker_id: { type: 'integer' },
-    full_name: { type: 'string' },
-    email: { type: 'string' },
-    since: { type: ['string', 'null'] },
-    last_seen: { type: ['string', 'null'] },
-  },
-} as const;
-
-// Path and query values are text (the app converts no types): whole numbers by pattern.
-const wholeNumber = (digits: number) =>
-  ({ type: 'string', pattern: `^[0-9]{1,${digits}}$` }) as const;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: wholeNumber(9) },
-} as const;
-
-const visitSchema = {
-  type: 'object',
-  properties: {
-    worker_id: { type: 'integer' },
-    full_name: { type: 'string' },
-    email: { type: 'string' },
-    entered_at: { type: 'string' },
-    left_at: { type: ['string', 'null'] },
-    seconds_inside: { type: ['integer', 'null'] },
-  },
-} as const;
-
-const rangeQuery = {
-  type: 'object',
-  required: ['from', 'to'],
-  properties: {
-    from: { type: 'string', format: 'date-time' },
-    to: { type: 'string', format: 'date-time' },
-  },
-} as const;
 
 const isoOrNull = (ms: number | null) => (ms === null ? null : isoTime(ms));
 
@@ -192,9 +88,8 @@ function visitJson(v: Visit) {
 }
 
 /** The body as the store takes it, or the reason it cannot be a geofence. */
-function toInput(body: GeofenceBody, maxVertices: number): GeofenceInput | string {
-  // The schema holds each position to two numbers, which its type does not say.
-  const shape = body.shape as ShapeJson;
+function toInput(body: GeofenceRequest, maxVertices: number): GeofenceInput | string {
+  const shape: ShapeJson = body.shape;
   // Counted before the shape is prepared: preparing costs in proportion to the vertices.
   const vertices = shapeVertices(shape);
   if (vertices > maxVertices) {
@@ -242,7 +137,7 @@ export async function geofenceRoutes(
 
   /** The body as a geofence to store (in place of `replacing`), or null once refused. */
   async function checked(
-    body: GeofenceBody,
+    body: GeofenceRequest,
     reply: FastifyReply,
     replacing?: number,
   ): Promise<GeofenceInput | null> {
@@ -286,10 +181,7 @@ export async function geofenceRoutes(
     {
       schema: {
         response: {
-          200: {
-            type: 'object',
-            properties: { geofences: { type: 'array', items: geofenceJsonSchema } },
-          },
+          200: geofencesAnswerSchema,
         },
       },
     },
@@ -301,8 +193,8 @@ export async function geofenceRoutes(
     {
       bodyLimit: GEOFENCE_BODY_LIMIT,
       schema: {
-        body: geofenceBodySchema,
-        response: { 201: geofenceJsonSchema, '4xx': errorBodySchema },
+        body: geofenceRequestSchema,
+        response: { 201: geofenceAnswerSchema, '4xx': errorBodySchema },
       },
     },
     async (request, reply) => {
@@ -318,21 +210,7 @@ export async function geofenceRoutes(
     {
       schema: {
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              geofences: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: {
-                    id: { type: 'integer' },
-                    workers: { type: 'array', items: insideWorkerSchema },
-                  },
-                },
-              },
-            },
-          },
+          200: insideAnswerSchema,
         },
       },
     },
@@ -351,10 +229,7 @@ export async function geofenceRoutes(
     '/events',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { after: wholeNumber(15), limit: wholeNumber(4) },
-        },
+        querystring: eventsQuerySchema,
       },
     },
     async (request) => {
@@ -366,7 +241,12 @@ export async function geofenceRoutes(
 
   app.get(
     '/:id',
-    { schema: { params: idParams, response: { 200: geofenceJsonSchema, '4xx': errorBodySchema } } },
+    {
+      schema: {
+        params: geofenceIdParamsSchema,
+        response: { 200: geofenceAnswerSchema, '4xx': errorBodySchema },
+      },
+    },
     async (request, reply) => {
       const found = await store.geofences.get(Number(request.params.id));
       return found === undefined ? sendError(reply, 404, 'No such geofence') : geofenceJson(found);
@@ -378,9 +258,9 @@ export async function geofenceRoutes(
     {
       bodyLimit: GEOFENCE_BODY_LIMIT,
       schema: {
-        params: idParams,
-        body: geofenceBodySchema,
-        response: { 200: geofenceJsonSchema, '4xx': errorBodySchema },
+        params: geofenceIdParamsSchema,
+        body: geofenceRequestSchema,
+        response: { 200: geofenceAnswerSchema, '4xx': errorBodySchema },
       },
     },
     async (request, reply) => {
@@ -395,7 +275,12 @@ export async function geofenceRoutes(
 
   app.delete(
     '/:id',
-    { schema: { params: idParams, response: { 204: { type: 'null' }, '4xx': errorBodySchema } } },
+    {
+      schema: {
+        params: geofenceIdParamsSchema,
+        response: { 204: { type: 'null' }, '4xx': errorBodySchema },
+      },
+    },
     async (request, reply) =>
       (await store.geofences.remove(Number(request.params.id)))
         ? reply.code(204).send(null)
@@ -406,12 +291,9 @@ export async function geofenceRoutes(
     '/:id/inside',
     {
       schema: {
-        params: idParams,
+        params: geofenceIdParamsSchema,
         response: {
-          200: {
-            type: 'object',
-            properties: { workers: { type: 'array', items: insideWorkerSchema } },
-          },
+          200: geofenceInsideAnswerSchema,
           '4xx': errorBodySchema,
         },
       },
@@ -428,13 +310,10 @@ export async function geofenceRoutes(
     '/:id/visits',
     {
       schema: {
-        params: idParams,
-        querystring: rangeQuery,
+        params: geofenceIdParamsSchema,
+        querystring: visitsRangeQuerySchema,
         response: {
-          200: {
-            type: 'object',
-            properties: { visits: { type: 'array', items: visitSchema } },
-          },
+          200: visitsAnswerSchema,
           '4xx': errorBodySchema,
         },
       },
@@ -455,7 +334,13 @@ export async function geofenceRoutes(
 
   app.get(
     '/:id/visits.csv',
-    { schema: { params: idParams, querystring: rangeQuery, response: { '4xx': errorBodySchema } } },
+    {
+      schema: {
+        params: geofenceIdParamsSchema,
+        querystring: visitsRangeQuerySchema,
+        response: { '4xx': errorBodySchema },
+      },
+    },
     async (request, reply) => {
       const range = parseRange(request.query);
       if (typeof range === 'string') return sendError(reply, 400, range);
