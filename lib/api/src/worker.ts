@@ -115,3 +115,48 @@ export const userLocationsAnswerSchema = {
   },
 } as const;
 export type UserLocationsAnswer = FromSchema<typeof userLocationsAnswerSchema>;
+
+export const MAX_CRASH_REPORTS_PER_REQUEST = 50;
+
+/** One crash-reporting record from the web app: a log line, a non-fatal or a fatal report. */
+export const crashReportSchema = {
+  type: 'object',
+  required: ['kind', 'message'],
+  additionalProperties: false,
+  properties: {
+    kind: { type: 'string', enum: ['log', 'nonfatal', 'fatal'] },
+    message: { type: 'string', maxLength: 4000 },
+    stack: { type: 'string', maxLength: 16_000 },
+    reason: { type: 'string', maxLength: 1000 },
+    // When it happened on the device, as the app writes it (ISO 8601 expected, not checked).
+    time: { type: 'string', maxLength: 64 },
+    // Free text the app adds, e.g. the screen or the execution context.
+    context: { type: 'string', maxLength: 2000 },
+  },
+} as const;
+export type CrashReport = FromSchema<typeof crashReportSchema>;
+
+/** POST crash-reports: one record or several. */
+export const crashReportsRequestSchema = {
+  oneOf: [
+    crashReportSchema,
+    {
+      type: 'array',
+      minItems: 1,
+      maxItems: MAX_CRASH_REPORTS_PER_REQUEST,
+      items: crashReportSchema,
+    },
+  ],
+} as const;
+
+/** The token of the worker the records are filed under; none: filed as anonymous. */
+export const crashReportsQuerySchema = {
+  type: 'object',
+  properties: { token: { type: 'string', minLength: 1, maxLength: 256 } },
+} as const;
+
+export const crashReportsAnswerSchema = {
+  type: 'object',
+  properties: { success: { type: 'boolean' }, stored: { type: 'integer' } },
+} as const;
+export type CrashReportsAnswer = FromSchema<typeof crashReportsAnswerSchema>;
