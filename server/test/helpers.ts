@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,11 +9,9 @@ import { consoleMailer } from '../src/mail/mailer.js';
 import { DevOutbox } from '../src/mail/outbox.js';
 import { openStore, type Store } from '../src/store/index.js';
 import { startTrackingThread, type TrackingHandle } from '../src/tracking/index.js';
+import { PG_URL, uniqueSchema } from './test-schemas.js';
 
-/** The PostgreSQL named by the environment, if any (CI sets one). */
-export const PG_URL = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
-  ? process.env.DATABASE_URL
-  : undefined;
+export { PG_URL, TEST_SCHEMA_PATTERN, uniqueSchema } from './test-schemas.js';
 
 export const ENGINES =
   PG_URL === undefined ? (['sqlite'] as const) : (['sqlite', 'postgres'] as const);
@@ -22,16 +19,6 @@ export const ENGINES =
 export function tempDir(prefix = 'geofencing-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
-
-/**
- * A schema of its own for one test store, so that test files can share one PostgreSQL. Schemas are
- * dropped after the whole run (global-setup.ts), never while other files run.
- */
-export function uniqueSchema(): string {
-  return `t_${randomBytes(6).toString('hex')}`;
-}
-
-export const TEST_SCHEMA_PATTERN = /^t_[0-9a-f]{12}$/;
 
 export interface TestStore {
   store: Store;
