@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
@@ -118,6 +119,8 @@ export default defineConfig({
           environment: 'node',
           include: ['test/**/*.test.ts'],
           globalSetup: ['./test/global-setup.ts'],
+          // The server's threads run its build (which the global setup makes), not these sources.
+          env: { SERVER_THREADS_DIR: fileURLToPath(new URL('./server/dist', import.meta.url)) },
           testTimeout: 20_000,
           hookTimeout: 30_000,
         },

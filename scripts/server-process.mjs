@@ -15,8 +15,14 @@ export const SERVER_MAIN = join(serverDir, 'dist', 'main.js');
 /** The production start (`npm run serve`): the built server, in production mode. */
 export const SERVER_SERVE = join(serverDir, 'scripts', 'serve.mjs');
 export const ADMIN_CLI = join(serverDir, 'dist', 'admin', 'cli.js');
-// tsc's record of the last build: newer than every source when the build is current.
-const buildInfo = join(serverDir, 'dist', '.tsbuildinfo');
+// What the built server runs, in build order: the API's schemas (lib/api), then the server. Each
+// is plain JavaScript in its dist folder, beside tsc's record of its last build, which is newer
+// than every source when the build is current.
+const BUILDS = [
+  { dir: join(REPO_ROOT, 'lib', 'api'), output: join('dist', 'index.js') },
+  { dir: serverDir, output: join('dist', 'main.js') },
+];
+const SOURCES = ['src', 'tsconfig.json', 'tsconfig.build.json'];
 
 function newest(path) {
   const stat = statSync(path);
@@ -26,26 +32,37 @@ function newest(path) {
   return latest;
 }
 
-/** Whether server/dist is missing or older than the sources it is built from. */
-export function serverNeedsBuild() {
-  if (!existsSync(buildInfo) || !existsSync(SERVER_MAIN)) return true;
-  const sources = ['src', 'tsconfig.json', 'tsconfig.build.json', '../tsconfig.base.json'];
-  const latest = Math.max(...sources.map((s) => newest(join(serverDir, s))));
-  return latest > statSync(buildInfo).mtimeMs;
+function needsBuild({ dir, output }) {
+  const buildInfo = join(dir, 'dist', '.tsbuildinfo');
+  if (!existsSync(buildInfo) || !existsSync(join(dir, output))) return true;
+  const sources = [...SOURCES.map((s) => join(dir, s)), join(REPO_ROOT, 'tsconfig.base.json')];
+  return Math.max(...sources.map(newest)) > statSync(buildInfo).mtimeMs;
 }
 
-/** Builds server/dist with tsc when it is missing or out of date; throws when the build fails. */
+/** Whether server/dist (or the lib/api build it runs) is missing or older than its sources. */
+export function serverNeedsBuild() {
+  return BUILDS.some(needsBuild);
+}
+
+/** Builds what is missing or out of date of the server with tsc; throws when a build fails. */
 export function buildServer({ quiet = false } = {}) {
-  if (!serverNeedsBuild()) return;
-  if (!quiet) console.log('Building the server (tsc -p server/tsconfig.build.json)...');
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-  const result = spawnSync(process.execPath, [tsc, '-p', join(serverDir, 'tsconfig.build.json')], {
-    cwd: serverDir,
-    stdio: quiet ? 'pipe' : 'inherit',
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) {
-    throw new Error(`The server could not be built:\n${result.stdout ?? ''}${result.stderr ?? ''}`);
+  for (const build of BUILDS.filter(needsBuild)) {
+    const config = join(build.dir, 'tsconfig.build.json');
+    if (!quiet)
+      console.log(
+        `Building ${build.dir.slice(REPO_ROOT.length + 1)} (tsc -p ${config.slice(REPO_ROOT.length + 1)})...`,
+      );
+    const result = spawnSync(process.execPath, [tsc, '-p', config], {
+      cwd: build.dir,
+      stdio: quiet ? 'pipe' : 'inherit',
+      encoding: 'utf8',
+    });
+    if (result.status !== 0) {
+      throw new Error(
+        `The server could not be built:\n${result.stdout ?? ''}${result.stderr ?? ''}`,
+      );
+    }
   }
 }
 

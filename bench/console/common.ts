@@ -1,6 +1,9 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { addAdmin } from '../../server/src/admin/commands.js';
 import type { Store } from '../../server/src/store/index.js';
+import { repoRoot } from '../tracking/harness.js';
 
 export const ADMIN = 'bench-admin@bench.example';
 
@@ -59,4 +62,18 @@ export async function panFrameRate(page: Page, ms: number): Promise<number> {
     return w.frameCount;
   });
   return frames / ((performance.now() - panStart) / 1000);
+}
+
+/**
+ * A folder to serve as the app's build (the server's APP_DIST) whose configuration file turns the
+ * console's performance marks on, with the map settings of the app's own build (the shipped
+ * outline when there is none, as the console shows without a configuration file).
+ */
+export function markingAppDist(runDir: string): string {
+  const built = join(repoRoot, 'app', 'dist', '.env');
+  const settings = existsSync(built) ? readFileSync(built, 'utf8') : 'MAP_STYLE_URL=\n';
+  const dir = join(runDir, 'app-dist');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, '.env'), `PERFORMANCE_MARKS=on\n${settings}`);
+  return dir;
 }

@@ -13,13 +13,15 @@ import { openStore } from '../../server/src/store/index.js';
 import { benchArguments, option } from '../args.js';
 import { seedPositions, seedWorker } from '../seed.js';
 import { fmt, runDir, startServer } from '../tracking/harness.js';
-import { adminCookie, panFrameRate } from './common.js';
+import { adminCookie, markingAppDist, panFrameRate } from './common.js';
 
 const { counts } = benchArguments(
   "Console history benchmark: a worker's day opened on the console's history page in Chromium.",
   { counts: option('numbers', [1000, 10_000, 100_000], 'positions of each day measured') },
 );
 const DAY = Date.parse('2024-05-01T00:00:00Z');
+/** The console's mark of a history on the map's canvas, with the positions drawn. */
+const HISTORY_DRAWN_MARK = 'geofencing:console-history-drawn';
 const executablePath = findChromium();
 if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH');
 
@@ -36,7 +38,11 @@ try {
       received_at: DAY + Math.floor((i * 86_000_000) / count),
     }));
   }
-  const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: '' });
+  const server = await startServer({
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    APP_DIST: markingAppDist(dataDir),
+  });
   try {
     const cookie = await adminCookie(store, server.httpUrl);
     const [name, value] = cookie.split('=') as [string, string];
@@ -55,18 +61,17 @@ try {
         await page.getByLabel('To', { exact: true }).fill('2024-05-03T00:00');
         await page.waitForTimeout(1000);
         const drawn = page.evaluate(
-          () =>
+          (mark) =>
             new Promise<{ drawnAt: number; count: number }>((resolve) => {
-              document.querySelector('.map')!.addEventListener(
-                'history-drawn',
-                (e) =>
-                  resolve({
-                    drawnAt: performance.now(),
-                    count: (e as CustomEvent<number>).detail,
-                  }),
-                { once: true },
-              );
+              const observer = new PerformanceObserver((list) => {
+                const entry = list.getEntriesByName(mark)[0] as PerformanceMark | undefined;
+                if (entry === undefined) return;
+                observer.disconnect();
+                resolve({ drawnAt: entry.startTime, count: entry.detail as number });
+              });
+              observer.observe({ type: 'mark' });
             }),
+          HISTORY_DRAWN_MARK,
         );
         const clickedAt = await page.evaluate(() => performance.now());
         await page.getByRole('button', { name: 'Show' }).click();

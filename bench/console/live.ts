@@ -16,7 +16,7 @@ import { openStore } from '../../server/src/store/index.js';
 import { benchArguments, option } from '../args.js';
 import { seedWorkers, workerLabel } from '../seed.js';
 import { fmt, processUsage, runDir, startServer, track } from '../tracking/harness.js';
-import { adminCookie, panFrameRate, percentile } from './common.js';
+import { adminCookie, markingAppDist, panFrameRate, percentile } from './common.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const options = benchArguments(
@@ -30,6 +30,8 @@ const options = benchArguments(
 const { workers, seconds } = options;
 const loaderCount = Math.min(options.loaders, workers);
 const PERIOD_MS = 5000;
+/** The console's mark of live positions on the map's canvas, with their server times. */
+const LIVE_DRAWN_MARK = 'geofencing:live-drawn';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function once<T>(child: ChildProcess, type: string): Promise<T> {
@@ -81,7 +83,11 @@ try {
   await seedWorkers(store, workers);
   const labels = Array.from({ length: workers }, (_, i) => workerLabel(i));
 
-  const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: '' });
+  const server = await startServer({
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    APP_DIST: markingAppDist(dataDir),
+  });
   const pid = server.child.pid!;
   const loaders = Array.from({ length: loaderCount }, () =>
     track(
@@ -129,17 +135,19 @@ try {
     await sleep(5000);
     // Every position received from here on is timed from its server time to the frame that
     // shows it (one clock: one machine).
-    await page.evaluate((event) => {
+    await page.evaluate((mark) => {
       const w = window as unknown as { latencies: number[] };
       w.latencies = [];
       const since = Date.now();
-      document.querySelector('.map')!.addEventListener(event, (e) => {
-        const drawnAt = Date.now();
-        for (const time of (e as CustomEvent<number[]>).detail) {
-          if (time >= since) w.latencies.push(drawnAt - time);
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntriesByName(mark)) {
+          const drawnAt = performance.timeOrigin + entry.startTime;
+          for (const time of (entry as PerformanceMark).detail as number[]) {
+            if (time >= since) w.latencies.push(drawnAt - time);
+          }
         }
-      });
-    }, 'live-drawn');
+      }).observe({ type: 'mark' });
+    }, LIVE_DRAWN_MARK);
     // The same stream read by a plain client beside the page: the server's part of the delay.
     const streamLatencies: number[] = [];
     const stream = new AbortController();

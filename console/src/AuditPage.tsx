@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { call, type AuditEntry, type AuditPage as AuditAnswer } from './api';
+import { call, type AuditAnswer, type AuditEntry } from './api';
 import { timeText } from './format';
 
 const ACTIONS: Record<string, string> = {

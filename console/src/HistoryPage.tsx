@@ -1,11 +1,20 @@
 import type { Feature, FeatureCollection, LineString, Point } from 'geojson';
 import type * as maplibregl from 'maplibre-gl';
-import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type FormEvent,
+} from 'react';
 import { call, positionsPath, type WorkerRow, type WorkersAnswer } from './api';
 import { fromLocalInput, localInputValue, timeText } from './format';
 import { areaText, readHistory, type LoadedHistory } from './history';
 import { ConsoleMap, whenDrawn } from './map/ConsoleMap';
 import type { Route } from './route';
+import { TimelineContext } from './timeline';
 
 const ROUTE = 'history-route';
 const POINTS = 'history-points';
@@ -13,9 +22,6 @@ const CURSOR = 'history-cursor';
 /** Playback crosses any history in about this many steps. */
 const PLAYBACK_STEPS = 400;
 const PLAYBACK_TICK_MS = 50;
-
-/** Told when a history's route and positions are on the map's canvas, with their number. */
-export const HISTORY_DRAWN_EVENT = 'history-drawn';
 
 const empty: FeatureCollection = { type: 'FeatureCollection', features: [] };
 
@@ -55,6 +61,7 @@ export function HistoryPage({
   route: Extract<Route, { page: 'history' }>;
   go: (route: Route) => void;
 }) {
+  const timeline = useContext(TimelineContext);
   const [workers, setWorkers] = useState<WorkerRow[]>([]);
   const [email, setEmail] = useState(route.email);
   const [from, setFrom] = useState(() =>
@@ -90,30 +97,31 @@ export function HistoryPage({
     return start && end && start < end ? { start, end } : undefined;
   }, [from, to]);
 
-  const draw = useCallback((loaded: LoadedHistory | undefined) => {
-    const target = map.current;
-    if (target === undefined) return;
-    const data = loaded === undefined ? { line: empty, points: empty } : routeData(loaded);
-    const updates = [
-      (target.getSource(ROUTE) as maplibregl.GeoJSONSource).setData(data.line),
-      (target.getSource(POINTS) as maplibregl.GeoJSONSource).setData(data.points),
-    ];
-    const count = loaded?.points.length ?? 0;
-    // Only a signal for whoever measures the drawing; the page itself does not wait for it.
-    void whenDrawn(target, [ROUTE, POINTS], updates).then(() =>
-      target.getContainer().dispatchEvent(new CustomEvent(HISTORY_DRAWN_EVENT, { detail: count })),
-    );
-    if (loaded?.bounds) {
-      const { southwest, northeast } = loaded.bounds;
-      target.fitBounds(
-        [
-          [southwest.longitude, southwest.latitude],
-          [northeast.longitude, northeast.latitude],
-        ],
-        { padding: 50, maxZoom: 17, duration: 0 },
-      );
-    }
-  }, []);
+  const draw = useCallback(
+    (loaded: LoadedHistory | undefined) => {
+      const target = map.current;
+      if (target === undefined) return;
+      const data = loaded === undefined ? { line: empty, points: empty } : routeData(loaded);
+      const updates = [
+        (target.getSource(ROUTE) as maplibregl.GeoJSONSource).setData(data.line),
+        (target.getSource(POINTS) as maplibregl.GeoJSONSource).setData(data.points),
+      ];
+      const count = loaded?.points.length ?? 0;
+      // Only a signal for whoever measures the drawing; the page itself does not wait for it.
+      void whenDrawn(target, [ROUTE, POINTS], updates).then(() => timeline.historyDrawn(count));
+      if (loaded?.bounds) {
+        const { southwest, northeast } = loaded.bounds;
+        target.fitBounds(
+          [
+            [southwest.longitude, southwest.latitude],
+            [northeast.longitude, northeast.latitude],
+          ],
+          { padding: 50, maxZoom: 17, duration: 0 },
+        );
+      }
+    },
+    [timeline],
+  );
 
   const load = useCallback(
     async (who: string, start: Date, end: Date) => {

@@ -1,13 +1,14 @@
 import { boundsOf } from '@geofencing/track';
 import type { FeatureCollection, Point } from 'geojson';
 import * as maplibregl from 'maplibre-gl';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { API, call, type WorkerRow, type WorkersAnswer } from './api';
 import { agoText, timeText } from './format';
 import { LivePositions, type LivePosition, type LiveRow } from './live';
 import { ConsoleMap, whenDrawn } from './map/ConsoleMap';
 import { COUNT_IMAGE, drawCountImages } from './map/countImages';
 import type { Route } from './route';
+import { TimelineContext } from './timeline';
 
 const SOURCE = 'live-workers';
 const CLUSTERS = `${SOURCE}-clusters`;
@@ -16,9 +17,6 @@ const SELECTED = `${SOURCE}-selected`;
 const DRAW_EVERY_MS = 100;
 /** From this zoom on every worker is a point of its own. */
 const CLUSTER_MAX_ZOOM = 14;
-
-/** Told when positions reach the map's canvas: their server times, for measuring latency. */
-export const LIVE_DRAWN_EVENT = 'live-drawn';
 
 const selectedFeatures = (p: LivePosition | undefined): FeatureCollection<Point> => ({
   type: 'FeatureCollection',
@@ -48,6 +46,7 @@ function nameTag(className: string): maplibregl.Popup {
 }
 
 export function LivePage({ go }: { go: (route: Route) => void }) {
+  const timeline = useContext(TimelineContext);
   const [workers, setWorkers] = useState<Map<number, WorkerRow>>(new Map());
   const [staleMs, setStaleMs] = useState(60_000);
   const [selected, setSelected] = useState<number | undefined>(undefined);
@@ -161,11 +160,9 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
       state.times = [];
       if (times.length === 0) return;
       // Only a signal for whoever measures the drawing; the page itself does not wait for it.
-      void whenDrawn(target, [SOURCE], [applied]).then(() =>
-        target.getContainer().dispatchEvent(new CustomEvent(LIVE_DRAWN_EVENT, { detail: times })),
-      );
+      void whenDrawn(target, [SOURCE], [applied]).then(() => timeline.liveDrawn(times));
     },
-    [mark],
+    [mark, timeline],
   );
 
   const schedule = useCallback(

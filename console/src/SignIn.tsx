@@ -1,5 +1,11 @@
 import { useState, type FormEvent } from 'react';
-import { call, type Session } from './api';
+import {
+  call,
+  type ConsoleSuccess,
+  type SendCodeRequest,
+  type Session,
+  type SignInRequest,
+} from './api';
 
 /** E-mail, then the six-digit code mailed to it. */
 export function SignIn({ onSignedIn }: { onSignedIn: (session: Session) => void }) {
@@ -25,7 +31,10 @@ export function SignIn({ onSignedIn }: { onSignedIn: (session: Session) => void 
     event.preventDefault();
     // run() shows a failure itself; the submit handler returns at once.
     void run(async () => {
-      await call('/send-code', { method: 'POST', body: { email } });
+      await call<ConsoleSuccess>('/send-code', {
+        method: 'POST',
+        body: { email } satisfies SendCodeRequest,
+      });
       setSent(true);
     });
   };
@@ -34,7 +43,12 @@ export function SignIn({ onSignedIn }: { onSignedIn: (session: Session) => void 
     event.preventDefault();
     // As above.
     void run(async () => {
-      onSignedIn(await call<Session>('/sign-in', { method: 'POST', body: { email, code } }));
+      onSignedIn(
+        await call<Session>('/sign-in', {
+          method: 'POST',
+          body: { email, code } satisfies SignInRequest,
+        }),
+      );
     });
   };
 

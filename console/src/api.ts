@@ -45,14 +45,20 @@ export async function call<T>(
   return (await response.json()) as T;
 }
 
-/** What an administrator may do: everything; act on their teams' workers; read only. */
-export type Role = 'owner' | 'manager' | 'viewer';
+import type { AdminRole as Role } from '@geofencing/api';
 
-export interface Session {
-  email: string;
-  expiresAt: string;
-  role: Role;
-}
+export type { Role };
+export type {
+  AuditAnswer,
+  AuditEntry,
+  ConsoleSuccess,
+  SendCodeRequest,
+  Session,
+  SignInRequest,
+  WorkerRow,
+  WorkersAnswer,
+  WorkerStatus,
+} from '@geofencing/api';
 
 export interface Team {
   id: number;
@@ -75,45 +81,6 @@ export interface ProfileChoices {
   parties: string[];
   constituencies: string[];
   builtIn: Record<ChoiceList, string[]>;
-}
-
-export type WorkerStatus = 'waiting' | 'verified' | 'no-profile';
-
-export interface WorkerRow {
-  id: number;
-  email: string;
-  fullName: string;
-  phoneNumber: string;
-  politicalParty: string;
-  electoralConstituency: string;
-  status: WorkerStatus;
-  verified: boolean;
-  registeredAt: string;
-  lastPositionAt: string | null;
-  sharing: boolean;
-  /** The worker's team; null (or absent) for none. */
-  teamId?: number | null;
-}
-
-export interface WorkersAnswer {
-  workers: WorkerRow[];
-  waiting: number;
-  staleAfterMs: number;
-}
-
-export interface AuditEntry {
-  id: number;
-  actor: string;
-  action: string;
-  subject: string;
-  detail: string | null;
-  at: string;
-}
-
-export interface AuditPage {
-  entries: AuditEntry[];
-  /** The `before` of the next, older page; null after the last. */
-  next: string | null;
 }
 
 /** The path of a worker's positions over a range, as JSON or as an export file. */

@@ -1,6 +1,7 @@
 // The plumbing of this code base's worker threads, in one place: start, wait for ready or failed,
 // calls with replies, log lines for the owner's logger, close and wait for the exit, and the
 // notice of a thread that ends unasked. Both sides speak the messages of `ThreadControl`.
+import { pathToFileURL } from 'node:url';
 import {
   parentPort,
   receiveMessageOnPort,
@@ -57,15 +58,19 @@ function describe(error: unknown): string {
   return typeof code === 'string' ? code : String(error);
 }
 
-// The threads run as JavaScript: under the test runner, which loads this module from the
-// TypeScript sources, an entry's built file is used (the server test setup builds it).
-const fromSources = import.meta.url.endsWith('.ts');
+/**
+ * Where a thread's entry runs from: threads run plain JavaScript, so a process that runs the
+ * server from its TypeScript sources names the server's build in SERVER_THREADS_DIR, and entries
+ * under the sources run from the same place in that build. Read once, at start-up.
+ */
+const sourcesRoot = new URL('./', import.meta.url).href;
+const threadsDir = process.env.SERVER_THREADS_DIR;
+const threadsRoot =
+  threadsDir === undefined || threadsDir === '' ? undefined : pathToFileURL(`${threadsDir}/`).href;
 
-function builtEntry(entry: URL): URL {
-  if (!fromSources) return entry;
-  const built = new URL(entry.href.replace('/server/src/', '/server/dist/'));
-  built.pathname = built.pathname.replace(/\.ts$/, '.js');
-  return built;
+function runnableEntry(entry: URL): URL {
+  if (threadsRoot === undefined || !entry.href.startsWith(sourcesRoot)) return entry;
+  return new URL(entry.href.slice(sourcesRoot.length), threadsRoot);
 }
 
 export interface ThreadOptions<Event> {
@@ -106,7 +111,7 @@ export class Thread<Calls extends CallMap = CallMap, Message = never> {
     entry: URL,
     options: ThreadOptions<Event>,
   ): Promise<{ thread: Thread<Calls, Message>; ready: unknown }> {
-    const worker = new Worker(builtEntry(entry), { workerData: options.workerData });
+    const worker = new Worker(runnableEntry(entry), { workerData: options.workerData });
     const thread = new Thread<Calls, Message>(worker, options.name);
     let started = false;
     const ready = await new Promise<unknown>((resolve, reject) => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/api/secrets.js';
-import { build, lastCode, signIn, type TestApp } from './helpers.js';
+import { build, INJECT_ORIGIN, lastCode, signIn, type TestApp } from './helpers.js';
 
 let t: TestApp;
 afterEach(() => t.close());
@@ -101,6 +101,36 @@ describe('send-otp', () => {
     expect((await sendOtp('m@example.com')).statusCode).toBe(502);
     t.app.mailer.send = send;
     expect((await sendOtp('m@example.com')).statusCode).toBe(200);
+  });
+});
+
+describe('the code mail', () => {
+  it.each([
+    ['a worker', '/api/send-otp', 'Your geoFencing sign-in code', 'in the app'],
+    [
+      'an administrator',
+      '/api/admin/send-code',
+      'Your geoFencing console sign-in code',
+      'on the console',
+    ],
+  ])('to %s names where the code is typed', async (_who, url, subject, where) => {
+    t = await build();
+    await t.store.admins.add('someone@example.com', t.clock.now);
+    const sent = await t.app.inject({
+      method: 'POST',
+      url,
+      headers: { origin: INJECT_ORIGIN },
+      payload: { email: 'someone@example.com' },
+    });
+    expect(sent.json()).toEqual({ success: true });
+    const code = lastCode(t.outbox, 'someone@example.com');
+    expect(t.outbox.list('someone@example.com').map((m) => [m.subject, m.text])).toEqual([
+      [
+        subject,
+        `${subject} is ${code}\n\nEnter it ${where} within 10 minutes. It works once.\n` +
+          'If you did not ask for a code, ignore this mail.\n',
+      ],
+    ]);
   });
 });
 

@@ -1,17 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { GeofenceEvaluator } from '../src/geofences/evaluator.js';
 import {
   addWorker,
   build,
+  consoleSession,
   ENGINES,
+  INJECT_ORIGIN,
   readEvents,
-  ownerGuard,
-  walkThroughDepot,
   type TestApp,
 } from './helpers.js';
 
-/** The guard of these tests: an owner is whoever sends the header. */
-const testGuard = ownerGuard(true);
-const ADMIN = { 'x-test-admin': 'yes' };
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 const LAT = 12.97;
 const LON = 77.59;
@@ -19,14 +17,31 @@ const LON = 77.59;
 describe.each(ENGINES)('the geofence event stream on %s', (engine) => {
   let t: TestApp;
   let url: string;
+  let cookie: string;
 
   beforeEach(async () => {
-    t = await build({ engine, requireAdmin: testGuard });
+    t = await build({ engine });
+    cookie = await consoleSession(t, 'boss@example.org');
     url = `${await t.app.listen({ host: '127.0.0.1', port: 0 })}/api/admin/geofences/events/stream`;
   });
   afterEach(() => t.close());
 
-  const walk = (workerId: number, start: number) => walkThroughDepot(t, workerId, start);
+  /** A walk through the depot and out, one fix every 5 s from `start`; one enter, one exit. */
+  async function walk(workerId: number, start: number) {
+    const metres = [300, 0, 0, 0, 0, 0, 0, 0, 0, 0, 300, 300, 300, 300, 300, 300, 300, 300];
+    await t.store.positions.insertMany(
+      metres.map((m, i) => ({
+        worker_id: workerId,
+        latitude: LAT + m / 111_000,
+        longitude: LON,
+        received_at: start + i * 5000,
+        recorded_at: start + i * 5000,
+      })),
+    );
+    await new GeofenceEvaluator(t.store.geofences, {
+      onEvents: () => t.app.geofenceFeed.poke(),
+    }).drain();
+  }
 
   it('sends the recent events, then each new one once, and refuses a stranger', async () => {
     expect((await fetch(url)).status).toBe(401);
@@ -34,7 +49,7 @@ describe.each(ENGINES)('the geofence event stream on %s', (engine) => {
     const created = await t.app.inject({
       method: 'POST',
       url: '/api/admin/geofences',
-      headers: ADMIN,
+      headers: { cookie, origin: INJECT_ORIGIN },
       payload: {
         name: 'Depot',
         color: '#112233',
@@ -44,7 +59,7 @@ describe.each(ENGINES)('the geofence event stream on %s', (engine) => {
     const fence = created.json<{ id: number }>().id;
     await walk(anne, T0);
 
-    const response = await fetch(url, { headers: ADMIN });
+    const response = await fetch(url, { headers: { cookie } });
     expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
     const events = readEvents(response.body!);
     const next = async () => {
@@ -69,5 +84,18 @@ describe.each(ENGINES)('the geofence event stream on %s', (engine) => {
     expect(pushed.map((e) => e.kind)).toEqual(['enter', 'exit']);
     expect(pushed[0]!.id).toBeGreaterThan(recent.rows[1]!.id);
     await events.return(undefined);
+  });
+});
+
+describe('a console stream', () => {
+  it('ends at once when opened without a console session, whatever the guard let through', async () => {
+    const t = await build({ requireAdmin: async () => {} });
+    try {
+      const base = await t.app.listen({ host: '127.0.0.1', port: 0 });
+      const response = await fetch(`${base}/api/admin/geofences/events/stream`);
+      expect([response.status, await response.text()]).toEqual([200, '']);
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { buildServer } from '../../scripts/server-process.mjs';
-import { PG_URL, TEST_SCHEMA_PATTERN } from './helpers.js';
+import { PG_URL, TEST_SCHEMA_PATTERN } from './test-schemas.js';
 
 /**
  * Test schemas on PostgreSQL are dropped once, after the whole run: a schema dropped while another

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,11 +10,9 @@ import { consoleMailer } from '../src/mail/mailer.js';
 import { DevOutbox } from '../src/mail/outbox.js';
 import { openStore, type Store } from '../src/store/index.js';
 import { startTrackingThread, type TrackingHandle } from '../src/tracking/index.js';
+import { PG_URL, uniqueSchema } from './test-schemas.js';
 
-/** The PostgreSQL named by the environment, if any (CI sets one). */
-export const PG_URL = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
-  ? process.env.DATABASE_URL
-  : undefined;
+export { PG_URL, TEST_SCHEMA_PATTERN, uniqueSchema } from './test-schemas.js';
 
 export const ENGINES =
   PG_URL === undefined ? (['sqlite'] as const) : (['sqlite', 'postgres'] as const);
@@ -23,16 +20,6 @@ export const ENGINES =
 export function tempDir(prefix = 'geofencing-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
-
-/**
- * A schema of its own for one test store, so that test files can share one PostgreSQL. Schemas are
- * dropped after the whole run (global-setup.ts), never while other files run.
- */
-export function uniqueSchema(): string {
-  return `t_${randomBytes(6).toString('hex')}`;
-}
-
-export const TEST_SCHEMA_PATTERN = /^t_[0-9a-f]{12}$/;
 
 export interface TestStore {
   store: Store;
@@ -208,20 +195,21 @@ export async function signIn(t: TestApp, email: string): Promise<string> {
 }
 
 /** What `inject` sends as Host, so this is the server's own origin in the console's tests. */
-export const SAME_ORIGIN = { origin: 'http://localhost:80' };
+export const INJECT_ORIGIN = 'http://localhost:80';
+export const SAME_ORIGIN = { origin: INJECT_ORIGIN };
 
-/** Signs in to the console as the administrator and returns the session's cookie header. */
+/**
+ * Makes `email` an administrator (an owner, unless it is one already), signs in on the console
+ * as its page does, and returns the session's cookie header.
+ */
 export async function consoleSession(t: TestApp, email: string): Promise<string> {
-  await t.app.inject({
-    method: 'POST',
-    url: '/api/admin/send-code',
-    headers: SAME_ORIGIN,
-    payload: { email },
-  });
+  await t.store.admins.add(email, t.clock.now);
+  const headers = SAME_ORIGIN;
+  await t.app.inject({ method: 'POST', url: '/api/admin/send-code', headers, payload: { email } });
   const signedIn = await t.app.inject({
     method: 'POST',
     url: '/api/admin/sign-in',
-    headers: SAME_ORIGIN,
+    headers,
     payload: { email, code: lastCode(t.outbox, email) },
   });
   const cookie = signedIn.cookies.find((c) => c.name === 'gf_admin');

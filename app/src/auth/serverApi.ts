@@ -1,3 +1,13 @@
+import type {
+  ProfileAnswer,
+  ProfileChoicesAnswer,
+  SendOtpRequest,
+  SignInAnswer,
+  SuccessAnswer,
+  UpdateProfileRequest,
+  UserLocationsAnswer,
+  VerifyOtpRequest,
+} from '@geofencing/api';
 import type { HttpClient, HttpResponse } from '../platform/http/types';
 import type { Configuration } from '../foundation/configuration';
 import { DEFAULT_API_BASE_URL } from '../foundation/endpoints';
@@ -30,13 +40,7 @@ export class ServerStatusError extends Error {
 }
 
 /** The profile of the signed-in worker as the server keeps it; an empty text is a field not filled in yet. */
-export interface Profile {
-  full_name: string;
-  phone_number: string;
-  political_party: string;
-  electoral_constituency: string;
-  is_user_verified: boolean;
-}
+export type Profile = ProfileAnswer;
 
 /** What the profile submission sends, besides the token. */
 export interface ProfileSubmission {
@@ -116,7 +120,7 @@ export class ServerApi {
 
   /** Asks the server to mail an OTP to `email`; with a refusal, why the server refused. */
   async requestOtp(email: string): Promise<SendOtpResult> {
-    const response = await this.post('/send-otp', { email });
+    const response = await this.post('/send-otp', { email } satisfies SendOtpRequest);
     return response.status === 200
       ? { status: 200 }
       : withRefusal({ status: response.status }, response);
@@ -124,9 +128,9 @@ export class ServerApi {
 
   /** Checks a typed OTP; on 200 the parsed answer. */
   async verifyOtp(email: string, otp: string): Promise<VerifyOtpResult> {
-    const response = await this.post('/verify-otp', { otp, email });
+    const response = await this.post('/verify-otp', { otp, email } satisfies VerifyOtpRequest);
     if (response.status !== 200) return withRefusal({ status: response.status }, response);
-    const body = jsonObject(response);
+    const body = jsonObject<SignInAnswer>(response);
     const success = body['success'];
     if (typeof success !== 'boolean') {
       throw new ServerAnswerError(
@@ -141,7 +145,7 @@ export class ServerApi {
   async fetchProfile(token: string): Promise<Profile> {
     const response = await this.get('/register-user', token);
     if (response.status !== 200) throw new ServerStatusError(PROFILE_LOAD_FAILED, response.status);
-    const body = jsonObject(response);
+    const body = jsonObject<Profile>(response);
     return {
       full_name: field(body, 'full_name', 'string'),
       phone_number: field(body, 'phone_number', 'string'),
@@ -155,7 +159,7 @@ export class ServerApi {
   async fetchUserLocations(token: string | undefined): Promise<UserLocationsResult> {
     const response = await this.get('/fetch-user-location', token ?? 'null');
     if (response.status !== 200) return { status: response.status };
-    return { status: 200, data: jsonObject(response)['data'] };
+    return { status: 200, data: jsonObject<UserLocationsAnswer>(response)['data'] };
   }
 
   /**
@@ -172,7 +176,7 @@ export class ServerApi {
         response.status,
       );
     }
-    const body = jsonObject(response);
+    const body = jsonObject<ProfileChoicesAnswer>(response);
     return { parties: texts(body, 'parties'), constituencies: texts(body, 'constituencies') };
   }
 
@@ -185,7 +189,7 @@ export class ServerApi {
       phone_number: profile.phoneNumber,
       political_party: profile.politicalParty,
       electoral_constituency: profile.electoralConstituency,
-    });
+    } satisfies UpdateProfileRequest);
     if (response.status !== 200) {
       const detail = serverMessage(response);
       throw new ServerStatusError(
@@ -193,12 +197,12 @@ export class ServerApi {
         response.status,
       );
     }
-    if (jsonObject(response)['success'] !== true) {
+    if (jsonObject<SuccessAnswer>(response)['success'] !== true) {
       throw new ServerAnswerError('The server did not confirm that it kept the profile');
     }
   }
 
-  private post(path: string, body: Record<string, string>): Promise<HttpResponse> {
+  private post(path: string, body: object): Promise<HttpResponse> {
     return this.http.send({
       method: 'POST',
       url: this.baseUrl + path,
@@ -216,22 +220,28 @@ export class ServerApi {
   }
 }
 
-function jsonObject(response: HttpResponse): Record<string, unknown> {
+/**
+ * The answer's JSON object, its fields not yet checked: named as the API's `Answer` names them,
+ * each of any value until the caller has checked it.
+ */
+function jsonObject<Answer extends object>(
+  response: HttpResponse,
+): { [Field in keyof Answer]?: unknown } {
   const value: unknown = JSON.parse(decodeBody(response));
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new ServerAnswerError(`The answer is not a JSON object but ${describeJson(value)}`);
   }
-  return value as Record<string, unknown>;
+  return value as { [Field in keyof Answer]?: unknown };
 }
 
 type FieldType = { string: string; boolean: boolean };
 
-function field<T extends keyof FieldType>(
-  body: Record<string, unknown>,
-  name: string,
+function field<Body extends object, T extends keyof FieldType>(
+  body: Body,
+  name: keyof Body & string,
   type: T,
 ): FieldType[T] {
-  const value = body[name];
+  const value: unknown = body[name];
   if (typeof value !== type) {
     const expected = type === 'string' ? 'a text' : 'a boolean';
     throw new ServerAnswerError(
@@ -241,7 +251,10 @@ function field<T extends keyof FieldType>(
   return value as FieldType[T];
 }
 
-function texts(body: Record<string, unknown>, name: string): string[] {
+function texts<Answer extends object>(
+  body: { [Field in keyof Answer]?: unknown },
+  name: keyof Answer & string,
+): string[] {
   const value = body[name];
   if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) {
     throw new ServerAnswerError(`"${name}" must be a list of texts`);

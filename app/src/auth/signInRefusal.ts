@@ -1,23 +1,20 @@
+import type { ErrorBody, SignInRefusal as SignInRefusalReason } from '@geofencing/api';
 import type { HttpResponse } from '../platform/http/types';
 import { decodeBody } from '../foundation/httpText';
 
 /** Why the server refused a sign-in step, as its answers say in "reason". */
-export type SignInRefusalReason =
-  | 'invalid_code'
-  | 'code_expired'
-  | 'too_many_attempts'
-  | 'resend_cooldown'
-  | 'send_limit'
-  | 'locked';
+export type { SignInRefusalReason };
 
-const REASONS: ReadonlySet<string> = new Set<SignInRefusalReason>([
-  'invalid_code',
-  'code_expired',
-  'too_many_attempts',
-  'resend_cooldown',
-  'send_limit',
-  'locked',
-]);
+// Every reason the API names, no other: the type says so when the API's list changes.
+const KNOWN: Record<SignInRefusalReason, true> = {
+  invalid_code: true,
+  code_expired: true,
+  too_many_attempts: true,
+  resend_cooldown: true,
+  send_limit: true,
+  locked: true,
+};
+const REASONS: ReadonlySet<string> = new Set(Object.keys(KNOWN));
 
 export interface SignInRefusal {
   readonly reason: SignInRefusalReason;
@@ -37,7 +34,7 @@ export function signInRefusalOf(response: HttpResponse): SignInRefusal | undefin
     return undefined;
   }
   if (typeof body !== 'object' || body === null) return undefined;
-  const { reason, retry_after_seconds: wait } = body as Record<string, unknown>;
+  const { reason, retry_after_seconds: wait } = body as { [K in keyof ErrorBody]?: unknown };
   if (typeof reason !== 'string' || !REASONS.has(reason)) return undefined;
   return {
     reason: reason as SignInRefusalReason,

@@ -168,6 +168,7 @@ describe('mergeEvents', () => {
     geofence_id: 1,
     kind: id % 2 ? 'enter' : 'exit',
     time: '',
+    since: '',
   });
 
   it('keeps the newest first, each once, at most a hundred', () => {

@@ -1,47 +1,16 @@
 // Geofences as the server stores them, and the plain geometry the console needs to draw and edit
 // them: no React, no map.
+import type { GeofenceAnswer, GeofenceEvent, Shape } from '@geofencing/api';
 import type { Feature, FeatureCollection, Point, Polygon } from 'geojson';
 
 export type LonLat = [number, number];
 
-export type Shape =
-  | { type: 'circle'; center: LonLat; radius_m: number }
-  | { type: 'polygon'; coordinates: LonLat[][] };
+export type { GeofenceEvent, InsideWorker, Shape, Visit } from '@geofencing/api';
 
-export interface Geofence {
-  id: number;
-  name: string;
-  color: string;
-  shape: Shape;
-  dwell_seconds: number;
-  workers: 'all' | number[];
-}
+/** A geofence as the console draws and edits it. */
+export type Geofence = Omit<GeofenceAnswer, 'created_at' | 'updated_at'>;
 
 export type GeofenceDraft = Omit<Geofence, 'id'>;
-
-export interface InsideWorker {
-  worker_id: number;
-  full_name: string;
-  email: string;
-  since: string | null;
-}
-
-export interface GeofenceEvent {
-  id: number;
-  worker_id: number;
-  geofence_id: number;
-  kind: 'enter' | 'exit';
-  time: string;
-}
-
-export interface Visit {
-  worker_id: number;
-  full_name: string;
-  email: string;
-  entered_at: string;
-  left_at: string | null;
-  seconds_inside: number | null;
-}
 
 /** The mean Earth radius the server measures with. */
 const EARTH_M = 6_371_008.8;

@@ -25,19 +25,23 @@ export function mapSettingsOf(text: string, production: boolean): MapSettings {
   };
 }
 
+/** The text of the app's configuration file; fails when the server has none to give. */
+export async function loadAppConfiguration(): Promise<string> {
+  const response = await fetch(APP_CONFIGURATION_URL, { cache: 'no-store' });
+  const type = response.headers.get('content-type') ?? '';
+  if (!response.ok || type.includes('text/html')) {
+    throw new Error(`The app's configuration file is missing (HTTP ${response.status})`);
+  }
+  return response.text();
+}
+
 /**
  * The app's map settings; the outline alone when the file cannot be had. Read for each map made
  * (a small file, never cached): a changed setting shows on the next page without a reload.
  */
 export function loadMapSettings(): Promise<MapSettings> {
-  return fetch(APP_CONFIGURATION_URL, { cache: 'no-store' })
-    .then(async (response) => {
-      const type = response.headers.get('content-type') ?? '';
-      if (!response.ok || type.includes('text/html')) {
-        throw new Error(`The app's configuration file is missing (HTTP ${response.status})`);
-      }
-      return mapSettingsOf(await response.text(), import.meta.env.PROD);
-    })
+  return loadAppConfiguration()
+    .then((text) => mapSettingsOf(text, import.meta.env.PROD))
     .catch((error: unknown) => {
       console.log(`Map settings: ${String(error)}; showing the offline outline`);
       return { tileUrl: undefined, styleUrl: undefined };

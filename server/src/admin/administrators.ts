@@ -1,12 +1,12 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import { isEmail } from '../api/auth.js';
+import { isEmail } from '../api/email-address.js';
 import { errorBodySchema, sendError } from '../api/errors.js';
 import { normaliseEmail, ROLES, type AdminListing, type Role } from '../store/index.js';
 import { isoTime } from '../time.js';
 import { recordAudit } from './audit.js';
 import { OWNER_ONLY, requireAdmin } from './guard.js';
-import { emailParams } from './workers.js';
+import { workerEmailParamsSchema as emailParams } from '@geofencing/api';
 
 const errors = { '4xx': errorBodySchema, '5xx': errorBodySchema };
 

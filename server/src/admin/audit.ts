@@ -1,4 +1,5 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import { auditAnswerSchema, auditQuerySchema } from '@geofencing/api';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { errorBodySchema, sendError } from '../api/errors.js';
 import { normaliseEmail } from '../store/index.js';
@@ -24,19 +25,6 @@ export async function recordAudit(
 
 const DEFAULT_PAGE = 100;
 
-const entrySchema = {
-  type: 'object',
-  required: ['id', 'actor', 'action', 'subject', 'at'],
-  properties: {
-    id: { type: 'integer' },
-    actor: { type: 'string' },
-    action: { type: 'string' },
-    subject: { type: 'string' },
-    detail: { type: ['string', 'null'] },
-    at: { type: 'string' },
-  },
-} as const;
-
 /**
  * `GET /audit`: the log newest first, a page at a time. `next` is the `before` of the following
  * page, null after the last; filters by administrator (`actor`), `action` and a time range.
@@ -50,27 +38,9 @@ export async function adminAuditRoutes(fastify: FastifyInstance): Promise<void> 
       // A manager sees their own teams only; the log names every worker and administrator.
       config: { roles: OVERSEEING_ROLES },
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            // Query values are texts: digits only, read as numbers below.
-            limit: { type: 'string', pattern: '^(500|[1-4]?[0-9]{1,2})$' },
-            before: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' },
-            actor: { type: 'string', minLength: 1, maxLength: 320 },
-            action: { type: 'string', minLength: 1, maxLength: 64 },
-            from: { type: 'string', maxLength: 40 },
-            to: { type: 'string', maxLength: 40 },
-          },
-        },
+        querystring: auditQuerySchema,
         response: {
-          200: {
-            type: 'object',
-            required: ['entries', 'next'],
-            properties: {
-              entries: { type: 'array', items: entrySchema },
-              next: { type: ['string', 'null'] },
-            },
-          },
+          200: auditAnswerSchema,
           '4xx': errorBodySchema,
           '5xx': errorBodySchema,
         },

@@ -3,7 +3,7 @@
 // Works on the database of the environment's settings (DATA_DIR or DATABASE_URL), also while the
 // server runs.
 import { loadConfig } from '../config.js';
-import { isEmail } from '../api/auth.js';
+import { isEmail } from '../api/email-address.js';
 import { normaliseEmail, openStore } from '../store/index.js';
 import {
   addAdmin,

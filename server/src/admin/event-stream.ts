@@ -10,7 +10,7 @@ export interface EventStream {
   readonly open: boolean;
   /** Writes one event (or comment) text; a console too far behind is cut off instead. */
   send(text: string): void;
-  /** Runs once when the stream ends, for whatever reason. */
+  /** Runs once when the stream ends, for whatever reason (at once if it has ended). */
   onEnd(cleanup: () => void): void;
   end(): void;
 }
@@ -50,8 +50,7 @@ export function eventStreams(
       raw.write(text);
     };
     const heartbeat = setInterval(() => send(': alive\n\n'), HEARTBEAT_MS);
-    // A guard without a session cookie (tests) has no session to watch.
-    const unwatch = hash === undefined ? () => {} : app.sessionWatch.watch(hash, () => end());
+    let unwatch = () => {};
     function end() {
       if (!open) return;
       open = false;
@@ -63,12 +62,19 @@ export function eventStreams(
     }
     streams.add(end);
     raw.on('close', end);
+    // A stream lasts no longer than the console session it was opened in: one opened without a
+    // session has nothing to last for and ends at once.
+    if (hash === undefined) end();
+    else unwatch = app.sessionWatch.watch(hash, end);
     return {
       get open() {
         return open;
       },
       send,
-      onEnd: (cleanup) => void cleanups.push(cleanup),
+      onEnd: (cleanup) => {
+        if (open) cleanups.push(cleanup);
+        else cleanup();
+      },
       end,
     };
   };

@@ -5,6 +5,7 @@ import { coordinateJson } from '../api/history-format.js';
 import { errorBodySchema, sendError } from '../api/errors.js';
 import { sendStream } from '../api/stream.js';
 import type { ConsolePosition, RangeCursor, Store, Worker } from '../store/index.js';
+import { keysetPages } from '../store/keyset-pages.js';
 import { isoDay, isoTime, isoTimeFormatter, zonedTimeMs } from '../time.js';
 import { recordAudit } from './audit.js';
 import { requireAdmin, sessionOf } from './guard.js';
@@ -35,20 +36,12 @@ export async function* positionsInRange(
   workerId: number,
   range: TimeRange,
 ): AsyncGenerator<ConsolePosition[]> {
-  let after: RangeCursor | undefined;
-  for (;;) {
-    const rows = await store.consolePositions.rangePage(
-      workerId,
-      range.from,
-      range.to,
-      after,
-      PAGE_ROWS,
-    );
-    if (rows.length > 0) yield rows;
-    if (rows.length < PAGE_ROWS) return;
-    const last = rows[rows.length - 1]!;
-    after = { time: last.time, id: last.id };
-  }
+  yield* keysetPages(
+    (after: RangeCursor | undefined, size) =>
+      store.consolePositions.rangePage(workerId, range.from, range.to, after, size),
+    (last) => ({ time: last.time, id: last.id }),
+    PAGE_ROWS,
+  );
 }
 
 /** A coordinate as an XML Schema decimal: the shortest digits, never an exponent (1e-7). */

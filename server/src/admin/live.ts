@@ -39,8 +39,10 @@ export async function adminLiveRoutes(fastify: FastifyInstance): Promise<void> {
       schema: { response: { '4xx': errorBodySchema, '5xx': errorBodySchema } },
     },
     async (request, reply) => {
-      const session = sessionOf(request);
       const stream = openStream(request, reply);
+      // A stream with no console session has ended already: it has nobody to show anything to.
+      if (!stream.open) return;
+      const session = sessionOf(request);
       // Listening before the snapshot is read: nothing stored in between is missed.
       const queued: ConsolePosition[][] = [];
       let snapshotSent = false;

@@ -1,43 +1,43 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import {
+  consoleSuccessSchema,
+  errorAnswers,
+  sendCodeRequestSchema,
+  sessionSchema,
+  signInRequestSchema,
+} from '@geofencing/api';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isEmail } from '../api/auth.js';
-import { errorBodySchema, RefusalError, sendError, sendRefusal } from '../api/errors.js';
+import { codeSignIn } from '../api/code-sign-in.js';
+import { RefusalError, sendError, sendRefusal } from '../api/errors.js';
 import { hashToken, newToken } from '../api/secrets.js';
-import { clientOf, signInRules } from '../api/sign-in-rules.js';
-import { adminCodeMail } from '../mail/admin-code-mail.js';
-import { normaliseEmail, ROLES } from '../store/index.js';
+import { clientOf } from '../api/sign-in-rules.js';
+import { normaliseEmail } from '../store/index.js';
 import { isoTime } from '../time.js';
 import { requireAdmin, requireSameOrigin, SESSION_COOKIE, sessionHash } from './guard.js';
 
 const MINUTE = 60_000;
 
-const sessionSchema = {
-  type: 'object',
-  required: ['email', 'expiresAt', 'role'],
-  properties: {
-    email: { type: 'string' },
-    expiresAt: { type: 'string' },
-    role: { type: 'string', enum: ROLES },
-  },
-} as const;
-
-const successSchema = {
-  type: 'object',
-  required: ['success'],
-  properties: { success: { type: 'boolean' } },
-} as const;
-
-const errors = { '4xx': errorBodySchema, '5xx': errorBodySchema };
-
 /**
  * The console's sign-in: a one-time code mailed to an administrator's address, exchanged for a
- * session cookie. The codes follow the workers' rules (sign-in-rules.ts), counted apart from
- * theirs, so that no stranger can keep an administrator from signing in.
+ * session cookie. The codes follow the workers' flow and rules (code-sign-in.ts), counted apart
+ * from theirs, so that no stranger can keep an administrator from signing in.
  */
 export async function adminSignInRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
-  const { otp: otpConfig, rateLimits, admin: adminConfig } = app.config;
-  const rules = signInRules('admin', app.store.admins.codes, app.store.limits, app.config);
+  const { rateLimits, admin: adminConfig } = app.config;
+  const { admins } = app.store;
+  // Only an administrator's address gets codes, filed under the administrator.
+  const signIn = codeSignIn(
+    {
+      scope: 'admin',
+      codes: admins.codes,
+      ownerOf: (email: string) => admins.findByEmail(email),
+      codeOwner: (admin) => admin.id,
+      typedIn: 'console',
+      mailFailure: 'console sign-in mail could not be sent',
+    },
+    { limits: app.store.limits, mailer: app.mailer, config: app.config },
+  );
   const perClient = {
     max: rateLimits.authPerClient,
     timeWindow: MINUTE,
@@ -51,34 +51,12 @@ export async function adminSignInRoutes(fastify: FastifyInstance): Promise<void>
       config: { rateLimit: perClient },
       onRequest: requireSameOrigin,
       schema: {
-        body: {
-          type: 'object',
-          required: ['email'],
-          properties: { email: { type: 'string', minLength: 1, maxLength: 320 } },
-        },
-        response: { 200: successSchema, ...errors },
+        body: sendCodeRequestSchema,
+        response: { 200: consoleSuccessSchema, ...errorAnswers },
       },
     },
-    async (request, reply) => {
-      const email = normaliseEmail(request.body.email);
-      if (!isEmail(email)) return sendError(reply, 400, 'Not a valid e-mail address');
-      const { admins } = app.store;
-      const admin = await admins.findByEmail(email);
-      // The same answer for any address, so the page tells no one who the administrators are.
-      if (admin === undefined) return { success: true };
-      const now = app.clock();
-      const refusal = await rules.sendRefusal(email, admin.id, clientOf(request.ip), now);
-      if (refusal !== undefined) return sendRefusal(reply, refusal);
-      const { id, code } = await rules.issue(admin.id, now);
-      try {
-        await app.mailer.send(adminCodeMail(email, code, Math.round(otpConfig.ttlMs / MINUTE)));
-      } catch (error) {
-        await admins.codes.delete(id);
-        request.log.error({ err: error }, 'console sign-in mail could not be sent');
-        return sendError(reply, 502, 'The mail could not be sent; try again later');
-      }
-      return { success: true };
-    },
+    async (request, reply) =>
+      signIn.send(reply, request.body.email, clientOf(request.ip), app.clock(), request.log),
   );
 
   app.post(
@@ -87,48 +65,34 @@ export async function adminSignInRoutes(fastify: FastifyInstance): Promise<void>
       config: { rateLimit: perClient },
       onRequest: requireSameOrigin,
       schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'code'],
-          properties: {
-            email: { type: 'string', maxLength: 320 },
-            code: { type: 'string', maxLength: 32 },
-          },
-        },
-        response: { 200: sessionSchema, ...errors },
+        body: signInRequestSchema,
+        response: { 200: sessionSchema, ...errorAnswers },
       },
     },
     async (request, reply) => {
-      const { admins } = app.store;
       const now = app.clock();
       const refuse = () => sendError(reply, 401, 'The code is wrong or has expired');
-      const email = normaliseEmail(request.body.email);
-      const admin = await admins.findByEmail(email);
       // Any live code signs in: a stranger asking for another voids none. An address that is no
       // administrator's has no code, and is refused as a wrong code is.
-      const used = await rules.verify(
-        email,
-        admin?.id,
+      const used = await signIn.check(
+        request.body.email,
         clientOf(request.ip),
-        request.body.code.trim(),
+        request.body.code,
         now,
       );
-      if (used instanceof RefusalError || typeof used === 'string' || admin === undefined) {
+      if (used instanceof RefusalError || typeof used === 'string') {
         // Filed under the address typed: who tried to sign in as whom is the point of the entry.
+        const email = normaliseEmail(request.body.email);
         await admins.audit({
           actor: email,
           action: 'sign-in-failed',
           subject: email,
-          detail:
-            used instanceof RefusalError
-              ? used.reason
-              : typeof used === 'string' && admin !== undefined
-                ? used
-                : 'not an administrator',
+          detail: used instanceof RefusalError ? used.reason : used,
           createdAt: now,
         });
         return used instanceof RefusalError ? sendRefusal(reply, used) : refuse();
       }
+      const admin = used.owner;
 
       const session = newToken();
       const expiresAt = now + adminConfig.sessionTtlMs;
@@ -153,7 +117,10 @@ export async function adminSignInRoutes(fastify: FastifyInstance): Promise<void>
 
   app.post(
     '/sign-out',
-    { onRequest: requireSameOrigin, schema: { response: { 200: successSchema, ...errors } } },
+    {
+      onRequest: requireSameOrigin,
+      schema: { response: { 200: consoleSuccessSchema, ...errorAnswers } },
+    },
     async (request, reply) => {
       const hash = sessionHash(request);
       if (hash !== undefined) {
@@ -182,7 +149,7 @@ export async function adminSignInRoutes(fastify: FastifyInstance): Promise<void>
 
   app.get(
     '/session',
-    { onRequest: requireAdmin, schema: { response: { 200: sessionSchema, ...errors } } },
+    { onRequest: requireAdmin, schema: { response: { 200: sessionSchema, ...errorAnswers } } },
     async (request) => {
       const { admin, expiresAt } = request.adminSession!;
       return { email: admin.email, expiresAt: isoTime(expiresAt), role: admin.role };

@@ -4,7 +4,7 @@ import { errorBodySchema, sendError } from '../api/errors.js';
 import type { Team } from '../store/index.js';
 import { recordAudit } from './audit.js';
 import { requireAdmin } from './guard.js';
-import { emailParams } from './workers.js';
+import { workerEmailParamsSchema as emailParams } from '@geofencing/api';
 
 const errors = { '4xx': errorBodySchema, '5xx': errorBodySchema };
 

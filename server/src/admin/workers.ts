@@ -1,4 +1,10 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import {
+  workerEmailParamsSchema,
+  workerRowSchema,
+  workersAnswerSchema,
+  type WorkerStatus,
+} from '@geofencing/api';
 import type { FastifyInstance } from 'fastify';
 import { errorBodySchema, sendError } from '../api/errors.js';
 import type { Worker } from '../store/index.js';
@@ -9,39 +15,11 @@ import { actionableWorkers, visibleWorkers } from './visibility.js';
 
 const errors = { '4xx': errorBodySchema, '5xx': errorBodySchema };
 
-export type WorkerStatus = 'waiting' | 'verified' | 'no-profile';
-
 /** Waiting: the profile is in and the organisation has not verified it yet. */
 export function workerStatus(worker: Worker): WorkerStatus {
   if (worker.isVerified) return 'verified';
   return worker.fullName === '' ? 'no-profile' : 'waiting';
 }
-
-const workerSchema = {
-  type: 'object',
-  required: ['id', 'email', 'fullName', 'status', 'verified', 'registeredAt', 'sharing'],
-  properties: {
-    id: { type: 'integer' },
-    email: { type: 'string' },
-    fullName: { type: 'string' },
-    phoneNumber: { type: 'string' },
-    politicalParty: { type: 'string' },
-    electoralConstituency: { type: 'string' },
-    status: { type: 'string', enum: ['waiting', 'verified', 'no-profile'] },
-    verified: { type: 'boolean' },
-    registeredAt: { type: 'string' },
-    lastPositionAt: { type: ['string', 'null'] },
-    sharing: { type: 'boolean' },
-    teamId: { type: ['integer', 'null'] },
-  },
-} as const;
-
-/** The path parameter of a route about one person, worker or administrator, by address. */
-export const emailParams = {
-  type: 'object',
-  required: ['email'],
-  properties: { email: { type: 'string', minLength: 1, maxLength: 320 } },
-} as const;
 
 function workerJson(
   worker: Worker,
@@ -77,15 +55,7 @@ export async function adminWorkerRoutes(fastify: FastifyInstance): Promise<void>
       onRequest: requireAdmin,
       schema: {
         response: {
-          200: {
-            type: 'object',
-            required: ['workers', 'waiting', 'staleAfterMs'],
-            properties: {
-              workers: { type: 'array', items: workerSchema },
-              waiting: { type: 'integer' },
-              staleAfterMs: { type: 'integer' },
-            },
-          },
+          200: workersAnswerSchema,
           ...errors,
         },
       },
@@ -121,7 +91,7 @@ export async function adminWorkerRoutes(fastify: FastifyInstance): Promise<void>
       {
         onRequest: requireAdmin,
         config: { roles: ACTING_ROLES },
-        schema: { params: emailParams, response: { 200: workerSchema, ...errors } },
+        schema: { params: workerEmailParamsSchema, response: { 200: workerRowSchema, ...errors } },
       },
       async (request, reply) => {
         const now = app.clock();

@@ -1,27 +1,13 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import {
+  crashReportsAnswerSchema,
+  crashReportsQuerySchema,
+  crashReportsRequestSchema,
+} from '@geofencing/api';
 import type { FastifyInstance } from 'fastify';
 import type { NewCrashReport } from '../store/index.js';
 import { errorBodySchema, secondsUntil, sendError } from './errors.js';
 import { authenticate } from './token.js';
-
-/** One crash-reporting record from the web app: a log line, a non-fatal or a fatal report. */
-const reportSchema = {
-  type: 'object',
-  required: ['kind', 'message'],
-  additionalProperties: false,
-  properties: {
-    kind: { type: 'string', enum: ['log', 'nonfatal', 'fatal'] },
-    message: { type: 'string', maxLength: 4000 },
-    stack: { type: 'string', maxLength: 16_000 },
-    reason: { type: 'string', maxLength: 1000 },
-    // When it happened on the device, as the app writes it (ISO 8601 expected, not checked).
-    time: { type: 'string', maxLength: 64 },
-    // Free text the app adds, e.g. the screen or the execution context.
-    context: { type: 'string', maxLength: 2000 },
-  },
-} as const;
-
-export const MAX_REPORTS_PER_REQUEST = 50;
 
 /** Old reports are swept at most this often by one process. */
 const SWEEP_MS = 3_600_000;
@@ -41,21 +27,10 @@ export async function crashReportRoutes(fastify: FastifyInstance): Promise<void>
         rateLimit: { max: rateLimits.crashReportsPerClient, timeWindow: 60_000 },
       },
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { token: { type: 'string', minLength: 1, maxLength: 256 } },
-        },
-        body: {
-          oneOf: [
-            reportSchema,
-            { type: 'array', minItems: 1, maxItems: MAX_REPORTS_PER_REQUEST, items: reportSchema },
-          ],
-        },
+        querystring: crashReportsQuerySchema,
+        body: crashReportsRequestSchema,
         response: {
-          200: {
-            type: 'object',
-            properties: { success: { type: 'boolean' }, stored: { type: 'integer' } },
-          },
+          200: crashReportsAnswerSchema,
           '4xx': errorBodySchema,
         },
       },

@@ -1,14 +1,9 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyReply } from 'fastify';
 
-/** Why a sign-in request was refused, for the app to say so and wait when it must. */
-export type SignInRefusal =
-  | 'invalid_code'
-  | 'code_expired'
-  | 'too_many_attempts'
-  | 'resend_cooldown'
-  | 'send_limit'
-  | 'locked';
+import type { SignInRefusal } from '@geofencing/api';
+
+export { errorBodySchema, type SignInRefusal } from '@geofencing/api';
 
 /** The JSON error body every route answers with (the same shape as Fastify's own errors). */
 export interface ErrorBody {
@@ -19,21 +14,6 @@ export interface ErrorBody {
   /** Whole seconds to wait before trying again; also sent as `Retry-After`. */
   retry_after_seconds?: number;
 }
-
-export const errorBodySchema = {
-  type: 'object',
-  // What an answer's serialiser does anyway; said here so that the type read from this schema has
-  // no catch-all index, which would let any object pass as a route's answer.
-  additionalProperties: false,
-  properties: {
-    statusCode: { type: 'integer' },
-    code: { type: 'string' },
-    error: { type: 'string' },
-    message: { type: 'string' },
-    reason: { type: 'string' },
-    retry_after_seconds: { type: 'integer' },
-  },
-} as const;
 
 export function errorBody(statusCode: number, message: string): ErrorBody {
   return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message };

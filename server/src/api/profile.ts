@@ -1,10 +1,14 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import {
+  profileAnswerSchema,
+  profileChoicesAnswerSchema,
+  successAnswerSchema,
+  updateProfileRequestSchema,
+} from '@geofencing/api';
 import type { FastifyInstance } from 'fastify';
 import { BUILT_IN_CHOICES, normaliseEmail, type ChoiceList } from '../store/index.js';
 import { errorBodySchema, sendError } from './errors.js';
 import { authenticate, tokenQuerySchema } from './token.js';
-
-const profileText = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const;
 
 export async function profileRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
@@ -24,14 +28,7 @@ export async function profileRoutes(fastify: FastifyInstance): Promise<void> {
       schema: {
         querystring: tokenQuerySchema,
         response: {
-          200: {
-            type: 'object',
-            required: ['parties', 'constituencies'],
-            properties: {
-              parties: { type: 'array', items: { type: 'string' } },
-              constituencies: { type: 'array', items: { type: 'string' } },
-            },
-          },
+          200: profileChoicesAnswerSchema,
           '4xx': errorBodySchema,
         },
       },
@@ -48,23 +45,7 @@ export async function profileRoutes(fastify: FastifyInstance): Promise<void> {
       schema: {
         querystring: tokenQuerySchema,
         response: {
-          200: {
-            type: 'object',
-            required: [
-              'full_name',
-              'phone_number',
-              'political_party',
-              'electoral_constituency',
-              'is_user_verified',
-            ],
-            properties: {
-              full_name: { type: 'string' },
-              phone_number: { type: 'string' },
-              political_party: { type: 'string' },
-              electoral_constituency: { type: 'string' },
-              is_user_verified: { type: 'boolean' },
-            },
-          },
+          200: profileAnswerSchema,
           '4xx': errorBodySchema,
         },
       },
@@ -86,27 +67,9 @@ export async function profileRoutes(fastify: FastifyInstance): Promise<void> {
     '/update-profile',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: [
-            'token',
-            'email',
-            'full_name',
-            'phone_number',
-            'political_party',
-            'electoral_constituency',
-          ],
-          properties: {
-            token: { type: 'string', minLength: 1, maxLength: 256 },
-            email: { type: 'string', minLength: 1, maxLength: 320 },
-            full_name: profileText(200),
-            phone_number: profileText(40),
-            political_party: profileText(200),
-            electoral_constituency: profileText(200),
-          },
-        },
+        body: updateProfileRequestSchema,
         response: {
-          200: { type: 'object', properties: { success: { type: 'boolean' } } },
+          200: successAnswerSchema,
           '4xx': errorBodySchema,
         },
       },

@@ -19,7 +19,6 @@ import type { Config } from '../config.js';
 import type { CodeRecord, CodesRepository } from '../store/index.js';
 import type { LimitsRepository } from '../store/limits.js';
 import { RefusalError, secondsUntil, type SignInRefusal } from './errors.js';
-import { issueCode } from './one-time-codes.js';
 import { otpMatches } from './secrets.js';
 
 const MINUTE = 60_000;
@@ -114,12 +113,6 @@ export function signInRules(
         }
       }
       return undefined;
-    },
-
-    /** Makes a code for `owner`; codes over a day old go, as nothing counts them any more. */
-    async issue(owner: number | string, now: number): Promise<{ id: number; code: string }> {
-      await codes.deleteCreatedBefore(now - DAY);
-      return issueCode(codes, owner, now, otp.ttlMs);
     },
 
     /**

@@ -2,11 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Worker } from '../store/index.js';
 import { hashToken } from './secrets.js';
 
-export const tokenQuerySchema = {
-  type: 'object',
-  required: ['token'],
-  properties: { token: { type: 'string', minLength: 1, maxLength: 256 } },
-} as const;
+export { tokenSchema as tokenQuerySchema } from '@geofencing/api';
 
 /** The worker of a live token, whose lifetime this use renews. */
 export async function authenticate(

@@ -2,13 +2,24 @@
 // events and the visits of a geofence over a range (JSON, or CSV streamed page by page).
 import { Readable } from 'node:stream';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import {
+  eventsQuerySchema,
+  geofenceAnswerSchema,
+  geofenceIdParamsSchema,
+  geofenceInsideAnswerSchema,
+  geofenceRequestSchema,
+  geofencesAnswerSchema,
+  insideAnswerSchema,
+  visitsAnswerSchema,
+  visitsRangeQuerySchema,
+  type GeofenceRequest,
+} from '@geofencing/api';
 import type {
   FastifyInstance,
   FastifyReply,
   FastifyRequest,
   onRequestAsyncHookHandler,
 } from 'fastify';
-import type { FromSchema } from 'json-schema-to-ts';
 import { recordAudit } from '../admin/audit.js';
 import { sessionOf } from '../admin/guard.js';
 import { visibleWorkers } from '../admin/visibility.js';
@@ -23,6 +34,7 @@ import type {
   Visit,
 } from '../store/geofences.js';
 import { shapeVertices, toEngineShape } from '../store/geofences.js';
+import { keysetPages } from '../store/keyset-pages.js';
 import { dateTimeMs, isoDay, isoTime } from '../time.js';
 import { prepareShape, ShapeError } from './geometry.js';
 import { visitsCsvHeader, visitCsvRow } from './visits-csv.js';
@@ -32,124 +44,9 @@ export interface GeofenceRoutesOptions {
   requireAdmin: onRequestAsyncHookHandler;
 }
 
-export const DEFAULT_DWELL_SECONDS = 30;
 /** Polygons of many vertices are more than the API's usual body limit. */
 const GEOFENCE_BODY_LIMIT = 1024 * 1024;
 const VISIT_PAGE = 1000;
-
-const lonLat = {
-  type: 'array',
-  minItems: 2,
-  maxItems: 2,
-  items: { type: 'number' },
-} as const;
-
-const shapeSchema = {
-  oneOf: [
-    {
-      type: 'object',
-      required: ['type', 'center', 'radius_m'],
-      properties: {
-        type: { const: 'circle' },
-        center: lonLat,
-        radius_m: { type: 'number', exclusiveMinimum: 0, maximum: 1_000_000 },
-      },
-    },
-    {
-      type: 'object',
-      required: ['type', 'coordinates'],
-      properties: {
-        type: { const: 'polygon' },
-        coordinates: {
-          type: 'array',
-          minItems: 1,
-          maxItems: 100,
-          items: { type: 'array', minItems: 3, maxItems: 20_000, items: lonLat },
-        },
-      },
-    },
-  ],
-} as const;
-
-const geofenceBodySchema = {
-  type: 'object',
-  required: ['name', 'color', 'shape'],
-  properties: {
-    name: { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' },
-    color: { type: 'string', pattern: '^#[0-9A-Fa-f]{6}$' },
-    shape: shapeSchema,
-    dwell_seconds: { type: 'integer', minimum: 0, maximum: 86_400, default: DEFAULT_DWELL_SECONDS },
-    workers: {
-      oneOf: [
-        { const: 'all' },
-        {
-          type: 'array',
-          maxItems: 100_000,
-          items: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
-        },
-      ],
-      default: 'all',
-    },
-  },
-} as const;
-
-type GeofenceBody = FromSchema<typeof geofenceBodySchema>;
-
-const geofenceJsonSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    color: { type: 'string' },
-    shape: { type: 'object', additionalProperties: true },
-    dwell_seconds: { type: 'integer' },
-    workers: {},
-    created_at: { type: 'string' },
-    updated_at: { type: 'string' },
-  },
-} as const;
-
-const insideWorkerSchema = {
-  type: 'object',
-  properties: {
-    worker_id: { type: 'integer' },
-    full_name: { type: 'string' },
-    email: { type: 'string' },
-    since: { type: ['string', 'null'] },
-    last_seen: { type: ['string', 'null'] },
-  },
-} as const;
-
-// Path and query values are text (the app converts no types): whole numbers by pattern.
-const wholeNumber = (digits: number) =>
-  ({ type: 'string', pattern: `^[0-9]{1,${digits}}$` }) as const;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: wholeNumber(9) },
-} as const;
-
-const visitSchema = {
-  type: 'object',
-  properties: {
-    worker_id: { type: 'integer' },
-    full_name: { type: 'string' },
-    email: { type: 'string' },
-    entered_at: { type: 'string' },
-    left_at: { type: ['string', 'null'] },
-    seconds_inside: { type: ['integer', 'null'] },
-  },
-} as const;
-
-const rangeQuery = {
-  type: 'object',
-  required: ['from', 'to'],
-  properties: {
-    from: { type: 'string', format: 'date-time' },
-    to: { type: 'string', format: 'date-time' },
-  },
-} as const;
 
 const isoOrNull = (ms: number | null) => (ms === null ? null : isoTime(ms));
 
@@ -199,9 +96,8 @@ function visitJson(v: Visit) {
 }
 
 /** The body as the store takes it, or the reason it cannot be a geofence. */
-function toInput(body: GeofenceBody, maxVertices: number): GeofenceInput | string {
-  // The schema holds each position to two numbers, which its type does not say.
-  const shape = body.shape as ShapeJson;
+function toInput(body: GeofenceRequest, maxVertices: number): GeofenceInput | string {
+  const shape: ShapeJson = body.shape;
   // Counted before the shape is prepared: preparing costs in proportion to the vertices.
   const vertices = shapeVertices(shape);
   if (vertices > maxVertices) {
@@ -236,6 +132,14 @@ export async function geofenceRoutes(
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   app.addHook('onRequest', options.requireAdmin);
   const store = app.store;
+  /** A geofence's visits that overlap the range, page by page in id order. */
+  const visitPages = (geofenceId: number, range: { from: number; to: number }) =>
+    keysetPages(
+      (after: number | undefined, size) =>
+        store.geofences.visits(geofenceId, range, after ?? 0, size),
+      (visit) => visit.id,
+      VISIT_PAGE,
+    );
 
   const limits = app.config.geofences;
   // Who is inside, the events and the visits are workers' records: a manager's are their teams'.
@@ -243,7 +147,7 @@ export async function geofenceRoutes(
 
   /** The body as a geofence to store (in place of `replacing`), or null once refused. */
   async function checked(
-    body: GeofenceBody,
+    body: GeofenceRequest,
     reply: FastifyReply,
     replacing?: number,
   ): Promise<GeofenceInput | null> {
@@ -287,10 +191,7 @@ export async function geofenceRoutes(
     {
       schema: {
         response: {
-          200: {
-            type: 'object',
-            properties: { geofences: { type: 'array', items: geofenceJsonSchema } },
-          },
+          200: geofencesAnswerSchema,
         },
       },
     },
@@ -302,8 +203,8 @@ export async function geofenceRoutes(
     {
       bodyLimit: GEOFENCE_BODY_LIMIT,
       schema: {
-        body: geofenceBodySchema,
-        response: { 201: geofenceJsonSchema, '4xx': errorBodySchema },
+        body: geofenceRequestSchema,
+        response: { 201: geofenceAnswerSchema, '4xx': errorBodySchema },
       },
     },
     async (request, reply) => {
@@ -320,21 +221,7 @@ export async function geofenceRoutes(
     {
       schema: {
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              geofences: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: {
-                    id: { type: 'integer' },
-                    workers: { type: 'array', items: insideWorkerSchema },
-                  },
-                },
-              },
-            },
-          },
+          200: insideAnswerSchema,
         },
       },
     },
@@ -355,10 +242,7 @@ export async function geofenceRoutes(
     '/events',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { after: wholeNumber(15), limit: wholeNumber(4) },
-        },
+        querystring: eventsQuerySchema,
       },
     },
     async (request) => {
@@ -374,7 +258,12 @@ export async function geofenceRoutes(
 
   app.get(
     '/:id',
-    { schema: { params: idParams, response: { 200: geofenceJsonSchema, '4xx': errorBodySchema } } },
+    {
+      schema: {
+        params: geofenceIdParamsSchema,
+        response: { 200: geofenceAnswerSchema, '4xx': errorBodySchema },
+      },
+    },
     async (request, reply) => {
       const found = await store.geofences.get(Number(request.params.id));
       return found === undefined ? sendError(reply, 404, 'No such geofence') : geofenceJson(found);
@@ -386,9 +275,9 @@ export async function geofenceRoutes(
     {
       bodyLimit: GEOFENCE_BODY_LIMIT,
       schema: {
-        params: idParams,
-        body: geofenceBodySchema,
-        response: { 200: geofenceJsonSchema, '4xx': errorBodySchema },
+        params: geofenceIdParamsSchema,
+        body: geofenceRequestSchema,
+        response: { 200: geofenceAnswerSchema, '4xx': errorBodySchema },
       },
     },
     async (request, reply) => {
@@ -403,7 +292,12 @@ export async function geofenceRoutes(
 
   app.delete(
     '/:id',
-    { schema: { params: idParams, response: { 204: { type: 'null' }, '4xx': errorBodySchema } } },
+    {
+      schema: {
+        params: geofenceIdParamsSchema,
+        response: { 204: { type: 'null' }, '4xx': errorBodySchema },
+      },
+    },
     async (request, reply) => {
       const geofence = await store.geofences.get(Number(request.params.id));
       if (geofence === undefined || !(await store.geofences.remove(geofence.id))) {
@@ -418,12 +312,9 @@ export async function geofenceRoutes(
     '/:id/inside',
     {
       schema: {
-        params: idParams,
+        params: geofenceIdParamsSchema,
         response: {
-          200: {
-            type: 'object',
-            properties: { workers: { type: 'array', items: insideWorkerSchema } },
-          },
+          200: geofenceInsideAnswerSchema,
           '4xx': errorBodySchema,
         },
       },
@@ -444,13 +335,10 @@ export async function geofenceRoutes(
     '/:id/visits',
     {
       schema: {
-        params: idParams,
-        querystring: rangeQuery,
+        params: geofenceIdParamsSchema,
+        querystring: visitsRangeQuerySchema,
         response: {
-          200: {
-            type: 'object',
-            properties: { visits: { type: 'array', items: visitSchema } },
-          },
+          200: visitsAnswerSchema,
           '4xx': errorBodySchema,
         },
       },
@@ -463,16 +351,8 @@ export async function geofenceRoutes(
       }
       const scope = await scopeOf(request);
       const visits: ReturnType<typeof visitJson>[] = [];
-      for (let after = 0; ;) {
-        const page = await store.geofences.visits(
-          Number(request.params.id),
-          range,
-          after,
-          VISIT_PAGE,
-        );
+      for await (const page of visitPages(Number(request.params.id), range)) {
         visits.push(...scope.filter(page, (v) => v.workerId).map(visitJson));
-        if (page.length < VISIT_PAGE) break;
-        after = page.at(-1)!.id;
       }
       return { visits };
     },
@@ -480,7 +360,13 @@ export async function geofenceRoutes(
 
   app.get(
     '/:id/visits.csv',
-    { schema: { params: idParams, querystring: rangeQuery, response: { '4xx': errorBodySchema } } },
+    {
+      schema: {
+        params: geofenceIdParamsSchema,
+        querystring: visitsRangeQuerySchema,
+        response: { '4xx': errorBodySchema },
+      },
+    },
     async (request, reply) => {
       const range = parseRange(request.query);
       if (typeof range === 'string') return sendError(reply, 400, range);
@@ -488,19 +374,11 @@ export async function geofenceRoutes(
       if (geofence === undefined) return sendError(reply, 404, 'No such geofence');
       const id = geofence.id;
       const scope = await scopeOf(request);
-      async function* rows(): AsyncGenerator<string> {
+      async function* rows(range: { from: number; to: number }): AsyncGenerator<string> {
         yield visitsCsvHeader;
-        for (let after = 0; ;) {
-          const page = await store.geofences.visits(
-            id,
-            range as { from: number; to: number },
-            after,
-            VISIT_PAGE,
-          );
+        for await (const page of visitPages(id, range)) {
           const visible = scope.filter(page, (v) => v.workerId);
           if (visible.length > 0) yield visible.map(visitCsvRow).join('');
-          if (page.length < VISIT_PAGE) return;
-          after = page.at(-1)!.id;
         }
       }
       reply
@@ -509,7 +387,7 @@ export async function geofenceRoutes(
           'content-disposition',
           `attachment; filename="geofence-${id}-visits-${isoDay(range.from)}-${isoDay(range.to)}.csv"`,
         );
-      return sendStream(reply, Readable.from(rows()));
+      return sendStream(reply, Readable.from(rows(range)));
     },
   );
 }

@@ -29,8 +29,10 @@ export async function geofenceStreamRoutes(
       schema: { response: { '4xx': errorBodySchema, '5xx': errorBodySchema } },
     },
     async (request, reply) => {
-      const session = sessionOf(request);
       const stream = openStream(request, reply);
+      // A stream with no console session has ended already: it has nobody to show anything to.
+      if (!stream.open) return;
+      const session = sessionOf(request);
       // Listening before the recent events are read: nothing recorded in between is missed; the
       // console drops what it gets twice by id.
       const queued: RecordedEvent[][] = [];

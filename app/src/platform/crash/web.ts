@@ -1,14 +1,9 @@
+import type { CrashReport } from '@geofencing/api';
 import { errorText } from '../../foundation/errorCause';
 import type { CrashReporter, ErrorReport } from './types';
 
-export interface CrashEntry {
-  kind: 'log' | 'nonfatal' | 'fatal';
-  message: string;
-  stack?: string;
-  reason?: string;
-  time: string;
-  context: string;
-}
+/** A record as the intake takes it; this reporter always says when and where. */
+export type CrashEntry = CrashReport & { time: string; context: string };
 
 /** Where the web reporter sends its entries: the organisation server's crash-report intake. */
 export type CrashIntake = (entries: readonly CrashEntry[]) => Promise<void>;
@@ -141,7 +136,7 @@ export function serverCrashIntake(apiBaseUrl: string): CrashIntake {
     await fetch(`${apiBaseUrl}/crash-reports`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(entries),
+      body: JSON.stringify(entries satisfies readonly CrashReport[]),
       keepalive: true,
     });
   };

@@ -1,0 +1,4 @@
+export * from './console.js';
+export * from './errors.js';
+export * from './geofences.js';
+export * from './worker.js';
