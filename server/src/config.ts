@@ -57,6 +57,14 @@ export interface Config {
   processes: number;
   /** Days positions are kept; 0 keeps them all. */
   positionRetentionDays: number;
+  alerts: AlertsConfig;
+}
+
+export interface AlertsConfig {
+  /** Whether webhook URLs may lead to loopback and private addresses (refused by default). */
+  allowPrivateWebhooks: boolean;
+  /** How often each process looks for due alerts and deliveries. */
+  pollMs: number;
 }
 
 export interface HttpConfig {
@@ -301,5 +309,9 @@ export function loadConfig(env: Env = process.env): Config {
     },
     processes: integer(env, 'SERVER_PROCESSES', 1, 1, 64),
     positionRetentionDays: integer(env, 'POSITION_RETENTION_DAYS', 0, 0, 36_500),
+    alerts: {
+      allowPrivateWebhooks: bool(env, 'ALERT_WEBHOOKS_ALLOW_PRIVATE', false),
+      pollMs: integer(env, 'ALERT_POLL_MS', 1000, 10, 60_000),
+    },
   };
 }

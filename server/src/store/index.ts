@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { adminsRepository } from './admins.js';
+import { alertsRepository } from './alerts.js';
 import { codesRepository } from './codes.js';
 import type { DatabaseConfig } from '../config.js';
 import { crashReportsRepository } from './crash-reports.js';
@@ -26,6 +27,7 @@ export interface Store {
   limits: ReturnType<typeof limitsRepository>;
   admins: ReturnType<typeof adminsRepository>;
   consolePositions: ReturnType<typeof consolePositionsRepository>;
+  alerts: ReturnType<typeof alertsRepository>;
   close(): Promise<void>;
 }
 
@@ -50,6 +52,7 @@ export async function openStore(config: DatabaseConfig): Promise<Store> {
     limits: limitsRepository(db),
     admins: adminsRepository(db),
     consolePositions: consolePositionsRepository(db),
+    alerts: alertsRepository(db, engine),
     close: () => db.destroy(),
   };
 }
