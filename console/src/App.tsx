@@ -1,4 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
+import { AlertsPage } from './alerts/AlertsPage';
+import { useAlertFeed } from './alerts/useAlertFeed';
 import { call, setSignedOutHandler, type Session } from './api';
 import { AuditPage } from './AuditPage';
 import { GeofencesPage } from './geofences/GeofencesPage';
@@ -27,6 +29,7 @@ const PAGES: { page: Route['page']; label: string }[] = [
   { page: 'live', label: 'Live map' },
   { page: 'history', label: 'History' },
   { page: 'geofences', label: 'Geofences' },
+  { page: 'alerts', label: 'Alerts' },
   { page: 'audit', label: 'Audit log' },
 ];
 
@@ -35,7 +38,6 @@ const label = (page: Route['page']) => PAGES.find((p) => p.page === page)?.label
 export function App() {
   // undefined: not known yet; null: signed out.
   const [session, setSession] = useState<Session | null | undefined>(undefined);
-  const [waiting, setWaiting] = useState<number | undefined>(undefined);
   const [route, go] = useRoute();
 
   useEffect(() => {
@@ -45,10 +47,28 @@ export function App() {
 
   if (session === undefined) return <main className="loading" aria-busy="true" />;
   if (session === null) return <SignIn onSignedIn={setSession} />;
+  return <SignedIn session={session} route={route} go={go} onSignedOut={() => setSession(null)} />;
+}
+
+/** The console once signed in: the menu with its counts, and the page of the route. */
+function SignedIn({
+  session,
+  route,
+  go,
+  onSignedOut,
+}: {
+  session: Session;
+  route: Route;
+  go: (route: Route) => void;
+  onSignedOut: () => void;
+}) {
+  const [waiting, setWaiting] = useState<number | undefined>(undefined);
+  // One stream of alerts for the whole console: the menu counts them, the Alerts page lists them.
+  const alertFeed = useAlertFeed();
 
   const signOut = async () => {
     await call('/sign-out', { method: 'POST', body: {} }).catch(() => {});
-    setSession(null);
+    onSignedOut();
   };
 
   return (
@@ -66,6 +86,11 @@ export function App() {
               {page === 'workers' && waiting !== undefined && waiting > 0 && (
                 <span className="badge" aria-label={`${waiting} waiting`}>
                   {waiting}
+                </span>
+              )}
+              {page === 'alerts' && alertFeed.unseen > 0 && (
+                <span className="badge" aria-label={`${alertFeed.unseen} new`}>
+                  {alertFeed.unseen}
                 </span>
               )}
             </a>
@@ -88,6 +113,7 @@ export function App() {
           {route.page === 'live' && <LivePage go={go} />}
           {route.page === 'history' && <HistoryPage route={route} go={go} />}
           {route.page === 'geofences' && <GeofencesPage />}
+          {route.page === 'alerts' && <AlertsPage feed={alertFeed} />}
           {route.page === 'audit' && <AuditPage />}
         </PageBoundary>
       </main>

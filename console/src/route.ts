@@ -4,6 +4,7 @@ export type Route =
   | { page: 'workers' }
   | { page: 'live' }
   | { page: 'geofences' }
+  | { page: 'alerts' }
   | { page: 'history'; email: string; from?: string; to?: string }
   | { page: 'audit' };
 
@@ -17,6 +18,8 @@ export function parseRoute(hash: string): Route {
       return { page: 'audit' };
     case 'geofences':
       return { page: 'geofences' };
+    case 'alerts':
+      return { page: 'alerts' };
     case 'history': {
       const from = params.get('from') ?? undefined;
       const to = params.get('to') ?? undefined;

@@ -251,6 +251,18 @@ export async function alertRoutes(
   );
 
   app.get(
+    '/recipients',
+    {
+      schema: {
+        response: {
+          200: { type: 'object', properties: { admins: { type: 'array', items: { type: 'string' } } } },
+        },
+      },
+    },
+    async () => ({ admins: (await app.store.admins.list()).map((a) => a.email) }),
+  );
+
+  app.get(
     '/webhooks',
     {
       schema: {
