@@ -29,13 +29,13 @@ export function useAlertFeed(): AlertFeed {
       for (const a of batch) newest.current = Math.max(newest.current, a.seq);
       setAlerts((list) => mergeAlerts(list, batch));
     };
-    source.addEventListener('recent', (event) => {
-      take(event);
-      // Counted afresh whenever the stream (re)opens: what came meanwhile is in the count.
-      call<{ unseen: number }>('/alerts?limit=1').then(
-        (answer) => setUnseen(answer.unseen),
-        () => {},
-      );
+    source.addEventListener('recent', take);
+    // Counted afresh whenever the stream (re)opens, up to its newest recent alert; the alerts
+    // after it are added as they come.
+    source.addEventListener('unseen', (event: MessageEvent<string>) => {
+      const { count, newest: upTo } = JSON.parse(event.data) as { count: number; newest: number };
+      newest.current = Math.max(newest.current, upTo);
+      setUnseen(count);
     });
     source.addEventListener('alerts', take);
     source.onopen = () => setConnected(true);

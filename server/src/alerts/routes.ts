@@ -255,7 +255,10 @@ export async function alertRoutes(
     {
       schema: {
         response: {
-          200: { type: 'object', properties: { admins: { type: 'array', items: { type: 'string' } } } },
+          200: {
+            type: 'object',
+            properties: { admins: { type: 'array', items: { type: 'string' } } },
+          },
         },
       },
     },
@@ -440,9 +443,14 @@ export async function alertRoutes(
       try {
         await app.alerts.feed.settled();
         const recent = (await repository.recent(RECENT)).reverse();
+        // Counted up to the newest alert sent here: the console adds those that come after.
+        const admin = request.adminSession?.admin;
+        const newest = recent.at(-1)?.id ?? 0;
+        const unseen = admin === undefined ? 0 : await repository.unseen(admin.id, newest);
         if (!stream.open) return;
         stream.send('retry: 2000\n\n');
         stream.send(alertsMessage('recent', recent));
+        stream.send(`event: unseen\ndata: ${JSON.stringify({ count: unseen, newest })}\n\n`);
         recentSent = true;
         for (const alerts of queued) stream.send(alertsMessage('alerts', alerts));
       } catch (error) {

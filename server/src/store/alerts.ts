@@ -610,17 +610,19 @@ export function alertsRepository(db: Kysely<Database>, engine: Engine) {
       return Number(row.last ?? 0);
     },
 
-    async unseen(adminId: number): Promise<number> {
+    /** How many alerts the administrator has not seen (up to the id `upTo`, when given). */
+    async unseen(adminId: number, upTo?: number): Promise<number> {
       const seen = await db
         .selectFrom('alert_seen')
         .select('alert_id')
         .where('admin_id', '=', adminId)
         .executeTakeFirst();
-      const row = await db
+      let query = db
         .selectFrom('alerts')
         .select((eb) => eb.fn.countAll().as('count'))
-        .where('id', '>', Number(seen?.alert_id ?? 0))
-        .executeTakeFirstOrThrow();
+        .where('id', '>', Number(seen?.alert_id ?? 0));
+      if (upTo !== undefined) query = query.where('id', '<=', upTo);
+      const row = await query.executeTakeFirstOrThrow();
       return Number(row.count);
     },
 
