@@ -3,7 +3,7 @@
 // alert reached the receiver, and only once.
 //
 //   npm run bench:alerts -w bench -- [--alerts 2000] [--delay-ms 100] [--seconds 10]
-//       [--connections 1000] [--loaders 6] [--runs 2]
+//       [--connections 1000] [--loaders 6] [--rate 1] [--flood] [--runs 2]
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { rmSync } from 'node:fs';
@@ -27,6 +27,12 @@ const options = benchArguments(
     seconds: option('number', 10, 'seconds of ingest measured per run'),
     connections: option('number', 1000, 'tracking connections of the ingest'),
     loaders: option('number', 6, 'load processes the connections are shared among'),
+    rate: option(
+      'number',
+      1,
+      "seconds between two positions of one connection (the phone's pace is 5)",
+    ),
+    flood: option('flag', false, 'send as fast as the sockets take it instead of at --rate'),
     runs: option('number', 2, 'pairs of runs, without and with alerts'),
   },
 );
@@ -139,7 +145,7 @@ async function run(withAlerts: boolean) {
             url: server.trackingUrl,
             labels: labels.filter((_, n) => n % loaderCount === i),
             localAddress: undefined,
-            rateSeconds: 0,
+            rateSeconds: options.flood ? 0 : options.rate,
           });
           return ready;
         }),
@@ -149,22 +155,23 @@ async function run(withAlerts: boolean) {
       const pid = server.child.pid!;
       const [s0, u0, t0] = [await stats(), processUsage(pid), performance.now()];
       // Every episode due at once, as after a network outage that silenced every phone.
-      let opened = 0;
-      for (const rule of rules) {
-        for (const worker of workers) {
-          if (opened === alertCount) break;
-          opened++;
-          await store.alerts.applyEpisodes(worker, [
-            {
-              type: 'open',
-              ruleId: rule.id,
-              startedAt: Date.now() - 3_600_000,
-              dueAt: Date.now(),
-              detail: null,
-            },
-          ]);
-        }
+      const episodes = rules
+        .flatMap((rule) => workers.map((worker) => ({ rule, worker })))
+        .slice(0, alertCount)
+        .map(({ rule, worker }) => ({
+          rule_id: rule.id,
+          worker_id: worker,
+          started_at: Date.now() - 3_600_000,
+          due_at: Date.now(),
+          detail: null,
+        }));
+      for (let i = 0; i < episodes.length; i += 500) {
+        await store.db
+          .insertInto('alert_episodes')
+          .values(episodes.slice(i, i + 500))
+          .execute();
       }
+      const opened = episodes.length;
       await sleep(Math.max(0, seconds * 1000 - (performance.now() - t0)));
       const [s1, u1, t1] = [await stats(), processUsage(pid), performance.now()];
       await Promise.all(
@@ -208,7 +215,8 @@ async function run(withAlerts: boolean) {
 }
 
 console.log(
-  `alerts benchmark: ${fmt(connections)} connections flooding for ${seconds} s; ` +
+  `alerts benchmark: ${fmt(connections)} connections ` +
+    `${options.flood ? 'flooding' : `sending every ${options.rate} s`} for ${seconds} s; ` +
     `${fmt(alertCount)} alerts to a webhook that takes ${delayMs} ms a call`,
 );
 const results: { withAlerts: boolean; result: Awaited<ReturnType<typeof run>> }[] = [];

@@ -25,7 +25,7 @@ export interface AlertsOptions {
 }
 
 /** Geofence events and due episodes per firing transaction. */
-const FIRING_BATCH = 500;
+const FIRING_BATCH = 50;
 
 export class Alerts {
   readonly feed: AlertFeed;
@@ -84,11 +84,16 @@ export class Alerts {
     const now = this.options.clock();
     let fired = 0;
     for (;;) {
+      const began = performance.now();
       const step = await this.repository.firing((steps) => fireInStep(steps, now));
       // Another process holds the step: it fires what is due.
       if (step === undefined) break;
       fired += step.fired;
       if (!step.more) break;
+      // A backlog goes out in steps with a pause as long as each between them: SQLite's other
+      // writer (the tracking ingest) waits for the lock by polling, and would miss one taken
+      // again at once.
+      await new Promise((r) => setTimeout(r, Math.max(10, performance.now() - began)));
     }
     if (fired > 0) this.feed.poke();
     return fired;

@@ -52,7 +52,10 @@ export class Outbox {
     const now = this.options.clock();
     // A lease outlasts the slowest try by far.
     const claimed = await this.repository.claimDue(now, this.concurrency, 4 * this.timeoutMs);
-    await Promise.all(claimed.map((delivery) => this.attempt(delivery)));
+    const outcomes = await Promise.all(claimed.map((delivery) => this.attempt(delivery)));
+    // One write for the round: on SQLite every transaction waits its turn with the tracking
+    // writer's.
+    await this.repository.recordAttempts(outcomes, this.options.clock());
     return claimed.length;
   }
 
@@ -91,19 +94,19 @@ export class Outbox {
     return this.post(delivery.target, delivery.secret, JSON.stringify(alertJson(delivery.alert)));
   }
 
-  private async attempt(delivery: ClaimedDelivery): Promise<void> {
+  private async attempt(
+    delivery: ClaimedDelivery,
+  ): Promise<{ id: number; outcome: AttemptOutcome }> {
     const result = await this.send(delivery);
-    const now = this.options.clock();
     let next: number | null = null;
     if (result.error !== null) {
-      const retryAt = now + retryDelayMs(delivery.attempts + 1);
+      const retryAt = this.options.clock() + retryDelayMs(delivery.attempts + 1);
       next = retryAt <= delivery.giveUpAt ? retryAt : null;
       this.options.log.warn(
         { delivery: delivery.id, alert: delivery.alert.uid, error: result.error, retryAt: next },
         'an alert could not be delivered',
       );
     }
-    const outcome: AttemptOutcome = { ...result, next };
-    await this.repository.recordAttempt(delivery.id, outcome, now);
+    return { id: delivery.id, outcome: { ...result, next } };
   }
 }

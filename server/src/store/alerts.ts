@@ -704,25 +704,41 @@ export function alertsRepository(db: Kysely<Database>, engine: Engine) {
         : db.transaction().execute(claim);
     },
 
-    /** Records a try: delivered when it has no error, else due again at `next` or given up. */
-    async recordAttempt(id: number, outcome: AttemptOutcome, now: number): Promise<void> {
-      const delivered = outcome.error === null;
+    /**
+     * Records tries, in one transaction: each is delivered when it has no error, else due again
+     * at its `next` or given up.
+     */
+    async recordAttempts(
+      attempts: readonly { id: number; outcome: AttemptOutcome }[],
+      now: number,
+    ): Promise<void> {
+      if (attempts.length === 0) return;
       await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('alert_deliveries')
-          .set((eb) => ({
-            attempts: eb('attempts', '+', 1),
-            state: delivered ? 'delivered' : outcome.next === null ? 'failed' : 'pending',
-            next_attempt_at: delivered ? null : outcome.next,
-            last_status: outcome.status,
-            last_error: outcome.error,
-            delivered_at: delivered ? now : null,
-          }))
-          .where('id', '=', id)
-          .execute();
+        for (const { id, outcome } of attempts) {
+          const delivered = outcome.error === null;
+          await trx
+            .updateTable('alert_deliveries')
+            .set((eb) => ({
+              attempts: eb('attempts', '+', 1),
+              state: delivered ? 'delivered' : outcome.next === null ? 'failed' : 'pending',
+              next_attempt_at: delivered ? null : outcome.next,
+              last_status: outcome.status,
+              last_error: outcome.error,
+              delivered_at: delivered ? now : null,
+            }))
+            .where('id', '=', id)
+            .execute();
+        }
         await trx
           .insertInto('alert_delivery_attempts')
-          .values({ delivery_id: id, at: now, status: outcome.status, error: outcome.error })
+          .values(
+            attempts.map(({ id, outcome }) => ({
+              delivery_id: id,
+              at: now,
+              status: outcome.status,
+              error: outcome.error,
+            })),
+          )
           .execute();
       });
     },
