@@ -640,8 +640,9 @@ export function alertsRepository(db: Kysely<Database>, engine: Engine) {
     },
 
     /**
-     * Takes up to `limit` due deliveries for a try: each is leased until `now + leaseMs`, so that
-     * no other process tries it meanwhile and one whose process died is tried again after.
+     * Takes up to `limit` due deliveries for a try. On PostgreSQL each is leased until
+     * `now + leaseMs`, so that no other process tries it meanwhile and one whose process died is
+     * tried again after.
      */
     async claimDue(now: number, limit: number, leaseMs: number): Promise<ClaimedDelivery[]> {
       const claim = async (trx: Executor) => {
@@ -655,11 +656,16 @@ export function alertsRepository(db: Kysely<Database>, engine: Engine) {
         if (engine === 'postgres') query = query.forUpdate().skipLocked();
         const ids = (await query.execute()).map((r) => Number(r.id));
         if (ids.length === 0) return [];
-        await trx
-          .updateTable('alert_deliveries')
-          .set({ next_attempt_at: now + leaseMs })
-          .where('id', 'in', ids)
-          .execute();
+        // SQLite has one server process, whose rounds follow one another: nothing to lease
+        // against, and one write fewer a round for the tracking writer to wait behind. A try cut
+        // short by a crash is still due at the next start.
+        if (engine === 'postgres') {
+          await trx
+            .updateTable('alert_deliveries')
+            .set({ next_attempt_at: now + leaseMs })
+            .where('id', 'in', ids)
+            .execute();
+        }
         const rows = await trx
           .selectFrom('alert_deliveries as d')
           .leftJoin('alert_webhooks as h', 'h.id', 'd.webhook_id')
@@ -699,9 +705,7 @@ export function alertsRepository(db: Kysely<Database>, engine: Engine) {
               ];
         });
       };
-      return engine === 'sqlite'
-        ? immediateTransaction(db, claim)
-        : db.transaction().execute(claim);
+      return engine === 'sqlite' ? claim(db) : db.transaction().execute(claim);
     },
 
     /**
