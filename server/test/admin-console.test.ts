@@ -2,29 +2,20 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addAdmin, setWorkerVerified } from '../src/admin/commands.js';
-import { build, ENGINES, lastCode, signIn, tempDir, type TestApp } from './helpers.js';
+import {
+  build,
+  consoleSession as signInToConsole,
+  ENGINES,
+  lastCode,
+  SAME_ORIGIN,
+  signIn,
+  tempDir,
+  type TestApp,
+} from './helpers.js';
 
 const ADMIN = 'boss@example.org';
-// What `inject` sends as Host, so this is the server's own origin in these tests.
-const SAME_ORIGIN = { origin: 'http://localhost:80' };
 
-async function consoleSession(t: TestApp, email = ADMIN): Promise<string> {
-  await t.app.inject({
-    method: 'POST',
-    url: '/api/admin/send-code',
-    headers: SAME_ORIGIN,
-    payload: { email },
-  });
-  const signedIn = await t.app.inject({
-    method: 'POST',
-    url: '/api/admin/sign-in',
-    headers: SAME_ORIGIN,
-    payload: { email, code: lastCode(t.outbox, email) },
-  });
-  expect(signedIn.statusCode).toBe(200);
-  const cookie = signedIn.cookies.find((c) => c.name === 'gf_admin');
-  return `gf_admin=${cookie!.value}`;
-}
+const consoleSession = (t: TestApp, email = ADMIN) => signInToConsole(t, email);
 
 async function worker(t: TestApp, email: string, name: string) {
   const created = await t.store.workers.findOrCreate(email, t.clock.now);

@@ -1,27 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { postWebhook, WebhookTargetError } from '../src/alerts/webhook.js';
-import { addWorker, build, lastCode, type TestApp } from './helpers.js';
+import { addWorker, build, consoleSession, SAME_ORIGIN, type TestApp } from './helpers.js';
 import { Receiver } from './webhook-receiver.js';
 
-// What `inject` sends as Host, so this is the server's own origin in these tests.
-const SAME_ORIGIN = { origin: 'http://localhost:80' };
-
-async function consoleSession(t: TestApp, email: string): Promise<Record<string, string>> {
+async function adminHeaders(t: TestApp, email: string): Promise<Record<string, string>> {
   await t.store.admins.add(email, t.clock.now);
-  await t.app.inject({
-    method: 'POST',
-    url: '/api/admin/send-code',
-    headers: SAME_ORIGIN,
-    payload: { email },
-  });
-  const signedIn = await t.app.inject({
-    method: 'POST',
-    url: '/api/admin/sign-in',
-    headers: SAME_ORIGIN,
-    payload: { email, code: lastCode(t.outbox, email) },
-  });
-  const cookie = signedIn.cookies.find((c) => c.name === 'gf_admin');
-  return { ...SAME_ORIGIN, cookie: `gf_admin=${cookie!.value}` };
+  return { ...SAME_ORIGIN, cookie: await consoleSession(t, email) };
 }
 
 describe('the alerts API', () => {
@@ -29,7 +13,7 @@ describe('the alerts API', () => {
   let boss: Record<string, string>;
   beforeEach(async () => {
     t = await build();
-    boss = await consoleSession(t, 'boss@example.org');
+    boss = await adminHeaders(t, 'boss@example.org');
   });
   afterEach(() => t.close());
 
@@ -123,7 +107,7 @@ describe('the alerts API', () => {
     const audit = await t.store.admins.auditLog(10);
     expect(audit.map((e) => e.action)).toContain('webhook-secret-shown');
 
-    const helper = await consoleSession(t, 'helper@example.org');
+    const helper = await adminHeaders(t, 'helper@example.org');
     for (const [i, name] of ['Asha', 'Ravi'].entries()) {
       const worker = await addWorker(t.store, `${name.toLowerCase()}@example.org`, name);
       await t.app.alerts.trackingChanged({

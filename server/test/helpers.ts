@@ -236,3 +236,27 @@ export async function* readEvents(
     await reader.cancel();
   }
 }
+
+/** What `inject` sends as Host, so this is the server's own origin in tests. */
+export const SAME_ORIGIN = { origin: 'http://localhost:80' };
+
+/** Signs an administrator in to the console through its API; the session's cookie header. */
+export async function consoleSession(t: TestApp, email: string): Promise<string> {
+  await t.app.inject({
+    method: 'POST',
+    url: '/api/admin/send-code',
+    headers: SAME_ORIGIN,
+    payload: { email },
+  });
+  const signedIn = await t.app.inject({
+    method: 'POST',
+    url: '/api/admin/sign-in',
+    headers: SAME_ORIGIN,
+    payload: { email, code: lastCode(t.outbox, email) },
+  });
+  const cookie = signedIn.cookies.find((c) => c.name === 'gf_admin');
+  if (signedIn.statusCode !== 200 || cookie === undefined) {
+    throw new Error(`console sign-in answered ${signedIn.statusCode}: ${signedIn.body}`);
+  }
+  return `gf_admin=${cookie.value}`;
+}

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { AlertRule, EpisodeAction, OpenEpisode, RuleKind } from '../alerts/decider.js';
-import type { Engine } from './db.js';
+import { immediateTransaction, type Engine } from './db.js';
 import type { Database } from './schema.js';
 
 export interface RuleInput {
@@ -143,24 +143,6 @@ function toRule(r: {
     threshold: nullableNumber(r.threshold),
     geofenceId: nullableNumber(r.geofence_id),
   };
-}
-
-/** A SQLite transaction that takes the write lock at its start. */
-async function immediateTransaction<T>(
-  db: Kysely<Database>,
-  work: (trx: Executor) => Promise<T>,
-): Promise<T> {
-  return db.connection().execute(async (conn) => {
-    await sql`begin immediate`.execute(conn);
-    try {
-      const result = await work(conn);
-      await sql`commit`.execute(conn);
-      return result;
-    } catch (error) {
-      await sql`rollback`.execute(conn);
-      throw error;
-    }
-  });
 }
 
 /** The writes of one firing step, inside its transaction. */
