@@ -4,21 +4,17 @@
 //
 //   npm run bench:alerts -w bench -- [--alerts 2000] [--delay-ms 100] [--seconds 10]
 //       [--connections 1000] [--loaders 6] [--rate 1] [--flood] [--runs 2]
-import { fork, type ChildProcess } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { newWebhookSecret } from '../../server/src/alerts/webhook.js';
 import { loadConfig } from '../../server/src/config.js';
 import { openStore, type Store } from '../../server/src/store/index.js';
 import type { TrackingStats } from '../../server/src/tracking/stats.js';
 import { benchArguments, option } from '../args.js';
 import { seedWorkers, workerLabel } from '../seed.js';
-import { fmt, processUsage, runDir, startServer, track } from '../tracking/harness.js';
+import { fmt, processUsage, runDir, startLoad, startServer } from '../tracking/harness.js';
 
-const here = dirname(fileURLToPath(import.meta.url));
 const options = benchArguments(
   'Alerts benchmark: tracking ingest without and with alerts to a slow webhook, and every alert once.',
   {
@@ -70,21 +66,6 @@ async function slowReceiver(secret: string) {
   };
 }
 
-function once<T>(child: ChildProcess, type: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const listener = (message: { type: string } & T) => {
-      if (message.type === type) {
-        child.off('message', listener);
-        child.off('exit', exited);
-        resolve(message);
-      }
-    };
-    const exited = (code: number | null) => reject(new Error(`no ${type} reply: exit ${code}`));
-    child.on('message', listener);
-    child.once('exit', exited);
-  });
-}
-
 /** Silence rules enough for `alertCount` episodes over the workers, all sent to the webhook. */
 async function seedRules(store: Store, webhookUrl: string, secret: string) {
   const hook = await store.alerts.createWebhook(webhookUrl, secret, Date.now());
@@ -130,27 +111,12 @@ async function run(withAlerts: boolean) {
         })
       ).json()) as TrackingStats;
     try {
-      const loaders = Array.from({ length: loaderCount }, () =>
-        track(
-          fork(join(here, '../tracking/load.ts'), [], {
-            execArgv: ['--import', 'tsx'],
-            stdio: 'inherit',
-          }),
-        ),
+      const load = await startLoad(
+        server.trackingUrl,
+        labels,
+        loaderCount,
+        options.flood ? 0 : options.rate,
       );
-      await Promise.all(
-        loaders.map((loader, i) => {
-          const ready = once(loader, 'ready');
-          loader.send({
-            url: server.trackingUrl,
-            labels: labels.filter((_, n) => n % loaderCount === i),
-            localAddress: undefined,
-            rateSeconds: options.flood ? 0 : options.rate,
-          });
-          return ready;
-        }),
-      );
-      loaders.forEach((l) => l.send({ type: 'go' }));
       await sleep(WARMUP_MS);
       const pid = server.child.pid!;
       const [s0, u0, t0] = [await stats(), processUsage(pid), performance.now()];
@@ -174,13 +140,7 @@ async function run(withAlerts: boolean) {
       const opened = episodes.length;
       await sleep(Math.max(0, seconds * 1000 - (performance.now() - t0)));
       const [s1, u1, t1] = [await stats(), processUsage(pid), performance.now()];
-      await Promise.all(
-        loaders.map((loader) => {
-          const sent = once(loader, 'sent');
-          loader.send({ type: 'stop' });
-          return sent;
-        }),
-      );
+      await load.stop();
       const elapsed = (t1 - t0) / 1000;
       const deliveredDuring = receiver.received.size;
       // Then until every alert is in, or a minute without progress.
