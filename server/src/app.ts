@@ -149,6 +149,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     new Alerts(store.alerts, mailer, {
       clock: () => app.clock(),
       allowPrivateWebhooks: config.alerts.allowPrivateWebhooks,
+      secretKey: config.alerts.secretKey,
       pollMs: config.alerts.pollMs,
       log: app.log,
       beforeDeliver: () => sessionWatch.check(),

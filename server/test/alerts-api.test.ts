@@ -12,7 +12,7 @@ describe('the alerts API', () => {
   let t: TestApp;
   let boss: Record<string, string>;
   beforeEach(async () => {
-    t = await build();
+    t = await build({ env: { ALERT_SECRET_KEY: 'a1'.repeat(32) } });
     boss = await adminHeaders(t, 'boss@example.org');
   });
   afterEach(() => t.close());
@@ -102,8 +102,14 @@ describe('the alerts API', () => {
     });
     const hook = await call(boss, 'POST', '/webhooks', { url: 'https://93.184.215.14/hook' });
     expect(hook.statusCode).toBe(201);
-    const { id: hookId } = hook.json<{ id: number }>();
-    await call(boss, 'POST', `/webhooks/${hookId}/secret`);
+    const { id: hookId, secret } = hook.json<{ id: number; secret: string }>();
+    // Kept sealed under the server's key; an administrator gets it back as made.
+    const stored = await t.store.db
+      .selectFrom('alert_webhooks')
+      .select('secret')
+      .executeTakeFirstOrThrow();
+    expect(stored.secret).not.toContain(secret);
+    expect((await call(boss, 'POST', `/webhooks/${hookId}/secret`)).json()).toEqual({ secret });
     const audit = await t.store.admins.auditLog(10);
     expect(audit.map((e) => e.action)).toContain('webhook-secret-shown');
 

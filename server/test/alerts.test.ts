@@ -39,7 +39,12 @@ async function startServer(database: DatabaseConfig, clock: Clock): Promise<Runn
   const store = await openStore(database);
   const outbox = new DevOutbox();
   const app = await buildApp({
-    config: testConfig({ ALERT_WEBHOOKS_ALLOW_PRIVATE: 'true', ALERT_POLL_MS: '20' }),
+    config: testConfig({
+      ALERT_WEBHOOKS_ALLOW_PRIVATE: 'true',
+      ALERT_POLL_MS: '20',
+      // The webhook's key is sealed in the database: the signatures show it opens again.
+      ALERT_SECRET_KEY: '5e'.repeat(32),
+    }),
     store,
     mailer: consoleMailer(() => {}, outbox),
     geocoder: sharedGeocoder,

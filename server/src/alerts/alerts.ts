@@ -7,12 +7,15 @@ import type { AlertsRepository, FiringSteps } from '../store/alerts.js';
 import { decideTrackingChange, ruleMatchesGeofenceEvent } from './decider.js';
 import { AlertFeed } from './feed.js';
 import { Outbox, RETRY_FOR_MS } from './outbox.js';
+import { SecretBox } from './secret-box.js';
 import type { TrackingStateChange } from './tracking-input.js';
 
 export interface AlertsOptions {
   clock: () => number;
   /** Whether webhooks may lead to loopback and private addresses (tests, closed networks). */
   allowPrivateWebhooks: boolean;
+  /** The key that seals the webhooks' keys at rest (64 hex digits), or null. */
+  secretKey: string | null;
   /** How often due episodes, new geofence events and due deliveries are looked for. */
   pollMs: number;
   webhookTimeoutMs?: number;
@@ -30,6 +33,8 @@ const FIRING_BATCH = 50;
 export class Alerts {
   readonly feed: AlertFeed;
   readonly outbox: Outbox;
+  /** Seals the webhooks' keys for the database and opens them for signing. */
+  readonly secrets: SecretBox;
   private changes: Promise<void> = Promise.resolve();
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
@@ -45,7 +50,8 @@ export class Alerts {
       onError: (error) => options.log.error({ err: error }, 'new alerts could not be read'),
       ...(options.beforeDeliver === undefined ? {} : { beforeDeliver: options.beforeDeliver }),
     });
-    this.outbox = new Outbox(repository, mailer, {
+    this.secrets = new SecretBox(options.secretKey);
+    this.outbox = new Outbox(repository, mailer, this.secrets, {
       clock: options.clock,
       allowPrivateWebhooks: options.allowPrivateWebhooks,
       log: options.log,

@@ -5,6 +5,7 @@
 import type { Mailer } from '../mail/mailer.js';
 import type { AlertsRepository, AttemptOutcome, ClaimedDelivery } from '../store/alerts.js';
 import { alertJson, alertMail } from './message.js';
+import type { SecretBox } from './secret-box.js';
 import { postWebhook, SIGNATURE_HEADER, webhookSignature } from './webhook.js';
 
 /** How long alerts are tried for. */
@@ -41,6 +42,7 @@ export class Outbox {
   constructor(
     private readonly repository: AlertsRepository,
     private readonly mailer: Mailer,
+    private readonly secrets: SecretBox,
     private readonly options: OutboxOptions,
   ) {
     this.timeoutMs = options.webhookTimeoutMs ?? 10_000;
@@ -91,7 +93,13 @@ export class Outbox {
     }
     // A delivery of a webhook deleted since is gone with it; one without a key cannot be signed.
     if (delivery.secret === null) return { status: null, error: 'The webhook has no key' };
-    return this.post(delivery.target, delivery.secret, JSON.stringify(alertJson(delivery.alert)));
+    let secret: string;
+    try {
+      secret = this.secrets.open(delivery.secret);
+    } catch (error) {
+      return { status: null, error: errorText(error) };
+    }
+    return this.post(delivery.target, secret, JSON.stringify(alertJson(delivery.alert)));
   }
 
   private async attempt(

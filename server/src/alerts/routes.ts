@@ -299,7 +299,11 @@ export async function alertRoutes(
       if (problem !== null) return sendError(reply, 400, problem);
       // The key is made here and shown in this answer; afterwards only on an audited request.
       const secret = newWebhookSecret();
-      const webhook = await repository.createWebhook(url, secret, app.clock());
+      const webhook = await repository.createWebhook(
+        url,
+        app.alerts.secrets.seal(secret),
+        app.clock(),
+      );
       await audit(request, 'webhook-added', url);
       return reply.code(201).send({ ...webhookJson(webhook), secret });
     },
@@ -333,7 +337,7 @@ export async function alertRoutes(
       const webhook = await repository.webhook(Number(request.params.id));
       if (webhook === undefined) return sendError(reply, 404, 'No such webhook');
       await audit(request, 'webhook-secret-shown', webhook.url);
-      return { secret: webhook.secret };
+      return { secret: app.alerts.secrets.open(webhook.secret) };
     },
   );
 
@@ -366,7 +370,11 @@ export async function alertRoutes(
         message: 'A test of the geoFencing alerts webhook',
         fired_at: isoTime(app.clock()),
       });
-      const result = await app.alerts.outbox.post(webhook.url, webhook.secret, body);
+      const result = await app.alerts.outbox.post(
+        webhook.url,
+        app.alerts.secrets.open(webhook.secret),
+        body,
+      );
       return { id, delivered: result.error === null, ...result };
     },
   );

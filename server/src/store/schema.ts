@@ -194,7 +194,7 @@ export interface AlertRuleAdminsTable {
 export interface AlertWebhooksTable {
   id: Generated<number>;
   url: string;
-  /** The HMAC key of the signature header, made by the server. */
+  /** The HMAC key of the signature header, made by the server; sealed under ALERT_SECRET_KEY when set. */
   secret: string;
   created_at: number;
 }
