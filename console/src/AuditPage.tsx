@@ -9,6 +9,11 @@ const ACTIONS: Record<string, string> = {
   'remove-admin': 'Removed administrator',
   export: 'Exported',
   'sign-in': 'Signed in',
+  'alert-rule': 'Set an alert rule',
+  'alert-rule-removed': 'Deleted an alert rule',
+  'webhook-added': 'Added a webhook',
+  'webhook-removed': 'Deleted a webhook',
+  'webhook-secret-shown': "Was shown a webhook's key",
 };
 
 export function AuditPage() {
