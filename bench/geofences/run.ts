@@ -8,10 +8,7 @@
 //
 //   npm run bench:geofences -w bench -- [--fences 10000] [--positions 200000] [--seconds 10]
 //       [--connections 1000] [--loaders 6] [--runs 2] [--pg] [--no-ingest]
-import { fork, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { loadConfig, type DatabaseConfig } from '../../server/src/config.js';
@@ -28,10 +25,9 @@ import { openStore, type Store } from '../../server/src/store/index.js';
 import type { TrackingStats } from '../../server/src/tracking/stats.js';
 import { benchArguments, option } from '../args.js';
 import { seedPositions, seedWorkers, workerLabel } from '../seed.js';
-import { fmt, processUsage, runDir, startServer, track } from '../tracking/harness.js';
+import { fmt, processUsage, runDir, startLoad, startServer } from '../tracking/harness.js';
 import { definitions, fenceShapes, walks } from './fences.js';
 
-const here = dirname(fileURLToPath(import.meta.url));
 const options = benchArguments(
   'Geofence benchmark: the engine, the evaluator, and tracking ingest, without and with geofences.',
   {
@@ -160,21 +156,6 @@ async function evaluatorThroughput(database: DatabaseConfig, fences: number) {
 
 const labels = Array.from({ length: connections }, (_, i) => workerLabel(i));
 
-function once<T>(child: ChildProcess, type: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const listener = (message: { type: string } & T) => {
-      if (message.type === type) {
-        child.off('message', listener);
-        child.off('exit', exited);
-        resolve(message);
-      }
-    };
-    const exited = (code: number | null) => reject(new Error(`no ${type} reply: exit ${code}`));
-    child.on('message', listener);
-    child.once('exit', exited);
-  });
-}
-
 async function ingest(fences: number) {
   const dataDir = runDir('bench-geofences-');
   try {
@@ -205,25 +186,7 @@ async function ingest(fences: number) {
         ).position_id,
       );
     try {
-      const loaders = Array.from({ length: loaderCount }, () =>
-        track(
-          fork(join(here, '../tracking/load.ts'), [], {
-            execArgv: ['--import', 'tsx'],
-            stdio: 'inherit',
-          }),
-        ),
-      );
-      await Promise.all(
-        loaders.map((loader, i) => {
-          const ready = once(loader, 'ready');
-          loader.send({
-            url: server.trackingUrl,
-            labels: labels.filter((_, n) => n % loaderCount === i),
-          });
-          return ready;
-        }),
-      );
-      loaders.forEach((l) => l.send({ type: 'go' }));
+      const load = await startLoad(server.trackingUrl, labels, loaderCount, 0);
       await sleep(WARMUP_MS);
       const pid = server.child.pid!;
       const [s0, c0, u0, t0] = [
@@ -239,13 +202,7 @@ async function ingest(fences: number) {
         processUsage(pid),
         performance.now(),
       ];
-      await Promise.all(
-        loaders.map((loader) => {
-          const sent = once(loader, 'sent');
-          loader.send({ type: 'stop' });
-          return sent;
-        }),
-      );
+      await load.stop();
       const elapsed = (t1 - t0) / 1000;
       const count = async (table: 'geofence_events' | 'geofence_states') =>
         Number(

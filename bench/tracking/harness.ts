@@ -1,4 +1,4 @@
-import type { ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -32,6 +32,64 @@ export function runDir(prefix: string): string {
 }
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The next message of that type from the child; fails when the child exits first. */
+export function once<T>(child: ChildProcess, type: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const listener = (message: { type: string } & T) => {
+      if (message.type === type) {
+        child.off('message', listener);
+        child.off('exit', exited);
+        resolve(message);
+      }
+    };
+    const exited = (code: number | null) =>
+      reject(new Error(`a ${type} reply never came: exit ${code}`));
+    child.on('message', listener);
+    child.once('exit', exited);
+  });
+}
+
+/**
+ * Load processes (load.ts) sharing the labels' connections to the tracking URL, connected and
+ * sending: at `rateSeconds` per connection, or as fast as the sockets take it with 0.
+ */
+export async function startLoad(
+  url: string,
+  labels: readonly string[],
+  processes: number,
+  rateSeconds: number,
+): Promise<{ stop(): Promise<void> }> {
+  const loadScript = join(dirname(fileURLToPath(import.meta.url)), 'load.ts');
+  const loaders = Array.from({ length: processes }, () =>
+    track(fork(loadScript, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' })),
+  );
+  await Promise.all(
+    loaders.map((loader, i) => {
+      const ready = once(loader, 'ready');
+      loader.send({
+        url,
+        labels: labels.filter((_, n) => n % processes === i),
+        localAddress: undefined,
+        rateSeconds,
+      });
+      return ready;
+    }),
+  );
+  loaders.forEach((l) => l.send({ type: 'go' }));
+  return {
+    /** Stops sending and waits until every message has left its socket. */
+    async stop() {
+      await Promise.all(
+        loaders.map((loader) => {
+          const sent = once(loader, 'sent');
+          loader.send({ type: 'stop' });
+          return sent;
+        }),
+      );
+    },
+  };
+}
 
 export interface ServerChild {
   child: ChildProcess;

@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { AdministratorsPage } from './AdministratorsPage';
+import { AlertsPage } from './alerts/AlertsPage';
+import { useAlertFeed } from './alerts/useAlertFeed';
 import { call, setSignedOutHandler, type Role, type Session } from './api';
 import { AuditPage } from './AuditPage';
 import { GeofencesPage } from './geofences/GeofencesPage';
@@ -30,6 +32,7 @@ const PAGES: { page: Route['page']; label: string; roles?: readonly Role[] }[] =
   { page: 'live', label: 'Live map' },
   { page: 'history', label: 'History' },
   { page: 'geofences', label: 'Geofences' },
+  { page: 'alerts', label: 'Alerts' },
   { page: 'teams', label: 'Teams' },
   { page: 'lists', label: 'Lists' },
   // The server refuses these to the other roles; the menu does not offer them.
@@ -42,7 +45,6 @@ const label = (page: Route['page']) => PAGES.find((p) => p.page === page)?.label
 export function App() {
   // undefined: not known yet; null: signed out.
   const [session, setSession] = useState<Session | null | undefined>(undefined);
-  const [waiting, setWaiting] = useState<number | undefined>(undefined);
   const [route, go] = useRoute();
 
   useEffect(() => {
@@ -52,10 +54,28 @@ export function App() {
 
   if (session === undefined) return <main className="loading" aria-busy="true" />;
   if (session === null) return <SignIn onSignedIn={setSession} />;
+  return <SignedIn session={session} route={route} go={go} onSignedOut={() => setSession(null)} />;
+}
+
+/** The console once signed in: the menu with its counts, and the page of the route. */
+function SignedIn({
+  session,
+  route,
+  go,
+  onSignedOut,
+}: {
+  session: Session;
+  route: Route;
+  go: (route: Route) => void;
+  onSignedOut: () => void;
+}) {
+  const [waiting, setWaiting] = useState<number | undefined>(undefined);
+  // One stream of alerts for the whole console: the menu counts them, the Alerts page lists them.
+  const alertFeed = useAlertFeed();
 
   const signOut = async () => {
     await call('/sign-out', { method: 'POST', body: {} }).catch(() => {});
-    setSession(null);
+    onSignedOut();
   };
 
   return (
@@ -74,6 +94,11 @@ export function App() {
                 {page === 'workers' && waiting !== undefined && waiting > 0 && (
                   <span className="badge" aria-label={`${waiting} waiting`}>
                     {waiting}
+                  </span>
+                )}
+                {page === 'alerts' && alertFeed.unseen > 0 && (
+                  <span className="badge" aria-label={`${alertFeed.unseen} new`}>
+                    {alertFeed.unseen}
                   </span>
                 )}
               </a>
@@ -101,6 +126,7 @@ export function App() {
           {route.page === 'live' && <LivePage go={go} />}
           {route.page === 'history' && <HistoryPage route={route} go={go} />}
           {route.page === 'geofences' && <GeofencesPage />}
+          {route.page === 'alerts' && <AlertsPage feed={alertFeed} />}
           {route.page === 'audit' && <AuditPage />}
           {route.page === 'teams' && <TeamsPage canChange={session.role === 'owner'} />}
           {route.page === 'admins' && <AdministratorsPage self={session.email} />}

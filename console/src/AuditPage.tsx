@@ -22,6 +22,11 @@ const ACTIONS: Record<string, string> = {
   'team-delete': 'Deleted team',
   'team-assign': 'Changed team of worker',
   'choices-change': 'Changed profile list',
+  'alert-rule': 'Set an alert rule',
+  'alert-rule-removed': 'Deleted an alert rule',
+  'webhook-added': 'Added a webhook',
+  'webhook-removed': 'Deleted a webhook',
+  'webhook-secret-shown': "Was shown a webhook's key",
 };
 
 const PAGE_SIZE = 100;

@@ -4,6 +4,7 @@ export type Route =
   | { page: 'workers' }
   | { page: 'live' }
   | { page: 'geofences' }
+  | { page: 'alerts' }
   | { page: 'history'; email: string; from?: string; to?: string }
   | { page: 'audit' }
   | { page: 'teams' }
@@ -26,6 +27,8 @@ export function parseRoute(hash: string): Route {
       return { page: 'admins' };
     case 'lists':
       return { page: 'lists' };
+    case 'alerts':
+      return { page: 'alerts' };
     case 'history': {
       const from = params.get('from') ?? undefined;
       const to = params.get('to') ?? undefined;

@@ -12,6 +12,8 @@ import Fastify, {
 import { requireAdmin } from './admin/guard.js';
 import { SessionWatch } from './admin/session-watch.js';
 import { adminRoutes } from './admin/routes.js';
+import { Alerts } from './alerts/alerts.js';
+import { alertRoutes } from './alerts/routes.js';
 import { apiRoutes } from './api/index.js';
 import { RefusalError, sendError } from './api/errors.js';
 import { sharedLimitStore } from './api/shared-limits.js';
@@ -142,6 +144,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     new GeofenceFeed(store.geofences, { beforeDeliver: () => sessionWatch.check() });
   app.decorate('geofenceFeed', geofenceFeed);
   app.addHook('onClose', () => geofenceFeed.close());
+  const alerts =
+    options.alerts ??
+    new Alerts(store.alerts, mailer, {
+      clock: () => app.clock(),
+      allowPrivateWebhooks: config.alerts.allowPrivateWebhooks,
+      secretKey: config.alerts.secretKey,
+      pollMs: config.alerts.pollMs,
+      log: app.log,
+      beforeDeliver: () => sessionWatch.check(),
+    });
+  app.decorate('alerts', alerts);
+  app.addHook('onClose', () => alerts.close());
 
   app.setErrorHandler((error: FastifyError | RefusalError, request, reply) => {
     if (error instanceof RefusalError) {
@@ -222,6 +236,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(geofenceStreamRoutes, {
     prefix: `${config.apiBasePath}/admin/geofences`,
+    requireAdmin: options.requireAdmin ?? requireAdmin,
+  });
+  await app.register(alertRoutes, {
+    prefix: `${config.apiBasePath}/admin/alerts`,
     requireAdmin: options.requireAdmin ?? requireAdmin,
   });
   await app.register(geocodeRoutes, { geocoder: options.geocoder, maxKm: config.geocodeMaxKm });

@@ -57,6 +57,16 @@ export interface Config {
   processes: number;
   /** Days positions are kept; 0 keeps them all. */
   positionRetentionDays: number;
+  alerts: AlertsConfig;
+}
+
+export interface AlertsConfig {
+  /** Whether webhook URLs may lead to loopback and private addresses (refused by default). */
+  allowPrivateWebhooks: boolean;
+  /** How often each process looks for due alerts and deliveries. */
+  pollMs: number;
+  /** 64 hex digits: the key that seals the webhooks' keys in the database; null keeps them as made. */
+  secretKey: string | null;
 }
 
 export interface HttpConfig {
@@ -227,6 +237,17 @@ function database(env: Env): DatabaseConfig {
   return { engine: 'sqlite', file: `${fromRepoRoot(text(env, 'DATA_DIR', 'data'))}/geofencing.db` };
 }
 
+function alertSecretKey(env: Env): string | null {
+  const raw = (env.ALERT_SECRET_KEY ?? '').trim();
+  if (raw === '') return null;
+  if (!/^[0-9a-fA-F]{64}$/.test(raw)) {
+    throw new ConfigError(
+      'ALERT_SECRET_KEY must be 32 bytes as 64 hex digits (e.g. from: openssl rand -hex 32)',
+    );
+  }
+  return raw.toLowerCase();
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = (key: string, fallback: number) => integer(env, key, fallback, 0, 65535);
   const host = text(env, 'HOST', '127.0.0.1');
@@ -301,5 +322,10 @@ export function loadConfig(env: Env = process.env): Config {
     },
     processes: integer(env, 'SERVER_PROCESSES', 1, 1, 64),
     positionRetentionDays: integer(env, 'POSITION_RETENTION_DAYS', 0, 0, 36_500),
+    alerts: {
+      allowPrivateWebhooks: bool(env, 'ALERT_WEBHOOKS_ALLOW_PRIVATE', false),
+      pollMs: integer(env, 'ALERT_POLL_MS', 1000, 10, 60_000),
+      secretKey: alertSecretKey(env),
+    },
   };
 }

@@ -1,4 +1,5 @@
 import type { SessionWatch } from './admin/session-watch.js';
+import type { Alerts } from './alerts/alerts.js';
 import type { HistoryReaders } from './api/history-readers.js';
 import type { Config } from './config.js';
 import type { onRequestAsyncHookHandler } from 'fastify';
@@ -25,6 +26,8 @@ export interface AppDependencies {
   requireAdmin?: onRequestAsyncHookHandler;
   /** The live feed of geofence events; one on the store by default. */
   geofenceFeed?: GeofenceFeed;
+  /** The alerts of this process; one on the store by default (main.ts starts it). */
+  alerts?: Alerts;
 }
 
 declare module 'fastify' {
@@ -34,6 +37,7 @@ declare module 'fastify' {
     mailer: Mailer;
     clock: () => number;
     geofenceFeed: GeofenceFeed;
+    alerts: Alerts;
     /** The console sessions of this process's open streams, which end with them. */
     sessionWatch: SessionWatch;
   }

@@ -162,6 +162,8 @@ async function main(): Promise<void> {
     onEvents: () => app.geofenceFeed.poke(),
     log: app.log,
   });
+  // Alerts fire and go out from every HTTP process; the database decides which does what.
+  app.alerts.start();
   await app.listen({ host: config.host, port: config.port }).catch((error: unknown) => {
     throw startError(`HOST/PORT (${config.host}:${config.port})`, error);
   });

@@ -202,7 +202,10 @@ export const SAME_ORIGIN = { origin: INJECT_ORIGIN };
  * Makes `email` an administrator (an owner, unless it is one already), signs in on the console
  * as its page does, and returns the session's cookie header.
  */
-export async function consoleSession(t: TestApp, email: string): Promise<string> {
+export async function consoleSession(
+  t: Pick<TestApp, 'app' | 'store' | 'outbox' | 'clock'>,
+  email: string,
+): Promise<string> {
   await t.store.admins.add(email, t.clock.now);
   const headers = SAME_ORIGIN;
   await t.app.inject({ method: 'POST', url: '/api/admin/send-code', headers, payload: { email } });

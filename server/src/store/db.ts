@@ -100,6 +100,24 @@ export function postgresPool(
   return pool;
 }
 
+/** A SQLite transaction that takes the write lock at its start (waiting as the busy timeout says). */
+export async function immediateTransaction<T>(
+  db: Kysely<Database>,
+  work: (trx: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  return db.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn);
+    try {
+      const result = await work(conn);
+      await sql`commit`.execute(conn);
+      return result;
+    } catch (error) {
+      await sql`rollback`.execute(conn);
+      throw error;
+    }
+  });
+}
+
 export async function connect(config: DatabaseConfig): Promise<Connection> {
   if (config.engine === 'sqlite') {
     const db = new Kysely<Database>({

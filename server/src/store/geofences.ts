@@ -7,7 +7,7 @@ import type {
   WorkerState,
 } from '../geofences/engine.js';
 import type { Shape } from '../geofences/geometry.js';
-import type { Engine } from './db.js';
+import { immediateTransaction, type Engine } from './db.js';
 import type { Database, GeofencesTable } from './schema.js';
 
 /** A shape as the API and the table hold it (snake_case, GeoJSON order of coordinates). */
@@ -311,24 +311,6 @@ function evaluatorSteps(
 }
 
 export type EvaluatorSteps = ReturnType<typeof evaluatorSteps>;
-
-/** A SQLite transaction that takes the write lock at its start (waiting as the busy timeout says). */
-async function immediateTransaction<T>(
-  db: Kysely<Database>,
-  work: (trx: Kysely<Database>) => Promise<T>,
-): Promise<T> {
-  return db.connection().execute(async (conn) => {
-    await sql`begin immediate`.execute(conn);
-    try {
-      const result = await work(conn);
-      await sql`commit`.execute(conn);
-      return result;
-    } catch (error) {
-      await sql`rollback`.execute(conn);
-      throw error;
-    }
-  });
-}
 
 async function bumpRevision(trx: Transaction<Database>): Promise<void> {
   await trx

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { adminsRepository } from './admins.js';
+import { alertsRepository } from './alerts.js';
 import { codesRepository } from './codes.js';
 import type { DatabaseConfig } from '../config.js';
 import { crashReportsRepository } from './crash-reports.js';
@@ -30,6 +31,7 @@ export interface Store {
   consolePositions: ReturnType<typeof consolePositionsRepository>;
   teams: ReturnType<typeof teamsRepository>;
   profileChoices: ReturnType<typeof profileChoicesRepository>;
+  alerts: ReturnType<typeof alertsRepository>;
   close(): Promise<void>;
 }
 
@@ -56,6 +58,7 @@ export async function openStore(config: DatabaseConfig): Promise<Store> {
     consolePositions: consolePositionsRepository(db),
     teams: teamsRepository(db),
     profileChoices: profileChoicesRepository(db),
+    alerts: alertsRepository(db, engine),
     close: () => db.destroy(),
   };
 }

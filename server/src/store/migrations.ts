@@ -455,6 +455,152 @@ function migrations(engine: Engine): Record<string, Migration> {
             )`.execute(db);
       },
     },
+    '0012_alerts': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('alert_rules')
+          .addColumn('id', id, (c) => c.primaryKey())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('enabled', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('threshold', 'integer')
+          .addColumn('geofence_id', 'integer', (c) =>
+            c.references('geofences.id').onDelete('cascade'),
+          )
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('alert_rule_admins')
+          .addColumn('rule_id', 'integer', (c) =>
+            c.notNull().references('alert_rules.id').onDelete('cascade'),
+          )
+          .addColumn('admin_id', 'integer', (c) =>
+            c.notNull().references('admins.id').onDelete('cascade'),
+          )
+          .addPrimaryKeyConstraint('alert_rule_admins_pk', ['rule_id', 'admin_id'])
+          .execute();
+        await db.schema
+          .createTable('alert_webhooks')
+          .addColumn('id', id, (c) => c.primaryKey())
+          .addColumn('url', 'text', (c) => c.notNull())
+          .addColumn('secret', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('alert_rule_webhooks')
+          .addColumn('rule_id', 'integer', (c) =>
+            c.notNull().references('alert_rules.id').onDelete('cascade'),
+          )
+          .addColumn('webhook_id', 'integer', (c) =>
+            c.notNull().references('alert_webhooks.id').onDelete('cascade'),
+          )
+          .addPrimaryKeyConstraint('alert_rule_webhooks_pk', ['rule_id', 'webhook_id'])
+          .execute();
+
+        await db.schema
+          .createTable('alert_episodes')
+          .addColumn('rule_id', 'integer', (c) =>
+            c.notNull().references('alert_rules.id').onDelete('cascade'),
+          )
+          .addColumn('worker_id', 'integer', (c) =>
+            c.notNull().references('workers.id').onDelete('cascade'),
+          )
+          .addColumn('started_at', 'bigint', (c) => c.notNull())
+          .addColumn('due_at', 'bigint')
+          .addColumn('detail', 'text')
+          .addPrimaryKeyConstraint('alert_episodes_pk', ['rule_id', 'worker_id'])
+          .execute();
+        await db.schema
+          .createIndex('alert_episodes_due')
+          .on('alert_episodes')
+          .column('due_at')
+          .execute();
+
+        await db.schema
+          .createTable('alerts')
+          .addColumn('id', bigId, (c) => c.primaryKey())
+          .addColumn('uid', 'text', (c) => c.notNull().unique())
+          .addColumn('rule_id', 'integer', (c) =>
+            c.references('alert_rules.id').onDelete('set null'),
+          )
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('worker_id', 'integer', (c) =>
+            c.notNull().references('workers.id').onDelete('cascade'),
+          )
+          .addColumn('episode', 'text', (c) => c.notNull())
+          .addColumn('geofence_id', 'integer')
+          .addColumn('detail', 'text')
+          .addColumn('threshold', 'integer')
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addColumn('fired_at', 'bigint', (c) => c.notNull())
+          .execute();
+        // One alert per rule, worker and episode, whichever process fires it.
+        await db.schema
+          .createIndex('alerts_episode')
+          .on('alerts')
+          .columns(['rule_id', 'worker_id', 'episode'])
+          .unique()
+          .execute();
+
+        await db.schema
+          .createTable('alert_deliveries')
+          .addColumn('id', bigId, (c) => c.primaryKey())
+          .addColumn('alert_id', 'bigint', (c) =>
+            c.notNull().references('alerts.id').onDelete('cascade'),
+          )
+          .addColumn('channel', 'text', (c) => c.notNull())
+          .addColumn('webhook_id', 'integer', (c) =>
+            c.references('alert_webhooks.id').onDelete('cascade'),
+          )
+          .addColumn('target', 'text', (c) => c.notNull())
+          .addColumn('state', 'text', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('next_attempt_at', 'bigint')
+          .addColumn('last_status', 'integer')
+          .addColumn('last_error', 'text')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('give_up_at', 'bigint', (c) => c.notNull())
+          .addColumn('delivered_at', 'bigint')
+          .execute();
+        await db.schema
+          .createIndex('alert_deliveries_due')
+          .on('alert_deliveries')
+          .columns(['state', 'next_attempt_at'])
+          .execute();
+        await db.schema
+          .createTable('alert_delivery_attempts')
+          .addColumn('id', bigId, (c) => c.primaryKey())
+          .addColumn('delivery_id', 'bigint', (c) =>
+            c.notNull().references('alert_deliveries.id').onDelete('cascade'),
+          )
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addColumn('status', 'integer')
+          .addColumn('error', 'text')
+          .execute();
+        await db.schema
+          .createIndex('alert_delivery_attempts_delivery')
+          .on('alert_delivery_attempts')
+          .columns(['delivery_id', 'id'])
+          .execute();
+
+        await db.schema
+          .createTable('alert_cursor')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('geofence_event_id', 'bigint', (c) => c.notNull())
+          .execute();
+        // Events recorded before alerts existed are not news.
+        await sql`insert into alert_cursor (id, geofence_event_id)
+          select 1, coalesce(max(id), 0) from geofence_events`.execute(db);
+        await db.schema
+          .createTable('alert_seen')
+          .addColumn('admin_id', 'integer', (c) =>
+            c.primaryKey().references('admins.id').onDelete('cascade'),
+          )
+          .addColumn('alert_id', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
     '0013_teams_roles': {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
       async up(db: Kysely<any>) {

@@ -201,6 +201,108 @@ export interface AdminAuditTable {
   created_at: number;
 }
 
+export interface AlertRulesTable {
+  id: Generated<number>;
+  /** `silent`, `stopped`, `battery`, `geofenceEnter` or `geofenceExit`. */
+  kind: string;
+  enabled: number;
+  /** Minutes of silence or battery percent; NULL for the other kinds. */
+  threshold: number | null;
+  /** The geofence of a geofence rule; NULL for every geofence (and for the other kinds). */
+  geofence_id: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** The administrators a rule's alerts are mailed to. */
+export interface AlertRuleAdminsTable {
+  rule_id: number;
+  admin_id: number;
+}
+
+export interface AlertWebhooksTable {
+  id: Generated<number>;
+  url: string;
+  /** The HMAC key of the signature header, made by the server; sealed under ALERT_SECRET_KEY when set. */
+  secret: string;
+  created_at: number;
+}
+
+export interface AlertRuleWebhooksTable {
+  rule_id: number;
+  webhook_id: number;
+}
+
+/** An episode under way: one per rule and worker, kept until its condition ends. */
+export interface AlertEpisodesTable {
+  rule_id: number;
+  worker_id: number;
+  started_at: number;
+  /** When it fires; NULL once it has. */
+  due_at: number | null;
+  detail: string | null;
+}
+
+export interface AlertsTable {
+  id: Generated<number>;
+  /** The id receivers deduplicate on (a UUID). */
+  uid: string;
+  /** NULL once the rule is deleted; the alert stays. */
+  rule_id: number | null;
+  kind: string;
+  worker_id: number;
+  /** With rule and worker, unique: the episode's start, or the geofence event's id. */
+  episode: string;
+  geofence_id: number | null;
+  detail: string | null;
+  /** The rule's number when it fired. */
+  threshold: number | null;
+  /** When the condition began (or the geofence event's time). */
+  at: number;
+  fired_at: number;
+}
+
+/** The durable outbox: one row per alert and recipient, retried until delivered or given up. */
+export interface AlertDeliveriesTable {
+  id: Generated<number>;
+  alert_id: number;
+  /** `webhook` or `email`. */
+  channel: string;
+  webhook_id: number | null;
+  /** The URL or the address, as it was when the alert fired. */
+  target: string;
+  /** `pending`, `delivered` or `failed` (given up). */
+  state: string;
+  attempts: number;
+  /** When the next try is due (or, while one is under way, when its lease ends). */
+  next_attempt_at: number | null;
+  last_status: number | null;
+  last_error: string | null;
+  created_at: number;
+  give_up_at: number;
+  delivered_at: number | null;
+}
+
+export interface AlertDeliveryAttemptsTable {
+  id: Generated<number>;
+  delivery_id: number;
+  at: number;
+  status: number | null;
+  error: string | null;
+}
+
+/** The single row of how far the alerts have read the geofence events. */
+export interface AlertCursorTable {
+  id: number;
+  geofence_event_id: number;
+}
+
+/** The newest alert each administrator has seen, for the count in the console's menu. */
+export interface AlertSeenTable {
+  admin_id: number;
+  alert_id: number;
+}
+
 export interface Database {
   workers: WorkersTable;
   sign_in_codes: SignInCodesTable;
@@ -223,4 +325,14 @@ export interface Database {
   team_members: TeamMembersTable;
   admin_teams: AdminTeamsTable;
   profile_choices: ProfileChoicesTable;
+  alert_rules: AlertRulesTable;
+  alert_rule_admins: AlertRuleAdminsTable;
+  alert_webhooks: AlertWebhooksTable;
+  alert_rule_webhooks: AlertRuleWebhooksTable;
+  alert_episodes: AlertEpisodesTable;
+  alerts: AlertsTable;
+  alert_deliveries: AlertDeliveriesTable;
+  alert_delivery_attempts: AlertDeliveryAttemptsTable;
+  alert_cursor: AlertCursorTable;
+  alert_seen: AlertSeenTable;
 }

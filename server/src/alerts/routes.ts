@@ -1,0 +1,470 @@
+// The console's alerts API: the rules, the webhooks (with their keys and a test call), the
+// alerts fired with the count not yet seen, the delivery log, and a live stream of new alerts.
+import { randomUUID } from 'node:crypto';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onRequestAsyncHookHandler,
+} from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
+import { eventStreams } from '../admin/event-stream.js';
+import { errorBodySchema, sendError } from '../api/errors.js';
+import { normaliseEmail } from '../store/index.js';
+import type {
+  AlertView,
+  DeliveryLogEntry,
+  RuleInput,
+  RuleRecord,
+  Webhook,
+} from '../store/alerts.js';
+import { isoTime } from '../time.js';
+import { DEFAULT_THRESHOLDS, RULE_KINDS, type RuleKind } from './decider.js';
+import { alertJson } from './message.js';
+import { newWebhookSecret, webhookUrlProblem } from './webhook.js';
+
+/** A console that reads slower than this much queued text is cut off; it reconnects afresh. */
+const MAX_QUEUED_BYTES = 1024 * 1024;
+/** How many of the stored alerts a console is shown when its stream opens. */
+const RECENT = 50;
+
+/** The number each kind takes, and its bounds; the other kinds take none. */
+const THRESHOLD_BOUNDS: Partial<Record<RuleKind, { min: number; max: number; unit: string }>> = {
+  silent: { min: 1, max: 1440, unit: 'minutes' },
+  battery: { min: 1, max: 99, unit: 'percent' },
+};
+
+const wholeNumber = (digits: number) =>
+  ({ type: 'string', pattern: `^[0-9]{1,${digits}}$` }) as const;
+const idParams = { type: 'object', required: ['id'], properties: { id: wholeNumber(9) } } as const;
+
+const ruleBodySchema = {
+  type: 'object',
+  required: ['kind'],
+  additionalProperties: false,
+  properties: {
+    kind: { enum: RULE_KINDS },
+    enabled: { type: 'boolean', default: true },
+    threshold: { type: ['integer', 'null'] },
+    geofence_id: { type: ['integer', 'null'], minimum: 1, maximum: 2_147_483_647 },
+    admins: {
+      type: 'array',
+      maxItems: 1000,
+      items: { type: 'string', minLength: 3, maxLength: 254 },
+      default: [],
+    },
+    webhooks: {
+      type: 'array',
+      maxItems: 100,
+      items: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
+      default: [],
+    },
+  },
+} as const;
+
+type RuleBody = FromSchema<typeof ruleBodySchema>;
+
+const ruleJsonSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    kind: { type: 'string' },
+    enabled: { type: 'boolean' },
+    threshold: { type: ['integer', 'null'] },
+    geofence_id: { type: ['integer', 'null'] },
+    admins: { type: 'array', items: { type: 'string' } },
+    webhooks: { type: 'array', items: { type: 'integer' } },
+    created_at: { type: 'string' },
+    updated_at: { type: 'string' },
+  },
+} as const;
+
+const webhookJsonSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    url: { type: 'string' },
+    created_at: { type: 'string' },
+    secret: { type: 'string' },
+  },
+} as const;
+
+const isoOrNull = (ms: number | null) => (ms === null ? null : isoTime(ms));
+
+function ruleJson(rule: RuleRecord) {
+  return {
+    id: rule.id,
+    kind: rule.kind,
+    enabled: rule.enabled,
+    threshold: rule.threshold,
+    geofence_id: rule.geofenceId,
+    admins: rule.adminEmails,
+    webhooks: rule.webhookIds,
+    created_at: isoTime(rule.createdAt),
+    updated_at: isoTime(rule.updatedAt),
+  };
+}
+
+function webhookJson(webhook: Webhook) {
+  return { id: webhook.id, url: webhook.url, created_at: isoTime(webhook.createdAt) };
+}
+
+function deliveryJson(d: DeliveryLogEntry) {
+  return {
+    id: d.id,
+    alert_id: d.alertUid,
+    alert_seq: d.alertId,
+    channel: d.channel,
+    target: d.target,
+    state: d.state,
+    attempts: d.attempts,
+    // While a try is under way the time is its lease's end: the next try if this one is lost.
+    next_attempt_at: d.state === 'pending' ? isoOrNull(d.nextAttemptAt) : null,
+    last_status: d.lastStatus,
+    last_error: d.lastError,
+    created_at: isoTime(d.createdAt),
+    delivered_at: isoOrNull(d.deliveredAt),
+    tries: d.tries.map((t) => ({ at: isoTime(t.at), status: t.status, error: t.error })),
+  };
+}
+
+const alertsMessage = (event: string, alerts: readonly AlertView[]) =>
+  `event: ${event}\ndata: ${JSON.stringify(alerts.map(alertJson))}\n\n`;
+
+export async function alertRoutes(
+  fastify: FastifyInstance,
+  options: { requireAdmin: onRequestAsyncHookHandler },
+): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  app.addHook('onRequest', options.requireAdmin);
+  const repository = app.store.alerts;
+  const settings = app.config.alerts;
+  const openStream = eventStreams(app, MAX_QUEUED_BYTES);
+
+  const audit = (request: FastifyRequest, action: string, subject: string) =>
+    app.store.admins.audit({
+      actor: request.adminSession?.admin.email ?? 'console',
+      action,
+      subject,
+      detail: null,
+      createdAt: app.clock(),
+    });
+
+  /** The body as a rule to store, or null once refused. */
+  async function checkedRule(body: RuleBody, reply: FastifyReply): Promise<RuleInput | null> {
+    const kind = body.kind;
+    const bounds = THRESHOLD_BOUNDS[kind];
+    let threshold: number | null = null;
+    if (bounds !== undefined) {
+      threshold = body.threshold ?? DEFAULT_THRESHOLDS[kind] ?? bounds.min;
+      if (threshold < bounds.min || threshold > bounds.max) {
+        await sendError(
+          reply,
+          400,
+          `The number of ${bounds.unit} must be from ${bounds.min} to ${bounds.max}`,
+        );
+        return null;
+      }
+    }
+    const fenceRule = kind === 'geofenceEnter' || kind === 'geofenceExit';
+    const geofenceId = fenceRule ? (body.geofence_id ?? null) : null;
+    if (geofenceId !== null && !(await repository.geofenceExists(geofenceId))) {
+      await sendError(reply, 400, `No such geofence: ${geofenceId}`);
+      return null;
+    }
+    const emails = [...new Set(body.admins.map(normaliseEmail))];
+    const admins = await repository.adminIds(emails);
+    const strangers = emails.filter((e) => !admins.has(e));
+    if (strangers.length > 0) {
+      await sendError(reply, 400, `Not administrators: ${strangers.join(', ')}`);
+      return null;
+    }
+    const unknownHooks = await repository.unknownWebhooks(body.webhooks);
+    if (unknownHooks.length > 0) {
+      await sendError(reply, 400, `No such webhooks: ${unknownHooks.join(', ')}`);
+      return null;
+    }
+    return {
+      kind,
+      enabled: body.enabled,
+      threshold,
+      geofenceId,
+      adminIds: [...admins.values()],
+      webhookIds: [...new Set(body.webhooks)],
+    };
+  }
+
+  app.get(
+    '/rules',
+    {
+      schema: {
+        response: {
+          200: { type: 'object', properties: { rules: { type: 'array', items: ruleJsonSchema } } },
+        },
+      },
+    },
+    async () => ({ rules: (await repository.listRules()).map(ruleJson) }),
+  );
+
+  app.post(
+    '/rules',
+    { schema: { body: ruleBodySchema, response: { 201: ruleJsonSchema, '4xx': errorBodySchema } } },
+    async (request, reply) => {
+      const input = await checkedRule(request.body, reply);
+      if (input === null) return reply;
+      const rule = await repository.createRule(input, app.clock());
+      await audit(request, 'alert-rule', `${rule.kind} #${rule.id}`);
+      return reply.code(201).send(ruleJson(rule));
+    },
+  );
+
+  app.put(
+    '/rules/:id',
+    {
+      schema: {
+        params: idParams,
+        body: ruleBodySchema,
+        response: { 200: ruleJsonSchema, '4xx': errorBodySchema },
+      },
+    },
+    async (request, reply) => {
+      const input = await checkedRule(request.body, reply);
+      if (input === null) return reply;
+      const rule = await repository.updateRule(Number(request.params.id), input, app.clock());
+      if (rule === undefined) return sendError(reply, 404, 'No such rule');
+      await audit(request, 'alert-rule', `${rule.kind} #${rule.id}`);
+      return ruleJson(rule);
+    },
+  );
+
+  app.delete(
+    '/rules/:id',
+    { schema: { params: idParams, response: { 204: { type: 'null' }, '4xx': errorBodySchema } } },
+    async (request, reply) => {
+      if (!(await repository.removeRule(Number(request.params.id)))) {
+        return sendError(reply, 404, 'No such rule');
+      }
+      await audit(request, 'alert-rule-removed', `#${request.params.id}`);
+      return reply.code(204).send(null);
+    },
+  );
+
+  app.get(
+    '/recipients',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: { admins: { type: 'array', items: { type: 'string' } } },
+          },
+        },
+      },
+    },
+    async () => ({ admins: (await app.store.admins.list()).map((a) => a.email) }),
+  );
+
+  app.get(
+    '/webhooks',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: { webhooks: { type: 'array', items: webhookJsonSchema } },
+          },
+        },
+      },
+    },
+    async () => ({ webhooks: (await repository.listWebhooks()).map(webhookJson) }),
+  );
+
+  app.post(
+    '/webhooks',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['url'],
+          additionalProperties: false,
+          properties: { url: { type: 'string', minLength: 1, maxLength: 2000 } },
+        },
+        response: { 201: webhookJsonSchema, '4xx': errorBodySchema },
+      },
+    },
+    async (request, reply) => {
+      const url = request.body.url.trim();
+      const problem = await webhookUrlProblem(url, settings.allowPrivateWebhooks);
+      if (problem !== null) return sendError(reply, 400, problem);
+      // The key is made here and shown in this answer; afterwards only on an audited request.
+      const secret = newWebhookSecret();
+      const webhook = await repository.createWebhook(
+        url,
+        app.alerts.secrets.seal(secret),
+        app.clock(),
+      );
+      await audit(request, 'webhook-added', url);
+      return reply.code(201).send({ ...webhookJson(webhook), secret });
+    },
+  );
+
+  app.delete(
+    '/webhooks/:id',
+    { schema: { params: idParams, response: { 204: { type: 'null' }, '4xx': errorBodySchema } } },
+    async (request, reply) => {
+      const webhook = await repository.webhook(Number(request.params.id));
+      if (webhook === undefined || !(await repository.removeWebhook(webhook.id))) {
+        return sendError(reply, 404, 'No such webhook');
+      }
+      await audit(request, 'webhook-removed', webhook.url);
+      return reply.code(204).send(null);
+    },
+  );
+
+  app.post(
+    '/webhooks/:id/secret',
+    {
+      schema: {
+        params: idParams,
+        response: {
+          200: { type: 'object', properties: { secret: { type: 'string' } } },
+          '4xx': errorBodySchema,
+        },
+      },
+    },
+    async (request, reply) => {
+      const webhook = await repository.webhook(Number(request.params.id));
+      if (webhook === undefined) return sendError(reply, 404, 'No such webhook');
+      await audit(request, 'webhook-secret-shown', webhook.url);
+      return { secret: app.alerts.secrets.open(webhook.secret) };
+    },
+  );
+
+  app.post(
+    '/webhooks/:id/test',
+    {
+      schema: {
+        params: idParams,
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              id: { type: 'string' },
+              delivered: { type: 'boolean' },
+              status: { type: ['integer', 'null'] },
+              error: { type: ['string', 'null'] },
+            },
+          },
+          '4xx': errorBodySchema,
+        },
+      },
+    },
+    async (request, reply) => {
+      const webhook = await repository.webhook(Number(request.params.id));
+      if (webhook === undefined) return sendError(reply, 404, 'No such webhook');
+      const id = randomUUID();
+      const body = JSON.stringify({
+        id,
+        type: 'test',
+        message: 'A test of the geoFencing alerts webhook',
+        fired_at: isoTime(app.clock()),
+      });
+      const result = await app.alerts.outbox.post(
+        webhook.url,
+        app.alerts.secrets.open(webhook.secret),
+        body,
+      );
+      return { id, delivered: result.error === null, ...result };
+    },
+  );
+
+  app.get(
+    '/',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { limit: wholeNumber(3), before: wholeNumber(15) },
+        },
+      },
+    },
+    async (request) => {
+      const limit = Math.max(1, Math.min(500, Number(request.query.limit ?? 100)));
+      const before = request.query.before === undefined ? undefined : Number(request.query.before);
+      const admin = request.adminSession?.admin;
+      return {
+        alerts: (await repository.recent(limit, before)).map(alertJson),
+        unseen: admin === undefined ? 0 : await repository.unseen(admin.id),
+      };
+    },
+  );
+
+  app.post(
+    '/seen',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['seq'],
+          additionalProperties: false,
+          properties: { seq: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } },
+        },
+        response: {
+          200: { type: 'object', properties: { unseen: { type: 'integer' } } },
+          '4xx': errorBodySchema,
+        },
+      },
+    },
+    async (request, reply) => {
+      const admin = request.adminSession?.admin;
+      if (admin === undefined) return sendError(reply, 401, 'Sign in to the console');
+      await repository.markSeen(admin.id, request.body.seq);
+      return { unseen: await repository.unseen(admin.id) };
+    },
+  );
+
+  app.get(
+    '/deliveries',
+    { schema: { querystring: { type: 'object', properties: { limit: wholeNumber(3) } } } },
+    async (request) => {
+      const limit = Math.max(1, Math.min(500, Number(request.query.limit ?? 100)));
+      return { deliveries: (await repository.deliveryLog(limit)).map(deliveryJson) };
+    },
+  );
+
+  app.get(
+    '/stream',
+    { schema: { response: { '4xx': errorBodySchema, '5xx': errorBodySchema } } },
+    async (request, reply) => {
+      const stream = openStream(request, reply);
+      // Listening before the recent alerts are read: nothing fired in between is missed; the
+      // console drops what it gets twice by id.
+      const queued: AlertView[][] = [];
+      let recentSent = false;
+      stream.onEnd(
+        app.alerts.feed.subscribe((alerts) => {
+          if (recentSent) stream.send(alertsMessage('alerts', alerts));
+          else queued.push([...alerts]);
+        }),
+      );
+      try {
+        await app.alerts.feed.settled();
+        const recent = (await repository.recent(RECENT)).reverse();
+        // Counted up to the newest alert sent here: the console adds those that come after.
+        const admin = request.adminSession?.admin;
+        const newest = recent.at(-1)?.id ?? 0;
+        const unseen = admin === undefined ? 0 : await repository.unseen(admin.id, newest);
+        if (!stream.open) return;
+        stream.send('retry: 2000\n\n');
+        stream.send(alertsMessage('recent', recent));
+        stream.send(`event: unseen\ndata: ${JSON.stringify({ count: unseen, newest })}\n\n`);
+        recentSent = true;
+        for (const alerts of queued) stream.send(alertsMessage('alerts', alerts));
+      } catch (error) {
+        request.log.error({ err: error }, 'recent alerts could not be read');
+        stream.end();
+      }
+    },
+  );
+}
