@@ -1,13 +1,14 @@
 // The geofence events as a live feed. Whichever process evaluated them, they are in the events
-// table: each process tails it by id while someone listens, so a console connected to any
-// process sees every event.
+// table: each process tails it in commit order while someone listens, so a console connected to
+// any process sees every event once.
 import type { GeofencesRepository, RecordedEvent } from '../store/geofences.js';
+import type { TailReader } from '../store/positions.js';
 
 export type FeedListener = (events: RecordedEvent[]) => void;
 
 export class GeofenceFeed {
   private readonly listeners = new Set<FeedListener>();
-  private lastId: number | null = null;
+  private tail: TailReader<RecordedEvent> | null = null;
   private timer: NodeJS.Timeout | null = null;
   private polling: Promise<void> | null = null;
   private closed = false;
@@ -23,7 +24,7 @@ export class GeofenceFeed {
   ) {}
 
   /**
-   * Calls the listener with each new batch of events, in id order, from now on. Answers the
+   * Calls the listener with each new batch of events, in commit order, from now on. Answers the
    * function that stops it.
    */
   subscribe(listener: FeedListener): () => void {
@@ -42,7 +43,7 @@ export class GeofenceFeed {
 
   /** Waits for a poll under way (after a first subscribe: the point from which events count). */
   async settled(): Promise<void> {
-    while (this.polling !== null || (this.timer !== null && this.lastId === null)) {
+    while (this.polling !== null || (this.timer !== null && this.tail === null)) {
       await (this.polling ?? new Promise((r) => setTimeout(r, 5)));
     }
   }
@@ -57,7 +58,7 @@ export class GeofenceFeed {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     // Listening again starts from the events of that moment, not from those missed meanwhile.
-    this.lastId = null;
+    this.tail = null;
   }
 
   private schedule(ms: number): void {
@@ -75,17 +76,18 @@ export class GeofenceFeed {
 
   private async poll(): Promise<void> {
     try {
-      if (this.lastId === null) {
-        this.lastId = await this.repository.lastEventId();
+      const events = this.repository.eventsTail;
+      if (this.tail === null) {
+        this.tail = events.open(await events.now());
         return;
       }
+      const tail = this.tail;
       for (;;) {
-        const events = await this.repository.eventsAfter(this.lastId, 1000);
-        if (events.length === 0 || this.listeners.size === 0) return;
-        this.lastId = events.at(-1)!.id;
+        const batch = await tail.next(1000);
+        if (batch.length === 0 || this.listeners.size === 0 || tail !== this.tail) return;
         await this.options.beforeDeliver?.();
-        for (const listener of this.listeners) listener(events);
-        if (events.length < 1000) return;
+        for (const listener of this.listeners) listener(batch);
+        if (batch.length < 1000) return;
       }
     } catch (error) {
       this.options.onError?.(error);

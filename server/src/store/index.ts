@@ -3,12 +3,11 @@ import { adminsRepository } from './admins.js';
 import { codesRepository } from './codes.js';
 import type { DatabaseConfig } from '../config.js';
 import { crashReportsRepository } from './crash-reports.js';
-import { consolePositionsRepository } from './console-positions.js';
 import { connect, type Engine } from './db.js';
 import { geofencesRepository } from './geofences.js';
 import { limitsRepository } from './limits.js';
 import { migrateToLatest } from './migrations.js';
-import { positionsRepository } from './positions.js';
+import { consolePositionsRepository, positionsRepository } from './positions.js';
 import type { Database } from './schema.js';
 import { tokensRepository } from './tokens.js';
 import { workersRepository } from './workers.js';
@@ -38,15 +37,16 @@ export async function openStore(config: DatabaseConfig): Promise<Store> {
     await db.destroy();
     throw error;
   }
+  const positions = positionsRepository(db, engine);
   return {
     engine,
     db,
     workers: workersRepository(db),
     otps: codesRepository(db, 'sign_in_codes'),
     tokens: tokensRepository(db),
-    positions: positionsRepository(db),
+    positions,
     crashReports: crashReportsRepository(db),
-    geofences: geofencesRepository(db, engine),
+    geofences: geofencesRepository(db, engine, positions.tail),
     limits: limitsRepository(db),
     admins: adminsRepository(db),
     consolePositions: consolePositionsRepository(db),
@@ -59,5 +59,5 @@ export { normaliseEmail } from './workers.js';
 export type { NewPosition, StoredPosition } from './positions.js';
 export type { Admin, AuditEntry } from './admins.js';
 export type { CodeRecord, CodesRepository } from './codes.js';
-export type { ConsolePosition, RangeCursor } from './console-positions.js';
+export type { ConsolePosition, RangeCursor, TailCursor, TailPosition } from './positions.js';
 export type { NewCrashReport, CrashReport } from './crash-reports.js';

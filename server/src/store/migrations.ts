@@ -1,6 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Engine } from './db.js';
-import { createWeekPartitions, WEEK_MS } from './partitions.js';
+import { createWeekPartitions, WEEK_MS } from './positions.js';
 import type { Database } from './schema.js';
 import { shapeVertices, type ShapeJson } from './geofences.js';
 
@@ -453,6 +453,33 @@ function migrations(engine: Engine): Record<string, Migration> {
             and not exists (
               select 1 from geofence_workers where geofence_workers.worker_id = workers.id
             )`.execute(db);
+      },
+    },
+    '0010_positions_commit_order': {
+      // The tails of positions and of geofence events read in an order that a late commit cannot
+      // slip into behind them. On PostgreSQL a row id is taken at insert and becomes visible at
+      // commit, so each row records the transaction that inserted it; a tail reads only rows of
+      // transactions below the oldest one still running, in (transaction, id) order. SQLite has
+      // one writer at a time, which commits in id order: it needs nothing but the id.
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+      async up(db: Kysely<any>) {
+        // The evaluator's cursor: (transaction, id) of the last position it evaluated.
+        await db.schema
+          .alterTable('geofence_evaluator')
+          .addColumn('position_xact', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        if (engine !== 'postgres') return;
+        for (const table of ['positions', 'geofence_events']) {
+          // A constant default adds the column without rewriting the table: the rows stored so
+          // far count as committed before every tail (0); new rows take their transaction's id.
+          await sql`alter table ${sql.id(table)}
+            add column xact_id bigint not null default 0`.execute(db);
+          await sql`alter table ${sql.id(table)}
+            alter column xact_id set default pg_current_xact_id()::text::bigint`.execute(db);
+          // On the partitioned positions this makes one index per partition, present and future.
+          await sql`create index ${sql.id(`${table}_commit_order`)}
+            on ${sql.id(table)} (xact_id, id)`.execute(db);
+        }
       },
     },
   };
