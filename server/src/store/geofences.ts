@@ -575,15 +575,7 @@ export function geofencesRepository(
         .orderBy('id')
         .limit(limit)
         .execute();
-      return rows.map((r) => ({
-        id: Number(r.id),
-        workerId: Number(r.worker_id),
-        geofenceId: Number(r.geofence_id),
-        kind: r.kind,
-        time: Number(r.time),
-        since: Number(r.since),
-        positionId: Number(r.position_id),
-      }));
+      return rows.map((r) => EVENTS_TAIL.toRow(r));
     },
 
     /** New events in commit order, for the live feeds of events. */
