@@ -1,7 +1,7 @@
-// Tails the stored positions in commit order and runs each through the geofence engine, persisting the
-// cursor, the per-worker states and the events in one transaction per batch. Several processes
-// on one PostgreSQL may run it: an advisory lock lets one batch run at a time, and each batch
-// starts from the state the last one committed, whichever process ran it.
+// Tails the stored positions in commit order and runs each through the geofence engine,
+// persisting the cursor, the per-worker states and the events in one transaction per batch.
+// Several processes on one PostgreSQL may run it: an advisory lock lets one batch run at a time,
+// and each batch starts from the state the last one committed, whichever process ran it.
 import type { EvaluationResult, GeofencesRepository } from '../store/geofences.js';
 import type { TailCursor } from '../store/positions.js';
 import { EMPTY_WORKER_STATE, FenceIndex, evaluate, type WorkerState } from './engine.js';
@@ -54,7 +54,7 @@ export class GeofenceEvaluator {
         }
         const at = cursor.position;
         const cached = this.cachedCursor;
-        if (cached === null || cached.xact !== at.xact || cached.id !== at.id) this.cache.clear();
+        if (cached === null || cached.id !== at.id) this.cache.clear();
 
         // Commit order: a position committed late comes after those before it, never skipped.
         const { fixes, cursor: next } = await steps.fixesAfter(at, this.batchSize);

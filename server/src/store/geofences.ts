@@ -103,6 +103,7 @@ const EVALUATOR_LOCK = 0x67656f66;
 
 const EVENTS_TAIL: TailSource<RecordedEvent> = {
   table: 'geofence_events',
+  tag: 1,
   columns: 'id, worker_id, geofence_id, kind, time, since, position_id',
   toRow: (r) => ({
     id: Number(r.id),
@@ -135,16 +136,16 @@ const nullableNumber = (v: number | string | null) => (v === null ? null : Numbe
 async function cursorOf(db: Executor): Promise<EvaluatorCursor> {
   const row = await db
     .selectFrom('geofence_evaluator')
-    .select(['position_id', 'position_xact', 'revision'])
+    .select(['position_id', 'revision'])
     .where('id', '=', 1)
     .executeTakeFirstOrThrow();
   return {
-    position: { xact: Number(row.position_xact), id: Number(row.position_id) },
+    position: { id: Number(row.position_id) },
     revision: Number(row.revision),
   };
 }
 
-const sameCursor = (a: TailCursor, b: TailCursor) => a.xact === b.xact && a.id === b.id;
+const sameCursor = (a: TailCursor, b: TailCursor) => a.id === b.id;
 
 /**
  * The reads and the write of one evaluation step: reads through `trx`, the write inside
@@ -319,7 +320,7 @@ function evaluatorSteps(
         }
         await trx
           .updateTable('geofence_evaluator')
-          .set({ position_id: result.position.id, position_xact: result.position.xact })
+          .set({ position_id: result.position.id })
           .where('id', '=', 1)
           .execute();
         return true;

@@ -458,27 +458,41 @@ function migrations(engine: Engine): Record<string, Migration> {
     '0010_positions_commit_order': {
       // The tails of positions and of geofence events read in an order that a late commit cannot
       // slip into behind them. On PostgreSQL a row id is taken at insert and becomes visible at
-      // commit, so each row records the transaction that inserted it; a tail reads only rows of
-      // transactions below the oldest one still running, in (transaction, id) order. SQLite has
-      // one writer at a time, which commits in id order: it needs nothing but the id.
+      // commit, so each insert into either table first takes a shared advisory lock for its
+      // transaction whose key holds the table's last id handed out (times two, plus 0 for
+      // positions and 1 for events) in its low 40 bits and the schema's hash above: every id the
+      // transaction takes is above it, and the lock is seen by everyone until the transaction
+      // ends. A tail reads only ids below the lowest key held (and
+      // below the next id), where every row that will ever be visible is visible. Nothing per row,
+      // no index beyond the primary key. It rests on sequences handing out ids one at a time
+      // (no CACHE), as serial columns do. SQLite has one writer at a time, which commits in id
+      // order: it needs nothing.
       // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
       async up(db: Kysely<any>) {
-        // The evaluator's cursor: (transaction, id) of the last position it evaluated.
-        await db.schema
-          .alterTable('geofence_evaluator')
-          .addColumn('position_xact', 'bigint', (c) => c.notNull().defaultTo(0))
-          .execute();
         if (engine !== 'postgres') return;
-        for (const table of ['positions', 'geofence_events']) {
-          // A constant default adds the column without rewriting the table: the rows stored so
-          // far count as committed before every tail (0); new rows take their transaction's id.
-          await sql`alter table ${sql.id(table)}
-            add column xact_id bigint not null default 0`.execute(db);
-          await sql`alter table ${sql.id(table)}
-            alter column xact_id set default pg_current_xact_id()::text::bigint`.execute(db);
-          // On the partitioned positions this makes one index per partition, present and future.
-          await sql`create index ${sql.id(`${table}_commit_order`)}
-            on ${sql.id(table)} (xact_id, id)`.execute(db);
+        await sql`
+          create function commit_tail_mark() returns trigger language plpgsql as $$
+          begin
+            perform pg_advisory_xact_lock_shared(
+              (tg_argv[2]::int8 << 40)
+                | (coalesce(pg_sequence_last_value(tg_argv[0]::oid::regclass), 0) * 2
+                  + tg_argv[1]::int));
+            return null;
+          end $$`.execute(db);
+        for (const [table, tag] of [
+          ['positions', 0],
+          ['geofence_events', 1],
+        ] as const) {
+          // The sequence by its oid: the trigger finds it whatever the search path.
+          const { rows } = await sql<{ oid: number; schema: number }>`
+            select ${`${table}_id_seq`}::regclass::oid::int8 as oid,
+              hashtext(current_schema()) & 8388607 as schema`.execute(db);
+          await sql`
+            create trigger ${sql.id(`${table}_commit_tail`)}
+            before insert on ${sql.id(table)} for each statement
+            execute function commit_tail_mark(
+              ${sql.lit(String(rows[0]!.oid))}, ${sql.lit(String(tag))},
+              ${sql.lit(String(rows[0]!.schema))})`.execute(db);
         }
       },
     },

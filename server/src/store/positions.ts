@@ -16,6 +16,7 @@ export interface TailPosition extends ConsolePosition {
 
 const POSITIONS_TAIL: TailSource<TailPosition> = {
   table: 'positions',
+  tag: 0,
   columns: 'id, worker_id, latitude, longitude, recorded_at, accuracy',
   toRow: (raw) => ({
     id: Number(raw.id),

@@ -53,8 +53,6 @@ export interface PositionsTable {
   captured_at: number | null;
   /** Accuracy radius in metres, when the phone sent one. */
   accuracy: number | null;
-  /** PostgreSQL only: the inserting transaction's id, which orders the tail (0 for older rows). */
-  xact_id: Generated<number>;
 }
 
 export interface CrashReportsTable {
@@ -105,9 +103,7 @@ export interface GeofenceWorkersTable {
 /** The evaluator's single row: how far it has read the positions, and which geofences it knows. */
 export interface GeofenceEvaluatorTable {
   id: number;
-  /** The last position evaluated: its row id and (PostgreSQL) its transaction's id. */
   position_id: number;
-  position_xact: Generated<number>;
   /** Raised by every change to the geofences, so that each process knows to reload them. */
   revision: number;
 }
@@ -137,8 +133,6 @@ export interface GeofenceEventsTable {
   /** The first position of the run on the new side. */
   since: number;
   position_id: number;
-  /** PostgreSQL only: the inserting transaction's id, which orders the tail. */
-  xact_id: Generated<number>;
 }
 
 export interface GeofenceVisitsTable {

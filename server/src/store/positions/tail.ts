@@ -1,14 +1,12 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Engine } from '../db.js';
 import type { Database } from '../schema.js';
 
 /**
- * Where a tail stands: the last row passed on, as its inserting transaction's id (PostgreSQL; 0
- * on SQLite and for rows stored before tails recorded it) and its row id. Two numbers that a
- * consumer stores with its own progress to carry on after a restart.
+ * Where a tail stands: every row up to this id has been passed on, and none after it. A consumer
+ * stores it with its own progress to carry on after a restart.
  */
 export interface TailCursor {
-  xact: number;
   id: number;
 }
 
@@ -18,9 +16,11 @@ export interface TailBatch<Row> {
   cursor: TailCursor;
 }
 
-/** A table tailed in commit order: it has an `id` and, on PostgreSQL, an `xact_id` column. */
+/** A table tailed in commit order: ids from a sequence of its own, marked at insert. */
 export interface TailSource<Row> {
   table: 'positions' | 'geofence_events';
+  /** The table's mark in the advisory lock keys its inserts take (see the migration). */
+  tag: 0 | 1;
   /** The selected columns, fixed text of this module (never outside input). */
   columns: string;
   toRow(raw: Record<string, unknown>): Row;
@@ -42,24 +42,24 @@ export interface CommitOrderedTail<Row> {
   open(from: TailCursor): TailReader<Row>;
 }
 
-// The oldest transaction still running (the next to be assigned when none is): every transaction
-// below it has ended, so every row of theirs that will ever be visible is visible now. Read in the
-// same statement as the rows, from the same snapshot.
-const HORIZON = 'pg_snapshot_xmin(pg_current_snapshot())::text::bigint';
-
 /**
  * Reads a table in the order its rows became final, with a cursor that resumes exactly.
  *
- * PostgreSQL takes a row id at insert and makes it visible at commit, so ids alone are no order
- * to tail by: a lower id may commit seconds after a higher one. Each row therefore records its
- * inserting transaction's id, and the tail reads only rows of transactions below the oldest one
- * still running, in (transaction, id) order. A row is then passed on once its own transaction
- * and every older one has ended: however late it commits, nothing after it was passed on first,
- * and nothing is read twice. The price is that a transaction held open holds back the rows of
- * every younger one until it ends; ingest transactions last milliseconds.
+ * PostgreSQL takes a row id at insert and makes it visible at commit, so a lower id may become
+ * visible seconds after a higher one. Every insert into a tailed table first takes a shared
+ * advisory lock keyed by the last id handed out, held until its transaction ends (a trigger, see
+ * the migration), so each id of a transaction still running is above a key anyone can see. A read
+ * takes the next id to be handed out, then the lowest key held: every id below both belongs to a
+ * transaction that has ended, and the rows read after that see all of them. A row is passed on
+ * once every insert that took a lower id has ended: however late it commits, nothing after it
+ * was passed on first, and nothing is read twice. The price: a transaction that inserts and stays
+ * open holds back the rows after its ids until it ends; ingest transactions last milliseconds.
  *
  * SQLite lets one writer in at a time and ids ascend with it, so commits come in id order.
  */
+// The low 40 bits of a lock key: the id part.
+const ID_BITS = sql.lit(2 ** 40 - 1);
+
 export function commitOrderedTail<Row>(
   db: Kysely<Database>,
   engine: Engine,
@@ -67,41 +67,52 @@ export function commitOrderedTail<Row>(
 ): CommitOrderedTail<Row> {
   const table = sql.id(source.table);
   const columns = sql.raw(source.columns);
-  const rowsAfter = (after: TailCursor, limit: number): RawBuilder<Record<string, unknown>> =>
-    engine === 'postgres'
-      ? sql`
-          select ${columns}, xact_id as tail_xact from ${table}
-          where (xact_id, id) > (${after.xact}, ${after.id})
-            and xact_id < (select ${sql.raw(HORIZON)})
-          order by xact_id, id
-          limit ${limit}`
-      : sql`
-          select ${columns}, 0 as tail_xact from ${table}
-          where id > ${after.id}
-          order by id
-          limit ${limit}`;
+  const sequence = `${source.table}_id_seq`;
+
+  /** The lowest id that may still be taken or not yet committed: all below are final. */
+  async function horizon(executor: Kysely<Database>): Promise<number> {
+    // In this order: an insert that locks after the keys are read takes its ids after the
+    // sequence was read, so above it.
+    const next = await sql<{ next: number }>`
+      select coalesce(pg_sequence_last_value(${sequence}::regclass), 0) + 1 as next`.execute(
+      executor,
+    );
+    // A one-number advisory lock shows in pg_locks as its halves in classid and objid; its key
+    // holds the schema's hash above bit 40 and the id times two plus the table's tag below.
+    const held = await sql<{ lowest: number | null }>`
+      select min((k & ${ID_BITS}) / 2) + 1 as lowest
+      from (
+        select (classid::int8 << 32) | objid::int8 as k from pg_locks
+        where locktype = 'advisory' and objsubid = 1
+          and database = (select oid from pg_database where datname = current_database())
+      ) keys
+      where k >> 40 = hashtext(current_schema()) & 8388607
+        and (k & ${ID_BITS}) % 2 = ${source.tag}`.execute(executor);
+    const lowest = held.rows[0]?.lowest;
+    return Math.min(Number(next.rows[0]!.next), lowest == null ? Infinity : Number(lowest));
+  }
 
   const tail: CommitOrderedTail<Row> = {
     async now(executor = db) {
-      if (engine === 'postgres') {
-        const { rows } = await sql<{
-          horizon: number;
-        }>`select ${sql.raw(HORIZON)} as horizon`.execute(executor);
-        // Ids start at 1: (horizon, 0) comes before every row of the oldest running transaction.
-        return { xact: Number(rows[0]!.horizon), id: 0 };
-      }
+      if (engine === 'postgres') return { id: (await horizon(executor)) - 1 };
       const { rows } = await sql<{
         last: number | null;
       }>`select max(id) as last from ${table}`.execute(executor);
-      return { xact: 0, id: Number(rows[0]?.last ?? 0) };
+      return { id: Number(rows[0]?.last ?? 0) };
     },
 
     async read(after, limit, executor = db) {
-      const { rows } = await rowsAfter(after, limit).execute(executor);
+      const below = engine === 'postgres' ? await horizon(executor) : undefined;
+      if (below !== undefined && below <= after.id + 1) return { rows: [], cursor: after };
+      const { rows } = await sql<Record<string, unknown>>`
+        select ${columns} from ${table}
+        where id > ${after.id} ${below === undefined ? sql`` : sql`and id < ${below}`}
+        order by id
+        limit ${limit}`.execute(executor);
       const last = rows.at(-1);
       return {
         rows: rows.map((raw) => source.toRow(raw)),
-        cursor: last === undefined ? after : { xact: Number(last.tail_xact), id: Number(last.id) },
+        cursor: last === undefined ? after : { id: Number(last.id) },
       };
     },
 
