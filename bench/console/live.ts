@@ -4,7 +4,7 @@
 // time from the server receiving a position to the frame that shows it (p50/p99), the console's
 // frame rate while panning, and the servers' CPU without and with the console (the difference is
 // the live fan-out's cost). On PostgreSQL it also samples the tail's horizon: the age of the
-// oldest transaction still writing, which is how long a committed position may wait behind it.
+// oldest positions insert still open, which is how long a committed position may wait behind it.
 //
 //   npm run bench:console-live -w bench -- [--workers 10000] [--seconds 20] [--loaders 4]
 //     [--engine sqlite|postgres] [--processes 1]
@@ -94,15 +94,19 @@ async function readStream(
 }
 
 /**
- * The age of the oldest transaction of the database server that holds a transaction id, every
- * 50 ms until aborted: a position committed now reaches the tails once that one has ended.
+ * Every 50 ms until aborted, the age of the oldest transaction still holding the mark its
+ * positions insert took (the tail's horizon, see the store): how long a position committed then
+ * may wait before the tails pass it on.
  */
 async function sampleHorizonAge(signal: AbortSignal): Promise<number[]> {
   const ages: number[] = [];
   while (!signal.aborted) {
     const { rows } = await sql<{ age: number | null }>`
-      select extract(epoch from max(clock_timestamp() - xact_start)) * 1000 as age
-      from pg_stat_activity where backend_xid is not null`.execute(store.db);
+      select extract(epoch from max(clock_timestamp() - a.xact_start)) * 1000 as age
+      from pg_locks l join pg_stat_activity a on a.pid = l.pid
+      where l.locktype = 'advisory' and l.objsubid = 1 and l.granted
+        and ((l.classid::int8 << 32) | l.objid::int8) >> 40 = hashtext(current_schema()) & 8388607
+        and ((l.classid::int8 << 32) | l.objid::int8) % 2 = 0`.execute(store.db);
     ages.push(Number(rows[0]?.age ?? 0));
     await sleep(50);
   }
@@ -235,7 +239,7 @@ try {
     );
     if (engine === 'postgres') {
       console.log(
-        `tail horizon (age of the oldest writing transaction, sampled every 50 ms): ` +
+        `tail horizon (age of the oldest open positions insert, sampled every 50 ms): ` +
           `p50 ${fmt(percentile(horizonAges, 50), 1)} ms, p99 ${fmt(percentile(horizonAges, 99), 1)} ms, ` +
           `max ${fmt(horizonAges.at(-1) ?? NaN, 1)} ms (${fmt(horizonAges.length)} samples)`,
       );
