@@ -11,10 +11,10 @@ import type { Engine } from './db.js';
 import {
   commitOrderedTail,
   type CommitOrderedTail,
+  type PositionsRepository,
   type TailCursor,
   type TailSource,
-} from './positions/tail.js';
-import type { PositionsRepository } from './positions.js';
+} from './positions.js';
 import type { Database, GeofencesTable } from './schema.js';
 
 /** A shape as the API and the table hold it (snake_case, GeoJSON order of coordinates). */

@@ -67,4 +67,11 @@ export {
   maintainPositions,
   type RetentionResult,
 } from './positions/retention.js';
-export type { CommitOrderedTail, TailBatch, TailCursor, TailReader } from './positions/tail.js';
+export {
+  commitOrderedTail,
+  type CommitOrderedTail,
+  type TailBatch,
+  type TailCursor,
+  type TailReader,
+  type TailSource,
+} from './positions/tail.js';
