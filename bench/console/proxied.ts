@@ -116,7 +116,7 @@ export async function startProxiedServers(
         // their own.
         [
           'limit_conn geofencing_tracking_per_address 100;',
-          'limit_conn geofencing_tracking_per_address 100000;',
+          'limit_conn geofencing_tracking_per_address 60000;',
         ],
       ]),
     );
