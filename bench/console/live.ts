@@ -1,14 +1,19 @@
 // Live-map benchmark: N workers each sending a position every 5 s through the real server (on
-// SQLite), first with no console open, then with the console's live map open in headless
-// Chromium. Reports the time from the server receiving a position to the frame that shows it
-// (p50/p99), the console's frame rate while panning, and the server's CPU without and with the
-// console (the difference is the live fan-out's cost).
+// SQLite, or PostgreSQL in one process or several behind the shipped nginx configuration), first
+// with no console open, then with the console's live map open in headless Chromium. Reports the
+// time from the server receiving a position to the frame that shows it (p50/p99), the console's
+// frame rate while panning, and the servers' CPU without and with the console (the difference is
+// the live fan-out's cost). On PostgreSQL it also samples the tail's horizon: the age of the
+// oldest positions insert still open, which is how long a committed position may wait behind it.
 //
 //   npm run bench:console-live -w bench -- [--workers 10000] [--seconds 20] [--loaders 4]
+//     [--engine sqlite|postgres] [--processes 1]
 import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 import { loadConfig } from '../../server/src/config.js';
@@ -17,6 +22,7 @@ import { benchArguments, option } from '../args.js';
 import { seedWorkers, workerLabel } from '../seed.js';
 import { fmt, processUsage, runDir, startServer, track } from '../tracking/harness.js';
 import { adminCookie, markingAppDist, panFrameRate, percentile } from './common.js';
+import { startProxiedServers } from './proxied.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const options = benchArguments(
@@ -25,9 +31,23 @@ const options = benchArguments(
     workers: option('number', 10_000, 'workers, one connection each'),
     seconds: option('number', 20, 'seconds measured, without and then with the console'),
     loaders: option('number', 4, 'load processes the connections are shared among'),
+    engine: {
+      kind: 'names',
+      default: ['sqlite'],
+      choices: ['sqlite', 'postgres'],
+      help: 'the store (postgres needs DATABASE_URL)',
+    },
+    processes: option('number', 1, 'server processes, behind nginx when more than 1 (postgres)'),
   },
 );
-const { workers, seconds } = options;
+const { workers, seconds, processes } = options;
+if (options.engine.length !== 1) throw new Error('--engine takes one store');
+const engine = options.engine[0] as 'sqlite' | 'postgres';
+const pgUrl = process.env.DATABASE_URL ?? '';
+if (engine === 'postgres' && !/^postgres(ql)?:\/\//.test(pgUrl)) {
+  throw new Error('--engine postgres needs DATABASE_URL (a postgres:// URL)');
+}
+if (processes > 1 && engine !== 'postgres') throw new Error('--processes above 1 needs postgres');
 const loaderCount = Math.min(options.loaders, workers);
 const PERIOD_MS = 5000;
 /** The console's mark of live positions on the map's canvas, with their server times. */
@@ -75,20 +95,49 @@ async function readStream(
   }
 }
 
+/**
+ * Every 50 ms until aborted, the age of the oldest transaction still holding the mark its
+ * positions insert took (the tail's horizon, see the store): how long a position committed then
+ * may wait before the tails pass it on.
+ */
+async function sampleHorizonAge(signal: AbortSignal): Promise<number[]> {
+  const ages: number[] = [];
+  while (!signal.aborted) {
+    const { rows } = await sql<{ age: number | null }>`
+      select extract(epoch from max(clock_timestamp() - a.xact_start)) * 1000 as age
+      from pg_locks l join pg_stat_activity a on a.pid = l.pid
+      where l.locktype = 'advisory' and l.objsubid = 1 and l.granted
+        and ((l.classid::int8 << 32) | l.objid::int8) >> 40 = hashtext(current_schema()) & 8388607
+        and ((l.classid::int8 << 32) | l.objid::int8) % 2 = 0`.execute(store.db);
+    ages.push(Number(rows[0]?.age ?? 0));
+    await sleep(50);
+  }
+  return ages;
+}
+
 const dataDir = runDir('bench-console-live-');
 const executablePath = findChromium();
 if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH');
+// PostgreSQL: a schema of the run's own, dropped at the end.
+const env: Record<string, string> =
+  engine === 'postgres'
+    ? { DATABASE_URL: pgUrl, DATABASE_SCHEMA: `bench_live_${randomBytes(5).toString('hex')}` }
+    : { DATA_DIR: dataDir, DATABASE_URL: '' };
+const store = await openStore(loadConfig(env).database);
 try {
-  const store = await openStore(loadConfig({ DATA_DIR: dataDir, DATABASE_URL: '' }).database);
   await seedWorkers(store, workers);
   const labels = Array.from({ length: workers }, (_, i) => workerLabel(i));
 
-  const server = await startServer({
-    DATA_DIR: dataDir,
-    DATABASE_URL: '',
-    APP_DIST: markingAppDist(dataDir),
-  });
-  const pid = server.child.pid!;
+  // A build of the console that marks its drawing on the performance timeline.
+  env['APP_DIST'] = markingAppDist(dataDir);
+  const proxied = processes > 1 ? await startProxiedServers(dataDir, processes, env) : undefined;
+  const servers = proxied?.servers ?? [await startServer(env)];
+  const server = servers[0]!;
+  // The console and the phones go through the proxy when there is one.
+  const origin = proxied?.origin ?? server.httpUrl;
+  const trackingUrl = proxied?.trackingUrl ?? server.trackingUrl;
+  const pids = servers.map((s) => s.child.pid!);
+  const cpuSeconds = () => pids.reduce((sum, pid) => sum + processUsage(pid).cpuSeconds, 0);
   const loaders = Array.from({ length: loaderCount }, () =>
     track(
       fork(join(here, 'paced-load.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }),
@@ -101,7 +150,8 @@ try {
       loaders.map((loader, i) => {
         const ready = once(loader, 'ready');
         loader.send({
-          url: server.trackingUrl,
+          url: trackingUrl,
+          ca: proxied?.ca,
           labels: labels.filter((_, n) => n % loaderCount === i),
           periodMs: PERIOD_MS,
         });
@@ -113,18 +163,22 @@ try {
     await sleep(PERIOD_MS + 1000);
 
     const cpu = async () => {
-      const [u0, t0] = [processUsage(pid), performance.now()];
+      const [u0, t0] = [cpuSeconds(), performance.now()];
       await sleep(seconds * 1000);
-      const [u1, t1] = [processUsage(pid), performance.now()];
-      return ((u1.cpuSeconds - u0.cpuSeconds) / ((t1 - t0) / 1000)) * 100;
+      const [u1, t1] = [cpuSeconds(), performance.now()];
+      return ((u1 - u0) / ((t1 - t0) / 1000)) * 100;
     };
     const idleCpu = await cpu();
 
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    const context = await browser.newContext({
+      viewport: { width: 1440, height: 900 },
+      // The proxy's certificate is this run's own.
+      ignoreHTTPSErrors: proxied !== undefined,
+    });
     const [name, value] = cookie.split('=') as [string, string];
-    await context.addCookies([{ name, value, url: `${server.httpUrl}/api/admin/` }]);
+    await context.addCookies([{ name, value, url: `${origin}/api/admin/` }]);
     const page = await context.newPage();
-    await page.goto(`${server.httpUrl}/admin/#/live`);
+    await page.goto(`${origin}/admin/#/live`);
     await page.getByText('Connected').waitFor({ timeout: 30_000 });
     await page.waitForFunction(
       (n) => /(\d+) sharing/.exec(document.body.innerText)?.[1] === String(n),
@@ -152,9 +206,11 @@ try {
     const streamLatencies: number[] = [];
     const stream = new AbortController();
     const reading = readStream(server.httpUrl, cookie, stream.signal, streamLatencies);
+    const horizon = engine === 'postgres' ? sampleHorizonAge(stream.signal) : Promise.resolve([]);
     const consoleCpu = await cpu();
     stream.abort();
     await reading;
+    const horizonAges = (await horizon).sort((a, b) => a - b);
     streamLatencies.sort((a, b) => a - b);
     const latencies = (
       await page.evaluate(() => (window as unknown as { latencies: number[] }).latencies)
@@ -187,19 +243,34 @@ try {
       `received → at a plain stream client: p50 ${fmt(percentile(streamLatencies, 50))} ms, ` +
         `p99 ${fmt(percentile(streamLatencies, 99))} ms (${fmt(streamLatencies.length)} positions)`,
     );
+    if (engine === 'postgres') {
+      console.log(
+        `tail horizon (age of the oldest open positions insert, sampled every 50 ms): ` +
+          `p50 ${fmt(percentile(horizonAges, 50), 1)} ms, p99 ${fmt(percentile(horizonAges, 99), 1)} ms, ` +
+          `max ${fmt(horizonAges.at(-1) ?? NaN, 1)} ms (${fmt(horizonAges.length)} samples)`,
+      );
+    }
     console.log(`console frame rate while panning: ${fmt(fps, 1)} fps (headless, software GL)`);
+    console.log(
+      `store: ${engine}, ${fmt(processes)} server process(es)${proxied ? ' behind nginx' : ''}`,
+    );
     console.log(
       `server CPU: ${fmt(idleCpu)} % with no console, ${fmt(consoleCpu)} % with the live map ` +
         `open (fan-out: +${fmt(consoleCpu - idleCpu)} %)`,
     );
-    console.log(`server peak RSS: ${fmt(processUsage(pid).peakRssMb)} MB`);
+    console.log(
+      `server peak RSS: ${pids.map((pid) => fmt(processUsage(pid).peakRssMb)).join(', ')} MB`,
+    );
     await context.close();
   } finally {
     await browser.close();
     loaders.forEach((l) => l.kill('SIGTERM'));
-    await server.stop();
-    await store.close();
+    await (proxied?.stop() ?? server.stop());
   }
 } finally {
+  if (engine === 'postgres') {
+    await sql`drop schema if exists ${sql.id(env.DATABASE_SCHEMA!)} cascade`.execute(store.db);
+  }
+  await store.close();
   rmSync(dataDir, { recursive: true, force: true });
 }

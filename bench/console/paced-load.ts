@@ -7,6 +7,8 @@ interface Start {
   url: string;
   labels: string[];
   periodMs: number;
+  /** The certificate to trust for a wss:// address (a proxy's own). */
+  ca?: string;
 }
 
 async function main(): Promise<void> {
@@ -14,7 +16,10 @@ async function main(): Promise<void> {
   const connect = async (label: string) => {
     for (let attempt = 1; ; attempt++) {
       try {
-        const socket = new WebSocket(start.url, { perMessageDeflate: false });
+        const socket = new WebSocket(start.url, {
+          perMessageDeflate: false,
+          ...(start.ca === undefined ? {} : { ca: start.ca }),
+        });
         await new Promise((resolve, reject) => {
           socket.once('open', resolve);
           socket.once('error', reject);

@@ -8,7 +8,6 @@ import { sharedGeocoder } from './geocode/geocoder.js';
 import { startEvaluatorThread } from './geofences/evaluator-handle.js';
 import { consoleMailer, createMailer } from './mail/mailer.js';
 import { openStore, type Store } from './store/index.js';
-import { maintainPositions } from './store/partitions.js';
 import { startTrackingThread, type TrackingHandle } from './tracking/index.js';
 
 /** Attempts at reaching the database on start, and the wait between two. */
@@ -128,9 +127,10 @@ async function main(): Promise<void> {
   });
   // The partitions ahead exist before positions arrive; retention runs beside the service, from
   // the start and hourly (a first run on SQLite may have many rows to delete).
-  await maintainPositions(store.db, store.engine);
+  await store.positions.maintain();
   const maintain = () =>
-    maintainPositions(store.db, store.engine, { retentionDays: config.positionRetentionDays })
+    store.positions
+      .maintain({ retentionDays: config.positionRetentionDays })
       .then(({ removed }) => {
         if (removed > 0) app.log.info({ removed }, 'old positions removed');
       })

@@ -2,8 +2,6 @@ import { readHistoryRecords, recordInstants, routePass, travelMetrics } from '@g
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAdmin } from '../src/admin/commands.js';
 import { xsdDecimal } from '../src/admin/exports.js';
-import { LiveFeed } from '../src/admin/live-feed.js';
-import type { ConsolePosition, Store } from '../src/store/index.js';
 import { build, ENGINES, lastCode, type TestApp } from './helpers.js';
 
 const ADMIN = 'boss@example.org';
@@ -141,44 +139,5 @@ describe('GPX coordinates', () => {
     [-2.5e-8, '-0.000000025'],
   ])('%d is written %s, never with an exponent', (value, text) => {
     expect(xsdDecimal(value)).toBe(text);
-  });
-});
-
-describe('live feed', () => {
-  const at = (id: number): ConsolePosition => ({
-    id,
-    workerId: 1,
-    latitude: id,
-    longitude: 0,
-    time: id,
-  });
-
-  it('passes on a row committed after a higher id once, and each row only once', async () => {
-    // What the table shows at each poll: 3 commits after 4 and 5.
-    const tables = [
-      [1, 2],
-      [1, 2, 4, 5],
-      [1, 2, 3, 4, 5],
-      [1, 2, 3, 4, 5, 6],
-    ];
-    let poll = -1;
-    const store = {
-      consolePositions: {
-        lastId: async () => 2,
-        since: async (afterId: number) => {
-          poll = Math.min(poll + 1, tables.length - 1);
-          return tables[poll]!.filter((id) => id > afterId).map(at);
-        },
-      },
-    } as unknown as Store;
-    const feed = new LiveFeed(store, 5, Date.now, (error) => {
-      throw error;
-    });
-    const seen: number[] = [];
-    const stop = await feed.subscribe((rows) => seen.push(...rows.map((r) => r.id)));
-    await new Promise((r) => setTimeout(r, 100));
-    stop();
-    await feed.close();
-    expect(seen).toEqual([4, 5, 3, 6]);
   });
 });

@@ -499,7 +499,7 @@ describe.skipIf(PG_URL === undefined)('geofence evaluation on one PostgreSQL', (
     }
   });
 
-  it('passes over the id of an insert that was rolled back, once it has waited long enough', async () => {
+  it('passes over the id of an insert that was rolled back at once', async () => {
     const { anne, client } = await anneAtDepotWithOwnClient();
     try {
       await client.query('begin');
@@ -520,12 +520,7 @@ describe.skipIf(PG_URL === undefined)('geofence evaluation on one PostgreSQL', (
         recorded_at: T0 + 5000,
       },
     ]);
-    let now = 0;
-    const evaluator = new GeofenceEvaluator(t.store.geofences, { gapWaitMs: 5000, now: () => now });
-    expect(await evaluator.step()).toBe(0);
-    now = 4999;
-    expect(await evaluator.step()).toBe(0);
-    now = 5000;
+    const evaluator = new GeofenceEvaluator(t.store.geofences);
     expect(await evaluator.step()).toBe(1);
     expect((await t.store.geofences.eventsAfter(0, 10)).map((e) => e.kind)).toEqual(['enter']);
   });

@@ -4,7 +4,7 @@ import { HistoryReaders } from '../src/api/history-readers.js';
 import { buildApp } from '../src/app.js';
 import { sharedGeocoder } from '../src/geocode/geocoder.js';
 import { consoleMailer } from '../src/mail/mailer.js';
-import { createWeekPartitions } from '../src/store/partitions.js';
+import { createWeekPartitions } from '../src/store/positions.js';
 import { build, ENGINES, signIn, type TestApp } from './helpers.js';
 
 let t: TestApp;

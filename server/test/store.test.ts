@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connect, openSqlite } from '../src/store/db.js';
 import { openStore, type Store } from '../src/store/index.js';
 import { migrateTo } from '../src/store/migrations.js';
-import { WEEK_MS, createWeekPartitions, maintainPositions } from '../src/store/partitions.js';
+import { WEEK_MS, createWeekPartitions, maintainPositions } from '../src/store/positions.js';
 import {
   newColumns,
   positionsRepository,

@@ -25,7 +25,6 @@ export async function adminLiveRoutes(fastify: FastifyInstance): Promise<void> {
   const feed = new LiveFeed(
     app.store,
     app.config.admin.livePollMs,
-    app.clock,
     (error) => app.log.error({ err: error }, 'live positions could not be read'),
     () => app.sessionWatch.check(),
   );

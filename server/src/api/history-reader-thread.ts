@@ -5,14 +5,13 @@ import SQLite from 'better-sqlite3';
 import type { QueryArrayConfig } from 'pg';
 import type { DatabaseConfig } from '../config.js';
 import { postgresPool } from '../store/db.js';
+import { HISTORY_RANGE_SQL } from '../store/positions.js';
 import { serveThread } from '../threads.js';
 import { renderPositions, type PositionTuple } from './history-format.js';
 import type { ReaderCalls } from './history-readers.js';
 
 // The range's rows as arrays rather than an object per row: markedly faster for long ranges.
-const RANGE_QUERY =
-  'select latitude, longitude, recorded_at from positions ' +
-  'where worker_id = $1 and recorded_at >= $2 and recorded_at < $3 order by recorded_at, id';
+const RANGE_QUERY = HISTORY_RANGE_SQL;
 
 function openReader(config: DatabaseConfig): {
   read(workerId: number, from: number, until: number): Promise<PositionTuple[]>;

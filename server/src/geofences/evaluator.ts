@@ -1,8 +1,9 @@
-// Tails the stored positions by row id and runs each through the geofence engine, persisting the
-// cursor, the per-worker states and the events in one transaction per batch. Several processes
-// on one PostgreSQL may run it: an advisory lock lets one batch run at a time, and each batch
-// starts from the state the last one committed, whichever process ran it.
-import type { EvaluationResult, GeofencesRepository, StoredFix } from '../store/geofences.js';
+// Tails the stored positions in commit order and runs each through the geofence engine,
+// persisting the cursor, the per-worker states and the events in one transaction per batch.
+// Several processes on one PostgreSQL may run it: an advisory lock lets one batch run at a time,
+// and each batch starts from the state the last one committed, whichever process ran it.
+import type { EvaluationResult, GeofencesRepository } from '../store/geofences.js';
+import type { TailCursor } from '../store/positions.js';
 import { EMPTY_WORKER_STATE, FenceIndex, evaluate, type WorkerState } from './engine.js';
 
 export interface EvaluatorOptions {
@@ -10,43 +11,19 @@ export interface EvaluatorOptions {
   batchSize?: number;
   /** Wait between polls when there is nothing new. */
   idleMs?: number;
-  /**
-   * How long a missing row id may hold back the ones after it. PostgreSQL hands out ids before
-   * commit, so a lower id can become visible after a higher one; a gap that lasts this long is a
-   * rolled-back insert and is passed over.
-   */
-  gapWaitMs?: number;
-  now?: () => number;
   onError?: (error: unknown) => void;
   /** Called after a batch that recorded events has committed. */
   onEvents?: () => void;
 }
 
-/** The ids up to the first gap after the cursor (all of them once the gap has lasted too long). */
-function contiguous(fixes: StoredFix[], after: number, skipFirstGap: boolean): StoredFix[] {
-  let expected = after + 1;
-  let skip = skipFirstGap;
-  for (let i = 0; i < fixes.length; i++) {
-    if (fixes[i]!.id !== expected) {
-      if (!skip) return fixes.slice(0, i);
-      skip = false;
-    }
-    expected = fixes[i]!.id + 1;
-  }
-  return fixes;
-}
-
 export class GeofenceEvaluator {
   private readonly batchSize: number;
   private readonly idleMs: number;
-  private readonly gapWaitMs: number;
-  private readonly now: () => number;
   private index: FenceIndex | null = null;
   private revision = -1;
   /** States as this process last committed them; valid while no other process moved the cursor. */
   private cache = new Map<number, WorkerState>();
-  private cachedCursor = -1;
-  private gap: { afterId: number; since: number } | null = null;
+  private cachedCursor: TailCursor | null = null;
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
   private stopped = false;
@@ -57,8 +34,6 @@ export class GeofenceEvaluator {
   ) {
     this.batchSize = options.batchSize ?? 5000;
     this.idleMs = options.idleMs ?? 200;
-    this.gapWaitMs = options.gapWaitMs ?? 5000;
-    this.now = options.now ?? Date.now;
   }
 
   /**
@@ -66,7 +41,8 @@ export class GeofenceEvaluator {
    * another process holds the lock).
    */
   async step(): Promise<number> {
-    let committed: { cursor: number; states: Map<number, WorkerState>; events: number } | undefined;
+    let committed:
+      { cursor: TailCursor; states: Map<number, WorkerState>; events: number } | undefined;
     const evaluated = await this.repository
       .evaluate(async (steps) => {
         const cursor = await steps.cursor();
@@ -76,20 +52,12 @@ export class GeofenceEvaluator {
           // The states of a deleted geofence went with it in the database.
           this.cache.clear();
         }
-        if (cursor.positionId !== this.cachedCursor) this.cache.clear();
+        const at = cursor.position;
+        const cached = this.cachedCursor;
+        if (cached === null || cached.id !== at.id) this.cache.clear();
 
-        const read = await steps.fixesAfter(cursor.positionId, this.batchSize);
-        const gapOpen =
-          this.gap !== null &&
-          this.gap.afterId === cursor.positionId &&
-          this.now() - this.gap.since >= this.gapWaitMs;
-        const fixes = contiguous(read, cursor.positionId, gapOpen);
-        if (fixes.length < read.length) {
-          const afterId = fixes.at(-1)?.id ?? cursor.positionId;
-          if (this.gap?.afterId !== afterId) this.gap = { afterId, since: this.now() };
-        } else {
-          this.gap = null;
-        }
+        // Commit order: a position committed late comes after those before it, never skipped.
+        const { fixes, cursor: next } = await steps.fixesAfter(at, this.batchSize);
         if (fixes.length === 0) return 0;
 
         const missing = [...new Set(fixes.map((f) => f.workerId))].filter(
@@ -108,7 +76,7 @@ export class GeofenceEvaluator {
         }
 
         const result: EvaluationResult = {
-          positionId: fixes.at(-1)!.id,
+          position: next,
           states: [],
           lastTimes: [],
           events: [],
@@ -137,13 +105,13 @@ export class GeofenceEvaluator {
         }
         // Another process (or a change to the geofences) got in first: start again from there.
         if (!(await steps.save(result, cursor))) return 0;
-        committed = { cursor: result.positionId, states, events: result.events.length };
+        committed = { cursor: result.position, states, events: result.events.length };
         return fixes.length;
       })
       .catch((error: unknown) => {
         // Whatever this process thought it knew may be stale now.
         this.cache.clear();
-        this.cachedCursor = -1;
+        this.cachedCursor = null;
         this.index = null;
         throw error;
       });

@@ -8,6 +8,13 @@ import type {
 } from '../geofences/engine.js';
 import type { Shape } from '../geofences/geometry.js';
 import { immediateTransaction, type Engine } from './db.js';
+import {
+  commitOrderedTail,
+  type CommitOrderedTail,
+  type PositionsRepository,
+  type TailCursor,
+  type TailSource,
+} from './positions.js';
 import type { Database, GeofencesTable } from './schema.js';
 
 /** A shape as the API and the table hold it (snake_case, GeoJSON order of coordinates). */
@@ -49,6 +56,12 @@ export interface StoredFix extends Fix {
   workerId: number;
 }
 
+/** The evaluator's progress: the tail cursor after the last position evaluated. */
+export interface EvaluatorCursor {
+  position: TailCursor;
+  revision: number;
+}
+
 export interface RecordedEvent extends FenceEvent {
   id: number;
   workerId: number;
@@ -75,7 +88,7 @@ export interface Visit {
 
 /** What one evaluation batch writes, in one transaction with the cursor. */
 export interface EvaluationResult {
-  positionId: number;
+  position: TailCursor;
   /** Changed states: a null state is the default (the row goes). */
   states: { workerId: number; geofenceId: number; state: FenceState | null }[];
   lastTimes: { workerId: number; lastTime: number }[];
@@ -88,8 +101,20 @@ const CHUNK = 500;
 // other schemas of the same database do not wait for each other.
 const EVALUATOR_LOCK = 0x67656f66;
 
-/** The columns a stored position is evaluated from: its time (capture time when sent) and accuracy. */
-const fixColumns = () => ['recorded_at as time', 'accuracy'] as const;
+const EVENTS_TAIL: TailSource<RecordedEvent> = {
+  table: 'geofence_events',
+  tag: 1,
+  columns: 'id, worker_id, geofence_id, kind, time, since, position_id',
+  toRow: (r) => ({
+    id: Number(r.id),
+    workerId: Number(r.worker_id),
+    geofenceId: Number(r.geofence_id),
+    kind: r.kind as RecordedEvent['kind'],
+    time: Number(r.time),
+    since: Number(r.since),
+    positionId: Number(r.position_id),
+  }),
+};
 
 function toGeofence(row: Selectable<GeofencesTable>, workers: number[]): Geofence {
   return {
@@ -108,14 +133,19 @@ type Executor = Kysely<Database>;
 
 const nullableNumber = (v: number | string | null) => (v === null ? null : Number(v));
 
-async function cursorOf(db: Executor): Promise<{ positionId: number; revision: number }> {
+async function cursorOf(db: Executor): Promise<EvaluatorCursor> {
   const row = await db
     .selectFrom('geofence_evaluator')
     .select(['position_id', 'revision'])
     .where('id', '=', 1)
     .executeTakeFirstOrThrow();
-  return { positionId: Number(row.position_id), revision: Number(row.revision) };
+  return {
+    position: { id: Number(row.position_id) },
+    revision: Number(row.revision),
+  };
 }
+
+const sameCursor = (a: TailCursor, b: TailCursor) => a.id === b.id;
 
 /**
  * The reads and the write of one evaluation step: reads through `trx`, the write inside
@@ -124,6 +154,7 @@ async function cursorOf(db: Executor): Promise<{ positionId: number; revision: n
 function evaluatorSteps(
   trx: Executor,
   write: <T>(work: (trx: Executor) => Promise<T>) => Promise<T>,
+  positions: PositionsRepository['tail'],
 ) {
   return {
     /** Every geofence as the engine needs it. */
@@ -138,23 +169,13 @@ function evaluatorSteps(
 
     cursor: () => cursorOf(trx),
 
-    /** Stored positions after the row id, in id order. */
-    async fixesAfter(afterId: number, limit: number): Promise<StoredFix[]> {
-      const rows = await trx
-        .selectFrom('positions')
-        .select(['id', 'worker_id', 'latitude', 'longitude', ...fixColumns()])
-        .where('id', '>', afterId)
-        .orderBy('id')
-        .limit(limit)
-        .execute();
-      return rows.map((r) => ({
-        id: Number(r.id),
-        workerId: Number(r.worker_id),
-        latitude: Number(r.latitude),
-        longitude: Number(r.longitude),
-        time: Number(r.time),
-        accuracy: nullableNumber(r.accuracy),
-      }));
+    /** Stored positions after the cursor, in commit order, with the cursor after them. */
+    async fixesAfter(
+      after: TailCursor,
+      limit: number,
+    ): Promise<{ fixes: StoredFix[]; cursor: TailCursor }> {
+      const { rows, cursor } = await positions.read(after, limit, trx);
+      return { fixes: rows, cursor };
     },
 
     async states(workerIds: readonly number[]): Promise<Map<number, WorkerState>> {
@@ -188,13 +209,11 @@ function evaluatorSteps(
     },
 
     /** Writes the batch; false (and nothing written) when the cursor or revision has moved. */
-    save(
-      result: EvaluationResult,
-      from: { positionId: number; revision: number },
-    ): Promise<boolean> {
+    save(result: EvaluationResult, from: EvaluatorCursor): Promise<boolean> {
       return write(async (trx) => {
         const now = await cursorOf(trx);
-        if (now.positionId !== from.positionId || now.revision !== from.revision) return false;
+        if (!sameCursor(now.position, from.position) || now.revision !== from.revision)
+          return false;
         const gone = result.states.filter((s) => s.state === null);
         const kept = result.states.filter((s) => s.state !== null);
         for (let i = 0; i < gone.length; i += CHUNK) {
@@ -301,7 +320,7 @@ function evaluatorSteps(
         }
         await trx
           .updateTable('geofence_evaluator')
-          .set({ position_id: result.positionId })
+          .set({ position_id: result.position.id })
           .where('id', '=', 1)
           .execute();
         return true;
@@ -342,7 +361,12 @@ async function listGeofences(db: Executor): Promise<Geofence[]> {
   return rows.map((r) => toGeofence(r, workers.get(Number(r.id)) ?? []));
 }
 
-export function geofencesRepository(db: Kysely<Database>, engine: Engine) {
+export function geofencesRepository(
+  db: Kysely<Database>,
+  engine: Engine,
+  positions: PositionsRepository['tail'],
+) {
+  const events: CommitOrderedTail<RecordedEvent> = commitOrderedTail(db, engine, EVENTS_TAIL);
   async function writeWorkers(trx: Transaction<Database>, id: number, input: GeofenceInput) {
     await trx.deleteFrom('geofence_workers').where('geofence_id', '=', id).execute();
     const workers = input.workers === 'all' ? [] : [...new Set(input.workers)];
@@ -453,7 +477,7 @@ export function geofencesRepository(db: Kysely<Database>, engine: Engine) {
         // the tracking writer back for the whole batch, and a read transaction cannot become a
         // write one once the writer has committed meanwhile. So the reads go first, outside,
         // and the write takes the lock at once and checks that nothing moved.
-        return work(evaluatorSteps(db, (write) => immediateTransaction(db, write)));
+        return work(evaluatorSteps(db, (write) => immediateTransaction(db, write), positions));
       }
       return db.transaction().execute(async (trx) => {
         const { rows } = await sql<{
@@ -462,7 +486,7 @@ export function geofencesRepository(db: Kysely<Database>, engine: Engine) {
           trx,
         );
         if (rows[0]?.locked !== true) return undefined;
-        return work(evaluatorSteps(trx, (write) => write(trx)));
+        return work(evaluatorSteps(trx, (write) => write(trx), positions));
       });
     },
 
@@ -534,16 +558,11 @@ export function geofencesRepository(db: Kysely<Database>, engine: Engine) {
         .orderBy('id')
         .limit(limit)
         .execute();
-      return rows.map((r) => ({
-        id: Number(r.id),
-        workerId: Number(r.worker_id),
-        geofenceId: Number(r.geofence_id),
-        kind: r.kind,
-        time: Number(r.time),
-        since: Number(r.since),
-        positionId: Number(r.position_id),
-      }));
+      return rows.map((r) => EVENTS_TAIL.toRow(r));
     },
+
+    /** New events in commit order, for the live feeds of events. */
+    eventsTail: events,
 
     async lastEventId(): Promise<number> {
       const row = await db

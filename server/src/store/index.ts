@@ -4,12 +4,11 @@ import { alertsRepository } from './alerts.js';
 import { codesRepository } from './codes.js';
 import type { DatabaseConfig } from '../config.js';
 import { crashReportsRepository } from './crash-reports.js';
-import { consolePositionsRepository } from './console-positions.js';
 import { connect, type Engine } from './db.js';
 import { geofencesRepository } from './geofences.js';
 import { limitsRepository } from './limits.js';
 import { migrateToLatest } from './migrations.js';
-import { positionsRepository } from './positions.js';
+import { consolePositionsRepository, positionsRepository } from './positions.js';
 import { profileChoicesRepository } from './profile-choices.js';
 import type { Database } from './schema.js';
 import { teamsRepository } from './teams.js';
@@ -44,15 +43,16 @@ export async function openStore(config: DatabaseConfig): Promise<Store> {
     await db.destroy();
     throw error;
   }
+  const positions = positionsRepository(db, engine);
   return {
     engine,
     db,
     workers: workersRepository(db),
     otps: codesRepository(db, 'sign_in_codes'),
     tokens: tokensRepository(db),
-    positions: positionsRepository(db),
+    positions,
     crashReports: crashReportsRepository(db),
-    geofences: geofencesRepository(db, engine),
+    geofences: geofencesRepository(db, engine, positions.tail),
     limits: limitsRepository(db),
     admins: adminsRepository(db),
     consolePositions: consolePositionsRepository(db),
@@ -72,5 +72,5 @@ export type { Team } from './teams.js';
 export type { ChoiceList, ProfileChoices } from './profile-choices.js';
 export { BUILT_IN_CHOICES, CHOICE_LISTS } from './profile-choices.js';
 export type { CodeRecord, CodesRepository } from './codes.js';
-export type { ConsolePosition, RangeCursor } from './console-positions.js';
+export type { ConsolePosition, RangeCursor, TailCursor, TailPosition } from './positions.js';
 export type { NewCrashReport, CrashReport } from './crash-reports.js';

@@ -1,6 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Engine } from './db.js';
-import { createWeekPartitions, WEEK_MS } from './partitions.js';
+import { createWeekPartitions, WEEK_MS } from './positions.js';
 import type { Database } from './schema.js';
 import { shapeVertices, type ShapeJson } from './geofences.js';
 
@@ -453,6 +453,47 @@ function migrations(engine: Engine): Record<string, Migration> {
             and not exists (
               select 1 from geofence_workers where geofence_workers.worker_id = workers.id
             )`.execute(db);
+      },
+    },
+    '0010_positions_commit_order': {
+      // The tails of positions and of geofence events read in an order that a late commit cannot
+      // slip into behind them. On PostgreSQL a row id is taken at insert and becomes visible at
+      // commit, so each insert into either table first takes a shared advisory lock for its
+      // transaction whose key holds the table's last id handed out (times two, plus 0 for
+      // positions and 1 for events) in its low 40 bits and the schema's hash above: every id the
+      // transaction takes is above it, and the lock is seen by everyone until the transaction
+      // ends. A tail reads only ids below the lowest key held (and
+      // below the next id), where every row that will ever be visible is visible. Nothing per row,
+      // no index beyond the primary key. It rests on sequences handing out ids one at a time
+      // (no CACHE), as serial columns do. SQLite has one writer at a time, which commits in id
+      // order: it needs nothing.
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+      async up(db: Kysely<any>) {
+        if (engine !== 'postgres') return;
+        await sql`
+          create function commit_tail_mark() returns trigger language plpgsql as $$
+          begin
+            perform pg_advisory_xact_lock_shared(
+              (tg_argv[2]::int8 << 40)
+                | (coalesce(pg_sequence_last_value(tg_argv[0]::oid::regclass), 0) * 2
+                  + tg_argv[1]::int));
+            return null;
+          end $$`.execute(db);
+        for (const [table, tag] of [
+          ['positions', 0],
+          ['geofence_events', 1],
+        ] as const) {
+          // The sequence by its oid: the trigger finds it whatever the search path.
+          const { rows } = await sql<{ oid: number; schema: number }>`
+            select ${`${table}_id_seq`}::regclass::oid::int8 as oid,
+              hashtext(current_schema()) & 8388607 as schema`.execute(db);
+          await sql`
+            create trigger ${sql.id(`${table}_commit_tail`)}
+            before insert on ${sql.id(table)} for each statement
+            execute function commit_tail_mark(
+              ${sql.lit(String(rows[0]!.oid))}, ${sql.lit(String(tag))},
+              ${sql.lit(String(rows[0]!.schema))})`.execute(db);
+        }
       },
     },
     '0012_alerts': {

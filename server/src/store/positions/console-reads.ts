@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from './schema.js';
+import type { Database } from '../schema.js';
 
 /** A position as the console reads it; `time` in ms since the epoch. */
 export interface ConsolePosition {
@@ -32,8 +32,8 @@ function toPosition(row: {
   };
 }
 
-/** The reads of positions the console makes: latest per worker, new ones, a worker's range. */
-export function consolePositionsRepository(db: Kysely<Database>) {
+/** The reads of positions the console makes: the latest per worker, a worker's range. */
+export function consoleReads(db: Kysely<Database>) {
   const columns = [
     'p.id as id',
     'p.worker_id as worker_id',
@@ -82,26 +82,6 @@ export function consolePositionsRepository(db: Kysely<Database>) {
       return row && toPosition(row);
     },
 
-    /** Positions stored after the row id `afterId`, in id order. */
-    async since(afterId: number, limit: number): Promise<ConsolePosition[]> {
-      const rows = await db
-        .selectFrom('positions as p')
-        .select(columns)
-        .where('p.id', '>', afterId)
-        .orderBy('p.id')
-        .limit(limit)
-        .execute();
-      return rows.map(toPosition);
-    },
-
-    async lastId(): Promise<number> {
-      const row = await db
-        .selectFrom('positions')
-        .select((eb) => eb.fn.max('id').as('m'))
-        .executeTakeFirstOrThrow();
-      return Number(row.m ?? 0);
-    },
-
     /**
      * One page of a worker's positions with `from <= time < to`, in time order (then row id),
      * after `after`. Pages continue by (time, id), so a long range is one pass over the worker's
@@ -133,5 +113,3 @@ export function consolePositionsRepository(db: Kysely<Database>) {
     },
   };
 }
-
-export type ConsolePositionsRepository = ReturnType<typeof consolePositionsRepository>;

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Engine } from './db.js';
+import type { Engine } from '../db.js';
 
 // On PostgreSQL positions are partitioned by time into weeks (counted from the epoch, in UTC):
 // partition `positions_w<n>` holds the times from n weeks to n + 1 weeks after the epoch.
