@@ -6,6 +6,7 @@ import { httpProcessLinks, role, runPrimary, runTrackingProcess } from './cluste
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { sharedGeocoder } from './geocode/geocoder.js';
 import { startEvaluatorThread } from './geofences/evaluator-handle.js';
+import { healthRunner } from './health/index.js';
 import { consoleMailer, createMailer } from './mail/mailer.js';
 import { openStore, type Store } from './store/index.js';
 import { maintainPositions } from './store/partitions.js';
@@ -162,6 +163,11 @@ async function main(): Promise<void> {
     onEvents: () => app.geofenceFeed.poke(),
     log: app.log,
   });
+  // Every HTTP process runs it; one step at a time runs, whichever process takes the lock.
+  const health = healthRunner(config, store, (error) =>
+    app.log.error({ err: error }, 'the tracking states could not be moved on'),
+  );
+  health.start();
   await app.listen({ host: config.host, port: config.port }).catch((error: unknown) => {
     throw startError(`HOST/PORT (${config.host}:${config.port})`, error);
   });
@@ -186,6 +192,7 @@ async function main(): Promise<void> {
       clearInterval(maintenance);
       await tracking?.close();
       await evaluator.close();
+      await health.stop();
       await app.close();
       await historyReaders.close();
       mailer.close();

@@ -17,7 +17,10 @@ export type DecoderCalls = {
   refresh: { body: object; reply: void };
 };
 
-export type DecoderMessage = { type: 'frames'; batch: FrameBatch };
+export type DecoderMessage =
+  | { type: 'frames'; batch: FrameBatch }
+  /** A connection with a token opened or closed. */
+  | { type: 'connection'; workerId: number; open: boolean; at: number };
 
 // How far behind the decoder and the store are goes through the shared read gate, not events.
 export type DecoderEvent =
@@ -93,6 +96,10 @@ serveThread<DecoderCalls, DecoderEvent, DecoderMessage>(async ({ workerData, pos
 
   return {
     onMessage(message) {
+      if (message.type === 'connection') {
+        decoder.connection(message.workerId, message.open, message.at);
+        return;
+      }
       decoder.decode(message.batch);
       readGate.decoded(message.batch.count);
     },
