@@ -145,7 +145,11 @@ function minutes(ms: number): string {
 }
 
 /** The state the memory shows at `now`; null for a worker never heard from. */
-export function decide(memory: WorkerMemory, now: number, settings: HealthSettings): Decision | null {
+export function decide(
+  memory: WorkerMemory,
+  now: number,
+  settings: HealthSettings,
+): Decision | null {
   const { lastHeardAt, status, statusAt } = memory;
   if (lastHeardAt === null) return null;
   if (memory.goodbye !== null) {
@@ -189,7 +193,8 @@ export function decide(memory: WorkerMemory, now: number, settings: HealthSettin
   }
   // A phone just connected, or one that says a position has just gone out, has its grace too.
   let fresh = memory.lastPositionAt ?? -Infinity;
-  if (memory.connections > 0 && memory.lastOpenAt !== null) fresh = Math.max(fresh, memory.lastOpenAt);
+  if (memory.connections > 0 && memory.lastOpenAt !== null)
+    fresh = Math.max(fresh, memory.lastOpenAt);
   if (status?.state === 'live' && statusAt !== null) fresh = Math.max(fresh, statusAt);
   if (now - fresh <= settings.staleMs) return { state: 'sharing', since: fresh, reason: null };
   return {
@@ -224,12 +229,15 @@ export function advance(
   let memory = before;
   for (const fact of facts) memory = applyFact(memory, fact);
   const decision = decide(memory, now, settings);
-  if (memory.connections > 0 && memory.lastHeardAt !== null && now - memory.lastHeardAt > settings.silentMs) {
+  if (
+    memory.connections > 0 &&
+    memory.lastHeardAt !== null &&
+    now - memory.lastHeardAt > settings.silentMs
+  ) {
     // Connections that ended without word (a server process that died) are not open any more.
     memory = { ...memory, connections: 0 };
   }
-  const batteryChanged =
-    memory.battery !== null && memory.battery.level !== before.battery?.level;
+  const batteryChanged = memory.battery !== null && memory.battery.level !== before.battery?.level;
   if (decision === null) return { memory, change: null, batteryChanged: false };
   if (decision.state === before.state) {
     // Nothing new and nothing moved: the very memory, so that the runner writes nothing.
@@ -238,7 +246,19 @@ export function advance(
     }
     return { memory: { ...memory, reason: decision.reason }, change: null, batteryChanged };
   }
-  const since = Math.min(now, Math.max(decision.since, before.since ?? -Infinity));
+  // Sharing began with the first of the facts that brought it (those since the last goodbye or
+  // close), not the newest.
+  let began = decision.since;
+  if (decision.state === 'sharing') {
+    for (
+      let i = facts.length - 1;
+      i >= 0 && facts[i]!.kind !== 'goodbye' && facts[i]!.kind !== 'close';
+      i--
+    ) {
+      began = Math.min(began, facts[i]!.at);
+    }
+  }
+  const since = Math.min(now, Math.max(began, before.since ?? -Infinity));
   return {
     memory: { ...memory, state: decision.state, since, reason: decision.reason },
     change: {

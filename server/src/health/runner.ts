@@ -3,7 +3,14 @@
 // one transaction. Several processes may run it on one PostgreSQL; the advisory lock lets one
 // step run at a time, and each starts from what the last committed, so that every change is
 // decided, stored and told to the listeners once.
-import { advance, EMPTY_MEMORY, type HealthSettings, type TrackingFact, type TrackingStateChange, type WorkerMemory } from './machine.js';
+import {
+  advance,
+  EMPTY_MEMORY,
+  type HealthSettings,
+  type TrackingFact,
+  type TrackingStateChange,
+  type WorkerMemory,
+} from './machine.js';
 import type { HealthRepository } from './store.js';
 
 export type TrackingListener = (change: TrackingStateChange) => void;
@@ -86,7 +93,8 @@ export class HealthRunner {
             battery: outcome.memory.battery,
           });
         }
-        if (workerFacts.length > 0 || outcome.memory !== before) save.push([workerId, outcome.memory]);
+        if (workerFacts.length > 0 || outcome.memory !== before)
+          save.push([workerId, outcome.memory]);
       }
       await steps.saveStates(save);
       await steps.addChanges(made);

@@ -251,7 +251,12 @@ export class Decoder {
       if (!note.dirty || (!all && now - note.notedAt < POSITION_NOTE_MS)) continue;
       note.dirty = false;
       note.notedAt = now;
-      this.facts.push({ kind: 'position', workerId, at: note.heardAt, positionAt: note.positionAt });
+      this.facts.push({
+        kind: 'position',
+        workerId,
+        at: note.heardAt,
+        positionAt: note.positionAt,
+      });
     }
   }
 

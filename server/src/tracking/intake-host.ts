@@ -61,8 +61,7 @@ export async function startIntakeHost(
     tokens: storeTokenChecks(store, config.tokenTtlMs),
     log,
     gate,
-    onConnection: (workerId, open, at) =>
-      decoder.post({ type: 'connection', workerId, open, at }),
+    onConnection: (workerId, open, at) => decoder.post({ type: 'connection', workerId, open, at }),
     deliver: (batch) => {
       // Handed over, not copied: the intake never touches a delivered batch again.
       decoder.post({ type: 'frames', batch }, [

@@ -476,7 +476,8 @@ export class Intake {
       stored: false,
     };
     this.connections.set(id, connection);
-    if (connection.workerId !== 0) this.options.onConnection?.(connection.workerId, true, Date.now());
+    if (connection.workerId !== 0)
+      this.options.onConnection?.(connection.workerId, true, Date.now());
     if (this.holds.size > 0) socket.pause();
     // Token buckets: `rate` live messages per second, bursts up to one second's worth. Queued
     // positions have a larger budget of their own, and going over it pauses the reading rather
