@@ -167,6 +167,8 @@ async function main(): Promise<void> {
   const health = healthRunner(config, store, (error) =>
     app.log.error({ err: error }, 'the tracking states could not be moved on'),
   );
+  // Each change once, whichever process decided it: the hand-over to whatever acts on them.
+  health.onChange((change) => app.log.debug({ change }, 'tracking state changed'));
   health.start();
   await app.listen({ host: config.host, port: config.port }).catch((error: unknown) => {
     throw startError(`HOST/PORT (${config.host}:${config.port})`, error);

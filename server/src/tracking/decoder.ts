@@ -109,7 +109,7 @@ export class Decoder {
       });
       decoder.reportStored();
     }, options.workerRefreshMs);
-    decoder.factTimer = setInterval(() => decoder.sendFacts(), options.factFlushMs ?? 250);
+    decoder.factTimer = setInterval(() => void decoder.sendFacts(), options.factFlushMs ?? 250);
     return decoder;
   }
 

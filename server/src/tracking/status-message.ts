@@ -89,8 +89,11 @@ const oneOf =
     typeof v === 'string' && (values as readonly string[]).includes(v);
 const isCount = (v: unknown): v is number =>
   typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+// Shown in the console as it is: no control characters.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
 const isVersion = (v: unknown): v is string =>
-  typeof v === 'string' && v.length <= MAX_APP_VERSION && !/[\u0000-\u001f]/.test(v);
+  typeof v === 'string' && v.length <= MAX_APP_VERSION && !CONTROL.test(v);
 const isBattery = (v: unknown): v is { level: number; charging: boolean } =>
   isObject(v) &&
   typeof v.level === 'number' &&
