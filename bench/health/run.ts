@@ -45,11 +45,16 @@ const options = benchArguments(
     heartbeat: { kind: 'number', default: 10, help: "seconds between one phone's statuses" },
     silent: { kind: 'number', default: 30, help: 'TRACKING_SILENT_SECONDS of the server' },
     loaders: { kind: 'number', default: 6, help: 'load processes the phones are shared among' },
+    rounds: {
+      kind: 'number',
+      default: 2,
+      help: 'ingest runs with statuses, each between two without',
+    },
   },
 );
 if (options.engine.length !== 1) throw new Error('--engine takes one store');
 const engine = options.engine[0] as 'sqlite' | 'postgres';
-const { connections, seconds, heartbeat, silent, loaders: loaderCount } = options;
+const { connections, seconds, heartbeat, silent, rounds, loaders: loaderCount } = options;
 const pgUrl = process.env.DATABASE_URL ?? '';
 if (engine === 'postgres' && !/^postgres(ql)?:\/\//.test(pgUrl)) {
   throw new Error('--engine postgres needs DATABASE_URL (a postgres:// URL)');
@@ -305,17 +310,24 @@ console.log(
 );
 let ok = true;
 if (options.part.includes('ingest')) {
-  console.log('Ingest, flooding positions:');
-  const before = await ingest(false);
-  const withStatuses = await ingest(true);
-  const after = await ingest(false);
-  const ratio = withStatuses / ((before + after) / 2);
-  console.log(`  with statuses: ${fmt(ratio * 100)} % of the rate without (needs 90 %)`);
+  console.log('Ingest, flooding positions (runs alternate, as the shared machine drifts):');
+  const without: number[] = [await ingest(false)];
+  const withStatuses: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    withStatuses.push(await ingest(true));
+    without.push(await ingest(false));
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+  const ratio = median(withStatuses) / median(without);
+  console.log(
+    `  with statuses: ${fmt(ratio * 100)} % of the rate without, median to median (needs 90 %)`,
+  );
   ok &&= ratio >= 0.9;
 }
 if (options.part.includes('silence')) {
   console.log('Silence, at the phone pace (a position every 5 s):');
-  ok &&= await silence();
+  const flagged = await silence();
+  ok &&= flagged;
 }
 console.log(ok ? 'PASS' : 'FAIL');
 process.exit(ok ? 0 : 1);
