@@ -116,6 +116,14 @@ const cases: [
     /Stopped/,
   ],
   [
+    'a position noted after the goodbye of the same moment',
+    [open(0), goodbye('stopped', 2 * S), position(2 * S)],
+    60 * MIN,
+    'stoppedByWorker',
+    2 * S,
+    /Stopped/,
+  ],
+  [
     'logged out',
     [open(0), goodbye('signedOut', 5 * S), close(5 * S)],
     60 * MIN,

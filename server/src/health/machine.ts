@@ -99,6 +99,9 @@ const later = (a: number | null, b: number) => (a === null || b > a ? b : a);
 /** The memory after one fact; facts are applied in the order of their times. */
 export function applyFact(memory: WorkerMemory, fact: TrackingFact): WorkerMemory {
   const heard = { ...memory, lastHeardAt: later(memory.lastHeardAt, fact.at) };
+  // Only what came after a goodbye ends it: a position noted later may share its millisecond.
+  const after = memory.goodbyeAt === null || fact.at > memory.goodbyeAt;
+  const ended = after ? { goodbye: null, goodbyeAt: null } : {};
   switch (fact.kind) {
     case 'goodbye':
       return { ...heard, goodbye: fact.goodbye, goodbyeAt: fact.at };
@@ -110,24 +113,21 @@ export function applyFact(memory: WorkerMemory, fact: TrackingFact): WorkerMemor
         ...heard,
         connections: memory.connections + 1,
         lastOpenAt: fact.at,
-        goodbye: null,
-        goodbyeAt: null,
+        ...ended,
       };
     case 'status':
       return {
         ...heard,
         status: fact.status,
         statusAt: fact.at,
-        goodbye: null,
-        goodbyeAt: null,
+        ...ended,
         battery: fact.status.battery ?? memory.battery,
       };
     case 'position':
       return {
         ...heard,
         lastPositionAt: later(memory.lastPositionAt, fact.positionAt),
-        goodbye: null,
-        goodbyeAt: null,
+        ...ended,
       };
   }
 }
