@@ -105,7 +105,10 @@ export function WorkersPage({
         {answer && (
           <p className="waiting-count" aria-live="polite">
             <strong>{answer.waiting}</strong> waiting for verification · {rows.length} workers ·{' '}
-            {rows.filter((w) => w.sharing).length} sharing now
+            {tracking === undefined
+              ? rows.filter((w) => w.sharing).length
+              : tracking.states.filter((s) => s.state === 'sharing').length}{' '}
+            sharing now
           </p>
         )}
       </div>
@@ -212,8 +215,7 @@ export function WorkersPage({
               <th scope="col">Registered</th>
               <th scope="col">Status</th>
               <th scope="col">Last position</th>
-              <th scope="col">Tracking state</th>
-              <th scope="col">Since</th>
+              <th scope="col">Tracking state, since</th>
               <th scope="col">Reason</th>
               <th scope="col">Battery</th>
               <th scope="col">Actions</th>
@@ -236,8 +238,8 @@ export function WorkersPage({
                   <td className="wrap">{timeText(w.lastPositionAt)}</td>
                   <td>
                     <StateBadge state={tracked?.state} />
+                    {tracked && <span className="since">{timeText(tracked.since)}</span>}
                   </td>
-                  <td className="wrap">{tracked ? timeText(tracked.since) : '—'}</td>
                   <td className="wrap">{tracked?.reason ?? '—'}</td>
                   <td>{tracked ? batteryText(tracked.battery) : '—'}</td>
                   <td className="actions">
