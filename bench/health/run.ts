@@ -8,19 +8,22 @@
 //
 //   npm run bench:tracking-state -w bench -- [--engine sqlite|postgres] [--connections 10000]
 //     [--seconds 10] [--heartbeat 10] [--silent 30] [--loaders 6] [--part ingest,silence]
-import { fork, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { fork } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sql } from 'kysely';
 import { hashToken, newToken } from '../../server/src/api/secrets.js';
-import { loadConfig, type DatabaseConfig } from '../../server/src/config.js';
 import { openStore, type Store } from '../../server/src/store/index.js';
 import type { TrackingStats } from '../../server/src/tracking/stats.js';
 import { benchArguments } from '../args.js';
 import { seedWorkers, workerLabel } from '../seed.js';
-import { fmt, runDir, startServer, track } from '../tracking/harness.js';
+import {
+  childMessage,
+  countStored,
+  fmt,
+  freshDatabase,
+  startServer,
+  track,
+} from '../tracking/harness.js';
 import type { PhonesCommand, PhonesStart } from './phones.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -65,48 +68,6 @@ const FLAG_WITHIN_MS = 60_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function once<T>(child: ChildProcess, type: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const listener = (message: { type: string } & T) => {
-      if (message.type === type) {
-        child.off('message', listener);
-        child.off('exit', exited);
-        resolve(message);
-      }
-    };
-    const exited = (code: number | null) =>
-      reject(new Error(`a ${type} reply never came: exit ${code}`));
-    child.on('message', listener);
-    child.once('exit', exited);
-  });
-}
-
-async function freshDatabase(): Promise<{
-  env: Record<string, string>;
-  config: DatabaseConfig;
-  drop(): Promise<void>;
-}> {
-  if (engine === 'sqlite') {
-    const dataDir = runDir('bench-state-');
-    return {
-      env: { DATA_DIR: dataDir, DATABASE_URL: '' },
-      config: loadConfig({ DATA_DIR: dataDir }).database,
-      drop: async () => rmSync(dataDir, { recursive: true, force: true }),
-    };
-  }
-  const schema = `bench_${randomBytes(5).toString('hex')}`;
-  const config: DatabaseConfig = { engine: 'postgres', url: pgUrl, schema };
-  return {
-    env: { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema },
-    config,
-    async drop() {
-      const store = await openStore(config);
-      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(store.db);
-      await store.close();
-    },
-  };
-}
-
 /** The bench's workers, verified, each signed in with a token of their own. */
 async function seedPhones(store: Store): Promise<{ label: string; token: string; id: number }[]> {
   const ids = await seedWorkers(store, connections);
@@ -139,7 +100,7 @@ async function startPhones(
   );
   await Promise.all(
     loaders.map((loader, i) => {
-      const ready = once(loader, 'ready');
+      const ready = childMessage(loader, 'ready');
       loader.send({
         url,
         phones: phones.filter((_, n) => n % loaders.length === i),
@@ -156,7 +117,7 @@ async function startPhones(
     async stop(): Promise<{ positions: number; statuses: number; failures: number }> {
       const all = await Promise.all(
         loaders.map((loader) => {
-          const sent = once<{ positions: number; statuses: number; failures: number }>(
+          const sent = childMessage<{ positions: number; statuses: number; failures: number }>(
             loader,
             'sent',
           );
@@ -173,16 +134,6 @@ async function startPhones(
   };
 }
 
-const countStored = async (store: Store) =>
-  Number(
-    (
-      await store.db
-        .selectFrom('positions')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
-
 async function stats(httpUrl: string): Promise<TrackingStats> {
   const answer = await fetch(`${httpUrl}/api/dev/tracking-stats`, {
     signal: AbortSignal.timeout(30_000),
@@ -192,7 +143,7 @@ async function stats(httpUrl: string): Promise<TrackingStats> {
 
 /** One ingest run: stored positions per second over the measured window. */
 async function ingest(withStatuses: boolean): Promise<number> {
-  const database = await freshDatabase();
+  const database = await freshDatabase(engine, pgUrl, 'bench-state-');
   const store = await openStore(database.config);
   try {
     const phones = await seedPhones(store);
@@ -225,7 +176,7 @@ async function ingest(withStatuses: boolean): Promise<number> {
 }
 
 async function silence(): Promise<boolean> {
-  const database = await freshDatabase();
+  const database = await freshDatabase(engine, pgUrl, 'bench-state-');
   const store = await openStore(database.config);
   try {
     const phones = await seedPhones(store);
