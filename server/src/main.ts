@@ -138,6 +138,10 @@ async function main(): Promise<void> {
       .catch((error: unknown) => app.log.error({ err: error }, 'position maintenance failed'));
   void maintain();
   const maintenance = setInterval(() => void maintain(), 3600_000);
+  // Every HTTP process runs it; one step at a time runs, whichever process takes the lock.
+  const health = healthRunner(config, store, (error) =>
+    app.log.error({ err: error }, 'the tracking states could not be moved on'),
+  );
   // In the multi-process mode the tracking endpoint runs in processes of its own.
   const tracking =
     links === undefined
@@ -145,6 +149,7 @@ async function main(): Promise<void> {
           config: config.tracking,
           database: config.database,
           log: app.log,
+          onFacts: (facts) => health.take(facts),
           // Positions would go nowhere: exit, so that a supervisor starts the server again.
           onDeath: (error) => {
             app.log.fatal({ err: error }, 'the tracking endpoint stopped; exiting');
@@ -163,10 +168,6 @@ async function main(): Promise<void> {
     onEvents: () => app.geofenceFeed.poke(),
     log: app.log,
   });
-  // Every HTTP process runs it; one step at a time runs, whichever process takes the lock.
-  const health = healthRunner(config, store, (error) =>
-    app.log.error({ err: error }, 'the tracking states could not be moved on'),
-  );
   // Each change once, whichever process decided it: the hand-over to whatever acts on them.
   health.onChange((change) => app.log.debug({ change }, 'tracking state changed'));
   health.start();

@@ -19,15 +19,20 @@ afterEach(async () => {
   endpoint = undefined;
   await t?.close();
   t = undefined;
+  active = undefined;
 });
 
 const SILENT_MS = 360_000;
+
+/** The runner that takes the endpoint's facts on SQLite, as main.ts wires it. */
+let active: HealthRunner | undefined;
 
 async function startEndpoint() {
   endpoint = await startTrackingThread({
     config: t!.config.tracking,
     database: t!.database,
     log: quietLog,
+    onFacts: (facts) => active?.take(facts),
   });
   return endpoint;
 }
@@ -78,6 +83,7 @@ function runner(clock: { ahead: number }, seen: TrackingStateChange[]) {
     now: () => Date.now() + clock.ahead,
   });
   health.onChange((change) => seen.push(change));
+  active = health;
   return health;
 }
 
@@ -223,6 +229,7 @@ describe('bad statuses', () => {
     const bea = await signedIn('bea@example.org', 'Bea');
     const victim = await signedIn('cy@example.org', 'Cy');
     await endpoint!.refreshWorkers();
+    const health = runner({ ahead: 0 }, []);
     const before = (await endpoint!.stats()).dropped;
     const socket = await connect(bea.token);
     for (const [, frame] of cases) socket.send(frame(bea.label));
@@ -243,8 +250,6 @@ describe('bad statuses', () => {
         dropped[reason as keyof typeof dropped] - before[reason as keyof typeof before],
       ]).toEqual([reason, count]);
     }
-    const seen: TrackingStateChange[] = [];
-    const health = runner({ ahead: 0 }, seen);
     await reaches(health, bea.id, 'sharing');
     await health.step();
     const rows = await t.store.db.selectFrom('tracking_states').selectAll().execute();

@@ -37,6 +37,8 @@ export class HealthRunner {
   private running: Promise<unknown> | null = null;
   private stopped = true;
   private prunedAt = -Infinity;
+  /** Facts handed over in this process (SQLite's), beside those of the database's queue. */
+  private given: TrackingFact[] = [];
 
   constructor(
     private readonly repository: HealthRepository,
@@ -51,6 +53,11 @@ export class HealthRunner {
     return () => this.listeners.delete(listener);
   }
 
+  /** Takes facts noted in this process, for the next step. */
+  take(facts: readonly TrackingFact[]): void {
+    for (const fact of facts) this.given.push(fact);
+  }
+
   /**
    * One step. Answers the changes it committed (none when another process holds the lock), after
    * telling the listeners.
@@ -59,52 +66,67 @@ export class HealthRunner {
     const now = this.now();
     const settings = this.options;
     const told: TrackingStateChange[] = [];
-    const changes = await this.repository.run(async (steps) => {
-      const facts = await steps.takeFacts(this.options.batchSize ?? 50_000);
-      const verified = await steps.verifiedWorkers();
-      const states = await steps.states();
-      const byWorker = new Map<number, TrackingFact[]>();
-      for (const fact of facts) {
-        if (!verified.has(fact.workerId)) continue;
-        let list = byWorker.get(fact.workerId);
-        if (list === undefined) byWorker.set(fact.workerId, (list = []));
-        list.push(fact);
-      }
-      const save: [number, WorkerMemory][] = [];
-      const made: TrackingStateChange[] = [];
-      const workers = new Set([...byWorker.keys(), ...states.keys()]);
-      for (const workerId of workers) {
-        // An unverified worker's state stands still: they cannot share.
-        if (!verified.has(workerId)) continue;
-        const before = states.get(workerId) ?? EMPTY_MEMORY;
-        const workerFacts = byWorker.get(workerId) ?? [];
-        const outcome = advance(workerId, before, workerFacts, now, settings);
-        if (outcome.change !== null) {
-          made.push(outcome.change);
-          told.push(outcome.change);
-        } else if (outcome.batteryChanged && outcome.memory.state !== null) {
-          const state = outcome.memory.state;
-          told.push({
-            workerId,
-            from: state,
-            to: state,
-            at: now,
-            reason: outcome.memory.reason,
-            battery: outcome.memory.battery,
-          });
+    const given = this.given;
+    this.given = [];
+    let changes: TrackingStateChange[] | undefined;
+    try {
+      changes = await this.repository.run(async (steps) => {
+        const queued = await steps.takeFacts(this.options.batchSize ?? 50_000);
+        const facts =
+          given.length === 0 ? queued : [...given, ...queued].sort((a, b) => a.at - b.at);
+        const verified = await steps.verifiedWorkers();
+        const states = await steps.states();
+        const byWorker = new Map<number, TrackingFact[]>();
+        for (const fact of facts) {
+          if (!verified.has(fact.workerId)) continue;
+          let list = byWorker.get(fact.workerId);
+          if (list === undefined) byWorker.set(fact.workerId, (list = []));
+          list.push(fact);
         }
-        if (workerFacts.length > 0 || outcome.memory !== before)
-          save.push([workerId, outcome.memory]);
-      }
-      await steps.saveStates(save);
-      await steps.addChanges(made);
-      if (this.options.retentionDays > 0 && now - this.prunedAt >= PRUNE_EVERY_MS) {
-        await steps.prune(now - this.options.retentionDays * DAY_MS);
-        this.prunedAt = now;
-      }
-      return made;
-    });
-    if (changes === undefined) return [];
+        const save: [number, WorkerMemory][] = [];
+        const made: TrackingStateChange[] = [];
+        const workers = new Set([...byWorker.keys(), ...states.keys()]);
+        for (const workerId of workers) {
+          // An unverified worker's state stands still: they cannot share.
+          if (!verified.has(workerId)) continue;
+          const before = states.get(workerId) ?? EMPTY_MEMORY;
+          const workerFacts = byWorker.get(workerId) ?? [];
+          const outcome = advance(workerId, before, workerFacts, now, settings);
+          if (outcome.change !== null) {
+            made.push(outcome.change);
+            told.push(outcome.change);
+          } else if (outcome.batteryChanged && outcome.memory.state !== null) {
+            const state = outcome.memory.state;
+            told.push({
+              workerId,
+              from: state,
+              to: state,
+              at: now,
+              reason: outcome.memory.reason,
+              battery: outcome.memory.battery,
+            });
+          }
+          if (workerFacts.length > 0 || outcome.memory !== before)
+            save.push([workerId, outcome.memory]);
+        }
+        await steps.saveStates(save);
+        await steps.addChanges(made);
+        if (this.options.retentionDays > 0 && now - this.prunedAt >= PRUNE_EVERY_MS) {
+          await steps.prune(now - this.options.retentionDays * DAY_MS);
+          this.prunedAt = now;
+        }
+        return made;
+      });
+    } catch (error) {
+      // Taken in again with the next step.
+      this.given = given.concat(this.given);
+      throw error;
+    }
+    if (changes === undefined) {
+      // Another process stepped: on SQLite there is none, so only a queue's facts could wait.
+      this.given = given.concat(this.given);
+      return [];
+    }
     for (const change of told) {
       for (const listener of this.listeners) {
         try {
