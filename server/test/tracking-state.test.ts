@@ -80,6 +80,7 @@ function runner(clock: { ahead: number }, seen: TrackingStateChange[]) {
     silentMs: SILENT_MS,
     tickMs: 1000,
     retentionDays: 0,
+    exclusive: t!.store.engine === 'sqlite',
     now: () => Date.now() + clock.ahead,
   });
   health.onChange((change) => seen.push(change));

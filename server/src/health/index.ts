@@ -18,6 +18,7 @@ export function healthRunner(
   return new HealthRunner(healthRepository(store.db, store.engine), {
     ...config.health,
     retentionDays: config.positionRetentionDays,
+    exclusive: store.engine === 'sqlite',
     onError,
   });
 }

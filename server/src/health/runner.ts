@@ -22,6 +22,11 @@ export interface RunnerOptions extends HealthSettings {
   retentionDays: number;
   /** Facts taken in per step at most. */
   batchSize?: number;
+  /**
+   * No other process writes the states (SQLite): the runner keeps them in memory instead of
+   * reading them all at every step, which on SQLite would hold the write lock meanwhile.
+   */
+  exclusive?: boolean;
   now?: () => number;
   onError?: (error: unknown) => void;
 }
@@ -39,6 +44,8 @@ export class HealthRunner {
   private prunedAt = -Infinity;
   /** Facts handed over in this process (SQLite's), beside those of the database's queue. */
   private given: TrackingFact[] = [];
+  /** The states as last committed, when `exclusive`. */
+  private cache: Map<number, WorkerMemory> | null = null;
 
   constructor(
     private readonly repository: HealthRepository,
@@ -69,13 +76,15 @@ export class HealthRunner {
     const given = this.given;
     this.given = [];
     let changes: TrackingStateChange[] | undefined;
+    let committed:
+      { states: Map<number, WorkerMemory>; save: [number, WorkerMemory][] } | undefined;
     try {
       changes = await this.repository.run(async (steps) => {
         const queued = await steps.takeFacts(this.options.batchSize ?? 50_000);
         const facts =
           given.length === 0 ? queued : [...given, ...queued].sort((a, b) => a.at - b.at);
         const verified = await steps.verifiedWorkers();
-        const states = await steps.states();
+        const states = this.cache ?? (await steps.states());
         const byWorker = new Map<number, TrackingFact[]>();
         for (const fact of facts) {
           if (!verified.has(fact.workerId)) continue;
@@ -111,6 +120,7 @@ export class HealthRunner {
         }
         await steps.saveStates(save);
         await steps.addChanges(made);
+        committed = { states, save };
         if (this.options.retentionDays > 0 && now - this.prunedAt >= PRUNE_EVERY_MS) {
           await steps.prune(now - this.options.retentionDays * DAY_MS);
           this.prunedAt = now;
@@ -118,9 +128,14 @@ export class HealthRunner {
         return made;
       });
     } catch (error) {
-      // Taken in again with the next step.
+      // Taken in again with the next step, from the states as the database has them.
       this.given = given.concat(this.given);
+      this.cache = null;
       throw error;
+    }
+    if (committed !== undefined && this.options.exclusive === true) {
+      for (const [workerId, memory] of committed.save) committed.states.set(workerId, memory);
+      this.cache = committed.states;
     }
     if (changes === undefined) {
       // Another process stepped: on SQLite there is none, so only a queue's facts could wait.
