@@ -50,6 +50,10 @@ export const MAX_STATUS_AGE_MS = 15 * 60_000;
 // that turns stale after a minute, and a row per worker every few seconds at most.
 const POSITION_NOTE_MS = 5_000;
 
+// Facts kept while the database refuses them, at most: the newest, as a state is decided from
+// what came last.
+const MAX_HELD_FACTS = 200_000;
+
 /** What is known of a worker's positions since their last note. */
 interface PositionNote {
   positionAt: number;
@@ -269,7 +273,7 @@ export class Decoder {
     this.sendingFacts = this.sendingFacts.then(() =>
       this.factSink(facts).catch((error: unknown) => {
         // Kept for the next try: a state that waits is better than one decided without them.
-        this.facts = facts.concat(this.facts);
+        this.facts = facts.concat(this.facts).slice(-MAX_HELD_FACTS);
         this.options.log.error({ err: error }, 'noting tracking facts failed');
       }),
     );
