@@ -19,9 +19,12 @@ export interface OwnServer {
 
 /**
  * Starts a server of its own in `<run folder>/<name>`: its own ports, data folder and a copy of
- * the run's app build whose configuration file names those ports.
+ * the run's app build whose configuration file names those ports; `settings` on top of the run's.
  */
-export async function startOwnServer(name: string): Promise<OwnServer> {
+export async function startOwnServer(
+  name: string,
+  settings: Record<string, string> = {},
+): Promise<OwnServer> {
   const dir = join(runDir(), name);
   mkdirSync(dir, { recursive: true });
   const [httpPort, trackingPort] = [await freePort(), await freePort()];
@@ -43,6 +46,7 @@ export async function startOwnServer(name: string): Promise<OwnServer> {
   );
   const env: NodeJS.ProcessEnv = {
     ...serverEnv(),
+    ...settings,
     PORT: String(httpPort),
     TRACKING_PORT: String(trackingPort),
     DATA_DIR: join(dir, 'data'),

@@ -1,9 +1,13 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
 import { startServerProcess } from '../../scripts/server-process.mjs';
+import { loadConfig, type DatabaseConfig } from '../../server/src/config.js';
+import { openStore, type Store } from '../../server/src/store/index.js';
 
 const children = new Set<ChildProcess>();
 const tempDirs = new Set<string>();
@@ -182,3 +186,65 @@ export function threadUsage(pid: number): Map<number, number> {
 
 export const fmt = (n: number, digits = 0) =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+
+/** The next message of that type from the child; fails when the child exits first. */
+export function childMessage<T>(child: ChildProcess, type: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const listener = (message: { type: string } & T) => {
+      if (message.type === type) {
+        child.off('message', listener);
+        child.off('exit', exited);
+        resolve(message);
+      }
+    };
+    const exited = (code: number | null) =>
+      reject(new Error(`a ${type} reply never came: exit ${code}`));
+    child.on('message', listener);
+    child.once('exit', exited);
+  });
+}
+
+export interface FreshDatabase {
+  /** The server's settings for it. */
+  env: Record<string, string>;
+  config: DatabaseConfig;
+  drop(): Promise<void>;
+}
+
+/** A fresh database for one server run: a temporary folder, or a schema of its own. */
+export async function freshDatabase(
+  engine: 'sqlite' | 'postgres',
+  pgUrl: string,
+  prefix: string,
+): Promise<FreshDatabase> {
+  if (engine === 'sqlite') {
+    const dataDir = runDir(prefix);
+    return {
+      env: { DATA_DIR: dataDir, DATABASE_URL: '' },
+      config: loadConfig({ DATA_DIR: dataDir }).database,
+      drop: async () => rmSync(dataDir, { recursive: true, force: true }),
+    };
+  }
+  const schema = `bench_${randomBytes(5).toString('hex')}`;
+  const config: DatabaseConfig = { engine: 'postgres', url: pgUrl, schema };
+  return {
+    env: { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema },
+    config,
+    async drop() {
+      const store = await openStore(config);
+      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(store.db);
+      await store.close();
+    },
+  };
+}
+
+/** The positions stored so far. */
+export const countStored = async (store: Store) =>
+  Number(
+    (
+      await store.db
+        .selectFrom('positions')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );

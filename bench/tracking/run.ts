@@ -8,18 +8,23 @@
 //   npm run bench:tracking -w bench -- [--engine sqlite|postgres] [--connections 1000]
 //     [--seconds 10] [--loaders 6] [--rounds 1] [--processes 1] [--rate 5] [--addresses 1]
 import { fork, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sql } from 'kysely';
-import { loadConfig, type DatabaseConfig } from '../../server/src/config.js';
-import { openStore, type Store } from '../../server/src/store/index.js';
+import { openStore } from '../../server/src/store/index.js';
 import type { TrackingStats } from '../../server/src/tracking/stats.js';
 import { benchArguments } from '../args.js';
 import { seedWorkers, workerLabel } from '../seed.js';
-import { fmt, processUsage, runDir, startServer, treeUsage, track } from './harness.js';
+import {
+  childMessage,
+  countStored,
+  fmt,
+  freshDatabase,
+  processUsage,
+  startServer,
+  treeUsage,
+  track,
+} from './harness.js';
 import type { LoadStart } from './load.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -89,23 +94,6 @@ if (connections / processes > FDS_PER_PROCESS) {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const labels = Array.from({ length: connections }, (_, i) => workerLabel(i));
 
-/** The next message of that type from the child; fails when the child exits first. */
-function once<T>(child: ChildProcess, type: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const listener = (message: { type: string } & T) => {
-      if (message.type === type) {
-        child.off('message', listener);
-        child.off('exit', exited);
-        resolve(message);
-      }
-    };
-    const exited = (code: number | null) =>
-      reject(new Error(`a ${type} reply never came: exit ${code}`));
-    child.on('message', listener);
-    child.once('exit', exited);
-  });
-}
-
 function forkTs(file: string): ChildProcess {
   return track(fork(join(here, file), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }));
 }
@@ -122,7 +110,7 @@ async function startLoad(url: string) {
   const loaders = Array.from({ length: loaderCount }, () => forkTs('load.ts'));
   await Promise.all(
     loaders.map((loader, i) => {
-      const ready = once(loader, 'ready');
+      const ready = childMessage(loader, 'ready');
       loader.send({
         url,
         labels: labels.filter((_, n) => n % loaderCount === i),
@@ -138,7 +126,7 @@ async function startLoad(url: string) {
     async stop(): Promise<Sent> {
       const counts = await Promise.all(
         loaders.map((loader) => {
-          const sent = once<Sent>(loader, 'sent');
+          const sent = childMessage<Sent>(loader, 'sent');
           loader.send({ type: 'stop' });
           return sent;
         }),
@@ -153,43 +141,6 @@ async function startLoad(url: string) {
   };
 }
 
-/** A fresh database for one server run: a temporary folder, or a schema of its own. */
-async function freshDatabase(): Promise<{
-  env: Record<string, string>;
-  config: DatabaseConfig;
-  drop(): Promise<void>;
-}> {
-  if (engine === 'sqlite') {
-    const dataDir = runDir('bench-tracking-');
-    return {
-      env: { DATA_DIR: dataDir, DATABASE_URL: '' },
-      config: loadConfig({ DATA_DIR: dataDir }).database,
-      drop: async () => rmSync(dataDir, { recursive: true, force: true }),
-    };
-  }
-  const schema = `bench_${randomBytes(5).toString('hex')}`;
-  const config: DatabaseConfig = { engine: 'postgres', url: pgUrl, schema };
-  return {
-    env: { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema },
-    config,
-    async drop() {
-      const store = await openStore(config);
-      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(store.db);
-      await store.close();
-    },
-  };
-}
-
-const countStored = async (store: Store) =>
-  Number(
-    (
-      await store.db
-        .selectFrom('positions')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
-
 interface ServerResult {
   perSecond: number;
   cpuPercent: number;
@@ -203,7 +154,7 @@ interface ServerResult {
 }
 
 async function measureServer(): Promise<ServerResult> {
-  const database = await freshDatabase();
+  const database = await freshDatabase(engine, pgUrl, 'bench-tracking-');
   const store = await openStore(database.config);
   try {
     await seedWorkers(store, connections);
@@ -273,9 +224,9 @@ interface BareResult {
 
 async function measureBare(): Promise<BareResult> {
   const bare = forkTs('bare-server.ts');
-  const { url } = await once<{ url: string }>(bare, 'listening');
+  const { url } = await childMessage<{ url: string }>(bare, 'listening');
   const count = async () => {
-    const reply = once<{ received: number }>(bare, 'count');
+    const reply = childMessage<{ received: number }>(bare, 'count');
     bare.send({ type: 'count' });
     return (await reply).received;
   };

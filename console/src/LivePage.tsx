@@ -1,7 +1,7 @@
 import { boundsOf } from '@geofencing/track';
 import type { FeatureCollection, Point } from 'geojson';
 import * as maplibregl from 'maplibre-gl';
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { API, call, type WorkerRow, type WorkersAnswer } from './api';
 import { agoText, timeText } from './format';
 import { LivePositions, type LivePosition, type LiveRow } from './live';
@@ -9,6 +9,15 @@ import { ConsoleMap, whenDrawn } from './map/ConsoleMap';
 import { COUNT_IMAGE, drawCountImages } from './map/countImages';
 import type { Route } from './route';
 import { TimelineContext } from './timeline';
+import { StateBadge } from './tracking/StateBadge';
+import { StateLegend } from './tracking/StateLegend';
+import {
+  batteryText,
+  STATES,
+  type TrackingState,
+  type WorkerTrackingState,
+} from './tracking/states';
+import { useTrackingStates } from './tracking/useTrackingStates';
 
 const SOURCE = 'live-workers';
 const CLUSTERS = `${SOURCE}-clusters`;
@@ -17,6 +26,14 @@ const SELECTED = `${SOURCE}-selected`;
 const DRAW_EVERY_MS = 100;
 /** From this zoom on every worker is a point of its own. */
 const CLUSTER_MAX_ZOOM = 14;
+
+/** A point's colour: its tracking state's, or by its age where no state is known yet. */
+const POINT_COLOR: maplibregl.ExpressionSpecification = [
+  'match',
+  ['get', 'state'],
+  ...STATES.flatMap(({ state, color }) => [state, color]),
+  ['case', ['get', 'stale'], '#9aa3ad', '#1f7a4d'],
+] as unknown as maplibregl.ExpressionSpecification;
 
 const selectedFeatures = (p: LivePosition | undefined): FeatureCollection<Point> => ({
   type: 'FeatureCollection',
@@ -52,6 +69,11 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
   const [selected, setSelected] = useState<number | undefined>(undefined);
   const [counts, setCounts] = useState({ live: 0, stale: 0 });
   const [connected, setConnected] = useState(false);
+  const tracking = useTrackingStates(10_000);
+  const trackingById = useMemo(
+    () => new Map((tracking?.states ?? []).map((s) => [s.workerId, s])),
+    [tracking],
+  );
   const live = useRef(new LivePositions());
   const map = useRef<maplibregl.Map | undefined>(undefined);
   const fitted = useRef(false);
@@ -177,6 +199,12 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
 
   // Stale marks change with time alone.
   useEffect(() => {
+    const states = new Map<number, TrackingState>();
+    for (const [id, s] of trackingById) states.set(id, s.state);
+    if (live.current.restate(states)) schedule([]);
+  }, [trackingById, schedule]);
+
+  useEffect(() => {
     const timer = setInterval(() => draw(true), 5000);
     return () => clearInterval(timer);
   }, [draw]);
@@ -253,7 +281,7 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
         filter: ['!', ['has', 'point_count']],
         paint: {
           'circle-radius': ['interpolate', ['linear'], ['zoom'], 2, 4, 10, 6, 16, 7],
-          'circle-color': ['case', ['get', 'stale'], '#9aa3ad', '#1f7a4d'],
+          'circle-color': POINT_COLOR,
           'circle-stroke-color': '#ffffff',
           'circle-stroke-width': 1.5,
           'circle-opacity': ['case', ['get', 'stale'], 0.7, 1],
@@ -366,6 +394,7 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
       </div>
       <div className="map-holder">
         <ConsoleMap label="Live positions of the workers" onReady={onReady} />
+        <StateLegend />
         <div className="finder">
           <label htmlFor="find-worker" className="visually-hidden">
             Find a sharing worker
@@ -393,6 +422,7 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
           <WorkerCard
             name={nameOf(selected)}
             worker={worker}
+            tracking={trackingById.get(selected)}
             position={position}
             onClose={close}
             onHistory={(email) => go({ page: 'history', email })}
@@ -407,12 +437,14 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
 function WorkerCard({
   name,
   worker,
+  tracking,
   position,
   onClose,
   onHistory,
 }: {
   name: string;
   worker: WorkerRow | undefined;
+  tracking: WorkerTrackingState | undefined;
   position: LivePosition;
   onClose: () => void;
   onHistory: (email: string) => void;
@@ -430,6 +462,24 @@ function WorkerCard({
       <h3>{name}</h3>
       {worker && <p className="muted">{worker.email}</p>}
       <dl>
+        <dt>Tracking state</dt>
+        <dd>
+          <StateBadge state={tracking?.state} />
+        </dd>
+        {tracking && (
+          <>
+            <dt>Since</dt>
+            <dd>{timeText(tracking.since)}</dd>
+            {tracking.reason && (
+              <>
+                <dt>Why</dt>
+                <dd>{tracking.reason}</dd>
+              </>
+            )}
+            <dt>Battery</dt>
+            <dd>{batteryText(tracking.battery)}</dd>
+          </>
+        )}
         <dt>Last fix</dt>
         <dd>{timeText(position.time)}</dd>
         <dt>How long ago</dt>

@@ -3,6 +3,11 @@ import { call, type WorkerRow, type WorkersAnswer, type WorkerStatus } from './a
 import { choices, filterWorkers, NO_FILTER, type WorkerFilter } from './filters';
 import { timeText } from './format';
 import type { Route } from './route';
+import { AttentionList } from './tracking/AttentionList';
+import { StateBadge } from './tracking/StateBadge';
+import { batteryText, STATES, stateOrder, type TrackingState } from './tracking/states';
+import { useTrackingStates } from './tracking/useTrackingStates';
+import { WorkerTimeline } from './tracking/WorkerTimeline';
 
 const PAGE_ROWS = 100;
 
@@ -27,6 +32,14 @@ export function WorkersPage({
   const [filter, setFilter] = useState<WorkerFilter>(NO_FILTER);
   const [page, setPage] = useState(0);
   const [busy, setBusy] = useState<string | undefined>(undefined);
+  const [stateFilter, setStateFilter] = useState<TrackingState | ''>('');
+  const [byState, setByState] = useState(false);
+  const [timelineOf, setTimelineOf] = useState<string | undefined>(undefined);
+  const tracking = useTrackingStates();
+  const states = useMemo(
+    () => new Map((tracking?.states ?? []).map((s) => [s.workerId, s])),
+    [tracking],
+  );
 
   const load = useCallback(() => {
     call<WorkersAnswer>('/workers').then(
@@ -45,7 +58,18 @@ export function WorkersPage({
   }, [load]);
 
   const rows = useMemo(() => answer?.workers ?? [], [answer]);
-  const shown = useMemo(() => filterWorkers(rows, filter), [rows, filter]);
+  const shown = useMemo(() => {
+    const passed = filterWorkers(rows, filter).filter(
+      (w) => stateFilter === '' || states.get(w.id)?.state === stateFilter,
+    );
+    if (!byState) return passed;
+    // Stable: within a state the table's own order (waiting first) stays.
+    return passed
+      .map((w, i) => ({ w, i, order: stateOrder(states.get(w.id)?.state) }))
+      .sort((a, b) => a.order - b.order || a.i - b.i)
+      .map(({ w }) => w);
+  }, [rows, filter, stateFilter, byState, states]);
+  const timelineWorker = rows.find((w) => w.email === timelineOf);
   const parties = useMemo(() => choices(rows, (w) => w.politicalParty), [rows]);
   const constituencies = useMemo(() => choices(rows, (w) => w.electoralConstituency), [rows]);
   const pages = Math.max(1, Math.ceil(shown.length / PAGE_ROWS));
@@ -84,10 +108,22 @@ export function WorkersPage({
         {answer && (
           <p className="waiting-count" aria-live="polite">
             <strong>{answer.waiting}</strong> waiting for verification · {rows.length} workers ·{' '}
-            {rows.filter((w) => w.sharing).length} sharing now
+            {tracking === undefined
+              ? rows.filter((w) => w.sharing).length
+              : tracking.states.filter((s) => s.state === 'sharing').length}{' '}
+            sharing now
           </p>
         )}
       </div>
+      <AttentionList answer={tracking} onTimeline={setTimelineOf} />
+      {timelineOf !== undefined && (
+        <WorkerTimeline
+          key={timelineOf}
+          email={timelineOf}
+          name={timelineWorker?.fullName || timelineOf}
+          onClose={() => setTimelineOf(undefined)}
+        />
+      )}
       <div className="filters" role="search">
         <label>
           Search
@@ -108,6 +144,36 @@ export function WorkersPage({
             <option value="waiting">Waiting</option>
             <option value="verified">Verified</option>
             <option value="no-profile">No profile yet</option>
+          </select>
+        </label>
+        <label>
+          Tracking state
+          <select
+            value={stateFilter}
+            onChange={(e) => {
+              setStateFilter(e.target.value as TrackingState | '');
+              setPage(0);
+            }}
+          >
+            <option value="">All</option>
+            {STATES.map(({ state, text }) => (
+              <option key={state} value={state}>
+                {text}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          Sort
+          <select
+            value={byState ? 'state' : ''}
+            onChange={(e) => {
+              setByState(e.target.value === 'state');
+              setPage(0);
+            }}
+          >
+            <option value="">Waiting first</option>
+            <option value="state">By tracking state, trouble first</option>
           </select>
         </label>
         <label>
@@ -152,58 +218,76 @@ export function WorkersPage({
               <th scope="col">Registered</th>
               <th scope="col">Status</th>
               <th scope="col">Last position</th>
-              <th scope="col">Sharing</th>
+              <th scope="col">Tracking state, since</th>
+              <th scope="col">Reason</th>
+              <th scope="col">Battery</th>
               <th scope="col">Actions</th>
             </tr>
           </thead>
           <tbody>
-            {pageRows.map((w) => (
-              <tr key={w.id} className={w.status}>
-                <td>{w.fullName || '—'}</td>
-                <td className="wrap">{w.email}</td>
-                <td>{w.phoneNumber}</td>
-                <td>{w.politicalParty}</td>
-                <td>{w.electoralConstituency}</td>
-                <td className="wrap">{timeText(w.registeredAt)}</td>
-                <td>
-                  <span className={`status ${w.status}`}>{STATUS_TEXT[w.status]}</span>
-                </td>
-                <td className="wrap">{timeText(w.lastPositionAt)}</td>
-                <td>{w.sharing ? <span className="live-dot">Sharing</span> : 'No'}</td>
-                <td className="actions">
-                  {!canVerify ? null : w.verified ? (
+            {pageRows.map((w) => {
+              const tracked = states.get(w.id);
+              return (
+                <tr key={w.id} className={w.status}>
+                  <td>{w.fullName || '—'}</td>
+                  <td className="wrap">{w.email}</td>
+                  <td>{w.phoneNumber}</td>
+                  <td>{w.politicalParty}</td>
+                  <td>{w.electoralConstituency}</td>
+                  <td className="wrap">{timeText(w.registeredAt)}</td>
+                  <td>
+                    <span className={`status ${w.status}`}>{STATUS_TEXT[w.status]}</span>
+                  </td>
+                  <td className="wrap">{timeText(w.lastPositionAt)}</td>
+                  <td>
+                    <StateBadge state={tracked?.state} />
+                    {tracked && <span className="since">{timeText(tracked.since)}</span>}
+                  </td>
+                  <td className="wrap">{tracked?.reason ?? '—'}</td>
+                  <td>{tracked ? batteryText(tracked.battery) : '—'}</td>
+                  <td className="actions">
+                    {!canVerify ? null : w.verified ? (
+                      <button
+                        type="button"
+                        className="quiet"
+                        disabled={busy === w.email}
+                        aria-label={`Unverify ${w.fullName || w.email}`}
+                        // setVerified() shows its own failure; the click need not wait.
+                        onClick={() => void setVerified(w, false)}
+                      >
+                        Unverify
+                      </button>
+                    ) : (
+                      <button
+                        type="button"
+                        disabled={busy === w.email}
+                        aria-label={`Verify ${w.fullName || w.email}`}
+                        // As above.
+                        onClick={() => void setVerified(w, true)}
+                      >
+                        Verify
+                      </button>
+                    )}
                     <button
                       type="button"
                       className="quiet"
-                      disabled={busy === w.email}
-                      aria-label={`Unverify ${w.fullName || w.email}`}
-                      // setVerified() shows its own failure; the click need not wait.
-                      onClick={() => void setVerified(w, false)}
+                      aria-label={`History of ${w.fullName || w.email}`}
+                      onClick={() => go({ page: 'history', email: w.email })}
                     >
-                      Unverify
+                      History
                     </button>
-                  ) : (
                     <button
                       type="button"
-                      disabled={busy === w.email}
-                      aria-label={`Verify ${w.fullName || w.email}`}
-                      // As above.
-                      onClick={() => void setVerified(w, true)}
+                      className="quiet"
+                      aria-label={`Tracking timeline of ${w.fullName || w.email}`}
+                      onClick={() => setTimelineOf(w.email)}
                     >
-                      Verify
+                      Timeline
                     </button>
-                  )}
-                  <button
-                    type="button"
-                    className="quiet"
-                    aria-label={`History of ${w.fullName || w.email}`}
-                    onClick={() => go({ page: 'history', email: w.email })}
-                  >
-                    History
-                  </button>
-                </td>
-              </tr>
-            ))}
+                  </td>
+                </tr>
+              );
+            })}
           </tbody>
         </table>
         {answer && shown.length === 0 && <p className="empty">No worker matches.</p>}

@@ -1,11 +1,19 @@
 import type { Feature, FeatureCollection, Point } from 'geojson';
+import type { TrackingState } from './tracking/states';
 
-function feature(id: number, p: LivePosition, now: number, staleMs: number): Feature<Point> {
+function feature(
+  id: number,
+  p: LivePosition,
+  now: number,
+  staleMs: number,
+  state: TrackingState | undefined,
+): Feature<Point> {
   return {
     type: 'Feature',
     id,
     geometry: { type: 'Point', coordinates: [p.longitude, p.latitude] },
-    properties: { stale: now - p.time >= staleMs },
+    // The server's tracking state colours the point; its age alone where none is known yet.
+    properties: { stale: now - p.time >= staleMs, state: state ?? '' },
   };
 }
 
@@ -26,6 +34,7 @@ export class LivePositions {
   /** Whether each point was last handed to the map as stale. */
   private readonly shownStale = new Map<number, boolean>();
   private stale = 0;
+  private states: ReadonlyMap<number, TrackingState> = new Map();
 
   /** Points last handed over as stale. */
   get staleCount(): number {
@@ -42,6 +51,19 @@ export class LivePositions {
       this.changed.add(workerId);
       changed = true;
     }
+    return changed;
+  }
+
+  /** Takes in the workers' tracking states; true when any shown point's state changed. */
+  restate(states: ReadonlyMap<number, TrackingState>): boolean {
+    let changed = false;
+    for (const id of this.latest.keys()) {
+      if (states.get(id) !== this.states.get(id)) {
+        this.changed.add(id);
+        changed = true;
+      }
+    }
+    this.states = states;
     return changed;
   }
 
@@ -70,7 +92,7 @@ export class LivePositions {
   }
 
   private shown(id: number, now: number, staleMs: number): Feature<Point> {
-    const point = feature(id, this.latest.get(id)!, now, staleMs);
+    const point = feature(id, this.latest.get(id)!, now, staleMs, this.states.get(id));
     const stale = point.properties!.stale as boolean;
     const before = this.shownStale.get(id);
     if (before !== stale) {

@@ -24,6 +24,7 @@ import { geocodeRoutes } from './geocode/route.js';
 import { GeofenceFeed } from './geofences/feed.js';
 import { geofenceRoutes } from './geofences/routes.js';
 import { geofenceStreamRoutes } from './geofences/stream.js';
+import { healthRoutes as trackingStateRoutes } from './health/routes.js';
 import { healthRoutes } from './web/health.js';
 import { limitConnections } from './web/connections.js';
 import { configuredOrigins, contentSecurityPolicy } from './web/security.js';
@@ -240,6 +241,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(alertRoutes, {
     prefix: `${config.apiBasePath}/admin/alerts`,
+    requireAdmin: options.requireAdmin ?? requireAdmin,
+  });
+  await app.register(trackingStateRoutes, {
+    prefix: `${config.apiBasePath}/admin`,
     requireAdmin: options.requireAdmin ?? requireAdmin,
   });
   await app.register(geocodeRoutes, { geocoder: options.geocoder, maxKm: config.geocodeMaxKm });

@@ -55,9 +55,20 @@ export interface Config {
   geofences: GeofenceLimits;
   /** Server processes of each kind (HTTP, tracking) on this machine; above 1 needs PostgreSQL. */
   processes: number;
-  /** Days positions are kept; 0 keeps them all. */
+  /** Days positions are kept (and the tracking states' timeline); 0 keeps them all. */
   positionRetentionDays: number;
   alerts: AlertsConfig;
+  health: HealthConfig;
+}
+
+/** When the workers' tracking states move on by themselves. */
+export interface HealthConfig {
+  /** Without a position for this long, a worker who should be sharing is stale. */
+  staleMs: number;
+  /** Without a word from the phone for this long, and no goodbye, the worker is silent. */
+  silentMs: number;
+  /** How often the states are moved on and the noted facts taken in. */
+  tickMs: number;
 }
 
 export interface AlertsConfig {
@@ -326,6 +337,12 @@ export function loadConfig(env: Env = process.env): Config {
       allowPrivateWebhooks: bool(env, 'ALERT_WEBHOOKS_ALLOW_PRIVATE', false),
       pollMs: integer(env, 'ALERT_POLL_MS', 1000, 10, 60_000),
       secretKey: alertSecretKey(env),
+    },
+    health: {
+      staleMs: integer(env, 'TRACKING_STALE_SECONDS', 60, 1, 86_400) * 1000,
+      // The phones' heartbeat comes every 5 minutes at the latest; a minute's margin on top.
+      silentMs: integer(env, 'TRACKING_SILENT_SECONDS', 360, 1, 86_400) * 1000,
+      tickMs: integer(env, 'TRACKING_STATE_TICK_MS', 1000, 10, 60_000),
     },
   };
 }

@@ -6,6 +6,7 @@ import { httpProcessLinks, role, runPrimary, runTrackingProcess } from './cluste
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { sharedGeocoder } from './geocode/geocoder.js';
 import { startEvaluatorThread } from './geofences/evaluator-handle.js';
+import { healthRunner } from './health/index.js';
 import { consoleMailer, createMailer } from './mail/mailer.js';
 import { openStore, type Store } from './store/index.js';
 import { startTrackingThread, type TrackingHandle } from './tracking/index.js';
@@ -137,6 +138,10 @@ async function main(): Promise<void> {
       .catch((error: unknown) => app.log.error({ err: error }, 'position maintenance failed'));
   void maintain();
   const maintenance = setInterval(() => void maintain(), 3600_000);
+  // Every HTTP process runs it; one step at a time runs, whichever process takes the lock.
+  const health = healthRunner(config, store, (error) =>
+    app.log.error({ err: error }, 'the tracking states could not be moved on'),
+  );
   // In the multi-process mode the tracking endpoint runs in processes of its own.
   const tracking =
     links === undefined
@@ -144,6 +149,7 @@ async function main(): Promise<void> {
           config: config.tracking,
           database: config.database,
           log: app.log,
+          onFacts: (facts) => health.take(facts),
           // Positions would go nowhere: exit, so that a supervisor starts the server again.
           onDeath: (error) => {
             app.log.fatal({ err: error }, 'the tracking endpoint stopped; exiting');
@@ -164,6 +170,15 @@ async function main(): Promise<void> {
   });
   // Alerts fire and go out from every HTTP process; the database decides which does what.
   app.alerts.start();
+  // Each change once, whichever process decided it: the hand-over to whatever acts on them.
+  health.onChange((change) => {
+    app.log.debug({ change }, 'tracking state changed');
+    // Taken in after the change is stored: an alert never holds the tracking states back.
+    app.alerts
+      .trackingChanged(change)
+      .catch((error: unknown) => app.log.error({ err: error }, 'an alert could not be noted'));
+  });
+  health.start();
   await app.listen({ host: config.host, port: config.port }).catch((error: unknown) => {
     throw startError(`HOST/PORT (${config.host}:${config.port})`, error);
   });
@@ -188,6 +203,7 @@ async function main(): Promise<void> {
       clearInterval(maintenance);
       await tracking?.close();
       await evaluator.close();
+      await health.stop();
       await app.close();
       await historyReaders.close();
       mailer.close();

@@ -6,7 +6,7 @@ import {
   type EpisodeAction,
   type OpenEpisode,
 } from '../src/alerts/decider.js';
-import type { TrackingState } from '../src/alerts/tracking-input.js';
+import type { TrackingState } from '../src/health/machine.js';
 
 const T = 1_000_000;
 const MIN = 60_000;

@@ -8,7 +8,7 @@ import { decideTrackingChange, ruleMatchesGeofenceEvent } from './decider.js';
 import { AlertFeed } from './feed.js';
 import { Outbox, RETRY_FOR_MS } from './outbox.js';
 import { SecretBox } from './secret-box.js';
-import type { TrackingStateChange } from './tracking-input.js';
+import type { TrackingStateChange } from '../health/machine.js';
 
 export interface AlertsOptions {
   clock: () => number;

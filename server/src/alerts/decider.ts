@@ -1,7 +1,7 @@
 // Which alert episodes a change of a worker's tracking state opens or closes, rule by rule. An
 // episode is one stretch of a condition (one silence, one stop, one low battery); it fires once,
 // when it is due, however long it lasts. Pure: the caller reads and writes the episodes.
-import type { TrackingState, TrackingStateChange } from './tracking-input.js';
+import type { TrackingState, TrackingStateChange } from '../health/machine.js';
 
 export type RuleKind = 'silent' | 'stopped' | 'battery' | 'geofenceEnter' | 'geofenceExit';
 

@@ -496,6 +496,64 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    '0011_tracking_health': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+      async up(db: Kysely<any>) {
+        // A queue: the health runner deletes what it takes in. No foreign keys, as on positions:
+        // the tracking endpoint writes only ids of workers it has loaded.
+        await db.schema
+          .createTable('tracking_facts')
+          .addColumn('id', bigId, (c) => c.primaryKey())
+          .addColumn('worker_id', 'integer', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addColumn('position_at', 'bigint')
+          .addColumn('detail', 'text')
+          .execute();
+        await db.schema
+          .createTable('tracking_states')
+          .addColumn('worker_id', 'integer', (c) =>
+            c.primaryKey().references('workers.id').onDelete('cascade'),
+          )
+          .addColumn('state', 'text')
+          .addColumn('since', 'bigint')
+          .addColumn('reason', 'text')
+          .addColumn('last_position_at', 'bigint')
+          .addColumn('last_heard_at', 'bigint')
+          .addColumn('connections', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('last_open_at', 'bigint')
+          .addColumn('status', 'text')
+          .addColumn('status_at', 'bigint')
+          .addColumn('goodbye', 'text')
+          .addColumn('goodbye_at', 'bigint')
+          .addColumn('battery_level', 'double precision')
+          .addColumn('battery_charging', 'integer')
+          .execute();
+        await db.schema
+          .createTable('tracking_changes')
+          .addColumn('id', bigId, (c) => c.primaryKey())
+          .addColumn('worker_id', 'integer', (c) =>
+            c.notNull().references('workers.id').onDelete('cascade'),
+          )
+          .addColumn('from_state', 'text')
+          .addColumn('to_state', 'text', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addColumn('reason', 'text')
+          .addColumn('battery_level', 'double precision')
+          .addColumn('battery_charging', 'integer')
+          .execute();
+        await db.schema
+          .createIndex('tracking_changes_worker_at')
+          .on('tracking_changes')
+          .columns(['worker_id', 'at'])
+          .execute();
+        await db.schema
+          .createIndex('tracking_changes_at')
+          .on('tracking_changes')
+          .column('at')
+          .execute();
+      },
+    },
     '0012_alerts': {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
       async up(db: Kysely<any>) {

@@ -303,6 +303,50 @@ export interface AlertSeenTable {
   alert_id: number;
 }
 
+/** What the tracking endpoints noted of the phones, until the health runner has taken it in. */
+export interface TrackingFactsTable {
+  id: Generated<number>;
+  worker_id: number;
+  kind: 'status' | 'goodbye' | 'open' | 'close' | 'position';
+  /** When the server received it. */
+  at: number;
+  /** A position fact's newest position time. */
+  position_at: number | null;
+  /** A status as JSON, or a goodbye's word. */
+  detail: string | null;
+}
+
+/** Each worker's tracking state and what it was decided from. */
+export interface TrackingStatesTable {
+  worker_id: number;
+  state: string | null;
+  since: number | null;
+  reason: string | null;
+  last_position_at: number | null;
+  last_heard_at: number | null;
+  connections: number;
+  last_open_at: number | null;
+  /** The last status as JSON. */
+  status: string | null;
+  status_at: number | null;
+  goodbye: string | null;
+  goodbye_at: number | null;
+  battery_level: number | null;
+  battery_charging: number | null;
+}
+
+/** The changes of the workers' tracking states: their timelines. */
+export interface TrackingChangesTable {
+  id: Generated<number>;
+  worker_id: number;
+  from_state: string | null;
+  to_state: string;
+  at: number;
+  reason: string | null;
+  battery_level: number | null;
+  battery_charging: number | null;
+}
+
 export interface Database {
   workers: WorkersTable;
   sign_in_codes: SignInCodesTable;
@@ -335,4 +379,7 @@ export interface Database {
   alert_delivery_attempts: AlertDeliveryAttemptsTable;
   alert_cursor: AlertCursorTable;
   alert_seen: AlertSeenTable;
+  tracking_facts: TrackingFactsTable;
+  tracking_states: TrackingStatesTable;
+  tracking_changes: TrackingChangesTable;
 }

@@ -1,6 +1,7 @@
 // The decoder thread: reads the frames the intake thread hands over, matches them to workers and
 // stores the positions (on SQLite through the writer thread, on PostgreSQL itself).
 import type { DatabaseConfig, TrackingConfig } from '../config.js';
+import type { TrackingFact } from '../health/machine.js';
 import { openStore } from '../store/index.js';
 import type { PositionAck } from '../store/positions.js';
 import { serveThread } from '../threads.js';
@@ -17,11 +18,16 @@ export type DecoderCalls = {
   refresh: { body: object; reply: void };
 };
 
-export type DecoderMessage = { type: 'frames'; batch: FrameBatch };
+export type DecoderMessage =
+  | { type: 'frames'; batch: FrameBatch }
+  /** A connection with a token opened or closed. */
+  | { type: 'connection'; workerId: number; open: boolean; at: number };
 
 // How far behind the decoder and the store are goes through the shared read gate, not events.
 export type DecoderEvent =
   | { type: 'acks'; acks: PositionAck[] }
+  /** Facts for the tracking states, on SQLite: handed to the runner in the server's process. */
+  | { type: 'facts'; facts: TrackingFact[] }
   /** Connections whose positions were accepted, for the renewal of their tokens. */
   | { type: 'stored'; connections: number[] };
 
@@ -62,6 +68,17 @@ serveThread<DecoderCalls, DecoderEvent, DecoderMessage>(async ({ workerData, pos
     },
     onAcks: (acks) => post({ type: 'acks', acks }),
     onPositionsStored: (connections) => post({ type: 'stored', connections }),
+    // SQLite writes from this thread would wait for the position writer's lock with the thread
+    // stopped (the driver waits in place): the facts go to the runner's process instead, which
+    // is this one (SQLite serves one process). PostgreSQL takes them into its table.
+    ...(database.engine === 'sqlite'
+      ? {
+          factSink: (facts: TrackingFact[]) => {
+            post({ type: 'facts', facts });
+            return Promise.resolve();
+          },
+        }
+      : {}),
     // The writer thread commits batches in the order given and merges what queues up, so small
     // batches can follow each other without waiting: short latency, large commits under load.
     // On PostgreSQL batches of 2000 rows, six stored at once: concurrent inserts into one table
@@ -93,6 +110,10 @@ serveThread<DecoderCalls, DecoderEvent, DecoderMessage>(async ({ workerData, pos
 
   return {
     onMessage(message) {
+      if (message.type === 'connection') {
+        decoder.connection(message.workerId, message.open, message.at);
+        return;
+      }
       decoder.decode(message.batch);
       readGate.decoded(message.batch.count);
     },

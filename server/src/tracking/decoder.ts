@@ -1,3 +1,5 @@
+import type { TrackingFact } from '../health/machine.js';
+import { healthRepository } from '../health/store.js';
 import type { Store } from '../store/index.js';
 import { fromColumns, type PositionAck } from '../store/positions.js';
 import { PositionBatcher, type BatcherLog, type PositionSink } from './batcher.js';
@@ -5,6 +7,7 @@ import { WorkerDirectory, type DirectoryEntry } from './directory.js';
 import type { FrameBatch } from './intake.js';
 import { parseLocationMessage } from './message.js';
 import { TrackingCounters } from './stats.js';
+import { parseStatusMessage } from './status-message.js';
 
 export interface DecoderOptions {
   store: Store;
@@ -34,6 +37,29 @@ export interface DecoderOptions {
    * were accepted since the last call, so that the intake can renew their tokens.
    */
   onPositionsStored?: (connectionIds: number[]) => void;
+  /** Where the facts for the workers' tracking states go; by default the store's queue of them. */
+  factSink?: (facts: TrackingFact[]) => Promise<void>;
+  /** Longest wait before noted facts are handed on. */
+  factFlushMs?: number;
+}
+
+/** A status describes the phone as it is: one made longer ago than this is no news. */
+export const MAX_STATUS_AGE_MS = 15 * 60_000;
+
+// A worker's positions are noted for the tracking state at most this often: enough for a state
+// that turns stale after a minute, and a row per worker every few seconds at most.
+const POSITION_NOTE_MS = 5_000;
+
+// Facts kept while the database refuses them, at most: the newest, as a state is decided from
+// what came last.
+const MAX_HELD_FACTS = 200_000;
+
+/** What is known of a worker's positions since their last note. */
+interface PositionNote {
+  positionAt: number;
+  heardAt: number;
+  notedAt: number;
+  dirty: boolean;
 }
 
 /** How far ahead of the server's clock a phone's capture time may be. */
@@ -53,6 +79,11 @@ export class Decoder {
   private storedOn = new Set<number>();
   /** The last one added, which a batch's next frames mostly come from: no set lookup for them. */
   private lastStoredOn = 0;
+  private facts: TrackingFact[] = [];
+  private readonly notes = new Map<number, PositionNote>();
+  private factTimer: NodeJS.Timeout | undefined;
+  private sendingFacts: Promise<void> = Promise.resolve();
+  private readonly factSink: (facts: TrackingFact[]) => Promise<void>;
 
   private constructor(private readonly options: DecoderOptions) {
     const { store, log } = options;
@@ -69,6 +100,8 @@ export class Decoder {
       ...(options.onPressure === undefined ? {} : { onPressure: options.onPressure }),
       ...(options.onAcks === undefined ? {} : { onAcks: options.onAcks }),
     });
+    const health = healthRepository(store.db, store.engine);
+    this.factSink = options.factSink ?? ((facts) => health.appendFacts(facts));
   }
 
   static async start(options: DecoderOptions): Promise<Decoder> {
@@ -80,6 +113,7 @@ export class Decoder {
       });
       decoder.reportStored();
     }, options.workerRefreshMs);
+    decoder.factTimer = setInterval(() => void decoder.sendFacts(), options.factFlushMs ?? 250);
     return decoder;
   }
 
@@ -111,10 +145,13 @@ export class Decoder {
     let start = 0;
     for (let i = 0; i < batch.count; i++) {
       const end = batch.ends[i]!;
-      const message = parseLocationMessage(bytes.toString('utf8', start, end));
+      const text = bytes.toString('utf8', start, end);
+      const message = parseLocationMessage(text);
       start = end;
       if (!message.ok) {
-        counters.drop(message.reason);
+        if (message.reason !== 'invalid_message' || !this.statusMessage(text, batch, i)) {
+          counters.drop(message.reason);
+        }
         continue;
       }
       const connectionWorker = batch.workerIds[i]!;
@@ -131,6 +168,7 @@ export class Decoder {
           continue;
         }
         this.batcher.add(worker.id, message.latitude, message.longitude, receivedAt);
+        this.note(worker.id, receivedAt, receivedAt);
         if (connectionWorker !== 0 && connection !== this.lastStoredOn) this.stored(connection);
         continue;
       }
@@ -152,8 +190,94 @@ export class Decoder {
         accuracy: message.accuracy ?? NaN,
         ack,
       });
+      this.note(worker.id, time.ms, receivedAt);
       if (connectionWorker !== 0 && connection !== this.lastStoredOn) this.stored(connection);
     }
+  }
+
+  /**
+   * Takes a frame that is no position as a status or a goodbye, filed under the connection's
+   * worker only: a label proves nothing of who sent it. Answers whether it was one (taken in or
+   * counted as a drop).
+   */
+  private statusMessage(text: string, batch: FrameBatch, i: number): boolean {
+    const message = parseStatusMessage(text);
+    if (message === undefined) return false;
+    const counters = this.counters;
+    if (!message.ok) {
+      counters.drop(message.reason);
+      return true;
+    }
+    const workerId = batch.workerIds[i]!;
+    const worker = workerId === 0 ? undefined : this.directory.worker(workerId);
+    if (worker === undefined) {
+      counters.drop('unknown_worker');
+      return true;
+    }
+    if (!worker.verified) {
+      counters.drop('unverified');
+      return true;
+    }
+    const at = batch.receivedAt[i]!;
+    if (message.kind === 'goodbye') {
+      this.facts.push({ kind: 'goodbye', workerId, at, goodbye: message.goodbye });
+      return true;
+    }
+    const made = message.status.at;
+    if (made < at - MAX_STATUS_AGE_MS) counters.drop('too_old');
+    else if (made > at + MAX_CLOCK_SKEW_MS) counters.drop('in_future');
+    else this.facts.push({ kind: 'status', workerId, at, status: message.status });
+    return true;
+  }
+
+  /** Notes a connection of a worker opening or closing (from the intake). */
+  connection(workerId: number, open: boolean, at: number): void {
+    // The positions before a close come first: the state must not think them later.
+    if (!open) this.notePositions(true);
+    this.facts.push({ kind: open ? 'open' : 'close', workerId, at });
+  }
+
+  private note(workerId: number, positionAt: number, heardAt: number): void {
+    let note = this.notes.get(workerId);
+    if (note === undefined) {
+      this.notes.set(workerId, (note = { positionAt, heardAt, notedAt: -Infinity, dirty: true }));
+      return;
+    }
+    if (positionAt > note.positionAt) note.positionAt = positionAt;
+    if (heardAt > note.heardAt) note.heardAt = heardAt;
+    note.dirty = true;
+  }
+
+  /** Turns the positions' notes that are due (all of them, when `all`) into facts. */
+  private notePositions(all: boolean): void {
+    const now = Date.now();
+    for (const [workerId, note] of this.notes) {
+      if (!note.dirty || (!all && now - note.notedAt < POSITION_NOTE_MS)) continue;
+      note.dirty = false;
+      note.notedAt = now;
+      this.facts.push({
+        kind: 'position',
+        workerId,
+        at: note.heardAt,
+        positionAt: note.positionAt,
+      });
+    }
+  }
+
+  /** Hands the facts noted so far to their sink, one batch at a time, in order. */
+  sendFacts(all = false): Promise<void> {
+    this.notePositions(all);
+    if (this.facts.length === 0) return this.sendingFacts;
+    const facts = this.facts;
+    this.facts = [];
+    this.sendingFacts = this.sendingFacts.then(() =>
+      this.factSink(facts).catch((error: unknown) => {
+        // Kept for the next try: a state that waits is better than one decided without them.
+        this.facts = facts.concat(this.facts).slice(-MAX_HELD_FACTS);
+        this.options.log.error({ err: error }, 'noting tracking facts failed');
+      }),
+    );
+    return this.sendingFacts;
   }
 
   private stored(connection: number): void {
@@ -191,7 +315,9 @@ export class Decoder {
   /** Stops the worker refresh and commits every accepted position. */
   async close(): Promise<void> {
     if (this.refreshTimer !== undefined) clearInterval(this.refreshTimer);
+    if (this.factTimer !== undefined) clearInterval(this.factTimer);
     await this.refreshing?.catch(() => {});
     await this.batcher.drain();
+    await this.sendFacts(true);
   }
 }

@@ -1,4 +1,5 @@
 import type { DatabaseConfig, TrackingConfig } from '../config.js';
+import type { TrackingFact } from '../health/machine.js';
 import { Thread, type ThreadLog } from '../threads.js';
 import type { TrackingStats } from './stats.js';
 
@@ -7,6 +8,9 @@ export type TrackingCalls = {
   stats: { body: object; reply: TrackingStats };
   refresh: { body: object; reply: void };
 };
+
+/** The endpoint's facts for the tracking states, when the database does not take them (SQLite). */
+export type TrackingEvent = { type: 'facts'; facts: TrackingFact[] };
 
 /**
  * Overrides of the decoder's batching (positions per batch, and uncommitted positions at which the
@@ -38,8 +42,10 @@ export async function startTrackingThread(options: {
   tuning?: TrackingTuning;
   /** Called when the threads end without being asked to (the endpoint is gone). */
   onDeath?: (error: Error) => void;
+  /** Takes the facts for the tracking states on SQLite (the health runner of this process). */
+  onFacts?: (facts: TrackingFact[]) => void;
 }): Promise<TrackingHandle> {
-  const { thread, ready } = await Thread.start<TrackingCalls>(
+  const { thread, ready } = await Thread.start<TrackingCalls, TrackingEvent>(
     new URL('./thread.js', import.meta.url),
     {
       name: 'the tracking thread',
@@ -49,6 +55,7 @@ export async function startTrackingThread(options: {
         tuning: options.tuning ?? {},
       },
       log: options.log,
+      onEvent: (event) => options.onFacts?.(event.facts),
       ...(options.onDeath === undefined ? {} : { onDeath: options.onDeath }),
     },
   ).catch((error: unknown) => {

@@ -2,6 +2,7 @@
 // thread beneath it. It runs in a thread of its own in a single server process, and in the main
 // thread of a tracking process in the multi-process mode (only main threads can share a port).
 import type { DatabaseConfig, TrackingConfig } from '../config.js';
+import type { TrackingFact } from '../health/machine.js';
 import { openStore } from '../store/index.js';
 import { Thread, type ThreadLog, type ThreadService } from '../threads.js';
 import type { DecoderCalls, DecoderEvent, DecoderMessage } from './decoder-thread.js';
@@ -24,6 +25,8 @@ export async function startIntakeHost(
   database: DatabaseConfig,
   tuning: TrackingTuning,
   log: ThreadLog,
+  /** Where the decoder's facts for the tracking states go when it does not store them itself. */
+  onFacts: (facts: TrackingFact[]) => void = () => {},
 ): Promise<ThreadService<TrackingCalls, never>> {
   // The decoder's messages reach the intake, which starts once the decoder is ready.
   const link: { intake?: Intake } = {};
@@ -42,6 +45,7 @@ export async function startIntakeHost(
       log,
       onEvent(event) {
         if (event.type === 'acks') link.intake?.acknowledge(event.acks);
+        else if (event.type === 'facts') onFacts(event.facts);
         else link.intake?.positionsStored(event.connections);
       },
       // Without its decoder the endpoint would take positions that go nowhere: end this thread
@@ -61,6 +65,7 @@ export async function startIntakeHost(
     tokens: storeTokenChecks(store, config.tokenTtlMs),
     log,
     gate,
+    onConnection: (workerId, open, at) => decoder.post({ type: 'connection', workerId, open, at }),
     deliver: (batch) => {
       // Handed over, not copied: the intake never touches a delivered batch again.
       decoder.post({ type: 'frames', batch }, [

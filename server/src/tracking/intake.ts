@@ -83,6 +83,8 @@ export interface IntakeOptions {
    * without one the intake stops reading only through `hold`.
    */
   gate?: ReadGate;
+  /** Told of every connection with a token as it opens and as it closes, for the tracking state. */
+  onConnection?: (workerId: number, open: boolean, at: number) => void;
 }
 
 // Frames up to this size are read (and dropped when over MAX_MESSAGE_BYTES); a larger one ends
@@ -474,6 +476,8 @@ export class Intake {
       stored: false,
     };
     this.connections.set(id, connection);
+    if (connection.workerId !== 0)
+      this.options.onConnection?.(connection.workerId, true, Date.now());
     if (this.holds.size > 0) socket.pause();
     // Token buckets: `rate` live messages per second, bursts up to one second's worth. Queued
     // positions have a larger budget of their own, and going over it pauses the reading rather
@@ -521,6 +525,11 @@ export class Intake {
     socket.on('close', () => {
       counters.connectionsOpen--;
       this.connections.delete(id);
+      if (connection.workerId !== 0) {
+        // The frames before the close go first, so that a goodbye is not taken for silence.
+        this.flush();
+        this.options.onConnection?.(connection.workerId, false, Date.now());
+      }
     });
   }
 

@@ -1,0 +1,153 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
+import { parseRange } from '../admin/exports.js';
+import { errorBodySchema, sendError } from '../api/errors.js';
+import { isoTime } from '../time.js';
+import { TRACKING_STATES } from './machine.js';
+import { healthRepository } from './store.js';
+
+export interface HealthRoutesOptions {
+  /** Refuses any request that is not from a signed-in administrator. */
+  requireAdmin: onRequestAsyncHookHandler;
+}
+
+const errors = { '4xx': errorBodySchema, '5xx': errorBodySchema };
+const state = { type: 'string', enum: TRACKING_STATES } as const;
+const nullableState = { type: ['string', 'null'], enum: [...TRACKING_STATES, null] } as const;
+const battery = {
+  type: ['object', 'null'],
+  required: ['level', 'charging'],
+  properties: { level: { type: 'number' }, charging: { type: 'boolean' } },
+  additionalProperties: false,
+} as const;
+const time = { type: 'string' } as const;
+const nullableTime = { type: ['string', 'null'] } as const;
+
+/**
+ * The console's view of the workers' tracking states: every worker's current one, and one
+ * worker's timeline of changes over a range.
+ */
+export async function healthRoutes(
+  fastify: FastifyInstance,
+  options: HealthRoutesOptions,
+): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  app.addHook('onRequest', options.requireAdmin);
+  const repository = healthRepository(app.store.db, app.store.engine);
+  const { staleMs, silentMs } = app.config.health;
+
+  app.get(
+    '/tracking-states',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            required: ['states', 'staleAfterMs', 'silentAfterMs'],
+            properties: {
+              states: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  required: ['workerId', 'email', 'fullName', 'state', 'since', 'reason'],
+                  properties: {
+                    workerId: { type: 'integer' },
+                    email: { type: 'string' },
+                    fullName: { type: 'string' },
+                    state,
+                    since: time,
+                    reason: { type: ['string', 'null'] },
+                    battery,
+                    lastPositionAt: nullableTime,
+                    appVersion: { type: ['string', 'null'] },
+                    platform: { type: ['string', 'null'] },
+                  },
+                },
+              },
+              staleAfterMs: { type: 'integer' },
+              silentAfterMs: { type: 'integer' },
+            },
+          },
+          ...errors,
+        },
+      },
+    },
+    async () => ({
+      states: (await repository.current()).map((s) => ({
+        workerId: s.workerId,
+        email: s.email,
+        fullName: s.fullName,
+        state: s.state,
+        since: isoTime(s.since),
+        reason: s.reason,
+        battery: s.battery,
+        lastPositionAt: s.lastPositionAt === null ? null : isoTime(s.lastPositionAt),
+        appVersion: s.status?.appVersion ?? null,
+        platform: s.status?.platform ?? null,
+      })),
+      staleAfterMs: staleMs,
+      silentAfterMs: silentMs,
+    }),
+  );
+
+  app.get(
+    '/workers/:email/tracking-timeline',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['email'],
+          properties: { email: { type: 'string', minLength: 1, maxLength: 320 } },
+        },
+        querystring: {
+          type: 'object',
+          required: ['from', 'to'],
+          properties: { from: { type: 'string' }, to: { type: 'string' } },
+        },
+        response: {
+          200: {
+            type: 'object',
+            required: ['from', 'to', 'changes'],
+            properties: {
+              from: time,
+              to: time,
+              changes: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  required: ['from', 'to', 'at', 'reason', 'battery'],
+                  properties: {
+                    from: nullableState,
+                    to: state,
+                    at: time,
+                    reason: { type: ['string', 'null'] },
+                    battery,
+                  },
+                },
+              },
+            },
+          },
+          ...errors,
+        },
+      },
+    },
+    async (request, reply) => {
+      const range = parseRange(request.query.from, request.query.to);
+      if (typeof range === 'string') return sendError(reply, 400, range);
+      const worker = await app.store.workers.findByEmail(request.params.email);
+      if (worker === undefined) return sendError(reply, 404, 'No such worker');
+      const changes = await repository.timeline(worker.id, range.from, range.to);
+      return {
+        from: isoTime(range.from),
+        to: isoTime(range.to),
+        changes: changes.map((c) => ({
+          from: c.from,
+          to: c.to,
+          at: isoTime(c.at),
+          reason: c.reason,
+          battery: c.battery,
+        })),
+      };
+    },
+  );
+}
