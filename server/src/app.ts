@@ -22,6 +22,7 @@ import { geocodeRoutes } from './geocode/route.js';
 import { GeofenceFeed } from './geofences/feed.js';
 import { geofenceRoutes } from './geofences/routes.js';
 import { geofenceStreamRoutes } from './geofences/stream.js';
+import { setUpReports } from './reports/index.js';
 import { healthRoutes } from './web/health.js';
 import { limitConnections } from './web/connections.js';
 import { configuredOrigins, contentSecurityPolicy } from './web/security.js';
@@ -223,6 +224,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(geofenceStreamRoutes, {
     prefix: `${config.apiBasePath}/admin/geofences`,
     requireAdmin: options.requireAdmin ?? requireAdmin,
+  });
+  await setUpReports(app, {
+    prefix: `${config.apiBasePath}/admin`,
+    requireAdmin: options.requireAdmin ?? requireAdmin,
+    timers: options.reportTimers ?? true,
   });
   await app.register(geocodeRoutes, { geocoder: options.geocoder, maxKm: config.geocodeMaxKm });
   await app.register(serveConsole, { consoleDist: config.consoleDist });

@@ -57,6 +57,18 @@ export interface Config {
   processes: number;
   /** Days positions are kept; 0 keeps them all. */
   positionRetentionDays: number;
+  reports: ReportsConfig;
+}
+
+export interface ReportsConfig {
+  /** The organisation's IANA time zone: where its days begin and end. */
+  timeZone: string;
+  /** The least time a stay must last to count as a stop. */
+  minStopMs: number;
+  /** How far a stay's positions may be from its first one. */
+  stopRadiusM: number;
+  /** How often each process looks for new positions that change closed days. */
+  feedPollMs: number;
 }
 
 export interface HttpConfig {
@@ -204,6 +216,18 @@ function devRoutes(env: Env, host: string, proxy: TrustProxy): boolean {
   return true;
 }
 
+function timeZone(env: Env): string {
+  const zone = text(env, 'REPORT_TIME_ZONE', 'Asia/Kolkata');
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new ConfigError(
+      `REPORT_TIME_ZONE must be an IANA time zone such as Asia/Kolkata, not "${zone}"`,
+    );
+  }
+  return zone;
+}
+
 function database(env: Env): DatabaseConfig {
   const url = env.DATABASE_URL;
   if (url !== undefined && url !== '') {
@@ -301,5 +325,11 @@ export function loadConfig(env: Env = process.env): Config {
     },
     processes: integer(env, 'SERVER_PROCESSES', 1, 1, 64),
     positionRetentionDays: integer(env, 'POSITION_RETENTION_DAYS', 0, 0, 36_500),
+    reports: {
+      timeZone: timeZone(env),
+      minStopMs: integer(env, 'REPORT_STOP_MINUTES', 5, 1, 1440) * 60_000,
+      stopRadiusM: integer(env, 'REPORT_STOP_RADIUS_M', 100, 1, 100_000),
+      feedPollMs: integer(env, 'REPORT_FEED_POLL_MS', 5000, 50, 3_600_000),
+    },
   };
 }

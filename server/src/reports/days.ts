@@ -41,7 +41,14 @@ function wallClock(ms: number, zone: string): number {
   for (const part of formatter(zone).formatToParts(ms)) {
     if (part.type !== 'literal') parts[part.type] = Number(part.value);
   }
-  return Date.UTC(parts.year!, parts.month! - 1, parts.day!, parts.hour!, parts.minute!, parts.second!);
+  return Date.UTC(
+    parts.year!,
+    parts.month! - 1,
+    parts.day!,
+    parts.hour!,
+    parts.minute!,
+    parts.second!,
+  );
 }
 
 /** The zone's offset from UTC at a moment, in ms (Asia/Kolkata: +5 h 30 min). */
@@ -75,6 +82,16 @@ export function nextDay(day: Day): Day {
 /** The zone's calendar day at a moment. */
 export function dayOf(ms: number, zone: string): Day {
   return new Date(wallClock(ms, zone)).toISOString().slice(0, 10);
+}
+
+/** The zone's wall clock at a moment, 2024-05-01 09:05:07. */
+export function zonedClock(ms: number, zone: string): string {
+  return new Date(wallClock(ms, zone)).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** The zone's wall clock as a Date whose UTC fields hold it: how a spreadsheet keeps a time. */
+export function wallClockDate(ms: number, zone: string): Date {
+  return new Date(wallClock(ms, zone));
 }
 
 /** Every day from `first` to `last`, both included. */

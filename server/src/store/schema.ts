@@ -172,6 +172,49 @@ export interface AdminAuditTable {
   created_at: number;
 }
 
+/** A worker's figures (JSON) for one closed day, under one set of report rules. */
+export interface ReportDaysTable {
+  worker_id: number;
+  /** The rules they were computed by: zone, stop time and radius. */
+  variant: string;
+  /** YYYY-MM-DD in the zone. */
+  day: string;
+  figures: string;
+  computed_at: number;
+}
+
+export interface ReportFeedTable {
+  id: number;
+  /** The last position row the aggregates have seen. */
+  position_id: number;
+}
+
+/** The daily report mail's setting: one row. */
+export interface ReportScheduleTable {
+  id: number;
+  enabled: number;
+  /** HH:MM in the organisation's zone. */
+  send_at: string;
+  /** 'yesterday' or 'today'. */
+  which_day: string;
+  /** JSON array of 'csv' and 'xlsx'. */
+  formats: string;
+  /** JSON array of administrator ids. */
+  recipients: string;
+  updated_at: number;
+  updated_by: string;
+}
+
+export interface ReportMailLogTable {
+  /** The day the mail was sent on (zone's calendar): unique. */
+  day: string;
+  claimed_at: number;
+  recipients: string;
+  /** 'sending', 'sent' or 'failed'. */
+  status: string;
+  error: string | null;
+}
+
 export interface Database {
   workers: WorkersTable;
   sign_in_codes: SignInCodesTable;
@@ -190,4 +233,8 @@ export interface Database {
   admin_codes: AdminCodesTable;
   admin_sessions: AdminSessionsTable;
   admin_audit: AdminAuditTable;
+  report_days: ReportDaysTable;
+  report_feed: ReportFeedTable;
+  report_schedule: ReportScheduleTable;
+  report_mail_log: ReportMailLogTable;
 }

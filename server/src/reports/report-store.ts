@@ -1,0 +1,216 @@
+// The reports' own tables: the figures of closed days, how far they follow new positions, the
+// daily mail's setting and its log. Geofence time is read from the visits the evaluator keeps.
+import type { Kysely } from 'kysely';
+import type { Database } from '../store/schema.js';
+import type { Day } from './days.js';
+import type { TrackFigures } from './figures.js';
+
+export interface StoredDay {
+  workerId: number;
+  day: Day;
+  figures: TrackFigures;
+}
+
+export type MailFormat = 'csv' | 'xlsx';
+export type WhichDay = 'yesterday' | 'today';
+
+export interface MailSchedule {
+  enabled: boolean;
+  /** HH:MM in the organisation's zone. */
+  sendAt: string;
+  whichDay: WhichDay;
+  formats: MailFormat[];
+  /** Administrator ids. */
+  recipients: number[];
+}
+
+export const DEFAULT_SCHEDULE: MailSchedule = {
+  enabled: false,
+  sendAt: '08:00',
+  whichDay: 'yesterday',
+  formats: ['xlsx'],
+  recipients: [],
+};
+
+export interface FenceTime {
+  workerId: number;
+  geofenceId: number;
+  name: string;
+  ms: number;
+}
+
+export function reportStore(db: Kysely<Database>) {
+  return {
+    /** The stored figures of the days `first` to `last` under the rules `variant`. */
+    async days(variant: string, first: Day, last: Day): Promise<StoredDay[]> {
+      const rows = await db
+        .selectFrom('report_days')
+        .select(['worker_id', 'day', 'figures'])
+        .where('variant', '=', variant)
+        .where('day', '>=', first)
+        .where('day', '<=', last)
+        .execute();
+      return rows.map((r) => ({
+        workerId: Number(r.worker_id),
+        day: r.day,
+        figures: JSON.parse(r.figures) as TrackFigures,
+      }));
+    },
+
+    async putDays(variant: string, days: readonly StoredDay[], now: number): Promise<void> {
+      // Rows per statement: 5 parameters each, far below either engine's limit.
+      for (let i = 0; i < days.length; i += 1000) {
+        await db
+          .insertInto('report_days')
+          .values(
+            days.slice(i, i + 1000).map((d) => ({
+              worker_id: d.workerId,
+              variant,
+              day: d.day,
+              figures: JSON.stringify(d.figures),
+              computed_at: now,
+            })),
+          )
+          .onConflict((oc) =>
+            oc.columns(['variant', 'day', 'worker_id']).doUpdateSet((eb) => ({
+              figures: eb.ref('excluded.figures'),
+              computed_at: eb.ref('excluded.computed_at'),
+            })),
+          )
+          .execute();
+      }
+    },
+
+    /** Forgets the stored figures of these workers' days, under every set of rules. */
+    async dropDays(changed: readonly { workerId: number; day: Day }[]): Promise<void> {
+      for (const { workerId, day } of changed) {
+        await db
+          .deleteFrom('report_days')
+          .where('day', '=', day)
+          .where('worker_id', '=', workerId)
+          .execute();
+      }
+    },
+
+    async feedPosition(): Promise<number | undefined> {
+      const row = await db
+        .selectFrom('report_feed')
+        .select('position_id')
+        .where('id', '=', 1)
+        .executeTakeFirst();
+      return row === undefined ? undefined : Number(row.position_id);
+    },
+
+    /** Moves the feed's mark forward (never back: several processes follow the same feed). */
+    async setFeedPosition(positionId: number): Promise<void> {
+      await db
+        .insertInto('report_feed')
+        .values({ id: 1, position_id: positionId })
+        .onConflict((oc) =>
+          oc
+            .column('id')
+            .doUpdateSet({ position_id: positionId })
+            .where('report_feed.position_id', '<', positionId),
+        )
+        .execute();
+    },
+
+    async schedule(): Promise<MailSchedule> {
+      const row = await db
+        .selectFrom('report_schedule')
+        .selectAll()
+        .where('id', '=', 1)
+        .executeTakeFirst();
+      if (row === undefined) return DEFAULT_SCHEDULE;
+      return {
+        enabled: Number(row.enabled) === 1,
+        sendAt: row.send_at,
+        whichDay: row.which_day as WhichDay,
+        formats: JSON.parse(row.formats) as MailFormat[],
+        recipients: JSON.parse(row.recipients) as number[],
+      };
+    },
+
+    async setSchedule(schedule: MailSchedule, by: string, now: number): Promise<void> {
+      const values = {
+        enabled: schedule.enabled ? 1 : 0,
+        send_at: schedule.sendAt,
+        which_day: schedule.whichDay,
+        formats: JSON.stringify(schedule.formats),
+        recipients: JSON.stringify(schedule.recipients),
+        updated_at: now,
+        updated_by: by,
+      };
+      await db
+        .insertInto('report_schedule')
+        .values({ id: 1, ...values })
+        .onConflict((oc) => oc.column('id').doUpdateSet(values))
+        .execute();
+    },
+
+    /**
+     * Claims the day's mail: true for the one caller whose row went in, false for every other
+     * process, before or after, that tries the same day.
+     */
+    async claimMail(day: Day, recipients: readonly string[], now: number): Promise<boolean> {
+      const result = await db
+        .insertInto('report_mail_log')
+        .values({
+          day,
+          claimed_at: now,
+          recipients: JSON.stringify(recipients),
+          status: 'sending',
+          error: null,
+        })
+        .onConflict((oc) => oc.column('day').doNothing())
+        .executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+    },
+
+    async finishMail(day: Day, error: string | null): Promise<void> {
+      await db
+        .updateTable('report_mail_log')
+        .set({ status: error === null ? 'sent' : 'failed', error })
+        .where('day', '=', day)
+        .execute();
+    },
+
+    async mailLog(day: Day) {
+      return db.selectFrom('report_mail_log').selectAll().where('day', '=', day).executeTakeFirst();
+    },
+
+    /**
+     * Time each worker spent inside each geofence within [from, to): the visits overlapping the
+     * span, cut to it; a visit still open counts up to `now`.
+     */
+    async fenceTimes(from: number, to: number, now: number): Promise<FenceTime[]> {
+      const rows = await db
+        .selectFrom('geofence_visits as v')
+        .innerJoin('geofences as g', 'g.id', 'v.geofence_id')
+        .select(['v.worker_id', 'v.geofence_id', 'g.name', 'v.entered_at', 'v.left_at'])
+        .where('v.entered_at', '<', to)
+        .where((eb) => eb.or([eb('v.left_at', 'is', null), eb('v.left_at', '>', from)]))
+        .execute();
+      const totals = new Map<string, FenceTime>();
+      for (const r of rows) {
+        const start = Math.max(from, Number(r.entered_at));
+        const end = Math.min(to, r.left_at === null ? now : Number(r.left_at));
+        if (end <= start) continue;
+        const key = `${r.worker_id}:${r.geofence_id}`;
+        const found = totals.get(key);
+        if (found !== undefined) found.ms += end - start;
+        else {
+          totals.set(key, {
+            workerId: Number(r.worker_id),
+            geofenceId: Number(r.geofence_id),
+            name: r.name,
+            ms: end - start,
+          });
+        }
+      }
+      return [...totals.values()];
+    },
+  };
+}
+
+export type ReportStore = ReturnType<typeof reportStore>;
