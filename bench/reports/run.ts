@@ -57,7 +57,7 @@ async function timed(
 ) {
   const workers = (await store.workers.list()).filter((w) => ids.includes(w.id));
   const started = performance.now();
-  const file = await service.file(day, day, workers);
+  const file = await service.file(day, day, { workers, detail: false });
   const ms = performance.now() - started;
   const positions = file.rows.reduce((sum, r) => sum + r.positions, 0);
   if (positions !== expect || file.rows.length !== ids.length) {

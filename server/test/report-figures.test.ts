@@ -1,7 +1,7 @@
 import { distanceBetween, EARTH_RADIUS_M } from '@geofencing/track';
 import { describe, expect, it } from 'vitest';
 import { dayOf, daysSpan, dayStart, isDay, zoneOffset } from '../src/reports/days.js';
-import { joinFigures, trackFigures, type Track } from '../src/reports/figures.js';
+import { joinFigures, trackFigures, TrackFold, type Track } from '../src/reports/figures.js';
 
 const T0 = Date.parse('2024-05-01T03:00:00Z');
 const RULE = { minStopMs: 5 * 60_000, radiusM: 100 };
@@ -136,6 +136,26 @@ describe('stops and trips', () => {
       [400, 465],
     ]);
     expect(figures.trips[0]!.distanceM).toBeCloseTo(750, 3);
+  });
+
+  it('comes to the same figures when the fold is stored and taken up anywhere', () => {
+    const t = track([
+      ...drive(0, 60, 0),
+      ...still(65, 400, 750),
+      ...run(405, 700, (s) => 900 + ((s / 5) % 3) * 40),
+      ...drive(705, 800, 1000),
+      [4000, 1950],
+    ]);
+    const whole = trackFigures(t, RULE);
+    for (let cut = 0; cut <= t.times.length; cut++) {
+      const head = new TrackFold(RULE);
+      for (let i = 0; i < cut; i++) head.add(t.times[i]!, t.latitudes[i]!, t.longitudes[i]!);
+      const resumed = new TrackFold(RULE, JSON.parse(JSON.stringify(head.state())));
+      for (let i = cut; i < t.times.length; i++) {
+        resumed.add(t.times[i]!, t.latitudes[i]!, t.longitudes[i]!);
+      }
+      expect(resumed.figures()).toEqual(whole);
+    }
   });
 
   it('joins days with the step between them in the distance, not in the times', () => {

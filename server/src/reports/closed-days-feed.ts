@@ -1,10 +1,10 @@
-// Keeps the stored figures of closed days true to the positions: a position that lands in a
-// closed day (a phone's queue sent late) removes that worker-day's figures, which the next report
-// computes again. New positions come in through `NewPositionsSink`, so whatever delivers them
+// Keeps the stored folds of days true to the positions: a position that lands before the point a
+// worker-day's fold was stored at (a phone's queue sent late) removes that fold, which the next
+// report makes again from the day's start. New positions come in through `NewPositionsSink`, so whatever delivers them
 // (for now a poll of new rows by id) can be swapped without touching the rest.
 import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema.js';
-import { dayOf, dayStart, nextDay, type Day } from './days.js';
+import { dayOf, type Day } from './days.js';
 import { lastPositionId, positionsAfter, type ArrivedPosition } from './positions-reads.js';
 import type { ReportStore } from './report-store.js';
 
@@ -13,24 +13,30 @@ export interface NewPositionsSink {
   positionsArrived(positions: readonly ArrivedPosition[]): Promise<void>;
 }
 
-/** Drops the stored figures of every closed worker-day that a new position falls in. */
+/** Drops every stored fold that a new position falls behind. */
 export class ClosedDayInvalidator implements NewPositionsSink {
   constructor(
     private readonly store: ReportStore,
     private readonly timeZone: string,
-    private readonly clock: () => number,
   ) {}
 
   async positionsArrived(positions: readonly ArrivedPosition[]): Promise<void> {
-    const now = this.clock();
-    const changed = new Map<string, { workerId: number; day: Day }>();
+    // The earliest new time of each worker-day.
+    const earliest = new Map<string, { workerId: number; day: Day; before: number }>();
     for (const { workerId, time } of positions) {
       const day = dayOf(time, this.timeZone);
-      // The open day is never stored, so its positions change nothing stored.
-      if (dayStart(nextDay(day), this.timeZone) > now) continue;
-      changed.set(`${workerId}|${day}`, { workerId, day });
+      const key = `${workerId}|${day}`;
+      const found = earliest.get(key);
+      if (found === undefined) earliest.set(key, { workerId, day, before: time });
+      else if (time < found.before) found.before = time;
     }
-    if (changed.size > 0) await this.store.dropDays([...changed.values()]);
+    const days = [...new Set([...earliest.values()].map((e) => e.day))];
+    // Nearly every new position is newer than its day's fold: only the others cost a write.
+    const behind = (await this.store.throughs(days)).flatMap(({ workerId, day, through }) => {
+      const found = earliest.get(`${workerId}|${day}`);
+      return found !== undefined && found.before < through ? [found] : [];
+    });
+    if (behind.length > 0) await this.store.dropDays(behind);
   }
 }
 

@@ -59,7 +59,9 @@ export class DailyReportMail {
 
   private async send(schedule: MailSchedule, today: Day, recipients: string[]): Promise<void> {
     const day = schedule.whichDay === 'yesterday' ? dayBefore(today) : today;
-    const file = await this.service.file(day, day);
+    const file = await this.service.file(day, day, {
+      detail: schedule.formats.includes('xlsx'),
+    });
     const attachments: MailAttachment[] = [];
     if (schedule.formats.includes('csv')) {
       attachments.push({

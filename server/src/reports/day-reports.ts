@@ -3,7 +3,14 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema.js';
 import { daysFrom, daysSpan, dayStart, nextDay, type Day } from './days.js';
-import { joinFigures, trackFigures, type StopRule, type TrackFigures } from './figures.js';
+import {
+  joinFigures,
+  summaryOf,
+  TrackFold,
+  type FoldState,
+  type StopRule,
+  type TrackFigures,
+} from './figures.js';
 import { readTrack } from './positions-reads.js';
 import type { FenceTime, ReportStore, StoredDay } from './report-store.js';
 
@@ -30,6 +37,8 @@ export interface ReportQuery {
   readonly last: Day;
   /** The workers to report on: all of them, a team's, or one. */
   readonly workerIds: readonly number[];
+  /** With every stop and trip; without, only their numbers (a table of many workers). */
+  readonly detail: boolean;
 }
 
 export interface WorkerReport {
@@ -43,6 +52,14 @@ export interface WorkerReport {
 
 /** Days of work read from the positions at once: enough to keep a pool of connections busy. */
 const PARALLEL_READS = 8;
+
+/**
+ * How long after its time a position may still be on its way into the database (the tracking
+ * endpoint's batches, other processes): hours older than this are settled and their fold stored.
+ * A position that comes later all the same removes the stored fold (see closed-days-feed.ts).
+ */
+const SETTLE_MS = 2 * 60_000;
+const HOUR_MS = 3_600_000;
 
 /** The most days one report covers. */
 export const MAX_REPORT_DAYS = 92;
@@ -61,44 +78,78 @@ export class DayReports {
     this.variant = `${rules.timeZone}|${rules.minStopMs}|${rules.radiusM}`;
   }
 
-  /** The figures of one worker-day, from its positions. */
-  async computeDay(workerId: number, day: Day): Promise<TrackFigures> {
-    const from = dayStart(day, this.rules.timeZone);
-    const to = dayStart(nextDay(day), this.rules.timeZone);
-    return trackFigures(await readTrack(this.db, workerId, from, to), this.rules);
-  }
-
   /**
-   * The figures of every worker-day asked for, by worker then day. Closed days not stored yet
-   * are computed and stored; the open day is computed each time.
+   * The figures of every worker-day asked for, by worker then day. Each day's fold is taken up
+   * where it was stored and given the positions after; where it passes a settled hour, it is
+   * stored again there, so the next report reads only what came after (a closed day's, nothing).
    */
   async dayFigures(query: ReportQuery): Promise<Map<number, Map<Day, TrackFigures>>> {
     const days = daysFrom(query.first, query.last);
     const now = this.clock();
     const wanted = new Set(query.workerIds);
+    const zone = this.rules.timeZone;
+    const stored = new Map<string, { through: number; fold?: FoldState; summary: TrackFigures }>();
+    const found = query.detail
+      ? await this.store.days(this.variant, query.first, query.last)
+      : await this.store.summaries(this.variant, query.first, query.last, (day) =>
+          dayStart(nextDay(day), zone),
+        );
+    for (const day of found) {
+      if (!wanted.has(day.workerId)) continue;
+      stored.set(`${day.workerId}|${day.day}`, {
+        through: day.through,
+        summary: day.summary,
+        ...(day.fold === undefined ? {} : { fold: day.fold }),
+      });
+    }
     const byWorker = new Map<number, Map<Day, TrackFigures>>();
-    for (const id of query.workerIds) byWorker.set(id, new Map());
-    for (const stored of await this.store.days(this.variant, query.first, query.last)) {
-      if (wanted.has(stored.workerId))
-        byWorker.get(stored.workerId)!.set(stored.day, stored.figures);
+    const tasks: { workerId: number; day: Day }[] = [];
+    for (const workerId of query.workerIds) {
+      byWorker.set(workerId, new Map());
+      for (const day of days) tasks.push({ workerId, day });
     }
-    const missing: { workerId: number; day: Day }[] = [];
-    for (const [workerId, known] of byWorker) {
-      for (const day of days) if (!known.has(day)) missing.push({ workerId, day });
-    }
-    const closed: StoredDay[] = [];
+    const settled = Math.floor((now - SETTLE_MS) / HOUR_MS) * HOUR_MS;
+    const advanced: StoredDay[] = [];
     let next = 0;
-    const readNext = async () => {
-      while (next < missing.length) {
-        const { workerId, day } = missing[next++]!;
-        const figures = await this.computeDay(workerId, day);
-        byWorker.get(workerId)!.set(day, figures);
-        if (dayStart(nextDay(day), this.rules.timeZone) <= now)
-          closed.push({ workerId, day, figures });
+    const work = async () => {
+      while (next < tasks.length) {
+        const { workerId, day } = tasks[next++]!;
+        const from = dayStart(day, this.rules.timeZone);
+        const to = dayStart(nextDay(day), this.rules.timeZone);
+        const known = stored.get(`${workerId}|${day}`);
+        const through = known?.through ?? from;
+        if (known !== undefined && known.fold === undefined) {
+          // Settled whole, and only the summary asked for.
+          byWorker.get(workerId)!.set(day, known.summary);
+          continue;
+        }
+        const fold = new TrackFold(this.rules, known?.fold);
+        if (through < to) {
+          const track = await readTrack(this.db, workerId, through, to);
+          const checkpoint = Math.min(to, Math.max(through, settled));
+          let i = 0;
+          for (; i < track.times.length && track.times[i]! < checkpoint; i++) {
+            fold.add(track.times[i]!, track.latitudes[i]!, track.longitudes[i]!);
+          }
+          if (checkpoint > through) {
+            advanced.push({
+              workerId,
+              day,
+              through: checkpoint,
+              fold: fold.state(),
+              summary: summaryOf(fold.figures()),
+            });
+          }
+          for (; i < track.times.length; i++) {
+            fold.add(track.times[i]!, track.latitudes[i]!, track.longitudes[i]!);
+          }
+        }
+        const figures = fold.figures();
+        byWorker.get(workerId)!.set(day, query.detail ? figures : summaryOf(figures));
       }
     };
-    await Promise.all(Array.from({ length: PARALLEL_READS }, readNext));
-    await this.store.putDays(this.variant, closed, now);
+    await Promise.all(Array.from({ length: PARALLEL_READS }, work));
+    await this.store.putDays(this.variant, advanced, now);
     return byWorker;
   }
 

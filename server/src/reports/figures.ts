@@ -53,6 +53,14 @@ export interface TrackFigures {
   readonly stops: readonly Stop[];
   /** The runs of movement between stops (and before the first, after the last). */
   readonly trips: readonly Trip[];
+  /** How many: the lists above are left empty in a summary. */
+  readonly stopCount: number;
+  readonly tripCount: number;
+}
+
+/** The figures without their lists of stops and trips: what a table of many workers needs. */
+export function summaryOf(figures: TrackFigures): TrackFigures {
+  return { ...figures, stops: [], trips: [] };
 }
 
 export const NO_FIGURES: TrackFigures = {
@@ -64,104 +72,226 @@ export const NO_FIGURES: TrackFigures = {
   movingMs: 0,
   stops: [],
   trips: [],
+  stopCount: 0,
+  tripCount: 0,
 };
 
-const at = (track: Track, i: number): LatLng => ({
-  latitude: track.latitudes[i]!,
-  longitude: track.longitudes[i]!,
-});
+type Point = [time: number, latitude: number, longitude: number];
 
-const fix = (track: Track, i: number): Fix => ({
-  time: track.times[i]!,
-  latitude: track.latitudes[i]!,
-  longitude: track.longitudes[i]!,
-});
+const NOT_IN_STOP = -1;
+
+/** A stay that has lasted long enough: a stop, still open to more positions. */
+interface OpenStop {
+  anchor: Point;
+  from: number;
+  to: number;
+  latitudes: number;
+  longitudes: number;
+  positions: number;
+}
 
 /**
- * The stays as index ranges [start, end], by the stay-point rule: from each position, the run of
- * following positions within the radius of it; a run that lasts at least the minimum is a stop,
- * and the search goes on after it, else it goes on from the next position.
+ * Where a fold stands: plain JSON, so that the figures of a day's closed hours can be stored and
+ * the fold taken up again with the positions that come after.
  */
-function stayRanges(track: Track, rule: StopRule): [number, number][] {
-  const count = track.times.length;
-  const ranges: [number, number][] = [];
-  let i = 0;
-  while (i < count) {
-    const anchor = at(track, i);
-    let j = i + 1;
-    while (j < count && distanceBetween(anchor, at(track, j)) <= rule.radiusM) j++;
-    if (track.times[j - 1]! - track.times[i]! >= rule.minStopMs) {
-      ranges.push([i, j - 1]);
-      i = j;
-    } else {
-      i++;
+export interface FoldState {
+  /** Positions from the stay's first on, all within the radius of it, not yet a stop. */
+  pending: Point[];
+  stop: OpenStop | null;
+  /** The stops so far: the open one is numbered `stops.length`. */
+  stops: Stop[];
+  trips: Trip[];
+  /** The last position passed on, and the stop it is in (-1 for none). */
+  previous: [...Point, number] | null;
+  tripFrom: number | null;
+  tripDistance: number;
+  first: Fix | null;
+  positions: number;
+  distanceM: number;
+  movingMs: number;
+}
+
+export const EMPTY_FOLD: FoldState = {
+  pending: [],
+  stop: null,
+  stops: [],
+  trips: [],
+  previous: null,
+  tripFrom: null,
+  tripDistance: 0,
+  first: null,
+  positions: 0,
+  distanceM: 0,
+  movingMs: 0,
+};
+
+const latLng = (p: readonly number[]): LatLng => ({ latitude: p[1]!, longitude: p[2]! });
+
+/**
+ * The figures of a track, position by position in time order, by the stay-point rule: from each
+ * position, the run of following positions within the radius of it; a run that lasts at least
+ * the minimum is a stop, and the search goes on after it, else it goes on from the next position.
+ * Each position is settled (in a stop or not) once the rule knows, and passed on in order to the
+ * sums of distance, trips and time.
+ */
+export class TrackFold {
+  private readonly s: FoldState;
+
+  constructor(
+    private readonly rule: StopRule,
+    state: FoldState = EMPTY_FOLD,
+  ) {
+    this.s = structuredClone(state);
+  }
+
+  /** Where the fold stands, to take it up again later. */
+  state(): FoldState {
+    return structuredClone(this.s);
+  }
+
+  add(time: number, latitude: number, longitude: number): void {
+    this.take([time, latitude, longitude]);
+  }
+
+  addTrack(track: Track): void {
+    for (let i = 0; i < track.times.length; i++) {
+      this.take([track.times[i]!, track.latitudes[i]!, track.longitudes[i]!]);
     }
   }
-  return ranges;
+
+  private take(point: Point): void {
+    const s = this.s;
+    if (s.stop !== null) {
+      if (distanceBetween(latLng(s.stop.anchor), latLng(point)) <= this.rule.radiusM) {
+        this.joinStop(point);
+        return;
+      }
+      this.closeStop();
+    }
+    const anchor = s.pending[0];
+    if (
+      anchor === undefined ||
+      distanceBetween(latLng(anchor), latLng(point)) <= this.rule.radiusM
+    ) {
+      s.pending.push(point);
+      if (point[0] - s.pending[0]![0] >= this.rule.minStopMs) this.openStop();
+      return;
+    }
+    // The stay from the anchor was too short: the anchor moved on, and the search starts again
+    // from the next position.
+    const rest = s.pending.slice(1);
+    this.settle(anchor, NOT_IN_STOP);
+    s.pending = [];
+    for (const p of rest) this.take(p);
+    this.take(point);
+  }
+
+  private openStop(): void {
+    const s = this.s;
+    const [anchor] = s.pending as [Point];
+    s.stop = {
+      anchor,
+      from: anchor[0],
+      to: anchor[0],
+      latitudes: 0,
+      longitudes: 0,
+      positions: 0,
+    };
+    const pending = s.pending;
+    s.pending = [];
+    for (const p of pending) this.joinStop(p);
+  }
+
+  private joinStop(point: Point): void {
+    const stop = this.s.stop!;
+    stop.to = point[0];
+    stop.latitudes += point[1];
+    stop.longitudes += point[2];
+    stop.positions++;
+    this.settle(point, this.s.stops.length);
+  }
+
+  private closeStop(): void {
+    const s = this.s;
+    const stop = s.stop!;
+    s.stops.push({
+      from: stop.from,
+      to: stop.to,
+      latitude: stop.latitudes / stop.positions,
+      longitude: stop.longitudes / stop.positions,
+      positions: stop.positions,
+    });
+    s.stop = null;
+  }
+
+  /** A position whose place is known: in stop `stop`, or in none. */
+  private settle(point: Point, stop: number): void {
+    const s = this.s;
+    s.positions++;
+    if (s.first === null) s.first = { time: point[0], latitude: point[1], longitude: point[2] };
+    const previous = s.previous;
+    s.previous = [...point, stop];
+    if (previous === null) return;
+    const step = distanceBetween(latLng(previous), latLng(point));
+    s.distanceM += step;
+    if (stop !== NOT_IN_STOP && previous[3] === stop) return;
+    s.tripFrom ??= previous[0];
+    s.tripDistance += step;
+    s.movingMs += point[0] - previous[0];
+    // A trip arrives at the first position of a stop.
+    if (stop !== NOT_IN_STOP) this.closeTrip(point[0]);
+  }
+
+  private closeTrip(to: number): void {
+    const s = this.s;
+    if (s.tripFrom === null) return;
+    s.trips.push({ from: s.tripFrom, to, distanceM: s.tripDistance });
+    s.tripFrom = null;
+    s.tripDistance = 0;
+  }
+
+  /** The figures of everything added, as if the track ended here; the fold itself goes on. */
+  figures(): TrackFigures {
+    const fold = new TrackFold(this.rule, this.s);
+    fold.finish();
+    const s = fold.s;
+    if (s.positions === 0) return NO_FIGURES;
+    const [time, latitude, longitude] = s.previous!;
+    return {
+      positions: s.positions,
+      first: s.first,
+      last: { time, latitude, longitude },
+      distanceM: s.distanceM,
+      stoppedMs: s.stops.reduce((sum, stop) => sum + (stop.to - stop.from), 0),
+      movingMs: s.movingMs,
+      stops: s.stops,
+      trips: s.trips,
+      stopCount: s.stops.length,
+      tripCount: s.trips.length,
+    };
+  }
+
+  /** Settles what is pending: no position comes after. */
+  private finish(): void {
+    const s = this.s;
+    if (s.stop !== null) this.closeStop();
+    while (s.pending.length > 0) {
+      // Too short to be a stop (else it would be open): the anchor is settled, the rest looked at
+      // again from the next position.
+      const [anchor, ...rest] = s.pending as [Point, ...Point[]];
+      s.pending = [];
+      this.settle(anchor, NOT_IN_STOP);
+      for (const p of rest) this.take(p);
+      if (s.stop !== null) this.closeStop();
+    }
+    if (s.previous !== null) this.closeTrip(s.previous[0]);
+  }
 }
 
 export function trackFigures(track: Track, rule: StopRule): TrackFigures {
-  const count = track.times.length;
-  if (count === 0) return NO_FIGURES;
-  const ranges = stayRanges(track, rule);
-
-  // Step k joins position k to k + 1; it lies inside a stop when both ends do.
-  const stops: Stop[] = [];
-  const trips: Trip[] = [];
-  let distanceM = 0;
-  let stoppedMs = 0;
-  let movingMs = 0;
-  let range = 0;
-  let tripStart = -1;
-  let tripDistance = 0;
-  const endTrip = (end: number) => {
-    if (tripStart < 0) return;
-    trips.push({ from: track.times[tripStart]!, to: track.times[end]!, distanceM: tripDistance });
-    tripStart = -1;
-    tripDistance = 0;
-  };
-  for (let k = 0; k < count; k++) {
-    const stay = ranges[range];
-    if (stay !== undefined && k === stay[0]) {
-      endTrip(k);
-      let latitude = 0;
-      let longitude = 0;
-      for (let s = stay[0]; s <= stay[1]; s++) {
-        latitude += track.latitudes[s]!;
-        longitude += track.longitudes[s]!;
-      }
-      const size = stay[1] - stay[0] + 1;
-      stops.push({
-        from: track.times[stay[0]]!,
-        to: track.times[stay[1]]!,
-        latitude: latitude / size,
-        longitude: longitude / size,
-        positions: size,
-      });
-      stoppedMs += track.times[stay[1]]! - track.times[stay[0]]!;
-    }
-    if (k + 1 === count) break;
-    const step = distanceBetween(at(track, k), at(track, k + 1));
-    distanceM += step;
-    const insideStop = stay !== undefined && k >= stay[0] && k + 1 <= stay[1];
-    if (stay !== undefined && k === stay[1]) range++;
-    if (insideStop) continue;
-    if (tripStart < 0) tripStart = k;
-    tripDistance += step;
-    movingMs += track.times[k + 1]! - track.times[k]!;
-  }
-  endTrip(count - 1);
-
-  return {
-    positions: count,
-    first: fix(track, 0),
-    last: fix(track, count - 1),
-    distanceM,
-    stoppedMs,
-    movingMs,
-    stops,
-    trips,
-  };
+  const fold = new TrackFold(rule);
+  fold.addTrack(track);
+  return fold.figures();
 }
 
 /**
@@ -189,5 +319,7 @@ export function joinFigures(parts: readonly TrackFigures[]): TrackFigures {
     movingMs: filled.reduce((sum, p) => sum + p.movingMs, 0),
     stops: filled.flatMap((p) => p.stops),
     trips: filled.flatMap((p) => p.trips),
+    stopCount: filled.reduce((sum, p) => sum + p.stopCount, 0),
+    tripCount: filled.reduce((sum, p) => sum + p.tripCount, 0),
   };
 }

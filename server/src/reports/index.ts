@@ -37,7 +37,7 @@ export async function setUpReports(app: FastifyInstance, options: ReportsOptions
   const feed = new PositionsPoll(
     app.store.db,
     service.store,
-    new ClosedDayInvalidator(service.store, rules.timeZone, clock),
+    new ClosedDayInvalidator(service.store, rules.timeZone),
   );
   app.decorate('reports', { service, mail, feed } satisfies Reports);
   await app.register(reportRoutes, {

@@ -37,8 +37,8 @@ export function reportRow(worker: Worker, report: WorkerReport): ReportRow {
     distanceM: Math.round(f.distanceM),
     movingSeconds: seconds(f.movingMs),
     stoppedSeconds: seconds(f.stoppedMs),
-    stops: f.stops.length,
-    trips: f.trips.length,
+    stops: f.stopCount,
+    trips: f.tripCount,
     geofences: report.fences
       .map((t) => ({ id: t.geofenceId, name: t.name, seconds: seconds(t.ms) }))
       .sort((a, b) => a.name.localeCompare(b.name) || a.id - b.id),

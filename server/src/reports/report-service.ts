@@ -29,12 +29,17 @@ export class ReportService {
    * The report of the days over the given workers (every worker when none are given: a team's
    * workers, say, narrow it).
    */
-  async file(first: Day, last: Day, workers?: readonly Worker[]): Promise<ReportFile> {
+  async file(
+    first: Day,
+    last: Day,
+    { workers, detail }: { workers?: readonly Worker[] | undefined; detail: boolean },
+  ): Promise<ReportFile> {
     const chosen = workers ?? (await this.main.workers.list());
     const reports = await this.reports.report({
       first,
       last,
       workerIds: chosen.map((w) => w.id),
+      detail,
     });
     const details = new Map<number, WorkerReport>();
     for (const report of reports) details.set(report.workerId, report);

@@ -3,12 +3,25 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema.js';
 import type { Day } from './days.js';
-import type { TrackFigures } from './figures.js';
+import type { FoldState, TrackFigures } from './figures.js';
 
 export interface StoredDay {
   workerId: number;
   day: Day;
-  figures: TrackFigures;
+  /** The positions before this time are in `fold`. */
+  through: number;
+  fold: FoldState;
+  /** The figures as they stood at `through`, without stops and trips. */
+  summary: TrackFigures;
+}
+
+/** A stored day as a summary reads it: the fold only where the day is not settled whole. */
+export interface StoredSummary {
+  workerId: number;
+  day: Day;
+  through: number;
+  fold: FoldState | undefined;
+  summary: TrackFigures;
 }
 
 export type MailFormat = 'csv' | 'xlsx';
@@ -41,11 +54,11 @@ export interface FenceTime {
 
 export function reportStore(db: Kysely<Database>) {
   return {
-    /** The stored figures of the days `first` to `last` under the rules `variant`. */
+    /** Where the stored days `first` to `last` stand under the rules `variant`. */
     async days(variant: string, first: Day, last: Day): Promise<StoredDay[]> {
       const rows = await db
         .selectFrom('report_days')
-        .select(['worker_id', 'day', 'figures'])
+        .select(['worker_id', 'day', 'through', 'fold', 'summary'])
         .where('variant', '=', variant)
         .where('day', '>=', first)
         .where('day', '<=', last)
@@ -53,12 +66,57 @@ export function reportStore(db: Kysely<Database>) {
       return rows.map((r) => ({
         workerId: Number(r.worker_id),
         day: r.day,
-        figures: JSON.parse(r.figures) as TrackFigures,
+        through: Number(r.through),
+        fold: JSON.parse(r.fold) as FoldState,
+        summary: JSON.parse(r.summary) as TrackFigures,
+      }));
+    },
+
+    /**
+     * The stored days for a summary: the folds of days settled before their end are left out,
+     * which spares reading every stop and trip of a whole organisation.
+     */
+    async summaries(
+      variant: string,
+      first: Day,
+      last: Day,
+      settledFrom: (day: Day) => number,
+    ): Promise<StoredSummary[]> {
+      const rows = await db
+        .selectFrom('report_days')
+        .select(['worker_id', 'day', 'through', 'summary'])
+        .where('variant', '=', variant)
+        .where('day', '>=', first)
+        .where('day', '<=', last)
+        .execute();
+      const open = rows.filter((r) => Number(r.through) < settledFrom(r.day));
+      const folds = new Map<string, FoldState>();
+      for (let i = 0; i < open.length; i += 500) {
+        const part = open.slice(i, i + 500);
+        const found = await db
+          .selectFrom('report_days')
+          .select(['worker_id', 'day', 'fold'])
+          .where('variant', '=', variant)
+          .where((eb) =>
+            eb.or(
+              part.map((r) => eb.and([eb('day', '=', r.day), eb('worker_id', '=', r.worker_id)])),
+            ),
+          )
+          .execute();
+        for (const f of found)
+          folds.set(`${f.worker_id}|${f.day}`, JSON.parse(f.fold) as FoldState);
+      }
+      return rows.map((r) => ({
+        workerId: Number(r.worker_id),
+        day: r.day,
+        through: Number(r.through),
+        fold: folds.get(`${r.worker_id}|${r.day}`),
+        summary: JSON.parse(r.summary) as TrackFigures,
       }));
     },
 
     async putDays(variant: string, days: readonly StoredDay[], now: number): Promise<void> {
-      // Rows per statement: 5 parameters each, far below either engine's limit.
+      // Rows per statement: 7 parameters each, far below either engine's limit.
       for (let i = 0; i < days.length; i += 1000) {
         await db
           .insertInto('report_days')
@@ -67,13 +125,17 @@ export function reportStore(db: Kysely<Database>) {
               worker_id: d.workerId,
               variant,
               day: d.day,
-              figures: JSON.stringify(d.figures),
+              through: d.through,
+              fold: JSON.stringify(d.fold),
+              summary: JSON.stringify(d.summary),
               computed_at: now,
             })),
           )
           .onConflict((oc) =>
             oc.columns(['variant', 'day', 'worker_id']).doUpdateSet((eb) => ({
-              figures: eb.ref('excluded.figures'),
+              through: eb.ref('excluded.through'),
+              fold: eb.ref('excluded.fold'),
+              summary: eb.ref('excluded.summary'),
               computed_at: eb.ref('excluded.computed_at'),
             })),
           )
@@ -81,13 +143,34 @@ export function reportStore(db: Kysely<Database>) {
       }
     },
 
-    /** Forgets the stored figures of these workers' days, under every set of rules. */
-    async dropDays(changed: readonly { workerId: number; day: Day }[]): Promise<void> {
-      for (const { workerId, day } of changed) {
+    /** How far each stored worker-day of the days has folded, under any rules. */
+    async throughs(
+      days: readonly Day[],
+    ): Promise<{ workerId: number; day: Day; through: number }[]> {
+      if (days.length === 0) return [];
+      const rows = await db
+        .selectFrom('report_days')
+        .select(['worker_id', 'day', 'through'])
+        .where('day', 'in', days)
+        .execute();
+      return rows.map((r) => ({
+        workerId: Number(r.worker_id),
+        day: r.day,
+        through: Number(r.through),
+      }));
+    },
+
+    /**
+     * Forgets the stored days that folded past a position now found in them, under every set of
+     * rules: the next report folds the day again from its start.
+     */
+    async dropDays(changed: readonly { workerId: number; day: Day; before: number }[]) {
+      for (const { workerId, day, before } of changed) {
         await db
           .deleteFrom('report_days')
           .where('day', '=', day)
           .where('worker_id', '=', workerId)
+          .where('through', '>', before)
           .execute();
       }
     },

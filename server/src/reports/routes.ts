@@ -99,7 +99,10 @@ export async function reportRoutes(
     async (request, reply) => {
       const found = await resolve(request.query, reply);
       if (found === undefined) return reply;
-      const file = await service.file(found.first, found.last, found.workers);
+      const file = await service.file(found.first, found.last, {
+        workers: found.workers,
+        detail: false,
+      });
       return { timeZone: file.timeZone, from: file.first, to: file.last, rows: file.rows };
     },
   );
@@ -122,7 +125,11 @@ export async function reportRoutes(
       const found = await resolve(request.query, reply);
       if (found === undefined) return reply;
       const format = request.params.format;
-      const file = await service.file(found.first, found.last, found.workers);
+      // The workbook lists every stop.
+      const file = await service.file(found.first, found.last, {
+        workers: found.workers,
+        detail: format === 'xlsx',
+      });
       await app.store.admins.audit({
         actor: request.adminSession!.admin.email,
         action: 'export',
@@ -159,6 +166,7 @@ export async function reportRoutes(
         first: found.first,
         last: found.last,
         workerIds: [worker.id],
+        detail: true,
       });
       const track = await service.reports.track(worker.id, found.first, found.last);
       const points: [number, number, number][] = [];

@@ -458,14 +458,18 @@ function migrations(engine: Engine): Record<string, Migration> {
     '0014_day_reports': {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
       async up(db: Kysely<any>) {
-        // A worker's figures for one closed day of the organisation, under the rules they were
-        // computed by (zone, stop time, stop radius); a late position of that day removes them.
+        // Where the figures of a worker's day stand after the day's settled hours, under the
+        // rules they were made by (zone, stop time, stop radius): the next report folds in only
+        // the positions after `through`. A position that lands before `through` removes the row.
         await db.schema
           .createTable('report_days')
           .addColumn('worker_id', 'integer', (c) => c.notNull())
           .addColumn('variant', 'text', (c) => c.notNull())
           .addColumn('day', 'text', (c) => c.notNull())
-          .addColumn('figures', 'text', (c) => c.notNull())
+          .addColumn('through', 'bigint', (c) => c.notNull())
+          .addColumn('fold', 'text', (c) => c.notNull())
+          // The figures without their stops and trips, for tables of many workers.
+          .addColumn('summary', 'text', (c) => c.notNull())
           .addColumn('computed_at', 'bigint', (c) => c.notNull())
           .addPrimaryKeyConstraint('report_days_pkey', ['variant', 'day', 'worker_id'])
           .execute();

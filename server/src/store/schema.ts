@@ -172,14 +172,19 @@ export interface AdminAuditTable {
   created_at: number;
 }
 
-/** A worker's figures (JSON) for one closed day, under one set of report rules. */
+/** Where a worker's day report stands after the day's settled hours, under one set of rules. */
 export interface ReportDaysTable {
   worker_id: number;
-  /** The rules they were computed by: zone, stop time and radius. */
+  /** The rules it was made by: zone, stop time and radius. */
   variant: string;
   /** YYYY-MM-DD in the zone. */
   day: string;
-  figures: string;
+  /** The positions before this time (ms) are folded in. */
+  through: number;
+  /** The fold's state, JSON. */
+  fold: string;
+  /** The fold's figures so far without stops and trips, JSON. */
+  summary: string;
   computed_at: number;
 }
 
