@@ -5,6 +5,7 @@ import { GeofencesPage } from './geofences/GeofencesPage';
 import { HistoryPage } from './HistoryPage';
 import { LivePage } from './LivePage';
 import { PageBoundary } from './PageBoundary';
+import { ReportsPage } from './reports/ReportsPage';
 import { parseRoute, routeHash, type Route } from './route';
 import { SignIn } from './SignIn';
 import { WorkersPage } from './WorkersPage';
@@ -27,6 +28,7 @@ const PAGES: { page: Route['page']; label: string }[] = [
   { page: 'live', label: 'Live map' },
   { page: 'history', label: 'History' },
   { page: 'geofences', label: 'Geofences' },
+  { page: 'reports', label: 'Reports' },
   { page: 'audit', label: 'Audit log' },
 ];
 
@@ -88,6 +90,7 @@ export function App() {
           {route.page === 'live' && <LivePage go={go} />}
           {route.page === 'history' && <HistoryPage route={route} go={go} />}
           {route.page === 'geofences' && <GeofencesPage />}
+          {route.page === 'reports' && <ReportsPage />}
           {route.page === 'audit' && <AuditPage />}
         </PageBoundary>
       </main>

@@ -5,6 +5,7 @@ export type Route =
   | { page: 'live' }
   | { page: 'geofences' }
   | { page: 'history'; email: string; from?: string; to?: string }
+  | { page: 'reports' }
   | { page: 'audit' };
 
 export function parseRoute(hash: string): Route {
@@ -17,6 +18,8 @@ export function parseRoute(hash: string): Route {
       return { page: 'audit' };
     case 'geofences':
       return { page: 'geofences' };
+    case 'reports':
+      return { page: 'reports' };
     case 'history': {
       const from = params.get('from') ?? undefined;
       const to = params.get('to') ?? undefined;
