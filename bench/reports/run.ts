@@ -1,14 +1,16 @@
 // Day report benchmark: the report of one organisation day for 500 busy workers (a position every
 // 12 s all day, 3.6 million positions), then for the whole organisation of 10,000 workers, on
 // SQLite, or on PostgreSQL when DATABASE_URL is set (in a schema of its own, dropped afterwards).
-// Each is timed twice: first from the positions (the closed day's figures are stored as they are
-// computed), then from the stored figures.
+// The server folds each settled hour into stored folds as the day goes by; the benchmark does the
+// same hour by hour, then times the busy workers' report at 23:30 (stored folds and the last half
+// hour of positions) and, once the day has closed, the summary of all workers.
 //
 //   npm run bench:reports -w bench -- [--busy 500] [--workers 10000] [--per-day 7200]
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { sql } from 'kysely';
 import { loadConfig } from '../../server/src/config.js';
+import { HOUR_MS, SETTLE_MS } from '../../server/src/reports/day-reports.js';
 import { dayOf, dayStart, type Day } from '../../server/src/reports/days.js';
 import { ReportService } from '../../server/src/reports/report-service.js';
 import { openStore, type Store } from '../../server/src/store/index.js';
@@ -69,7 +71,7 @@ async function timed(
 try {
   const store = await openStore(config.database);
   const now = Date.now();
-  // A closed day: the day before yesterday in the zone.
+  // A day gone by: the day before yesterday in the zone.
   const day = dayOf(now - 2 * DAY_MS, ZONE);
   const from = dayStart(day, ZONE);
   const ids = await seedWorkers(store, args.workers, now);
@@ -78,44 +80,78 @@ try {
   const perDay = args['per-day'];
   const busyCount = busy.length * perDay;
   const quietCount = quiet.length * args.quiet;
-  // Positions arrive worker after worker within each moment, as from phones.
-  const seedBusy = await seedPositions(store, busyCount, (n) =>
-    position(busy[n % busy.length]!, from, perDay, Math.floor(n / busy.length)),
-  );
-  const seedQuiet = await seedPositions(store, quietCount, (n) =>
-    position(quiet[n % quiet.length]!, from, args.quiet, Math.floor(n / quiet.length)),
-  );
-  console.log(
-    `Seeded ${fmt(busyCount)} positions of ${fmt(busy.length)} busy workers in ${fmt(seedBusy / 1000, 1)} s ` +
-      `and ${fmt(quietCount)} of ${fmt(quiet.length)} others in ${fmt(seedQuiet / 1000, 1)} s (${engineName}).`,
-  );
+  let seeding = 0;
+  /** Stores every worker's positions whose times fall in the part-th of `parts` parts of the day. */
+  const seedPart = async (part: number, parts: number) => {
+    // The k-th of n positions lies in part p when p n / parts <= k < (p + 1) n / parts.
+    const cut = (count: number, at: number) => Math.ceil((at * count) / parts);
+    const busyFrom = cut(perDay, part);
+    const busyRows = busy.length * (cut(perDay, part + 1) - busyFrom);
+    const quietFrom = cut(args.quiet, part);
+    const quietRows = quiet.length * (cut(args.quiet, part + 1) - quietFrom);
+    // Positions arrive worker after worker within each moment, as from phones.
+    seeding += await seedPositions(store, busyRows, (n) =>
+      position(busy[n % busy.length]!, from, perDay, busyFrom + Math.floor(n / busy.length)),
+    );
+    seeding += await seedPositions(store, quietRows, (n) =>
+      position(
+        quiet[n % quiet.length]!,
+        from,
+        args.quiet,
+        quietFrom + Math.floor(n / quiet.length),
+      ),
+    );
+  };
   const rules = {
     timeZone: ZONE,
     minStopMs: config.reports.minStopMs,
     radiusM: config.reports.stopRadiusM,
   };
-  const service = new ReportService(store, rules, () => now);
+  let clock = from;
+  const service = new ReportService(store, rules, () => clock);
 
-  const busyCold = await timed(service, day, busy, store, busyCount);
-  const busyWarm = await timed(service, day, busy, store, busyCount);
+  // The server folds each hour in once it has settled: the day goes by hour by hour, each half
+  // hour's positions stored as it passes.
+  const hourly: number[] = [];
+  for (let hour = 0; hour < 23; hour++) {
+    await seedPart(2 * hour, 48);
+    await seedPart(2 * hour + 1, 48);
+    clock = from + (hour + 1) * HOUR_MS + SETTLE_MS + 1000;
+    const started = performance.now();
+    await service.foldSettledHours(clock);
+    hourly.push(performance.now() - started);
+  }
+  hourly.sort((a, b) => a - b);
   console.log(
-    `Day report of ${fmt(busy.length)} busy workers (${fmt(busyCount)} positions, ${fmt(busyCold.stops)} stops):`,
+    `Folding a settled hour of all ${fmt(ids.length)} workers: ` +
+      `median ${fmt(hourly[11]!)} ms, worst ${fmt(hourly.at(-1)!)} ms (23 hours)`,
   );
-  console.log(
-    `  from the positions: ${fmt(busyCold.ms)} ms; from the stored days: ${fmt(busyWarm.ms)} ms`,
-  );
-  console.log(`  target < 5000 ms: ${busyCold.ms < 5000 ? 'met' : 'MISSED'} (from the positions)`);
 
-  const allCold = await timed(service, day, ids, store, busyCount + quietCount);
-  const allWarm = await timed(service, day, ids, store, busyCount + quietCount);
+  // 23:30 on the day: the report reads the folds stored at 23:00 and the half hour since.
+  await seedPart(46, 48);
+  clock = from + 23.5 * HOUR_MS;
+  const lateCount = busy.length * Math.ceil((47 * perDay) / 48);
+  const today = await timed(service, day, busy, store, lateCount);
   console.log(
-    `Day summary of all ${fmt(ids.length)} workers (${fmt(busyCount + quietCount)} positions):`,
+    `Day report of ${fmt(busy.length)} busy workers at 23:30 (${fmt(lateCount)} positions, ` +
+      `${fmt(today.stops)} stops): ${fmt(today.ms)} ms`,
   );
+  console.log(`  target < 5000 ms: ${today.ms < 5000 ? 'met' : 'MISSED'}`);
+  await seedPart(47, 48);
   console.log(
-    `  the ${fmt(quiet.length)} others from the positions, the busy ones stored: ${fmt(allCold.ms)} ms; ` +
-      `all from the stored days: ${fmt(allWarm.ms)} ms`,
+    `(Seeded ${fmt(busyCount + quietCount)} positions in ${fmt(seeding / 1000, 1)} s, ${engineName}.)`,
   );
-  console.log(`  target < 5000 ms: ${allWarm.ms < 5000 ? 'met' : 'MISSED'} (from the stored days)`);
+
+  // The day closes and its last hour is folded in.
+  clock = from + DAY_MS + SETTLE_MS + 1000;
+  await service.foldSettledHours(clock);
+  const closed = await timed(service, day, busy, store, busyCount);
+  const all = await timed(service, day, ids, store, busyCount + quietCount);
+  console.log(
+    `Closed day: the ${fmt(busy.length)} busy workers' report ${fmt(closed.ms)} ms; the summary of ` +
+      `all ${fmt(ids.length)} workers (${fmt(busyCount + quietCount)} positions) ${fmt(all.ms)} ms`,
+  );
+  console.log(`  target < 5000 ms: ${all.ms < 5000 ? 'met' : 'MISSED'} (all workers)`);
   await store.close();
 } finally {
   rmSync(dataDir, { recursive: true, force: true });

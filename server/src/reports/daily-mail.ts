@@ -3,7 +3,7 @@
 // many server processes look and however often they restart.
 import type { Mailer, MailAttachment } from '../mail/mailer.js';
 import type { Admin } from '../store/index.js';
-import { dayOf, dayStart, type Day } from './days.js';
+import { dayBefore, dayOf, dayStart, type Day } from './days.js';
 import { reportFileName } from './exports.js';
 import type { MailSchedule } from './report-store.js';
 import type { ReportService } from './report-service.js';
@@ -11,11 +11,6 @@ import type { ReportService } from './report-service.js';
 export type MailRun = 'off' | 'not-yet' | 'taken' | 'sent' | 'failed';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
-
-/** The day before, as a calendar day. */
-function dayBefore(day: Day): Day {
-  return new Date(Date.parse(`${day}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
-}
 
 /** When the mail is due on a day: the set wall-clock time of the zone. */
 export function dueAt(day: Day, sendAt: string, zone: string): number {

@@ -58,8 +58,13 @@ const PARALLEL_READS = 8;
  * endpoint's batches, other processes): hours older than this are settled and their fold stored.
  * A position that comes later all the same removes the stored fold (see closed-days-feed.ts).
  */
-const SETTLE_MS = 2 * 60_000;
-const HOUR_MS = 3_600_000;
+export const SETTLE_MS = 2 * 60_000;
+export const HOUR_MS = 3_600_000;
+
+/** The end of the last settled hour of the day that begins at `dayFrom`, on the zone's clock. */
+export function settledHour(dayFrom: number, now: number): number {
+  return dayFrom + Math.floor((now - SETTLE_MS - dayFrom) / HOUR_MS) * HOUR_MS;
+}
 
 /** The most days one report covers. */
 export const MAX_REPORT_DAYS = 92;
@@ -108,7 +113,6 @@ export class DayReports {
       byWorker.set(workerId, new Map());
       for (const day of days) tasks.push({ workerId, day });
     }
-    const settled = Math.floor((now - SETTLE_MS) / HOUR_MS) * HOUR_MS;
     const advanced: StoredDay[] = [];
     let next = 0;
     const work = async () => {
@@ -126,7 +130,7 @@ export class DayReports {
         const fold = new TrackFold(this.rules, known?.fold);
         if (through < to) {
           const track = await readTrack(this.db, workerId, through, to);
-          const checkpoint = Math.min(to, Math.max(through, settled));
+          const checkpoint = Math.min(to, Math.max(through, settledHour(from, now)));
           let i = 0;
           for (; i < track.times.length && track.times[i]! < checkpoint; i++) {
             fold.add(track.times[i]!, track.latitudes[i]!, track.longitudes[i]!);

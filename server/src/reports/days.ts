@@ -79,6 +79,11 @@ export function nextDay(day: Day): Day {
   return new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
 }
 
+/** The day before. */
+export function dayBefore(day: Day): Day {
+  return new Date(Date.parse(`${day}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
+}
+
 /** The zone's calendar day at a moment. */
 export function dayOf(ms: number, zone: string): Day {
   return new Date(wallClock(ms, zone)).toISOString().slice(0, 10);

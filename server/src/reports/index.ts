@@ -3,7 +3,8 @@
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import { ClosedDayInvalidator, PositionsPoll } from './closed-days-feed.js';
 import { DailyReportMail } from './daily-mail.js';
-import type { GapSource } from './day-reports.js';
+import { settledHour, type GapSource } from './day-reports.js';
+import { dayOf, dayStart } from './days.js';
 import { ReportService } from './report-service.js';
 import { reportRoutes } from './routes.js';
 
@@ -63,8 +64,18 @@ export async function setUpReports(app: FastifyInstance, options: ReportsOptions
     timer.unref();
     timers.push(timer);
   };
+  // Each settled hour is folded in once, soon after it settles.
+  let foldedHour = -1;
+  const foldHours = async () => {
+    const now = clock();
+    const hour = settledHour(dayStart(dayOf(now, rules.timeZone), rules.timeZone), now);
+    if (hour === foldedHour) return;
+    await service.foldSettledHours(now);
+    foldedHour = hour;
+  };
   app.addHook('onReady', async () => {
     every(rules.feedPollMs, 'following positions into the day reports', () => feed.poll());
+    every(MAIL_CHECK_MS, 'folding the settled hours into the day reports', foldHours);
     every(MAIL_CHECK_MS, 'the daily report mail', () => mail.runDue());
   });
   app.addHook('onClose', async () => {

@@ -2,7 +2,7 @@
 // both hand out.
 import type { Store, Worker } from '../store/index.js';
 import { DayReports, type GapSource, type ReportRules, type WorkerReport } from './day-reports.js';
-import type { Day } from './days.js';
+import { dayBefore, dayOf, type Day } from './days.js';
 import { reportCsv, reportWorkbook, type ReportFile } from './exports.js';
 import { reportStore, type ReportStore } from './report-store.js';
 import { reportRow } from './report-rows.js';
@@ -50,6 +50,21 @@ export class ReportService {
       rows: chosen.map((worker, i) => reportRow(worker, reports[i]!)),
       details,
     };
+  }
+
+  /**
+   * Folds every worker's positions of the settled hours of today (and of yesterday, which may
+   * have just closed) and stores the folds, so that reports read only what came after.
+   */
+  async foldSettledHours(now: number): Promise<void> {
+    const today = dayOf(now, this.timeZone);
+    const workerIds = (await this.main.workers.list()).map((w) => w.id);
+    await this.reports.dayFigures({
+      first: dayBefore(today),
+      last: today,
+      workerIds,
+      detail: false,
+    });
   }
 
   csv(file: ReportFile): string {
