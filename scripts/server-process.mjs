@@ -29,7 +29,14 @@ function newest(path) {
 /** Whether server/dist is missing or older than the sources it is built from. */
 export function serverNeedsBuild() {
   if (!existsSync(buildInfo) || !existsSync(SERVER_MAIN)) return true;
-  const sources = ['src', 'tsconfig.json', 'tsconfig.build.json', '../tsconfig.base.json'];
+  const sources = [
+    'src',
+    'tsconfig.json',
+    'tsconfig.build.json',
+    'tsconfig.track.json',
+    '../lib/track/src',
+    '../tsconfig.base.json',
+  ];
   const latest = Math.max(...sources.map((s) => newest(join(serverDir, s))));
   return latest > statSync(buildInfo).mtimeMs;
 }
@@ -39,13 +46,16 @@ export function buildServer({ quiet = false } = {}) {
   if (!serverNeedsBuild()) return;
   if (!quiet) console.log('Building the server (tsc -p server/tsconfig.build.json)...');
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-  const result = spawnSync(process.execPath, [tsc, '-p', join(serverDir, 'tsconfig.build.json')], {
-    cwd: serverDir,
-    stdio: quiet ? 'pipe' : 'inherit',
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) {
-    throw new Error(`The server could not be built:\n${result.stdout ?? ''}${result.stderr ?? ''}`);
+  // The shared track code first: the server's build records its time.
+  for (const project of ['tsconfig.track.json', 'tsconfig.build.json']) {
+    const result = spawnSync(process.execPath, [tsc, '-p', join(serverDir, project)], {
+      cwd: serverDir,
+      stdio: quiet ? 'pipe' : 'inherit',
+      encoding: 'utf8',
+    });
+    if (result.status !== 0) {
+      throw new Error(`The server could not be built:\n${result.stdout ?? ''}${result.stderr ?? ''}`);
+    }
   }
 }
 
