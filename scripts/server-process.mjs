@@ -54,7 +54,9 @@ export function buildServer({ quiet = false } = {}) {
       encoding: 'utf8',
     });
     if (result.status !== 0) {
-      throw new Error(`The server could not be built:\n${result.stdout ?? ''}${result.stderr ?? ''}`);
+      throw new Error(
+        `The server could not be built:\n${result.stdout ?? ''}${result.stderr ?? ''}`,
+      );
     }
   }
 }
