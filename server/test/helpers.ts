@@ -182,6 +182,24 @@ export async function signIn(t: TestApp, email: string): Promise<string> {
   return body.apiToken;
 }
 
+/** Signs in to the console as the administrator and returns the session's cookie header. */
+export async function adminCookie(t: TestApp, email: string): Promise<string> {
+  const origin = { origin: 'http://localhost:80' };
+  await t.app.inject({
+    method: 'POST',
+    url: '/api/admin/send-code',
+    headers: origin,
+    payload: { email },
+  });
+  const signedIn = await t.app.inject({
+    method: 'POST',
+    url: '/api/admin/sign-in',
+    headers: origin,
+    payload: { email, code: lastCode(t.outbox, email) },
+  });
+  return `gf_admin=${signedIn.cookies[0]!.value}`;
+}
+
 /** Waits until `check` holds, polling; fails after `timeoutMs`. */
 export async function eventually<T>(
   check: () => T | undefined | false | Promise<T | undefined | false>,

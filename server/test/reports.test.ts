@@ -13,7 +13,7 @@ import { consoleMailer } from '../src/mail/mailer.js';
 import { DevOutbox } from '../src/mail/outbox.js';
 import type { NewPosition } from '../src/store/index.js';
 import { openStore } from '../src/store/index.js';
-import { addWorker, build, ENGINES, fakeClock, lastCode, type TestApp } from './helpers.js';
+import { addWorker, adminCookie, build, ENGINES, fakeClock, type TestApp } from './helpers.js';
 import { sharedGeocoder } from '../src/geocode/geocoder.js';
 
 const ADMIN = 'boss@example.org';
@@ -83,20 +83,7 @@ describe.each(ENGINES)('day reports (%s)', (engine) => {
         },
       ])
       .execute();
-    const origin = { origin: 'http://localhost:80' };
-    await t.app.inject({
-      method: 'POST',
-      url: '/api/admin/send-code',
-      headers: origin,
-      payload: { email: ADMIN },
-    });
-    const signedIn = await t.app.inject({
-      method: 'POST',
-      url: '/api/admin/sign-in',
-      headers: origin,
-      payload: { email: ADMIN, code: lastCode(t.outbox, ADMIN) },
-    });
-    cookie = `gf_admin=${signedIn.cookies[0]!.value}`;
+    cookie = await adminCookie(t, ADMIN);
   });
   afterAll(() => t.close());
 
@@ -264,31 +251,15 @@ describe.each(ENGINES)('day reports (%s)', (engine) => {
   });
 
   it('mails the daily report once at the set time, whatever the number of processes', async () => {
-    const refused = await t.app.inject({
-      method: 'PUT',
-      url: '/api/admin/reports/schedule',
-      headers: { cookie, origin: 'http://localhost:80' },
-      payload: {
-        enabled: true,
-        sendAt: '08:00',
-        whichDay: 'yesterday',
-        formats: ['csv'],
-        recipients: [adminId + 1000],
-      },
-    });
-    expect(refused.statusCode).toBe(400);
-    const saved = await t.app.inject({
-      method: 'PUT',
-      url: '/api/admin/reports/schedule',
-      headers: { cookie, origin: 'http://localhost:80' },
-      payload: {
-        enabled: true,
-        sendAt: '08:00',
-        whichDay: 'yesterday',
-        formats: ['csv', 'xlsx'],
-        recipients: [adminId],
-      },
-    });
+    const schedule = (recipients: number[], formats: string[]) =>
+      t.app.inject({
+        method: 'PUT',
+        url: '/api/admin/reports/schedule',
+        headers: { cookie, origin: 'http://localhost:80' },
+        payload: { enabled: true, sendAt: '08:00', whichDay: 'yesterday', formats, recipients },
+      });
+    expect((await schedule([adminId + 1000], ['csv'])).statusCode).toBe(400);
+    const saved = await schedule([adminId], ['csv', 'xlsx']);
     expect(saved.statusCode).toBe(200);
     const shown = (await get('reports/schedule')).json<{
       schedule: { sendAt: string; recipients: number[] };
