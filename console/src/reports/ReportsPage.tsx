@@ -138,6 +138,8 @@ export function ReportsPage() {
             <input
               className="worker-input"
               list="report-workers"
+              // The datalist's names are in the label too: the field is named on its own.
+              aria-label="Worker"
               value={worker}
               placeholder="All workers"
               onChange={(e) => setWorker(e.target.value.trim())}
