@@ -95,9 +95,13 @@ export class DayReports {
     const zone = this.rules.timeZone;
     const stored = new Map<string, { through: number; fold?: FoldState; summary: TrackFigures }>();
     const found = query.detail
-      ? await this.store.days(this.variant, query.first, query.last)
-      : await this.store.summaries(this.variant, query.first, query.last, (day) =>
-          dayStart(nextDay(day), zone),
+      ? await this.store.days(this.variant, query.first, query.last, query.workerIds)
+      : await this.store.summaries(
+          this.variant,
+          query.first,
+          query.last,
+          (day) => dayStart(nextDay(day), zone),
+          wanted,
         );
     for (const day of found) {
       if (!wanted.has(day.workerId)) continue;

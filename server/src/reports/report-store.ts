@@ -55,14 +55,21 @@ export interface FenceTime {
 export function reportStore(db: Kysely<Database>) {
   return {
     /** Where the stored days `first` to `last` stand under the rules `variant`. */
-    async days(variant: string, first: Day, last: Day): Promise<StoredDay[]> {
-      const rows = await db
+    async days(
+      variant: string,
+      first: Day,
+      last: Day,
+      workerIds: readonly number[],
+    ): Promise<StoredDay[]> {
+      let query = db
         .selectFrom('report_days')
         .select(['worker_id', 'day', 'through', 'fold', 'summary'])
         .where('variant', '=', variant)
         .where('day', '>=', first)
-        .where('day', '<=', last)
-        .execute();
+        .where('day', '<=', last);
+      // A few workers' days are looked up; a whole organisation's are read in one pass.
+      if (workerIds.length <= 1000) query = query.where('worker_id', 'in', [...workerIds, -1]);
+      const rows = await query.execute();
       return rows.map((r) => ({
         workerId: Number(r.worker_id),
         day: r.day,
@@ -81,6 +88,7 @@ export function reportStore(db: Kysely<Database>) {
       first: Day,
       last: Day,
       settledFrom: (day: Day) => number,
+      wanted: ReadonlySet<number>,
     ): Promise<StoredSummary[]> {
       const rows = await db
         .selectFrom('report_days')
@@ -89,22 +97,25 @@ export function reportStore(db: Kysely<Database>) {
         .where('day', '>=', first)
         .where('day', '<=', last)
         .execute();
-      const open = rows.filter((r) => Number(r.through) < settledFrom(r.day));
+      const open = rows.filter(
+        (r) => wanted.has(Number(r.worker_id)) && Number(r.through) < settledFrom(r.day),
+      );
       const folds = new Map<string, FoldState>();
-      for (let i = 0; i < open.length; i += 500) {
-        const part = open.slice(i, i + 500);
-        const found = await db
-          .selectFrom('report_days')
-          .select(['worker_id', 'day', 'fold'])
-          .where('variant', '=', variant)
-          .where((eb) =>
-            eb.or(
-              part.map((r) => eb.and([eb('day', '=', r.day), eb('worker_id', '=', r.worker_id)])),
-            ),
-          )
-          .execute();
-        for (const f of found)
-          folds.set(`${f.worker_id}|${f.day}`, JSON.parse(f.fold) as FoldState);
+      // By day and a thousand workers at a time: each read is one range of the primary key.
+      for (const day of new Set(open.map((r) => r.day))) {
+        const ids = open.filter((r) => r.day === day).map((r) => Number(r.worker_id));
+        for (let i = 0; i < ids.length; i += 1000) {
+          const found = await db
+            .selectFrom('report_days')
+            .select(['worker_id', 'fold'])
+            .where('variant', '=', variant)
+            .where('day', '=', day)
+            .where('worker_id', 'in', ids.slice(i, i + 1000))
+            .execute();
+          for (const f of found) {
+            folds.set(`${f.worker_id}|${day}`, JSON.parse(f.fold) as FoldState);
+          }
+        }
       }
       return rows.map((r) => ({
         workerId: Number(r.worker_id),
