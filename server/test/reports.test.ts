@@ -108,11 +108,14 @@ describe.each(ENGINES)('day reports (%s)', (engine) => {
   };
 
   /** The history's distance, in metres, for the span: as the console and the phone compute it. */
-  const historyMetres = async (from: string, to: string) => {
-    const answer = await get(`workers/asha@example.org/positions?from=${from}&to=${to}`);
+  const historyMetresOf = async (email: string, from: number, to: number) => {
+    const span = `from=${new Date(from).toISOString()}&to=${new Date(to).toISOString()}`;
+    const answer = await get(`workers/${email}/positions?${span}`);
     const pass = routePass(readHistoryRecords(answer.body), () => {});
     return travelMetrics(pass.routePoints, recordInstants(pass.times)).kilometres * 1000;
   };
+  const historyMetres = (from: string, to: string) =>
+    historyMetresOf('asha@example.org', at(from), at(to));
 
   it("reports a worker's day in the organisation's zone, its distance the history's", async () => {
     const row = await rowOf('from=2024-05-01&to=2024-05-01');
@@ -164,6 +167,37 @@ describe.each(ENGINES)('day reports (%s)', (engine) => {
     expect(after.distanceM).toBe(
       Math.round(await historyMetres('2024-04-30T18:30:00Z', '2024-05-01T18:30:00Z')),
     );
+  });
+
+  it('folds the settled hours of the open day and takes the positions after them as they come', async () => {
+    const open = await addWorker(t.store, 'open@example.org', 'Open Day');
+    // 3 May in Kolkata began at 18:30 UTC on 2 May; the clock stands at 05:30 there.
+    const start = at('2024-05-02T18:30:00Z');
+    const minutes = (n: number) => start + n * 60_000;
+    const walk = (n: number) => ({
+      worker_id: open.id,
+      latitude: 12 + n * 0.001,
+      longitude: 77,
+      received_at: minutes(n),
+    });
+    await t.store.positions.insertMany(Array.from({ length: 300 }, (_, n) => walk(n)));
+    const query = 'from=2024-05-03&to=2024-05-03&worker=open@example.org';
+    const history = () => historyMetresOf('open@example.org', start, at('2024-05-03T18:30:00Z'));
+    const first = await rowOf(query, 'open@example.org');
+    expect(first.positions).toBe(300);
+    expect(first.distanceM).toBe(Math.round(await history()));
+    // After the hour stored (05:00 there), a new position is read with no help.
+    await t.store.positions.insertMany([walk(320)]);
+    expect((await rowOf(query, 'open@example.org')).positions).toBe(301);
+    // Behind it, a queued one waits for the feed, which drops the stored fold.
+    await t.store.positions.insertMany([
+      { ...walk(100), latitude: 13, recorded_at: minutes(100.5), captured_at: minutes(100.5) },
+    ]);
+    expect((await rowOf(query, 'open@example.org')).positions).toBe(301);
+    await t.app.reports.feed.poll();
+    const last = await rowOf(query, 'open@example.org');
+    expect(last.positions).toBe(302);
+    expect(last.distanceM).toBe(Math.round(await history()));
   });
 
   it("gives one worker's day with its stops and track for the map", async () => {
