@@ -15,14 +15,32 @@ export const SERVER_MAIN = join(serverDir, 'dist', 'main.js');
 /** The production start (`npm run serve`): the built server, in production mode. */
 export const SERVER_SERVE = join(serverDir, 'scripts', 'serve.mjs');
 export const ADMIN_CLI = join(serverDir, 'dist', 'admin', 'cli.js');
-// What the built server runs, in build order: the API's schemas (lib/api), then the server. Each
-// is plain JavaScript in its dist folder, beside tsc's record of its last build, which is newer
-// than every source when the build is current.
+// What the built server runs, in build order: the API's schemas (lib/api), then the server with
+// the shared track code it runs (built into server/dist/node_modules, where the built server finds
+// it before the workspace's TypeScript sources). Each is plain JavaScript in its dist folder,
+// beside tsc's record of its last build, which is newer than every source when the build is
+// current.
 const BUILDS = [
-  { dir: join(REPO_ROOT, 'lib', 'api'), output: join('dist', 'index.js') },
-  { dir: serverDir, output: join('dist', 'main.js') },
+  {
+    dir: join(REPO_ROOT, 'lib', 'api'),
+    output: join('dist', 'index.js'),
+    configs: ['tsconfig.build.json'],
+    sources: ['src', 'tsconfig.json', 'tsconfig.build.json'],
+  },
+  {
+    dir: serverDir,
+    output: join('dist', 'main.js'),
+    // The track code first: the server's build records the time.
+    configs: ['tsconfig.track.json', 'tsconfig.build.json'],
+    sources: [
+      'src',
+      'tsconfig.json',
+      'tsconfig.build.json',
+      'tsconfig.track.json',
+      join('..', 'lib', 'track', 'src'),
+    ],
+  },
 ];
-const SOURCES = ['src', 'tsconfig.json', 'tsconfig.build.json'];
 
 function newest(path) {
   const stat = statSync(path);
@@ -32,11 +50,11 @@ function newest(path) {
   return latest;
 }
 
-function needsBuild({ dir, output }) {
+function needsBuild({ dir, output, sources }) {
   const buildInfo = join(dir, 'dist', '.tsbuildinfo');
   if (!existsSync(buildInfo) || !existsSync(join(dir, output))) return true;
-  const sources = [...SOURCES.map((s) => join(dir, s)), join(REPO_ROOT, 'tsconfig.base.json')];
-  return Math.max(...sources.map(newest)) > statSync(buildInfo).mtimeMs;
+  const paths = [...sources.map((s) => join(dir, s)), join(REPO_ROOT, 'tsconfig.base.json')];
+  return Math.max(...paths.map(newest)) > statSync(buildInfo).mtimeMs;
 }
 
 /** Whether server/dist (or the lib/api build it runs) is missing or older than its sources. */
@@ -48,20 +66,22 @@ export function serverNeedsBuild() {
 export function buildServer({ quiet = false } = {}) {
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
   for (const build of BUILDS.filter(needsBuild)) {
-    const config = join(build.dir, 'tsconfig.build.json');
-    if (!quiet)
-      console.log(
-        `Building ${build.dir.slice(REPO_ROOT.length + 1)} (tsc -p ${config.slice(REPO_ROOT.length + 1)})...`,
-      );
-    const result = spawnSync(process.execPath, [tsc, '-p', config], {
-      cwd: build.dir,
-      stdio: quiet ? 'pipe' : 'inherit',
-      encoding: 'utf8',
-    });
-    if (result.status !== 0) {
-      throw new Error(
-        `The server could not be built:\n${result.stdout ?? ''}${result.stderr ?? ''}`,
-      );
+    for (const project of build.configs) {
+      const config = join(build.dir, project);
+      if (!quiet) {
+        const where = (path) => path.slice(REPO_ROOT.length + 1);
+        console.log(`Building ${where(build.dir)} (tsc -p ${where(config)})...`);
+      }
+      const result = spawnSync(process.execPath, [tsc, '-p', config], {
+        cwd: build.dir,
+        stdio: quiet ? 'pipe' : 'inherit',
+        encoding: 'utf8',
+      });
+      if (result.status !== 0) {
+        throw new Error(
+          `The server could not be built:\n${result.stdout ?? ''}${result.stderr ?? ''}`,
+        );
+      }
     }
   }
 }

@@ -9,6 +9,7 @@ import { HistoryPage } from './HistoryPage';
 import { LivePage } from './LivePage';
 import { PageBoundary } from './PageBoundary';
 import { ProfileChoicesPage } from './ProfileChoicesPage';
+import { ReportsPage } from './reports/ReportsPage';
 import { parseRoute, routeHash, type Route } from './route';
 import { SignIn } from './SignIn';
 import { TeamsPage } from './TeamsPage';
@@ -32,6 +33,7 @@ const PAGES: { page: Route['page']; label: string; roles?: readonly Role[] }[] =
   { page: 'live', label: 'Live map' },
   { page: 'history', label: 'History' },
   { page: 'geofences', label: 'Geofences' },
+  { page: 'reports', label: 'Reports' },
   { page: 'alerts', label: 'Alerts' },
   { page: 'teams', label: 'Teams' },
   { page: 'lists', label: 'Lists' },
@@ -127,6 +129,7 @@ function SignedIn({
           {route.page === 'history' && <HistoryPage route={route} go={go} />}
           {route.page === 'geofences' && <GeofencesPage />}
           {route.page === 'alerts' && <AlertsPage feed={alertFeed} />}
+          {route.page === 'reports' && <ReportsPage />}
           {route.page === 'audit' && <AuditPage />}
           {route.page === 'teams' && <TeamsPage canChange={session.role === 'owner'} />}
           {route.page === 'admins' && <AdministratorsPage self={session.email} />}

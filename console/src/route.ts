@@ -9,7 +9,8 @@ export type Route =
   | { page: 'audit' }
   | { page: 'teams' }
   | { page: 'admins' }
-  | { page: 'lists' };
+  | { page: 'lists' }
+  | { page: 'reports' };
 
 export function parseRoute(hash: string): Route {
   const [path = '', query = ''] = hash.replace(/^#\/?/, '').split('?');
@@ -29,6 +30,8 @@ export function parseRoute(hash: string): Route {
       return { page: 'lists' };
     case 'alerts':
       return { page: 'alerts' };
+    case 'reports':
+      return { page: 'reports' };
     case 'history': {
       const from = params.get('from') ?? undefined;
       const to = params.get('to') ?? undefined;

@@ -25,6 +25,7 @@ import { GeofenceFeed } from './geofences/feed.js';
 import { geofenceRoutes } from './geofences/routes.js';
 import { geofenceStreamRoutes } from './geofences/stream.js';
 import { healthRoutes as trackingStateRoutes } from './health/routes.js';
+import { setUpReports } from './reports/index.js';
 import { healthRoutes } from './web/health.js';
 import { limitConnections } from './web/connections.js';
 import { configuredOrigins, contentSecurityPolicy } from './web/security.js';
@@ -246,6 +247,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(trackingStateRoutes, {
     prefix: `${config.apiBasePath}/admin`,
     requireAdmin: options.requireAdmin ?? requireAdmin,
+  });
+  await setUpReports(app, {
+    prefix: `${config.apiBasePath}/admin`,
+    requireAdmin: options.requireAdmin ?? requireAdmin,
+    timers: options.reportTimers ?? true,
   });
   await app.register(geocodeRoutes, { geocoder: options.geocoder, maxKm: config.geocodeMaxKm });
   await app.register(serveConsole, { consoleDist: config.consoleDist });

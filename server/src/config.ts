@@ -59,6 +59,7 @@ export interface Config {
   positionRetentionDays: number;
   alerts: AlertsConfig;
   health: HealthConfig;
+  reports: ReportsConfig;
 }
 
 /** When the workers' tracking states move on by themselves. */
@@ -78,6 +79,17 @@ export interface AlertsConfig {
   pollMs: number;
   /** 64 hex digits: the key that seals the webhooks' keys in the database; null keeps them as made. */
   secretKey: string | null;
+}
+
+export interface ReportsConfig {
+  /** The organisation's IANA time zone: where its days begin and end. */
+  timeZone: string;
+  /** The least time a stay must last to count as a stop. */
+  minStopMs: number;
+  /** How far a stay's positions may be from its first one. */
+  stopRadiusM: number;
+  /** How often each process looks for new positions that change closed days. */
+  feedPollMs: number;
 }
 
 export interface HttpConfig {
@@ -225,6 +237,18 @@ function devRoutes(env: Env, host: string, proxy: TrustProxy): boolean {
   return true;
 }
 
+function timeZone(env: Env): string {
+  const zone = text(env, 'REPORT_TIME_ZONE', 'Asia/Kolkata');
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new ConfigError(
+      `REPORT_TIME_ZONE must be an IANA time zone such as Asia/Kolkata, not "${zone}"`,
+    );
+  }
+  return zone;
+}
+
 function database(env: Env): DatabaseConfig {
   const url = env.DATABASE_URL;
   if (url !== undefined && url !== '') {
@@ -343,6 +367,12 @@ export function loadConfig(env: Env = process.env): Config {
       // The phones' heartbeat comes every 5 minutes at the latest; a minute's margin on top.
       silentMs: integer(env, 'TRACKING_SILENT_SECONDS', 360, 1, 86_400) * 1000,
       tickMs: integer(env, 'TRACKING_STATE_TICK_MS', 1000, 10, 60_000),
+    },
+    reports: {
+      timeZone: timeZone(env),
+      minStopMs: integer(env, 'REPORT_STOP_MINUTES', 5, 1, 1440) * 60_000,
+      stopRadiusM: integer(env, 'REPORT_STOP_RADIUS_M', 100, 1, 100_000),
+      feedPollMs: integer(env, 'REPORT_FEED_POLL_MS', 5000, 50, 3_600_000),
     },
   };
 }

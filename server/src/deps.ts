@@ -24,6 +24,8 @@ export interface AppDependencies {
   clock?: () => number;
   /** The guard of the console's API; without one, it refuses every request. */
   requireAdmin?: onRequestAsyncHookHandler;
+  /** Whether the day reports' timers run in this app (default true); tests step them by hand. */
+  reportTimers?: boolean;
   /** The live feed of geofence events; one on the store by default. */
   geofenceFeed?: GeofenceFeed;
   /** The alerts of this process; one on the store by default (main.ts starts it). */

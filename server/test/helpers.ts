@@ -132,6 +132,8 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
     geocoder: sharedGeocoder,
     ...(tracking === undefined ? {} : { trackingStats: () => tracking.stats() }),
     clock: () => clock.now,
+    // Tests step the reports' feed and mail themselves.
+    reportTimers: false,
     logger: options.logger ?? false,
     ...(options.requireAdmin === undefined ? {} : { requireAdmin: options.requireAdmin }),
   });

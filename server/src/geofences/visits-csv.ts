@@ -9,7 +9,7 @@ export const visitsCsvHeader =
  * A quoted field. Names and addresses come from the workers' own profiles: a leading character
  * that a spreadsheet would read as a formula is defused with an apostrophe.
  */
-function field(text: string): string {
+export function csvField(text: string): string {
   const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
   return `"${safe.replace(/"/g, '""')}"`;
 }
@@ -19,8 +19,8 @@ export function visitCsvRow(v: Visit): string {
   return (
     [
       String(v.workerId),
-      field(v.fullName),
-      field(v.email),
+      csvField(v.fullName),
+      csvField(v.email),
       isoTime(v.enteredAt),
       v.leftAt === null ? '' : isoTime(v.leftAt),
       seconds === null ? '' : clockDuration(seconds),

@@ -2,10 +2,17 @@ import nodemailer from 'nodemailer';
 import { isoTime } from '../time.js';
 import { DevOutbox } from './outbox.js';
 
+export interface MailAttachment {
+  filename: string;
+  contentType: string;
+  content: Buffer;
+}
+
 export interface MailMessage {
   to: string;
   subject: string;
   text: string;
+  attachments?: MailAttachment[];
 }
 
 export interface Mailer {
@@ -37,11 +44,21 @@ export function consoleMailer(
 ): Mailer {
   return {
     outbox,
-    async send(message) {
-      outbox.add({ ...message, sentAt: isoTime(Date.now()) });
+    async send({ attachments, ...message }) {
+      const files = (attachments ?? []).map((a) => ({
+        filename: a.filename,
+        contentType: a.contentType,
+        base64: a.content.toString('base64'),
+      }));
+      outbox.add({
+        ...message,
+        ...(files.length === 0 ? {} : { attachments: files }),
+        sentAt: isoTime(Date.now()),
+      });
+      const attached = files.map((f) => `Attached: ${f.filename}\n`).join('');
       print(
         `\n----- mail to ${message.to} -----\nSubject: ${message.subject}\n\n${message.text}\n` +
-          `----- end of mail -----\n\n`,
+          `${attached}----- end of mail -----\n\n`,
       );
     },
     close: () => {},

@@ -2,6 +2,8 @@ export interface OutboxMail {
   to: string;
   subject: string;
   text: string;
+  /** Files sent with the mail, their content in base64. */
+  attachments?: { filename: string; contentType: string; base64: string }[];
   /** ISO 8601 instant. */
   sentAt: string;
 }

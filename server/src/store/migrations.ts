@@ -771,6 +771,53 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0014_day_reports': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+      async up(db: Kysely<any>) {
+        // Where the figures of a worker's day stand after the day's settled hours, under the
+        // rules they were made by (zone, stop time, stop radius): the next report folds in only
+        // the positions after `through`. A position that lands before `through` removes the row.
+        await db.schema
+          .createTable('report_days')
+          .addColumn('worker_id', 'integer', (c) => c.notNull())
+          .addColumn('variant', 'text', (c) => c.notNull())
+          .addColumn('day', 'text', (c) => c.notNull())
+          .addColumn('through', 'bigint', (c) => c.notNull())
+          .addColumn('fold', 'text', (c) => c.notNull())
+          // The figures without their stops and trips, for tables of many workers.
+          .addColumn('summary', 'text', (c) => c.notNull())
+          .addColumn('computed_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('report_days_pkey', ['variant', 'day', 'worker_id'])
+          .execute();
+        // How far the aggregates have followed the new positions.
+        await db.schema
+          .createTable('report_feed')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('position_id', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('report_schedule')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('enabled', 'integer', (c) => c.notNull())
+          .addColumn('send_at', 'text', (c) => c.notNull())
+          .addColumn('which_day', 'text', (c) => c.notNull())
+          .addColumn('formats', 'text', (c) => c.notNull())
+          .addColumn('recipients', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_by', 'text', (c) => c.notNull())
+          .execute();
+        // One row per day the daily mail went out: the key that keeps it to once a day, whatever
+        // the number of server processes and restarts.
+        await db.schema
+          .createTable('report_mail_log')
+          .addColumn('day', 'text', (c) => c.primaryKey())
+          .addColumn('claimed_at', 'bigint', (c) => c.notNull())
+          .addColumn('recipients', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('error', 'text')
+          .execute();
+      },
+    },
   };
 }
 

@@ -347,6 +347,54 @@ export interface TrackingChangesTable {
   battery_charging: number | null;
 }
 
+/** Where a worker's day report stands after the day's settled hours, under one set of rules. */
+export interface ReportDaysTable {
+  worker_id: number;
+  /** The rules it was made by: zone, stop time and radius. */
+  variant: string;
+  /** YYYY-MM-DD in the zone. */
+  day: string;
+  /** The positions before this time (ms) are folded in. */
+  through: number;
+  /** The fold's state, JSON. */
+  fold: string;
+  /** The fold's figures so far without stops and trips, JSON. */
+  summary: string;
+  computed_at: number;
+}
+
+export interface ReportFeedTable {
+  id: number;
+  /** The last position row the aggregates have seen. */
+  position_id: number;
+}
+
+/** The daily report mail's setting: one row. */
+export interface ReportScheduleTable {
+  id: number;
+  enabled: number;
+  /** HH:MM in the organisation's zone. */
+  send_at: string;
+  /** 'yesterday' or 'today'. */
+  which_day: string;
+  /** JSON array of 'csv' and 'xlsx'. */
+  formats: string;
+  /** JSON array of administrator ids. */
+  recipients: string;
+  updated_at: number;
+  updated_by: string;
+}
+
+export interface ReportMailLogTable {
+  /** The day the mail was sent on (zone's calendar): unique. */
+  day: string;
+  claimed_at: number;
+  recipients: string;
+  /** 'sending', 'sent' or 'failed'. */
+  status: string;
+  error: string | null;
+}
+
 export interface Database {
   workers: WorkersTable;
   sign_in_codes: SignInCodesTable;
@@ -382,4 +430,8 @@ export interface Database {
   tracking_facts: TrackingFactsTable;
   tracking_states: TrackingStatesTable;
   tracking_changes: TrackingChangesTable;
+  report_days: ReportDaysTable;
+  report_feed: ReportFeedTable;
+  report_schedule: ReportScheduleTable;
+  report_mail_log: ReportMailLogTable;
 }

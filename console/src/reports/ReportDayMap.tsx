@@ -1,0 +1,126 @@
+import type { FeatureCollection, LineString, Point } from 'geojson';
+import type * as maplibregl from 'maplibre-gl';
+import { useCallback, useEffect, useRef } from 'react';
+import { ConsoleMap, whenDrawn } from '../map/ConsoleMap';
+
+const TRACK = 'report-track';
+const STOPS = 'report-stops';
+
+/** Told when the day's track and stops are on the map's canvas. */
+export const REPORT_DRAWN_EVENT = 'report-drawn';
+
+export interface StopMark {
+  latitude: number;
+  longitude: number;
+}
+
+const empty: FeatureCollection = { type: 'FeatureCollection', features: [] };
+
+function trackData(track: readonly [number, number, number][]): FeatureCollection<LineString> {
+  return {
+    type: 'FeatureCollection',
+    features:
+      track.length < 2
+        ? []
+        : [
+            {
+              type: 'Feature',
+              geometry: { type: 'LineString', coordinates: track.map(([lon, lat]) => [lon, lat]) },
+              properties: {},
+            },
+          ],
+  };
+}
+
+function stopData(stops: readonly StopMark[]): FeatureCollection<Point> {
+  return {
+    type: 'FeatureCollection',
+    features: stops.map((s, i) => ({
+      type: 'Feature',
+      id: i,
+      geometry: { type: 'Point', coordinates: [s.longitude, s.latitude] },
+      properties: {},
+    })),
+  };
+}
+
+/** A worker's day on the map: its track as a line, its stops as large orange marks. */
+export function ReportDayMap({
+  track,
+  stops,
+  label,
+}: {
+  /** [longitude, latitude, time] in time order. */
+  track: readonly [number, number, number][];
+  stops: readonly StopMark[];
+  label: string;
+}) {
+  const map = useRef<maplibregl.Map | undefined>(undefined);
+  const shown = useRef({ track, stops });
+  useEffect(() => {
+    shown.current = { track, stops };
+  });
+
+  const draw = useCallback(() => {
+    const target = map.current;
+    if (target === undefined) return;
+    const { track: t, stops: s } = shown.current;
+    const updates = [
+      (target.getSource(TRACK) as maplibregl.GeoJSONSource).setData(trackData(t)),
+      (target.getSource(STOPS) as maplibregl.GeoJSONSource).setData(stopData(s)),
+    ];
+    // Only a signal for whoever looks at the drawing; nothing waits for it.
+    void whenDrawn(target, [TRACK, STOPS], updates).then(() =>
+      target
+        .getContainer()
+        .dispatchEvent(new CustomEvent(REPORT_DRAWN_EVENT, { detail: s.length })),
+    );
+    if (t.length > 0) {
+      let [west, south, east, north] = [Infinity, Infinity, -Infinity, -Infinity];
+      for (const [lon, lat] of t) {
+        west = Math.min(west, lon);
+        east = Math.max(east, lon);
+        south = Math.min(south, lat);
+        north = Math.max(north, lat);
+      }
+      target.fitBounds(
+        [
+          [west, south],
+          [east, north],
+        ],
+        { padding: 50, maxZoom: 17, duration: 0 },
+      );
+    }
+  }, []);
+
+  const onReady = useCallback(
+    (m: maplibregl.Map) => {
+      map.current = m;
+      m.addSource(TRACK, { type: 'geojson', data: empty });
+      m.addSource(STOPS, { type: 'geojson', data: empty });
+      m.addLayer({
+        id: TRACK,
+        type: 'line',
+        source: TRACK,
+        paint: { 'line-color': '#475B6F', 'line-width': 2 },
+      });
+      m.addLayer({
+        id: STOPS,
+        type: 'circle',
+        source: STOPS,
+        paint: {
+          'circle-radius': 9,
+          'circle-color': '#e4572e',
+          'circle-stroke-color': '#ffffff',
+          'circle-stroke-width': 2,
+        },
+      });
+      draw();
+    },
+    [draw],
+  );
+
+  useEffect(draw, [track, stops, draw]);
+
+  return <ConsoleMap label={label} onReady={onReady} />;
+}

@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import {
+  durationText,
+  pageOf,
+  reportPath,
+  sortRows,
+  zonedTimeText,
+  type ReportRow,
+  type SortKey,
+} from './reportTable';
+
+const row = (workerId: number, fullName: string, patch: Partial<ReportRow> = {}): ReportRow => ({
+  workerId,
+  email: `${fullName.toLowerCase()}@example.org`,
+  fullName,
+  daysOnDuty: 1,
+  positions: 10,
+  firstAt: '2024-05-01T03:00:00.000Z',
+  lastAt: '2024-05-01T12:00:00.000Z',
+  distanceM: 1000,
+  movingSeconds: 60,
+  stoppedSeconds: 60,
+  stops: 1,
+  trips: 1,
+  geofences: [],
+  gaps: [],
+  ...patch,
+});
+
+const rows = [
+  row(1, 'Bela', { distanceM: 5000, firstAt: '2024-05-01T04:00:00.000Z' }),
+  row(2, 'asha', { distanceM: 5000, geofences: [{ id: 1, name: 'Depot', seconds: 90 }] }),
+  row(3, 'Chen', { distanceM: 0, positions: 0, firstAt: null, lastAt: null }),
+  row(4, 'Dev', { distanceM: 12_000, firstAt: '2024-05-01T02:00:00.000Z' }),
+];
+
+describe('the report table', () => {
+  it.each<[SortKey, boolean, number[]]>([
+    ['name', false, [2, 1, 3, 4]],
+    ['name', true, [4, 3, 1, 2]],
+    // Equal distances fall back to the name.
+    ['distanceM', true, [4, 2, 1, 3]],
+    ['distanceM', false, [3, 2, 1, 4]],
+    // A worker with no position goes last either way.
+    ['firstAt', false, [4, 2, 1, 3]],
+    ['firstAt', true, [1, 2, 4, 3]],
+    ['fenceSeconds', true, [2, 1, 3, 4]],
+  ])('sorts by %s (descending: %s)', (key, descending, ids) => {
+    expect(sortRows(rows, { key, descending }).map((r) => r.workerId)).toEqual(ids);
+  });
+
+  it('pages the rows, keeping the page in range', () => {
+    const many = Array.from({ length: 10_000 }, (_, i) => i);
+    expect(pageOf(many, 0, 50)).toMatchObject({ pages: 200, current: 0 });
+    expect(pageOf(many, 500, 50).current).toBe(199);
+    expect(pageOf(many, 199, 50).rows).toEqual(many.slice(9950));
+    expect(pageOf([], 3, 50)).toEqual({ rows: [], pages: 1, current: 0 });
+  });
+
+  it('writes times on the organisation clock and durations in hours', () => {
+    expect(zonedTimeText('2024-04-30T18:30:00.000Z', 'Asia/Kolkata')).toBe('2024-05-01 00:00');
+    expect(zonedTimeText(null, 'Asia/Kolkata')).toBe('—');
+    expect(durationText(26 * 3600 + 5 * 60 + 9)).toBe('26:05:09');
+    expect(
+      reportPath('/api/admin', { from: '2024-05-01', to: '2024-05-02', worker: 'a@b.c' }, 'xlsx'),
+    ).toBe('/api/admin/reports.xlsx?from=2024-05-01&to=2024-05-02&worker=a%40b.c');
+  });
+});

@@ -1,0 +1,74 @@
+// Keeps the stored folds of days true to the positions: a position that lands before the point a
+// worker-day's fold was stored at (a phone's queue sent late) removes that fold, which the next
+// report makes again from the day's start. New positions come in through `NewPositionsSink`, so whatever delivers them
+// (for now a poll of new rows by id) can be swapped without touching the rest.
+import type { Kysely } from 'kysely';
+import type { Database } from '../store/schema.js';
+import { dayOf, type Day } from './days.js';
+import { lastPositionId, positionsAfter, type ArrivedPosition } from './positions-reads.js';
+import type { ReportStore } from './report-store.js';
+
+/** What takes in newly stored positions. */
+export interface NewPositionsSink {
+  positionsArrived(positions: readonly ArrivedPosition[]): Promise<void>;
+}
+
+/** Drops every stored fold that a new position falls behind. */
+export class ClosedDayInvalidator implements NewPositionsSink {
+  constructor(
+    private readonly store: ReportStore,
+    private readonly timeZone: string,
+  ) {}
+
+  async positionsArrived(positions: readonly ArrivedPosition[]): Promise<void> {
+    // The earliest new time of each worker-day.
+    const earliest = new Map<string, { workerId: number; day: Day; before: number }>();
+    for (const { workerId, time } of positions) {
+      const day = dayOf(time, this.timeZone);
+      const key = `${workerId}|${day}`;
+      const found = earliest.get(key);
+      if (found === undefined) earliest.set(key, { workerId, day, before: time });
+      else if (time < found.before) found.before = time;
+    }
+    const days = [...new Set([...earliest.values()].map((e) => e.day))];
+    // Nearly every new position is newer than its day's fold: only the others cost a write.
+    const behind = (await this.store.throughs(days)).flatMap(({ workerId, day, through }) => {
+      const found = earliest.get(`${workerId}|${day}`);
+      return found !== undefined && found.before < through ? [found] : [];
+    });
+    if (behind.length > 0) await this.store.dropDays(behind);
+  }
+}
+
+/** Rows read per step of the poll. */
+const POLL_ROWS = 10_000;
+
+/**
+ * New positions by row id since the mark kept in the database, handed to the sink; the mark
+ * moves on once the sink has them, so a restart goes on where the last one stopped.
+ */
+export class PositionsPoll {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly store: ReportStore,
+    private readonly sink: NewPositionsSink,
+  ) {}
+
+  /** Hands on everything stored since the last call; the first call ever only sets the mark. */
+  async poll(): Promise<void> {
+    let mark = await this.store.feedPosition();
+    if (mark === undefined) {
+      // Nothing is stored before the first report, so older positions change nothing.
+      await this.store.setFeedPosition(await lastPositionId(this.db));
+      return;
+    }
+    for (;;) {
+      const rows = await positionsAfter(this.db, mark, POLL_ROWS);
+      if (rows.length === 0) return;
+      await this.sink.positionsArrived(rows);
+      mark = rows[rows.length - 1]!.id;
+      await this.store.setFeedPosition(mark);
+      if (rows.length < POLL_ROWS) return;
+    }
+  }
+}

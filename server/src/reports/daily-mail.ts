@@ -1,0 +1,87 @@
+// The daily report by mail: at the set time of the organisation's day, once, to the chosen
+// administrators. A row per day in the mail log, claimed before sending, keeps it to once however
+// many server processes look and however often they restart.
+import type { Mailer, MailAttachment } from '../mail/mailer.js';
+import type { Admin } from '../store/index.js';
+import { dayBefore, dayOf, dayStart, type Day } from './days.js';
+import { reportFileName } from './exports.js';
+import type { MailSchedule } from './report-store.js';
+import type { ReportService } from './report-service.js';
+
+export type MailRun = 'off' | 'not-yet' | 'taken' | 'sent' | 'failed';
+
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+/** When the mail is due on a day: the set wall-clock time of the zone. */
+export function dueAt(day: Day, sendAt: string, zone: string): number {
+  const [hours, minutes] = sendAt.split(':').map(Number) as [number, number];
+  return dayStart(day, zone) + hours * 3_600_000 + minutes * 60_000;
+}
+
+export class DailyReportMail {
+  constructor(
+    private readonly service: ReportService,
+    private readonly admins: { list(): Promise<Admin[]> },
+    private readonly mailer: Mailer,
+    private readonly clock: () => number,
+  ) {}
+
+  /** Sends today's mail if it is due and no process has sent it yet. */
+  async runDue(): Promise<MailRun> {
+    const schedule = await this.service.store.schedule();
+    const zone = this.service.timeZone;
+    const now = this.clock();
+    const today = dayOf(now, zone);
+    if (!schedule.enabled) return 'off';
+    const recipients = (await this.admins.list())
+      .filter((a) => schedule.recipients.includes(a.id))
+      .map((a) => a.email);
+    if (recipients.length === 0) return 'off';
+    if (now < dueAt(today, schedule.sendAt, zone)) return 'not-yet';
+    if (!(await this.service.store.claimMail(today, recipients, now))) return 'taken';
+    try {
+      await this.send(schedule, today, recipients);
+      await this.service.store.finishMail(today, null);
+      return 'sent';
+    } catch (error) {
+      await this.service.store.finishMail(
+        today,
+        error instanceof Error ? error.message : String(error),
+      );
+      return 'failed';
+    }
+  }
+
+  private async send(schedule: MailSchedule, today: Day, recipients: string[]): Promise<void> {
+    const day = schedule.whichDay === 'yesterday' ? dayBefore(today) : today;
+    const file = await this.service.file(day, day, {
+      detail: schedule.formats.includes('xlsx'),
+    });
+    const attachments: MailAttachment[] = [];
+    if (schedule.formats.includes('csv')) {
+      attachments.push({
+        filename: reportFileName(day, day, 'csv'),
+        contentType: 'text/csv; charset=utf-8',
+        content: Buffer.from(this.service.csv(file)),
+      });
+    }
+    if (schedule.formats.includes('xlsx')) {
+      attachments.push({
+        filename: reportFileName(day, day, 'xlsx'),
+        contentType: XLSX_TYPE,
+        content: await this.service.workbook(file),
+      });
+    }
+    const onDuty = file.rows.filter((r) => r.positions > 0);
+    const km = onDuty.reduce((sum, r) => sum + r.distanceM, 0) / 1000;
+    const text =
+      `The day report of ${day} (${file.timeZone}) is attached.\n\n` +
+      `Workers on duty: ${onDuty.length} of ${file.rows.length}\n` +
+      `Distance of all of them: ${km.toFixed(1)} km\n`;
+    for (const to of recipients) {
+      await this.mailer.send({ to, subject: `geoFencing day report ${day}`, text, attachments });
+    }
+  }
+}
+
+export { XLSX_TYPE };

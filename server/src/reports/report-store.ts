@@ -1,0 +1,310 @@
+// The reports' own tables: the figures of closed days, how far they follow new positions, the
+// daily mail's setting and its log. Geofence time is read from the visits the evaluator keeps.
+import type { Kysely } from 'kysely';
+import type { Database } from '../store/schema.js';
+import type { Day } from './days.js';
+import type { FoldState, TrackFigures } from './figures.js';
+
+export interface StoredDay {
+  workerId: number;
+  day: Day;
+  /** The positions before this time are in `fold`. */
+  through: number;
+  fold: FoldState;
+  /** The figures as they stood at `through`, without stops and trips. */
+  summary: TrackFigures;
+}
+
+/** A stored day as a summary reads it: the fold only where the day is not settled whole. */
+export interface StoredSummary {
+  workerId: number;
+  day: Day;
+  through: number;
+  fold: FoldState | undefined;
+  summary: TrackFigures;
+}
+
+export type MailFormat = 'csv' | 'xlsx';
+export type WhichDay = 'yesterday' | 'today';
+
+export interface MailSchedule {
+  enabled: boolean;
+  /** HH:MM in the organisation's zone. */
+  sendAt: string;
+  whichDay: WhichDay;
+  formats: MailFormat[];
+  /** Administrator ids. */
+  recipients: number[];
+}
+
+export const DEFAULT_SCHEDULE: MailSchedule = {
+  enabled: false,
+  sendAt: '08:00',
+  whichDay: 'yesterday',
+  formats: ['xlsx'],
+  recipients: [],
+};
+
+export interface FenceTime {
+  workerId: number;
+  geofenceId: number;
+  name: string;
+  ms: number;
+}
+
+export function reportStore(db: Kysely<Database>) {
+  return {
+    /** Where the stored days `first` to `last` stand under the rules `variant`. */
+    async days(
+      variant: string,
+      first: Day,
+      last: Day,
+      workerIds: readonly number[],
+    ): Promise<StoredDay[]> {
+      let query = db
+        .selectFrom('report_days')
+        .select(['worker_id', 'day', 'through', 'fold', 'summary'])
+        .where('variant', '=', variant)
+        .where('day', '>=', first)
+        .where('day', '<=', last);
+      // A few workers' days are looked up; a whole organisation's are read in one pass.
+      if (workerIds.length <= 1000) query = query.where('worker_id', 'in', [...workerIds, -1]);
+      const rows = await query.execute();
+      return rows.map((r) => ({
+        workerId: Number(r.worker_id),
+        day: r.day,
+        through: Number(r.through),
+        fold: JSON.parse(r.fold) as FoldState,
+        summary: JSON.parse(r.summary) as TrackFigures,
+      }));
+    },
+
+    /**
+     * The stored days for a summary: the folds of days settled before their end are left out,
+     * which spares reading every stop and trip of a whole organisation.
+     */
+    async summaries(
+      variant: string,
+      first: Day,
+      last: Day,
+      settledFrom: (day: Day) => number,
+      wanted: ReadonlySet<number>,
+    ): Promise<StoredSummary[]> {
+      const rows = await db
+        .selectFrom('report_days')
+        .select(['worker_id', 'day', 'through', 'summary'])
+        .where('variant', '=', variant)
+        .where('day', '>=', first)
+        .where('day', '<=', last)
+        .execute();
+      const open = rows.filter(
+        (r) => wanted.has(Number(r.worker_id)) && Number(r.through) < settledFrom(r.day),
+      );
+      const folds = new Map<string, FoldState>();
+      // By day and a thousand workers at a time: each read is one range of the primary key.
+      for (const day of new Set(open.map((r) => r.day))) {
+        const ids = open.filter((r) => r.day === day).map((r) => Number(r.worker_id));
+        for (let i = 0; i < ids.length; i += 1000) {
+          const found = await db
+            .selectFrom('report_days')
+            .select(['worker_id', 'fold'])
+            .where('variant', '=', variant)
+            .where('day', '=', day)
+            .where('worker_id', 'in', ids.slice(i, i + 1000))
+            .execute();
+          for (const f of found) {
+            folds.set(`${f.worker_id}|${day}`, JSON.parse(f.fold) as FoldState);
+          }
+        }
+      }
+      return rows.map((r) => ({
+        workerId: Number(r.worker_id),
+        day: r.day,
+        through: Number(r.through),
+        fold: folds.get(`${r.worker_id}|${r.day}`),
+        summary: JSON.parse(r.summary) as TrackFigures,
+      }));
+    },
+
+    async putDays(variant: string, days: readonly StoredDay[], now: number): Promise<void> {
+      // Rows per statement: 7 parameters each, far below either engine's limit.
+      for (let i = 0; i < days.length; i += 1000) {
+        await db
+          .insertInto('report_days')
+          .values(
+            days.slice(i, i + 1000).map((d) => ({
+              worker_id: d.workerId,
+              variant,
+              day: d.day,
+              through: d.through,
+              fold: JSON.stringify(d.fold),
+              summary: JSON.stringify(d.summary),
+              computed_at: now,
+            })),
+          )
+          .onConflict((oc) =>
+            oc.columns(['variant', 'day', 'worker_id']).doUpdateSet((eb) => ({
+              through: eb.ref('excluded.through'),
+              fold: eb.ref('excluded.fold'),
+              summary: eb.ref('excluded.summary'),
+              computed_at: eb.ref('excluded.computed_at'),
+            })),
+          )
+          .execute();
+      }
+    },
+
+    /** How far each stored worker-day of the days has folded, under any rules. */
+    async throughs(
+      days: readonly Day[],
+    ): Promise<{ workerId: number; day: Day; through: number }[]> {
+      if (days.length === 0) return [];
+      const rows = await db
+        .selectFrom('report_days')
+        .select(['worker_id', 'day', 'through'])
+        .where('day', 'in', days)
+        .execute();
+      return rows.map((r) => ({
+        workerId: Number(r.worker_id),
+        day: r.day,
+        through: Number(r.through),
+      }));
+    },
+
+    /**
+     * Forgets the stored days that folded past a position now found in them, under every set of
+     * rules: the next report folds the day again from its start.
+     */
+    async dropDays(changed: readonly { workerId: number; day: Day; before: number }[]) {
+      for (const { workerId, day, before } of changed) {
+        await db
+          .deleteFrom('report_days')
+          .where('day', '=', day)
+          .where('worker_id', '=', workerId)
+          .where('through', '>', before)
+          .execute();
+      }
+    },
+
+    async feedPosition(): Promise<number | undefined> {
+      const row = await db
+        .selectFrom('report_feed')
+        .select('position_id')
+        .where('id', '=', 1)
+        .executeTakeFirst();
+      return row === undefined ? undefined : Number(row.position_id);
+    },
+
+    /** Moves the feed's mark forward (never back: several processes follow the same feed). */
+    async setFeedPosition(positionId: number): Promise<void> {
+      await db
+        .insertInto('report_feed')
+        .values({ id: 1, position_id: positionId })
+        .onConflict((oc) =>
+          oc
+            .column('id')
+            .doUpdateSet({ position_id: positionId })
+            .where('report_feed.position_id', '<', positionId),
+        )
+        .execute();
+    },
+
+    async schedule(): Promise<MailSchedule> {
+      const row = await db
+        .selectFrom('report_schedule')
+        .selectAll()
+        .where('id', '=', 1)
+        .executeTakeFirst();
+      if (row === undefined) return DEFAULT_SCHEDULE;
+      return {
+        enabled: Number(row.enabled) === 1,
+        sendAt: row.send_at,
+        whichDay: row.which_day as WhichDay,
+        formats: JSON.parse(row.formats) as MailFormat[],
+        recipients: JSON.parse(row.recipients) as number[],
+      };
+    },
+
+    async setSchedule(schedule: MailSchedule, by: string, now: number): Promise<void> {
+      const values = {
+        enabled: schedule.enabled ? 1 : 0,
+        send_at: schedule.sendAt,
+        which_day: schedule.whichDay,
+        formats: JSON.stringify(schedule.formats),
+        recipients: JSON.stringify(schedule.recipients),
+        updated_at: now,
+        updated_by: by,
+      };
+      await db
+        .insertInto('report_schedule')
+        .values({ id: 1, ...values })
+        .onConflict((oc) => oc.column('id').doUpdateSet(values))
+        .execute();
+    },
+
+    /**
+     * Claims the day's mail: true for the one caller whose row went in, false for every other
+     * process, before or after, that tries the same day.
+     */
+    async claimMail(day: Day, recipients: readonly string[], now: number): Promise<boolean> {
+      const result = await db
+        .insertInto('report_mail_log')
+        .values({
+          day,
+          claimed_at: now,
+          recipients: JSON.stringify(recipients),
+          status: 'sending',
+          error: null,
+        })
+        .onConflict((oc) => oc.column('day').doNothing())
+        .executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+    },
+
+    async finishMail(day: Day, error: string | null): Promise<void> {
+      await db
+        .updateTable('report_mail_log')
+        .set({ status: error === null ? 'sent' : 'failed', error })
+        .where('day', '=', day)
+        .execute();
+    },
+
+    async mailLog(day: Day) {
+      return db.selectFrom('report_mail_log').selectAll().where('day', '=', day).executeTakeFirst();
+    },
+
+    /**
+     * Time each worker spent inside each geofence within [from, to): the visits overlapping the
+     * span, cut to it; a visit still open counts up to `now`.
+     */
+    async fenceTimes(from: number, to: number, now: number): Promise<FenceTime[]> {
+      const rows = await db
+        .selectFrom('geofence_visits as v')
+        .innerJoin('geofences as g', 'g.id', 'v.geofence_id')
+        .select(['v.worker_id', 'v.geofence_id', 'g.name', 'v.entered_at', 'v.left_at'])
+        .where('v.entered_at', '<', to)
+        .where((eb) => eb.or([eb('v.left_at', 'is', null), eb('v.left_at', '>', from)]))
+        .execute();
+      const totals = new Map<string, FenceTime>();
+      for (const r of rows) {
+        const start = Math.max(from, Number(r.entered_at));
+        const end = Math.min(to, r.left_at === null ? now : Number(r.left_at));
+        if (end <= start) continue;
+        const key = `${r.worker_id}:${r.geofence_id}`;
+        const found = totals.get(key);
+        if (found !== undefined) found.ms += end - start;
+        else {
+          totals.set(key, {
+            workerId: Number(r.worker_id),
+            geofenceId: Number(r.geofence_id),
+            name: r.name,
+            ms: end - start,
+          });
+        }
+      }
+      return [...totals.values()];
+    },
+  };
+}
+
+export type ReportStore = ReturnType<typeof reportStore>;

@@ -1,0 +1,246 @@
+// The console's day reports: the table, its files, one worker's day with its stops and track, and
+// the daily mail's setting.
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyInstance, FastifyReply, onRequestAsyncHookHandler } from 'fastify';
+import { errorBodySchema, sendError } from '../api/errors.js';
+import type { Worker } from '../store/index.js';
+import { isoTime } from '../time.js';
+import { XLSX_TYPE } from './daily-mail.js';
+import { MAX_REPORT_DAYS } from './day-reports.js';
+import { dayOf, daysFrom, isDay, type Day } from './days.js';
+import { reportFileName } from './exports.js';
+import type { MailFormat, MailSchedule, WhichDay } from './report-store.js';
+import type { ReportService } from './report-service.js';
+import { reportRow } from './report-rows.js';
+
+export interface ReportRoutesOptions {
+  requireAdmin: onRequestAsyncHookHandler;
+  service: ReportService;
+}
+
+const errors = { '4xx': errorBodySchema, '5xx': errorBodySchema };
+// The answers are built here from typed values; the schema only lets them through whole.
+const answers = { 200: { type: 'object', additionalProperties: true }, ...errors } as const;
+
+/** A whole file as the answer; its route's schemas describe only the errors. */
+function sendFile(reply: FastifyReply, body: string | Buffer): FastifyReply {
+  return reply.send(body);
+}
+
+const day = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+
+const reportQuery = {
+  type: 'object',
+  required: ['from', 'to'],
+  additionalProperties: false,
+  properties: {
+    from: day,
+    to: day,
+    worker: { type: 'string', minLength: 1, maxLength: 320 },
+  },
+} as const;
+
+const scheduleBody = {
+  type: 'object',
+  required: ['enabled', 'sendAt', 'whichDay', 'formats', 'recipients'],
+  additionalProperties: false,
+  properties: {
+    enabled: { type: 'boolean' },
+    sendAt: { type: 'string', pattern: '^([01]\\d|2[0-3]):[0-5]\\d$' },
+    whichDay: { type: 'string', enum: ['yesterday', 'today'] },
+    formats: {
+      type: 'array',
+      minItems: 1,
+      uniqueItems: true,
+      items: { type: 'string', enum: ['csv', 'xlsx'] },
+    },
+    recipients: { type: 'array', maxItems: 1000, uniqueItems: true, items: { type: 'integer' } },
+  },
+} as const;
+
+/** The days of a query, or why they are not a span of days. */
+function readDays(from: string, to: string): { first: Day; last: Day } | string {
+  if (!isDay(from) || !isDay(to)) return '"from" and "to" must be days that exist, YYYY-MM-DD';
+  if (from > to) return '"from" must not be after "to"';
+  if (daysFrom(from, to).length > MAX_REPORT_DAYS) {
+    return `A report covers ${MAX_REPORT_DAYS} days at most`;
+  }
+  return { first: from, last: to };
+}
+
+export async function reportRoutes(
+  fastify: FastifyInstance,
+  options: ReportRoutesOptions,
+): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  const { service, requireAdmin } = options;
+
+  async function resolve(
+    query: { from: string; to: string; worker?: string },
+    reply: FastifyReply,
+  ): Promise<{ first: Day; last: Day; workers: Worker[] | undefined } | undefined> {
+    const days = readDays(query.from, query.to);
+    if (typeof days === 'string') {
+      await sendError(reply, 400, days);
+      return undefined;
+    }
+    if (query.worker === undefined) return { ...days, workers: undefined };
+    const worker = await app.store.workers.findByEmail(query.worker);
+    if (worker === undefined) {
+      await sendError(reply, 404, 'No worker with this address');
+      return undefined;
+    }
+    return { ...days, workers: [worker] };
+  }
+
+  app.get(
+    '/reports',
+    { onRequest: requireAdmin, schema: { querystring: reportQuery, response: answers } },
+    async (request, reply) => {
+      const found = await resolve(request.query, reply);
+      if (found === undefined) return reply;
+      const file = await service.file(found.first, found.last, {
+        workers: found.workers,
+        detail: false,
+      });
+      return { timeZone: file.timeZone, from: file.first, to: file.last, rows: file.rows };
+    },
+  );
+
+  app.get(
+    '/reports.:format',
+    {
+      onRequest: requireAdmin,
+      schema: {
+        params: {
+          type: 'object',
+          required: ['format'],
+          properties: { format: { type: 'string', enum: ['csv', 'xlsx'] } },
+        },
+        querystring: reportQuery,
+        response: errors,
+      },
+    },
+    async (request, reply) => {
+      const found = await resolve(request.query, reply);
+      if (found === undefined) return reply;
+      const format = request.params.format;
+      // The workbook lists every stop.
+      const file = await service.file(found.first, found.last, {
+        workers: found.workers,
+        detail: format === 'xlsx',
+      });
+      await app.store.admins.audit({
+        actor: request.adminSession!.admin.email,
+        action: 'export',
+        subject: found.workers?.[0]?.email ?? 'all workers',
+        detail: `day report ${format.toUpperCase()} ${found.first} to ${found.last}`,
+        createdAt: app.clock(),
+      });
+      reply
+        .header('cache-control', 'no-store')
+        .header(
+          'content-disposition',
+          `attachment; filename="${reportFileName(found.first, found.last, format)}"`,
+        );
+      if (format === 'csv')
+        return sendFile(reply.type('text/csv; charset=utf-8'), service.csv(file));
+      return sendFile(reply.type(XLSX_TYPE), await service.workbook(file));
+    },
+  );
+
+  app.get(
+    '/reports/worker',
+    {
+      onRequest: requireAdmin,
+      schema: {
+        querystring: { ...reportQuery, required: ['from', 'to', 'worker'] },
+        response: answers,
+      },
+    },
+    async (request, reply) => {
+      const found = await resolve(request.query, reply);
+      if (found === undefined) return reply;
+      const worker = found.workers![0]!;
+      const [report] = await service.reports.report({
+        first: found.first,
+        last: found.last,
+        workerIds: [worker.id],
+        detail: true,
+      });
+      const track = await service.reports.track(worker.id, found.first, found.last);
+      const points: [number, number, number][] = [];
+      for (let i = 0; i < track.times.length; i++) {
+        points.push([track.longitudes[i]!, track.latitudes[i]!, track.times[i]!]);
+      }
+      return {
+        timeZone: service.timeZone,
+        from: found.first,
+        to: found.last,
+        row: reportRow(worker, report!),
+        stops: report!.figures.stops.map((s) => ({
+          from: isoTime(s.from),
+          to: isoTime(s.to),
+          seconds: Math.round((s.to - s.from) / 1000),
+          latitude: s.latitude,
+          longitude: s.longitude,
+        })),
+        trips: report!.figures.trips.map((t) => ({
+          from: isoTime(t.from),
+          to: isoTime(t.to),
+          distanceM: Math.round(t.distanceM),
+        })),
+        // [longitude, latitude, time in ms] in time order.
+        track: points,
+      };
+    },
+  );
+
+  async function scheduleAnswer(schedule: MailSchedule) {
+    const admins = await app.store.admins.list();
+    const today = (await service.store.mailLog(dayOf(app.clock(), service.timeZone)))?.status;
+    return {
+      timeZone: service.timeZone,
+      schedule,
+      admins: admins.map((a) => ({ id: a.id, email: a.email })),
+      ...(today === undefined ? {} : { todayStatus: today }),
+    };
+  }
+
+  app.get(
+    '/reports/schedule',
+    { onRequest: requireAdmin, schema: { response: answers } },
+    async () => scheduleAnswer(await service.store.schedule()),
+  );
+
+  app.put(
+    '/reports/schedule',
+    { onRequest: requireAdmin, schema: { body: scheduleBody, response: answers } },
+    async (request, reply) => {
+      const body = request.body;
+      const known = new Set((await app.store.admins.list()).map((a) => a.id));
+      if (body.recipients.some((id) => !known.has(id))) {
+        return sendError(reply, 400, 'Every recipient must be an administrator');
+      }
+      const schedule: MailSchedule = {
+        enabled: body.enabled,
+        sendAt: body.sendAt,
+        whichDay: body.whichDay as WhichDay,
+        formats: body.formats as MailFormat[],
+        recipients: body.recipients,
+      };
+      const actor = request.adminSession!.admin.email;
+      await service.store.setSchedule(schedule, actor, app.clock());
+      await app.store.admins.audit({
+        actor,
+        action: 'report-mail',
+        subject: 'daily report',
+        detail: schedule.enabled
+          ? `at ${schedule.sendAt} to ${schedule.recipients.length} administrators`
+          : 'off',
+        createdAt: app.clock(),
+      });
+      return scheduleAnswer(schedule);
+    },
+  );
+}
