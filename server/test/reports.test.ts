@@ -6,6 +6,7 @@ import {
   travelMetrics,
 } from '@geofencing/track';
 import ExcelJS from 'exceljs';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAdmin } from '../src/admin/commands.js';
 import { buildApp } from '../src/app.js';
@@ -168,6 +169,46 @@ describe.each(ENGINES)('day reports (%s)', (engine) => {
       Math.round(await historyMetres('2024-04-30T18:30:00Z', '2024-05-01T18:30:00Z')),
     );
   });
+
+  it.skipIf(engine !== 'postgres')(
+    'takes in a position whose transaction commits after younger ones',
+    async () => {
+      const query = 'from=2024-05-01&to=2024-05-01';
+      const before = await rowOf(query);
+      await t.app.reports.feed.poll();
+      const asha = (await t.store.workers.findByEmail('asha@example.org'))!;
+      const idle = (await t.store.workers.findByEmail('idle@example.org'))!;
+      const { url, schema } = t.database as { url: string; schema: string };
+      const client = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
+      await client.connect();
+      try {
+        await client.query('begin');
+        // Inside the first stop: one position more, not a metre more.
+        await client.query(
+          `insert into positions (worker_id, latitude, longitude, received_at, recorded_at)
+           values ($1, 12, 77, $2, $3)`,
+          [asha.id, at('2024-05-02T23:30:00Z'), MAY_1 + 5000],
+        );
+        // Younger positions commit, and the feed looks, while it is held.
+        await t.store.positions.insertMany([
+          {
+            worker_id: idle.id,
+            latitude: 12,
+            longitude: 77,
+            received_at: at('2024-04-20T06:00:00Z'),
+          },
+        ]);
+        await t.app.reports.feed.poll();
+        await client.query('commit');
+      } finally {
+        await client.end();
+      }
+      await t.app.reports.feed.poll();
+      const after = await rowOf(query);
+      expect(after.positions).toBe(before.positions + 1);
+      expect(after.distanceM).toBe(before.distanceM);
+    },
+  );
 
   it('folds the settled hours of the open day and takes the positions after them as they come', async () => {
     const open = await addWorker(t.store, 'open@example.org', 'Open Day');

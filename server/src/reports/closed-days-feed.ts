@@ -1,12 +1,14 @@
 // Keeps the stored folds of days true to the positions: a position that lands before the point a
 // worker-day's fold was stored at (a phone's queue sent late) removes that fold, which the next
-// report makes again from the day's start. New positions come in through `NewPositionsSink`, so whatever delivers them
-// (for now a poll of new rows by id) can be swapped without touching the rest.
-import type { Kysely } from 'kysely';
-import type { Database } from '../store/schema.js';
+// report makes again from the day's start. New positions come in through `NewPositionsSink`, so
+// whatever delivers them (for now the positions' commit-ordered tail) can be swapped without
+// touching the rest.
+import type { CommitOrderedTail, TailPosition } from '../store/positions.js';
 import { dayOf, type Day } from './days.js';
-import { lastPositionId, positionsAfter, type ArrivedPosition } from './positions-reads.js';
 import type { ReportStore } from './report-store.js';
+
+/** What the feed needs of a new position. */
+export type ArrivedPosition = Pick<TailPosition, 'id' | 'workerId' | 'time'>;
 
 /** What takes in newly stored positions. */
 export interface NewPositionsSink {
@@ -44,30 +46,32 @@ export class ClosedDayInvalidator implements NewPositionsSink {
 const POLL_ROWS = 10_000;
 
 /**
- * New positions by row id since the mark kept in the database, handed to the sink; the mark
- * moves on once the sink has them, so a restart goes on where the last one stopped.
+ * New positions in commit order since the mark kept in the database, handed to the sink; the
+ * mark moves on once the sink has them, so a restart goes on where the last one stopped. The
+ * order matters on PostgreSQL, where a position whose transaction commits late has a lower id
+ * than positions already visible: read by id alone, it would be passed over.
  */
 export class PositionsPoll {
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly tail: CommitOrderedTail<TailPosition>,
     private readonly store: ReportStore,
     private readonly sink: NewPositionsSink,
   ) {}
 
-  /** Hands on everything stored since the last call; the first call ever only sets the mark. */
+  /** Hands on everything committed since the last call; the first call ever only sets the mark. */
   async poll(): Promise<void> {
-    let mark = await this.store.feedPosition();
+    const mark = await this.store.feedPosition();
     if (mark === undefined) {
       // Nothing is stored before the first report, so older positions change nothing.
-      await this.store.setFeedPosition(await lastPositionId(this.db));
+      await this.store.setFeedPosition((await this.tail.now()).id);
       return;
     }
+    const reader = this.tail.open({ id: mark });
     for (;;) {
-      const rows = await positionsAfter(this.db, mark, POLL_ROWS);
+      const rows = await reader.next(POLL_ROWS);
       if (rows.length === 0) return;
       await this.sink.positionsArrived(rows);
-      mark = rows[rows.length - 1]!.id;
-      await this.store.setFeedPosition(mark);
+      await this.store.setFeedPosition(reader.cursor.id);
       if (rows.length < POLL_ROWS) return;
     }
   }

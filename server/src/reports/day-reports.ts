@@ -1,7 +1,6 @@
 // Day reports: each worker's figures over a day or a run of days of the organisation, from the
 // stored figures of closed days where there are some and from the positions otherwise.
-import type { Kysely } from 'kysely';
-import type { Database } from '../store/schema.js';
+import type { PositionTrack } from '../store/positions.js';
 import { daysFrom, daysSpan, dayStart, nextDay, type Day } from './days.js';
 import {
   joinFigures,
@@ -11,8 +10,12 @@ import {
   type StopRule,
   type TrackFigures,
 } from './figures.js';
-import { readTrack } from './positions-reads.js';
 import type { FenceTime, ReportStore, StoredDay } from './report-store.js';
+
+/** The positions a report reads: the positions store's reads for reports. */
+export interface TrackReads {
+  track(workerId: number, from: number, to: number): Promise<PositionTrack>;
+}
 
 export interface ReportRules extends StopRule {
   readonly timeZone: string;
@@ -74,7 +77,7 @@ export class DayReports {
   readonly variant: string;
 
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly positions: TrackReads,
     private readonly store: ReportStore,
     readonly rules: ReportRules,
     private readonly clock: () => number,
@@ -133,7 +136,7 @@ export class DayReports {
         }
         const fold = new TrackFold(this.rules, known?.fold);
         if (through < to) {
-          const track = await readTrack(this.db, workerId, through, to);
+          const track = await this.positions.track(workerId, through, to);
           const checkpoint = Math.min(to, Math.max(through, settledHour(from, now)));
           let i = 0;
           for (; i < track.times.length && track.times[i]! < checkpoint; i++) {
@@ -195,6 +198,6 @@ export class DayReports {
   /** A worker's positions over the days, for the map of the report. */
   async track(workerId: number, first: Day, last: Day) {
     const span = daysSpan(first, last, this.rules.timeZone);
-    return readTrack(this.db, workerId, span.from, span.to);
+    return this.positions.track(workerId, span.from, span.to);
   }
 }

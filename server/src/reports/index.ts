@@ -36,7 +36,7 @@ export async function setUpReports(app: FastifyInstance, options: ReportsOptions
   );
   const mail = new DailyReportMail(service, app.store.admins, app.mailer, clock);
   const feed = new PositionsPoll(
-    app.store.db,
+    app.store.positions.tail,
     service.store,
     new ClosedDayInvalidator(service.store, rules.timeZone),
   );

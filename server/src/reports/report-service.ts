@@ -18,7 +18,7 @@ export class ReportService {
     gaps?: GapSource,
   ) {
     this.store = reportStore(main.db);
-    this.reports = new DayReports(main.db, this.store, rules, clock, gaps);
+    this.reports = new DayReports(main.positions.reports, this.store, rules, clock, gaps);
   }
 
   get timeZone(): string {

@@ -1,10 +1,11 @@
 // Every read and write of positions, on both engines: the ingest's inserts, a worker's history,
-// the console's reads, the commit-ordered tail and the retention. Other modules call these.
+// the console's reads, the reports' reads, the commit-ordered tail and the retention. Other modules call these.
 import { PostgresAdapter, type Kysely } from 'kysely';
 import type { Engine } from './db.js';
 import { consoleReads, type ConsolePosition } from './positions/console-reads.js';
 import { historyReads } from './positions/history.js';
 import { insertPositions, type NewPosition } from './positions/ingest.js';
+import { reportReads } from './positions/report-reads.js';
 import { maintainPositions } from './positions/retention.js';
 import { commitOrderedTail, type TailSource } from './positions/tail.js';
 import type { Database } from './schema.js';
@@ -35,6 +36,8 @@ export function positionsRepository(
   return {
     insertMany: (rows: readonly NewPosition[]) => insertPositions(db, rows),
     ...historyReads(db),
+    /** The day reports' reads. */
+    reports: reportReads(db),
     /** New positions in commit order, for the live map, the geofences and any other consumer. */
     tail: commitOrderedTail(db, engine, POSITIONS_TAIL),
     /** Partitions ahead and, with a retention, the old positions gone. */
@@ -48,6 +51,7 @@ export type PositionsRepository = ReturnType<typeof positionsRepository>;
 export { consoleReads as consolePositionsRepository };
 export type { ConsolePosition, RangeCursor } from './positions/console-reads.js';
 export type { HistoryCursor, StoredPosition } from './positions/history.js';
+export type { PositionTrack } from './positions/report-reads.js';
 export { HISTORY_RANGE_SQL } from './positions/history.js';
 export {
   POSITION_COLUMNS,
