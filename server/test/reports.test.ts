@@ -334,6 +334,10 @@ describe.each(ENGINES)('day reports (%s)', (engine) => {
         payload: { enabled: true, sendAt: '08:00', whichDay: 'yesterday', formats, recipients },
       });
     expect((await schedule([adminId + 1000], ['csv'])).statusCode).toBe(400);
+    // The mail holds every worker: a manager, who sees only some, is no recipient.
+    await t.store.admins.add('manager@example.org', t.clock.now, 'manager');
+    const manager = (await t.store.admins.findByEmail('manager@example.org'))!;
+    expect((await schedule([adminId, manager.id], ['csv'])).statusCode).toBe(400);
     const saved = await schedule([adminId], ['csv', 'xlsx']);
     expect(saved.statusCode).toBe(200);
     const shown = (await get('reports/schedule')).json<{

@@ -29,9 +29,11 @@ const NORTH = 'north@example.org';
 const SOUTH = 'south@example.org';
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 const RANGE = '?from=2026-01-01T00:00:00Z&to=2026-02-01T00:00:00Z';
+const DAY = 'from=2026-01-05&to=2026-01-05';
 
 interface Fixture {
   northTeam: number;
+  southTeam: number;
   spareTeam: number;
   fence: number;
   spareFence: number;
@@ -40,6 +42,7 @@ interface Fixture {
 /** How the table's names show the fixture's ids. */
 const LABELS = {
   northTeam: '{north}',
+  southTeam: '{south}',
   spareTeam: '{spare}',
   fence: '{fence}',
   spareFence: '{spare}',
@@ -155,6 +158,26 @@ const ROUTES: Row[] = [
   get((f) => `/geofences/${f.fence}/inside`, [200, 200, 200]),
   get((f) => `/geofences/${f.fence}/visits${RANGE}`, [200, 200, 200]),
   get((f) => `/geofences/${f.fence}/visits.csv${RANGE}`, [200, 200, 200]),
+  get(() => `/reports?${DAY}`, [200, 200, 200]),
+  get((f) => `/reports?${DAY}&team=${f.northTeam}`, [200, 200, 200]),
+  get(() => `/reports?${DAY}&worker=${SOUTH}`, [200, 404, 200]),
+  get(() => `/reports.csv?${DAY}&worker=${SOUTH}`, [200, 404, 200]),
+  get(() => `/reports.xlsx?${DAY}&worker=${SOUTH}`, [200, 404, 200]),
+  get(() => `/reports/worker?${DAY}&worker=${NORTH}`, [200, 200, 200]),
+  get(() => `/reports/worker?${DAY}&worker=${SOUTH}`, [200, 404, 200]),
+  get(() => '/reports/schedule', [200, 403, 200]),
+  {
+    method: 'PUT',
+    path: () => '/reports/schedule',
+    body: () => ({
+      enabled: false,
+      sendAt: '08:00',
+      whichDay: 'yesterday',
+      formats: ['csv'],
+      recipients: [],
+    }),
+    expect: [200, 403, 403],
+  },
 ];
 
 describe.each(ENGINES)('roles on %s', (engine) => {
@@ -193,6 +216,7 @@ describe.each(ENGINES)('roles on %s', (engine) => {
     };
     fixture = {
       northTeam: north!.id,
+      southTeam: south!.id,
       spareTeam: spare!.id,
       fence: await fence('Depot'),
       spareFence: await fence('Spare'),
@@ -273,6 +297,19 @@ describe.each(ENGINES)('roles on %s', (engine) => {
     expect(workersOf(everyone.json<{ events: { worker_id: number }[] }>().events).sort()).toEqual(
       [ids.north, ids.south].sort(),
     );
+
+    // The day report, its file and its teams: the manager's team, however it is asked.
+    const reportEmails = async (role: Role, query: string) =>
+      (await as(role, `/reports?${DAY}${query}`))
+        .json<{ rows: { email: string }[] }>()
+        .rows.map((r) => r.email);
+    expect(await reportEmails('manager', '')).toEqual([NORTH]);
+    expect(await reportEmails('manager', `&team=${fixture.southTeam}`)).toEqual([]);
+    expect((await reportEmails('viewer', '')).sort()).toEqual([NORTH, SOUTH]);
+    expect(await reportEmails('viewer', `&team=${fixture.northTeam}`)).toEqual([NORTH]);
+    const reportCsv = (await as('manager', `/reports.csv?${DAY}`)).body;
+    expect(reportCsv).toContain(NORTH);
+    expect(reportCsv).not.toContain(SOUTH);
 
     // The streams: what is stored before and after they open, filtered at their output.
     const open = async (path: string) => {

@@ -8,6 +8,14 @@ import { reportFileName } from './exports.js';
 import type { MailSchedule } from './report-store.js';
 import type { ReportService } from './report-service.js';
 
+/**
+ * Whether an administrator may be sent the daily mail. It holds every worker, so it goes to those
+ * who see every worker; a manager reads their teams' report on the console.
+ */
+export function mayReceiveMail(admin: Admin): boolean {
+  return admin.role === 'owner' || admin.role === 'viewer';
+}
+
 export type MailRun = 'off' | 'not-yet' | 'taken' | 'sent' | 'failed';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -34,7 +42,8 @@ export class DailyReportMail {
     const today = dayOf(now, zone);
     if (!schedule.enabled) return 'off';
     const recipients = (await this.admins.list())
-      .filter((a) => schedule.recipients.includes(a.id))
+      // A recipient made a manager since the schedule was set drops out.
+      .filter((a) => schedule.recipients.includes(a.id) && mayReceiveMail(a))
       .map((a) => a.email);
     if (recipients.length === 0) return 'off';
     if (now < dueAt(today, schedule.sendAt, zone)) return 'not-yet';

@@ -1,11 +1,18 @@
 // The console's day reports: the table, its files, one worker's day with its stops and track, and
 // the daily mail's setting.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance, FastifyReply, onRequestAsyncHookHandler } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onRequestAsyncHookHandler,
+} from 'fastify';
+import { OVERSEEING_ROLES, sessionOf } from '../admin/guard.js';
+import { visibleWorkers } from '../admin/visibility.js';
 import { errorBodySchema, sendError } from '../api/errors.js';
 import type { Worker } from '../store/index.js';
 import { isoTime } from '../time.js';
-import { XLSX_TYPE } from './daily-mail.js';
+import { mayReceiveMail, XLSX_TYPE } from './daily-mail.js';
 import { MAX_REPORT_DAYS } from './day-reports.js';
 import { dayOf, daysFrom, isDay, type Day } from './days.js';
 import { reportFileName } from './exports.js';
@@ -37,6 +44,7 @@ const reportQuery = {
     from: day,
     to: day,
     worker: { type: 'string', minLength: 1, maxLength: 320 },
+    team: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' },
   },
 } as const;
 
@@ -75,29 +83,46 @@ export async function reportRoutes(
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { service, requireAdmin } = options;
 
+  /**
+   * The days and workers of a query: the workers the session may see, narrowed to a team or to
+   * one worker. Another team's worker is no worker to a manager (404, as everywhere else).
+   */
   async function resolve(
-    query: { from: string; to: string; worker?: string },
+    request: FastifyRequest,
+    query: { from: string; to: string; worker?: string; team?: string },
     reply: FastifyReply,
-  ): Promise<{ first: Day; last: Day; workers: Worker[] | undefined } | undefined> {
+  ): Promise<{ first: Day; last: Day; workers: Worker[]; subject: string } | undefined> {
     const days = readDays(query.from, query.to);
     if (typeof days === 'string') {
       await sendError(reply, 400, days);
       return undefined;
     }
-    if (query.worker === undefined) return { ...days, workers: undefined };
-    const worker = await app.store.workers.findByEmail(query.worker);
-    if (worker === undefined) {
-      await sendError(reply, 404, 'No worker with this address');
+    const scope = await visibleWorkers(app.store, sessionOf(request));
+    if (query.worker !== undefined) {
+      const worker = await app.store.workers.findByEmail(query.worker);
+      if (worker === undefined || !scope.has(worker.id)) {
+        await sendError(reply, 404, 'No worker with this address');
+        return undefined;
+      }
+      return { ...days, workers: [worker], subject: worker.email };
+    }
+    let workers = scope.filter(await app.store.workers.list(), (w) => w.id);
+    if (query.team === undefined) return { ...days, workers, subject: 'all workers' };
+    const team = await app.store.teams.get(Number(query.team));
+    if (team === undefined) {
+      await sendError(reply, 404, 'No such team');
       return undefined;
     }
-    return { ...days, workers: [worker] };
+    const teamOf = await app.store.teams.teamOfWorkers();
+    workers = workers.filter((w) => teamOf.get(w.id) === team.id);
+    return { ...days, workers, subject: `team ${team.name}` };
   }
 
   app.get(
     '/reports',
     { onRequest: requireAdmin, schema: { querystring: reportQuery, response: answers } },
     async (request, reply) => {
-      const found = await resolve(request.query, reply);
+      const found = await resolve(request, request.query, reply);
       if (found === undefined) return reply;
       const file = await service.file(found.first, found.last, {
         workers: found.workers,
@@ -122,7 +147,7 @@ export async function reportRoutes(
       },
     },
     async (request, reply) => {
-      const found = await resolve(request.query, reply);
+      const found = await resolve(request, request.query, reply);
       if (found === undefined) return reply;
       const format = request.params.format;
       // The workbook lists every stop.
@@ -133,7 +158,7 @@ export async function reportRoutes(
       await app.store.admins.audit({
         actor: request.adminSession!.admin.email,
         action: 'export',
-        subject: found.workers?.[0]?.email ?? 'all workers',
+        subject: found.subject,
         detail: `day report ${format.toUpperCase()} ${found.first} to ${found.last}`,
         createdAt: app.clock(),
       });
@@ -159,9 +184,9 @@ export async function reportRoutes(
       },
     },
     async (request, reply) => {
-      const found = await resolve(request.query, reply);
+      const found = await resolve(request, request.query, reply);
       if (found === undefined) return reply;
-      const worker = found.workers![0]!;
+      const worker = found.workers[0]!;
       const [report] = await service.reports.report({
         first: found.first,
         last: found.last,
@@ -197,7 +222,7 @@ export async function reportRoutes(
   );
 
   async function scheduleAnswer(schedule: MailSchedule) {
-    const admins = await app.store.admins.list();
+    const admins = (await app.store.admins.list()).filter(mayReceiveMail);
     const today = (await service.store.mailLog(dayOf(app.clock(), service.timeZone)))?.status;
     return {
       timeZone: service.timeZone,
@@ -209,7 +234,12 @@ export async function reportRoutes(
 
   app.get(
     '/reports/schedule',
-    { onRequest: requireAdmin, schema: { response: answers } },
+    {
+      onRequest: requireAdmin,
+      // It lists the administrators, which a manager does not see.
+      config: { roles: OVERSEEING_ROLES },
+      schema: { response: answers },
+    },
     async () => scheduleAnswer(await service.store.schedule()),
   );
 
@@ -218,9 +248,12 @@ export async function reportRoutes(
     { onRequest: requireAdmin, schema: { body: scheduleBody, response: answers } },
     async (request, reply) => {
       const body = request.body;
-      const known = new Set((await app.store.admins.list()).map((a) => a.id));
-      if (body.recipients.some((id) => !known.has(id))) {
+      const admins = new Map((await app.store.admins.list()).map((a) => [a.id, a]));
+      if (body.recipients.some((id) => !admins.has(id))) {
         return sendError(reply, 400, 'Every recipient must be an administrator');
+      }
+      if (body.recipients.some((id) => !mayReceiveMail(admins.get(id)!))) {
+        return sendError(reply, 400, 'The daily mail goes to owners and viewers only');
       }
       const schedule: MailSchedule = {
         enabled: body.enabled,
