@@ -12,6 +12,8 @@ import { addAdmin } from '../src/admin/commands.js';
 import { buildApp } from '../src/app.js';
 import { consoleMailer } from '../src/mail/mailer.js';
 import { DevOutbox } from '../src/mail/outbox.js';
+import type { TrackingState } from '../src/health/machine.js';
+import { healthRepository } from '../src/health/store.js';
 import type { NewPosition } from '../src/store/index.js';
 import { openStore } from '../src/store/index.js';
 import { addWorker, consoleSession, build, ENGINES, fakeClock, type TestApp } from './helpers.js';
@@ -101,6 +103,7 @@ describe.each(ENGINES)('day reports (%s)', (engine) => {
     stoppedSeconds: number;
     movingSeconds: number;
     geofences: { name: string; seconds: number }[];
+    gaps: { from: string; to: string; state: string; reason: string }[];
   }
   const rowOf = async (query: string, email = 'asha@example.org') => {
     const answer = await get(`reports?${query}`);
@@ -270,7 +273,8 @@ describe.each(ENGINES)('day reports (%s)', (engine) => {
     const lines = csv.body.trimEnd().split('\r\n');
     expect(lines[0]).toBe(
       'worker_id,full_name,email,days_on_duty,positions,on_duty_from (Asia/Kolkata),' +
-        'on_duty_to (Asia/Kolkata),distance_km,time_moving,time_stopped,stops,trips,time_in_geofences',
+        'on_duty_to (Asia/Kolkata),distance_km,time_moving,time_stopped,stops,trips,time_in_geofences,' +
+        'gaps',
     );
     const asha = lines.find((l) => l.includes('asha@example.org'))!.split(',');
     expect(asha.slice(1, 8)).toEqual([
@@ -282,7 +286,7 @@ describe.each(ENGINES)('day reports (%s)', (engine) => {
       '2024-05-01 23:59:59',
       (row.distanceM / 1000).toFixed(3),
     ]);
-    expect(asha.slice(10)).toEqual(['2', '2', '"Depot=0:40:00"']);
+    expect(asha.slice(10)).toEqual(['2', '2', '"Depot=0:40:00"', '""']);
 
     const xlsx = await get(`reports.xlsx?${query}`);
     expect(xlsx.headers['content-type']).toBe(
@@ -388,5 +392,74 @@ describe.each(ENGINES)('day reports (%s)', (engine) => {
     ]);
     const csv = Buffer.from(first.attachments![0]!.base64, 'base64').toString();
     expect(csv).toContain('"asha@example.org"');
+  });
+
+  it('shows the spans on duty out of tracking as gaps, with their state and reason', async () => {
+    const asha = (await t.store.workers.findByEmail('asha@example.org'))!;
+    const change = (at: number, to: TrackingState, reason: string | null) => ({
+      workerId: asha.id,
+      from: null,
+      to,
+      at,
+      reason,
+      battery: null,
+    });
+    await healthRepository(t.store.db, t.store.engine).run((steps) =>
+      steps.addChanges([
+        // Signed out before the first position: the day had not begun.
+        change(MAY_1 - 3 * 3_600_000, 'signedOut', 'Signed out'),
+        change(MAY_1, 'sharing', null),
+        change(MAY_1 + 3_000_000, 'locationOff', 'Location is turned off'),
+        change(MAY_1 + 4_000_000, 'sharing', null),
+        // Runs past the day's last position, into the next day.
+        change(at('2024-05-01T18:00:00Z'), 'stoppedByWorker', 'Stopped sharing'),
+      ]),
+    );
+    const expected = [
+      {
+        from: new Date(MAY_1 + 3_000_000).toISOString(),
+        to: new Date(MAY_1 + 4_000_000).toISOString(),
+        state: 'locationOff',
+        reason: 'Location is turned off',
+      },
+      {
+        from: '2024-05-01T18:00:00.000Z',
+        to: '2024-05-01T18:29:59.000Z',
+        state: 'stoppedByWorker',
+        reason: 'Stopped sharing',
+      },
+    ];
+    const query = 'from=2024-05-01&to=2024-05-01';
+    expect((await rowOf(query)).gaps).toEqual(expected);
+    const day = await get(`reports/worker?${query}&worker=asha@example.org`);
+    expect(day.json<{ row: Row }>().row.gaps).toEqual(expected);
+
+    const csv = (await get(`reports.csv?${query}`)).body.split('\r\n');
+    expect(
+      csv
+        .find((l) => l.includes('asha@example.org'))!
+        .split(',')
+        .at(-1),
+    ).toBe(
+      '"2024-05-01 00:50:00 to 2024-05-01 01:06:40 Location is turned off; ' +
+        '2024-05-01 23:30:00 to 2024-05-01 23:59:59 Stopped sharing"',
+    );
+    const book = new ExcelJS.Workbook();
+    const bytes = (await get(`reports.xlsx?${query}`)).rawPayload;
+    await book.xlsx.load(
+      bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length) as ArrayBuffer,
+    );
+    const sheet = book.getWorksheet('Gaps')!;
+    expect(sheet.getRow(2).values).toEqual([
+      undefined,
+      asha.id,
+      'asha@example.org',
+      new Date('2024-05-01T00:50:00Z'),
+      new Date('2024-05-01T01:06:40Z'),
+      expect.any(Date),
+      'locationOff',
+      'Location is turned off',
+    ]);
+    expect(sheet.rowCount).toBe(1 + 2);
   });
 });

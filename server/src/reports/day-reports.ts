@@ -1,5 +1,6 @@
 // Day reports: each worker's figures over a day or a run of days of the organisation, from the
 // stored figures of closed days where there are some and from the positions otherwise.
+import type { TrackingState } from '../health/machine.js';
 import type { PositionTrack } from '../store/positions.js';
 import { daysFrom, daysSpan, dayStart, nextDay, type Day } from './days.js';
 import {
@@ -25,10 +26,12 @@ export interface ReportRules extends StopRule {
 export interface Gap {
   readonly from: number;
   readonly to: number;
+  /** The tracking state of the span. */
+  readonly state: TrackingState;
   readonly reason: string;
 }
 
-/** Where a report learns a worker's gaps; the tracking states will answer it. */
+/** Where a report learns a worker's gaps: the tracking states answer it. */
 export interface GapSource {
   gaps(workerIds: readonly number[], from: number, to: number): Promise<Map<number, Gap[]>>;
 }
@@ -67,6 +70,24 @@ export const HOUR_MS = 3_600_000;
 /** The end of the last settled hour of the day that begins at `dayFrom`, on the zone's clock. */
 export function settledHour(dayFrom: number, now: number): number {
   return dayFrom + Math.floor((now - SETTLE_MS - dayFrom) / HOUR_MS) * HOUR_MS;
+}
+
+/**
+ * The parts of the gaps while the worker was on duty: between the first and the last position of
+ * each day. Before the first position of a day and after its last, a phone that is off or signed
+ * out is the end of the working day, not a hole in it.
+ */
+export function onDuty(gaps: readonly Gap[], perDay: readonly TrackFigures[]): Gap[] {
+  const shifts = perDay.flatMap((f) =>
+    f.first === null || f.last === null ? [] : [{ from: f.first.time, to: f.last.time }],
+  );
+  return gaps.flatMap((gap) =>
+    shifts.flatMap((shift) => {
+      const from = Math.max(gap.from, shift.from);
+      const to = Math.min(gap.to, shift.to);
+      return to > from ? [{ ...gap, from, to }] : [];
+    }),
+  );
 }
 
 /** The most days one report covers. */
@@ -182,7 +203,7 @@ export class DayReports {
     return query.workerIds.map((workerId) => {
       const perDay = days.map((day) => byWorker.get(workerId)!.get(day)!);
       const joined = joinFigures(perDay);
-      const workerGaps = gaps.get(workerId) ?? [];
+      const workerGaps = onDuty(gaps.get(workerId) ?? [], perDay);
       // Time in a gap is not time moving, whatever the positions either side suggest.
       const gapMs = workerGaps.reduce((sum, g) => sum + (g.to - g.from), 0);
       return {

@@ -1,5 +1,5 @@
 // A report as files for a spreadsheet: CSV (RFC 4180) of the workers, and an Excel workbook with
-// the workers, their stops and their time inside geofences. Times are the organisation's wall
+// the workers, their stops, their time inside geofences and their gaps. Times are the organisation's wall
 // clock, named in the headings.
 import ExcelJS from 'exceljs';
 import { csvField } from '../geofences/visits-csv.js';
@@ -23,12 +23,16 @@ const clock = (iso: string | null, zone: string) =>
 const fenceText = (row: ReportRow) =>
   row.geofences.map((g) => `${g.name}=${clockDuration(g.seconds)}`).join('; ');
 
+/** The gaps in one cell, on the zone's clock: "2024-05-01 09:10:00 to 2024-05-01 09:40:05 Location is turned off; …". */
+const gapText = (row: ReportRow, zone: string) =>
+  row.gaps.map((g) => `${clock(g.from, zone)} to ${clock(g.to, zone)} ${g.reason}`).join('; ');
+
 export function reportCsv(file: ReportFile): string {
   const zone = file.timeZone;
   const head =
     'worker_id,full_name,email,days_on_duty,positions,' +
     `on_duty_from (${zone}),on_duty_to (${zone}),distance_km,time_moving,time_stopped,` +
-    'stops,trips,time_in_geofences\r\n';
+    'stops,trips,time_in_geofences,gaps\r\n';
   let text = head;
   for (const row of file.rows) {
     text +=
@@ -46,6 +50,7 @@ export function reportCsv(file: ReportFile): string {
         String(row.stops),
         String(row.trips),
         csvField(fenceText(row)),
+        csvField(gapText(row, zone)),
       ].join(',') + '\r\n';
   }
   return text;
@@ -143,6 +148,33 @@ export async function reportWorkbook(file: ReportFile): Promise<Buffer> {
     }
   }
   fences.getRow(1).font = { bold: true };
+
+  const gaps = book.addWorksheet('Gaps', { views: [{ state: 'frozen', ySplit: 1 }] });
+  gaps.columns = [
+    { header: 'Worker id', key: 'id', width: 10 },
+    { header: 'E-mail', key: 'email', width: 28 },
+    { header: `From (${zone})`, key: 'from', width: 22, style: { numFmt: timeFormat } },
+    { header: `To (${zone})`, key: 'to', width: 22, style: { numFmt: timeFormat } },
+    { header: 'Duration', key: 'duration', width: 12, style: { numFmt: durationFormat } },
+    { header: 'State', key: 'state', width: 18 },
+    { header: 'Reason', key: 'reason', width: 40 },
+  ];
+  for (const row of file.rows) {
+    for (const gap of row.gaps) {
+      const from = Date.parse(gap.from);
+      const to = Date.parse(gap.to);
+      gaps.addRow({
+        id: row.workerId,
+        email: safeText(row.email),
+        from: wallClockDate(from, zone),
+        to: wallClockDate(to, zone),
+        duration: dayFraction(Math.round((to - from) / 1000)),
+        state: gap.state,
+        reason: safeText(gap.reason),
+      });
+    }
+  }
+  gaps.getRow(1).font = { bold: true };
 
   return Buffer.from(await book.xlsx.writeBuffer());
 }

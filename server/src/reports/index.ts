@@ -1,11 +1,13 @@
 // Day reports in the server: the service, its routes under the console's API, and the two
 // timers of each process (following new positions into the stored days, the daily mail).
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
+import { healthRepository } from '../health/store.js';
 import { ClosedDayInvalidator, PositionsPoll } from './closed-days-feed.js';
 import { DailyReportMail } from './daily-mail.js';
 import { settledHour, type GapSource } from './day-reports.js';
 import { dayOf, dayStart } from './days.js';
 import { ReportService } from './report-service.js';
+import { trackingGaps } from './tracking-gaps.js';
 import { reportRoutes } from './routes.js';
 
 export interface ReportsOptions {
@@ -13,6 +15,7 @@ export interface ReportsOptions {
   requireAdmin: onRequestAsyncHookHandler;
   /** Whether this process runs the timers; tests run the steps themselves. */
   timers: boolean;
+  /** Where the gaps come from; the tracking timeline unless given. */
   gaps?: GapSource;
 }
 
@@ -28,11 +31,12 @@ export interface Reports {
 export async function setUpReports(app: FastifyInstance, options: ReportsOptions): Promise<void> {
   const { reports: rules } = app.config;
   const clock = () => app.clock();
+  const health = healthRepository(app.store.db, app.store.engine);
   const service = new ReportService(
     app.store,
     { timeZone: rules.timeZone, minStopMs: rules.minStopMs, radiusM: rules.stopRadiusM },
     clock,
-    options.gaps,
+    options.gaps ?? trackingGaps(health.timeline, clock),
   );
   const mail = new DailyReportMail(service, app.store.admins, app.mailer, clock);
   const feed = new PositionsPoll(

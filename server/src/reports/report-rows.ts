@@ -19,7 +19,8 @@ export interface ReportRow {
   stops: number;
   trips: number;
   geofences: { id: number; name: string; seconds: number }[];
-  gaps: { from: string; to: string; reason: string }[];
+  /** Spans on duty without tracking, with their tracking state and its reason. */
+  gaps: { from: string; to: string; state: string; reason: string }[];
 }
 
 const seconds = (ms: number) => Math.round(ms / 1000);
@@ -42,6 +43,11 @@ export function reportRow(worker: Worker, report: WorkerReport): ReportRow {
     geofences: report.fences
       .map((t) => ({ id: t.geofenceId, name: t.name, seconds: seconds(t.ms) }))
       .sort((a, b) => a.name.localeCompare(b.name) || a.id - b.id),
-    gaps: report.gaps.map((g) => ({ from: isoTime(g.from), to: isoTime(g.to), reason: g.reason })),
+    gaps: report.gaps.map((g) => ({
+      from: isoTime(g.from),
+      to: isoTime(g.to),
+      state: g.state,
+      reason: g.reason,
+    })),
   };
 }
