@@ -1,5 +1,5 @@
 import { useEffect, useState, type FormEvent } from 'react';
-import { call } from '../api';
+import { ApiError, call } from '../api';
 
 interface Schedule {
   enabled: boolean;
@@ -22,6 +22,7 @@ export function MailSchedule() {
   const [draft, setDraft] = useState<Schedule | undefined>(undefined);
   const [message, setMessage] = useState<string | undefined>(undefined);
   const [saving, setSaving] = useState(false);
+  const [forbidden, setForbidden] = useState(false);
 
   useEffect(() => {
     call<ScheduleAnswer>('/reports/schedule').then(
@@ -29,10 +30,18 @@ export function MailSchedule() {
         setAnswer(a);
         setDraft(a.schedule);
       },
-      (e: unknown) => setMessage(e instanceof Error ? e.message : String(e)),
+      (e: unknown) => {
+        setForbidden(e instanceof ApiError && e.status === 403);
+        setMessage(e instanceof Error ? e.message : String(e));
+      },
     );
   }, []);
 
+  if (forbidden) {
+    return (
+      <p className="muted">The daily mail holds every worker: it goes to owners and viewers.</p>
+    );
+  }
   if (draft === undefined || answer === undefined) {
     return message ? <p role="alert">{message}</p> : null;
   }

@@ -1,10 +1,11 @@
 import { useEffect, useMemo, useState, type FormEvent } from 'react';
-import { API, call, type WorkerRow, type WorkersAnswer } from '../api';
+import { API, call, type Team, type WorkerRow, type WorkersAnswer } from '../api';
 import { MailSchedule } from './MailSchedule';
 import { ReportDayMap } from './ReportDayMap';
 import {
   durationText,
   fencesText,
+  gapsText,
   kmText,
   pageOf,
   reportPath,
@@ -38,6 +39,13 @@ const COLUMNS: { key: SortKey; label: string }[] = [
   { key: 'fenceSeconds', label: 'In geofences' },
 ];
 
+interface Query {
+  from: string;
+  to: string;
+  worker: string;
+  team: string;
+}
+
 function today(): string {
   const d = new Date();
   const pad = (n: number) => String(n).padStart(2, '0');
@@ -55,17 +63,23 @@ export function ReportsPage() {
   const [from, setFrom] = useState(today);
   const [to, setTo] = useState(today);
   const [worker, setWorker] = useState('');
+  const [teams, setTeams] = useState<Team[]>([]);
+  const [team, setTeam] = useState('');
   const [answer, setAnswer] = useState<ReportAnswer | undefined>(undefined);
   const [day, setDay] = useState<WorkerDay | undefined>(undefined);
   const [sort, setSort] = useState<Sort>({ key: 'distanceM', descending: true });
   const [page, setPage] = useState(0);
   const [error, setError] = useState<string | undefined>(undefined);
   const [loading, setLoading] = useState(false);
-  const [query, setQuery] = useState<{ from: string; to: string; worker: string } | undefined>();
+  const [query, setQuery] = useState<Query | undefined>();
 
   useEffect(() => {
     call<WorkersAnswer>('/workers').then(
       (a) => setWorkers(a.workers),
+      () => {},
+    );
+    call<{ teams: Team[] }>('/teams').then(
+      (a) => setTeams(a.teams),
       () => {},
     );
   }, []);
@@ -73,7 +87,7 @@ export function ReportsPage() {
   const sorted = useMemo(() => (answer ? sortRows(answer.rows, sort) : []), [answer, sort]);
   const shown = pageOf(sorted, page, PAGE_ROWS);
 
-  const load = async (next: { from: string; to: string; worker: string }) => {
+  const load = async (next: Query) => {
     setLoading(true);
     setError(undefined);
     try {
@@ -101,7 +115,7 @@ export function ReportsPage() {
       setError('Choose a first day before the last.');
       return;
     }
-    void load({ from, to: last, worker });
+    void load({ from, to: last, worker, team });
   };
 
   const sortBy = (key: SortKey) =>
@@ -134,6 +148,17 @@ export function ReportsPage() {
             </label>
           )}
           <label>
+            Team
+            <select value={team} onChange={(e) => setTeam(e.target.value)}>
+              <option value="">All teams</option>
+              {teams.map((t) => (
+                <option key={t.id} value={String(t.id)}>
+                  {t.name}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label>
             Worker
             <input
               className="worker-input"
@@ -145,11 +170,13 @@ export function ReportsPage() {
               onChange={(e) => setWorker(e.target.value.trim())}
             />
             <datalist id="report-workers">
-              {workers.map((w) => (
-                <option key={w.id} value={w.email}>
-                  {w.fullName}
-                </option>
-              ))}
+              {workers
+                .filter((w) => team === '' || String(w.teamId) === team)
+                .map((w) => (
+                  <option key={w.id} value={w.email}>
+                    {w.fullName}
+                  </option>
+                ))}
             </datalist>
           </label>
           <button type="submit" disabled={loading}>
@@ -204,6 +231,19 @@ export function ReportsPage() {
                   ))}
                 </ol>
               )}
+              <h3>Gaps</h3>
+              {day.row.gaps.length === 0 ? (
+                <p className="muted">No gap.</p>
+              ) : (
+                <ol aria-label={`Gaps of ${day.row.fullName || day.row.email}`}>
+                  {day.row.gaps.map((g) => (
+                    <li key={g.from}>
+                      {zonedTimeText(g.from, day.timeZone).slice(11)}–
+                      {zonedTimeText(g.to, day.timeZone).slice(11)} {g.reason}
+                    </li>
+                  ))}
+                </ol>
+              )}
             </div>
           </div>
         )}
@@ -229,6 +269,7 @@ export function ReportsPage() {
                       </button>
                     </th>
                   ))}
+                  <th scope="col">Gaps</th>
                   <th scope="col">Map</th>
                 </tr>
               </thead>
@@ -248,6 +289,7 @@ export function ReportsPage() {
                     <td>{r.stops}</td>
                     <td>{r.trips}</td>
                     <td className="wrap">{fencesText(r)}</td>
+                    <td className="wrap">{gapsText(r, zone)}</td>
                     <td>
                       <button
                         type="button"
@@ -256,7 +298,7 @@ export function ReportsPage() {
                         aria-label={`Map of ${r.fullName || r.email}`}
                         onClick={() => {
                           setWorker(r.email);
-                          void load({ from: answer.from, to: answer.to, worker: r.email });
+                          void load({ from: answer.from, to: answer.to, worker: r.email, team });
                         }}
                       >
                         Map

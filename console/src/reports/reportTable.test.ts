@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   durationText,
+  gapsText,
   pageOf,
   reportPath,
   sortRows,
@@ -64,5 +65,40 @@ describe('the report table', () => {
     expect(
       reportPath('/api/admin', { from: '2024-05-01', to: '2024-05-02', worker: 'a@b.c' }, 'xlsx'),
     ).toBe('/api/admin/reports.xlsx?from=2024-05-01&to=2024-05-02&worker=a%40b.c');
+  });
+
+  it.each<[{ worker?: string; team?: string }, string]>([
+    [{ team: '7' }, '/api/admin/reports?from=2024-05-01&to=2024-05-01&team=7'],
+    // One worker's report is theirs, whatever team is picked.
+    [
+      { team: '7', worker: 'a@b.c' },
+      '/api/admin/reports?from=2024-05-01&to=2024-05-01&worker=a%40b.c',
+    ],
+    [{ team: '', worker: '' }, '/api/admin/reports?from=2024-05-01&to=2024-05-01'],
+  ])('asks for the team or the worker chosen: %j', (choice, path) => {
+    expect(reportPath('/api/admin', { from: '2024-05-01', to: '2024-05-01', ...choice })).toBe(
+      path,
+    );
+  });
+
+  it('lists the gaps on the organisation clock with their reasons', () => {
+    const gaps = [
+      {
+        from: '2024-05-01T03:40:00.000Z',
+        to: '2024-05-01T04:10:00.000Z',
+        state: 'locationOff',
+        reason: 'Location is turned off',
+      },
+      {
+        from: '2024-05-01T10:00:00.000Z',
+        to: '2024-05-01T10:05:00.000Z',
+        state: 'stale',
+        reason: 'No position for 5 minutes',
+      },
+    ];
+    expect(gapsText(row(1, 'Bela', { gaps }), 'Asia/Kolkata')).toBe(
+      '2024-05-01 09:10–09:40 Location is turned off; 2024-05-01 15:30–15:35 No position for 5 minutes',
+    );
+    expect(gapsText(row(2, 'Asha'), 'Asia/Kolkata')).toBe('—');
   });
 });

@@ -15,7 +15,8 @@ export interface ReportRow {
   stops: number;
   trips: number;
   geofences: { id: number; name: string; seconds: number }[];
-  gaps: { from: string; to: string; reason: string }[];
+  /** Spans on duty out of tracking, with the tracking state and its reason. */
+  gaps: { from: string; to: string; state: string; reason: string }[];
 }
 
 export interface ReportAnswer {
@@ -113,13 +114,28 @@ export function fencesText(row: ReportRow): string {
   return row.geofences.map((g) => `${g.name} ${durationText(g.seconds)}`).join(', ') || '—';
 }
 
-/** The address of the report or its file, for the days and, when given, one worker. */
+/** The gaps of a row: "09:10–09:40 Location is turned off; …" on the organisation clock. */
+export function gapsText(row: ReportRow, zone: string): string {
+  return (
+    row.gaps
+      .map(
+        (g) => `${zonedTimeText(g.from, zone)}–${zonedTimeText(g.to, zone).slice(11)} ${g.reason}`,
+      )
+      .join('; ') || '—'
+  );
+}
+
+/**
+ * The address of the report or its file, for the days and, when given, one team or one worker
+ * (a worker's report needs no team).
+ */
 export function reportPath(
   base: string,
-  query: { from: string; to: string; worker?: string },
+  query: { from: string; to: string; worker?: string; team?: string },
   file?: 'csv' | 'xlsx',
 ): string {
   const params = new URLSearchParams({ from: query.from, to: query.to });
   if (query.worker !== undefined && query.worker !== '') params.set('worker', query.worker);
+  else if (query.team !== undefined && query.team !== '') params.set('team', query.team);
   return `${base}/reports${file === undefined ? '' : `.${file}`}?${params.toString()}`;
 }
