@@ -105,13 +105,18 @@ export async function reportWorkbook(file: ReportFile): Promise<Buffer> {
   }
   workers.getRow(1).font = { bold: true };
 
-  const stops = book.addWorksheet('Stops', { views: [{ state: 'frozen', ySplit: 1 }] });
-  stops.columns = [
+  // The sheets of spans of time (stops, gaps) begin alike: whose, from, to, how long.
+  const spanColumns: Partial<ExcelJS.Column>[] = [
     { header: 'Worker id', key: 'id', width: 10 },
     { header: 'E-mail', key: 'email', width: 28 },
     { header: `From (${zone})`, key: 'from', width: 22, style: { numFmt: timeFormat } },
     { header: `To (${zone})`, key: 'to', width: 22, style: { numFmt: timeFormat } },
     { header: 'Duration', key: 'duration', width: 12, style: { numFmt: durationFormat } },
+  ];
+
+  const stops = book.addWorksheet('Stops', { views: [{ state: 'frozen', ySplit: 1 }] });
+  stops.columns = [
+    ...spanColumns,
     { header: 'Latitude', key: 'latitude', width: 12, style: { numFmt: '0.000000' } },
     { header: 'Longitude', key: 'longitude', width: 12, style: { numFmt: '0.000000' } },
   ];
@@ -151,11 +156,7 @@ export async function reportWorkbook(file: ReportFile): Promise<Buffer> {
 
   const gaps = book.addWorksheet('Gaps', { views: [{ state: 'frozen', ySplit: 1 }] });
   gaps.columns = [
-    { header: 'Worker id', key: 'id', width: 10 },
-    { header: 'E-mail', key: 'email', width: 28 },
-    { header: `From (${zone})`, key: 'from', width: 22, style: { numFmt: timeFormat } },
-    { header: `To (${zone})`, key: 'to', width: 22, style: { numFmt: timeFormat } },
-    { header: 'Duration', key: 'duration', width: 12, style: { numFmt: durationFormat } },
+    ...spanColumns,
     { header: 'State', key: 'state', width: 18 },
     { header: 'Reason', key: 'reason', width: 40 },
   ];
