@@ -424,7 +424,7 @@ export async function alertRoutes(
         },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const session = sessionOf(request);
       const { ids } = await visibleWorkers(app.store, session);
       await repository.markSeen(session.admin.id, request.body.seq);
