@@ -128,7 +128,9 @@ function SignedIn({
           {route.page === 'live' && <LivePage go={go} />}
           {route.page === 'history' && <HistoryPage route={route} go={go} />}
           {route.page === 'geofences' && <GeofencesPage />}
-          {route.page === 'alerts' && <AlertsPage feed={alertFeed} />}
+          {route.page === 'alerts' && (
+            <AlertsPage feed={alertFeed} canChange={session.role === 'owner'} />
+          )}
           {route.page === 'reports' && <ReportsPage />}
           {route.page === 'audit' && <AuditPage />}
           {route.page === 'teams' && <TeamsPage canChange={session.role === 'owner'} />}

@@ -13,7 +13,9 @@ import { StateBadge } from './tracking/StateBadge';
 import { StateLegend } from './tracking/StateLegend';
 import {
   batteryText,
+  mapCounts,
   STATES,
+  type MapCounts,
   type TrackingState,
   type WorkerTrackingState,
 } from './tracking/states';
@@ -67,7 +69,7 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
   const [workers, setWorkers] = useState<Map<number, WorkerRow>>(new Map());
   const [staleMs, setStaleMs] = useState(60_000);
   const [selected, setSelected] = useState<number | undefined>(undefined);
-  const [counts, setCounts] = useState({ live: 0, stale: 0 });
+  const [counts, setCounts] = useState<MapCounts>({ sharing: 0, stale: 0, notSharing: 0 });
   const [connected, setConnected] = useState(false);
   const tracking = useTrackingStates(10_000);
   const trackingById = useMemo(
@@ -78,6 +80,8 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
   const map = useRef<maplibregl.Map | undefined>(undefined);
   const fitted = useRef(false);
   const staleRef = useRef(staleMs);
+  // The header counts by the tracking states; the draw reads the newest of them.
+  const statesRef = useRef<ReadonlyMap<number, TrackingState>>(new Map());
   useEffect(() => {
     staleRef.current = staleMs;
   }, [staleMs]);
@@ -155,10 +159,11 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
         ? source.updateData({ add: positions.changes(now, staleRef.current, checkAge) })
         : source.setData(positions.features(now, staleRef.current));
       state.drawn = true;
-      setCounts({
-        live: positions.latest.size - positions.staleCount,
-        stale: positions.staleCount,
-      });
+      const ages = Array.from(
+        positions.latest,
+        ([id, p]) => [id, now - p.time] as [number, number],
+      );
+      setCounts(mapCounts(ages, statesRef.current, staleRef.current));
       if (!fitted.current && live.current.latest.size > 0) {
         // The first positions frame the view; after that the administrator moves it.
         fitted.current = true;
@@ -201,7 +206,10 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
   useEffect(() => {
     const states = new Map<number, TrackingState>();
     for (const [id, s] of trackingById) states.set(id, s.state);
-    if (live.current.restate(states)) schedule([]);
+    statesRef.current = states;
+    // Drawn again for the header's counts even when no point's colour changed.
+    live.current.restate(states);
+    schedule([]);
   }, [trackingById, schedule]);
 
   useEffect(() => {
@@ -388,8 +396,10 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
       <div className="map-bar">
         <h2 id="live-title">Live map</h2>
         <p aria-live="polite">
-          <span className="live-dot">{counts.live} sharing</span> · {counts.stale} stale (no
-          position for {Math.round(staleMs / 1000)} s) · {connected ? 'Connected' : 'Reconnecting…'}
+          <span className="live-dot">{counts.sharing} sharing</span> · {counts.stale} stale (no
+          position for {Math.round(staleMs / 1000)} s)
+          {counts.notSharing > 0 && ` · ${counts.notSharing} not sharing`} ·{' '}
+          {connected ? 'Connected' : 'Reconnecting…'}
         </p>
       </div>
       <div className="map-holder">

@@ -180,6 +180,44 @@ const ROUTES: Row[] = [
   },
 ];
 
+// The alerts and the tracking states: every role reads (a manager their teams' workers only) and
+// keeps their own mark of the alerts seen; only an owner sets the rules and the webhooks.
+const NO_SUCH = 999_999;
+ROUTES.push(
+  get(() => '/alerts', [200, 200, 200]),
+  get(() => '/alerts/stream', [200, 200, 200], true),
+  { method: 'POST', path: () => '/alerts/seen', body: () => ({ seq: 0 }), expect: [200, 200, 200] },
+  get(() => '/alerts/deliveries', [200, 200, 200]),
+  get(() => '/alerts/rules', [200, 200, 200]),
+  get(() => '/alerts/recipients', [200, 200, 200]),
+  {
+    method: 'POST',
+    path: () => '/alerts/rules',
+    body: () => ({ kind: 'silent' }),
+    expect: [201, 403, 403],
+  },
+  {
+    method: 'PUT',
+    path: () => `/alerts/rules/${NO_SUCH}`,
+    body: () => ({ kind: 'silent' }),
+    expect: [404, 403, 403],
+  },
+  { method: 'DELETE', path: () => `/alerts/rules/${NO_SUCH}`, expect: [404, 403, 403] },
+  get(() => '/alerts/webhooks', [200, 200, 200]),
+  {
+    method: 'POST',
+    path: () => '/alerts/webhooks',
+    body: () => ({ url: 'https://93.184.215.14/hook' }),
+    expect: [201, 403, 403],
+  },
+  { method: 'DELETE', path: () => `/alerts/webhooks/${NO_SUCH}`, expect: [404, 403, 403] },
+  { method: 'POST', path: () => `/alerts/webhooks/${NO_SUCH}/secret`, expect: [404, 403, 403] },
+  { method: 'POST', path: () => `/alerts/webhooks/${NO_SUCH}/test`, expect: [404, 403, 403] },
+  get(() => '/tracking-states', [200, 200, 200]),
+  get(() => `/workers/${NORTH}/tracking-timeline${RANGE}`, [200, 200, 200]),
+  get(() => `/workers/${SOUTH}/tracking-timeline${RANGE}`, [200, 404, 200]),
+);
+
 describe.each(ENGINES)('roles on %s', (engine) => {
   let t: TestApp;
   let base: string;
@@ -353,6 +391,117 @@ describe.each(ENGINES)('roles on %s', (engine) => {
     await t.store.teams.setWorkerTeam(ids.south, null);
     live.close();
     fenceEvents.close();
+  });
+
+  it("gives a manager their teams' workers' alerts, deliveries and tracking states only", async () => {
+    const as = (role: Role, method: 'GET' | 'POST', path: string, payload?: object) =>
+      t.app.inject({
+        method,
+        url: `/api/admin${path}`,
+        headers: { ...SAME_ORIGIN, cookie: cookies[role] },
+        ...(payload === undefined ? {} : { payload }),
+      });
+    const lowBattery = async (workerId: number, at: number) => {
+      await t.app.alerts.trackingChanged({
+        workerId,
+        from: 'sharing',
+        to: 'sharing',
+        at,
+        reason: null,
+        battery: { level: 0.05, charging: false },
+      });
+    };
+    // Mailed to every role: the manager only about the workers of their teams.
+    const rule = (threshold: number) =>
+      as('owner', 'POST', '/alerts/rules', {
+        kind: 'battery',
+        threshold,
+        admins: Object.values(ADMINS),
+      });
+    expect((await rule(10)).statusCode).toBe(201);
+    // The table's rows leave the other team's worker unverified; alerts are of verified workers.
+    await t.store.workers.setVerified(SOUTH, true, t.clock.now);
+    const now = t.clock.now;
+    await lowBattery(ids.south, now - 2000);
+    await lowBattery(ids.north, now - 1000);
+    await t.app.alerts.fireDue();
+
+    type Alert = { seq: number; worker: { id: number } };
+    const alertsOf = async (role: Role) =>
+      (await as(role, 'GET', '/alerts')).json<{ alerts: Alert[]; unseen: number }>();
+    const managers = await alertsOf('manager');
+    expect(managers.alerts.map((a) => a.worker.id)).toEqual([ids.north]);
+    expect(managers.unseen).toBe(1);
+    const viewers = await alertsOf('viewer');
+    expect(viewers.alerts.map((a) => a.worker.id).sort()).toEqual([ids.north, ids.south].sort());
+    expect(viewers.unseen).toBe(2);
+    // Marking the newest alert seen: nothing of the manager's is left, whoever's it was.
+    const newest = Math.max(...viewers.alerts.map((a) => a.seq));
+    expect((await as('manager', 'POST', '/alerts/seen', { seq: newest })).json()).toEqual({
+      unseen: 0,
+    });
+
+    type Delivery = { alert_seq: number; target: string };
+    const deliveriesOf = async (role: Role) =>
+      (await as(role, 'GET', '/alerts/deliveries')).json<{ deliveries: Delivery[] }>().deliveries;
+    const northSeq = managers.alerts[0]!.seq;
+    const southSeq = viewers.alerts.find((a) => a.worker.id === ids.south)!.seq;
+    expect(new Set((await deliveriesOf('manager')).map((d) => d.alert_seq))).toEqual(
+      new Set([northSeq]),
+    );
+    const mailed = (seq: number, all: Delivery[]) =>
+      all
+        .filter((d) => d.alert_seq === seq)
+        .map((d) => d.target)
+        .sort();
+    const every = await deliveriesOf('owner');
+    expect(mailed(northSeq, every)).toEqual(Object.values(ADMINS).sort());
+    expect(mailed(southSeq, every)).toEqual([ADMINS.owner, ADMINS.viewer].sort());
+
+    // The stream: the stored alerts, then those fired while it is open, of the manager's only.
+    const controller = new AbortController();
+    const response = await fetch(`${base}/alerts/stream`, {
+      headers: { cookie: cookies.manager },
+      signal: controller.signal,
+    });
+    const events = readEvents(response.body!);
+    const recent = await events.next();
+    expect(recent.value!.event).toBe('recent');
+    expect((JSON.parse(recent.value!.data) as Alert[]).map((a) => a.worker.id)).toEqual([
+      ids.north,
+    ]);
+    expect((await events.next()).value!.event).toBe('unseen');
+    // The other team's worker's alert fires first: whatever reaches the manager must be their own.
+    expect((await rule(20)).statusCode).toBe(201);
+    await lowBattery(ids.south, now - 500);
+    await t.app.alerts.fireDue();
+    await lowBattery(ids.north, now - 400);
+    await t.app.alerts.fireDue();
+    const pushed = await events.next();
+    expect(pushed.value!.event).toBe('alerts');
+    expect((JSON.parse(pushed.value!.data) as Alert[]).map((a) => a.worker.id)).toEqual([
+      ids.north,
+    ]);
+    controller.abort();
+
+    // The tracking states: the manager's teams' workers' only.
+    await t.store.db
+      .insertInto('tracking_states')
+      .values(
+        [ids.north, ids.south].map((id) => ({
+          worker_id: id,
+          state: 'sharing',
+          since: now,
+          connections: 1,
+        })),
+      )
+      .execute();
+    const statesOf = async (role: Role) =>
+      (await as(role, 'GET', '/tracking-states'))
+        .json<{ states: { workerId: number }[] }>()
+        .states.map((s) => s.workerId);
+    expect(await statesOf('manager')).toEqual([ids.north]);
+    expect((await statesOf('viewer')).sort()).toEqual([ids.north, ids.south].sort());
   });
 });
 

@@ -5,7 +5,16 @@ import { HealthRunner, type TrackingStateChange } from '../src/health/index.js';
 import { healthRepository } from '../src/health/store.js';
 import { startTrackingThread, type TrackingHandle } from '../src/tracking/index.js';
 import { isoTime } from '../src/time.js';
-import { addWorker, build, ENGINES, eventually, quietLog, type TestApp } from './helpers.js';
+import {
+  addWorker,
+  build,
+  consoleSession,
+  ENGINES,
+  eventually,
+  quietLog,
+  SAME_ORIGIN,
+  type TestApp,
+} from './helpers.js';
 
 // The tracking state end to end: statuses and goodbyes over a real WebSocket, the runner that
 // decides from them, the console's routes that show them.
@@ -106,7 +115,8 @@ describe.each(ENGINES)('tracking states on %s', (engine) => {
     'go from statuses to states to the timeline, across a restart',
     { timeout: 30_000 },
     async () => {
-      t = await build({ engine, requireAdmin: async () => {} });
+      t = await build({ engine });
+      const headers = { ...SAME_ORIGIN, cookie: await consoleSession(t, 'owner@example.org') };
       await startEndpoint();
       const ana = await signedIn('ana@example.org', 'Ana');
       await endpoint!.refreshWorkers();
@@ -153,7 +163,11 @@ describe.each(ENGINES)('tracking states on %s', (engine) => {
       ]);
       expect(seen.at(-1)!.battery).toEqual({ level: 0.75, charging: true });
 
-      const states = await t.app.inject({ method: 'GET', url: '/api/admin/tracking-states' });
+      const states = await t.app.inject({
+        method: 'GET',
+        url: '/api/admin/tracking-states',
+        headers,
+      });
       expect(states.statusCode).toBe(200);
       expect(states.json().states).toEqual([
         expect.objectContaining({
@@ -169,6 +183,7 @@ describe.each(ENGINES)('tracking states on %s', (engine) => {
       const timeline = await t.app.inject({
         method: 'GET',
         url: `/api/admin/workers/ana@example.org/tracking-timeline?${range}`,
+        headers,
       });
       expect(timeline.statusCode).toBe(200);
       const changes = timeline.json().changes as {

@@ -18,7 +18,7 @@ const alert = (seq: number, message: string): Alert => ({
 
 test('new alerts are counted in the menu until the Alerts page shows them; rules and webhooks are set there', async () => {
   const server = fakeServer({
-    '/session': { email: 'boss@example.org', expiresAt: '2030-01-01T00:00:00Z' },
+    '/session': { email: 'boss@example.org', expiresAt: '2030-01-01T00:00:00Z', role: 'owner' },
     '/workers': { workers: [], waiting: 0, staleAfterMs: 60_000 },
     '/alerts': { alerts: [], unseen: 0 },
     '/alerts/rules': { rules: [] },
@@ -121,4 +121,44 @@ test('new alerts are counted in the menu until the Alerts page shows them; rules
       },
     }),
   );
+});
+
+test('a manager and a viewer read the rules and webhooks but are offered no change to them', async () => {
+  const rule = {
+    id: 3,
+    kind: 'silent',
+    enabled: true,
+    threshold: 30,
+    geofence_id: null,
+    admins: ['boss@example.org'],
+    webhooks: [2],
+  };
+  for (const role of ['manager', 'viewer']) {
+    fakeServer({
+      '/session': { email: `${role}@example.org`, expiresAt: '2030-01-01T00:00:00Z', role },
+      '/workers': { workers: [], waiting: 0, staleAfterMs: 60_000 },
+      '/alerts': { alerts: [], unseen: 0 },
+      '/alerts/rules': { rules: [rule] },
+      '/alerts/webhooks': {
+        webhooks: [
+          { id: 2, url: 'https://hooks.example.org/a', created_at: '2026-03-02T08:00:00Z' },
+        ],
+      },
+      '/alerts/recipients': { admins: ['boss@example.org'] },
+      '/alerts/deliveries': { deliveries: [] },
+      '/geofences': { geofences: [] },
+    });
+    location.hash = '#/alerts';
+    const screen = await render(<App />);
+    await expect
+      .element(page.getByRole('cell', { name: 'https://hooks.example.org/a', exact: true }))
+      .toBeVisible();
+    await expect.element(page.getByRole('checkbox', { name: /^On: / })).toBeDisabled();
+    for (const name of [/^Edit: /, /^Delete: /, /^Send a test to /, /^Show the key of /]) {
+      expect(page.getByRole('button', { name }).query()).toBeNull();
+    }
+    expect(page.getByRole('form', { name: 'New rule' }).query()).toBeNull();
+    expect(page.getByRole('form', { name: 'New webhook' }).query()).toBeNull();
+    await screen.unmount();
+  }
 });

@@ -189,7 +189,15 @@ function RuleForm({
   );
 }
 
-function Webhooks({ webhooks, reload }: { webhooks: Webhook[]; reload: () => void }) {
+function Webhooks({
+  webhooks,
+  reload,
+  canChange,
+}: {
+  webhooks: Webhook[];
+  reload: () => void;
+  canChange: boolean;
+}) {
   const [url, setUrl] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
   const [key, setKey] = useState<{ url: string; secret: string } | undefined>(undefined);
@@ -261,8 +269,8 @@ function Webhooks({ webhooks, reload }: { webhooks: Webhook[]; reload: () => voi
           <tr>
             <th scope="col">URL</th>
             <th scope="col">Added</th>
-            <th scope="col">Actions</th>
-            <th scope="col">Test</th>
+            {canChange && <th scope="col">Actions</th>}
+            {canChange && <th scope="col">Test</th>}
           </tr>
         </thead>
         <tbody>
@@ -270,50 +278,54 @@ function Webhooks({ webhooks, reload }: { webhooks: Webhook[]; reload: () => voi
             <tr key={hook.id}>
               <td>{hook.url}</td>
               <td>{timeText(hook.created_at)}</td>
-              <td className="actions">
-                <button
-                  type="button"
-                  aria-label={`Send a test to ${hook.url}`}
-                  onClick={() => test(hook)}
-                >
-                  Send a test
-                </button>
-                <button
-                  type="button"
-                  className="quiet"
-                  aria-label={`Show the key of ${hook.url}`}
-                  onClick={() => void showKey(hook)}
-                >
-                  Show key
-                </button>
-                <button
-                  type="button"
-                  className="quiet"
-                  aria-label={`Delete ${hook.url}`}
-                  onClick={() => void remove(hook)}
-                >
-                  Delete
-                </button>
-              </td>
-              <td aria-live="polite">{results[hook.id] ?? ''}</td>
+              {canChange && (
+                <td className="actions">
+                  <button
+                    type="button"
+                    aria-label={`Send a test to ${hook.url}`}
+                    onClick={() => test(hook)}
+                  >
+                    Send a test
+                  </button>
+                  <button
+                    type="button"
+                    className="quiet"
+                    aria-label={`Show the key of ${hook.url}`}
+                    onClick={() => void showKey(hook)}
+                  >
+                    Show key
+                  </button>
+                  <button
+                    type="button"
+                    className="quiet"
+                    aria-label={`Delete ${hook.url}`}
+                    onClick={() => void remove(hook)}
+                  >
+                    Delete
+                  </button>
+                </td>
+              )}
+              {canChange && <td aria-live="polite">{results[hook.id] ?? ''}</td>}
             </tr>
           ))}
         </tbody>
       </table>
-      <form aria-label="New webhook" onSubmit={add} className="form-row">
-        <label htmlFor={urlId}>
-          Webhook URL
-          <input
-            id={urlId}
-            type="url"
-            required
-            placeholder="https://example.org/alerts"
-            value={url}
-            onChange={(e) => setUrl(e.target.value)}
-          />
-        </label>
-        <button type="submit">Add webhook</button>
-      </form>
+      {canChange && (
+        <form aria-label="New webhook" onSubmit={add} className="form-row">
+          <label htmlFor={urlId}>
+            Webhook URL
+            <input
+              id={urlId}
+              type="url"
+              required
+              placeholder="https://example.org/alerts"
+              value={url}
+              onChange={(e) => setUrl(e.target.value)}
+            />
+          </label>
+          <button type="submit">Add webhook</button>
+        </form>
+      )}
       {error && <p role="alert">{error}</p>}
     </section>
   );
@@ -398,7 +410,12 @@ function DeliveryLog() {
   );
 }
 
-export function AlertsPage({ feed }: { feed: AlertFeed }) {
+/**
+ * The alerts (a manager's hold their teams' workers only, as the server sends them), the rules,
+ * the webhooks and the delivery log. Only an owner changes rules and webhooks (`canChange`);
+ * the other roles read them.
+ */
+export function AlertsPage({ feed, canChange }: { feed: AlertFeed; canChange: boolean }) {
   const [rules, setRules] = useState<Rule[] | undefined>(undefined);
   const [webhooks, setWebhooks] = useState<Webhook[]>([]);
   const [fences, setFences] = useState<Fence[]>([]);
@@ -500,7 +517,7 @@ export function AlertsPage({ feed }: { feed: AlertFeed }) {
               <th scope="col">On</th>
               <th scope="col">Alert when</th>
               <th scope="col">Goes to</th>
-              <th scope="col">Actions</th>
+              {canChange && <th scope="col">Actions</th>}
             </tr>
           </thead>
           <tbody>
@@ -519,48 +536,53 @@ export function AlertsPage({ feed }: { feed: AlertFeed }) {
                       type="checkbox"
                       aria-label={`On: ${text}`}
                       checked={rule.enabled}
+                      disabled={!canChange}
                       onChange={() => toggle(rule)}
                     />
                   </td>
                   <td>{text}</td>
                   <td>{to.length === 0 ? 'The console only' : to.join(', ')}</td>
-                  <td className="actions">
-                    <button
-                      type="button"
-                      className="quiet"
-                      aria-label={`Edit: ${text}`}
-                      onClick={() => setEditing(rule)}
-                    >
-                      Edit
-                    </button>
-                    <button
-                      type="button"
-                      className="quiet"
-                      aria-label={`Delete: ${text}`}
-                      onClick={() => void remove(rule)}
-                    >
-                      Delete
-                    </button>
-                  </td>
+                  {canChange && (
+                    <td className="actions">
+                      <button
+                        type="button"
+                        className="quiet"
+                        aria-label={`Edit: ${text}`}
+                        onClick={() => setEditing(rule)}
+                      >
+                        Edit
+                      </button>
+                      <button
+                        type="button"
+                        className="quiet"
+                        aria-label={`Delete: ${text}`}
+                        onClick={() => void remove(rule)}
+                      >
+                        Delete
+                      </button>
+                    </td>
+                  )}
                 </tr>
               );
             })}
           </tbody>
         </table>
-        <RuleForm
-          // A new form for each rule edited, and a fresh one after each addition.
-          key={editing?.id ?? `new-${rules?.length ?? 0}`}
-          initial={editing ?? newRule()}
-          editing={editing !== undefined}
-          fences={fences}
-          admins={admins}
-          webhooks={webhooks}
-          onSave={(body) => save(body, editing?.id)}
-          onCancel={() => setEditing(undefined)}
-        />
+        {canChange && (
+          <RuleForm
+            // A new form for each rule edited, and a fresh one after each addition.
+            key={editing?.id ?? `new-${rules?.length ?? 0}`}
+            initial={editing ?? newRule()}
+            editing={editing !== undefined}
+            fences={fences}
+            admins={admins}
+            webhooks={webhooks}
+            onSave={(body) => save(body, editing?.id)}
+            onCancel={() => setEditing(undefined)}
+          />
+        )}
       </section>
 
-      <Webhooks webhooks={webhooks} reload={() => void loadWebhooks()} />
+      <Webhooks webhooks={webhooks} reload={() => void loadWebhooks()} canChange={canChange} />
       <DeliveryLog />
     </section>
   );

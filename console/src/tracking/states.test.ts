@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   attentionList,
+  mapCounts,
   stateOrder,
   timelineSpans,
   type TrackingChange,
@@ -96,5 +97,27 @@ describe("a day's timeline", () => {
         (s.to - T0) / H,
       ]),
     ).toEqual(spans);
+  });
+});
+
+describe('the live map header counts', () => {
+  const STALE_MS = 60_000;
+  it.each([
+    ['a fresh position, no state yet', 1_000, undefined, 'sharing'],
+    ['an old position, no state yet', 61_000, undefined, 'stale'],
+    ['an old position of a worker the server says shares', 61_000, 'sharing', 'sharing'],
+    ['a fresh position of a worker the server says is stale', 1_000, 'stale', 'stale'],
+    ['a fresh position of a worker who stopped', 1_000, 'stoppedByWorker', 'notSharing'],
+    ['an old position of a silent worker', 600_000, 'silent', 'notSharing'],
+  ] as const)('%s', (_name, age, state, counted) => {
+    const states = new Map<number, WorkerTrackingState['state']>(
+      state === undefined ? [] : [[7, state]],
+    );
+    expect(mapCounts([[7, age]], states, STALE_MS)).toEqual({
+      sharing: 0,
+      stale: 0,
+      notSharing: 0,
+      [counted]: 1,
+    });
   });
 });

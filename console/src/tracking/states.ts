@@ -92,6 +92,33 @@ export function batteryText(battery: Battery | null): string {
 
 const DAY_MS = 86_400_000;
 
+/** How the live map's header counts the workers on it. */
+export interface MapCounts {
+  sharing: number;
+  stale: number;
+  /** Workers whose tracking state is neither: stopped, signed out, silent, … */
+  notSharing: number;
+}
+
+/**
+ * The workers on the map counted by their tracking state; by their newest position's age
+ * (`ages`, ms) where the server knows no state for them yet.
+ */
+export function mapCounts(
+  ages: Iterable<[workerId: number, ageMs: number]>,
+  states: ReadonlyMap<number, TrackingState>,
+  staleMs: number,
+): MapCounts {
+  const counts: MapCounts = { sharing: 0, stale: 0, notSharing: 0 };
+  for (const [id, age] of ages) {
+    const state = states.get(id) ?? (age >= staleMs ? 'stale' : 'sharing');
+    if (state === 'sharing') counts.sharing += 1;
+    else if (state === 'stale') counts.stale += 1;
+    else counts.notSharing += 1;
+  }
+  return counts;
+}
+
 /**
  * The workers who should be sharing and are not: silent now (heard nothing past the threshold,
  * no goodbye) after sharing within the last 24 hours. The longest silent first.

@@ -10,6 +10,8 @@ import type {
 } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { eventStreams } from '../admin/event-stream.js';
+import { sessionOf } from '../admin/guard.js';
+import { followVisibleWorkers, visibleWorkers } from '../admin/visibility.js';
 import { errorBodySchema, sendError } from '../api/errors.js';
 import { normaliseEmail } from '../store/index.js';
 import type {
@@ -128,6 +130,9 @@ function deliveryJson(d: DeliveryLogEntry) {
     tries: d.tries.map((t) => ({ at: isoTime(t.at), status: t.status, error: t.error })),
   };
 }
+
+/** Each administrator keeps their own mark of the alerts seen, whatever the role. */
+const ANY_ROLE = ['owner', 'manager', 'viewer'] as const;
 
 const alertsMessage = (event: string, alerts: readonly AlertView[]) =>
   `event: ${event}\ndata: ${JSON.stringify(alerts.map(alertJson))}\n\n`;
@@ -392,10 +397,12 @@ export async function alertRoutes(
     async (request) => {
       const limit = Math.max(1, Math.min(500, Number(request.query.limit ?? 100)));
       const before = request.query.before === undefined ? undefined : Number(request.query.before);
-      const admin = request.adminSession?.admin;
+      const session = sessionOf(request);
+      // A manager's list and count hold the alerts about the workers of their teams only.
+      const { ids } = await visibleWorkers(app.store, session);
       return {
-        alerts: (await repository.recent(limit, before)).map(alertJson),
-        unseen: admin === undefined ? 0 : await repository.unseen(admin.id),
+        alerts: (await repository.recent(limit, before, ids)).map(alertJson),
+        unseen: await repository.unseen(session.admin.id, undefined, ids),
       };
     },
   );
@@ -403,6 +410,7 @@ export async function alertRoutes(
   app.post(
     '/seen',
     {
+      config: { roles: ANY_ROLE },
       schema: {
         body: {
           type: 'object',
@@ -416,11 +424,11 @@ export async function alertRoutes(
         },
       },
     },
-    async (request, reply) => {
-      const admin = request.adminSession?.admin;
-      if (admin === undefined) return sendError(reply, 401, 'Sign in to the console');
-      await repository.markSeen(admin.id, request.body.seq);
-      return { unseen: await repository.unseen(admin.id) };
+    async (request) => {
+      const session = sessionOf(request);
+      const { ids } = await visibleWorkers(app.store, session);
+      await repository.markSeen(session.admin.id, request.body.seq);
+      return { unseen: await repository.unseen(session.admin.id, undefined, ids) };
     },
   );
 
@@ -429,7 +437,8 @@ export async function alertRoutes(
     { schema: { querystring: { type: 'object', properties: { limit: wholeNumber(3) } } } },
     async (request) => {
       const limit = Math.max(1, Math.min(500, Number(request.query.limit ?? 100)));
-      return { deliveries: (await repository.deliveryLog(limit)).map(deliveryJson) };
+      const { ids } = await visibleWorkers(app.store, sessionOf(request));
+      return { deliveries: (await repository.deliveryLog(limit, ids)).map(deliveryJson) };
     },
   );
 
@@ -438,29 +447,42 @@ export async function alertRoutes(
     { schema: { response: { '4xx': errorBodySchema, '5xx': errorBodySchema } } },
     async (request, reply) => {
       const stream = openStream(request, reply);
+      // A stream with no console session has ended already: it has nobody to show anything to.
+      if (!stream.open) return;
+      const session = sessionOf(request);
       // Listening before the recent alerts are read: nothing fired in between is missed; the
       // console drops what it gets twice by id.
       const queued: AlertView[][] = [];
       let recentSent = false;
-      stream.onEnd(
-        app.alerts.feed.subscribe((alerts) => {
-          if (recentSent) stream.send(alertsMessage('alerts', alerts));
-          else queued.push([...alerts]);
-        }),
-      );
       try {
+        // Only the alerts about the session's workers leave through this stream.
+        const scope = await followVisibleWorkers(app.store, session, (error) =>
+          request.log.error({ err: error }, 'visible workers could not be read'),
+        );
+        if (!stream.open) return scope.stop();
+        stream.onEnd(() => scope.stop());
+        const send = (alerts: readonly AlertView[]) => {
+          const visible = scope.filter(alerts, (a) => a.workerId);
+          if (visible.length > 0) stream.send(alertsMessage('alerts', visible));
+        };
+        stream.onEnd(
+          app.alerts.feed.subscribe((alerts) => {
+            if (recentSent) send(alerts);
+            else queued.push([...alerts]);
+          }),
+        );
         await app.alerts.feed.settled();
-        const recent = (await repository.recent(RECENT)).reverse();
+        const { ids } = await visibleWorkers(app.store, session);
+        const recent = (await repository.recent(RECENT, undefined, ids)).reverse();
         // Counted up to the newest alert sent here: the console adds those that come after.
-        const admin = request.adminSession?.admin;
         const newest = recent.at(-1)?.id ?? 0;
-        const unseen = admin === undefined ? 0 : await repository.unseen(admin.id, newest);
+        const unseen = await repository.unseen(session.admin.id, newest, ids);
         if (!stream.open) return;
         stream.send('retry: 2000\n\n');
         stream.send(alertsMessage('recent', recent));
         stream.send(`event: unseen\ndata: ${JSON.stringify({ count: unseen, newest })}\n\n`);
         recentSent = true;
-        for (const alerts of queued) stream.send(alertsMessage('alerts', alerts));
+        for (const alerts of queued) send(alerts);
       } catch (error) {
         request.log.error({ err: error }, 'recent alerts could not be read');
         stream.end();

@@ -1,6 +1,8 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import { parseRange } from '../admin/exports.js';
+import { sessionOf } from '../admin/guard.js';
+import { visibleWorkers } from '../admin/visibility.js';
 import { errorBodySchema, sendError } from '../api/errors.js';
 import { isoTime } from '../time.js';
 import { TRACKING_STATES } from './machine.js';
@@ -72,22 +74,30 @@ export async function healthRoutes(
         },
       },
     },
-    async () => ({
-      states: (await repository.current()).map((s) => ({
-        workerId: s.workerId,
-        email: s.email,
-        fullName: s.fullName,
-        state: s.state,
-        since: isoTime(s.since),
-        reason: s.reason,
-        battery: s.battery,
-        lastPositionAt: s.lastPositionAt === null ? null : isoTime(s.lastPositionAt),
-        appVersion: s.status?.appVersion ?? null,
-        platform: s.status?.platform ?? null,
-      })),
-      staleAfterMs: staleMs,
-      silentAfterMs: silentMs,
-    }),
+    async (request) => {
+      const [current, scope] = await Promise.all([
+        repository.current(),
+        visibleWorkers(app.store, sessionOf(request)),
+      ]);
+      return {
+        states: scope
+          .filter(current, (s) => s.workerId)
+          .map((s) => ({
+            workerId: s.workerId,
+            email: s.email,
+            fullName: s.fullName,
+            state: s.state,
+            since: isoTime(s.since),
+            reason: s.reason,
+            battery: s.battery,
+            lastPositionAt: s.lastPositionAt === null ? null : isoTime(s.lastPositionAt),
+            appVersion: s.status?.appVersion ?? null,
+            platform: s.status?.platform ?? null,
+          })),
+        staleAfterMs: staleMs,
+        silentAfterMs: silentMs,
+      };
+    },
   );
 
   app.get(
@@ -134,8 +144,14 @@ export async function healthRoutes(
     async (request, reply) => {
       const range = parseRange(request.query.from, request.query.to);
       if (typeof range === 'string') return sendError(reply, 400, range);
-      const worker = await app.store.workers.findByEmail(request.params.email);
-      if (worker === undefined) return sendError(reply, 404, 'No such worker');
+      const [worker, scope] = await Promise.all([
+        app.store.workers.findByEmail(request.params.email),
+        visibleWorkers(app.store, sessionOf(request)),
+      ]);
+      // Another team's worker is no worker to a manager.
+      if (worker === undefined || !scope.has(worker.id)) {
+        return sendError(reply, 404, 'No such worker');
+      }
       const changes = await repository.timeline(worker.id, range.from, range.to);
       return {
         from: isoTime(range.from),

@@ -283,6 +283,20 @@ function firingSteps(trx: Executor) {
         .innerJoin('admins as a', 'a.id', 'ra.admin_id')
         .select('a.email as target')
         .where('ra.rule_id', '=', alert.ruleId)
+        // A manager is mailed only about the workers of the teams they manage.
+        .where((eb) =>
+          eb.or([
+            eb('a.role', '!=', 'manager'),
+            eb.exists(
+              eb
+                .selectFrom('admin_teams as at')
+                .innerJoin('team_members as tm', 'tm.team_id', 'at.team_id')
+                .select('tm.worker_id')
+                .whereRef('at.admin_id', '=', 'a.id')
+                .where('tm.worker_id', '=', alert.workerId),
+            ),
+          ]),
+        )
         .execute();
       const hooks = await trx
         .selectFrom('alert_rule_webhooks as rw')
@@ -568,9 +582,16 @@ export function alertsRepository(db: Kysely<Database>, engine: Engine) {
     },
 
     /** The newest alerts first, before the id `beforeId` when given. */
-    async recent(limit: number, beforeId?: number): Promise<AlertView[]> {
+    /** The newest alerts, of the listed workers only when `workerIds` is given. */
+    async recent(
+      limit: number,
+      beforeId?: number,
+      workerIds?: readonly number[],
+    ): Promise<AlertView[]> {
+      if (workerIds?.length === 0) return [];
       let query = alertQuery(db).orderBy('a.id', 'desc').limit(limit);
       if (beforeId !== undefined) query = query.where('a.id', '<', beforeId);
+      if (workerIds !== undefined) query = query.where('a.worker_id', 'in', [...workerIds]);
       return (await query.execute()).map(toAlert);
     },
 
@@ -592,8 +613,12 @@ export function alertsRepository(db: Kysely<Database>, engine: Engine) {
       return Number(row.last ?? 0);
     },
 
-    /** How many alerts the administrator has not seen (up to the id `upTo`, when given). */
-    async unseen(adminId: number, upTo?: number): Promise<number> {
+    /**
+     * How many alerts the administrator has not seen (up to the id `upTo`, when given; of the
+     * listed workers only, when `workerIds` is given).
+     */
+    async unseen(adminId: number, upTo?: number, workerIds?: readonly number[]): Promise<number> {
+      if (workerIds?.length === 0) return 0;
       const seen = await db
         .selectFrom('alert_seen')
         .select('alert_id')
@@ -604,6 +629,7 @@ export function alertsRepository(db: Kysely<Database>, engine: Engine) {
         .select((eb) => eb.fn.countAll().as('count'))
         .where('id', '>', Number(seen?.alert_id ?? 0));
       if (upTo !== undefined) query = query.where('id', '<=', upTo);
+      if (workerIds !== undefined) query = query.where('worker_id', 'in', [...workerIds]);
       const row = await query.executeTakeFirstOrThrow();
       return Number(row.count);
     },
@@ -730,15 +756,18 @@ export function alertsRepository(db: Kysely<Database>, engine: Engine) {
     },
 
     /** The newest deliveries first, each with its tries. */
-    async deliveryLog(limit: number): Promise<DeliveryLogEntry[]> {
-      const rows = await db
+    /** The newest deliveries, of the listed workers' alerts only when `workerIds` is given. */
+    async deliveryLog(limit: number, workerIds?: readonly number[]): Promise<DeliveryLogEntry[]> {
+      if (workerIds?.length === 0) return [];
+      let query = db
         .selectFrom('alert_deliveries as d')
         .innerJoin('alerts as a', 'a.id', 'd.alert_id')
         .selectAll('d')
         .select('a.uid')
         .orderBy('d.id', 'desc')
-        .limit(limit)
-        .execute();
+        .limit(limit);
+      if (workerIds !== undefined) query = query.where('a.worker_id', 'in', [...workerIds]);
+      const rows = await query.execute();
       const ids = rows.map((r) => Number(r.id));
       const tries =
         ids.length === 0
