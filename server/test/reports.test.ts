@@ -430,7 +430,12 @@ describe.each(ENGINES)('day reports (%s)', (engine) => {
       },
     ];
     const query = 'from=2024-05-01&to=2024-05-01';
-    expect((await rowOf(query)).gaps).toEqual(expected);
+    const row = await rowOf(query);
+    expect(row.gaps).toEqual(expected);
+    // The gaps are told beside the figures: moving and stopped still make up the day on duty.
+    expect(row.movingSeconds + row.stoppedSeconds).toBe(
+      (at('2024-05-01T18:29:59Z') - MAY_1) / 1000,
+    );
     const day = await get(`reports/worker?${query}&worker=asha@example.org`);
     expect(day.json<{ row: Row }>().row.gaps).toEqual(expected);
 

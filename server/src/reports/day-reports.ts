@@ -203,13 +203,13 @@ export class DayReports {
     return query.workerIds.map((workerId) => {
       const perDay = days.map((day) => byWorker.get(workerId)!.get(day)!);
       const joined = joinFigures(perDay);
+      // The gaps are told beside the figures, never taken off them: a gap inside a stop is time
+      // stopped, and the figures alone cannot tell which part of a gap was which.
       const workerGaps = onDuty(gaps.get(workerId) ?? [], perDay);
-      // Time in a gap is not time moving, whatever the positions either side suggest.
-      const gapMs = workerGaps.reduce((sum, g) => sum + (g.to - g.from), 0);
       return {
         workerId,
         daysOnDuty: perDay.filter((f) => f.positions > 0).length,
-        figures: { ...joined, movingMs: Math.max(0, joined.movingMs - gapMs) },
+        figures: joined,
         fences: fences.get(workerId) ?? [],
         gaps: workerGaps,
       };
