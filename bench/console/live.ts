@@ -8,7 +8,7 @@
 //
 //   npm run bench:console-live -w bench -- [--workers 10000] [--seconds 20] [--loaders 4]
 //     [--engine sqlite|postgres] [--processes 1]
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -20,7 +20,14 @@ import { loadConfig } from '../../server/src/config.js';
 import { openStore } from '../../server/src/store/index.js';
 import { benchArguments, option } from '../args.js';
 import { seedWorkers, workerLabel } from '../seed.js';
-import { fmt, processUsage, runDir, startServer, track } from '../tracking/harness.js';
+import {
+  childMessage,
+  fmt,
+  processUsage,
+  runDir,
+  startServer,
+  track,
+} from '../tracking/harness.js';
 import { adminCookie, markingAppDist, panFrameRate, percentile } from './common.js';
 import { startProxiedServers } from './proxied.js';
 
@@ -53,18 +60,6 @@ const PERIOD_MS = 5000;
 /** The console's mark of live positions on the map's canvas, with their server times. */
 const LIVE_DRAWN_MARK = 'geofencing:live-drawn';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function once<T>(child: ChildProcess, type: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const listener = (message: { type: string } & T) => {
-      if (message.type !== type) return;
-      child.off('message', listener);
-      resolve(message);
-    };
-    child.on('message', listener);
-    child.once('exit', (code) => reject(new Error(`no ${type} from a loader: exit ${code}`)));
-  });
-}
 
 /** Reads the live stream until aborted, timing each pushed position from its server time. */
 async function readStream(
@@ -148,7 +143,7 @@ try {
     const cookie = await adminCookie(store, server.httpUrl);
     await Promise.all(
       loaders.map((loader, i) => {
-        const ready = once(loader, 'ready');
+        const ready = childMessage(loader, 'ready');
         loader.send({
           url: trackingUrl,
           ca: proxied?.ca,
@@ -221,7 +216,7 @@ try {
 
     const sentCounts = await Promise.all(
       loaders.map((loader) => {
-        const sent = once<{ sent: number }>(loader, 'sent');
+        const sent = childMessage<{ sent: number }>(loader, 'sent');
         loader.send({ type: 'stop' });
         return sent;
       }),

@@ -37,23 +37,6 @@ export function runDir(prefix: string): string {
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** The next message of that type from the child; fails when the child exits first. */
-export function once<T>(child: ChildProcess, type: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const listener = (message: { type: string } & T) => {
-      if (message.type === type) {
-        child.off('message', listener);
-        child.off('exit', exited);
-        resolve(message);
-      }
-    };
-    const exited = (code: number | null) =>
-      reject(new Error(`a ${type} reply never came: exit ${code}`));
-    child.on('message', listener);
-    child.once('exit', exited);
-  });
-}
-
 /**
  * Load processes (load.ts) sharing the labels' connections to the tracking URL, connected and
  * sending: at `rateSeconds` per connection, or as fast as the sockets take it with 0.
@@ -70,7 +53,7 @@ export async function startLoad(
   );
   await Promise.all(
     loaders.map((loader, i) => {
-      const ready = once(loader, 'ready');
+      const ready = childMessage(loader, 'ready');
       loader.send({
         url,
         labels: labels.filter((_, n) => n % processes === i),
@@ -86,7 +69,7 @@ export async function startLoad(
     async stop() {
       await Promise.all(
         loaders.map((loader) => {
-          const sent = once(loader, 'sent');
+          const sent = childMessage(loader, 'sent');
           loader.send({ type: 'stop' });
           return sent;
         }),
