@@ -1,12 +1,16 @@
 import pg from 'pg';
 import { buildServer } from '../../scripts/server-process.mjs';
-import { PG_URL, TEST_SCHEMA_PATTERN } from './test-schemas.js';
+import type { TestProject } from 'vitest/node';
+import { PG_URL, newTestSchemaRun, testSchemaPattern } from './test-schemas.js';
 
 /**
  * Test schemas on PostgreSQL are dropped once, after the whole run: a schema dropped while another
- * test file runs its migrations would fail the migrator's listing of every schema's tables.
+ * test file runs its migrations would fail the migrator's listing of every schema's tables. Only this
+ * run's: another run on the same database (a second checkout, CI beside a local run) keeps its own.
  */
-export default function setup(): () => Promise<void> {
+export default function setup(project: TestProject): () => Promise<void> {
+  const run = newTestSchemaRun();
+  project.provide('testSchemaRun', run);
   // The server's threads and child processes run its built JavaScript, whatever the tests import.
   buildServer();
   return async () => {
@@ -16,7 +20,7 @@ export default function setup(): () => Promise<void> {
     try {
       const { rows } = await client.query<{ nspname: string }>(
         'select nspname from pg_namespace where nspname ~ $1',
-        [TEST_SCHEMA_PATTERN.source],
+        [testSchemaPattern(run).source],
       );
       for (const { nspname } of rows) {
         await client.query(`drop schema if exists "${nspname}" cascade`);

@@ -12,7 +12,7 @@ import { openStore, type Store } from '../src/store/index.js';
 import { startTrackingThread, type TrackingHandle } from '../src/tracking/index.js';
 import { PG_URL, uniqueSchema } from './test-schemas.js';
 
-export { PG_URL, TEST_SCHEMA_PATTERN, uniqueSchema } from './test-schemas.js';
+export { PG_URL, uniqueSchema } from './test-schemas.js';
 
 export const ENGINES =
   PG_URL === undefined ? (['sqlite'] as const) : (['sqlite', 'postgres'] as const);
