@@ -4,9 +4,8 @@ import type { TestProject } from 'vitest/node';
 import { PG_URL, newTestSchemaRun, testSchemaPattern } from './test-schemas.js';
 
 /**
- * Test schemas on PostgreSQL are dropped once, after the whole run: a schema dropped while another
- * test file runs its migrations would fail the migrator's listing of every schema's tables. Only this
- * run's: another run on the same database (a second checkout, CI beside a local run) keeps its own.
+ * Test schemas on PostgreSQL are dropped once, after the whole run, and only this run's: another
+ * run on the same database (a second checkout, CI beside a local run) keeps its own.
  */
 export default function setup(project: TestProject): () => Promise<void> {
   const run = newTestSchemaRun();

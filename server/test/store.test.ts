@@ -566,3 +566,35 @@ describe.skipIf(PG_URL === undefined)('the upgrade to week partitions on Postgre
     }
   });
 });
+
+describe.skipIf(PG_URL === undefined)('a store on a PostgreSQL shared with other schemas', () => {
+  it('starts while other schemas come and go', { timeout: 60_000 }, async () => {
+    const others = await Promise.all(
+      [0, 1, 2].map(() => connect({ engine: 'postgres', url: PG_URL!, schema: uniqueSchema() })),
+    );
+    let churning = true;
+    // Other tenants of the database making and dropping schemas of their own.
+    const churn = others.map(async ({ db }) => {
+      while (churning) {
+        const name = uniqueSchema();
+        await sql`create schema ${sql.id(name)}`.execute(db);
+        await sql`create table ${sql.id(name, 'x')} (id serial primary key)`.execute(db);
+        await sql`drop schema ${sql.id(name)} cascade`.execute(db);
+      }
+    });
+    try {
+      const schema = uniqueSchema();
+      const { db } = await connect({ engine: 'postgres', url: PG_URL!, schema });
+      try {
+        // The migrator looks for its own table at every start.
+        for (let i = 0; i < 200; i++) await migrateTo(db, 'postgres', schema, '0001_initial');
+      } finally {
+        await db.destroy();
+      }
+    } finally {
+      churning = false;
+      await Promise.all(churn);
+      await Promise.all(others.map(({ db }) => db.destroy()));
+    }
+  });
+});

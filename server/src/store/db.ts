@@ -1,7 +1,15 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type DatabaseIntrospector,
+  type PostgresDialectConfig,
+  type TableMetadata,
+} from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.js';
 import type { Database } from './schema.js';
@@ -126,7 +134,45 @@ export async function connect(config: DatabaseConfig): Promise<Connection> {
     return { db, engine: 'sqlite', schema: undefined };
   }
   const pool = postgresPool(config, 10);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({
+    dialect: new OneSchemaPostgresDialect({ pool }, config.schema),
+  });
   await sql`create schema if not exists ${sql.id(config.schema)}`.execute(db);
   return { db, engine: 'postgres', schema: config.schema };
+}
+
+/**
+ * PostgreSQL whose introspection sees one schema. The migrator asks for every table of the
+ * database: in a database shared with other schemas, one dropped meanwhile fails that listing
+ * ("schema … does not exist"), and a large one makes every start slow.
+ */
+class OneSchemaPostgresDialect extends PostgresDialect {
+  constructor(
+    config: PostgresDialectConfig,
+    private readonly schema: string,
+  ) {
+    super(config);
+  }
+
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    const schema = this.schema;
+    const getTables = async (): Promise<TableMetadata[]> => {
+      const { rows } = await sql<{ name: string; kind: string }>`
+        select c.relname as name, c.relkind as kind from pg_catalog.pg_class c
+        join pg_catalog.pg_namespace ns on ns.oid = c.relnamespace
+        where ns.nspname = ${schema} and c.relkind in ('r', 'v', 'p')`.execute(db);
+      return rows.map((r) => ({ name: r.name, schema, isView: r.kind === 'v', columns: [] }));
+    };
+    return {
+      getSchemas: async () => {
+        const { rows } = await sql<{ name: string }>`
+          select nspname as name from pg_catalog.pg_namespace where nspname = ${schema}`.execute(
+          db,
+        );
+        return rows;
+      },
+      getTables,
+      getMetadata: async () => ({ tables: await getTables() }),
+    };
+  }
 }
