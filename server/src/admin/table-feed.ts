@@ -1,21 +1,46 @@
 // A table's new rows as a live feed for the console's streams. Whichever process wrote them, they
-// are in the table: each process tails it by id while someone listens, so a console connected to
-// any process sees every row. For tables whose rows become visible in id order (written one
-// transaction at a time, under a lock).
+// are in the table: each process tails it while someone listens, so a console connected to any
+// process sees every row once.
 
 export type FeedListener<T> = (rows: T[]) => void;
 
-/** Where the feed reads: the newest id now, and the rows after an id, in id order. */
+/** The rows after the point a feed was opened at, batch after batch, each once and in order. */
+export interface FeedReader<T> {
+  next(limit: number): Promise<T[]>;
+}
+
+/** Where the feed reads: a reader opened at the present. */
 export interface FeedSource<T> {
+  open(): Promise<FeedReader<T>>;
+}
+
+/**
+ * A source for tables whose rows become visible in id order (written one transaction at a time,
+ * under a lock): the newest id now, then the rows after the last one read.
+ */
+export function idOrderedSource<T extends { id: number }>(table: {
   lastId(): Promise<number>;
   after(id: number, limit: number): Promise<T[]>;
+}): FeedSource<T> {
+  return {
+    open: async () => {
+      let lastId = await table.lastId();
+      return {
+        next: async (limit) => {
+          const rows = await table.after(lastId, limit);
+          if (rows.length > 0) lastId = rows.at(-1)!.id;
+          return rows;
+        },
+      };
+    },
+  };
 }
 
 const PAGE = 1000;
 
-export class TableFeed<T extends { id: number }> {
+export class TableFeed<T> {
   private readonly listeners = new Set<FeedListener<T>>();
-  private lastId: number | null = null;
+  private reader: FeedReader<T> | null = null;
   private timer: NodeJS.Timeout | null = null;
   private polling: Promise<void> | null = null;
   private closed = false;
@@ -50,7 +75,7 @@ export class TableFeed<T extends { id: number }> {
 
   /** Waits for a poll under way (after a first subscribe: the point from which rows count). */
   async settled(): Promise<void> {
-    while (this.polling !== null || (this.timer !== null && this.lastId === null)) {
+    while (this.polling !== null || (this.timer !== null && this.reader === null)) {
       await (this.polling ?? new Promise((r) => setTimeout(r, 5)));
     }
   }
@@ -65,7 +90,7 @@ export class TableFeed<T extends { id: number }> {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     // Listening again starts from the rows of that moment, not from those missed meanwhile.
-    this.lastId = null;
+    this.reader = null;
   }
 
   private schedule(ms: number): void {
@@ -83,14 +108,15 @@ export class TableFeed<T extends { id: number }> {
 
   private async poll(): Promise<void> {
     try {
-      if (this.lastId === null) {
-        this.lastId = await this.source.lastId();
+      if (this.reader === null) {
+        this.reader = await this.source.open();
         return;
       }
+      const reader = this.reader;
       for (;;) {
-        const rows = await this.source.after(this.lastId, PAGE);
-        if (rows.length === 0 || this.listeners.size === 0) return;
-        this.lastId = rows.at(-1)!.id;
+        const rows = await reader.next(PAGE);
+        // A pause meanwhile: listening again starts from that moment.
+        if (rows.length === 0 || this.listeners.size === 0 || reader !== this.reader) return;
         await this.options.beforeDeliver?.();
         for (const listener of this.listeners) listener(rows);
         if (rows.length < PAGE) return;
