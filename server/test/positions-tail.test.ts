@@ -59,6 +59,26 @@ describe.each(ENGINES)('the positions tail on %s', (engine) => {
       await cleanup();
     }
   });
+
+  it('passes over the rows a filter leaves out, and its cursor with them', async () => {
+    const { store, cleanup } = await openTestStore(engine);
+    try {
+      const worker = (await addWorker(store, 'anne@example.com', 'Anne')).id;
+      const tail = store.positions.tail;
+      const start = await tail.now();
+      await store.positions.insertMany([1, 50, 2, 3, 60, 70].map((n) => at(worker, n, n * 1000)));
+      const low = tail.open(start, () => sql`latitude < 10`);
+      expect((await low.next(2)).map((p) => p.latitude)).toEqual([1, 2]);
+      expect((await low.next(2)).map((p) => p.latitude)).toEqual([3]);
+      // Past the rows left out at the end, so a later read starts after them.
+      expect(low.cursor).toEqual(await tail.now());
+      await store.positions.insertMany([80, 4].map((n) => at(worker, n, n * 1000)));
+      expect((await low.next(10)).map((p) => p.latitude)).toEqual([4]);
+      expect(await low.next(10)).toEqual([]);
+    } finally {
+      await cleanup();
+    }
+  });
 });
 
 /** Streams of server-sent events, read in the background into lists. */

@@ -1,6 +1,6 @@
 import { distanceBetween, EARTH_RADIUS_M } from '@geofencing/track';
 import { describe, expect, it } from 'vitest';
-import { dayOf, daysSpan, dayStart, isDay, zoneOffset } from '../src/reports/days.js';
+import { dayOf, daysSpan, dayStart, isDay, zonedClock, zoneOffset } from '../src/reports/days.js';
 import { joinFigures, trackFigures, TrackFold, type Track } from '../src/reports/figures.js';
 
 const T0 = Date.parse('2024-05-01T03:00:00Z');
@@ -188,6 +188,30 @@ describe('days of the organisation', () => {
     expect(dayOf(span.from, zone)).toBe(day);
     expect(dayOf(span.to - 1, zone)).toBe(day);
     expect(dayOf(span.from - 1, zone)).not.toBe(day);
+  });
+
+  // The offsets kept per quarter hour agree with the zone's rules second by second, also where a
+  // rule changes off the quarter hour (local mean time to a standard offset) or by half an hour.
+  it.each([
+    ['Asia/Kolkata', '1905-12-31T18:38:50Z'],
+    ['Europe/Dublin', '1916-05-21T02:25:21Z'],
+    ['Australia/Lord_Howe', '2024-04-06T15:00:00Z'],
+    ['Europe/Berlin', '2024-10-27T01:00:00Z'],
+  ])('reads the clock of %s across its change at %s', (zone, change) => {
+    const exact = new Intl.DateTimeFormat('sv-SE', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    const at = Date.parse(change);
+    for (let ms = at - 20 * 60_000; ms < at + 20 * 60_000; ms += 7_001) {
+      expect(zonedClock(ms, zone), new Date(ms).toISOString()).toBe(exact.format(ms));
+    }
   });
 
   it('reads offsets and days as the zone has them', () => {

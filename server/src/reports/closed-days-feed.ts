@@ -3,7 +3,9 @@
 // report makes again from the day's start. New positions come in through `NewPositionsSink`, so
 // whatever delivers them (for now the positions' commit-ordered tail) can be swapped without
 // touching the rest.
+import { sql } from 'kysely';
 import type { CommitOrderedTail, TailPosition } from '../store/positions.js';
+import { SETTLE_MS } from './day-reports.js';
 import { dayOf, type Day } from './days.js';
 import type { ReportStore } from './report-store.js';
 
@@ -50,12 +52,17 @@ const POLL_ROWS = 10_000;
  * mark moves on once the sink has them, so a restart goes on where the last one stopped. The
  * order matters on PostgreSQL, where a position whose transaction commits late has a lower id
  * than positions already visible: read by id alone, it would be passed over.
+ *
+ * Only positions older than the settling time can fall behind a fold (folds stop that far before
+ * their own moment), so the newer ones, nearly all of them, are passed over in the database: a
+ * server taking in hundreds of thousands a second does not read each one out again here.
  */
 export class PositionsPoll {
   constructor(
     private readonly tail: CommitOrderedTail<TailPosition>,
     private readonly store: ReportStore,
     private readonly sink: NewPositionsSink,
+    private readonly clock: () => number,
   ) {}
 
   /** Hands on everything committed since the last call; the first call ever only sets the mark. */
@@ -66,7 +73,11 @@ export class PositionsPoll {
       await this.store.setFeedPosition((await this.tail.now()).id);
       return;
     }
-    const reader = this.tail.open({ id: mark });
+    // Half the settling time to spare, for the clocks of other processes.
+    const reader = this.tail.open(
+      { id: mark },
+      () => sql`recorded_at < ${this.clock() - SETTLE_MS / 2}`,
+    );
     for (;;) {
       const rows = await reader.next(POLL_ROWS);
       if (rows.length === 0) return;

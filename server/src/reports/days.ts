@@ -36,7 +36,7 @@ export function isTimeZone(zone: string): boolean {
 }
 
 /** The zone's wall clock at a moment, as the fields of a UTC date (ms). */
-function wallClock(ms: number, zone: string): number {
+function exactWallClock(ms: number, zone: string): number {
   const parts: Record<string, number> = {};
   for (const part of formatter(zone).formatToParts(ms)) {
     if (part.type !== 'literal') parts[part.type] = Number(part.value);
@@ -49,6 +49,30 @@ function wallClock(ms: number, zone: string): number {
     parts.minute!,
     parts.second!,
   );
+}
+
+// Asking Intl costs microseconds, and the reports ask for every position stored: the offset is
+// kept per quarter hour, which no zone's rules change twice within.
+const OFFSET_SPAN_MS = 15 * 60_000;
+const OFFSETS_KEPT = 10_000;
+/** Per zone, per quarter hour since the epoch: its offset, or null where the offset changes. */
+const offsets = new Map<string, Map<number, number | null>>();
+
+function wallClock(ms: number, zone: string): number {
+  const span = Math.floor(ms / OFFSET_SPAN_MS);
+  let ofZone = offsets.get(zone);
+  if (ofZone === undefined) offsets.set(zone, (ofZone = new Map()));
+  let offset = ofZone.get(span);
+  if (offset === undefined) {
+    const start = span * OFFSET_SPAN_MS;
+    const end = start + OFFSET_SPAN_MS - 1000;
+    const atStart = exactWallClock(start, zone) - start;
+    offset = exactWallClock(end, zone) - end === atStart ? atStart : null;
+    if (ofZone.size >= OFFSETS_KEPT) ofZone.clear();
+    ofZone.set(span, offset);
+  }
+  // To the whole second, as the zone's clock reads.
+  return offset === null ? exactWallClock(ms, zone) : Math.floor(ms / 1000) * 1000 + offset;
 }
 
 /** The zone's offset from UTC at a moment, in ms (Asia/Kolkata: +5 h 30 min). */

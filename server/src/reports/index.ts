@@ -43,6 +43,7 @@ export async function setUpReports(app: FastifyInstance, options: ReportsOptions
     app.store.positions.tail,
     service.store,
     new ClosedDayInvalidator(service.store, rules.timeZone),
+    clock,
   );
   app.decorate('reports', { service, mail, feed } satisfies Reports);
   await app.register(reportRoutes, {

@@ -76,6 +76,7 @@ export {
   type CommitOrderedTail,
   type TailBatch,
   type TailCursor,
+  type TailFilter,
   type TailReader,
   type TailSource,
 } from './positions/tail.js';

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Engine } from '../db.js';
 import type { Database } from '../schema.js';
 
@@ -34,12 +34,24 @@ export interface TailReader<Row> {
   next(limit: number): Promise<Row[]>;
 }
 
+/**
+ * A condition on the rows a reader wants: the others are passed over without being read out, and
+ * the cursor moves past them all the same.
+ */
+export type TailFilter = RawBuilder<unknown>;
+
 export interface CommitOrderedTail<Row> {
   /** The cursor of the present: a tail opened there reads every row not visible to it yet. */
   now(executor?: Kysely<Database>): Promise<TailCursor>;
   /** The rows after `after` in commit order, at most `limit`, read through `executor`. */
-  read(after: TailCursor, limit: number, executor?: Kysely<Database>): Promise<TailBatch<Row>>;
-  open(from: TailCursor): TailReader<Row>;
+  read(
+    after: TailCursor,
+    limit: number,
+    executor?: Kysely<Database>,
+    filter?: TailFilter,
+  ): Promise<TailBatch<Row>>;
+  /** A reader from a cursor; with a filter (asked again before each batch), its rows only. */
+  open(from: TailCursor, filter?: () => TailFilter): TailReader<Row>;
 }
 
 /**
@@ -101,29 +113,41 @@ export function commitOrderedTail<Row>(
       return { id: Number(rows[0]?.last ?? 0) };
     },
 
-    async read(after, limit, executor = db) {
-      const below = engine === 'postgres' ? await horizon(executor) : undefined;
-      if (below !== undefined && below <= after.id + 1) return { rows: [], cursor: after };
+    async read(after, limit, executor = db, filter) {
+      // Every id below this one is final. SQLite: one writer, so the newest id now, taken before
+      // the rows (one inserted meanwhile is above it).
+      const below =
+        engine === 'postgres'
+          ? await horizon(executor)
+          : filter === undefined
+            ? Infinity
+            : (await tail.now(executor)).id + 1;
+      if (below <= after.id + 1) return { rows: [], cursor: after };
       const { rows } = await sql<Record<string, unknown>>`
         select ${columns} from ${table}
-        where id > ${after.id} ${below === undefined ? sql`` : sql`and id < ${below}`}
+        where id > ${after.id} ${below === Infinity ? sql`` : sql`and id < ${below}`}
+          ${filter === undefined ? sql`` : sql`and (${filter})`}
         order by id
         limit ${limit}`.execute(executor);
       const last = rows.at(-1);
-      return {
-        rows: rows.map((raw) => source.toRow(raw)),
-        cursor: last === undefined ? after : { id: Number(last.id) },
-      };
+      // Fewer rows than asked: none is left below the horizon, also among the rows passed over.
+      const cursor =
+        filter !== undefined && rows.length < limit
+          ? { id: below - 1 }
+          : last === undefined
+            ? after
+            : { id: Number(last.id) };
+      return { rows: rows.map((raw) => source.toRow(raw)), cursor };
     },
 
-    open(from) {
+    open(from, filter) {
       let cursor = from;
       return {
         get cursor() {
           return cursor;
         },
         async next(limit) {
-          const batch = await tail.read(cursor, limit);
+          const batch = await tail.read(cursor, limit, db, filter?.());
           cursor = batch.cursor;
           return batch.rows;
         },
