@@ -27,6 +27,8 @@ import org.example.geofencing.location.core.TaskReport;
 public class LocationService extends Service {
   static final String ACTION_NOTIFICATION_PRESSED = "org.example.geofencing.location.NOTIFICATION_PRESSED";
   private static final String TAG = "LocationService";
+  /** Marks the start the boot receiver gives after a reboot or an update of the app. */
+  private static final String EXTRA_AFTER_BOOT = "org.example.geofencing.location.AFTER_BOOT";
   /** The notification's id when no record names one (the service ends at once then). */
   private static final int FALLBACK_ID = 4_001_000;
 
@@ -55,6 +57,11 @@ public class LocationService extends Service {
   private volatile Notification shown;
   private int shownId;
   private WifiManager.WifiLock wifiLock;
+
+  /** The start after a reboot or an update: refused, it ends the run, since nothing tries again. */
+  static Intent afterBoot(Context context) {
+    return new Intent(context, LocationService.class).putExtra(EXTRA_AFTER_BOOT, true);
+  }
 
   static boolean isRunning() {
     return current != null;
@@ -101,7 +108,8 @@ public class LocationService extends Service {
     if (plan.nothingToRun) return end(null);
     SharingState reason = plan.stopReason;
     if (reason == null && !asLocation) {
-      reason = RunStart.afterLocationTypeRefused(permission);
+      boolean afterBoot = intent != null && intent.getBooleanExtra(EXTRA_AFTER_BOOT, false);
+      reason = RunStart.afterLocationTypeRefused(permission, afterBoot);
       if (reason == null) {
         // Permitted, but not from here and now (Android 12+ from the background): the restart
         // job or the worker's tap brings it back.

@@ -68,15 +68,18 @@ public class LocationServicePlugin extends Plugin implements LocationService.Eve
   /** The worker tapped "Tap to resume sharing": the app is in front now, where a start is allowed. */
   private void resume() {
     ServiceStore store = new ServiceStore(getContext());
-    RestartDecision.JobOutcome outcome =
+    RestartDecision.Job job =
         RestartDecision.forJob(
-            store.record(),
-            LocationService.isRunning(),
-            false,
-            Build.VERSION.SDK_INT,
-            AndroidTaskPlatform.hasForegroundLocation(getContext()),
-            AndroidTaskPlatform.hasBackgroundLocation(getContext()));
-    if (outcome != RestartDecision.JobOutcome.START) return;
+            store.record(), LocationService.isRunning(), AndroidTaskPlatform.locationPermission(getContext()));
+    if (job.outcome == RestartDecision.JobOutcome.STOP) {
+      // The permission went since the notice: say so instead of a tap that does nothing, and
+      // tell the open page as the task tells it of a stop by itself.
+      SharingStop.apply(getContext(), store, job.reason);
+      report(TaskReport.sharingState(job.reason, 0));
+      stopped();
+      return;
+    }
+    if (job.outcome != RestartDecision.JobOutcome.START) return;
     try {
       ContextCompat.startForegroundService(getContext(), new Intent(getContext(), LocationService.class));
     } catch (RuntimeException e) {

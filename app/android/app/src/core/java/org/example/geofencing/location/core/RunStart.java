@@ -72,4 +72,14 @@ public final class RunStart {
       case ALWAYS -> null;
     };
   }
+
+  /**
+   * As above for a start the service was given after a reboot or an update of the app: nothing
+   * tries again then (the restart job and a resume notice are for a run the system ended), so
+   * a refusal with the permission all there ends the run as restartFailed.
+   */
+  public static SharingState afterLocationTypeRefused(SharingState.Permission permission, boolean afterBoot) {
+    SharingState reason = afterLocationTypeRefused(permission);
+    return reason == null && afterBoot ? SharingState.RESTART_FAILED : reason;
+  }
 }
