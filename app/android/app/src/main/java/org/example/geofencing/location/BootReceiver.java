@@ -24,11 +24,11 @@ public class BootReceiver extends BroadcastReceiver {
                 : RestartDecision.Trigger.OTHER;
     ServiceStore store = new ServiceStore(context);
     SharingState.Permission permission = AndroidTaskPlatform.locationPermission(context);
-    RestartDecision.Restart restart =
+    RestartDecision.Decision restart =
         RestartDecision.afterBoot(trigger, store.runOn(), store.record(), permission, store.token().state);
     CrashlyticsLog log = new CrashlyticsLog();
-    switch (restart.outcome) {
-      case STAY_STOPPED -> {}
+    switch (restart.action) {
+      case NOTHING, ASK_TO_RESUME, CANCEL -> {}
       case START -> {
         try {
           // These two broadcasts are among Android's exemptions for starting a foreground service
@@ -40,7 +40,7 @@ public class BootReceiver extends BroadcastReceiver {
           giveUp(context, store, log, RestartDecision.refusedAfterBoot(permission));
         }
       }
-      case GIVE_UP -> giveUp(context, store, log, restart.reason);
+      case STOP -> giveUp(context, store, log, restart.reason);
     }
   }
 

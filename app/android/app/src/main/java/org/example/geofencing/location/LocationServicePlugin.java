@@ -68,10 +68,10 @@ public class LocationServicePlugin extends Plugin implements LocationService.Eve
   /** The worker tapped "Tap to resume sharing": the app is in front now, where a start is allowed. */
   private void resume() {
     ServiceStore store = new ServiceStore(getContext());
-    RestartDecision.Job job =
+    RestartDecision.Decision job =
         RestartDecision.forJob(
             store.record(), LocationService.isRunning(), AndroidTaskPlatform.locationPermission(getContext()));
-    if (job.outcome == RestartDecision.JobOutcome.STOP) {
+    if (job.action == RestartDecision.Action.STOP) {
       // The permission went since the notice: say so instead of a tap that does nothing, and
       // tell the open page as the task tells it of a stop by itself.
       SharingStop.apply(getContext(), store, job.reason);
@@ -79,7 +79,7 @@ public class LocationServicePlugin extends Plugin implements LocationService.Eve
       stopped();
       return;
     }
-    if (job.outcome != RestartDecision.JobOutcome.START) return;
+    if (job.action != RestartDecision.Action.START) return;
     try {
       ContextCompat.startForegroundService(getContext(), new Intent(getContext(), LocationService.class));
     } catch (RuntimeException e) {

@@ -15,10 +15,10 @@ public class RestartJobService extends JobService {
   @Override
   public boolean onStartJob(JobParameters params) {
     ServiceStore store = new ServiceStore(this);
-    RestartDecision.Job job =
+    RestartDecision.Decision job =
         RestartDecision.forJob(store.record(), LocationService.isRunning(), AndroidTaskPlatform.locationPermission(this));
     CrashlyticsLog log = new CrashlyticsLog();
-    if (job.outcome == RestartDecision.JobOutcome.START) {
+    if (job.action == RestartDecision.Action.START) {
       try {
         // Allowed from the background on Android 12+ when the app is exempt from battery
         // optimisation, which the device setup asks for.
@@ -30,7 +30,7 @@ public class RestartJobService extends JobService {
         job = RestartDecision.afterRefusedStart(store.askedToResume());
       }
     }
-    switch (job.outcome) {
+    switch (job.action) {
       case ASK_TO_RESUME -> {
         new SharingNotices(this).askToResume();
         store.setAskedToResume(true);

@@ -17,67 +17,40 @@ public final class RestartDecision {
     OTHER
   }
 
-  public enum Outcome {
-    START,
-    /** Nothing to do: no run was on, or the broadcast is not a restart. */
-    STAY_STOPPED,
-    /** The run was on but cannot come back: it ends with {@link Restart#reason}. */
-    GIVE_UP
-  }
-
-  /** The decision after a reboot or an update; {@code reason} set only for GIVE_UP. */
-  public static final class Restart {
-    public final Outcome outcome;
-    public final SharingState reason;
-
-    private Restart(Outcome outcome, SharingState reason) {
-      this.outcome = outcome;
-      this.reason = reason;
-    }
-
-    static final Restart START = new Restart(Outcome.START, null);
-    static final Restart STAY_STOPPED = new Restart(Outcome.STAY_STOPPED, null);
-
-    static Restart giveUp(SharingState reason) {
-      return new Restart(Outcome.GIVE_UP, reason);
-    }
-
-    @Override
-    public String toString() {
-      return reason == null ? outcome.name() : outcome + " " + reason.id;
-    }
-  }
-
-  /** What the periodic restart job does when it runs. */
-  public enum JobOutcome {
-    /** The service runs, or the worker was already asked to resume: nothing to do. */
+  /** What is done with a run that should be on. */
+  public enum Action {
+    /** No run to look after, the service runs, or the worker was already asked to resume. */
     NOTHING,
     START,
     /** The run may not start from here: a notification asks the worker to open the app. */
     ASK_TO_RESUME,
-    /** The run cannot come back until the worker fixes {@link Job#reason}: it ends with it. */
+    /** The run cannot come back until the worker fixes {@link Decision#reason}: it ends with it. */
     STOP,
-    /** Sharing is off: the job has no more reason to run. */
+    /** Sharing is off: the restart job has no more reason to run. */
     CANCEL
   }
 
-  /** The restart job's decision; {@code reason} set only for STOP. */
-  public static final class Job {
-    public final JobOutcome outcome;
+  /** A decision; {@code reason} is set for STOP only. */
+  public static final class Decision {
+    public final Action action;
     public final SharingState reason;
 
-    private Job(JobOutcome outcome, SharingState reason) {
-      this.outcome = outcome;
+    private Decision(Action action, SharingState reason) {
+      this.action = action;
       this.reason = reason;
     }
 
-    static Job of(JobOutcome outcome) {
-      return new Job(outcome, null);
+    static Decision of(Action action) {
+      return new Decision(action, null);
+    }
+
+    static Decision stop(SharingState reason) {
+      return new Decision(Action.STOP, reason);
     }
 
     @Override
     public String toString() {
-      return reason == null ? outcome.name() : outcome + " " + reason.id;
+      return reason == null ? action.name() : action + " " + reason.id;
     }
   }
 
@@ -98,40 +71,40 @@ public final class RestartDecision {
    * task ends a while-in-use run by itself): it ends with the permission's reason, whose notice
    * leads to the app's settings.
    */
-  public static Job forJob(ServiceRecord record, boolean serviceRunning, SharingState.Permission permission) {
-    if (record == null || !record.running) return Job.of(JobOutcome.CANCEL);
-    if (serviceRunning) return Job.of(JobOutcome.NOTHING);
+  public static Decision forJob(ServiceRecord record, boolean serviceRunning, SharingState.Permission permission) {
+    if (record == null || !record.running) return Decision.of(Action.CANCEL);
+    if (serviceRunning) return Decision.of(Action.NOTHING);
     SharingState reason = RunStart.afterLocationTypeRefused(permission);
-    if (reason != null) return new Job(JobOutcome.STOP, reason);
-    return Job.of(JobOutcome.START);
+    if (reason != null) return Decision.stop(reason);
+    return Decision.of(Action.START);
   }
 
   /** A start the platform refused (ForegroundServiceStartNotAllowedException on Android 12+): ask, once. */
-  public static Job afterRefusedStart(boolean askedToResume) {
-    return Job.of(askedToResume ? JobOutcome.NOTHING : JobOutcome.ASK_TO_RESUME);
+  public static Decision afterRefusedStart(boolean askedToResume) {
+    return Decision.of(askedToResume ? Action.NOTHING : Action.ASK_TO_RESUME);
   }
 
   /**
-   * After a reboot or an update of the app. {@code runWasOn} is the store's word that a run was
+   * After a reboot or an update of the app: START, STOP or NOTHING. {@code runWasOn} is the store's word that a run was
    * on, {@code record} its start request (null when it no longer reads). The worker's reasons come
    * first, in the order the running task would tell them; a run the start options do not bring
    * back, or whose record is lost, ends as restartFailed. Location turned off is no reason: the
    * service starts, shows it, and goes on by itself once it is back on.
    */
-  public static Restart afterBoot(
+  public static Decision afterBoot(
       Trigger trigger,
       boolean runWasOn,
       ServiceRecord record,
       SharingState.Permission permission,
       RunStart.Token token) {
-    if (trigger == Trigger.OTHER || !runWasOn) return Restart.STAY_STOPPED;
-    if (record == null) return Restart.giveUp(SharingState.RESTART_FAILED);
+    if (trigger == Trigger.OTHER || !runWasOn) return Decision.of(Action.NOTHING);
+    if (record == null) return Decision.stop(SharingState.RESTART_FAILED);
     boolean asked = trigger == Trigger.BOOT ? record.autoRunOnBoot : record.autoRunOnMyPackageReplaced;
-    if (!asked) return Restart.giveUp(SharingState.RESTART_FAILED);
-    if (token == RunStart.Token.UNREADABLE) return Restart.giveUp(SharingState.SIGN_IN_NEEDED);
+    if (!asked) return Decision.stop(SharingState.RESTART_FAILED);
+    if (token == RunStart.Token.UNREADABLE) return Decision.stop(SharingState.SIGN_IN_NEEDED);
     SharingState permissionReason = RunStart.afterLocationTypeRefused(permission);
-    if (permissionReason != null) return Restart.giveUp(permissionReason);
-    return Restart.START;
+    if (permissionReason != null) return Decision.stop(permissionReason);
+    return Decision.of(Action.START);
   }
 
   /**

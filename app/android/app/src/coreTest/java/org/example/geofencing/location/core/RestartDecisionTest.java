@@ -20,14 +20,14 @@ class RestartDecisionTest {
     "all there,                      BOOT,             true,  true,  true,  ALWAYS,       PRESENT,    START",
     "after an update,                PACKAGE_REPLACED, true,  true,  true,  ALWAYS,       PRESENT,    START",
     "a label-only run,               BOOT,             true,  true,  true,  ALWAYS,       ABSENT,     START",
-    "no run was on,                  BOOT,             false, true,  true,  NONE,         UNREADABLE, STAY_STOPPED",
-    "not a restart,                  OTHER,            true,  true,  true,  ALWAYS,       PRESENT,    STAY_STOPPED",
-    "permission taken away,          BOOT,             true,  true,  true,  NONE,         PRESENT,    GIVE_UP permissionMissing",
-    "only while in use,              BOOT,             true,  true,  true,  WHILE_IN_USE, PRESENT,    GIVE_UP permissionWhileInUse",
-    "token lost with the keystore,   PACKAGE_REPLACED, true,  true,  true,  ALWAYS,       UNREADABLE, GIVE_UP signInNeeded",
-    "sign-in outranks permission,    BOOT,             true,  true,  true,  NONE,         UNREADABLE, GIVE_UP signInNeeded",
-    "options ask no boot restart,    BOOT,             true,  false, true,  ALWAYS,       PRESENT,    GIVE_UP restartFailed",
-    "options ask no update restart,  PACKAGE_REPLACED, true,  true,  false, ALWAYS,       PRESENT,    GIVE_UP restartFailed",
+    "no run was on,                  BOOT,             false, true,  true,  NONE,         UNREADABLE, NOTHING",
+    "not a restart,                  OTHER,            true,  true,  true,  ALWAYS,       PRESENT,    NOTHING",
+    "permission taken away,          BOOT,             true,  true,  true,  NONE,         PRESENT,    STOP permissionMissing",
+    "only while in use,              BOOT,             true,  true,  true,  WHILE_IN_USE, PRESENT,    STOP permissionWhileInUse",
+    "token lost with the keystore,   PACKAGE_REPLACED, true,  true,  true,  ALWAYS,       UNREADABLE, STOP signInNeeded",
+    "sign-in outranks permission,    BOOT,             true,  true,  true,  NONE,         UNREADABLE, STOP signInNeeded",
+    "options ask no boot restart,    BOOT,             true,  false, true,  ALWAYS,       PRESENT,    STOP restartFailed",
+    "options ask no update restart,  PACKAGE_REPLACED, true,  true,  false, ALWAYS,       PRESENT,    STOP restartFailed",
   })
   void afterARebootOrAnUpdate(
       String name, Trigger trigger, boolean runOn, boolean boot, boolean replaced, Permission permission, Token token, String decision) {
@@ -38,9 +38,9 @@ class RestartDecisionTest {
   @ParameterizedTest(name = "stored {0}, run on {1}: {2}")
   @CsvSource({
     // A run that was on but whose record no longer reads cannot come back: it must not end in silence.
-    "'',  true,  GIVE_UP restartFailed",
-    "{},  true,  GIVE_UP restartFailed",
-    "'',  false, STAY_STOPPED",
+    "'',  true,  STOP restartFailed",
+    "{},  true,  STOP restartFailed",
+    "'',  false, NOTHING",
   })
   void aLostRecordEndsARunThatWasOn(String stored, boolean runOn, String decision) {
     ServiceRecord record = ServiceRecord.fromStored(stored.isEmpty() ? null : stored, runOn);
