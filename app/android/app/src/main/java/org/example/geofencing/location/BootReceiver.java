@@ -44,8 +44,10 @@ public class BootReceiver extends BroadcastReceiver {
     }
   }
 
-  private static void giveUp(Context context, ServiceStore store, CrashlyticsLog log, SharingState reason) {
+  private void giveUp(Context context, ServiceStore store, CrashlyticsLog log, SharingState reason) {
     log.log(LocationSharingTask.STOPPED_LINE + reason.id);
-    SharingStop.apply(context, store, reason);
+    // The receiver stays alive until the server has been told, or the notice gave up.
+    PendingResult pending = goAsync();
+    SharingStop.withoutTask(context, store, reason, pending::finish);
   }
 }

@@ -124,7 +124,7 @@ public class LocationService extends Service {
     if (reason != null) {
       log.log(LocationSharingTask.STOPPED_LINE + reason.id);
       log.recordNonFatal(new IllegalStateException("Location sharing stopped: " + reason.id), LocationSharingTask.STOPPED_REASON);
-      SharingStop.apply(this, store, reason);
+      SharingStop.withoutTask(this, store, reason, () -> {});
       return end(reason);
     }
     shown = first;

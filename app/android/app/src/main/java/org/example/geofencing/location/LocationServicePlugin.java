@@ -74,7 +74,7 @@ public class LocationServicePlugin extends Plugin implements LocationService.Eve
     if (job.action == RestartDecision.Action.STOP) {
       // The permission went since the notice: say so instead of a tap that does nothing, and
       // tell the open page as the task tells it of a stop by itself.
-      SharingStop.apply(getContext(), store, job.reason);
+      SharingStop.withoutTask(getContext(), store, job.reason, () -> {});
       report(TaskReport.sharingState(job.reason, 0));
       stopped();
       return;

@@ -37,7 +37,9 @@ public class RestartJobService extends JobService {
       }
       case STOP -> {
         log.log(LocationSharingTask.STOPPED_LINE + job.reason.id);
-        SharingStop.apply(this, store, job.reason);
+        // The job goes on until the server has been told, or the notice gave up.
+        SharingStop.withoutTask(this, store, job.reason, () -> jobFinished(params, false));
+        return true;
       }
       case CANCEL -> RestartJob.cancel(this);
       case START, NOTHING -> {}
