@@ -26,6 +26,7 @@ import org.example.geofencing.location.core.TaskReport;
  */
 public class LocationService extends Service {
   static final String ACTION_NOTIFICATION_PRESSED = "org.example.geofencing.location.NOTIFICATION_PRESSED";
+  static final String ACTION_NOTIFICATION_DISMISSED = "org.example.geofencing.location.NOTIFICATION_DISMISSED";
   private static final String TAG = "LocationService";
   /** Marks the start the boot receiver gives after a reboot or an update of the app. */
   private static final String EXTRA_AFTER_BOOT = "org.example.geofencing.location.AFTER_BOOT";
@@ -83,6 +84,14 @@ public class LocationService extends Service {
 
   @Override
   public int onStartCommand(Intent intent, int flags, int startId) {
+    if (intent != null && ACTION_NOTIFICATION_DISMISSED.equals(intent.getAction())) {
+      // Android 14+ lets the worker swipe the service's notification away; while the run is on
+      // it shows again, since it is the worker's only sign that the phone shares their position.
+      Notification again = shown;
+      if (task != null && again != null) new SharingNotices(this).update(shownId, again);
+      else if (task == null) stopSelf(startId);
+      return task != null ? START_STICKY : START_NOT_STICKY;
+    }
     if (task != null) {
       // Every startForegroundService asks for a startForeground, a running service's too.
       Notification again = shown;

@@ -60,6 +60,7 @@ final class SharingNotices {
         .setVisibility(r.visibility)
         .setOngoing(true)
         .setContentIntent(tap)
+        .setDeleteIntent(dismissed())
         .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
         .build();
   }
@@ -130,6 +131,12 @@ final class SharingNotices {
         new NotificationChannel(STATUS_CHANNEL, "Sharing status", NotificationManager.IMPORTANCE_HIGH);
     channel.setDescription("Why location sharing stopped, and how to resume it.");
     manager.createNotificationChannel(channel);
+  }
+
+  /** Tells the running service that the worker swiped its notification away. */
+  private PendingIntent dismissed() {
+    Intent intent = new Intent(context, LocationService.class).setAction(LocationService.ACTION_NOTIFICATION_DISMISSED);
+    return PendingIntent.getService(context, 5, intent, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
   }
 
   private PendingIntent openApp(String action, int requestCode) {
