@@ -4,7 +4,6 @@ import android.content.BroadcastReceiver;
 import android.content.Context;
 import android.content.Intent;
 import androidx.core.content.ContextCompat;
-import org.example.geofencing.location.core.LocationSharingTask;
 import org.example.geofencing.location.core.RestartDecision;
 import org.example.geofencing.location.core.SharingState;
 
@@ -26,26 +25,24 @@ public class BootReceiver extends BroadcastReceiver {
     SharingState.Permission permission = AndroidTaskPlatform.locationPermission(context);
     RestartDecision.Decision restart =
         RestartDecision.afterBoot(trigger, store.runOn(), store.record(), permission, store.token().state);
-    CrashlyticsLog log = new CrashlyticsLog();
     switch (restart.action) {
       case NOTHING, ASK_TO_RESUME, CANCEL -> {}
       case START -> {
         try {
           // These two broadcasts are among Android's exemptions for starting a foreground service
           // from the background, and "all the time" location lets it be of the location type.
-          ContextCompat.startForegroundService(context, LocationService.afterBoot(context));
+          ContextCompat.startForegroundService(context, LocationService.restoring(context));
         } catch (RuntimeException e) {
           // ForegroundServiceStartNotAllowedException, or a maker's own restriction.
-          log.recordNonFatal(e, "The location service could not start again");
-          giveUp(context, store, log, RestartDecision.refusedAfterBoot(permission));
+          new CrashlyticsLog().recordNonFatal(e, "The location service could not start again");
+          giveUp(context, store, RestartDecision.refusedRestore(permission));
         }
       }
-      case STOP -> giveUp(context, store, log, restart.reason);
+      case STOP -> giveUp(context, store, restart.reason);
     }
   }
 
-  private void giveUp(Context context, ServiceStore store, CrashlyticsLog log, SharingState reason) {
-    log.log(LocationSharingTask.STOPPED_LINE + reason.id);
+  private void giveUp(Context context, ServiceStore store, SharingState reason) {
     // The receiver stays alive until the server has been told, or the notice gave up.
     PendingResult pending = goAsync();
     SharingStop.withoutTask(context, store, reason, pending::finish);

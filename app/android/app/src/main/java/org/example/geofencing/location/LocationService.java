@@ -28,8 +28,8 @@ public class LocationService extends Service {
   static final String ACTION_NOTIFICATION_PRESSED = "org.example.geofencing.location.NOTIFICATION_PRESSED";
   static final String ACTION_NOTIFICATION_DISMISSED = "org.example.geofencing.location.NOTIFICATION_DISMISSED";
   private static final String TAG = "LocationService";
-  /** Marks the start the boot receiver gives after a reboot or an update of the app. */
-  private static final String EXTRA_AFTER_BOOT = "org.example.geofencing.location.AFTER_BOOT";
+  /** Marks a start that restores a run: after a reboot or an update, or as the app opens. */
+  private static final String EXTRA_RESTORING = "org.example.geofencing.location.RESTORING";
   /** The notification's id when no record names one (the service ends at once then). */
   private static final int FALLBACK_ID = 4_001_000;
 
@@ -59,9 +59,9 @@ public class LocationService extends Service {
   private int shownId;
   private WifiManager.WifiLock wifiLock;
 
-  /** The start after a reboot or an update: refused, it ends the run, since nothing tries again. */
-  static Intent afterBoot(Context context) {
-    return new Intent(context, LocationService.class).putExtra(EXTRA_AFTER_BOOT, true);
+  /** A start that restores a run: refused, it ends the run, since nothing tries again. */
+  static Intent restoring(Context context) {
+    return new Intent(context, LocationService.class).putExtra(EXTRA_RESTORING, true);
   }
 
   static boolean isRunning() {
@@ -117,8 +117,8 @@ public class LocationService extends Service {
     if (plan.nothingToRun) return end(null);
     SharingState reason = plan.stopReason;
     if (reason == null && !asLocation) {
-      boolean afterBoot = intent != null && intent.getBooleanExtra(EXTRA_AFTER_BOOT, false);
-      reason = RunStart.afterLocationTypeRefused(permission, afterBoot);
+      boolean restoring = intent != null && intent.getBooleanExtra(EXTRA_RESTORING, false);
+      reason = RunStart.afterLocationTypeRefused(permission, restoring);
       if (reason == null) {
         // Permitted, but not from here and now (Android 12+ from the background): the restart
         // job or the worker's tap brings it back.
@@ -131,8 +131,6 @@ public class LocationService extends Service {
       }
     }
     if (reason != null) {
-      log.log(LocationSharingTask.STOPPED_LINE + reason.id);
-      log.recordNonFatal(new IllegalStateException("Location sharing stopped: " + reason.id), LocationSharingTask.STOPPED_REASON);
       SharingStop.withoutTask(this, store, reason, () -> {});
       return end(reason);
     }

@@ -4,7 +4,6 @@ import android.app.job.JobParameters;
 import android.app.job.JobService;
 import android.content.Intent;
 import androidx.core.content.ContextCompat;
-import org.example.geofencing.location.core.LocationSharingTask;
 import org.example.geofencing.location.core.RestartDecision;
 
 /**
@@ -36,7 +35,6 @@ public class RestartJobService extends JobService {
         store.setAskedToResume(true);
       }
       case STOP -> {
-        log.log(LocationSharingTask.STOPPED_LINE + job.reason.id);
         // The job goes on until the server has been told, or the notice gave up.
         SharingStop.withoutTask(this, store, job.reason, () -> jobFinished(params, false));
         return true;

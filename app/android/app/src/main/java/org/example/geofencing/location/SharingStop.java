@@ -5,6 +5,7 @@ import android.location.LocationManager;
 import androidx.core.location.LocationManagerCompat;
 import org.example.geofencing.location.core.ExecutorScheduler;
 import org.example.geofencing.location.core.FileQueueStore;
+import org.example.geofencing.location.core.LocationSharingTask;
 import org.example.geofencing.location.core.OkHttpTransport;
 import org.example.geofencing.location.core.PositionQueue;
 import org.example.geofencing.location.core.ServiceRecord;
@@ -38,6 +39,10 @@ final class SharingStop {
     // Read before the stop forgets the token.
     ServiceRecord record = store.record();
     ServiceStore.TokenRead token = store.token();
+    CrashlyticsLog log = new CrashlyticsLog();
+    // The line and the one report the task files for a stop by itself.
+    log.log(LocationSharingTask.STOPPED_LINE + reason.id);
+    log.recordNonFatal(new IllegalStateException("Location sharing stopped: " + reason.id), LocationSharingTask.STOPPED_REASON);
     apply(context, store, reason);
     if (record == null || !StopNotice.possible(reason, token.state)) {
       done.run();
@@ -46,7 +51,6 @@ final class SharingStop {
     SharingState.Permission permission = AndroidTaskPlatform.locationPermission(context);
     LocationManager locations = (LocationManager) context.getSystemService(Context.LOCATION_SERVICE);
     ExecutorScheduler scheduler = new ExecutorScheduler("stop-notice");
-    CrashlyticsLog log = new CrashlyticsLog();
     scheduler.execute(
         () -> {
           int queued = new PositionQueue(new FileQueueStore(store.queueFile().toPath()), log, scheduler).size();

@@ -101,6 +101,27 @@ public final class RestartDecision {
     if (record == null) return Decision.stop(SharingState.RESTART_FAILED);
     boolean asked = trigger == Trigger.BOOT ? record.autoRunOnBoot : record.autoRunOnMyPackageReplaced;
     if (!asked) return Decision.stop(SharingState.RESTART_FAILED);
+    return restore(permission, token);
+  }
+
+  /**
+   * When the app opens: a run that is on by the store while no service runs was ended in a way
+   * nothing brought back (a force stop, which also holds back the restart job and the boot
+   * broadcast until the app opens): it starts again now, from the foreground, or ends with its
+   * reason, so the page never shows a run that is not there.
+   */
+  public static Decision atAppStart(
+      boolean runWasOn,
+      ServiceRecord record,
+      boolean serviceRunning,
+      SharingState.Permission permission,
+      RunStart.Token token) {
+    if (!runWasOn || serviceRunning) return Decision.of(Action.NOTHING);
+    if (record == null) return Decision.stop(SharingState.RESTART_FAILED);
+    return restore(permission, token);
+  }
+
+  private static Decision restore(SharingState.Permission permission, RunStart.Token token) {
     if (token == RunStart.Token.UNREADABLE) return Decision.stop(SharingState.SIGN_IN_NEEDED);
     SharingState permissionReason = RunStart.afterLocationTypeRefused(permission);
     if (permissionReason != null) return Decision.stop(permissionReason);
@@ -108,11 +129,11 @@ public final class RestartDecision {
   }
 
   /**
-   * The start after a reboot or an update was refused all the same (a maker's own restrictions,
-   * the permission taken away meanwhile): the permission's reason when one is short, else
-   * restartFailed.
+   * A restoring start (after a reboot or an update, or as the app opens) was refused all the same
+   * (a maker's own restrictions, the permission taken away meanwhile): the permission's reason
+   * when one is short, else restartFailed.
    */
-  public static SharingState refusedAfterBoot(SharingState.Permission permission) {
+  public static SharingState refusedRestore(SharingState.Permission permission) {
     return RunStart.afterLocationTypeRefused(permission, true);
   }
 }

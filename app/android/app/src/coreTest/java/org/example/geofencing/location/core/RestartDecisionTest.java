@@ -49,6 +49,24 @@ class RestartDecisionTest {
     }
   }
 
+  @ParameterizedTest(name = "{0}")
+  @CsvSource({
+    // case, run on, record reads, service runs, permission, token, decision
+    "after a force stop,             true,  true,  false, ALWAYS,       PRESENT,    START",
+    "the service runs,               true,  true,  true,  NONE,         UNREADABLE, NOTHING",
+    "no run was on,                  false, true,  false, ALWAYS,       PRESENT,    NOTHING",
+    "record lost,                    true,  false, false, ALWAYS,       PRESENT,    STOP restartFailed",
+    "permission taken away,          true,  true,  false, NONE,         PRESENT,    STOP permissionMissing",
+    "only while in use,              true,  true,  false, WHILE_IN_USE, ABSENT,     STOP permissionWhileInUse",
+    "token lost,                     true,  true,  false, ALWAYS,       UNREADABLE, STOP signInNeeded",
+  })
+  void whenTheAppOpensOnARunThatIsNotThere(
+      String name, boolean runOn, boolean reads, boolean serviceUp, Permission permission, Token token, String decision) {
+    // The boot options play no part here: the worker opened the app.
+    ServiceRecord record = reads ? ServiceRecord.fromStored(request(false, false), runOn) : null;
+    assertEquals(decision, RestartDecision.atAppStart(runOn, record, serviceUp, permission, token).toString());
+  }
+
   @ParameterizedTest(name = "{0}: {1}")
   @CsvSource({
     // The start was refused although the decision allowed it; nothing tries again after a boot.
@@ -57,7 +75,7 @@ class RestartDecisionTest {
     "NONE,         permissionMissing",
   })
   void aRefusedStartAfterABootEndsWithTheReason(Permission permission, String reason) {
-    assertEquals(reason, RestartDecision.refusedAfterBoot(permission).id);
+    assertEquals(reason, RestartDecision.refusedRestore(permission).id);
   }
 
   @ParameterizedTest(name = "stored {0}, running {1}, service up {2}, {3}: {4}")

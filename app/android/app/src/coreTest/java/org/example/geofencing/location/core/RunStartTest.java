@@ -45,12 +45,12 @@ class RunStartTest {
     "NONE,         false, permissionMissing",
     "NONE,         true,  permissionMissing",
     "WHILE_IN_USE, true,  permissionWhileInUse",
-    // The restart job or the worker's tap tries again after a system restart; nothing after a boot.
+    // The restart job or the worker's tap tries again after a system restart; nothing after a restore.
     "ALWAYS,       false, ''",
     "ALWAYS,       true,  restartFailed",
   })
-  void aRefusedLocationTypeAfterABootEndsTheRun(Permission permission, boolean afterBoot, String reason) {
-    SharingState state = RunStart.afterLocationTypeRefused(permission, afterBoot);
+  void aRefusedLocationTypeWhileRestoringEndsTheRun(Permission permission, boolean restoring, String reason) {
+    SharingState state = RunStart.afterLocationTypeRefused(permission, restoring);
     assertEquals(reason, state == null ? "" : state.id);
   }
 }
