@@ -217,7 +217,7 @@ describe('the dashboard', () => {
 
 describe('a run that was on when the app closed and cannot start again', () => {
   const RESTART_FAILED_TEXT =
-    'Sharing could not start again when the app opened. Press "Start Sharing Location" to resume.';
+    'Sharing could not start again after the app or the phone restarted. Press "Start Sharing Location" to resume.';
   let databaseName = '';
   const started: WebForegroundService[] = [];
   beforeEach(() => {

@@ -15,7 +15,10 @@ export type SharingStateName =
   | 'permissionMissing'
   | 'permissionWhileInUse'
   | 'signInNeeded'
-  /** Not decided by the task: its run was on when the app closed and could not start again. */
+  /**
+   * Not decided by the task: its run was on and could not start again, when the web app opened
+   * or after the phone restarted or the app was updated.
+   */
   | 'restartFailed';
 
 /** What the task knows when it decides. */
@@ -77,7 +80,7 @@ export const SHARING_TEXTS: Readonly<
   signInNeeded: { title: STOPPED, text: 'Sign in again to resume sharing' },
   restartFailed: {
     title: STOPPED,
-    text: 'Sharing could not start again when the app opened. Press "Start Sharing Location" to resume.',
+    text: 'Sharing could not start again after the app or the phone restarted. Press "Start Sharing Location" to resume.',
   },
 };
 

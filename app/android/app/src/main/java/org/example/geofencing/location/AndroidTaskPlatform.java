@@ -85,6 +85,11 @@ final class AndroidTaskPlatform implements LocationSharingTask.Platform, Permiss
 
   @Override
   public TrackingStatus.Device device() {
+    return device(context);
+  }
+
+  /** What the device tells of itself now, for a status. */
+  static TrackingStatus.Device device(Context context) {
     BatteryManager battery = (BatteryManager) context.getSystemService(Context.BATTERY_SERVICE);
     int percent = battery == null ? Integer.MIN_VALUE : battery.getIntProperty(BatteryManager.BATTERY_PROPERTY_CAPACITY);
     boolean known = percent >= 0 && percent <= 100;
@@ -93,13 +98,13 @@ final class AndroidTaskPlatform implements LocationSharingTask.Platform, Permiss
         known ? percent / 100.0 : null,
         known ? battery.isCharging() : null,
         power.isPowerSaveMode(),
-        isIgnoringBatteryOptimizations(),
+        power.isIgnoringBatteryOptimizations(context.getPackageName()),
         new DeviceSetupStore(context).plan().makerStepsDone(),
-        appVersion(),
+        appVersion(context),
         "android");
   }
 
-  private String appVersion() {
+  private static String appVersion(Context context) {
     try {
       return context.getPackageManager().getPackageInfo(context.getPackageName(), 0).versionName;
     } catch (PackageManager.NameNotFoundException e) {

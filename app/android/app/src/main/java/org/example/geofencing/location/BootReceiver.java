@@ -3,14 +3,14 @@ package org.example.geofencing.location;
 import android.content.BroadcastReceiver;
 import android.content.Context;
 import android.content.Intent;
-import android.os.Build;
-import android.util.Log;
 import androidx.core.content.ContextCompat;
 import org.example.geofencing.location.core.RestartDecision;
-import org.example.geofencing.location.core.RunStart;
 import org.example.geofencing.location.core.SharingState;
 
-/** Starts the location service again after a reboot or an update of the app, when the core says so. */
+/**
+ * After a reboot or an update of the app: starts the location service again when the core says
+ * so, else ends the run with the core's reason, so that it never stops in silence.
+ */
 public class BootReceiver extends BroadcastReceiver {
   @Override
   public void onReceive(Context context, Intent intent) {
@@ -22,32 +22,29 @@ public class BootReceiver extends BroadcastReceiver {
                 ? RestartDecision.Trigger.PACKAGE_REPLACED
                 : RestartDecision.Trigger.OTHER;
     ServiceStore store = new ServiceStore(context);
-    RestartDecision.Outcome outcome =
-        RestartDecision.decide(
-            trigger,
-            store.record(),
-            Build.VERSION.SDK_INT,
-            AndroidTaskPlatform.hasForegroundLocation(context),
-            AndroidTaskPlatform.hasBackgroundLocation(context));
-    if (outcome == RestartDecision.Outcome.STAY_STOPPED) return;
-    if (outcome == RestartDecision.Outcome.START) {
-      // Should this start be refused too, the restart job (persisted over the reboot) tries again.
-      RestartJob.schedule(context);
-      try {
-        // These two broadcasts are among Android's exemptions for starting a foreground service
-        // from the background.
-        ContextCompat.startForegroundService(context, new Intent(context, LocationService.class));
-      } catch (RuntimeException e) {
-        Log.e("LocationService", "The location service could not start again", e);
-        if (RestartDecision.afterRefusedStart(store.askedToResume()) == RestartDecision.JobOutcome.ASK_TO_RESUME) {
-          new SharingNotices(context).askToResume();
-          store.setAskedToResume(true);
+    SharingState.Permission permission = AndroidTaskPlatform.locationPermission(context);
+    RestartDecision.Decision restart =
+        RestartDecision.afterBoot(trigger, store.runOn(), store.record(), permission, store.token().state);
+    switch (restart.action) {
+      case NOTHING, ASK_TO_RESUME, CANCEL -> {}
+      case START -> {
+        try {
+          // These two broadcasts are among Android's exemptions for starting a foreground service
+          // from the background, and "all the time" location lets it be of the location type.
+          ContextCompat.startForegroundService(context, LocationService.restoring(context));
+        } catch (RuntimeException e) {
+          // ForegroundServiceStartNotAllowedException, or a maker's own restriction.
+          new CrashlyticsLog().recordNonFatal(e, "The location service could not start again");
+          giveUp(context, store, RestartDecision.refusedRestore(permission));
         }
       }
-      return;
+      case STOP -> giveUp(context, store, restart.reason);
     }
-    // It ran, but reads nothing from the background without "all the time": say so, and why.
-    SharingState reason = RunStart.afterLocationTypeRefused(AndroidTaskPlatform.locationPermission(context));
-    SharingStop.apply(context, store, reason != null ? reason : SharingState.PERMISSION_WHILE_IN_USE);
+  }
+
+  private void giveUp(Context context, ServiceStore store, SharingState reason) {
+    // The receiver stays alive until the server has been told, or the notice gave up.
+    PendingResult pending = goAsync();
+    SharingStop.withoutTask(context, store, reason, pending::finish);
   }
 }

@@ -26,7 +26,10 @@ import org.example.geofencing.location.core.TaskReport;
  */
 public class LocationService extends Service {
   static final String ACTION_NOTIFICATION_PRESSED = "org.example.geofencing.location.NOTIFICATION_PRESSED";
+  static final String ACTION_NOTIFICATION_DISMISSED = "org.example.geofencing.location.NOTIFICATION_DISMISSED";
   private static final String TAG = "LocationService";
+  /** Marks a start that restores a run: after a reboot or an update, or as the app opens. */
+  private static final String EXTRA_RESTORING = "org.example.geofencing.location.RESTORING";
   /** The notification's id when no record names one (the service ends at once then). */
   private static final int FALLBACK_ID = 4_001_000;
 
@@ -56,6 +59,11 @@ public class LocationService extends Service {
   private int shownId;
   private WifiManager.WifiLock wifiLock;
 
+  /** A start that restores a run: refused, it ends the run, since nothing tries again. */
+  static Intent restoring(Context context) {
+    return new Intent(context, LocationService.class).putExtra(EXTRA_RESTORING, true);
+  }
+
   static boolean isRunning() {
     return current != null;
   }
@@ -76,6 +84,14 @@ public class LocationService extends Service {
 
   @Override
   public int onStartCommand(Intent intent, int flags, int startId) {
+    if (intent != null && ACTION_NOTIFICATION_DISMISSED.equals(intent.getAction())) {
+      // Android 14+ lets the worker swipe the service's notification away; while the run is on
+      // it shows again, since it is the worker's only sign that the phone shares their position.
+      Notification again = shown;
+      if (task != null && again != null) new SharingNotices(this).update(shownId, again);
+      else if (task == null) stopSelf(startId);
+      return task != null ? START_STICKY : START_NOT_STICKY;
+    }
     if (task != null) {
       // Every startForegroundService asks for a startForeground, a running service's too.
       Notification again = shown;
@@ -101,7 +117,8 @@ public class LocationService extends Service {
     if (plan.nothingToRun) return end(null);
     SharingState reason = plan.stopReason;
     if (reason == null && !asLocation) {
-      reason = RunStart.afterLocationTypeRefused(permission);
+      boolean restoring = intent != null && intent.getBooleanExtra(EXTRA_RESTORING, false);
+      reason = RunStart.afterLocationTypeRefused(permission, restoring);
       if (reason == null) {
         // Permitted, but not from here and now (Android 12+ from the background): the restart
         // job or the worker's tap brings it back.
@@ -114,9 +131,7 @@ public class LocationService extends Service {
       }
     }
     if (reason != null) {
-      log.log(LocationSharingTask.STOPPED_LINE + reason.id);
-      log.recordNonFatal(new IllegalStateException("Location sharing stopped: " + reason.id), LocationSharingTask.STOPPED_REASON);
-      SharingStop.apply(this, store, reason);
+      SharingStop.withoutTask(this, store, reason, () -> {});
       return end(reason);
     }
     shown = first;

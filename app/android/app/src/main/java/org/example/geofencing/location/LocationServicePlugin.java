@@ -49,6 +49,7 @@ public class LocationServicePlugin extends Plugin implements LocationService.Eve
   @Override
   public void load() {
     LocationService.setEvents(this);
+    restoreRun();
     Intent launch = getActivity().getIntent();
     if (launch != null && LocationService.ACTION_NOTIFICATION_PRESSED.equals(launch.getAction())) pressed();
     if (launch != null && SharingNotices.ACTION_RESUME.equals(launch.getAction())) resume();
@@ -65,18 +66,46 @@ public class LocationServicePlugin extends Plugin implements LocationService.Eve
     if (SharingNotices.ACTION_RESUME.equals(intent.getAction())) resume();
   }
 
+  /**
+   * The app opens on a run the store says is on while no service runs (a force stop holds back
+   * the restart job and the boot broadcast until now): it starts again from the foreground, or
+   * ends with its reason, before the page reads "isLocationShared".
+   */
+  private void restoreRun() {
+    Context context = getContext();
+    ServiceStore store = new ServiceStore(context);
+    SharingState.Permission permission = AndroidTaskPlatform.locationPermission(context);
+    RestartDecision.Decision restore =
+        RestartDecision.atAppStart(store.runOn(), store.record(), LocationService.isRunning(), permission, store.token().state);
+    switch (restore.action) {
+      case START -> {
+        try {
+          ContextCompat.startForegroundService(context, LocationService.restoring(context));
+        } catch (RuntimeException e) {
+          new CrashlyticsLog().recordNonFatal(e, "The location service could not start again");
+          SharingStop.withoutTask(context, store, RestartDecision.refusedRestore(permission), () -> {});
+        }
+      }
+      case STOP -> SharingStop.withoutTask(context, store, restore.reason, () -> {});
+      case NOTHING, ASK_TO_RESUME, CANCEL -> {}
+    }
+  }
+
   /** The worker tapped "Tap to resume sharing": the app is in front now, where a start is allowed. */
   private void resume() {
     ServiceStore store = new ServiceStore(getContext());
-    RestartDecision.JobOutcome outcome =
+    RestartDecision.Decision job =
         RestartDecision.forJob(
-            store.record(),
-            LocationService.isRunning(),
-            false,
-            Build.VERSION.SDK_INT,
-            AndroidTaskPlatform.hasForegroundLocation(getContext()),
-            AndroidTaskPlatform.hasBackgroundLocation(getContext()));
-    if (outcome != RestartDecision.JobOutcome.START) return;
+            store.record(), LocationService.isRunning(), AndroidTaskPlatform.locationPermission(getContext()));
+    if (job.action == RestartDecision.Action.STOP) {
+      // The permission went since the notice: say so instead of a tap that does nothing, and
+      // tell the open page as the task tells it of a stop by itself.
+      SharingStop.withoutTask(getContext(), store, job.reason, () -> {});
+      report(TaskReport.sharingState(job.reason, 0));
+      stopped();
+      return;
+    }
+    if (job.action != RestartDecision.Action.START) return;
     try {
       ContextCompat.startForegroundService(getContext(), new Intent(getContext(), LocationService.class));
     } catch (RuntimeException e) {

@@ -48,6 +48,11 @@ final class ServiceStore {
     return ServiceRecord.fromStored(prefs.getString(REQUEST, null), prefs.getBoolean(RUNNING, false));
   }
 
+  /** Whether a run is on by the store's flag, also when its start request no longer reads. */
+  boolean runOn() {
+    return prefs.getBoolean(RUNNING, false);
+  }
+
   void saveStart(String requestJson, String token) {
     String sealed = token == null ? null : encrypt(token);
     prefs

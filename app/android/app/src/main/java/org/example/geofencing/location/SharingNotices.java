@@ -8,6 +8,7 @@ import android.content.Context;
 import android.content.Intent;
 import android.net.Uri;
 import android.provider.Settings;
+import android.util.Log;
 import androidx.core.app.NotificationCompat;
 import org.example.geofencing.MainActivity;
 import org.example.geofencing.location.core.RestartDecision;
@@ -45,7 +46,7 @@ final class SharingNotices {
     channel.setLockscreenVisibility(r.visibility);
     manager.createNotificationChannel(channel);
     PendingIntent tap =
-        state == SharingState.LOCATION_OFF
+        state.fix() == SharingState.Fix.LOCATION_SETTINGS
             ? settings(new Intent(Settings.ACTION_LOCATION_SOURCE_SETTINGS), 1)
             : openApp(LocationService.ACTION_NOTIFICATION_PRESSED, 0);
     return new NotificationCompat.Builder(context, r.channelId)
@@ -59,6 +60,7 @@ final class SharingNotices {
         .setVisibility(r.visibility)
         .setOngoing(true)
         .setContentIntent(tap)
+        .setDeleteIntent(dismissed())
         .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
         .build();
   }
@@ -76,16 +78,26 @@ final class SharingNotices {
     manager.notify(id, notification);
   }
 
-  /** Sharing stopped by itself: the reason, and a tap to fix it. Not ongoing: the worker may swipe it. */
+  /**
+   * Sharing stopped by itself: the reason, and a tap to fix it. Not ongoing: the worker may swipe
+   * it. Without the notification permission (Android 13+) Android shows none; the page still
+   * shows the reason when it opens.
+   */
   void stopped(SharingState reason) {
     PendingIntent tap =
-        reason == SharingState.SIGN_IN_NEEDED
-            ? openApp(LocationService.ACTION_NOTIFICATION_PRESSED, 2)
-            : settings(
-                new Intent(
-                    Settings.ACTION_APPLICATION_DETAILS_SETTINGS,
-                    Uri.fromParts("package", context.getPackageName(), null)),
-                3);
+        switch (reason.fix()) {
+          case APP_SETTINGS ->
+              settings(
+                  new Intent(
+                      Settings.ACTION_APPLICATION_DETAILS_SETTINGS,
+                      Uri.fromParts("package", context.getPackageName(), null)),
+                  3);
+          case LOCATION_SETTINGS -> settings(new Intent(Settings.ACTION_LOCATION_SOURCE_SETTINGS), 1);
+          case OPEN_APP -> openApp(LocationService.ACTION_NOTIFICATION_PRESSED, 2);
+        };
+    if (!manager.areNotificationsEnabled()) {
+      Log.w("LocationService", "Notifications are off: the stop (" + reason.id + ") is kept for the page only");
+    }
     post(reason.title, reason.text(0), tap);
   }
 
@@ -119,6 +131,12 @@ final class SharingNotices {
         new NotificationChannel(STATUS_CHANNEL, "Sharing status", NotificationManager.IMPORTANCE_HIGH);
     channel.setDescription("Why location sharing stopped, and how to resume it.");
     manager.createNotificationChannel(channel);
+  }
+
+  /** Tells the running service that the worker swiped its notification away. */
+  private PendingIntent dismissed() {
+    Intent intent = new Intent(context, LocationService.class).setAction(LocationService.ACTION_NOTIFICATION_DISMISSED);
+    return PendingIntent.getService(context, 5, intent, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
   }
 
   private PendingIntent openApp(String action, int requestCode) {

@@ -43,6 +43,11 @@ public final class DeviceSetup {
       return new Page(null, action, withPackageUri, false);
     }
 
+    /** A maker's activity that picks the app by the extras "package_name" and "package_label". */
+    static Page activityForApp(String packageName, String className) {
+      return new Page(packageName, className, false, true);
+    }
+
     public boolean isAction() {
       return packageName == null;
     }
@@ -97,19 +102,87 @@ public final class DeviceSetup {
     }
   }
 
-  /** The makers whose own battery managers end background apps, by the names their phones report. */
+  /** One of a maker's own steps, as the table below lists it. */
+  private static final class OwnStep {
+    final String id;
+    final String title;
+    final String instructions;
+    final List<Page> pages;
+
+    OwnStep(String id, String title, String instructions, Page... pages) {
+      this.id = id;
+      this.title = title;
+      this.instructions = instructions;
+      this.pages = List.of(pages);
+    }
+  }
+
+  /**
+   * The makers whose own battery managers end background apps, by the names their phones report,
+   * each with its own steps and their pages in the order they are tried: the one table the plan
+   * and the manifest's package queries are read from.
+   */
   public enum Maker {
-    XIAOMI("xiaomi", "redmi", "poco"),
-    VIVO("vivo", "iqoo"),
-    OPPO("oppo", "realme", "oneplus"),
-    SAMSUNG("samsung"),
-    HUAWEI("huawei", "honor"),
-    OTHER;
+    XIAOMI(
+        List.of("xiaomi", "redmi", "poco"),
+        new OwnStep(
+            AUTOSTART,
+            "Turn on Autostart",
+            "In Autostart, switch on this app, so it can start sharing again after the phone restarts or cleans up.",
+            Page.activity("com.miui.securitycenter", "com.miui.permcenter.autostart.AutoStartManagementActivity")),
+        new OwnStep(
+            BACKGROUND,
+            "Battery saver: No restrictions",
+            "Under Battery saver, choose \"No restrictions\" for this app.",
+            Page.activityForApp("com.miui.powerkeeper", "com.miui.powerkeeper.ui.HiddenAppsConfigActivity"))),
+    VIVO(
+        List.of("vivo", "iqoo"),
+        new OwnStep(
+            BACKGROUND,
+            "Allow background activity",
+            "Switch on Auto-start (or \"Allow background activity\") for this app, and under Battery allow"
+                + " \"High background power consumption\".",
+            Page.activity("com.vivo.permissionmanager", "com.vivo.permissionmanager.activity.BgStartUpManagerActivity"),
+            Page.activity("com.iqoo.secure", "com.iqoo.secure.ui.phoneoptimize.BgStartUpManager"),
+            Page.activity("com.iqoo.secure", "com.iqoo.secure.ui.phoneoptimize.AddWhiteListActivity"))),
+    OPPO(
+        List.of("oppo", "realme", "oneplus"),
+        new OwnStep(
+            AUTOSTART,
+            "Allow Auto launch",
+            "Switch on Auto launch (or \"Allow auto startup\") for this app. Then, under Battery, allow"
+                + " background activity.",
+            Page.activity("com.coloros.safecenter", "com.coloros.safecenter.permission.startup.StartupAppListActivity"),
+            Page.activity("com.coloros.safecenter", "com.coloros.safecenter.startupapp.StartupAppListActivity"),
+            Page.activity("com.oppo.safe", "com.oppo.safe.permission.startup.StartupAppListActivity"),
+            Page.activity("com.oneplus.security", "com.oneplus.security.chainlaunch.view.ChainLaunchAppListActivity"))),
+    SAMSUNG(
+        List.of("samsung"),
+        new OwnStep(
+            BACKGROUND,
+            "Never put the app to sleep",
+            "Under Background usage limits, add this app to \"Never sleeping apps\", and set its battery use"
+                + " to \"Unrestricted\".",
+            Page.activity("com.samsung.android.lool", "com.samsung.android.sm.ui.battery.BatteryActivity"),
+            Page.activity("com.samsung.android.sm", "com.samsung.android.sm.ui.battery.BatteryActivity"))),
+    HUAWEI(
+        List.of("huawei", "honor"),
+        new OwnStep(
+            AUTOSTART,
+            "Manage app launch yourself",
+            "Under App launch, switch off \"Manage automatically\" for this app, then switch on Auto-launch,"
+                + " Secondary launch and Run in background.",
+            Page.activity("com.huawei.systemmanager", "com.huawei.systemmanager.startupmgr.ui.StartupNormalAppListActivity"),
+            Page.activity("com.huawei.systemmanager", "com.huawei.systemmanager.optimize.process.ProtectActivity"),
+            Page.activity("com.hihonor.systemmanager", "com.hihonor.systemmanager.startupmgr.ui.StartupNormalAppListActivity"))),
+    OTHER(List.of());
 
-    private final String[] names;
+    private final List<String> names;
+    private final List<OwnStep> steps;
 
-    Maker(String... names) {
+    Maker(List<String> names, OwnStep... steps) {
       this.names = names;
+      this.steps = List.of(steps);
     }
 
     /** From Build.MANUFACTURER and Build.BRAND; a Redmi or POCO phone may report either. */
@@ -117,7 +190,7 @@ public final class DeviceSetup {
       for (String reported : new String[] {manufacturer, brand}) {
         if (reported == null) continue;
         String name = reported.trim().toLowerCase(Locale.ROOT);
-        for (Maker maker : values()) for (String known : maker.names) if (name.equals(known)) return maker;
+        for (Maker maker : values()) if (maker.names.contains(name)) return maker;
       }
       return OTHER;
     }
@@ -146,87 +219,23 @@ public final class DeviceSetup {
             List.of(
                 Page.action(REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, true),
                 Page.action(IGNORE_BATTERY_OPTIMIZATION_SETTINGS, false))));
-    switch (maker) {
-      case XIAOMI -> {
-        steps.add(
-            makerStep(
-                AUTOSTART,
-                "Turn on Autostart",
-                "In Autostart, switch on this app, so it can start sharing again after the phone"
-                    + " restarts or cleans up.",
-                done,
-                Page.activity("com.miui.securitycenter", "com.miui.permcenter.autostart.AutoStartManagementActivity")));
-        steps.add(
-            makerStep(
-                BACKGROUND,
-                "Battery saver: No restrictions",
-                "Under Battery saver, choose \"No restrictions\" for this app.",
-                done,
-                new Page("com.miui.powerkeeper", "com.miui.powerkeeper.ui.HiddenAppsConfigActivity", false, true)));
-      }
-      case VIVO ->
-          steps.add(
-              makerStep(
-                  BACKGROUND,
-                  "Allow background activity",
-                  "Switch on Auto-start (or \"Allow background activity\") for this app, and under"
-                      + " Battery allow \"High background power consumption\".",
-                  done,
-                  Page.activity("com.vivo.permissionmanager", "com.vivo.permissionmanager.activity.BgStartUpManagerActivity"),
-                  Page.activity("com.iqoo.secure", "com.iqoo.secure.ui.phoneoptimize.BgStartUpManager"),
-                  Page.activity("com.iqoo.secure", "com.iqoo.secure.ui.phoneoptimize.AddWhiteListActivity")));
-      case OPPO ->
-          steps.add(
-              makerStep(
-                  AUTOSTART,
-                  "Allow Auto launch",
-                  "Switch on Auto launch (or \"Allow auto startup\") for this app. Then, under"
-                      + " Battery, allow background activity.",
-                  done,
-                  Page.activity("com.coloros.safecenter", "com.coloros.safecenter.permission.startup.StartupAppListActivity"),
-                  Page.activity("com.coloros.safecenter", "com.coloros.safecenter.startupapp.StartupAppListActivity"),
-                  Page.activity("com.oppo.safe", "com.oppo.safe.permission.startup.StartupAppListActivity"),
-                  Page.activity("com.oneplus.security", "com.oneplus.security.chainlaunch.view.ChainLaunchAppListActivity")));
-      case SAMSUNG ->
-          steps.add(
-              makerStep(
-                  BACKGROUND,
-                  "Never put the app to sleep",
-                  "Under Background usage limits, add this app to \"Never sleeping apps\", and set"
-                      + " its battery use to \"Unrestricted\".",
-                  done,
-                  Page.activity("com.samsung.android.lool", "com.samsung.android.sm.ui.battery.BatteryActivity"),
-                  Page.activity("com.samsung.android.sm", "com.samsung.android.sm.ui.battery.BatteryActivity")));
-      case HUAWEI ->
-          steps.add(
-              makerStep(
-                  AUTOSTART,
-                  "Manage app launch yourself",
-                  "Under App launch, switch off \"Manage automatically\" for this app, then switch on"
-                      + " Auto-launch, Secondary launch and Run in background.",
-                  done,
-                  Page.activity("com.huawei.systemmanager", "com.huawei.systemmanager.startupmgr.ui.StartupNormalAppListActivity"),
-                  Page.activity("com.huawei.systemmanager", "com.huawei.systemmanager.optimize.process.ProtectActivity"),
-                  Page.activity("com.hihonor.systemmanager", "com.hihonor.systemmanager.startupmgr.ui.StartupNormalAppListActivity")));
-      case OTHER -> {}
+    for (OwnStep own : maker.steps) {
+      steps.add(new Step(own.id, own.title, own.instructions, done.contains(own.id), own.pages));
     }
     boolean left = false;
     for (Step step : steps) left |= !step.done;
     return new Plan(left && !finished, steps);
   }
 
-  private static Step makerStep(String id, String title, String instructions, Set<String> done, Page... pages) {
-    return new Step(id, title, instructions, done.contains(id), List.of(pages));
-  }
-
   /** Every maker package the setup may open, for the manifest's package-visibility queries. */
   public static List<String> makerPackages() {
     List<String> packages = new ArrayList<>();
     for (Maker maker : Maker.values()) {
-      for (Step step : plan(maker, false, Set.of(), false).steps) {
-        for (Page page : step.pages) if (!page.isAction() && !packages.contains(page.packageName)) packages.add(page.packageName);
+      for (OwnStep step : maker.steps) {
+        for (Page page : step.pages) if (!packages.contains(page.packageName)) packages.add(page.packageName);
       }
     }
     return packages;
   }
+
 }

@@ -72,4 +72,15 @@ public final class RunStart {
       case ALWAYS -> null;
     };
   }
+
+  /**
+   * As above for a start that restores a run (after a reboot or an update of the app, or as the
+   * app opens on a run that is not there): nothing tries again then (the restart job and a resume
+   * notice are for a run the system ended), so a refusal with the permission all there ends the
+   * run as restartFailed.
+   */
+  public static SharingState afterLocationTypeRefused(SharingState.Permission permission, boolean restoring) {
+    SharingState reason = afterLocationTypeRefused(permission);
+    return reason == null && restoring ? SharingState.RESTART_FAILED : reason;
+  }
 }

@@ -21,14 +21,14 @@ public enum SharingState {
   WAITING_FOR_FIX(
       "waitingForFix", false, "Waiting for your position", "Sharing is on. Waiting for the phone's location\u2026"),
   /**
-   * Never decided here: the web app's reason for a run that was on when the app closed and could
-   * not start again; kept in the shared list so that both platforms word it alike.
+   * Never decided here: a run that was on could not start again, after the phone restarted or the
+   * app was updated (the restart decision's), or when the web app opened again.
    */
   RESTART_FAILED(
       "restartFailed",
       true,
       Titles.STOPPED,
-      "Sharing could not start again when the app opened. Press \"Start Sharing Location\" to resume.");
+      "Sharing could not start again after the app or the phone restarted. Press \"Start Sharing Location\" to resume.");
 
   /** Two ticks: one late fix is not yet a gap, a second one is. */
   public static final long LIVE_WITHIN_MS = 2 * LocationSharingTask.TICK_INTERVAL_MS;
@@ -47,6 +47,15 @@ public enum SharingState {
       if (!foreground) return NONE;
       return LocationAccess.backgroundGranted(sdkInt, true, background) ? ALWAYS : WHILE_IN_USE;
     }
+  }
+
+  /** Where a tap on a notice of the state leads: where its reason is fixed. */
+  public enum Fix {
+    /** The app's home screen: sign in again, press Start, or see how sharing goes. */
+    OPEN_APP,
+    /** The app's settings page, where location is allowed "all the time". */
+    APP_SETTINGS,
+    LOCATION_SETTINGS
   }
 
   /** The state's name as the page and the stored stop reason spell it. */
@@ -81,6 +90,14 @@ public enum SharingState {
     if (!channelUp) return OFFLINE;
     if (sinceLastSentMs != null && sinceLastSentMs <= LIVE_WITHIN_MS) return LIVE;
     return WAITING_FOR_FIX;
+  }
+
+  public Fix fix() {
+    return switch (this) {
+      case PERMISSION_MISSING, PERMISSION_WHILE_IN_USE -> Fix.APP_SETTINGS;
+      case LOCATION_OFF -> Fix.LOCATION_SETTINGS;
+      default -> Fix.OPEN_APP;
+    };
   }
 
   /** The notification's text; only the offline text says how many positions wait. */

@@ -55,6 +55,53 @@ class DeviceSetupTest {
     }
   }
 
+  @ParameterizedTest(name = "{0} {1}: {2}")
+  @CsvSource({
+    // maker, step, its pages in the order they are tried ("+uri": with the app's package as data,
+    // "+extras": the app named in the extras)
+    "XIAOMI,  autostart,  com.miui.securitycenter/com.miui.permcenter.autostart.AutoStartManagementActivity",
+    "XIAOMI,  background, com.miui.powerkeeper/com.miui.powerkeeper.ui.HiddenAppsConfigActivity+extras",
+    "VIVO,    background, com.vivo.permissionmanager/com.vivo.permissionmanager.activity.BgStartUpManagerActivity"
+        + " com.iqoo.secure/com.iqoo.secure.ui.phoneoptimize.BgStartUpManager"
+        + " com.iqoo.secure/com.iqoo.secure.ui.phoneoptimize.AddWhiteListActivity",
+    "OPPO,    autostart,  com.coloros.safecenter/com.coloros.safecenter.permission.startup.StartupAppListActivity"
+        + " com.coloros.safecenter/com.coloros.safecenter.startupapp.StartupAppListActivity"
+        + " com.oppo.safe/com.oppo.safe.permission.startup.StartupAppListActivity"
+        + " com.oneplus.security/com.oneplus.security.chainlaunch.view.ChainLaunchAppListActivity",
+    "SAMSUNG, background, com.samsung.android.lool/com.samsung.android.sm.ui.battery.BatteryActivity"
+        + " com.samsung.android.sm/com.samsung.android.sm.ui.battery.BatteryActivity",
+    "HUAWEI,  autostart,  com.huawei.systemmanager/com.huawei.systemmanager.startupmgr.ui.StartupNormalAppListActivity"
+        + " com.huawei.systemmanager/com.huawei.systemmanager.optimize.process.ProtectActivity"
+        + " com.hihonor.systemmanager/com.hihonor.systemmanager.startupmgr.ui.StartupNormalAppListActivity",
+    "OTHER,   batteryOptimization, android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS+uri"
+        + " android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS",
+    "SAMSUNG, batteryOptimization, android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS+uri"
+        + " android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS",
+  })
+  void eachStepTriesItsPagesInOrder(Maker maker, String id, String pages) {
+    DeviceSetup.Step step = DeviceSetup.plan(maker, false, Set.of(), false).step(id);
+    List<String> got =
+        step.pages.stream()
+            .map(p -> p + (p.withPackageUri ? "+uri" : "") + (p.withPackageExtras ? "+extras" : ""))
+            .toList();
+    assertEquals(List.of(pages.split(" ")), got);
+    for (DeviceSetup.Page page : step.pages) assertEquals(page.packageName == null, page.isAction(), page.toString());
+  }
+
+  @ParameterizedTest(name = "{0}")
+  @CsvSource({
+    "XIAOMI,  Turn on Autostart | Battery saver: No restrictions",
+    "VIVO,    Allow background activity",
+    "OPPO,    Allow Auto launch",
+    "SAMSUNG, Never put the app to sleep",
+    "HUAWEI,  Manage app launch yourself",
+  })
+  void theMakersStepsKeepTheirTitles(Maker maker, String titles) {
+    List<DeviceSetup.Step> steps = DeviceSetup.plan(maker, false, Set.of(), false).steps;
+    assertEquals(
+        List.of(titles.split(" \\| ")), steps.subList(1, steps.size()).stream().map(s -> s.title).toList());
+  }
+
   @ParameterizedTest(name = "{0} with {1} done: {2}")
   @CsvSource({
     "XIAOMI, '',                   false",

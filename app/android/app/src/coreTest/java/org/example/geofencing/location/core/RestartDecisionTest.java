@@ -2,9 +2,9 @@ package org.example.geofencing.location.core;
 
 import static org.junit.jupiter.api.Assertions.assertEquals;
 
-import org.example.geofencing.location.core.RestartDecision.JobOutcome;
-import org.example.geofencing.location.core.RestartDecision.Outcome;
 import org.example.geofencing.location.core.RestartDecision.Trigger;
+import org.example.geofencing.location.core.RunStart.Token;
+import org.example.geofencing.location.core.SharingState.Permission;
 import org.junit.jupiter.params.ParameterizedTest;
 import org.junit.jupiter.params.provider.CsvSource;
 
@@ -14,53 +14,89 @@ class RestartDecisionTest {
         .replace("\"autoRunOnMyPackageReplaced\":true", "\"autoRunOnMyPackageReplaced\":" + replaced);
   }
 
-  @ParameterizedTest(name = "{0}, running {1}, boot {2}, replaced {3}, SDK {4}, fg {5}, bg {6}: {7}")
+  @ParameterizedTest(name = "{0}: {1}, run on {2}, boot {3}, replaced {4}, {5}, token {6}: {7}")
   @CsvSource({
-    "BOOT,             true,  true,  true,  35, true,  true,  START",
-    "PACKAGE_REPLACED, true,  true,  true,  34, true,  true,  START",
-    "BOOT,             false, true,  true,  35, true,  true,  STAY_STOPPED",
-    "BOOT,             true,  false, true,  35, true,  true,  STAY_STOPPED",
-    "PACKAGE_REPLACED, true,  true,  false, 35, true,  true,  STAY_STOPPED",
-    "OTHER,            true,  true,  true,  35, true,  true,  STAY_STOPPED",
-    "BOOT,             true,  true,  true,  35, true,  false, GIVE_UP",
-    "BOOT,             true,  true,  true,  34, false, false, GIVE_UP",
-    // Before Android 10 foreground location is all there is.
-    "BOOT,             true,  true,  true,  28, true,  false, START",
+    // case, trigger, run on, autoRunOnBoot, autoRunOnMyPackageReplaced, permission, token, decision
+    "all there,                      BOOT,             true,  true,  true,  ALWAYS,       PRESENT,    START",
+    "after an update,                PACKAGE_REPLACED, true,  true,  true,  ALWAYS,       PRESENT,    START",
+    "a label-only run,               BOOT,             true,  true,  true,  ALWAYS,       ABSENT,     START",
+    "no run was on,                  BOOT,             false, true,  true,  NONE,         UNREADABLE, NOTHING",
+    "not a restart,                  OTHER,            true,  true,  true,  ALWAYS,       PRESENT,    NOTHING",
+    "permission taken away,          BOOT,             true,  true,  true,  NONE,         PRESENT,    STOP permissionMissing",
+    "only while in use,              BOOT,             true,  true,  true,  WHILE_IN_USE, PRESENT,    STOP permissionWhileInUse",
+    "token lost with the keystore,   PACKAGE_REPLACED, true,  true,  true,  ALWAYS,       UNREADABLE, STOP signInNeeded",
+    "sign-in outranks permission,    BOOT,             true,  true,  true,  NONE,         UNREADABLE, STOP signInNeeded",
+    "options ask no boot restart,    BOOT,             true,  false, true,  ALWAYS,       PRESENT,    STOP restartFailed",
+    "options ask no update restart,  PACKAGE_REPLACED, true,  true,  false, ALWAYS,       PRESENT,    STOP restartFailed",
   })
-  void decides(
-      Trigger trigger, boolean running, boolean boot, boolean replaced, int sdk, boolean fg, boolean bg, Outcome outcome) {
-    ServiceRecord record = ServiceRecord.fromStored(request(boot, replaced), running);
-    assertEquals(outcome, RestartDecision.decide(trigger, record, sdk, fg, bg));
+  void afterARebootOrAnUpdate(
+      String name, Trigger trigger, boolean runOn, boolean boot, boolean replaced, Permission permission, Token token, String decision) {
+    ServiceRecord record = ServiceRecord.fromStored(request(boot, replaced), runOn);
+    assertEquals(decision, RestartDecision.afterBoot(trigger, runOn, record, permission, token).toString());
   }
 
-  @ParameterizedTest
-  @CsvSource({"BOOT", "PACKAGE_REPLACED"})
-  void nothingStoredStaysStopped(Trigger trigger) {
-    assertEquals(Outcome.STAY_STOPPED, RestartDecision.decide(trigger, ServiceRecord.fromStored(null, true), 35, true, true));
-    assertEquals(Outcome.STAY_STOPPED, RestartDecision.decide(trigger, ServiceRecord.fromStored("{}", true), 35, true, true));
+  @ParameterizedTest(name = "stored {0}, run on {1}: {2}")
+  @CsvSource({
+    // A run that was on but whose record no longer reads cannot come back: it must not end in silence.
+    "'',  true,  STOP restartFailed",
+    "{},  true,  STOP restartFailed",
+    "'',  false, NOTHING",
+  })
+  void aLostRecordEndsARunThatWasOn(String stored, boolean runOn, String decision) {
+    ServiceRecord record = ServiceRecord.fromStored(stored.isEmpty() ? null : stored, runOn);
+    for (Trigger trigger : new Trigger[] {Trigger.BOOT, Trigger.PACKAGE_REPLACED}) {
+      assertEquals(decision, RestartDecision.afterBoot(trigger, runOn, record, Permission.ALWAYS, Token.PRESENT).toString());
+    }
   }
 
-  @ParameterizedTest(name = "stored {0}, running {1}, service up {2}, asked {3}, SDK {4}, fg {5}, bg {6}: {7}")
+  @ParameterizedTest(name = "{0}")
   @CsvSource({
-    "true,  true,  false, false, 35, true,  true,  START",
-    "true,  true,  true,  false, 35, true,  true,  NOTHING",
-    "true,  false, false, false, 35, true,  true,  CANCEL",
-    "false, true,  false, false, 35, true,  true,  CANCEL",
-    // Without "all the time" a service from the background reads nothing: the worker is asked, once.
-    "true,  true,  false, false, 35, true,  false, ASK_TO_RESUME",
-    "true,  true,  false, true,  35, true,  false, NOTHING",
-    "true,  true,  false, false, 30, false, false, ASK_TO_RESUME",
-    "true,  true,  false, false, 28, true,  false, START",
+    // case, run on, record reads, service runs, permission, token, decision
+    "after a force stop,             true,  true,  false, ALWAYS,       PRESENT,    START",
+    "the service runs,               true,  true,  true,  NONE,         UNREADABLE, NOTHING",
+    "no run was on,                  false, true,  false, ALWAYS,       PRESENT,    NOTHING",
+    "record lost,                    true,  false, false, ALWAYS,       PRESENT,    STOP restartFailed",
+    "permission taken away,          true,  true,  false, NONE,         PRESENT,    STOP permissionMissing",
+    "only while in use,              true,  true,  false, WHILE_IN_USE, ABSENT,     STOP permissionWhileInUse",
+    "token lost,                     true,  true,  false, ALWAYS,       UNREADABLE, STOP signInNeeded",
   })
-  void theRestartJobDecides(
-      boolean stored, boolean running, boolean serviceUp, boolean asked, int sdk, boolean fg, boolean bg, JobOutcome outcome) {
+  void whenTheAppOpensOnARunThatIsNotThere(
+      String name, boolean runOn, boolean reads, boolean serviceUp, Permission permission, Token token, String decision) {
+    // The boot options play no part here: the worker opened the app.
+    ServiceRecord record = reads ? ServiceRecord.fromStored(request(false, false), runOn) : null;
+    assertEquals(decision, RestartDecision.atAppStart(runOn, record, serviceUp, permission, token).toString());
+  }
+
+  @ParameterizedTest(name = "{0}: {1}")
+  @CsvSource({
+    // The start was refused although the decision allowed it; nothing tries again after a boot.
+    "ALWAYS,       restartFailed",
+    "WHILE_IN_USE, permissionWhileInUse",
+    "NONE,         permissionMissing",
+  })
+  void aRefusedStartAfterABootEndsWithTheReason(Permission permission, String reason) {
+    assertEquals(reason, RestartDecision.refusedRestore(permission).id);
+  }
+
+  @ParameterizedTest(name = "stored {0}, running {1}, service up {2}, {3}: {4}")
+  @CsvSource({
+    "true,  true,  false, ALWAYS,       START",
+    "true,  true,  true,  ALWAYS,       NOTHING",
+    "true,  false, false, ALWAYS,       CANCEL",
+    "false, true,  false, ALWAYS,       CANCEL",
+    // Neither the job nor the worker's tap on a resume notice can bring such a run back.
+    "true,  true,  false, WHILE_IN_USE, STOP permissionWhileInUse",
+    "true,  true,  false, NONE,         STOP permissionMissing",
+    "true,  true,  true,  NONE,         NOTHING",
+  })
+  void theRestartJobDecides(boolean stored, boolean running, boolean serviceUp, Permission permission, String decision) {
     ServiceRecord record = stored ? ServiceRecord.fromStored(ServiceRecordTest.request(), running) : null;
-    assertEquals(outcome, RestartDecision.forJob(record, serviceUp, asked, sdk, fg, bg));
+    assertEquals(decision, RestartDecision.forJob(record, serviceUp, permission).toString());
   }
 
   @ParameterizedTest
   @CsvSource({"false, ASK_TO_RESUME", "true, NOTHING"})
-  void aStartThePlatformRefusesAsksTheWorkerOnce(boolean asked, JobOutcome outcome) {
-    assertEquals(outcome, RestartDecision.afterRefusedStart(asked));
+  void aStartThePlatformRefusesAsksTheWorkerOnce(boolean asked, String decision) {
+    assertEquals(decision, RestartDecision.afterRefusedStart(asked).toString());
   }
 }

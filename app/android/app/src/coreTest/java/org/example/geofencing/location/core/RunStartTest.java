@@ -39,4 +39,18 @@ class RunStartTest {
     SharingState state = RunStart.afterLocationTypeRefused(permission);
     assertEquals(reason, state == null ? "" : state.id);
   }
+
+  @ParameterizedTest
+  @CsvSource({
+    "NONE,         false, permissionMissing",
+    "NONE,         true,  permissionMissing",
+    "WHILE_IN_USE, true,  permissionWhileInUse",
+    // The restart job or the worker's tap tries again after a system restart; nothing after a restore.
+    "ALWAYS,       false, ''",
+    "ALWAYS,       true,  restartFailed",
+  })
+  void aRefusedLocationTypeWhileRestoringEndsTheRun(Permission permission, boolean restoring, String reason) {
+    SharingState state = RunStart.afterLocationTypeRefused(permission, restoring);
+    assertEquals(reason, state == null ? "" : state.id);
+  }
 }
