@@ -6,7 +6,7 @@ export interface StopMark {
 
 /** The box around every position and stop of the day; undefined for a day without either. */
 export function dayBounds(
-  track: readonly [number, number, number][],
+  track: readonly (readonly [number, number, number])[],
   stops: readonly StopMark[],
 ): [[number, number], [number, number]] | undefined {
   const points = [
