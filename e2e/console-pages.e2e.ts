@@ -1,6 +1,4 @@
-import { createRequire } from 'node:module';
 import { expect, test, type Page } from '@playwright/test';
-import type { AxeResults } from 'axe-core';
 import WebSocket from 'ws';
 import {
   admin,
@@ -13,8 +11,7 @@ import {
   uniqueEmail,
   type SeededWorker,
 } from './support';
-
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+import { seriousFindings } from './axe';
 
 // Every page of the console at the desktop size it is used at, with an organisation's long names:
 // a screenshot of each for a person to look at, and on each what a person would see as broken.
@@ -22,14 +19,7 @@ test.use({ viewport: { width: 1440, height: 900 }, bypassCSP: true });
 
 /** What is wrong on the page as shown: serious accessibility findings and a sideways scroll. */
 async function faults(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
-  const results = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: () => Promise<AxeResults> } }).axe;
-    return axe.run();
-  });
-  const found = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary}`));
+  const found = await seriousFindings(page);
   const sideways = await page.evaluate(
     () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
   );
