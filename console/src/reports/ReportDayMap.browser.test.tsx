@@ -36,7 +36,7 @@ test("the day's map frames its track and stops once drawn, and frames the next d
     </div>,
   );
   const region = page.getByRole('region', { name: label });
-  await expect.element(region).toHaveAttribute('aria-busy', 'false', { timeout: 15_000 });
+  await expect.element(region, { timeout: 15_000 }).toHaveAttribute('aria-busy', 'false');
   const map = maps.at(-1)!;
   expect(
     inView(map, [...TRACK.map(([lon, lat]) => [lon, lat] as [number, number]), [76.9, 11.06]]),
