@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { Fragment, useCallback, useEffect, useMemo, useState } from 'react';
 import { call, type WorkerRow, type WorkersAnswer, type WorkerStatus } from './api';
 import { choices, filterWorkers, NO_FILTER, type WorkerFilter } from './filters';
 import { timeText } from './format';
@@ -16,6 +16,17 @@ const STATUS_TEXT: Record<WorkerStatus, string> = {
   verified: 'Verified',
   'no-profile': 'No profile yet',
 };
+
+/** An address that may break after its "@" and before its dots, where a reader expects it to. */
+function Address({ email }: { email: string }) {
+  const parts = email.split(/(?=\.)|(?<=@)/);
+  return parts.map((part, i) => (
+    <Fragment key={i}>
+      {i > 0 && <wbr />}
+      {part}
+    </Fragment>
+  ));
+}
 
 export function WorkersPage({
   go,
@@ -230,7 +241,9 @@ export function WorkersPage({
               return (
                 <tr key={w.id} className={w.status}>
                   <td className="wrap">{w.fullName || '—'}</td>
-                  <td className="wrap address">{w.email}</td>
+                  <td className="wrap address">
+                    <Address email={w.email} />
+                  </td>
                   <td>{w.phoneNumber}</td>
                   <td className="wrap">{w.politicalParty}</td>
                   <td className="wrap">{w.electoralConstituency}</td>
