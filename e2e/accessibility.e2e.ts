@@ -1,26 +1,13 @@
-import { createRequire } from 'node:module';
 import { expect, test, type Page } from '@playwright/test';
-import type { AxeResults } from 'axe-core';
+import { seriousFindings } from './axe';
 import { APP_URL, readOtp, screenshotPath, seedWorker, storeSignIn, uniqueEmail } from './support';
-
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 // The checker is injected into the page as a script of its own, which the app's content security
 // policy rightly refuses; the policy itself has a journey of its own (security.e2e.ts).
 test.use({ bypassCSP: true });
 
-/** The serious and critical findings of axe on the visible page, each with where it was found. */
-async function seriousFindings(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
-  const results = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (c: unknown) => Promise<AxeResults> } }).axe;
-    // Pages under the top one are hidden and inert: only what the worker sees is checked.
-    return axe.run({ exclude: ['.page[hidden]'] });
-  });
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary}`));
-}
+/** What axe finds serious on the visible page: pages under the top one are hidden and inert. */
+const findings = (page: Page) => seriousFindings(page, ['.page[hidden]']);
 
 test('every screen of the worker has no serious accessibility finding', async ({
   page,
@@ -29,29 +16,29 @@ test('every screen of the worker has no serious accessibility finding', async ({
   const email = uniqueEmail('a11y');
   await page.goto('/');
   await expect(page.getByText('Geo-Fencing App')).toBeVisible();
-  expect(await seriousFindings(page), 'splash').toEqual([]);
+  expect(await findings(page), 'splash').toEqual([]);
 
   await expect(page.getByRole('heading', { name: 'Welcome!' })).toBeVisible({ timeout: 10_000 });
   await page.getByLabel('Enter your email').fill(email);
-  expect(await seriousFindings(page), 'e-mail entry').toEqual([]);
+  expect(await findings(page), 'e-mail entry').toEqual([]);
   await page.getByRole('button', { name: 'Get OTP' }).click();
 
   await expect(page.getByRole('heading', { name: 'Verify Email' })).toBeVisible();
   await page.screenshot({ path: screenshotPath('a11y-verify.png') });
-  expect(await seriousFindings(page), 'OTP verification').toEqual([]);
+  expect(await findings(page), 'OTP verification').toEqual([]);
   const otp = await readOtp(request, email);
   await page.getByRole('textbox', { name: 'Digit 1 of 6' }).click();
   await page.keyboard.type(otp);
 
   await expect(page.getByRole('heading', { name: 'Complete Your Profile' })).toBeVisible();
-  expect(await seriousFindings(page), 'profile completion').toEqual([]);
+  expect(await findings(page), 'profile completion').toEqual([]);
   await page.getByRole('button', { name: 'Register' }).click();
   await expect(page.getByText('Please fill all fields')).toBeVisible();
   await page.getByLabel('Phone Number').fill('91');
   await page.getByRole('button', { name: 'Register' }).click();
   await expect(page.getByText('Enter a 10-digit mobile number')).toBeVisible();
   await page.screenshot({ path: screenshotPath('a11y-profile-faults.png') });
-  expect(await seriousFindings(page), 'profile completion with its message').toEqual([]);
+  expect(await findings(page), 'profile completion with its message').toEqual([]);
   await page.getByLabel('Full Name').fill('Asha Rao');
   await page.getByLabel('Phone Number').fill('9123456789');
   await page.getByLabel('Select Party').selectOption('Party A');
@@ -60,7 +47,7 @@ test('every screen of the worker has no serious accessibility finding', async ({
 
   await expect(page.getByText('You are now registered with us')).toBeVisible();
   await page.screenshot({ path: screenshotPath('a11y-pending.png') });
-  expect(await seriousFindings(page), 'registration pending').toEqual([]);
+  expect(await findings(page), 'registration pending').toEqual([]);
 });
 
 test('the dashboard has no serious accessibility finding', async ({ page, request }) => {
@@ -73,5 +60,5 @@ test('the dashboard has no serious accessibility finding', async ({ page, reques
   await expect(page.locator('[data-screen="home"]')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText('Most Found Area: N/A')).toBeVisible();
   await page.screenshot({ path: screenshotPath('a11y-home.png') });
-  expect(await seriousFindings(page), 'home').toEqual([]);
+  expect(await findings(page), 'home').toEqual([]);
 });

@@ -39,9 +39,10 @@ test("an administrator reads a worker's day report, its map and its files", asyn
   const row = page.getByRole('row').filter({ hasText: worker.email });
   await expect(row.getByRole('cell', { name: '0.33 km' })).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('heading', { name: 'Stops of Ravi Report' })).toBeVisible();
-  await expect(
-    page.getByRole('region', { name: 'Day of Ravi Report with its stops' }),
-  ).toBeVisible();
+  const dayMap = page.getByRole('region', { name: 'Day of Ravi Report with its stops' });
+  await expect(dayMap).toBeVisible();
+  // The map says when it shows the day, framed: the screenshot is of the day's track.
+  await expect(dayMap).toHaveAttribute('aria-busy', 'false');
   await page.screenshot({ path: screenshotPath('console-reports.png') });
 
   const [download] = await Promise.all([

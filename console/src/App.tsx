@@ -107,7 +107,8 @@ function SignedIn({
             ),
           )}
         </nav>
-        <span className="who">
+        {/* Cut to fit beside the menu; the whole address shows on hover. */}
+        <span className="who" title={`${session.email} · ${session.role}`}>
           {session.email} · {session.role}
         </span>
         <button

@@ -164,10 +164,10 @@ export function AuditPage() {
             {entries?.map((e) => (
               <tr key={e.id}>
                 <td>{timeText(e.at)}</td>
-                <td>{e.actor}</td>
+                <td className="wrap">{e.actor}</td>
                 <td>{ACTIONS[e.action] ?? e.action}</td>
-                <td>{e.subject}</td>
-                <td>{e.detail ?? ''}</td>
+                <td className="wrap">{e.subject}</td>
+                <td className="wrap">{e.detail ?? ''}</td>
               </tr>
             ))}
           </tbody>

@@ -262,6 +262,8 @@ export function HistoryPage({
             <input
               className="worker-input"
               list="worker-emails"
+              // The datalist's names are in the label too: the field is named on its own.
+              aria-label="Worker"
               value={email}
               required
               placeholder="E-mail"

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { Fragment, useCallback, useEffect, useMemo, useState } from 'react';
 import { call, type WorkerRow, type WorkersAnswer, type WorkerStatus } from './api';
 import { choices, filterWorkers, NO_FILTER, type WorkerFilter } from './filters';
 import { timeText } from './format';
@@ -16,6 +16,17 @@ const STATUS_TEXT: Record<WorkerStatus, string> = {
   verified: 'Verified',
   'no-profile': 'No profile yet',
 };
+
+/** An address that may break after its "@" and before its dots, where a reader expects it to. */
+function Address({ email }: { email: string }) {
+  const parts = email.split(/(?=\.)|(?<=@)/);
+  return parts.map((part, i) => (
+    <Fragment key={i}>
+      {i > 0 && <wbr />}
+      {part}
+    </Fragment>
+  ));
+}
 
 export function WorkersPage({
   go,
@@ -204,7 +215,7 @@ export function WorkersPage({
         </p>
       )}
       <div className="table-wrap">
-        <table>
+        <table className="workers-table">
           <caption className="visually-hidden">
             Workers, those waiting for verification first
           </caption>
@@ -229,22 +240,29 @@ export function WorkersPage({
               const tracked = states.get(w.id);
               return (
                 <tr key={w.id} className={w.status}>
-                  <td>{w.fullName || '—'}</td>
-                  <td className="wrap">{w.email}</td>
+                  <td className="wrap">{w.fullName || '—'}</td>
+                  <td className="wrap address">
+                    <Address email={w.email} />
+                  </td>
                   <td>{w.phoneNumber}</td>
-                  <td>{w.politicalParty}</td>
-                  <td>{w.electoralConstituency}</td>
+                  <td className="wrap">{w.politicalParty}</td>
+                  <td className="wrap">{w.electoralConstituency}</td>
                   <td className="wrap">{timeText(w.registeredAt)}</td>
                   <td>
                     <span className={`status ${w.status}`}>{STATUS_TEXT[w.status]}</span>
                   </td>
                   <td className="wrap">{timeText(w.lastPositionAt)}</td>
-                  <td>
+                  <td className="wrap">
                     <StateBadge state={tracked?.state} />
                     {tracked && <span className="since">{timeText(tracked.since)}</span>}
                   </td>
-                  <td className="wrap">{tracked?.reason ?? '—'}</td>
-                  <td>{tracked ? batteryText(tracked.battery) : '—'}</td>
+                  <td className="wrap reason">
+                    {/* Cut to a few lines; the whole reason shows on hover. */}
+                    <span className="clamp" title={tracked?.reason ?? undefined}>
+                      {tracked?.reason ?? '—'}
+                    </span>
+                  </td>
+                  <td className="wrap">{tracked ? batteryText(tracked.battery) : '—'}</td>
                   <td className="actions">
                     {!canVerify ? null : w.verified ? (
                       <button

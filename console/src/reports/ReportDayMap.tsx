@@ -2,17 +2,13 @@ import type { FeatureCollection, LineString, Point } from 'geojson';
 import type * as maplibregl from 'maplibre-gl';
 import { useCallback, useEffect, useRef } from 'react';
 import { ConsoleMap, whenDrawn } from '../map/ConsoleMap';
+import { dayBounds, type StopMark } from './dayBounds';
 
 const TRACK = 'report-track';
 const STOPS = 'report-stops';
 
 /** Told when the day's track and stops are on the map's canvas. */
 export const REPORT_DRAWN_EVENT = 'report-drawn';
-
-export interface StopMark {
-  latitude: number;
-  longitude: number;
-}
 
 const empty: FeatureCollection = { type: 'FeatureCollection', features: [] };
 
@@ -65,32 +61,23 @@ export function ReportDayMap({
     const target = map.current;
     if (target === undefined) return;
     const { track: t, stops: s } = shown.current;
+    const container = target.getContainer();
+    // Busy until the frame that shows this day, framed, is on the canvas: a screenshot or a
+    // person waiting on the region knows when the map is the day's.
+    container.setAttribute('aria-busy', 'true');
+    const bounds = dayBounds(t, s);
+    if (bounds !== undefined) target.fitBounds(bounds, { padding: 50, maxZoom: 17, duration: 0 });
     const updates = [
       (target.getSource(TRACK) as maplibregl.GeoJSONSource).setData(trackData(t)),
       (target.getSource(STOPS) as maplibregl.GeoJSONSource).setData(stopData(s)),
     ];
     // Only a signal for whoever looks at the drawing; nothing waits for it.
-    void whenDrawn(target, [TRACK, STOPS], updates).then(() =>
-      target
-        .getContainer()
-        .dispatchEvent(new CustomEvent(REPORT_DRAWN_EVENT, { detail: s.length })),
-    );
-    if (t.length > 0) {
-      let [west, south, east, north] = [Infinity, Infinity, -Infinity, -Infinity];
-      for (const [lon, lat] of t) {
-        west = Math.min(west, lon);
-        east = Math.max(east, lon);
-        south = Math.min(south, lat);
-        north = Math.max(north, lat);
-      }
-      target.fitBounds(
-        [
-          [west, south],
-          [east, north],
-        ],
-        { padding: 50, maxZoom: 17, duration: 0 },
-      );
-    }
+    void whenDrawn(target, [TRACK, STOPS], updates).then(() => {
+      // A later day drawn meanwhile answers for itself.
+      if (shown.current.track !== t || shown.current.stops !== s) return;
+      container.setAttribute('aria-busy', 'false');
+      container.dispatchEvent(new CustomEvent(REPORT_DRAWN_EVENT, { detail: s.length }));
+    });
   }, []);
 
   const onReady = useCallback(
