@@ -157,6 +157,14 @@ const cases: [
   ],
   ['token refused', [status('signInNeeded', 0)], 60 * MIN, 'signInNeeded', 0, /sign-in/],
   [
+    'no restart after a reboot',
+    [open(0), status('restartFailed', 1 * S), close(2 * S)],
+    1 * MIN,
+    'silent',
+    1 * S,
+    /could not start again/,
+  ],
+  [
     'location turned off',
     [open(0), status('locationOff', 0)],
     2 * MIN,

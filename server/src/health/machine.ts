@@ -169,6 +169,13 @@ export function decide(
         since: statusAt!,
         reason: 'Location is allowed only while the app is open',
       };
+    // Not the worker's choice and no way back without them: as good as silent, with the reason.
+    case 'restartFailed':
+      return {
+        state: 'silent',
+        since: statusAt!,
+        reason: 'Sharing could not start again after the phone or the app restarted',
+      };
   }
   if (now - lastHeardAt > settings.silentMs) {
     return {

@@ -10,6 +10,7 @@ export const PHONE_STATES = [
   'permissionMissing',
   'permissionWhileInUse',
   'signInNeeded',
+  'restartFailed',
 ] as const;
 export type PhoneState = (typeof PHONE_STATES)[number];
 

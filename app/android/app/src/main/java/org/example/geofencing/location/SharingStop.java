@@ -44,7 +44,7 @@ final class SharingStop {
     log.log(LocationSharingTask.STOPPED_LINE + reason.id);
     log.recordNonFatal(new IllegalStateException("Location sharing stopped: " + reason.id), LocationSharingTask.STOPPED_REASON);
     apply(context, store, reason);
-    if (record == null || !StopNotice.possible(reason, token.state)) {
+    if (record == null || !StopNotice.possible(token.state)) {
       done.run();
       return;
     }

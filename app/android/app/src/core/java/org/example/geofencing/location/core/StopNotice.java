@@ -34,11 +34,10 @@ public final class StopNotice {
 
   /**
    * Whether a notice can go: the server files a status under the token the connection offers,
-   * so without a readable one it would know no worker to file it under; and restartFailed is no
-   * state of the status message (the running task never decides it), which the server drops.
+   * so without a readable one it would know no worker to file it under.
    */
-  public static boolean possible(SharingState reason, RunStart.Token token) {
-    return reason != SharingState.RESTART_FAILED && token == RunStart.Token.PRESENT;
+  public static boolean possible(RunStart.Token token) {
+    return token == RunStart.Token.PRESENT;
   }
 
   /** Sends {@code status} to {@code url} offering {@code token}; {@code done} runs once, sent or not. */

@@ -105,19 +105,11 @@ class StopNoticeTest {
     }
   }
 
-  @ParameterizedTest(name = "{0}, token {1}: {2}")
-  @CsvSource({
-    "PERMISSION_MISSING,      PRESENT,    true",
-    "PERMISSION_WHILE_IN_USE, PRESENT,    true",
-    "SIGN_IN_NEEDED,          PRESENT,    true",
-    // No worker to file it under.
-    "PERMISSION_MISSING,      ABSENT,     false",
-    "SIGN_IN_NEEDED,          UNREADABLE, false",
-    // Not a state the status message carries.
-    "RESTART_FAILED,          PRESENT,    false",
-  })
-  void goesOnlyWithATokenAndAStateTheStatusCarries(SharingState reason, RunStart.Token token, boolean possible) {
-    assertEquals(possible, StopNotice.possible(reason, token));
+  // Without a readable token there is no worker to file the status under.
+  @ParameterizedTest(name = "token {0}: {1}")
+  @CsvSource({"PRESENT, true", "ABSENT, false", "UNREADABLE, false"})
+  void goesOnlyWithAReadableToken(RunStart.Token token, boolean possible) {
+    assertEquals(possible, StopNotice.possible(token));
   }
 
   @Test
