@@ -49,39 +49,28 @@ import type { AdminRole as Role } from '@geofencing/api';
 
 export type { Role };
 export type {
+  AddAdministratorRequest,
+  Administrator,
+  AdministratorsAnswer,
   AuditAnswer,
+  ChoiceList,
   AuditEntry,
+  ChangeAdministratorRequest,
+  ChoiceListRequest,
   ConsoleSuccess,
+  ProfileChoices,
   SendCodeRequest,
   Session,
   SignInRequest,
+  Team,
+  TeamNameRequest,
+  TeamsAnswer,
   WorkerRow,
   WorkersAnswer,
   WorkerStatus,
+  WorkerTeamAnswer,
+  WorkerTeamRequest,
 } from '@geofencing/api';
-
-export interface Team {
-  id: number;
-  name: string;
-  members: number;
-}
-
-export interface AdminRow {
-  email: string;
-  role: Role;
-  /** The teams a manager manages. */
-  teamIds: number[];
-  createdAt: string;
-}
-
-export type ChoiceList = 'parties' | 'constituencies';
-
-/** The organisation's lists for the app's profile form; an empty one gives the app its own. */
-export interface ProfileChoices {
-  parties: string[];
-  constituencies: string[];
-  builtIn: Record<ChoiceList, string[]>;
-}
 
 /** The path of a worker's positions over a range, as JSON or as an export file. */
 export function positionsPath(

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState, type FormEvent } from 'react';
-import { API, call, type Team, type WorkerRow, type WorkersAnswer } from '../api';
+import { API, call, type Team, type TeamsAnswer, type WorkerRow, type WorkersAnswer } from '../api';
 import { MailSchedule } from './MailSchedule';
 import { ReportDayMap } from './ReportDayMap';
 import {
@@ -78,7 +78,7 @@ export function ReportsPage() {
       (a) => setWorkers(a.workers),
       () => {},
     );
-    call<{ teams: Team[] }>('/teams').then(
+    call<TeamsAnswer>('/teams').then(
       (a) => setTeams(a.teams),
       () => {},
     );
