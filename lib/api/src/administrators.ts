@@ -5,6 +5,7 @@ import { ADMIN_ROLES } from './console.js';
 
 export const administratorSchema = {
   type: 'object',
+  additionalProperties: false,
   required: ['email', 'role', 'teamIds', 'createdAt'],
   properties: {
     email: { type: 'string' },
@@ -19,6 +20,7 @@ export type Administrator = FromSchema<typeof administratorSchema>;
 /** GET admins. */
 export const administratorsAnswerSchema = {
   type: 'object',
+  additionalProperties: false,
   required: ['admins'],
   properties: { admins: { type: 'array', items: administratorSchema } },
 } as const;

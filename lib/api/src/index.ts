@@ -1,4 +1,5 @@
 export * from './administrators.js';
+export * from './alerts.js';
 export * from './console.js';
 export * from './errors.js';
 export * from './geofences.js';

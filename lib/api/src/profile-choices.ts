@@ -14,6 +14,7 @@ const texts = { type: 'array', items: { type: 'string' } } as const;
 /** GET profile-choices: the organisation's lists and the app's own, which an empty one gives. */
 export const profileChoicesAdminAnswerSchema = {
   type: 'object',
+  additionalProperties: false,
   required: ['parties', 'constituencies', 'builtIn'],
   properties: { ...profileChoicesAnswerSchema.properties, builtIn: profileChoicesAnswerSchema },
 } as const;
@@ -42,6 +43,7 @@ export type ChoiceListRequest = FromSchema<typeof choiceListRequestSchema>;
 
 export const choiceListAnswerSchema = {
   type: 'object',
+  additionalProperties: false,
   required: ['values'],
   properties: { values: texts },
 } as const;

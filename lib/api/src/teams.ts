@@ -3,6 +3,7 @@ import type { FromSchema } from 'json-schema-to-ts';
 
 export const teamSchema = {
   type: 'object',
+  additionalProperties: false,
   required: ['id', 'name', 'members'],
   properties: { id: { type: 'integer' }, name: { type: 'string' }, members: { type: 'integer' } },
 } as const;
@@ -12,6 +13,7 @@ export type Team = FromSchema<typeof teamSchema>;
 /** GET teams. */
 export const teamsAnswerSchema = {
   type: 'object',
+  additionalProperties: false,
   required: ['teams'],
   properties: { teams: { type: 'array', items: teamSchema } },
 } as const;
@@ -42,6 +44,7 @@ export type WorkerTeamRequest = FromSchema<typeof workerTeamRequestSchema>;
 
 export const workerTeamAnswerSchema = {
   type: 'object',
+  additionalProperties: false,
   required: ['email', 'teamId'],
   properties: { email: { type: 'string' }, teamId: { type: ['integer', 'null'] } },
 } as const;

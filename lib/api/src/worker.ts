@@ -165,6 +165,7 @@ export type CrashReportsAnswer = FromSchema<typeof crashReportsAnswerSchema>;
 export const profileChoicesAnswerSchema = {
   type: 'object',
   required: ['parties', 'constituencies'],
+  additionalProperties: false,
   properties: {
     parties: { type: 'array', items: { type: 'string' } },
     constituencies: { type: 'array', items: { type: 'string' } },
