@@ -5,4 +5,5 @@ export * from './errors.js';
 export * from './geofences.js';
 export * from './profile-choices.js';
 export * from './teams.js';
+export * from './tracking.js';
 export * from './worker.js';
