@@ -4,6 +4,7 @@ export * from './console.js';
 export * from './errors.js';
 export * from './geofences.js';
 export * from './profile-choices.js';
+export * from './reports.js';
 export * from './teams.js';
 export * from './tracking.js';
 export * from './worker.js';
