@@ -311,7 +311,7 @@ export const deliveriesAnswerSchema = {
 export type DeliveriesAnswer = FromSchema<typeof deliveriesAnswerSchema>;
 
 /**
- * The alerts stream's events. `recent` (on each opening, oldest first) and `alerts` (as they
+ * GET alerts/stream's events. `recent` (on each opening, oldest first) and `alerts` (as they
  * fire) carry a list of alerts; `unseen` the count not seen up to the newest `seq` sent before.
  */
 export interface AlertStreamEvents {

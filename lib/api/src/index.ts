@@ -5,6 +5,7 @@ export * from './errors.js';
 export * from './geofences.js';
 export * from './profile-choices.js';
 export * from './reports.js';
+export * from './streams.js';
 export * from './teams.js';
 export * from './tracking.js';
 export * from './worker.js';

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { coordinateJson } from '../api/history-format.js';
+import { positionRecordJson } from '../api/history-format.js';
 import { errorBodySchema, sendError } from '../api/errors.js';
 import { sendStream } from '../api/stream.js';
 import type { ConsolePosition, RangeCursor, Store, Worker } from '../store/index.js';
@@ -121,9 +121,7 @@ const FORMATS: Record<'gpx' | 'csv' | 'geojson' | 'json', Format> = {
       let text = '';
       for (let i = 0; i < rows.length; i++) {
         const p = rows[i]!;
-        text +=
-          `${first && i === 0 ? '' : ','}{"latitude":${coordinateJson(p.latitude)},` +
-          `"longitude":${coordinateJson(p.longitude)},"_time":"${time(p.time)}"}`;
+        text += `${first && i === 0 ? '' : ','}${positionRecordJson(p.latitude, p.longitude, time(p.time))}`;
       }
       return text;
     },

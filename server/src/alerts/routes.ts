@@ -31,7 +31,7 @@ import type {
   FastifyRequest,
   onRequestAsyncHookHandler,
 } from 'fastify';
-import { eventStreams } from '../admin/event-stream.js';
+import { eventStreams, eventWriter } from '../admin/event-stream.js';
 import { sessionOf } from '../admin/guard.js';
 import { followVisibleWorkers, visibleWorkers } from '../admin/visibility.js';
 import { errorBodySchema, sendError } from '../api/errors.js';
@@ -101,11 +101,7 @@ function deliveryJson(d: DeliveryLogEntry): Delivery {
 /** Each administrator keeps their own mark of the alerts seen, whatever the role. */
 const ANY_ROLE = ['owner', 'manager', 'viewer'] as const;
 
-/** One event of the alerts stream, its data as the console reads it. */
-const streamEvent = <Event extends keyof AlertStreamEvents>(
-  event: Event,
-  data: AlertStreamEvents[Event],
-) => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+const streamEvent = eventWriter<AlertStreamEvents>();
 
 const alertsMessage = (event: 'recent' | 'alerts', alerts: readonly AlertView[]) =>
   streamEvent(event, alerts.map(alertJson));
