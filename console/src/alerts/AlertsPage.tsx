@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useId, useState, type FormEvent } from 'react';
+import type { GeofenceAnswer } from '@geofencing/api';
 import { call } from '../api';
 import { timeText } from '../format';
 import {
@@ -21,10 +22,8 @@ import {
 } from './alertsApi';
 import type { AlertFeed } from './useAlertFeed';
 
-interface Fence {
-  id: number;
-  name: string;
-}
+/** What the rules need of a geofence: which, and its name. */
+type Fence = Pick<GeofenceAnswer, 'id' | 'name'>;
 
 const KINDS = Object.keys(KIND_LABELS) as RuleKind[];
 const isFenceKind = (kind: RuleKind) => kind === 'geofenceEnter' || kind === 'geofenceExit';
