@@ -74,13 +74,6 @@ export const trackingStatesAnswerSchema = {
 } as const;
 export type TrackingStatesAnswer = FromSchema<typeof trackingStatesAnswerSchema>;
 
-/** The worker of the timeline, by address. */
-export const trackingTimelineParamsSchema = {
-  type: 'object',
-  required: ['email'],
-  properties: { email: { type: 'string', minLength: 1, maxLength: 320 } },
-} as const;
-
 /** The range of the timeline, as ISO times. */
 export const trackingTimelineQuerySchema = {
   type: 'object',

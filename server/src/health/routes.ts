@@ -2,8 +2,8 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import {
   trackingStatesAnswerSchema,
   trackingTimelineAnswerSchema,
-  trackingTimelineParamsSchema,
   trackingTimelineQuerySchema,
+  workerEmailParamsSchema,
 } from '@geofencing/api';
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import { parseRange } from '../admin/exports.js';
@@ -73,7 +73,7 @@ export async function healthRoutes(
     '/workers/:email/tracking-timeline',
     {
       schema: {
-        params: trackingTimelineParamsSchema,
+        params: workerEmailParamsSchema,
         querystring: trackingTimelineQuerySchema,
         response: {
           200: trackingTimelineAnswerSchema,
