@@ -45,7 +45,7 @@ export async function call<T>(
   return (await response.json()) as T;
 }
 
-import type { AdminRole as Role } from '@geofencing/api';
+import type { PositionFileFormat, AdminRole as Role } from '@geofencing/api';
 
 export type { Role };
 export type {
@@ -58,6 +58,7 @@ export type {
   ChangeAdministratorRequest,
   ChoiceListRequest,
   ConsoleSuccess,
+  PositionFileFormat,
   ProfileChoices,
   SendCodeRequest,
   Session,
@@ -77,7 +78,7 @@ export function positionsPath(
   email: string,
   from: Date,
   to: Date,
-  format?: 'gpx' | 'csv' | 'geojson',
+  format?: PositionFileFormat,
 ): string {
   const query = `from=${encodeURIComponent(from.toISOString())}&to=${encodeURIComponent(to.toISOString())}`;
   return `${API}/workers/${encodeURIComponent(email)}/positions${format ? `.${format}` : ''}?${query}`;

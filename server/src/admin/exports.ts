@@ -1,5 +1,11 @@
 import { Readable } from 'node:stream';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import {
+  positionFileParamsSchema,
+  positionsParamsSchema,
+  positionsRangeQuerySchema,
+  type PositionFileFormat,
+} from '@geofencing/api';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { positionRecordJson } from '../api/history-format.js';
 import { errorBodySchema, sendError } from '../api/errors.js';
@@ -63,7 +69,7 @@ interface Format {
   tail: string;
 }
 
-const FORMATS: Record<'gpx' | 'csv' | 'geojson' | 'json', Format> = {
+const FORMATS: Record<PositionFileFormat | 'json', Format> = {
   gpx: {
     type: 'application/gpx+xml; charset=utf-8',
     head: (worker, range) => {
@@ -151,15 +157,6 @@ export function exportFileName(worker: Worker, range: TimeRange, extension: stri
   return `${who}_${isoDay(range.from)}_${isoDay(range.to - 1)}.${extension}`;
 }
 
-const rangeQuery = {
-  type: 'object',
-  required: ['from', 'to'],
-  properties: {
-    from: { type: 'string', maxLength: 40 },
-    to: { type: 'string', maxLength: 40 },
-  },
-} as const;
-
 const errors = { '4xx': errorBodySchema, '5xx': errorBodySchema };
 
 /**
@@ -192,12 +189,8 @@ export async function adminExportRoutes(fastify: FastifyInstance): Promise<void>
     {
       onRequest: requireAdmin,
       schema: {
-        params: {
-          type: 'object',
-          required: ['email'],
-          properties: { email: { type: 'string', maxLength: 320 } },
-        },
-        querystring: rangeQuery,
+        params: positionsParamsSchema,
+        querystring: positionsRangeQuerySchema,
         response: errors,
       },
     },
@@ -223,15 +216,8 @@ export async function adminExportRoutes(fastify: FastifyInstance): Promise<void>
     {
       onRequest: requireAdmin,
       schema: {
-        params: {
-          type: 'object',
-          required: ['email', 'format'],
-          properties: {
-            email: { type: 'string', maxLength: 320 },
-            format: { type: 'string', enum: ['gpx', 'csv', 'geojson'] },
-          },
-        },
-        querystring: rangeQuery,
+        params: positionFileParamsSchema,
+        querystring: positionsRangeQuerySchema,
         response: errors,
       },
     },
