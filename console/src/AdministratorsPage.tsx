@@ -1,5 +1,13 @@
 import { useCallback, useState, type FormEvent } from 'react';
-import { call, type AdminRow, type Role, type Team } from './api';
+import {
+  call,
+  type AddAdministratorRequest,
+  type Administrator,
+  type AdministratorsAnswer,
+  type ChangeAdministratorRequest,
+  type Role,
+  type TeamsAnswer,
+} from './api';
 import { usePageData } from './pageData';
 
 const ROLE_TEXT: Record<Role, string> = {
@@ -15,21 +23,24 @@ export function AdministratorsPage({ self }: { self: string }) {
   const [role, setRole] = useState<Role>('viewer');
   const read = useCallback(async () => {
     const [a, t] = await Promise.all([
-      call<{ admins: AdminRow[] }>('/admins'),
-      call<{ teams: Team[] }>('/teams'),
+      call<AdministratorsAnswer>('/admins'),
+      call<TeamsAnswer>('/teams'),
     ]);
     return { admins: a.admins, teams: t.teams };
   }, []);
   const { data, error, act } = usePageData(read);
   const admins = data?.admins;
   const teams = data?.teams ?? [];
-  const change = (admin: AdminRow, body: { role?: Role; teamIds?: number[] }) =>
+  const change = (admin: Administrator, body: ChangeAdministratorRequest) =>
     void act(() => call(`/admins/${encodeURIComponent(admin.email)}`, { method: 'PUT', body }));
 
   const add = (event: FormEvent) => {
     event.preventDefault();
     void act(async () => {
-      await call('/admins', { method: 'POST', body: { email, role } });
+      await call('/admins', {
+        method: 'POST',
+        body: { email, role } satisfies AddAdministratorRequest,
+      });
       setEmail('');
     });
   };

@@ -9,7 +9,13 @@ import {
   useState,
   type FormEvent,
 } from 'react';
-import { call, positionsPath, type WorkerRow, type WorkersAnswer } from './api';
+import {
+  call,
+  positionsPath,
+  type PositionFileFormat,
+  type WorkerRow,
+  type WorkersAnswer,
+} from './api';
 import { fromLocalInput, localInputValue, timeText } from './format';
 import { areaText, readHistory, type LoadedHistory } from './history';
 import { ConsoleMap, whenDrawn } from './map/ConsoleMap';
@@ -241,7 +247,7 @@ export function HistoryPage({
     void load(email, range.start, range.end);
   };
 
-  const exportLink = (format: 'gpx' | 'csv' | 'geojson', label: string) =>
+  const exportLink = (format: PositionFileFormat, label: string) =>
     range && email !== '' ? (
       <a
         className="button quiet"

@@ -4,7 +4,7 @@ import * as maplibregl from 'maplibre-gl';
 import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { API, call, type WorkerRow, type WorkersAnswer } from './api';
 import { agoText, timeText } from './format';
-import { LivePositions, type LivePosition, type LiveRow } from './live';
+import { LivePositions, type LivePosition, type LiveRow, type LiveStreamEvents } from './live';
 import { ConsoleMap, whenDrawn } from './map/ConsoleMap';
 import { COUNT_IMAGE, drawCountImages } from './map/countImages';
 import type { Route } from './route';
@@ -220,7 +220,7 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
   useEffect(() => {
     const source = new EventSource(`${API}/live`);
     const take = (event: MessageEvent<string>) => {
-      const rows = JSON.parse(event.data) as LiveRow[];
+      const rows = JSON.parse(event.data) as LiveStreamEvents['snapshot' | 'positions'];
       if (live.current.apply(rows)) schedule(rows);
     };
     source.addEventListener('snapshot', take);

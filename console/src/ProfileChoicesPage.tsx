@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useId, useState } from 'react';
-import { call, type ChoiceList, type ProfileChoices } from './api';
+import { call, type ChoiceList, type ChoiceListRequest, type ProfileChoices } from './api';
 
 const LISTS: { list: ChoiceList; title: string }[] = [
   { list: 'parties', title: 'Parties' },
@@ -47,7 +47,7 @@ export function ProfileChoicesPage({ canChange }: { canChange: boolean }) {
     try {
       await call(`/profile-choices/${list}`, {
         method: 'PUT',
-        body: { values: choiceLines(texts[list]) },
+        body: { values: choiceLines(texts[list]) } satisfies ChoiceListRequest,
       });
       setSaved(`${title} saved.`);
       load();

@@ -1,5 +1,11 @@
 import { useCallback, useMemo, useState, type FormEvent } from 'react';
-import { call, type Team, type WorkersAnswer } from './api';
+import {
+  call,
+  type TeamNameRequest,
+  type TeamsAnswer,
+  type WorkersAnswer,
+  type WorkerTeamRequest,
+} from './api';
 import { usePageData } from './pageData';
 
 /**
@@ -12,7 +18,7 @@ export function TeamsPage({ canChange }: { canChange: boolean }) {
   const [names, setNames] = useState<Record<number, string>>({});
   const read = useCallback(async () => {
     const [t, w] = await Promise.all([
-      call<{ teams: Team[] }>('/teams'),
+      call<TeamsAnswer>('/teams'),
       call<WorkersAnswer>('/workers'),
     ]);
     return { teams: t.teams, workers: w.workers };
@@ -24,7 +30,7 @@ export function TeamsPage({ canChange }: { canChange: boolean }) {
   const add = (event: FormEvent) => {
     event.preventDefault();
     void act(async () => {
-      await call('/teams', { method: 'POST', body: { name: newName } });
+      await call('/teams', { method: 'POST', body: { name: newName } satisfies TeamNameRequest });
       setNewName('');
     });
   };
@@ -86,7 +92,7 @@ export function TeamsPage({ canChange }: { canChange: boolean }) {
                         void act(() =>
                           call(`/teams/${team.id}`, {
                             method: 'PUT',
-                            body: { name: names[team.id] },
+                            body: { name: names[team.id] } satisfies Partial<TeamNameRequest>,
                           }),
                         )
                       }
@@ -140,7 +146,7 @@ export function TeamsPage({ canChange }: { canChange: boolean }) {
                         void act(() =>
                           call(`/workers/${encodeURIComponent(w.email)}/team`, {
                             method: 'PUT',
-                            body: { teamId },
+                            body: { teamId } satisfies WorkerTeamRequest,
                           }),
                         );
                       }}

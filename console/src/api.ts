@@ -45,50 +45,40 @@ export async function call<T>(
   return (await response.json()) as T;
 }
 
-import type { AdminRole as Role } from '@geofencing/api';
+import type { PositionFileFormat, AdminRole as Role } from '@geofencing/api';
 
 export type { Role };
 export type {
+  AddAdministratorRequest,
+  Administrator,
+  AdministratorsAnswer,
   AuditAnswer,
+  ChoiceList,
   AuditEntry,
+  ChangeAdministratorRequest,
+  ChoiceListRequest,
   ConsoleSuccess,
+  PositionFileFormat,
+  ProfileChoices,
   SendCodeRequest,
   Session,
   SignInRequest,
+  Team,
+  TeamNameRequest,
+  TeamsAnswer,
   WorkerRow,
   WorkersAnswer,
   WorkerStatus,
+  WorkerTeamAnswer,
+  WorkerTeamRequest,
 } from '@geofencing/api';
-
-export interface Team {
-  id: number;
-  name: string;
-  members: number;
-}
-
-export interface AdminRow {
-  email: string;
-  role: Role;
-  /** The teams a manager manages. */
-  teamIds: number[];
-  createdAt: string;
-}
-
-export type ChoiceList = 'parties' | 'constituencies';
-
-/** The organisation's lists for the app's profile form; an empty one gives the app its own. */
-export interface ProfileChoices {
-  parties: string[];
-  constituencies: string[];
-  builtIn: Record<ChoiceList, string[]>;
-}
 
 /** The path of a worker's positions over a range, as JSON or as an export file. */
 export function positionsPath(
   email: string,
   from: Date,
   to: Date,
-  format?: 'gpx' | 'csv' | 'geojson',
+  format?: PositionFileFormat,
 ): string {
   const query = `from=${encodeURIComponent(from.toISOString())}&to=${encodeURIComponent(to.toISOString())}`;
   return `${API}/workers/${encodeURIComponent(email)}/positions${format ? `.${format}` : ''}?${query}`;

@@ -1,3 +1,4 @@
+import type { LiveRow, LiveStreamEvents } from '@geofencing/api';
 import type { Feature, FeatureCollection, Point } from 'geojson';
 import type { TrackingState } from './tracking/states';
 
@@ -17,8 +18,7 @@ function feature(
   };
 }
 
-/** A position as the live stream sends it: [worker id, latitude, longitude, time (ms)]. */
-export type LiveRow = [number, number, number, number];
+export type { LiveRow, LiveStreamEvents };
 
 export interface LivePosition {
   latitude: number;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { alertJson } from '../src/alerts/message.js';
 import { postWebhook, WebhookTargetError } from '../src/alerts/webhook.js';
 import { addWorker, build, consoleSession, SAME_ORIGIN, type TestApp } from './helpers.js';
 import { Receiver } from './webhook-receiver.js';
@@ -143,5 +144,49 @@ describe('the alerts API', () => {
       unseen: 0,
     });
     expect((await call(helper, 'GET', '/')).json()).toMatchObject({ unseen: 2 });
+  });
+  it('answers the alerts whole, as the stream and the webhooks have them, and every field of a delivery', async () => {
+    await call(boss, 'POST', '/rules', { kind: 'battery', admins: ['boss@example.org'] });
+    const worker = await addWorker(t.store, 'asha@example.org', 'Asha');
+    await t.app.alerts.trackingChanged({
+      workerId: worker.id,
+      from: 'sharing',
+      to: 'sharing',
+      at: t.clock.now - 1000,
+      reason: null,
+      battery: { level: 0.09, charging: false },
+    });
+    await t.app.alerts.fireDue();
+    // The list's schema writes what the stream writes unschemed: no field dropped or reordered.
+    const recent = await t.store.alerts.recent(100);
+    expect(recent).toHaveLength(1);
+    expect((await call(boss, 'GET', '/')).body).toBe(
+      JSON.stringify({ alerts: recent.map(alertJson), unseen: 1 }),
+    );
+    const [delivery] = (await call(boss, 'GET', '/deliveries')).json<{
+      deliveries: Record<string, unknown>[];
+    }>().deliveries;
+    expect(delivery).toMatchObject({
+      alert_id: recent[0]!.uid,
+      alert_seq: recent[0]!.id,
+      channel: 'email',
+      target: 'boss@example.org',
+      delivered_at: null,
+    });
+    expect(Object.keys(delivery!)).toEqual([
+      'id',
+      'alert_id',
+      'alert_seq',
+      'channel',
+      'target',
+      'state',
+      'attempts',
+      'next_attempt_at',
+      'last_status',
+      'last_error',
+      'created_at',
+      'delivered_at',
+      'tries',
+    ]);
   });
 });

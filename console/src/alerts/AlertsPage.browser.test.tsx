@@ -9,9 +9,12 @@ const alert = (seq: number, message: string): Alert => ({
   id: `uuid-${seq}`,
   seq,
   type: 'stopped',
+  rule_id: 1,
   worker: { id: 1, email: 'asha@example.org', full_name: 'Asha' },
   geofence: null,
   message,
+  detail: 'stopped by the system',
+  threshold: null,
   at: '2026-03-02T08:00:00.000Z',
   fired_at: '2026-03-02T08:00:01.000Z',
 });

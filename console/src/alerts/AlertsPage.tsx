@@ -1,23 +1,29 @@
 import { useCallback, useEffect, useId, useState, type FormEvent } from 'react';
+import type { GeofenceAnswer } from '@geofencing/api';
 import { call } from '../api';
 import { timeText } from '../format';
 import {
   KIND_LABELS,
   THRESHOLDS,
   ruleText,
+  type DeliveriesAnswer,
   type Delivery,
+  type NewWebhookAnswer,
+  type RecipientsAnswer,
   type Rule,
   type RuleBody,
   type RuleKind,
-  type TestResult,
+  type RulesAnswer,
   type Webhook,
+  type WebhookSecretAnswer,
+  type WebhooksAnswer,
+  type WebhookRequest,
+  type WebhookTestAnswer,
 } from './alertsApi';
 import type { AlertFeed } from './useAlertFeed';
 
-interface Fence {
-  id: number;
-  name: string;
-}
+/** What the rules need of a geofence: which, and its name. */
+type Fence = Pick<GeofenceAnswer, 'id' | 'name'>;
 
 const KINDS = Object.keys(KIND_LABELS) as RuleKind[];
 const isFenceKind = (kind: RuleKind) => kind === 'geofenceEnter' || kind === 'geofenceExit';
@@ -206,7 +212,10 @@ function Webhooks({
 
   const add = (event: FormEvent) => {
     event.preventDefault();
-    call<Webhook & { secret: string }>('/alerts/webhooks', { method: 'POST', body: { url } }).then(
+    call<NewWebhookAnswer>('/alerts/webhooks', {
+      method: 'POST',
+      body: { url } satisfies WebhookRequest,
+    }).then(
       (created) => {
         setKey({ url: created.url, secret: created.secret });
         setUrl('');
@@ -218,7 +227,7 @@ function Webhooks({
   };
   const test = (hook: Webhook) => {
     setResults((r) => ({ ...r, [hook.id]: 'Sending…' }));
-    call<TestResult>(`/alerts/webhooks/${hook.id}/test`, { method: 'POST', body: {} }).then(
+    call<WebhookTestAnswer>(`/alerts/webhooks/${hook.id}/test`, { method: 'POST', body: {} }).then(
       (result) =>
         setResults((r) => ({
           ...r,
@@ -230,7 +239,7 @@ function Webhooks({
     );
   };
   const showKey = (hook: Webhook) =>
-    call<{ secret: string }>(`/alerts/webhooks/${hook.id}/secret`, {
+    call<WebhookSecretAnswer>(`/alerts/webhooks/${hook.id}/secret`, {
       method: 'POST',
       body: {},
     }).then(
@@ -336,7 +345,7 @@ function DeliveryLog() {
   const [error, setError] = useState<string | undefined>(undefined);
   const load = useCallback(
     () =>
-      call<{ deliveries: Delivery[] }>('/alerts/deliveries?limit=100').then(
+      call<DeliveriesAnswer>('/alerts/deliveries?limit=100').then(
         (answer) => {
           setDeliveries(answer.deliveries);
           setError(undefined);
@@ -426,7 +435,7 @@ export function AlertsPage({ feed, canChange }: { feed: AlertFeed; canChange: bo
 
   const loadRules = useCallback(
     () =>
-      call<{ rules: Rule[] }>('/alerts/rules').then(
+      call<RulesAnswer>('/alerts/rules').then(
         (a) => setRules(a.rules),
         (e: unknown) => setError(errorText(e)),
       ),
@@ -434,7 +443,7 @@ export function AlertsPage({ feed, canChange }: { feed: AlertFeed; canChange: bo
   );
   const loadWebhooks = useCallback(
     () =>
-      call<{ webhooks: Webhook[] }>('/alerts/webhooks').then(
+      call<WebhooksAnswer>('/alerts/webhooks').then(
         (a) => setWebhooks(a.webhooks),
         () => {},
       ),
@@ -447,7 +456,7 @@ export function AlertsPage({ feed, canChange }: { feed: AlertFeed; canChange: bo
       (a) => setFences(a.geofences),
       () => {},
     );
-    call<{ admins: string[] }>('/alerts/recipients').then(
+    call<RecipientsAnswer>('/alerts/recipients').then(
       (a) => setAdmins(a.admins),
       () => {},
     );

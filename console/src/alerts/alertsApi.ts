@@ -1,56 +1,28 @@
 // The console's side of the alerts API: its shapes and the texts that describe them.
 
-export type RuleKind = 'silent' | 'stopped' | 'battery' | 'geofenceEnter' | 'geofenceExit';
+import type { Alert, Rule, RuleKind, RuleRequest } from '@geofencing/api';
 
-export interface Rule {
-  id: number;
-  kind: RuleKind;
-  enabled: boolean;
-  threshold: number | null;
-  geofence_id: number | null;
-  admins: string[];
-  webhooks: number[];
-}
+export type {
+  Alert,
+  AlertStreamEvents,
+  DeliveriesAnswer,
+  Delivery,
+  NewWebhookAnswer,
+  RecipientsAnswer,
+  Rule,
+  RuleKind,
+  RulesAnswer,
+  SeenAnswer,
+  SeenRequest,
+  Webhook,
+  WebhookRequest,
+  WebhookSecretAnswer,
+  WebhooksAnswer,
+  WebhookTestAnswer,
+} from '@geofencing/api';
 
-export type RuleBody = Omit<Rule, 'id'>;
-
-export interface Webhook {
-  id: number;
-  url: string;
-  created_at: string;
-}
-
-export interface Alert {
-  id: string;
-  seq: number;
-  type: RuleKind;
-  worker: { id: number; email: string; full_name: string };
-  geofence: { id: number; name: string | null } | null;
-  message: string;
-  at: string;
-  fired_at: string;
-}
-
-export interface Delivery {
-  id: number;
-  alert_id: string;
-  channel: 'webhook' | 'email';
-  target: string;
-  state: 'pending' | 'delivered' | 'failed';
-  attempts: number;
-  next_attempt_at: string | null;
-  last_status: number | null;
-  last_error: string | null;
-  created_at: string;
-  delivered_at: string | null;
-  tries: { at: string; status: number | null; error: string | null }[];
-}
-
-export interface TestResult {
-  delivered: boolean;
-  status: number | null;
-  error: string | null;
-}
+/** A rule as the console sends it: every field, as a form holds it. */
+export type RuleBody = Required<RuleRequest>;
 
 export const KIND_LABELS: Record<RuleKind, string> = {
   silent: 'Silent for too long',

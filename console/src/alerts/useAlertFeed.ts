@@ -2,7 +2,13 @@
 // the signed-in administrator has not seen (the count in the menu).
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { API, call } from '../api';
-import { mergeAlerts, type Alert } from './alertsApi';
+import {
+  mergeAlerts,
+  type Alert,
+  type AlertStreamEvents,
+  type SeenAnswer,
+  type SeenRequest,
+} from './alertsApi';
 
 export interface AlertFeed {
   alerts: Alert[];
@@ -21,7 +27,7 @@ export function useAlertFeed(): AlertFeed {
   useEffect(() => {
     const source = new EventSource(`${API}/alerts/stream`);
     const take = (event: MessageEvent<string>) => {
-      const batch = JSON.parse(event.data) as Alert[];
+      const batch = JSON.parse(event.data) as AlertStreamEvents['alerts' | 'recent'];
       if (event.type === 'alerts') {
         const fresh = batch.filter((a) => a.seq > newest.current).length;
         setUnseen((n) => n + fresh);
@@ -33,7 +39,7 @@ export function useAlertFeed(): AlertFeed {
     // Counted afresh whenever the stream (re)opens, up to its newest recent alert; the alerts
     // after it are added as they come.
     source.addEventListener('unseen', (event: MessageEvent<string>) => {
-      const { count, newest: upTo } = JSON.parse(event.data) as { count: number; newest: number };
+      const { count, newest: upTo } = JSON.parse(event.data) as AlertStreamEvents['unseen'];
       newest.current = Math.max(newest.current, upTo);
       setUnseen(count);
     });
@@ -46,9 +52,9 @@ export function useAlertFeed(): AlertFeed {
   const markSeen = useCallback(() => {
     if (newest.current === 0) return;
     setUnseen(0);
-    call<{ unseen: number }>('/alerts/seen', {
+    call<SeenAnswer>('/alerts/seen', {
       method: 'POST',
-      body: { seq: newest.current },
+      body: { seq: newest.current } satisfies SeenRequest,
     }).then(
       (answer) => setUnseen(answer.unseen),
       () => {},

@@ -1,3 +1,4 @@
+import type { GeofenceStreamEvents } from '@geofencing/api';
 import type { FeatureCollection } from 'geojson';
 import type * as maplibregl from 'maplibre-gl';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -157,7 +158,7 @@ export function GeofencesPage() {
   useEffect(() => {
     const source = new EventSource(`${API}/geofences/events/stream`);
     const take = (event: MessageEvent<string>) => {
-      const batch = JSON.parse(event.data) as GeofenceEvent[];
+      const batch = JSON.parse(event.data) as GeofenceStreamEvents['recent' | 'events'];
       setEvents((feed) => mergeEvents(feed, batch));
       // Who is inside changes with every event: asked again, not worked out here.
       if (event.type === 'events') void loadInside();

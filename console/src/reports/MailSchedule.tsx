@@ -1,20 +1,9 @@
 import { useEffect, useState, type FormEvent } from 'react';
+import type {
+  MailSchedule as Schedule,
+  MailScheduleAnswer as ScheduleAnswer,
+} from '@geofencing/api';
 import { ApiError, call } from '../api';
-
-interface Schedule {
-  enabled: boolean;
-  sendAt: string;
-  whichDay: 'yesterday' | 'today';
-  formats: ('csv' | 'xlsx')[];
-  recipients: number[];
-}
-
-interface ScheduleAnswer {
-  timeZone: string;
-  schedule: Schedule;
-  admins: { id: number; email: string }[];
-  todayStatus?: string;
-}
 
 /** The daily report mail: on or off, when, which day, which files, to which administrators. */
 export function MailSchedule() {
@@ -59,7 +48,7 @@ export function MailSchedule() {
     try {
       const saved = await call<ScheduleAnswer>('/reports/schedule', {
         method: 'PUT',
-        body: draft,
+        body: draft satisfies Schedule,
       });
       setAnswer(saved);
       setDraft(saved.schedule);

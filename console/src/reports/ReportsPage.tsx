@@ -1,5 +1,6 @@
+import type { WorkerReportAnswer } from '@geofencing/api';
 import { useEffect, useMemo, useState, type FormEvent } from 'react';
-import { API, call, type Team, type WorkerRow, type WorkersAnswer } from '../api';
+import { API, call, type Team, type TeamsAnswer, type WorkerRow, type WorkersAnswer } from '../api';
 import { MailSchedule } from './MailSchedule';
 import { ReportDayMap } from './ReportDayMap';
 import {
@@ -12,20 +13,11 @@ import {
   sortRows,
   zonedTimeText,
   type ReportAnswer,
-  type ReportRow,
   type Sort,
   type SortKey,
 } from './reportTable';
 
 const PAGE_ROWS = 50;
-
-interface WorkerDay {
-  timeZone: string;
-  row: ReportRow;
-  stops: { from: string; to: string; seconds: number; latitude: number; longitude: number }[];
-  trips: { from: string; to: string; distanceM: number }[];
-  track: [number, number, number][];
-}
 
 const COLUMNS: { key: SortKey; label: string }[] = [
   { key: 'name', label: 'Worker' },
@@ -66,7 +58,7 @@ export function ReportsPage() {
   const [teams, setTeams] = useState<Team[]>([]);
   const [team, setTeam] = useState('');
   const [answer, setAnswer] = useState<ReportAnswer | undefined>(undefined);
-  const [day, setDay] = useState<WorkerDay | undefined>(undefined);
+  const [day, setDay] = useState<WorkerReportAnswer | undefined>(undefined);
   const [sort, setSort] = useState<Sort>({ key: 'distanceM', descending: true });
   const [page, setPage] = useState(0);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -78,7 +70,7 @@ export function ReportsPage() {
       (a) => setWorkers(a.workers),
       () => {},
     );
-    call<{ teams: Team[] }>('/teams').then(
+    call<TeamsAnswer>('/teams').then(
       (a) => setTeams(a.teams),
       () => {},
     );
@@ -95,7 +87,9 @@ export function ReportsPage() {
         fetchJson<ReportAnswer>(reportPath(API, next)),
         next.worker === ''
           ? Promise.resolve(undefined)
-          : fetchJson<WorkerDay>(reportPath(API, next).replace('/reports?', '/reports/worker?')),
+          : fetchJson<WorkerReportAnswer>(
+              reportPath(API, next).replace('/reports?', '/reports/worker?'),
+            ),
       ]);
       setAnswer(table);
       setDay(detail);

@@ -1,30 +1,9 @@
 // The day report's table: its rows as the server sends them, their order and pages, and the
 // texts of its cells. Plain functions, no React.
 
-export interface ReportRow {
-  workerId: number;
-  email: string;
-  fullName: string;
-  daysOnDuty: number;
-  positions: number;
-  firstAt: string | null;
-  lastAt: string | null;
-  distanceM: number;
-  movingSeconds: number;
-  stoppedSeconds: number;
-  stops: number;
-  trips: number;
-  geofences: { id: number; name: string; seconds: number }[];
-  /** Spans on duty out of tracking, with the tracking state and its reason. */
-  gaps: { from: string; to: string; state: string; reason: string }[];
-}
+import type { ReportRow } from '@geofencing/api';
 
-export interface ReportAnswer {
-  timeZone: string;
-  from: string;
-  to: string;
-  rows: ReportRow[];
-}
+export type { ReportAnswer, ReportRow } from '@geofencing/api';
 
 export type SortKey =
   | 'name'

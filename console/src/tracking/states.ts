@@ -1,58 +1,20 @@
 // The workers' tracking states as the console shows them: texts, colours, the order of a sort,
 // the attention list and a day's timeline. Plain functions, no React.
 
-export type TrackingState =
-  | 'sharing'
-  | 'stale'
-  | 'offlineQueued'
-  | 'stoppedByWorker'
-  | 'signedOut'
-  | 'signInNeeded'
-  | 'permissionMissing'
-  | 'locationOff'
-  | 'silent';
+import type {
+  Battery,
+  TrackingState,
+  TrackingStatesAnswer,
+  TrackingTimelineAnswer as TimelineAnswer,
+  WorkerTrackingState,
+} from '@geofencing/api';
 
-export interface Battery {
-  level: number;
-  charging: boolean;
-}
-
-export interface WorkerTrackingState {
-  workerId: number;
-  email: string;
-  fullName: string;
-  state: TrackingState;
-  since: string;
-  reason: string | null;
-  battery: Battery | null;
-  lastPositionAt: string | null;
-  appVersion: string | null;
-  platform: string | null;
-}
-
-export interface TrackingStatesAnswer {
-  states: WorkerTrackingState[];
-  staleAfterMs: number;
-  silentAfterMs: number;
-}
+export type { Battery, TimelineAnswer, TrackingState, TrackingStatesAnswer, WorkerTrackingState };
+export type { TrackingChange } from '@geofencing/api';
 
 /** The answer with the moment it was read, which the page's times count from. */
 export interface TrackingStatesRead extends TrackingStatesAnswer {
   readAt: number;
-}
-
-export interface TrackingChange {
-  from: TrackingState | null;
-  to: TrackingState;
-  at: string;
-  reason: string | null;
-  battery: Battery | null;
-}
-
-export interface TimelineAnswer {
-  from: string;
-  to: string;
-  changes: TrackingChange[];
 }
 
 /** Each state's name and colour, in the order a sort by state puts them: trouble first. */

@@ -144,3 +144,35 @@ export const auditAnswerSchema = {
   },
 } as const;
 export type AuditAnswer = FromSchema<typeof auditAnswerSchema>;
+
+/** A worker's positions over a range: JSON in the history record's form, or one of these files. */
+export const POSITION_FILE_FORMATS = ['gpx', 'csv', 'geojson'] as const;
+export type PositionFileFormat = (typeof POSITION_FILE_FORMATS)[number];
+
+/** GET workers/:email/positions. */
+export const positionsParamsSchema = {
+  type: 'object',
+  required: ['email'],
+  properties: { email: { type: 'string', maxLength: 320 } },
+} as const;
+
+/** GET workers/:email/positions.:format. */
+export const positionFileParamsSchema = {
+  type: 'object',
+  required: ['email', 'format'],
+  properties: {
+    email: { type: 'string', maxLength: 320 },
+    format: { type: 'string', enum: POSITION_FILE_FORMATS },
+  },
+} as const;
+
+/** The range of the positions: ISO times (a day's start or end in the server's zone). */
+export const positionsRangeQuerySchema = {
+  type: 'object',
+  required: ['from', 'to'],
+  properties: {
+    from: { type: 'string', maxLength: 40 },
+    to: { type: 'string', maxLength: 40 },
+  },
+} as const;
+export type PositionsRangeQuery = FromSchema<typeof positionsRangeQuerySchema>;

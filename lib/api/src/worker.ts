@@ -115,6 +115,8 @@ export const userLocationsAnswerSchema = {
   },
 } as const;
 export type UserLocationsAnswer = FromSchema<typeof userLocationsAnswerSchema>;
+/** One recorded position of that answer (and of the console's history, which has its form). */
+export type PositionRecord = UserLocationsAnswer['data'][number];
 
 export const MAX_CRASH_REPORTS_PER_REQUEST = 50;
 
@@ -165,6 +167,7 @@ export type CrashReportsAnswer = FromSchema<typeof crashReportsAnswerSchema>;
 export const profileChoicesAnswerSchema = {
   type: 'object',
   required: ['parties', 'constituencies'],
+  additionalProperties: false,
   properties: {
     parties: { type: 'array', items: { type: 'string' } },
     constituencies: { type: 'array', items: { type: 'string' } },

@@ -1,8 +1,12 @@
+import type { PositionRecord } from '@geofencing/api';
 import { _formatDateTime, parseIsoDateTime, type ParsedDateTime } from './dateTime.pure.js';
 import { normalizeLatLng, type LatLng, type MapMarker, type MapPolyline } from './geo.js';
 
-/** A history record, as the server sent it; only "latitude", "longitude" and "_time" are read. */
-export type HistoryRecord = Readonly<Record<string, unknown>>;
+/**
+ * A history record, as the server sent it; only "latitude", "longitude" and "_time" are read,
+ * by the names the API's type gives them, each unchecked until read.
+ */
+export type HistoryRecord = Readonly<Partial<Record<keyof PositionRecord, unknown>>>;
 
 export class HistoryFormatError extends TypeError {
   constructor(message: string) {

@@ -1,31 +1,20 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import {
+  addAdministratorRequestSchema,
+  administratorSchema as adminSchema,
+  administratorsAnswerSchema,
+  changeAdministratorRequestSchema,
+  workerEmailParamsSchema as emailParams,
+} from '@geofencing/api';
 import type { FastifyInstance } from 'fastify';
 import { isEmail } from '../api/email-address.js';
 import { errorBodySchema, sendError } from '../api/errors.js';
-import { normaliseEmail, ROLES, type AdminListing, type Role } from '../store/index.js';
+import { normaliseEmail, type AdminListing, type Role } from '../store/index.js';
 import { isoTime } from '../time.js';
 import { recordAudit } from './audit.js';
 import { OWNER_ONLY, requireAdmin } from './guard.js';
-import { workerEmailParamsSchema as emailParams } from '@geofencing/api';
 
 const errors = { '4xx': errorBodySchema, '5xx': errorBodySchema };
-
-const adminSchema = {
-  type: 'object',
-  required: ['email', 'role', 'teamIds', 'createdAt'],
-  properties: {
-    email: { type: 'string' },
-    role: { type: 'string', enum: ROLES },
-    teamIds: { type: 'array', items: { type: 'integer' } },
-    createdAt: { type: 'string' },
-  },
-} as const;
-
-const teamIds = {
-  type: 'array',
-  maxItems: 1000,
-  items: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
-} as const;
 
 const adminJson = (a: AdminListing) => ({
   email: a.email,
@@ -64,14 +53,7 @@ export async function adminAdministratorRoutes(fastify: FastifyInstance): Promis
       onRequest: requireAdmin,
       config,
       schema: {
-        response: {
-          200: {
-            type: 'object',
-            required: ['admins'],
-            properties: { admins: { type: 'array', items: adminSchema } },
-          },
-          ...errors,
-        },
+        response: { 200: administratorsAnswerSchema, ...errors },
       },
     },
     async () => ({ admins: (await admins.list()).map(adminJson) }),
@@ -83,15 +65,7 @@ export async function adminAdministratorRoutes(fastify: FastifyInstance): Promis
       onRequest: requireAdmin,
       config,
       schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'role'],
-          properties: {
-            email: { type: 'string', minLength: 1, maxLength: 320 },
-            role: { type: 'string', enum: ROLES },
-            teamIds,
-          },
-        },
+        body: addAdministratorRequestSchema,
         response: { 201: adminSchema, ...errors },
       },
     },
@@ -120,10 +94,7 @@ export async function adminAdministratorRoutes(fastify: FastifyInstance): Promis
       config,
       schema: {
         params: emailParams,
-        body: {
-          type: 'object',
-          properties: { role: { type: 'string', enum: ROLES }, teamIds },
-        },
+        body: changeAdministratorRequestSchema,
         response: { 200: adminSchema, ...errors },
       },
     },

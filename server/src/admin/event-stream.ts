@@ -16,6 +16,15 @@ export interface EventStream {
 }
 
 /**
+ * The writer of one stream's events, by the stream's map of event names to their data: the text
+ * of an event, its data as JSON.
+ */
+export function eventWriter<Events>() {
+  return <Name extends keyof Events & string>(name: Name, data: Events[Name]): string =>
+    `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+/**
  * The console's server-sent event streams of one plugin: each taken over from Fastify's reply,
  * kept alive by a heartbeat, ended within a second of its console session's end (by the app's
  * session watch, whichever process ended it), cut off when

@@ -1,7 +1,13 @@
 import { Readable } from 'node:stream';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import {
+  positionFileParamsSchema,
+  positionsParamsSchema,
+  positionsRangeQuerySchema,
+  type PositionFileFormat,
+} from '@geofencing/api';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { coordinateJson } from '../api/history-format.js';
+import { positionRecordJson } from '../api/history-format.js';
 import { errorBodySchema, sendError } from '../api/errors.js';
 import { sendStream } from '../api/stream.js';
 import type { ConsolePosition, RangeCursor, Store, Worker } from '../store/index.js';
@@ -63,7 +69,7 @@ interface Format {
   tail: string;
 }
 
-const FORMATS: Record<'gpx' | 'csv' | 'geojson' | 'json', Format> = {
+const FORMATS: Record<PositionFileFormat | 'json', Format> = {
   gpx: {
     type: 'application/gpx+xml; charset=utf-8',
     head: (worker, range) => {
@@ -121,9 +127,7 @@ const FORMATS: Record<'gpx' | 'csv' | 'geojson' | 'json', Format> = {
       let text = '';
       for (let i = 0; i < rows.length; i++) {
         const p = rows[i]!;
-        text +=
-          `${first && i === 0 ? '' : ','}{"latitude":${coordinateJson(p.latitude)},` +
-          `"longitude":${coordinateJson(p.longitude)},"_time":"${time(p.time)}"}`;
+        text += `${first && i === 0 ? '' : ','}${positionRecordJson(p.latitude, p.longitude, time(p.time))}`;
       }
       return text;
     },
@@ -152,15 +156,6 @@ export function exportFileName(worker: Worker, range: TimeRange, extension: stri
   const who = (worker.fullName || worker.email).replace(/[^A-Za-z0-9@._-]+/g, '_');
   return `${who}_${isoDay(range.from)}_${isoDay(range.to - 1)}.${extension}`;
 }
-
-const rangeQuery = {
-  type: 'object',
-  required: ['from', 'to'],
-  properties: {
-    from: { type: 'string', maxLength: 40 },
-    to: { type: 'string', maxLength: 40 },
-  },
-} as const;
 
 const errors = { '4xx': errorBodySchema, '5xx': errorBodySchema };
 
@@ -194,12 +189,8 @@ export async function adminExportRoutes(fastify: FastifyInstance): Promise<void>
     {
       onRequest: requireAdmin,
       schema: {
-        params: {
-          type: 'object',
-          required: ['email'],
-          properties: { email: { type: 'string', maxLength: 320 } },
-        },
-        querystring: rangeQuery,
+        params: positionsParamsSchema,
+        querystring: positionsRangeQuerySchema,
         response: errors,
       },
     },
@@ -225,15 +216,8 @@ export async function adminExportRoutes(fastify: FastifyInstance): Promise<void>
     {
       onRequest: requireAdmin,
       schema: {
-        params: {
-          type: 'object',
-          required: ['email', 'format'],
-          properties: {
-            email: { type: 'string', maxLength: 320 },
-            format: { type: 'string', enum: ['gpx', 'csv', 'geojson'] },
-          },
-        },
-        querystring: rangeQuery,
+        params: positionFileParamsSchema,
+        querystring: positionsRangeQuerySchema,
         response: errors,
       },
     },

@@ -1,8 +1,9 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { LiveRow, LiveStreamEvents } from '@geofencing/api';
 import type { FastifyInstance } from 'fastify';
 import { errorBodySchema } from '../api/errors.js';
 import type { ConsolePosition } from '../store/index.js';
-import { eventStreams } from './event-stream.js';
+import { eventStreams, eventWriter } from './event-stream.js';
 import { requireAdmin, sessionOf } from './guard.js';
 import { LiveFeed } from './live-feed.js';
 import { followVisibleWorkers } from './visibility.js';
@@ -10,10 +11,14 @@ import { followVisibleWorkers } from './visibility.js';
 /** A console that reads slower than this much queued text is cut off; it reconnects afresh. */
 const MAX_QUEUED_BYTES = 8 * 1024 * 1024;
 
+const liveEvent = eventWriter<LiveStreamEvents>();
+
 /** Positions as the stream sends them: [worker id, latitude, longitude, time (ms)] each. */
-function positionsEvent(event: string, positions: readonly ConsolePosition[]): string {
-  const rows = positions.map((p) => [p.workerId, p.latitude, p.longitude, p.time]);
-  return `event: ${event}\ndata: ${JSON.stringify(rows)}\n\n`;
+function positionsEvent(event: keyof LiveStreamEvents, positions: readonly ConsolePosition[]) {
+  return liveEvent(
+    event,
+    positions.map((p): LiveRow => [p.workerId, p.latitude, p.longitude, p.time]),
+  );
 }
 
 /**
@@ -52,7 +57,7 @@ export async function adminLiveRoutes(fastify: FastifyInstance): Promise<void> {
         );
         if (!stream.open) return scope.stop();
         stream.onEnd(() => scope.stop());
-        const send = (event: string, positions: readonly ConsolePosition[]) => {
+        const send = (event: keyof LiveStreamEvents, positions: readonly ConsolePosition[]) => {
           const visible = scope.filter(positions, (p) => p.workerId);
           if (visible.length > 0 || event === 'snapshot')
             stream.send(positionsEvent(event, visible));

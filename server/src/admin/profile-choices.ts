@@ -1,20 +1,17 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import {
+  choiceListAnswerSchema,
+  choiceListParamsSchema,
+  choiceListRequestSchema,
+  profileChoicesAdminAnswerSchema,
+} from '@geofencing/api';
 import type { FastifyInstance } from 'fastify';
 import { errorBodySchema, sendError } from '../api/errors.js';
-import { BUILT_IN_CHOICES, CHOICE_LISTS } from '../store/index.js';
+import { BUILT_IN_CHOICES } from '../store/index.js';
 import { recordAudit } from './audit.js';
 import { requireAdmin } from './guard.js';
 
 const errors = { '4xx': errorBodySchema, '5xx': errorBodySchema };
-const texts = { type: 'array', items: { type: 'string' } } as const;
-const listsSchema = {
-  type: 'object',
-  required: ['parties', 'constituencies'],
-  properties: { parties: texts, constituencies: texts },
-} as const;
-
-/** The longest list an organisation may set: more than any drop-down list can show well. */
-const MAX_CHOICES = 2000;
 /** A whole list of the longest choices is more than the API's usual body limit. */
 const LIST_BODY_LIMIT = 512 * 1024;
 
@@ -30,14 +27,7 @@ export async function adminProfileChoiceRoutes(fastify: FastifyInstance): Promis
     {
       onRequest: requireAdmin,
       schema: {
-        response: {
-          200: {
-            type: 'object',
-            required: ['parties', 'constituencies', 'builtIn'],
-            properties: { ...listsSchema.properties, builtIn: listsSchema },
-          },
-          ...errors,
-        },
+        response: { 200: profileChoicesAdminAnswerSchema, ...errors },
       },
     },
     async () => ({
@@ -55,27 +45,9 @@ export async function adminProfileChoiceRoutes(fastify: FastifyInstance): Promis
       onRequest: requireAdmin,
       bodyLimit: LIST_BODY_LIMIT,
       schema: {
-        params: {
-          type: 'object',
-          required: ['list'],
-          properties: { list: { type: 'string', enum: CHOICE_LISTS } },
-        },
-        body: {
-          type: 'object',
-          required: ['values'],
-          properties: {
-            values: {
-              type: 'array',
-              maxItems: MAX_CHOICES,
-              // As the profile route takes a value.
-              items: { type: 'string', minLength: 1, maxLength: 200 },
-            },
-          },
-        },
-        response: {
-          200: { type: 'object', required: ['values'], properties: { values: texts } },
-          ...errors,
-        },
+        params: choiceListParamsSchema,
+        body: choiceListRequestSchema,
+        response: { 200: choiceListAnswerSchema, ...errors },
       },
     },
     async (request, reply) => {

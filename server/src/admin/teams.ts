@@ -1,30 +1,20 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import {
+  teamIdParamsSchema as idParams,
+  teamNameRequestSchema as nameBody,
+  teamSchema,
+  teamsAnswerSchema,
+  workerEmailParamsSchema as emailParams,
+  workerTeamAnswerSchema,
+  workerTeamRequestSchema,
+} from '@geofencing/api';
 import type { FastifyInstance } from 'fastify';
 import { errorBodySchema, sendError } from '../api/errors.js';
 import type { Team } from '../store/index.js';
 import { recordAudit } from './audit.js';
 import { requireAdmin } from './guard.js';
-import { workerEmailParamsSchema as emailParams } from '@geofencing/api';
 
 const errors = { '4xx': errorBodySchema, '5xx': errorBodySchema };
-
-const teamSchema = {
-  type: 'object',
-  required: ['id', 'name', 'members'],
-  properties: { id: { type: 'integer' }, name: { type: 'string' }, members: { type: 'integer' } },
-} as const;
-
-const nameBody = {
-  type: 'object',
-  required: ['name'],
-  properties: { name: { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' } },
-} as const;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' } },
-} as const;
 
 const teamJson = (t: Team) => ({ id: t.id, name: t.name, members: t.members });
 
@@ -41,14 +31,7 @@ export async function adminTeamRoutes(fastify: FastifyInstance): Promise<void> {
     {
       onRequest: requireAdmin,
       schema: {
-        response: {
-          200: {
-            type: 'object',
-            required: ['teams'],
-            properties: { teams: { type: 'array', items: teamSchema } },
-          },
-          ...errors,
-        },
+        response: { 200: teamsAnswerSchema, ...errors },
       },
     },
     async () => ({ teams: (await teams.list()).map(teamJson) }),
@@ -109,19 +92,8 @@ export async function adminTeamRoutes(fastify: FastifyInstance): Promise<void> {
       onRequest: requireAdmin,
       schema: {
         params: emailParams,
-        body: {
-          type: 'object',
-          required: ['teamId'],
-          properties: { teamId: { type: ['integer', 'null'], minimum: 1, maximum: 2_147_483_647 } },
-        },
-        response: {
-          200: {
-            type: 'object',
-            required: ['email', 'teamId'],
-            properties: { email: { type: 'string' }, teamId: { type: ['integer', 'null'] } },
-          },
-          ...errors,
-        },
+        body: workerTeamRequestSchema,
+        response: { 200: workerTeamAnswerSchema, ...errors },
       },
     },
     async (request, reply) => {

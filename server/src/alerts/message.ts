@@ -1,5 +1,6 @@
 // An alert as people and receivers read it: one line of text, the mail, and the JSON that the
 // console and the webhooks get.
+import type { Alert } from '@geofencing/api';
 import type { MailMessage } from '../mail/mailer.js';
 import type { AlertView } from '../store/alerts.js';
 import { isoTime } from '../time.js';
@@ -26,7 +27,7 @@ export function alertText(alert: AlertView): string {
   }
 }
 
-export function alertJson(alert: AlertView) {
+export function alertJson(alert: AlertView): Alert {
   return {
     id: alert.uid,
     seq: alert.id,

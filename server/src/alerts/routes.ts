@@ -2,14 +2,36 @@
 // alerts fired with the count not yet seen, the delivery log, and a live stream of new alerts.
 import { randomUUID } from 'node:crypto';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import {
+  alertIdParamsSchema as idParams,
+  alertsAnswerSchema,
+  alertsQuerySchema,
+  deliveriesAnswerSchema,
+  deliveriesQuerySchema,
+  newWebhookAnswerSchema,
+  recipientsAnswerSchema,
+  ruleRequestSchema as ruleBodySchema,
+  ruleSchema as ruleJsonSchema,
+  rulesAnswerSchema,
+  seenAnswerSchema,
+  seenRequestSchema,
+  webhookRequestSchema,
+  webhookSecretAnswerSchema,
+  webhooksAnswerSchema,
+  webhookTestAnswerSchema,
+  type AlertStreamEvents,
+  type Delivery,
+  type Rule,
+  type RuleRequest as RuleBody,
+  type Webhook as WebhookJson,
+} from '@geofencing/api';
 import type {
   FastifyInstance,
   FastifyReply,
   FastifyRequest,
   onRequestAsyncHookHandler,
 } from 'fastify';
-import type { FromSchema } from 'json-schema-to-ts';
-import { eventStreams } from '../admin/event-stream.js';
+import { eventStreams, eventWriter } from '../admin/event-stream.js';
 import { sessionOf } from '../admin/guard.js';
 import { followVisibleWorkers, visibleWorkers } from '../admin/visibility.js';
 import { errorBodySchema, sendError } from '../api/errors.js';
@@ -22,7 +44,7 @@ import type {
   Webhook,
 } from '../store/alerts.js';
 import { isoTime } from '../time.js';
-import { DEFAULT_THRESHOLDS, RULE_KINDS, type RuleKind } from './decider.js';
+import { DEFAULT_THRESHOLDS, type RuleKind } from './decider.js';
 import { alertJson } from './message.js';
 import { newWebhookSecret, webhookUrlProblem } from './webhook.js';
 
@@ -37,64 +59,9 @@ const THRESHOLD_BOUNDS: Partial<Record<RuleKind, { min: number; max: number; uni
   battery: { min: 1, max: 99, unit: 'percent' },
 };
 
-const wholeNumber = (digits: number) =>
-  ({ type: 'string', pattern: `^[0-9]{1,${digits}}$` }) as const;
-const idParams = { type: 'object', required: ['id'], properties: { id: wholeNumber(9) } } as const;
-
-const ruleBodySchema = {
-  type: 'object',
-  required: ['kind'],
-  additionalProperties: false,
-  properties: {
-    kind: { enum: RULE_KINDS },
-    enabled: { type: 'boolean', default: true },
-    threshold: { type: ['integer', 'null'] },
-    geofence_id: { type: ['integer', 'null'], minimum: 1, maximum: 2_147_483_647 },
-    admins: {
-      type: 'array',
-      maxItems: 1000,
-      items: { type: 'string', minLength: 3, maxLength: 254 },
-      default: [],
-    },
-    webhooks: {
-      type: 'array',
-      maxItems: 100,
-      items: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
-      default: [],
-    },
-  },
-} as const;
-
-type RuleBody = FromSchema<typeof ruleBodySchema>;
-
-const ruleJsonSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    kind: { type: 'string' },
-    enabled: { type: 'boolean' },
-    threshold: { type: ['integer', 'null'] },
-    geofence_id: { type: ['integer', 'null'] },
-    admins: { type: 'array', items: { type: 'string' } },
-    webhooks: { type: 'array', items: { type: 'integer' } },
-    created_at: { type: 'string' },
-    updated_at: { type: 'string' },
-  },
-} as const;
-
-const webhookJsonSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    url: { type: 'string' },
-    created_at: { type: 'string' },
-    secret: { type: 'string' },
-  },
-} as const;
-
 const isoOrNull = (ms: number | null) => (ms === null ? null : isoTime(ms));
 
-function ruleJson(rule: RuleRecord) {
+function ruleJson(rule: RuleRecord): Rule {
   return {
     id: rule.id,
     kind: rule.kind,
@@ -108,11 +75,11 @@ function ruleJson(rule: RuleRecord) {
   };
 }
 
-function webhookJson(webhook: Webhook) {
+function webhookJson(webhook: Webhook): WebhookJson {
   return { id: webhook.id, url: webhook.url, created_at: isoTime(webhook.createdAt) };
 }
 
-function deliveryJson(d: DeliveryLogEntry) {
+function deliveryJson(d: DeliveryLogEntry): Delivery {
   return {
     id: d.id,
     alert_id: d.alertUid,
@@ -134,8 +101,10 @@ function deliveryJson(d: DeliveryLogEntry) {
 /** Each administrator keeps their own mark of the alerts seen, whatever the role. */
 const ANY_ROLE = ['owner', 'manager', 'viewer'] as const;
 
-const alertsMessage = (event: string, alerts: readonly AlertView[]) =>
-  `event: ${event}\ndata: ${JSON.stringify(alerts.map(alertJson))}\n\n`;
+const streamEvent = eventWriter<AlertStreamEvents>();
+
+const alertsMessage = (event: 'recent' | 'alerts', alerts: readonly AlertView[]) =>
+  streamEvent(event, alerts.map(alertJson));
 
 export async function alertRoutes(
   fastify: FastifyInstance,
@@ -205,7 +174,7 @@ export async function alertRoutes(
     {
       schema: {
         response: {
-          200: { type: 'object', properties: { rules: { type: 'array', items: ruleJsonSchema } } },
+          200: rulesAnswerSchema,
         },
       },
     },
@@ -260,10 +229,7 @@ export async function alertRoutes(
     {
       schema: {
         response: {
-          200: {
-            type: 'object',
-            properties: { admins: { type: 'array', items: { type: 'string' } } },
-          },
+          200: recipientsAnswerSchema,
         },
       },
     },
@@ -275,10 +241,7 @@ export async function alertRoutes(
     {
       schema: {
         response: {
-          200: {
-            type: 'object',
-            properties: { webhooks: { type: 'array', items: webhookJsonSchema } },
-          },
+          200: webhooksAnswerSchema,
         },
       },
     },
@@ -289,13 +252,8 @@ export async function alertRoutes(
     '/webhooks',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['url'],
-          additionalProperties: false,
-          properties: { url: { type: 'string', minLength: 1, maxLength: 2000 } },
-        },
-        response: { 201: webhookJsonSchema, '4xx': errorBodySchema },
+        body: webhookRequestSchema,
+        response: { 201: newWebhookAnswerSchema, '4xx': errorBodySchema },
       },
     },
     async (request, reply) => {
@@ -333,7 +291,7 @@ export async function alertRoutes(
       schema: {
         params: idParams,
         response: {
-          200: { type: 'object', properties: { secret: { type: 'string' } } },
+          200: webhookSecretAnswerSchema,
           '4xx': errorBodySchema,
         },
       },
@@ -352,15 +310,7 @@ export async function alertRoutes(
       schema: {
         params: idParams,
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              id: { type: 'string' },
-              delivered: { type: 'boolean' },
-              status: { type: ['integer', 'null'] },
-              error: { type: ['string', 'null'] },
-            },
-          },
+          200: webhookTestAnswerSchema,
           '4xx': errorBodySchema,
         },
       },
@@ -388,10 +338,8 @@ export async function alertRoutes(
     '/',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { limit: wholeNumber(3), before: wholeNumber(15) },
-        },
+        querystring: alertsQuerySchema,
+        response: { 200: alertsAnswerSchema },
       },
     },
     async (request) => {
@@ -412,16 +360,8 @@ export async function alertRoutes(
     {
       config: { roles: ANY_ROLE },
       schema: {
-        body: {
-          type: 'object',
-          required: ['seq'],
-          additionalProperties: false,
-          properties: { seq: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } },
-        },
-        response: {
-          200: { type: 'object', properties: { unseen: { type: 'integer' } } },
-          '4xx': errorBodySchema,
-        },
+        body: seenRequestSchema,
+        response: { 200: seenAnswerSchema, '4xx': errorBodySchema },
       },
     },
     async (request) => {
@@ -434,7 +374,12 @@ export async function alertRoutes(
 
   app.get(
     '/deliveries',
-    { schema: { querystring: { type: 'object', properties: { limit: wholeNumber(3) } } } },
+    {
+      schema: {
+        querystring: deliveriesQuerySchema,
+        response: { 200: deliveriesAnswerSchema },
+      },
+    },
     async (request) => {
       const limit = Math.max(1, Math.min(500, Number(request.query.limit ?? 100)));
       const { ids } = await visibleWorkers(app.store, sessionOf(request));
@@ -480,7 +425,7 @@ export async function alertRoutes(
         if (!stream.open) return;
         stream.send('retry: 2000\n\n');
         stream.send(alertsMessage('recent', recent));
-        stream.send(`event: unseen\ndata: ${JSON.stringify({ count: unseen, newest })}\n\n`);
+        stream.send(streamEvent('unseen', { count: unseen, newest }));
         recentSent = true;
         for (const alerts of queued) send(alerts);
       } catch (error) {

@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../store/index.js';
+import { keysetPages } from '../store/keyset-pages.js';
 import type { HistoryCursor } from '../store/positions.js';
 import { errorBodySchema, sendError } from './errors.js';
 import { renderPositions } from './history-format.js';
@@ -20,20 +21,19 @@ const RANGE_ROWS = 5000;
 /** Pages read in turn through the store, without reader threads. */
 async function* pagedHistory(store: Store, workerId: number): AsyncGenerator<string> {
   const isoTime = isoTimeFormatter();
-  let after: HistoryCursor | undefined;
   let first = true;
-  for (;;) {
-    const rows = await store.positions.page(workerId, after, RANGE_ROWS);
-    if (rows.length === 0) break;
+  const pages = keysetPages(
+    (after: HistoryCursor | undefined, size) => store.positions.page(workerId, after, size),
+    (last): HistoryCursor => ({ recordedAt: last.recordedAt, id: last.id }),
+    RANGE_ROWS,
+  );
+  for await (const rows of pages) {
     const text = renderPositions(
       rows.map((r) => [r.latitude, r.longitude, r.recordedAt] as const),
       isoTime,
     );
     yield first ? text : `,${text}`;
     first = false;
-    if (rows.length < RANGE_ROWS) break;
-    const last = rows[rows.length - 1]!;
-    after = { recordedAt: last.recordedAt, id: last.id };
   }
 }
 

@@ -12,6 +12,7 @@ import {
   insideAnswerSchema,
   visitsAnswerSchema,
   visitsRangeQuerySchema,
+  type GeofenceEvent,
   type GeofenceRequest,
 } from '@geofencing/api';
 import type {
@@ -73,7 +74,7 @@ function insideJson(w: InsideWorker) {
   };
 }
 
-export function eventJson(e: RecordedEvent) {
+export function eventJson(e: RecordedEvent): GeofenceEvent {
   return {
     id: e.id,
     worker_id: e.workerId,

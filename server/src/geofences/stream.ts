@@ -1,8 +1,9 @@
 // The console's live feed of geofence events, as server-sent events: first `recent`, the newest
 // events already stored; then `events` as any process records them (read through the feed).
+import type { GeofenceStreamEvents } from '@geofencing/api';
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import { errorBodySchema } from '../api/errors.js';
-import { eventStreams } from '../admin/event-stream.js';
+import { eventStreams, eventWriter } from '../admin/event-stream.js';
 import { sessionOf } from '../admin/guard.js';
 import { followVisibleWorkers } from '../admin/visibility.js';
 import type { RecordedEvent } from '../store/geofences.js';
@@ -13,8 +14,9 @@ const MAX_QUEUED_BYTES = 4 * 1024 * 1024;
 /** How many of the stored events a console is shown when it connects. */
 const RECENT = 50;
 
-const eventsMessage = (event: string, events: readonly RecordedEvent[]) =>
-  `event: ${event}\ndata: ${JSON.stringify(events.map(eventJson))}\n\n`;
+const streamEvent = eventWriter<GeofenceStreamEvents>();
+const eventsMessage = (event: keyof GeofenceStreamEvents, events: readonly RecordedEvent[]) =>
+  streamEvent(event, events.map(eventJson));
 
 export async function geofenceStreamRoutes(
   app: FastifyInstance,
@@ -44,7 +46,7 @@ export async function geofenceStreamRoutes(
         );
         if (!stream.open) return scope.stop();
         stream.onEnd(() => scope.stop());
-        const send = (event: string, events: readonly RecordedEvent[]) => {
+        const send = (event: keyof GeofenceStreamEvents, events: readonly RecordedEvent[]) => {
           const visible = scope.filter(events, (e) => e.workerId);
           if (visible.length > 0 || event === 'recent') stream.send(eventsMessage(event, visible));
         };

@@ -1,30 +1,11 @@
 // The tracking state of one worker, decided from what the server has heard of the phone: its
 // statuses and goodbyes, its positions, its connections, and how long it has been quiet. Pure:
 // the runner feeds it facts and the time.
+import { TRACKING_STATES, type TrackingState } from '@geofencing/api';
 import type { Goodbye, PhoneStatus } from '../tracking/status-message.js';
 
-export type TrackingState =
-  | 'sharing'
-  | 'stale'
-  | 'offlineQueued'
-  | 'stoppedByWorker'
-  | 'signedOut'
-  | 'signInNeeded'
-  | 'permissionMissing'
-  | 'locationOff'
-  | 'silent';
-
-export const TRACKING_STATES: readonly TrackingState[] = [
-  'sharing',
-  'stale',
-  'offlineQueued',
-  'stoppedByWorker',
-  'signedOut',
-  'signInNeeded',
-  'permissionMissing',
-  'locationOff',
-  'silent',
-];
+// The states are the console's API's words: one list for the machine and the routes.
+export { TRACKING_STATES, type TrackingState };
 
 export interface Battery {
   level: number;

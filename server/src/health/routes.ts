@@ -1,11 +1,16 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import {
+  trackingStatesAnswerSchema,
+  trackingTimelineAnswerSchema,
+  trackingTimelineQuerySchema,
+  workerEmailParamsSchema,
+} from '@geofencing/api';
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import { parseRange } from '../admin/exports.js';
 import { sessionOf } from '../admin/guard.js';
 import { visibleWorkers } from '../admin/visibility.js';
 import { errorBodySchema, sendError } from '../api/errors.js';
 import { isoTime } from '../time.js';
-import { TRACKING_STATES } from './machine.js';
 import { healthRepository } from './store.js';
 
 export interface HealthRoutesOptions {
@@ -14,16 +19,6 @@ export interface HealthRoutesOptions {
 }
 
 const errors = { '4xx': errorBodySchema, '5xx': errorBodySchema };
-const state = { type: 'string', enum: TRACKING_STATES } as const;
-const nullableState = { type: ['string', 'null'], enum: [...TRACKING_STATES, null] } as const;
-const battery = {
-  type: ['object', 'null'],
-  required: ['level', 'charging'],
-  properties: { level: { type: 'number' }, charging: { type: 'boolean' } },
-  additionalProperties: false,
-} as const;
-const time = { type: 'string' } as const;
-const nullableTime = { type: ['string', 'null'] } as const;
 
 /**
  * The console's view of the workers' tracking states: every worker's current one, and one
@@ -43,33 +38,7 @@ export async function healthRoutes(
     {
       schema: {
         response: {
-          200: {
-            type: 'object',
-            required: ['states', 'staleAfterMs', 'silentAfterMs'],
-            properties: {
-              states: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  required: ['workerId', 'email', 'fullName', 'state', 'since', 'reason'],
-                  properties: {
-                    workerId: { type: 'integer' },
-                    email: { type: 'string' },
-                    fullName: { type: 'string' },
-                    state,
-                    since: time,
-                    reason: { type: ['string', 'null'] },
-                    battery,
-                    lastPositionAt: nullableTime,
-                    appVersion: { type: ['string', 'null'] },
-                    platform: { type: ['string', 'null'] },
-                  },
-                },
-              },
-              staleAfterMs: { type: 'integer' },
-              silentAfterMs: { type: 'integer' },
-            },
-          },
+          200: trackingStatesAnswerSchema,
           ...errors,
         },
       },
@@ -104,39 +73,10 @@ export async function healthRoutes(
     '/workers/:email/tracking-timeline',
     {
       schema: {
-        params: {
-          type: 'object',
-          required: ['email'],
-          properties: { email: { type: 'string', minLength: 1, maxLength: 320 } },
-        },
-        querystring: {
-          type: 'object',
-          required: ['from', 'to'],
-          properties: { from: { type: 'string' }, to: { type: 'string' } },
-        },
+        params: workerEmailParamsSchema,
+        querystring: trackingTimelineQuerySchema,
         response: {
-          200: {
-            type: 'object',
-            required: ['from', 'to', 'changes'],
-            properties: {
-              from: time,
-              to: time,
-              changes: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  required: ['from', 'to', 'at', 'reason', 'battery'],
-                  properties: {
-                    from: nullableState,
-                    to: state,
-                    at: time,
-                    reason: { type: ['string', 'null'] },
-                    battery,
-                  },
-                },
-              },
-            },
-          },
+          200: trackingTimelineAnswerSchema,
           ...errors,
         },
       },

@@ -1,27 +1,11 @@
 // A report as the console and the files show it: one row per worker, times as instants.
+import type { ReportRow } from '@geofencing/api';
 import type { Worker } from '../store/index.js';
 import { isoTime } from '../time.js';
 import type { WorkerReport } from './day-reports.js';
 
-export interface ReportRow {
-  workerId: number;
-  email: string;
-  fullName: string;
-  daysOnDuty: number;
-  positions: number;
-  /** First and last position of the span (ISO 8601, UTC): on duty from, to. */
-  firstAt: string | null;
-  lastAt: string | null;
-  /** Whole metres: the history's distance over the same span. */
-  distanceM: number;
-  movingSeconds: number;
-  stoppedSeconds: number;
-  stops: number;
-  trips: number;
-  geofences: { id: number; name: string; seconds: number }[];
-  /** Spans on duty without tracking, with their tracking state and its reason. */
-  gaps: { from: string; to: string; state: string; reason: string }[];
-}
+// The row's form is the console's API's.
+export type { ReportRow };
 
 const seconds = (ms: number) => Math.round(ms / 1000);
 

@@ -1,6 +1,16 @@
 // The console's day reports: the table, its files, one worker's day with its stops and track, and
 // the daily mail's setting.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import {
+  mailScheduleAnswerSchema,
+  mailScheduleSchema as scheduleBody,
+  reportAnswerSchema,
+  reportFileParamsSchema,
+  reportQuerySchema as reportQuery,
+  workerReportAnswerSchema,
+  workerReportQuerySchema,
+  type MailScheduleAnswer,
+} from '@geofencing/api';
 import type {
   FastifyInstance,
   FastifyReply,
@@ -26,45 +36,11 @@ export interface ReportRoutesOptions {
 }
 
 const errors = { '4xx': errorBodySchema, '5xx': errorBodySchema };
-// The answers are built here from typed values; the schema only lets them through whole.
-const answers = { 200: { type: 'object', additionalProperties: true }, ...errors } as const;
 
 /** A whole file as the answer; its route's schemas describe only the errors. */
 function sendFile(reply: FastifyReply, body: string | Buffer): FastifyReply {
   return reply.send(body);
 }
-
-const day = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
-
-const reportQuery = {
-  type: 'object',
-  required: ['from', 'to'],
-  additionalProperties: false,
-  properties: {
-    from: day,
-    to: day,
-    worker: { type: 'string', minLength: 1, maxLength: 320 },
-    team: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' },
-  },
-} as const;
-
-const scheduleBody = {
-  type: 'object',
-  required: ['enabled', 'sendAt', 'whichDay', 'formats', 'recipients'],
-  additionalProperties: false,
-  properties: {
-    enabled: { type: 'boolean' },
-    sendAt: { type: 'string', pattern: '^([01]\\d|2[0-3]):[0-5]\\d$' },
-    whichDay: { type: 'string', enum: ['yesterday', 'today'] },
-    formats: {
-      type: 'array',
-      minItems: 1,
-      uniqueItems: true,
-      items: { type: 'string', enum: ['csv', 'xlsx'] },
-    },
-    recipients: { type: 'array', maxItems: 1000, uniqueItems: true, items: { type: 'integer' } },
-  },
-} as const;
 
 /** The days of a query, or why they are not a span of days. */
 function readDays(from: string, to: string): { first: Day; last: Day } | string {
@@ -120,7 +96,10 @@ export async function reportRoutes(
 
   app.get(
     '/reports',
-    { onRequest: requireAdmin, schema: { querystring: reportQuery, response: answers } },
+    {
+      onRequest: requireAdmin,
+      schema: { querystring: reportQuery, response: { 200: reportAnswerSchema, ...errors } },
+    },
     async (request, reply) => {
       const found = await resolve(request, request.query, reply);
       if (found === undefined) return reply;
@@ -128,7 +107,7 @@ export async function reportRoutes(
         workers: found.workers,
         detail: false,
       });
-      return { timeZone: file.timeZone, from: file.first, to: file.last, rows: file.rows };
+      return { timeZone: file.timeZone, from: file.first, to: file.last, rows: [...file.rows] };
     },
   );
 
@@ -137,11 +116,7 @@ export async function reportRoutes(
     {
       onRequest: requireAdmin,
       schema: {
-        params: {
-          type: 'object',
-          required: ['format'],
-          properties: { format: { type: 'string', enum: ['csv', 'xlsx'] } },
-        },
+        params: reportFileParamsSchema,
         querystring: reportQuery,
         response: errors,
       },
@@ -179,8 +154,8 @@ export async function reportRoutes(
     {
       onRequest: requireAdmin,
       schema: {
-        querystring: { ...reportQuery, required: ['from', 'to', 'worker'] },
-        response: answers,
+        querystring: workerReportQuerySchema,
+        response: { 200: workerReportAnswerSchema, ...errors },
       },
     },
     async (request, reply) => {
@@ -221,7 +196,7 @@ export async function reportRoutes(
     },
   );
 
-  async function scheduleAnswer(schedule: MailSchedule) {
+  async function scheduleAnswer(schedule: MailSchedule): Promise<MailScheduleAnswer> {
     const admins = (await app.store.admins.list()).filter(mayReceiveMail);
     const today = (await service.store.mailLog(dayOf(app.clock(), service.timeZone)))?.status;
     return {
@@ -238,14 +213,17 @@ export async function reportRoutes(
       onRequest: requireAdmin,
       // It lists the administrators, which a manager does not see.
       config: { roles: OVERSEEING_ROLES },
-      schema: { response: answers },
+      schema: { response: { 200: mailScheduleAnswerSchema, ...errors } },
     },
     async () => scheduleAnswer(await service.store.schedule()),
   );
 
   app.put(
     '/reports/schedule',
-    { onRequest: requireAdmin, schema: { body: scheduleBody, response: answers } },
+    {
+      onRequest: requireAdmin,
+      schema: { body: scheduleBody, response: { 200: mailScheduleAnswerSchema, ...errors } },
+    },
     async (request, reply) => {
       const body = request.body;
       const admins = new Map((await app.store.admins.list()).map((a) => [a.id, a]));
