@@ -80,8 +80,9 @@ describe.each(ENGINES)('alert history under the retention on %s', (engine) => {
     const owed = await fired(store, rule, a!.id, old, old, 'pending');
     const underWay = await fired(store, rule, b!.id, old + 1, old + 1, 'delivered');
     await store.alerts.applyEpisodes(b!.id, [
-      { type: 'open', ruleId: rule.id, startedAt: old + 1, dueAt: null, detail: null },
+      { type: 'open', ruleId: rule.id, startedAt: old + 1, dueAt: old + 2, detail: null },
     ]);
+    await store.alerts.firing((steps) => steps.markFired(rule.id, b!.id));
     const gone: number[] = [];
     for (let i = 0; i < 5; i++) {
       gone.push(await fired(store, rule, a!.id, old + 10 + i, old + 10 + i, 'delivered'));

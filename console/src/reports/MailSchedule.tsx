@@ -1,20 +1,6 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { ApiError, call } from '../api';
-
-interface Schedule {
-  enabled: boolean;
-  sendAt: string;
-  whichDay: 'yesterday' | 'today';
-  formats: ('csv' | 'xlsx')[];
-  recipients: number[];
-}
-
-interface ScheduleAnswer {
-  timeZone: string;
-  schedule: Schedule;
-  admins: { id: number; email: string }[];
-  todayStatus?: string;
-}
+import { todayLine, type Schedule, type ScheduleAnswer } from './mailStatus';
 
 /** The daily report mail: on or off, when, which day, which files, to which administrators. */
 export function MailSchedule() {
@@ -131,7 +117,7 @@ export function MailSchedule() {
       <button type="submit" disabled={saving || draft.formats.length === 0}>
         {saving ? 'Saving…' : 'Save'}
       </button>
-      {answer.todayStatus && <p className="muted">Today’s mail: {answer.todayStatus}</p>}
+      {answer.todayStatus && <p className="muted">{todayLine(answer)}</p>}
       {message && <p role="status">{message}</p>}
     </form>
   );

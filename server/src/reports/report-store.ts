@@ -45,6 +45,26 @@ export const DEFAULT_SCHEDULE: MailSchedule = {
   recipients: [],
 };
 
+/** A try of the day's mail that this caller may make. */
+export interface MailClaim {
+  /** 1 for the first try of the day. */
+  attempt: number;
+  /** The addresses earlier tries reached. */
+  sentTo: string[];
+}
+
+/** Where the day's mail stands. */
+export interface MailLog {
+  day: Day;
+  status: 'sending' | 'sent' | 'failed';
+  /** The last failure's reason. */
+  error: string | null;
+  attempts: number;
+  /** When the next try is due; null: none comes. */
+  retryAt: number | null;
+  sentTo: string[];
+}
+
 export interface FenceTime {
   workerId: number;
   geofenceId: number;
@@ -243,11 +263,17 @@ export function reportStore(db: Kysely<Database>) {
     },
 
     /**
-     * Claims the day's mail: true for the one caller whose row went in, false for every other
-     * process, before or after, that tries the same day.
+     * Claims a try of the day's mail: the first, for the one caller whose row went in, or a
+     * later one, for the one caller that moves a failed try whose retry is due back to sending.
+     * Answers the try's number and the addresses earlier tries reached, or undefined for every
+     * other process, before or after, that tries the same day.
      */
-    async claimMail(day: Day, recipients: readonly string[], now: number): Promise<boolean> {
-      const result = await db
+    async claimMail(
+      day: Day,
+      recipients: readonly string[],
+      now: number,
+    ): Promise<MailClaim | undefined> {
+      const inserted = await db
         .insertInto('report_mail_log')
         .values({
           day,
@@ -255,22 +281,69 @@ export function reportStore(db: Kysely<Database>) {
           recipients: JSON.stringify(recipients),
           status: 'sending',
           error: null,
+          attempts: 1,
+          retry_at: null,
+          sent_to: '[]',
         })
         .onConflict((oc) => oc.column('day').doNothing())
         .executeTakeFirst();
-      return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return { attempt: 1, sentTo: [] };
+      // One row, one winner: on PostgreSQL a second update waits for the first and then finds
+      // the row sending, no longer failed.
+      const retried = await db
+        .updateTable('report_mail_log')
+        .set((eb) => ({
+          status: 'sending',
+          claimed_at: now,
+          attempts: eb('attempts', '+', 1),
+          retry_at: null,
+        }))
+        .where('day', '=', day)
+        .where('status', '=', 'failed')
+        .where('retry_at', '<=', now)
+        .returning(['attempts', 'sent_to'])
+        .executeTakeFirst();
+      if (retried === undefined) return undefined;
+      return { attempt: Number(retried.attempts), sentTo: JSON.parse(retried.sent_to) as string[] };
     },
 
-    async finishMail(day: Day, error: string | null): Promise<void> {
+    /** Notes the addresses the day's mail reached so far: a later try leaves them out. */
+    async mailReached(day: Day, sentTo: readonly string[]): Promise<void> {
       await db
         .updateTable('report_mail_log')
-        .set({ status: error === null ? 'sent' : 'failed', error })
+        .set({ sent_to: JSON.stringify(sentTo) })
         .where('day', '=', day)
         .execute();
     },
 
-    async mailLog(day: Day) {
-      return db.selectFrom('report_mail_log').selectAll().where('day', '=', day).executeTakeFirst();
+    /** Ends a try: sent, or failed with its reason and the time of the next try (null: none). */
+    async finishMail(day: Day, error: string | null, retryAt: number | null = null): Promise<void> {
+      await db
+        .updateTable('report_mail_log')
+        .set({
+          status: error === null ? 'sent' : 'failed',
+          error,
+          retry_at: error === null ? null : retryAt,
+        })
+        .where('day', '=', day)
+        .execute();
+    },
+
+    async mailLog(day: Day): Promise<MailLog | undefined> {
+      const row = await db
+        .selectFrom('report_mail_log')
+        .selectAll()
+        .where('day', '=', day)
+        .executeTakeFirst();
+      if (row === undefined) return undefined;
+      return {
+        day: row.day,
+        status: row.status as MailLog['status'],
+        error: row.error,
+        attempts: Number(row.attempts),
+        retryAt: row.retry_at === null ? null : Number(row.retry_at),
+        sentTo: JSON.parse(row.sent_to) as string[],
+      };
     },
 
     /**
