@@ -1,6 +1,7 @@
 // The reports' own tables: the figures of closed days, how far they follow new positions, the
 // daily mail's setting and its log. Geofence time is read from the visits the evaluator keeps.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Engine } from '../store/db.js';
 import type { Database } from '../store/schema.js';
 import type { Day } from './days.js';
 import type { FoldState, TrackFigures } from './figures.js';
@@ -72,8 +73,62 @@ export interface FenceTime {
   ms: number;
 }
 
-export function reportStore(db: Kysely<Database>) {
+/** How a turn at folding a settled hour went. */
+export type FoldTurn = 'folded' | 'done' | 'busy';
+
+// The fold's advisory lock, with the schema's, as the tracking states' runner takes its own.
+const FOLD_LOCK = 0x666f6c64;
+
+export function reportStore(db: Kysely<Database>, engine: Engine) {
+  /** The last settled hour folded, as the executor sees it. */
+  const foldMark = async (executor: Kysely<Database>) =>
+    Number(
+      (
+        await executor
+          .selectFrom('report_fold_mark')
+          .select('hour')
+          .where('id', '=', 1)
+          .executeTakeFirst()
+      )?.hour ?? -Infinity,
+    );
+  const markFolded = (executor: Kysely<Database>, hour: number) =>
+    executor
+      .insertInto('report_fold_mark')
+      .values({ id: 1, hour })
+      .onConflict((oc) =>
+        oc.column('id').doUpdateSet({ hour }).where('report_fold_mark.hour', '<', hour),
+      )
+      .execute();
+
   return {
+    /**
+     * Runs `fold` for the settled hour `hour` unless a process folded it already ('done'). On
+     * PostgreSQL one process at a time has the turn: the others answer 'busy' at once. The lock
+     * is held by a transaction for the fold's length, and `fold` does its own reads and writes
+     * beside it (on SQLite a transaction that long would hold every other writer back; there is
+     * one server process there anyway).
+     */
+    async foldTurn(hour: number, fold: () => Promise<void>): Promise<FoldTurn> {
+      if (engine === 'sqlite') {
+        if ((await foldMark(db)) >= hour) return 'done';
+        await fold();
+        await markFolded(db, hour);
+        return 'folded';
+      }
+      return db.transaction().execute(async (trx) => {
+        const { rows } = await sql<{
+          locked: boolean;
+        }>`select pg_try_advisory_xact_lock(${FOLD_LOCK}, hashtext(current_schema())) as locked`.execute(
+          trx,
+        );
+        if (rows[0]?.locked !== true) return 'busy';
+        if ((await foldMark(trx)) >= hour) return 'done';
+        await fold();
+        await markFolded(trx, hour);
+        return 'folded';
+      });
+    },
+
     /** Where the stored days `first` to `last` stand under the rules `variant`. */
     async days(
       variant: string,
@@ -110,13 +165,15 @@ export function reportStore(db: Kysely<Database>) {
       settledFrom: (day: Day) => number,
       wanted: ReadonlySet<number>,
     ): Promise<StoredSummary[]> {
-      const rows = await db
+      let query = db
         .selectFrom('report_days')
         .select(['worker_id', 'day', 'through', 'summary'])
         .where('variant', '=', variant)
         .where('day', '>=', first)
-        .where('day', '<=', last)
-        .execute();
+        .where('day', '<=', last);
+      // A chunk of workers (the hourly fold's) reads its own rows only.
+      if (wanted.size <= 1000) query = query.where('worker_id', 'in', [...wanted, -1]);
+      const rows = await query.execute();
       const open = rows.filter(
         (r) => wanted.has(Number(r.worker_id)) && Number(r.through) < settledFrom(r.day),
       );
