@@ -15,7 +15,7 @@ import { reportStore, type FoldTurn, type ReportStore } from './report-store.js'
 import { reportRow } from './report-rows.js';
 
 /** Workers folded per chunk by the hourly fold. */
-const FOLD_CHUNK = 250;
+const FOLD_CHUNK = 50;
 
 export class ReportService {
   readonly store: ReportStore;
