@@ -224,6 +224,14 @@ describe.each(ENGINES)('roles on %s', (engine) => {
   let fixture: Fixture;
   const cookies = {} as Record<Role, string>;
   const ids = { north: 0, south: 0 };
+  /** A request of the console as the role. */
+  const as = (role: Role, method: 'GET' | 'POST', path: string, payload?: object) =>
+    t.app.inject({
+      method,
+      url: `/api/admin${path}`,
+      headers: { ...SAME_ORIGIN, cookie: cookies[role] },
+      ...(payload === undefined ? {} : { payload }),
+    });
 
   beforeAll(async () => {
     t = await build({ engine });
@@ -394,13 +402,6 @@ describe.each(ENGINES)('roles on %s', (engine) => {
   });
 
   it("gives a manager their teams' workers' alerts, deliveries and tracking states only", async () => {
-    const as = (role: Role, method: 'GET' | 'POST', path: string, payload?: object) =>
-      t.app.inject({
-        method,
-        url: `/api/admin${path}`,
-        headers: { ...SAME_ORIGIN, cookie: cookies[role] },
-        ...(payload === undefined ? {} : { payload }),
-      });
     const lowBattery = async (workerId: number, at: number) => {
       await t.app.alerts.trackingChanged({
         workerId,
@@ -505,13 +506,6 @@ describe.each(ENGINES)('roles on %s', (engine) => {
   });
 
   it("shows a webhook's whole URL to an owner only: the others see where it leads, and whether it works", async () => {
-    const as = (role: Role, method: 'GET' | 'POST', path: string, payload?: object) =>
-      t.app.inject({
-        method,
-        url: `/api/admin${path}`,
-        headers: { ...SAME_ORIGIN, cookie: cookies[role] },
-        ...(payload === undefined ? {} : { payload }),
-      });
     const url = 'https://93.184.215.14:8443/hooks/T0KEN?key=s3cret';
     const created = await as('owner', 'POST', '/alerts/webhooks', { url });
     expect(created.json<{ url: string }>().url).toBe(url);
