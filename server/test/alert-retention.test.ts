@@ -1,6 +1,16 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Store } from '../src/store/index.js';
-import { addWorker, ENGINES, openTestStore, type TestStore } from './helpers.js';
+import { openStore, type Store } from '../src/store/index.js';
+import {
+  addWorker,
+  ENGINES,
+  eventually,
+  openTestStore,
+  tempDir,
+  type TestStore,
+} from './helpers.js';
+import { startServerProcess } from './server-process.js';
 
 const DAY = 86_400_000;
 const NOW = 400 * DAY;
@@ -115,3 +125,46 @@ describe.each(ENGINES)('alert history under the retention on %s', (engine) => {
     expect(await store.alerts.prune(cutoff)).toBe(0);
   });
 });
+
+it(
+  'old alerts go when the server starts with POSITION_RETENTION_DAYS, as old positions do',
+  { timeout: 60_000 },
+  async () => {
+    const dir = tempDir();
+    const database = { engine: 'sqlite' as const, file: join(dir, 'geofencing.db') };
+    const store = await openStore(database);
+    const server: { stop?: () => Promise<unknown> } = {};
+    try {
+      const hook = await store.alerts.createWebhook('http://127.0.0.1:9/hook', 'key', 0);
+      const rule = await store.alerts.createRule(
+        {
+          kind: 'silent',
+          enabled: true,
+          threshold: 30,
+          geofenceId: null,
+          adminIds: [],
+          webhookIds: [hook.id],
+        },
+        0,
+      );
+      const worker = await addWorker(store, 'a@example.org', 'A');
+      const now = Date.now();
+      await fired(store, rule, worker.id, now - 40 * DAY, now - 40 * DAY, 'delivered');
+      const kept = await fired(store, rule, worker.id, now - 20 * DAY, now - 20 * DAY, 'delivered');
+      const started = await startServerProcess({
+        DATA_DIR: dir,
+        DATABASE_URL: '',
+        POSITION_RETENTION_DAYS: '30',
+      });
+      server.stop = () => started.stop();
+      await eventually(async () => {
+        const left = await store.db.selectFrom('alerts').select('id').execute();
+        return left.length === 1 && Number(left[0]!.id) === kept;
+      }, 30_000);
+    } finally {
+      await server.stop?.();
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);
