@@ -50,6 +50,28 @@ function position(workerId: number, day: number, count: number, k: number) {
   };
 }
 
+/** The longest gap between the ticks of a 5 ms timer, from now until `stop`. */
+function stallMeter() {
+  const TICK_MS = 5;
+  let last = performance.now();
+  let longest = 0;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last - TICK_MS);
+    last = now;
+  };
+  const timer = setInterval(tick, TICK_MS);
+  return {
+    async stop(): Promise<number> {
+      // The tick after the work: a stall at its very end counts too.
+      await new Promise((resolve) => setTimeout(resolve, TICK_MS));
+      tick();
+      clearInterval(timer);
+      return Math.max(0, longest);
+    },
+  };
+}
+
 async function timed(
   service: ReportService,
   day: Day,
@@ -113,18 +135,23 @@ try {
   // The server folds each hour in once it has settled: the day goes by hour by hour, each half
   // hour's positions stored as it passes.
   const hourly: number[] = [];
+  // The longest the event loop stood still during a fold: what a request waits behind it at most.
+  let longestStall = 0;
   for (let hour = 0; hour < 23; hour++) {
     await seedPart(2 * hour, 48);
     await seedPart(2 * hour + 1, 48);
     clock = from + (hour + 1) * HOUR_MS + SETTLE_MS + 1000;
+    const stalls = stallMeter();
     const started = performance.now();
     await service.foldSettledHours(clock);
     hourly.push(performance.now() - started);
+    longestStall = Math.max(longestStall, await stalls.stop());
   }
   hourly.sort((a, b) => a - b);
   console.log(
     `Folding a settled hour of all ${fmt(ids.length)} workers: ` +
-      `median ${fmt(hourly[11]!)} ms, worst ${fmt(hourly.at(-1)!)} ms (23 hours)`,
+      `median ${fmt(hourly[11]!)} ms, worst ${fmt(hourly.at(-1)!)} ms (23 hours); ` +
+      `longest event-loop stall ${fmt(longestStall)} ms`,
   );
 
   // 23:30 on the day: the report reads the folds stored at 23:00 and the half hour since.

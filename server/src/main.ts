@@ -9,6 +9,7 @@ import { startEvaluatorThread } from './geofences/evaluator-handle.js';
 import { healthRunner } from './health/index.js';
 import { consoleMailer, createMailer } from './mail/mailer.js';
 import { openStore, type Store } from './store/index.js';
+import { retentionCutoff } from './store/positions.js';
 import { startTrackingThread, type TrackingHandle } from './tracking/index.js';
 
 /** Attempts at reaching the database on start, and the wait between two. */
@@ -127,15 +128,24 @@ async function main(): Promise<void> {
     logger: { level: config.logLevel },
   });
   // The partitions ahead exist before positions arrive; retention runs beside the service, from
-  // the start and hourly (a first run on SQLite may have many rows to delete).
+  // the start and hourly (a first run on SQLite may have many rows to delete). The alerts, their
+  // deliveries and tries are kept as long as the positions they were about.
   await store.positions.maintain();
-  const maintain = () =>
-    store.positions
-      .maintain({ retentionDays: config.positionRetentionDays })
-      .then(({ removed }) => {
-        if (removed > 0) app.log.info({ removed }, 'old positions removed');
-      })
-      .catch((error: unknown) => app.log.error({ err: error }, 'position maintenance failed'));
+  const maintain = async () => {
+    const now = Date.now();
+    try {
+      const { removed } = await store.positions.maintain({
+        now,
+        retentionDays: config.positionRetentionDays,
+      });
+      if (removed > 0) app.log.info({ removed }, 'old positions removed');
+      const cutoff = retentionCutoff(now, config.positionRetentionDays);
+      const alerts = cutoff === null ? 0 : await store.alerts.prune(cutoff);
+      if (alerts > 0) app.log.info({ alerts }, 'old alerts removed');
+    } catch (error) {
+      app.log.error({ err: error }, 'position maintenance failed');
+    }
+  };
   void maintain();
   const maintenance = setInterval(() => void maintain(), 3600_000);
   // Every HTTP process runs it; one step at a time runs, whichever process takes the lock.

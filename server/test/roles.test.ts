@@ -224,6 +224,14 @@ describe.each(ENGINES)('roles on %s', (engine) => {
   let fixture: Fixture;
   const cookies = {} as Record<Role, string>;
   const ids = { north: 0, south: 0 };
+  /** A request of the console as the role. */
+  const as = (role: Role, method: 'GET' | 'POST', path: string, payload?: object) =>
+    t.app.inject({
+      method,
+      url: `/api/admin${path}`,
+      headers: { ...SAME_ORIGIN, cookie: cookies[role] },
+      ...(payload === undefined ? {} : { payload }),
+    });
 
   beforeAll(async () => {
     t = await build({ engine });
@@ -394,13 +402,6 @@ describe.each(ENGINES)('roles on %s', (engine) => {
   });
 
   it("gives a manager their teams' workers' alerts, deliveries and tracking states only", async () => {
-    const as = (role: Role, method: 'GET' | 'POST', path: string, payload?: object) =>
-      t.app.inject({
-        method,
-        url: `/api/admin${path}`,
-        headers: { ...SAME_ORIGIN, cookie: cookies[role] },
-        ...(payload === undefined ? {} : { payload }),
-      });
     const lowBattery = async (workerId: number, at: number) => {
       await t.app.alerts.trackingChanged({
         workerId,
@@ -502,6 +503,59 @@ describe.each(ENGINES)('roles on %s', (engine) => {
         .states.map((s) => s.workerId);
     expect(await statesOf('manager')).toEqual([ids.north]);
     expect((await statesOf('viewer')).sort()).toEqual([ids.north, ids.south].sort());
+  });
+
+  it("shows a webhook's whole URL to an owner only: the others see where it leads, and whether it works", async () => {
+    const url = 'https://93.184.215.14:8443/hooks/T0KEN?key=s3cret';
+    const created = await as('owner', 'POST', '/alerts/webhooks', { url });
+    expect(created.json<{ url: string }>().url).toBe(url);
+    const hook = created.json<{ id: number }>().id;
+    expect(
+      (
+        await as('owner', 'POST', '/alerts/rules', {
+          kind: 'battery',
+          threshold: 30,
+          admins: [ADMINS.viewer],
+          webhooks: [hook],
+        })
+      ).statusCode,
+    ).toBe(201);
+    await t.app.alerts.trackingChanged({
+      workerId: ids.north,
+      from: 'sharing',
+      to: 'sharing',
+      at: t.clock.now,
+      reason: null,
+      battery: { level: 0.1, charging: false },
+    });
+    await t.app.alerts.fireDue();
+
+    const masked = 'https://93.184.215.14:8443/…';
+    type Delivery = { channel: string; target: string; state: string };
+    for (const role of ['owner', 'manager', 'viewer'] as const) {
+      const shown = role === 'owner' ? url : masked;
+      const hooks = (await as(role, 'GET', '/alerts/webhooks')).json<{
+        webhooks: { id: number; url: string }[];
+      }>().webhooks;
+      expect(hooks.find((h) => h.id === hook)?.url).toBe(shown);
+      const log = await as(role, 'GET', '/alerts/deliveries');
+      const deliveries = log.json<{ deliveries: Delivery[] }>().deliveries;
+      expect(deliveries.filter((d) => d.channel === 'webhook')).toEqual([
+        expect.objectContaining({ target: shown, state: 'pending' }),
+      ]);
+      // A mail's address is no secret of a receiver.
+      expect(deliveries.filter((d) => d.channel === 'email').map((d) => d.target)).toContain(
+        ADMINS.viewer,
+      );
+      if (role !== 'owner') expect(log.body + JSON.stringify(hooks)).not.toContain('T0KEN');
+    }
+    // The audit log, which a viewer reads too, names the webhook as the others see it.
+    await as('owner', 'POST', `/alerts/webhooks/${hook}/secret`);
+    const audit = await as('viewer', 'GET', '/audit');
+    expect(audit.statusCode).toBe(200);
+    expect(audit.body).toContain(masked);
+    expect(audit.body).not.toContain('T0KEN');
+    expect(audit.body).not.toContain('s3cret');
   });
 });
 

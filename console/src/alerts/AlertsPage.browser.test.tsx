@@ -144,7 +144,8 @@ test('a manager and a viewer read the rules and webhooks but are offered no chan
       '/alerts/rules': { rules: [rule] },
       '/alerts/webhooks': {
         webhooks: [
-          { id: 2, url: 'https://hooks.example.org/a', created_at: '2026-03-02T08:00:00Z' },
+          // As the server masks it for them.
+          { id: 2, url: 'https://hooks.example.org/…', created_at: '2026-03-02T08:00:00Z' },
         ],
       },
       '/alerts/recipients': { admins: ['boss@example.org'] },
@@ -154,8 +155,9 @@ test('a manager and a viewer read the rules and webhooks but are offered no chan
     location.hash = '#/alerts';
     const screen = await render(<App />);
     await expect
-      .element(page.getByRole('cell', { name: 'https://hooks.example.org/a', exact: true }))
+      .element(page.getByRole('cell', { name: 'https://hooks.example.org/…', exact: true }))
       .toBeVisible();
+    await expect.element(page.getByText(/Only an owner sees a webhook’s whole URL/)).toBeVisible();
     await expect.element(page.getByRole('checkbox', { name: /^On: / })).toBeDisabled();
     for (const name of [/^Edit: /, /^Delete: /, /^Send a test to /, /^Show the key of /]) {
       expect(page.getByRole('button', { name }).query()).toBeNull();

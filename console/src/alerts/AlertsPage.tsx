@@ -259,6 +259,12 @@ function Webhooks({
         HMAC-SHA256 of the body with the webhook’s key; its <code>id</code> is the same on every
         retry.
       </p>
+      {!canChange && (
+        <p className="muted">
+          Only an owner sees a webhook’s whole URL: its path may hold the receiver’s token. The
+          delivery log tells whether it works.
+        </p>
+      )}
       {key && (
         <div role="status" className="card">
           <p>

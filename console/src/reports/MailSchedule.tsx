@@ -4,6 +4,7 @@ import type {
   MailScheduleAnswer as ScheduleAnswer,
 } from '@geofencing/api';
 import { ApiError, call } from '../api';
+import { todayLine } from './mailStatus';
 
 /** The daily report mail: on or off, when, which day, which files, to which administrators. */
 export function MailSchedule() {
@@ -120,7 +121,7 @@ export function MailSchedule() {
       <button type="submit" disabled={saving || draft.formats.length === 0}>
         {saving ? 'Saving…' : 'Save'}
       </button>
-      {answer.todayStatus && <p className="muted">Today’s mail: {answer.todayStatus}</p>}
+      {answer.todayStatus && <p className="muted">{todayLine(answer)}</p>}
       {message && <p role="status">{message}</p>}
     </form>
   );

@@ -202,6 +202,12 @@ export const mailScheduleAnswerSchema = {
     },
     /** 'sending', 'sent' or 'failed'; absent before today's mail was due. */
     todayStatus: { type: 'string' },
+    /** Today's tries so far, the one under way included. */
+    todayAttempts: { type: 'integer' },
+    /** Why the last try failed. */
+    todayError: { type: 'string' },
+    /** When the next try is due (ISO time); absent when none comes. */
+    todayRetryAt: { type: 'string' },
   },
 } as const;
 export type MailScheduleAnswer = FromSchema<typeof mailScheduleAnswerSchema>;

@@ -46,7 +46,7 @@ import type {
 import { isoTime } from '../time.js';
 import { DEFAULT_THRESHOLDS, type RuleKind } from './decider.js';
 import { alertJson } from './message.js';
-import { newWebhookSecret, webhookUrlProblem } from './webhook.js';
+import { maskWebhookUrl, newWebhookSecret, webhookUrlProblem } from './webhook.js';
 
 /** A console that reads slower than this much queued text is cut off; it reconnects afresh. */
 const MAX_QUEUED_BYTES = 1024 * 1024;
@@ -75,17 +75,24 @@ function ruleJson(rule: RuleRecord): Rule {
   };
 }
 
-function webhookJson(webhook: Webhook): WebhookJson {
-  return { id: webhook.id, url: webhook.url, created_at: isoTime(webhook.createdAt) };
+/** A webhook's URL is its owner's: the other roles see where it leads, not the whole of it. */
+const seesWebhookUrls = (request: FastifyRequest) => sessionOf(request).admin.role === 'owner';
+
+function webhookJson(webhook: Webhook, fullUrl = true): WebhookJson {
+  return {
+    id: webhook.id,
+    url: fullUrl ? webhook.url : maskWebhookUrl(webhook.url),
+    created_at: isoTime(webhook.createdAt),
+  };
 }
 
-function deliveryJson(d: DeliveryLogEntry): Delivery {
+function deliveryJson(d: DeliveryLogEntry, fullUrl: boolean): Delivery {
   return {
     id: d.id,
     alert_id: d.alertUid,
     alert_seq: d.alertId,
     channel: d.channel,
-    target: d.target,
+    target: d.channel === 'webhook' && !fullUrl ? maskWebhookUrl(d.target) : d.target,
     state: d.state,
     attempts: d.attempts,
     // While a try is under way the time is its lease's end: the next try if this one is lost.
@@ -245,7 +252,10 @@ export async function alertRoutes(
         },
       },
     },
-    async () => ({ webhooks: (await repository.listWebhooks()).map(webhookJson) }),
+    async (request) => {
+      const full = seesWebhookUrls(request);
+      return { webhooks: (await repository.listWebhooks()).map((w) => webhookJson(w, full)) };
+    },
   );
 
   app.post(
@@ -267,7 +277,7 @@ export async function alertRoutes(
         app.alerts.secrets.seal(secret),
         app.clock(),
       );
-      await audit(request, 'webhook-added', url);
+      await audit(request, 'webhook-added', maskWebhookUrl(url));
       return reply.code(201).send({ ...webhookJson(webhook), secret });
     },
   );
@@ -280,7 +290,7 @@ export async function alertRoutes(
       if (webhook === undefined || !(await repository.removeWebhook(webhook.id))) {
         return sendError(reply, 404, 'No such webhook');
       }
-      await audit(request, 'webhook-removed', webhook.url);
+      await audit(request, 'webhook-removed', maskWebhookUrl(webhook.url));
       return reply.code(204).send(null);
     },
   );
@@ -299,7 +309,7 @@ export async function alertRoutes(
     async (request, reply) => {
       const webhook = await repository.webhook(Number(request.params.id));
       if (webhook === undefined) return sendError(reply, 404, 'No such webhook');
-      await audit(request, 'webhook-secret-shown', webhook.url);
+      await audit(request, 'webhook-secret-shown', maskWebhookUrl(webhook.url));
       return { secret: app.alerts.secrets.open(webhook.secret) };
     },
   );
@@ -383,7 +393,10 @@ export async function alertRoutes(
     async (request) => {
       const limit = Math.max(1, Math.min(500, Number(request.query.limit ?? 100)));
       const { ids } = await visibleWorkers(app.store, sessionOf(request));
-      return { deliveries: (await repository.deliveryLog(limit, ids)).map(deliveryJson) };
+      const full = seesWebhookUrls(request);
+      return {
+        deliveries: (await repository.deliveryLog(limit, ids)).map((d) => deliveryJson(d, full)),
+      };
     },
   );
 

@@ -46,6 +46,19 @@ export function parseWebhookUrl(text: string): URL | string {
   return url;
 }
 
+/**
+ * The URL as those who may not use it see it: where it leads (scheme, host and port) without its
+ * path, query or fragment, which often carry the receiver's token.
+ */
+export function maskWebhookUrl(text: string): string {
+  try {
+    const url = new URL(text);
+    return `${url.protocol}//${url.host}/…`;
+  } catch {
+    return '…';
+  }
+}
+
 function checkAddress(address: string, allowPrivate: boolean): void {
   if (!allowPrivate && !isPublicAddress(address)) {
     throw new WebhookTargetError(

@@ -1,9 +1,10 @@
-// The daily report by mail: at the set time of the organisation's day, once, to the chosen
-// administrators. A row per day in the mail log, claimed before sending, keeps it to once however
-// many server processes look and however often they restart.
+// The daily report by mail: at the set time of the organisation's day, to the chosen
+// administrators. A row per day in the mail log, claimed before each try, keeps it to one mail per
+// recipient however many server processes look and however often they restart; a failed try is
+// made again later that day, a few times, each after a longer wait.
 import type { Mailer, MailAttachment } from '../mail/mailer.js';
 import type { Admin } from '../store/index.js';
-import { dayBefore, dayOf, dayStart, type Day } from './days.js';
+import { dayBefore, dayOf, dayStart, nextDay, type Day } from './days.js';
 import { reportFileName } from './exports.js';
 import type { MailSchedule } from './report-store.js';
 import type { ReportService } from './report-service.js';
@@ -24,6 +25,27 @@ const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.s
 export function dueAt(day: Day, sendAt: string, zone: string): number {
   const [hours, minutes] = sendAt.split(':').map(Number) as [number, number];
   return dayStart(day, zone) + hours * 3_600_000 + minutes * 60_000;
+}
+
+/** Tries of the day's mail at most, the first included. */
+export const MAIL_ATTEMPTS = 5;
+const FIRST_RETRY_MS = 5 * 60_000;
+
+/** The wait after the given failed try: 5 minutes, then 10, 20, 40. */
+export function mailRetryDelayMs(failedTry: number): number {
+  return FIRST_RETRY_MS * 2 ** (failedTry - 1);
+}
+
+/** When to try again after the given failed try, or null: tries are spent, or the day is over. */
+export function mailRetryAt(failedTry: number, failedAt: number, dayEnd: number): number | null {
+  if (failedTry >= MAIL_ATTEMPTS) return null;
+  const at = failedAt + mailRetryDelayMs(failedTry);
+  return at < dayEnd ? at : null;
+}
+
+/** An error's text for the mail log: its message only. */
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 export class DailyReportMail {
@@ -47,21 +69,37 @@ export class DailyReportMail {
       .map((a) => a.email);
     if (recipients.length === 0) return 'off';
     if (now < dueAt(today, schedule.sendAt, zone)) return 'not-yet';
-    if (!(await this.service.store.claimMail(today, recipients, now))) return 'taken';
+    const store = this.service.store;
+    const claim = await store.claimMail(today, recipients, now);
+    if (claim === undefined) return 'taken';
+    // Those an earlier try reached are not mailed again.
+    const reached = [...claim.sentTo];
     try {
-      await this.send(schedule, today, recipients);
-      await this.service.store.finishMail(today, null);
+      await this.send(
+        schedule,
+        today,
+        recipients.filter((to) => !reached.includes(to)),
+        async (to) => {
+          reached.push(to);
+          await store.mailReached(today, reached);
+        },
+      );
+      await store.finishMail(today, null);
       return 'sent';
     } catch (error) {
-      await this.service.store.finishMail(
-        today,
-        error instanceof Error ? error.message : String(error),
-      );
+      const failedAt = this.clock();
+      const retryAt = mailRetryAt(claim.attempt, failedAt, dayStart(nextDay(today), zone));
+      await store.finishMail(today, reason(error), retryAt);
       return 'failed';
     }
   }
 
-  private async send(schedule: MailSchedule, today: Day, recipients: string[]): Promise<void> {
+  private async send(
+    schedule: MailSchedule,
+    today: Day,
+    recipients: readonly string[],
+    sent: (to: string) => Promise<void>,
+  ): Promise<void> {
     const day = schedule.whichDay === 'yesterday' ? dayBefore(today) : today;
     const file = await this.service.file(day, day, {
       detail: schedule.formats.includes('xlsx'),
@@ -89,6 +127,7 @@ export class DailyReportMail {
       `Distance of all of them: ${km.toFixed(1)} km\n`;
     for (const to of recipients) {
       await this.mailer.send({ to, subject: `geoFencing day report ${day}`, text, attachments });
+      await sent(to);
     }
   }
 }

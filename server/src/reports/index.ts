@@ -4,8 +4,7 @@ import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import { healthRepository } from '../health/store.js';
 import { ClosedDayInvalidator, PositionsPoll } from './closed-days-feed.js';
 import { DailyReportMail } from './daily-mail.js';
-import { settledHour, type GapSource } from './day-reports.js';
-import { dayOf, dayStart } from './days.js';
+import type { GapSource } from './day-reports.js';
 import { ReportService } from './report-service.js';
 import { trackingGaps } from './tracking-gaps.js';
 import { reportRoutes } from './routes.js';
@@ -69,15 +68,8 @@ export async function setUpReports(app: FastifyInstance, options: ReportsOptions
     timer.unref();
     timers.push(timer);
   };
-  // Each settled hour is folded in once, soon after it settles.
-  let foldedHour = -1;
-  const foldHours = async () => {
-    const now = clock();
-    const hour = settledHour(dayStart(dayOf(now, rules.timeZone), rules.timeZone), now);
-    if (hour === foldedHour) return;
-    await service.foldSettledHours(now);
-    foldedHour = hour;
-  };
+  // Each settled hour is folded in once, soon after it settles, by one of the server processes.
+  const foldHours = () => service.foldDue(clock());
   app.addHook('onReady', async () => {
     every(rules.feedPollMs, 'following positions into the day reports', () => feed.poll());
     every(MAIL_CHECK_MS, 'folding the settled hours into the day reports', foldHours);

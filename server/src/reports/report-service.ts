@@ -1,11 +1,21 @@
 // The reports of the organisation's workers, as rows and files: what the routes and the daily mail
 // both hand out.
+import { setImmediate } from 'node:timers/promises';
 import type { Store, Worker } from '../store/index.js';
-import { DayReports, type GapSource, type ReportRules, type WorkerReport } from './day-reports.js';
-import { dayBefore, dayOf, type Day } from './days.js';
+import {
+  DayReports,
+  settledHour,
+  type GapSource,
+  type ReportRules,
+  type WorkerReport,
+} from './day-reports.js';
+import { dayBefore, dayOf, dayStart, type Day } from './days.js';
 import { reportCsv, reportWorkbook, type ReportFile } from './exports.js';
-import { reportStore, type ReportStore } from './report-store.js';
+import { reportStore, type FoldTurn, type ReportStore } from './report-store.js';
 import { reportRow } from './report-rows.js';
+
+/** Workers folded per chunk by the hourly fold. */
+const FOLD_CHUNK = 50;
 
 export class ReportService {
   readonly store: ReportStore;
@@ -17,7 +27,7 @@ export class ReportService {
     clock: () => number,
     gaps?: GapSource,
   ) {
-    this.store = reportStore(main.db);
+    this.store = reportStore(main.db, main.engine);
     this.reports = new DayReports(main.positions.reports, this.store, rules, clock, gaps);
   }
 
@@ -54,17 +64,31 @@ export class ReportService {
 
   /**
    * Folds every worker's positions of the settled hours of today (and of yesterday, which may
-   * have just closed) and stores the folds, so that reports read only what came after.
+   * have just closed) and stores the folds, so that reports read only what came after. A few
+   * hundred workers at a time, each chunk after a turn of the event loop: an organisation's fold
+   * never holds the requests of this process back for long.
    */
   async foldSettledHours(now: number): Promise<void> {
     const today = dayOf(now, this.timeZone);
     const workerIds = (await this.main.workers.list()).map((w) => w.id);
-    await this.reports.dayFigures({
-      first: dayBefore(today),
-      last: today,
-      workerIds,
-      detail: false,
-    });
+    for (let i = 0; i < workerIds.length; i += FOLD_CHUNK) {
+      if (i > 0) await setImmediate();
+      await this.reports.dayFigures({
+        first: dayBefore(today),
+        last: today,
+        workerIds: workerIds.slice(i, i + FOLD_CHUNK),
+        detail: false,
+      });
+    }
+  }
+
+  /**
+   * Folds the hour that settled last, once over every server process: a process that finds it
+   * folded already, or being folded by another, does nothing.
+   */
+  foldDue(now: number): Promise<FoldTurn> {
+    const hour = settledHour(dayStart(dayOf(now, this.timeZone), this.timeZone), now);
+    return this.store.foldTurn(hour, () => this.foldSettledHours(now));
   }
 
   csv(file: ReportFile): string {

@@ -1,6 +1,7 @@
 // The reports' own tables: the figures of closed days, how far they follow new positions, the
 // daily mail's setting and its log. Geofence time is read from the visits the evaluator keeps.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Engine } from '../store/db.js';
 import type { Database } from '../store/schema.js';
 import type { Day } from './days.js';
 import type { FoldState, TrackFigures } from './figures.js';
@@ -45,6 +46,26 @@ export const DEFAULT_SCHEDULE: MailSchedule = {
   recipients: [],
 };
 
+/** A try of the day's mail that this caller may make. */
+export interface MailClaim {
+  /** 1 for the first try of the day. */
+  attempt: number;
+  /** The addresses earlier tries reached. */
+  sentTo: string[];
+}
+
+/** Where the day's mail stands. */
+export interface MailLog {
+  day: Day;
+  status: 'sending' | 'sent' | 'failed';
+  /** The last failure's reason. */
+  error: string | null;
+  attempts: number;
+  /** When the next try is due; null: none comes. */
+  retryAt: number | null;
+  sentTo: string[];
+}
+
 export interface FenceTime {
   workerId: number;
   geofenceId: number;
@@ -52,8 +73,62 @@ export interface FenceTime {
   ms: number;
 }
 
-export function reportStore(db: Kysely<Database>) {
+/** How a turn at folding a settled hour went. */
+export type FoldTurn = 'folded' | 'done' | 'busy';
+
+// The fold's advisory lock, with the schema's, as the tracking states' runner takes its own.
+const FOLD_LOCK = 0x666f6c64;
+
+export function reportStore(db: Kysely<Database>, engine: Engine) {
+  /** The last settled hour folded, as the executor sees it. */
+  const foldMark = async (executor: Kysely<Database>) =>
+    Number(
+      (
+        await executor
+          .selectFrom('report_fold_mark')
+          .select('hour')
+          .where('id', '=', 1)
+          .executeTakeFirst()
+      )?.hour ?? -Infinity,
+    );
+  const markFolded = (executor: Kysely<Database>, hour: number) =>
+    executor
+      .insertInto('report_fold_mark')
+      .values({ id: 1, hour })
+      .onConflict((oc) =>
+        oc.column('id').doUpdateSet({ hour }).where('report_fold_mark.hour', '<', hour),
+      )
+      .execute();
+
   return {
+    /**
+     * Runs `fold` for the settled hour `hour` unless a process folded it already ('done'). On
+     * PostgreSQL one process at a time has the turn: the others answer 'busy' at once. The lock
+     * is held by a transaction for the fold's length, and `fold` does its own reads and writes
+     * beside it (on SQLite a transaction that long would hold every other writer back; there is
+     * one server process there anyway).
+     */
+    async foldTurn(hour: number, fold: () => Promise<void>): Promise<FoldTurn> {
+      if (engine === 'sqlite') {
+        if ((await foldMark(db)) >= hour) return 'done';
+        await fold();
+        await markFolded(db, hour);
+        return 'folded';
+      }
+      return db.transaction().execute(async (trx) => {
+        const { rows } = await sql<{
+          locked: boolean;
+        }>`select pg_try_advisory_xact_lock(${FOLD_LOCK}, hashtext(current_schema())) as locked`.execute(
+          trx,
+        );
+        if (rows[0]?.locked !== true) return 'busy';
+        if ((await foldMark(trx)) >= hour) return 'done';
+        await fold();
+        await markFolded(trx, hour);
+        return 'folded';
+      });
+    },
+
     /** Where the stored days `first` to `last` stand under the rules `variant`. */
     async days(
       variant: string,
@@ -90,13 +165,15 @@ export function reportStore(db: Kysely<Database>) {
       settledFrom: (day: Day) => number,
       wanted: ReadonlySet<number>,
     ): Promise<StoredSummary[]> {
-      const rows = await db
+      let query = db
         .selectFrom('report_days')
         .select(['worker_id', 'day', 'through', 'summary'])
         .where('variant', '=', variant)
         .where('day', '>=', first)
-        .where('day', '<=', last)
-        .execute();
+        .where('day', '<=', last);
+      // A chunk of workers (the hourly fold's) reads its own rows only.
+      if (wanted.size <= 1000) query = query.where('worker_id', 'in', [...wanted, -1]);
+      const rows = await query.execute();
       const open = rows.filter(
         (r) => wanted.has(Number(r.worker_id)) && Number(r.through) < settledFrom(r.day),
       );
@@ -243,11 +320,17 @@ export function reportStore(db: Kysely<Database>) {
     },
 
     /**
-     * Claims the day's mail: true for the one caller whose row went in, false for every other
-     * process, before or after, that tries the same day.
+     * Claims a try of the day's mail: the first, for the one caller whose row went in, or a
+     * later one, for the one caller that moves a failed try whose retry is due back to sending.
+     * Answers the try's number and the addresses earlier tries reached, or undefined for every
+     * other process, before or after, that tries the same day.
      */
-    async claimMail(day: Day, recipients: readonly string[], now: number): Promise<boolean> {
-      const result = await db
+    async claimMail(
+      day: Day,
+      recipients: readonly string[],
+      now: number,
+    ): Promise<MailClaim | undefined> {
+      const inserted = await db
         .insertInto('report_mail_log')
         .values({
           day,
@@ -255,22 +338,69 @@ export function reportStore(db: Kysely<Database>) {
           recipients: JSON.stringify(recipients),
           status: 'sending',
           error: null,
+          attempts: 1,
+          retry_at: null,
+          sent_to: '[]',
         })
         .onConflict((oc) => oc.column('day').doNothing())
         .executeTakeFirst();
-      return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return { attempt: 1, sentTo: [] };
+      // One row, one winner: on PostgreSQL a second update waits for the first and then finds
+      // the row sending, no longer failed.
+      const retried = await db
+        .updateTable('report_mail_log')
+        .set((eb) => ({
+          status: 'sending',
+          claimed_at: now,
+          attempts: eb('attempts', '+', 1),
+          retry_at: null,
+        }))
+        .where('day', '=', day)
+        .where('status', '=', 'failed')
+        .where('retry_at', '<=', now)
+        .returning(['attempts', 'sent_to'])
+        .executeTakeFirst();
+      if (retried === undefined) return undefined;
+      return { attempt: Number(retried.attempts), sentTo: JSON.parse(retried.sent_to) as string[] };
     },
 
-    async finishMail(day: Day, error: string | null): Promise<void> {
+    /** Notes the addresses the day's mail reached so far: a later try leaves them out. */
+    async mailReached(day: Day, sentTo: readonly string[]): Promise<void> {
       await db
         .updateTable('report_mail_log')
-        .set({ status: error === null ? 'sent' : 'failed', error })
+        .set({ sent_to: JSON.stringify(sentTo) })
         .where('day', '=', day)
         .execute();
     },
 
-    async mailLog(day: Day) {
-      return db.selectFrom('report_mail_log').selectAll().where('day', '=', day).executeTakeFirst();
+    /** Ends a try: sent, or failed with its reason and the time of the next try (null: none). */
+    async finishMail(day: Day, error: string | null, retryAt: number | null = null): Promise<void> {
+      await db
+        .updateTable('report_mail_log')
+        .set({
+          status: error === null ? 'sent' : 'failed',
+          error,
+          retry_at: error === null ? null : retryAt,
+        })
+        .where('day', '=', day)
+        .execute();
+    },
+
+    async mailLog(day: Day): Promise<MailLog | undefined> {
+      const row = await db
+        .selectFrom('report_mail_log')
+        .selectAll()
+        .where('day', '=', day)
+        .executeTakeFirst();
+      if (row === undefined) return undefined;
+      return {
+        day: row.day,
+        status: row.status as MailLog['status'],
+        error: row.error,
+        attempts: Number(row.attempts),
+        retryAt: row.retry_at === null ? null : Number(row.retry_at),
+        sentTo: JSON.parse(row.sent_to) as string[],
+      };
     },
 
     /**

@@ -198,12 +198,20 @@ export async function reportRoutes(
 
   async function scheduleAnswer(schedule: MailSchedule): Promise<MailScheduleAnswer> {
     const admins = (await app.store.admins.list()).filter(mayReceiveMail);
-    const today = (await service.store.mailLog(dayOf(app.clock(), service.timeZone)))?.status;
+    const today = await service.store.mailLog(dayOf(app.clock(), service.timeZone));
     return {
       timeZone: service.timeZone,
       schedule,
       admins: admins.map((a) => ({ id: a.id, email: a.email })),
-      ...(today === undefined ? {} : { todayStatus: today }),
+      // Today's tries: how many, the last failure's reason, and when the next is due.
+      ...(today === undefined
+        ? {}
+        : {
+            todayStatus: today.status,
+            todayAttempts: today.attempts,
+            ...(today.error === null ? {} : { todayError: today.error }),
+            ...(today.retryAt === null ? {} : { todayRetryAt: isoTime(today.retryAt) }),
+          }),
     };
   }
 

@@ -755,7 +755,57 @@ export function alertsRepository(db: Kysely<Database>, engine: Engine) {
       });
     },
 
-    /** The newest deliveries first, each with its tries. */
+    /**
+     * Deletes the alerts fired before `before`, with their deliveries and tries, a batch at a
+     * time; answers how many alerts went. An alert stays, whatever its age, while one of its
+     * deliveries is still pending (the outbox owes it) or while its episode is under way (its
+     * unique key is what keeps the episode from firing again).
+     */
+    async prune(before: number, { batch = 1000, pauseMs = 5 } = {}): Promise<number> {
+      let removed = 0;
+      for (;;) {
+        const ids = (
+          await db
+            .selectFrom('alerts as a')
+            .select('a.id')
+            .where('a.fired_at', '<', before)
+            .where((eb) =>
+              eb.not(
+                eb.exists(
+                  eb
+                    .selectFrom('alert_deliveries as d')
+                    .select('d.id')
+                    .whereRef('d.alert_id', '=', 'a.id')
+                    .where('d.state', '=', 'pending'),
+                ),
+              ),
+            )
+            .where((eb) =>
+              eb.not(
+                eb.exists(
+                  eb
+                    .selectFrom('alert_episodes as e')
+                    .select('e.rule_id')
+                    .whereRef('e.rule_id', '=', 'a.rule_id')
+                    .whereRef('e.worker_id', '=', 'a.worker_id')
+                    .where(sql<string>`cast(e.started_at as text)`, '=', eb.ref('a.episode')),
+                ),
+              ),
+            )
+            .orderBy('a.id')
+            .limit(batch)
+            .execute()
+        ).map((r) => Number(r.id));
+        if (ids.length === 0) return removed;
+        // The deliveries and their tries go with their alert (on delete cascade).
+        const result = await db.deleteFrom('alerts').where('id', 'in', ids).executeTakeFirst();
+        removed += Number(result.numDeletedRows);
+        if (ids.length < batch) return removed;
+        // Short transactions, with room between them for SQLite's other writer.
+        await new Promise((r) => setTimeout(r, pauseMs));
+      }
+    },
+
     /** The newest deliveries, of the listed workers' alerts only when `workerIds` is given. */
     async deliveryLog(limit: number, workerIds?: readonly number[]): Promise<DeliveryLogEntry[]> {
       if (workerIds?.length === 0) return [];

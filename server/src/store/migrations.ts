@@ -818,6 +818,35 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0015_upkeep': {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+      async up(db: Kysely<any>) {
+        // The retention finds old alerts by their time, and each alert's deliveries go with it.
+        await db.schema.createIndex('alerts_fired_at').on('alerts').column('fired_at').execute();
+        await db.schema
+          .createIndex('alert_deliveries_alert')
+          .on('alert_deliveries')
+          .column('alert_id')
+          .execute();
+        // A failed daily mail is tried again later that day: how many tries, when the next, and
+        // the recipients it reached already (never mailed twice).
+        await db.schema
+          .alterTable('report_mail_log')
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        await db.schema.alterTable('report_mail_log').addColumn('retry_at', 'bigint').execute();
+        await db.schema
+          .alterTable('report_mail_log')
+          .addColumn('sent_to', 'text', (c) => c.notNull().defaultTo('[]'))
+          .execute();
+        // The last settled hour folded into the stored days, by whichever process.
+        await db.schema
+          .createTable('report_fold_mark')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('hour', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -69,6 +69,7 @@ export {
   WEEK_MS,
   createWeekPartitions,
   maintainPositions,
+  retentionCutoff,
   type RetentionResult,
 } from './positions/retention.js';
 export {

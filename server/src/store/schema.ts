@@ -392,7 +392,20 @@ export interface ReportMailLogTable {
   recipients: string;
   /** 'sending', 'sent' or 'failed'. */
   status: string;
+  /** The last failure's reason. */
   error: string | null;
+  /** Tries made so far, the one under way included. */
+  attempts: Generated<number>;
+  /** When a failed mail is tried again; NULL: not again (sent, under way, or given up). */
+  retry_at: number | null;
+  /** JSON array of the addresses the day's mail reached. */
+  sent_to: Generated<string>;
+}
+
+/** The single row of the last settled hour folded into the stored days. */
+export interface ReportFoldMarkTable {
+  id: number;
+  hour: number;
 }
 
 export interface Database {
@@ -434,4 +447,5 @@ export interface Database {
   report_feed: ReportFeedTable;
   report_schedule: ReportScheduleTable;
   report_mail_log: ReportMailLogTable;
+  report_fold_mark: ReportFoldMarkTable;
 }

@@ -42,6 +42,13 @@ async function weekPartitions(db: Kysely<any>): Promise<number[]> {
     .sort((a, b) => a - b);
 }
 
+const DAY_MS = 24 * 3600 * 1000;
+
+/** The time before which kept history goes, for a retention in days (0: none goes). */
+export function retentionCutoff(now: number, retentionDays: number): number | null {
+  return retentionDays === 0 ? null : now - retentionDays * DAY_MS;
+}
+
 export interface RetentionResult {
   /** Positions deleted (SQLite) or partitions dropped (PostgreSQL). */
   removed: number;
@@ -61,7 +68,7 @@ export async function maintainPositions(
   engine: Engine,
   { now = Date.now(), retentionDays = 0, pauseMs = 5 } = {},
 ): Promise<RetentionResult> {
-  const cutoff = now - retentionDays * 24 * 3600 * 1000;
+  const cutoff = now - retentionDays * DAY_MS;
   if (engine === 'postgres') {
     // Last week too: a position kept on a phone over the turn of the week belongs there.
     await createWeekPartitions(db, now - WEEK_MS, now + 2 * WEEK_MS);
