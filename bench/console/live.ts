@@ -24,12 +24,14 @@ import {
   childMessage,
   fmt,
   processUsage,
+  repoRoot,
   runDir,
   startServer,
   track,
 } from '../tracking/harness.js';
 import { adminCookie, markingAppDist, panFrameRate, percentile } from './common.js';
 import { startProxiedServers } from './proxied.js';
+import { splitLines, splitTrace, type TraceEvent } from './trace-split.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const options = benchArguments(
@@ -45,6 +47,11 @@ const options = benchArguments(
       help: 'the store (postgres needs DATABASE_URL)',
     },
     processes: option('number', 1, 'server processes, behind nginx when more than 1 (postgres)'),
+    profile: {
+      kind: 'flag',
+      default: false,
+      help: 'after the timing, trace the console for 5 s and print where its time goes (needs a build with source maps: npm run build -w console -- --sourcemap)',
+    },
   },
 );
 const { workers, seconds, processes } = options;
@@ -211,6 +218,24 @@ try {
       await page.evaluate(() => (window as unknown as { latencies: number[] }).latencies)
     ).sort((a, b) => a - b);
 
+    // Traced apart from the timing: the tracing's own cost stays out of the figures.
+    let split: string[] = [];
+    if (options.profile) {
+      await browser.startTracing(page, {
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8.execute',
+          'disabled-by-default-v8.cpu_profiler',
+        ],
+      });
+      await sleep(5000);
+      const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+        traceEvents: TraceEvent[];
+      };
+      split = splitLines(splitTrace(trace.traceEvents, join(repoRoot, 'console', 'dist')));
+    }
+
     // Panning: drags across the map for five seconds while the positions keep coming.
     const fps = await panFrameRate(page, 5000);
 
@@ -245,6 +270,7 @@ try {
           `max ${fmt(horizonAges.at(-1) ?? NaN, 1)} ms (${fmt(horizonAges.length)} samples)`,
       );
     }
+    for (const line of split) console.log(line);
     console.log(`console frame rate while panning: ${fmt(fps, 1)} fps (headless, software GL)`);
     console.log(
       `store: ${engine}, ${fmt(processes)} server process(es)${proxied ? ' behind nginx' : ''}`,
