@@ -158,6 +158,9 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
     const positions = live.current;
     const checkAge = state.ageDue;
     state.ageDue = false;
+    // Taken with the points they belong to: rows that come after are the next hand-over's.
+    const times = state.times;
+    state.times = [];
     // The whole fleet once; then only the points that changed, at most once per frame the map
     // draws: the map's worker clusters the whole fleet again for every hand-over.
     let applied: Promise<void> | undefined;
@@ -195,8 +198,6 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
       mark(selectedRef.current);
       if (follow.current && chosen) target.jumpTo({ center: [chosen.longitude, chosen.latitude] });
     }
-    const times = state.times;
-    state.times = [];
     if (applied === undefined) return;
     // The next hand-over waits for this one to be on screen: the map is never given more
     // than it can draw.
