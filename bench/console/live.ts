@@ -226,6 +226,7 @@ try {
           'devtools.timeline',
           'disabled-by-default-devtools.timeline',
           'v8.execute',
+          'blink.user_timing',
           'disabled-by-default-v8.cpu_profiler',
         ],
       });
@@ -233,7 +234,9 @@ try {
       const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
         traceEvents: TraceEvent[];
       };
-      split = splitLines(splitTrace(trace.traceEvents, join(repoRoot, 'console', 'dist')));
+      split = splitLines(
+        splitTrace(trace.traceEvents, join(repoRoot, 'console', 'dist'), LIVE_DRAWN_MARK),
+      );
     }
 
     // Panning: drags across the map for five seconds while the positions keep coming.

@@ -80,12 +80,16 @@ export interface TraceSplit {
   commitMs: number;
   /** The GPU process's main thread busy (ms): where software GL runs the drawing. */
   gpuMs: number;
+  /** The page's marks of data on screen. */
+  drawn: number;
 }
 
 /** Milliseconds per share, for the main thread and for all workers together. */
 export function splitTrace(
   events: readonly TraceEvent[],
   distDir: string,
+  /** The page's mark of data on screen, counted. */
+  drawnMark: string,
   classify: Classifier = consoleShares,
 ): TraceSplit {
   const threadNames = new Map<string, string>();
@@ -182,7 +186,9 @@ export function splitTrace(
   let frames = 0;
   let commitMs = 0;
   let gpuMs = 0;
+  let drawn = 0;
   for (const e of events) {
+    if (e.name === drawnMark) drawn++;
     if (e.ph !== 'X') continue;
     const thread = threadNames.get(`${e.pid}:${e.tid}`);
     if (thread === 'CrRendererMain' && e.name === 'Commit') {
@@ -190,7 +196,7 @@ export function splitTrace(
       commitMs += (e.dur ?? 0) / 1000;
     } else if (thread === 'CrGpuMain' && e.name === 'RunTask') gpuMs += (e.dur ?? 0) / 1000;
   }
-  return { main, workers, seconds: span, frames, commitMs, gpuMs };
+  return { main, workers, seconds: span, frames, commitMs, gpuMs, drawn };
 }
 
 /** The split as lines: each share's milliseconds per second of the trace and its percentage. */
@@ -201,6 +207,8 @@ export function splitLines(split: TraceSplit): string[] {
       `hand-over to the compositor ${perSecond(split.commitMs)}` +
       ` (${(split.commitMs / Math.max(1, split.frames)).toFixed(0)} ms a frame); ` +
       `GPU process busy ${perSecond(split.gpuMs)}`,
+    `data on screen: ${(split.drawn / split.seconds).toFixed(1)} times per s ` +
+      `(${(split.frames / Math.max(1, split.drawn)).toFixed(1)} frames each)`,
   ];
   for (const [title, shares] of [
     ['page main thread', split.main],
