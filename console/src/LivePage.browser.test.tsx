@@ -127,6 +127,19 @@ test('a closed card goes, with its mark, its name tag and its clock, and stays c
     await expect.element(card.getByText('How long ago')).toBeVisible();
     expect(vi.getTimerCount()).toBe(running + 1);
 
+    // While chosen, the worker's moves take the ring and the card along.
+    const went: LiveRow = [5, rows[4]![1] + 0.002, rows[4]![2] + 0.001, Date.now()];
+    server.stream('/live').emit('positions', [went]);
+    await expect
+      .element(card.getByText(`${went[1].toFixed(5)}, ${went[2].toFixed(5)}`))
+      .toBeVisible();
+    await vi.waitFor(async () => {
+      const data = (await map
+        .getSource<MapLibre.GeoJSONSource>('live-workers-selected')
+        ?.getData()) as GeoJSON.FeatureCollection<GeoJSON.Point> | undefined;
+      expect(data?.features.map((f) => f.geometry.coordinates)).toEqual([[went[2], went[1]]]);
+    });
+
     await card.getByRole('button', { name: 'Close card' }).click();
     await expect.element(page.getByRole('complementary')).not.toBeInTheDocument();
     expect(page.getByText('How long ago').query()).toBeNull();
@@ -134,7 +147,7 @@ test('a closed card goes, with its mark, its name tag and its clock, and stays c
     expect(document.querySelector('.selected-tag')).toBeNull();
 
     // The worker moves on: the map follows, the card stays closed.
-    const moved: LiveRow = [5, rows[4]![1] + 0.001, rows[4]![2], Date.now()];
+    const moved: LiveRow = [5, rows[4]![1] + 0.001, rows[4]![2], Date.now() + 1];
     server.stream('/live').emit('positions', [moved]);
     await vi.waitFor(async () => {
       const data = (await map

@@ -104,6 +104,8 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
     ageDue: false,
   });
   const paced = useRef<PacedDraws | undefined>(undefined);
+  /** The chosen worker's position the map was last given. */
+  const markedAt = useRef<LivePosition | undefined>(undefined);
 
   const nameOf = useCallback(
     (id: number) => {
@@ -131,6 +133,7 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
     const target = map.current;
     if (target === undefined) return;
     const chosen = id === undefined ? undefined : live.current.latest.get(id);
+    markedAt.current = chosen;
     void target.getSource<maplibregl.GeoJSONSource>(SELECTED)?.setData(selectedFeatures(chosen));
     const tag = tags.current?.selected;
     if (tag === undefined) return;
@@ -192,11 +195,14 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
         { padding: 80, maxZoom: 13, duration: 0 },
       );
     }
-    if (selectedRef.current !== undefined) {
-      const chosen = live.current.latest.get(selectedRef.current);
+    const chosen =
+      selectedRef.current === undefined ? undefined : live.current.latest.get(selectedRef.current);
+    // The ring and the card move only when the chosen worker did: each move is a hand-over of
+    // its own to the map.
+    if (chosen !== undefined && chosen !== markedAt.current) {
       setPosition(chosen);
       mark(selectedRef.current);
-      if (follow.current && chosen) target.jumpTo({ center: [chosen.longitude, chosen.latitude] });
+      if (follow.current) target.jumpTo({ center: [chosen.longitude, chosen.latitude] });
     }
     if (applied === undefined) return;
     // The next hand-over waits for this one to be on screen: the map is never given more
