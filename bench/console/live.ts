@@ -5,9 +5,10 @@
 // frame rate while panning, and the servers' CPU without and with the console (the difference is
 // the live fan-out's cost). On PostgreSQL it also samples the tail's horizon: the age of the
 // oldest positions insert still open, which is how long a committed position may wait behind it.
+// With --profile it then traces the page for 5 s and prints where the console's time goes.
 //
 //   npm run bench:console-live -w bench -- [--workers 10000] [--seconds 20] [--loaders 4]
-//     [--engine sqlite|postgres] [--processes 1]
+//     [--engine sqlite|postgres] [--processes 1] [--profile]
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
