@@ -5,9 +5,10 @@
 // frame rate while panning, and the servers' CPU without and with the console (the difference is
 // the live fan-out's cost). On PostgreSQL it also samples the tail's horizon: the age of the
 // oldest positions insert still open, which is how long a committed position may wait behind it.
+// With --profile it then traces the page for 5 s and prints where the console's time goes.
 //
 //   npm run bench:console-live -w bench -- [--workers 10000] [--seconds 20] [--loaders 4]
-//     [--engine sqlite|postgres] [--processes 1]
+//     [--engine sqlite|postgres] [--processes 1] [--profile]
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
@@ -24,12 +25,14 @@ import {
   childMessage,
   fmt,
   processUsage,
+  repoRoot,
   runDir,
   startServer,
   track,
 } from '../tracking/harness.js';
 import { adminCookie, markingAppDist, panFrameRate, percentile } from './common.js';
 import { startProxiedServers } from './proxied.js';
+import { splitLines, splitTrace, type TraceEvent } from './trace-split.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const options = benchArguments(
@@ -45,6 +48,11 @@ const options = benchArguments(
       help: 'the store (postgres needs DATABASE_URL)',
     },
     processes: option('number', 1, 'server processes, behind nginx when more than 1 (postgres)'),
+    profile: {
+      kind: 'flag',
+      default: false,
+      help: 'after the timing, trace the console for 5 s and print where its time goes (needs a build with source maps: npm run build -w console -- --sourcemap)',
+    },
   },
 );
 const { workers, seconds, processes } = options;
@@ -211,6 +219,27 @@ try {
       await page.evaluate(() => (window as unknown as { latencies: number[] }).latencies)
     ).sort((a, b) => a - b);
 
+    // Traced apart from the timing: the tracing's own cost stays out of the figures.
+    let split: string[] = [];
+    if (options.profile) {
+      await browser.startTracing(page, {
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8.execute',
+          'blink.user_timing',
+          'disabled-by-default-v8.cpu_profiler',
+        ],
+      });
+      await sleep(5000);
+      const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+        traceEvents: TraceEvent[];
+      };
+      split = splitLines(
+        splitTrace(trace.traceEvents, join(repoRoot, 'console', 'dist'), LIVE_DRAWN_MARK),
+      );
+    }
+
     // Panning: drags across the map for five seconds while the positions keep coming.
     const fps = await panFrameRate(page, 5000);
 
@@ -245,6 +274,7 @@ try {
           `max ${fmt(horizonAges.at(-1) ?? NaN, 1)} ms (${fmt(horizonAges.length)} samples)`,
       );
     }
+    for (const line of split) console.log(line);
     console.log(`console frame rate while panning: ${fmt(fps, 1)} fps (headless, software GL)`);
     console.log(
       `store: ${engine}, ${fmt(processes)} server process(es)${proxied ? ' behind nginx' : ''}`,

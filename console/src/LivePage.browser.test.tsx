@@ -7,6 +7,7 @@ import { fakeServer, idle, pointAt, recordingMapLibre } from './testing/fakeServ
 import type { WorkerRow } from './api';
 import type { LiveRow } from './live';
 import { LivePage } from './LivePage';
+import { quietTimeline, TimelineContext, type Timeline } from './timeline';
 
 const maps = vi.hoisted((): MapLibre.Map[] => []);
 vi.mock('maplibre-gl', async (importOriginal) =>
@@ -38,7 +39,7 @@ function snapshot(now: number): LiveRow[] {
   ]);
 }
 
-async function showLive() {
+async function showLive(timeline: Timeline = quietTimeline) {
   const server = fakeServer({
     '/workers': {
       workers: Array.from({ length: COUNT }, (_, i) => worker(i + 1)),
@@ -48,9 +49,11 @@ async function showLive() {
   });
   const rows = snapshot(Date.now());
   await render(
-    <main className="page" style={{ height: 900 }}>
-      <LivePage go={() => {}} />
-    </main>,
+    <TimelineContext value={timeline}>
+      <main className="page" style={{ height: 900 }}>
+        <LivePage go={() => {}} />
+      </main>
+    </TimelineContext>,
   );
   await vi.waitFor(() => expect(maps.at(-1)?.getSource('live-workers')).toBeDefined(), {
     timeout: 15_000,
@@ -124,6 +127,19 @@ test('a closed card goes, with its mark, its name tag and its clock, and stays c
     await expect.element(card.getByText('How long ago')).toBeVisible();
     expect(vi.getTimerCount()).toBe(running + 1);
 
+    // While chosen, the worker's moves take the ring and the card along.
+    const went: LiveRow = [5, rows[4]![1] + 0.002, rows[4]![2] + 0.001, Date.now()];
+    server.stream('/live').emit('positions', [went]);
+    await expect
+      .element(card.getByText(`${went[1].toFixed(5)}, ${went[2].toFixed(5)}`))
+      .toBeVisible();
+    await vi.waitFor(async () => {
+      const data = (await map
+        .getSource<MapLibre.GeoJSONSource>('live-workers-selected')
+        ?.getData()) as GeoJSON.FeatureCollection<GeoJSON.Point> | undefined;
+      expect(data?.features.map((f) => f.geometry.coordinates)).toEqual([[went[2], went[1]]]);
+    });
+
     await card.getByRole('button', { name: 'Close card' }).click();
     await expect.element(page.getByRole('complementary')).not.toBeInTheDocument();
     expect(page.getByText('How long ago').query()).toBeNull();
@@ -131,7 +147,7 @@ test('a closed card goes, with its mark, its name tag and its clock, and stays c
     expect(document.querySelector('.selected-tag')).toBeNull();
 
     // The worker moves on: the map follows, the card stays closed.
-    const moved: LiveRow = [5, rows[4]![1] + 0.001, rows[4]![2], Date.now()];
+    const moved: LiveRow = [5, rows[4]![1] + 0.001, rows[4]![2], Date.now() + 1];
     server.stream('/live').emit('positions', [moved]);
     await vi.waitFor(async () => {
       const data = (await map
@@ -145,4 +161,47 @@ test('a closed card goes, with its mark, its name tag and its clock, and stays c
   } finally {
     vi.useRealTimers();
   }
+}, 60_000);
+
+test('a burst of positions reaches the map whole, a hand-over per draw: every worker at its newest, a late row ignored', async () => {
+  const drawn: number[] = [];
+  const { map, server, rows } = await showLive({
+    historyDrawn: () => {},
+    liveDrawn: (times) => drawn.push(...times),
+  });
+  const source = map.getSource<MapLibre.GeoJSONSource>('live-workers')!;
+  const start = Date.now();
+  const STEPS = 20;
+  const send = (step: number) =>
+    server.stream('/live').emit(
+      'positions',
+      rows.map((r): LiveRow => [r[0], r[1], r[2] + step * 0.0001, start + step]),
+    );
+  // Ten more come while the first hand-over is on its way to the screen.
+  const handOver = source.updateData.bind(source);
+  const handOvers = vi.spyOn(source, 'updateData').mockImplementationOnce((diff) => {
+    const applied = handOver(diff);
+    for (let step = STEPS / 2 + 1; step <= STEPS; step++) send(step);
+    return applied;
+  });
+  // Ten messages at once, each moving every worker a little further east.
+  for (let step = 1; step <= STEPS / 2; step++) send(step);
+  // Older than what the map has for worker 1: it does not move it back.
+  server.stream('/live').emit('positions', [[1, 0, 0, start]]);
+  await vi.waitFor(() => expect(drawn.filter((t) => t > start)).toHaveLength(STEPS * COUNT));
+  expect(handOvers).toHaveBeenCalledTimes(2);
+
+  const data = (await source.getData()) as GeoJSON.FeatureCollection<GeoJSON.Point>;
+  const at = new Map(data.features.map((f) => [f.id, f.geometry.coordinates]));
+  expect(at.size).toBe(COUNT);
+  for (const r of rows) {
+    expect(at.get(r[0])).toEqual([expect.closeTo(r[2] + STEPS * 0.0001, 9), r[1]]);
+  }
+  // And on the canvas: close up, worker 1 is drawn where it went last.
+  const last: [number, number] = [rows[0]![2] + STEPS * 0.0001, rows[0]![1]];
+  map.jumpTo({ center: last, zoom: 17 });
+  await idle(map);
+  const { x, y } = map.project(last);
+  const hit = map.queryRenderedFeatures([x, y], { layers: ['live-workers'] });
+  expect(hit.map((f) => f.id)).toEqual([1]);
 }, 60_000);

@@ -7,6 +7,7 @@ import { agoText, timeText } from './format';
 import { LivePositions, type LivePosition, type LiveRow, type LiveStreamEvents } from './live';
 import { ConsoleMap, whenDrawn } from './map/ConsoleMap';
 import { COUNT_IMAGE, drawCountImages } from './map/countImages';
+import { PacedDraws } from './map/pacedDraws';
 import type { Route } from './route';
 import { TimelineContext } from './timeline';
 import { StateBadge } from './tracking/StateBadge';
@@ -24,8 +25,8 @@ import { useTrackingStates } from './tracking/useTrackingStates';
 const SOURCE = 'live-workers';
 const CLUSTERS = `${SOURCE}-clusters`;
 const SELECTED = `${SOURCE}-selected`;
-/** Longest wait between a position arriving and the map being given it. */
-const DRAW_EVERY_MS = 100;
+/** How often points are looked at for turning stale with time alone. */
+const AGE_CHECK_MS = 5000;
 /** From this zoom on every worker is a point of its own. */
 const CLUSTER_MAX_ZOOM = 14;
 
@@ -95,11 +96,16 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
   const tags = useRef<{ hover: maplibregl.Popup; selected: maplibregl.Popup } | undefined>(
     undefined,
   );
-  const pending = useRef<{ timer: number | undefined; times: number[]; drawn: boolean }>({
-    timer: undefined,
+  // The server times of the rows not yet handed to the map, whether the whole fleet was handed
+  // over once, and whether the points' ages are due a look.
+  const pending = useRef<{ times: number[]; drawn: boolean; ageDue: boolean }>({
     times: [],
     drawn: false,
+    ageDue: false,
   });
+  const paced = useRef<PacedDraws | undefined>(undefined);
+  /** The chosen worker's position the map was last given. */
+  const markedAt = useRef<LivePosition | undefined>(undefined);
 
   const nameOf = useCallback(
     (id: number) => {
@@ -127,6 +133,7 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
     const target = map.current;
     if (target === undefined) return;
     const chosen = id === undefined ? undefined : live.current.latest.get(id);
+    markedAt.current = chosen;
     void target.getSource<maplibregl.GeoJSONSource>(SELECTED)?.setData(selectedFeatures(chosen));
     const tag = tags.current?.selected;
     if (tag === undefined) return;
@@ -144,63 +151,81 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
     mark(selected);
   }, [selected, mark, nameOf]);
 
-  const draw = useCallback(
-    (checkAge: boolean) => {
-      const state = pending.current;
-      state.timer = undefined;
-      const target = map.current;
-      const source = target?.getSource<maplibregl.GeoJSONSource>(SOURCE);
-      if (target === undefined || source === undefined) return;
-      const now = Date.now();
-      const positions = live.current;
-      // The whole fleet once; then only the points that changed, so that a fleet's worth of
-      // points is not sent to the map's worker and clustered again for every few that move.
-      const applied = state.drawn
-        ? source.updateData({ add: positions.changes(now, staleRef.current, checkAge) })
-        : source.setData(positions.features(now, staleRef.current));
+  /** Hands the map what changed since the last draw; resolves once it is on screen. */
+  const draw = useCallback(async (): Promise<void> => {
+    const state = pending.current;
+    const target = map.current;
+    const source = target?.getSource<maplibregl.GeoJSONSource>(SOURCE);
+    if (target === undefined || source === undefined) return;
+    const now = Date.now();
+    const positions = live.current;
+    const checkAge = state.ageDue;
+    state.ageDue = false;
+    // Taken with the points they belong to: rows that come after are the next hand-over's.
+    const times = state.times;
+    state.times = [];
+    // The whole fleet once; then only the points that changed, at most once per frame the map
+    // draws: the map's worker clusters the whole fleet again for every hand-over.
+    let applied: Promise<void> | undefined;
+    if (!state.drawn) {
+      applied = source.setData(positions.features(now, staleRef.current));
       state.drawn = true;
-      const ages = Array.from(
-        positions.latest,
-        ([id, p]) => [id, now - p.time] as [number, number],
+    } else {
+      const changed = positions.changes(now, staleRef.current, checkAge);
+      if (changed.length > 0) applied = source.updateData({ add: changed });
+    }
+    const counts = mapCounts(positions.ages(now), statesRef.current, staleRef.current);
+    // The page renders again only when a count changed, not for every hand-over.
+    setCounts((shown) =>
+      shown.sharing === counts.sharing &&
+      shown.stale === counts.stale &&
+      shown.notSharing === counts.notSharing
+        ? shown
+        : counts,
+    );
+    if (!fitted.current && live.current.latest.size > 0) {
+      // The first positions frame the view; after that the administrator moves it.
+      fitted.current = true;
+      const bounds = boundsOf(Array.from(live.current.latest.values()))!;
+      target.fitBounds(
+        [
+          [bounds.southwest.longitude, bounds.southwest.latitude],
+          [bounds.northeast.longitude, bounds.northeast.latitude],
+        ],
+        { padding: 80, maxZoom: 13, duration: 0 },
       );
-      setCounts(mapCounts(ages, statesRef.current, staleRef.current));
-      if (!fitted.current && live.current.latest.size > 0) {
-        // The first positions frame the view; after that the administrator moves it.
-        fitted.current = true;
-        const bounds = boundsOf(Array.from(live.current.latest.values()))!;
-        target.fitBounds(
-          [
-            [bounds.southwest.longitude, bounds.southwest.latitude],
-            [bounds.northeast.longitude, bounds.northeast.latitude],
-          ],
-          { padding: 80, maxZoom: 13, duration: 0 },
-        );
-      }
-      if (selectedRef.current !== undefined) {
-        const chosen = live.current.latest.get(selectedRef.current);
-        setPosition(chosen);
-        mark(selectedRef.current);
-        if (follow.current && chosen)
-          target.jumpTo({ center: [chosen.longitude, chosen.latitude] });
-      }
-      const times = state.times;
-      state.times = [];
-      if (times.length === 0) return;
-      // Only a signal for whoever measures the drawing; the page itself does not wait for it.
-      void whenDrawn(target, [SOURCE], [applied]).then(() => timeline.liveDrawn(times));
-    },
-    [mark, timeline],
-  );
+    }
+    const chosen =
+      selectedRef.current === undefined ? undefined : live.current.latest.get(selectedRef.current);
+    // The ring and the card move only when the chosen worker did: each move is a hand-over of
+    // its own to the map.
+    if (chosen !== undefined && chosen !== markedAt.current) {
+      setPosition(chosen);
+      mark(selectedRef.current);
+      if (follow.current) target.jumpTo({ center: [chosen.longitude, chosen.latitude] });
+    }
+    if (applied === undefined) return;
+    // The next hand-over waits for this one to be on screen: the map is never given more
+    // than it can draw.
+    await whenDrawn(target, [SOURCE], [applied]);
+    if (times.length > 0) timeline.liveDrawn(times);
+  }, [mark, timeline]);
+  const drawRef = useRef(draw);
+  useEffect(() => {
+    drawRef.current = draw;
+  }, [draw]);
+  useEffect(() => {
+    const draws = new PacedDraws(() => drawRef.current());
+    paced.current = draws;
+    return () => draws.stop();
+  }, []);
 
-  const schedule = useCallback(
-    (rows: readonly LiveRow[]) => {
-      const state = pending.current;
-      // One at a time: a snapshot of a large fleet is more rows than a call may take arguments.
-      for (const row of rows) state.times.push(row[3]);
-      state.timer ??= window.setTimeout(() => draw(false), DRAW_EVERY_MS);
-    },
-    [draw],
-  );
+  const schedule = useCallback((rows: readonly LiveRow[]) => {
+    const state = pending.current;
+    // One at a time: a snapshot of a large fleet is more rows than a call may take arguments.
+    for (const row of rows) state.times.push(row[3]);
+    paced.current?.request();
+  }, []);
 
   // Stale marks change with time alone.
   useEffect(() => {
@@ -213,9 +238,12 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
   }, [trackingById, schedule]);
 
   useEffect(() => {
-    const timer = setInterval(() => draw(true), 5000);
+    const timer = setInterval(() => {
+      pending.current.ageDue = true;
+      paced.current?.request();
+    }, AGE_CHECK_MS);
     return () => clearInterval(timer);
-  }, [draw]);
+  }, []);
 
   useEffect(() => {
     const source = new EventSource(`${API}/live`);
@@ -403,7 +431,9 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
         </p>
       </div>
       <div className="map-holder">
-        <ConsoleMap label="Live positions of the workers" onReady={onReady} />
+        {/* No fading: each hand-over places the cluster counts anew, and a fade would keep the
+            map drawing frames between them. */}
+        <ConsoleMap label="Live positions of the workers" onReady={onReady} fadeDuration={0} />
         <StateLegend />
         <div className="finder">
           <label htmlFor="find-worker" className="visually-hidden">

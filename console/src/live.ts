@@ -41,6 +41,11 @@ export class LivePositions {
     return this.stale;
   }
 
+  /** Each worker's id and the age of its newest position at `now` (ms). */
+  *ages(now: number): Generator<[workerId: number, ageMs: number]> {
+    for (const [id, p] of this.latest) yield [id, now - p.time];
+  }
+
   /** Takes rows in; true when any worker's latest position changed. */
   apply(rows: readonly LiveRow[]): boolean {
     let changed = false;

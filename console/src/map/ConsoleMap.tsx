@@ -122,15 +122,19 @@ export interface ConsoleMapProps {
   label: string;
   /** Called once the map and its style are ready; the map is gone after unmount. */
   onReady: (map: maplibregl.Map) => void;
+  /** How long labels and icons fade in and out (ms); the map library's own when not given. */
+  fadeDuration?: number;
 }
 
 /**
  * A MapLibre map on the app's basemap (its `MAP_STYLE_URL` street map, or the shipped world
  * outline when none is set or it cannot be had, which the map then says), filling its parent.
  */
-export function ConsoleMap({ label, onReady }: ConsoleMapProps) {
+export function ConsoleMap({ label, onReady, fadeDuration }: ConsoleMapProps) {
   const container = useRef<HTMLDivElement>(null);
   const ready = useRef(onReady);
+  // Read when the map is made.
+  const fade = useRef(fadeDuration);
   const [fallback, setFallback] = useState(false);
   useEffect(() => {
     ready.current = onReady;
@@ -149,6 +153,7 @@ export function ConsoleMap({ label, onReady }: ConsoleMapProps) {
         zoom: 3,
         // Folded to a button: the style's own credits, or Natural Earth's for the outline.
         attributionControl: { compact: true },
+        ...(fade.current === undefined ? {} : { fadeDuration: fade.current }),
       });
       map = made;
       made.addControl(new maplibregl.NavigationControl({ showCompass: false }), 'top-right');
