@@ -10,9 +10,8 @@ import { main } from './app/startup';
 const rootElement = document.getElementById('root');
 if (!rootElement) throw new Error('The page has no #root element');
 
-registerShellServiceWorker();
-
 const services = await createServices({ createTaskWorker, readTaskReport });
+registerShellServiceWorker(services.logger);
 main(
   services,
   rootElement,
@@ -20,7 +19,10 @@ main(
 ).then(
   // Once the first screen is up, the map loads while the worker signs in.
   () =>
-    setTimeout(() => prefetchMap(mapSettings(services.configuration, import.meta.env.PROD)), 500),
+    setTimeout(
+      () => prefetchMap(services.logger, mapSettings(services.configuration, import.meta.env.PROD)),
+      500,
+    ),
   (error: unknown) => {
     console.error('Start-up failed:', error);
   },

@@ -1,5 +1,5 @@
 import {
-  _formatDuration,
+  formatDuration,
   AREA_FETCH_ERROR,
   AREA_NOT_AVAILABLE,
   areaNameFromAnswer,
@@ -38,7 +38,7 @@ export function readHistory(bodyText: string): LoadedHistory {
       instants: new Float64Array(0),
       bounds: undefined,
       kmText: 'KM Traveled: 0.0 km',
-      timeText: `Time Spent: ${_formatDuration(0)}`,
+      timeText: `Time Spent: ${formatDuration(0)}`,
       bestArea: undefined,
     };
   }
@@ -51,7 +51,7 @@ export function readHistory(bodyText: string): LoadedHistory {
     instants,
     bounds: boundsOf(pass.routePoints),
     kmText: `KM Traveled: ${kilometresText(metrics.kilometres)} km`,
-    timeText: `Time Spent: ${_formatDuration(metrics.spanMicros)}`,
+    timeText: `Time Spent: ${formatDuration(metrics.spanMicros)}`,
     bestArea: metrics.bestArea,
   };
 }

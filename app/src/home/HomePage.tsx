@@ -272,6 +272,7 @@ function MapArea({
       styleUrl={styleUrl}
       onMapCreated={onMapCreated}
       onDrawn={services.timeline.historyDrawn}
+      logger={services.logger}
     />
   );
 }

@@ -309,8 +309,8 @@ describe('fetchLocationData', () => {
     await state.fetchLocationData();
     expect(state.snapshot.markers[0]?.snippet).toBe('You were here at N/A');
     expect(console).toEqual([
-      'Error parsing time: FormatException: Invalid date format: soon',
-      'Error fetching location data: FormatException: Invalid date format: soon',
+      'Error parsing time: DateTimeFormatError: Invalid date format: soon',
+      'Error fetching location data: DateTimeFormatError: Invalid date format: soon',
     ]);
     expect(state.snapshot.kmTraveledText).toBe('KM Traveled: Error');
   });

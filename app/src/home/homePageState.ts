@@ -1,5 +1,5 @@
 import {
-  _formatDuration,
+  formatDuration,
   AREA_FETCH_ERROR,
   AREA_NOT_AVAILABLE,
   areaNameFromAnswer,
@@ -429,7 +429,7 @@ export class HomePageState extends Observable {
 
       if (records.length === 0) {
         this.setState(() => {
-          this.timeSpentText = `Time Spent: ${_formatDuration(0)}`;
+          this.timeSpentText = `Time Spent: ${formatDuration(0)}`;
           this.kmTraveledText = 'KM Traveled: 0.0 km';
           this.mostFoundAreaText = 'Most Found Area: N/A';
           this.metricsErrorCause = undefined;
@@ -460,7 +460,7 @@ export class HomePageState extends Observable {
       if (!this.mounted) return;
       this.setState(() => {
         this.kmTraveledText = `KM Traveled: ${kilometresText(metrics.kilometres)} km`;
-        this.timeSpentText = `Time Spent: ${_formatDuration(metrics.spanMicros)}`;
+        this.timeSpentText = `Time Spent: ${formatDuration(metrics.spanMicros)}`;
         this.mostFoundAreaText = `Most Found Area: ${areaName}`;
         this.metricsErrorCause = undefined;
       });

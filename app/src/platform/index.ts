@@ -54,7 +54,7 @@ export async function createServices(task: TaskWiring): Promise<Services> {
   return {
     platform: 'web',
     ...shared,
-    ...web.createWebServices(task.createTaskWorker, { preferences, crash }),
+    ...web.createWebServices(task.createTaskWorker, { preferences, crash, logger: shared.logger }),
     crash,
     preferences,
     session: new Session(preferences),

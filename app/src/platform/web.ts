@@ -1,3 +1,4 @@
+import type { Logger } from '../foundation/logger';
 import type { Preferences } from '../foundation/preferences';
 import { WebAppInfo } from './appInfo/web';
 import type { CrashReporter } from './crash/types';
@@ -13,7 +14,7 @@ import { WebStatusBar } from './statusBar/web';
  */
 export function createWebServices(
   createTaskWorker: () => Worker,
-  page: { preferences: Preferences; crash: CrashReporter },
+  page: { preferences: Preferences; crash: CrashReporter; logger: Logger },
 ) {
   return {
     geolocation: new WebGeolocation(),

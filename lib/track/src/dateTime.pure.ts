@@ -25,7 +25,7 @@ export interface ParsedDateTime {
 export class DateTimeFormatError extends Error {
   constructor(text: string) {
     super(`Invalid date format: ${text}`);
-    this.name = 'FormatException';
+    this.name = 'DateTimeFormatError';
   }
 }
 
@@ -122,7 +122,7 @@ const TWO_DIGITS = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '
 const pad2 = (value: number) => TWO_DIGITS[value] ?? String(value).padStart(2, '0');
 
 /** A marker's time: year-month-day hour:minute:second, fields as the value holds them. */
-export function _formatDateTime(value: DateTimeFields): string {
+export function formatDateTime(value: DateTimeFields): string {
   return (
     `${value.year}-${pad2(value.month)}-${pad2(value.day)} ` +
     `${pad2(value.hour)}:${pad2(value.minute)}:${pad2(value.second)}`
@@ -133,7 +133,7 @@ const MICROS_PER_MINUTE = 60_000_000;
 const MICROS_PER_HOUR = 60 * MICROS_PER_MINUTE;
 
 /** A span as whole hours and the minutes left over; seconds are dropped, not rounded. */
-export function _formatDuration(spanMicros: number): string {
+export function formatDuration(spanMicros: number): string {
   const hours = Math.trunc(spanMicros / MICROS_PER_HOUR);
   const minutes = Math.trunc(spanMicros / MICROS_PER_MINUTE) % 60;
   return `${hours}h ${minutes}m`;

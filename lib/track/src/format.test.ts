@@ -1,11 +1,11 @@
-import { _formatDateTime, _formatDuration, parseIsoDateTime } from './dateTime.pure.js';
+import { formatDateTime, formatDuration, parseIsoDateTime } from './dateTime.pure.js';
 import { areaKey, kilometresText, shortestDecimal } from './format.js';
 
 const SECOND = 1_000_000;
 const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
 
-describe('_formatDuration', () => {
+describe('formatDuration', () => {
   it.each([
     [0, '0h 0m'],
     [59 * SECOND, '0h 0m'],
@@ -14,11 +14,11 @@ describe('_formatDuration', () => {
     [26 * HOUR + 5 * MINUTE, '26h 5m'],
     [250 * HOUR, '250h 0m'],
   ])('%i µs reads %s', (span, text) => {
-    expect(_formatDuration(span)).toBe(text);
+    expect(formatDuration(span)).toBe(text);
   });
 });
 
-describe('_formatDateTime', () => {
+describe('formatDateTime', () => {
   it.each([
     ['2024-05-01T09:05:07', '2024-05-01 09:05:07'],
     ['2024-05-01 09:05:07.987654', '2024-05-01 09:05:07'],
@@ -29,7 +29,7 @@ describe('_formatDateTime', () => {
     ['2024-05-01T09:05:07+05:30', '2024-05-01 03:35:07'],
     ['2024-05-01T23:30:00-01:00', '2024-05-02 00:30:00'],
   ])('%s shows as %s', (text, shown) => {
-    expect(_formatDateTime(parseIsoDateTime(text).fields)).toBe(shown);
+    expect(formatDateTime(parseIsoDateTime(text).fields)).toBe(shown);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { PositionRecord } from '@geofencing/api';
-import { _formatDateTime, parseIsoDateTime, type ParsedDateTime } from './dateTime.pure.js';
+import { formatDateTime, parseIsoDateTime, type ParsedDateTime } from './dateTime.pure.js';
 import { normalizeLatLng, type LatLng, type MapMarker, type MapPolyline } from './geo.js';
 
 /**
@@ -77,7 +77,7 @@ export function routePass(
       const text = String(time);
       const { shown, written } = readRecordTime(text);
       if (shown instanceof Error) onTimeError(shown);
-      else timeText = _formatDateTime(shown.fields);
+      else timeText = formatDateTime(shown.fields);
       if (typeof time === 'string') times[i] = written;
     }
     markers[i] = {

@@ -90,8 +90,8 @@ describe('routePass', () => {
       'You were here at N/A',
     ]);
     expect(errors.map(String)).toEqual([
-      'FormatException: Invalid date format: last Tuesday',
-      'FormatException: Invalid date format: 1714554307',
+      'DateTimeFormatError: Invalid date format: last Tuesday',
+      'DateTimeFormatError: Invalid date format: 1714554307',
     ]);
     expect(() => recordInstants(pass.times)).toThrow(/Invalid date format: last Tuesday/);
   });

@@ -1,3 +1,4 @@
+import { RecordingLogger } from '../../foundation/logger';
 import type * as MapLibre from 'maplibre-gl';
 import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 import { render } from 'vitest-browser-react';
@@ -38,6 +39,8 @@ const line: MapPolyline = {
   width: 2,
 };
 
+const logger = new RecordingLogger();
+
 async function showMap(
   props: {
     markers?: MapMarker[];
@@ -52,6 +55,7 @@ async function showMap(
     <div style={{ position: 'relative', width: 390, height: 600 }}>
       <MapLibreMapView
         initialCamera={{ target: centre, zoom: 14 }}
+        logger={logger}
         markers={m}
         polylines={p}
         myLocation={async (onPosition) => {
@@ -191,7 +195,7 @@ describe('the map view', () => {
   });
 
   it('fills in the land when the outline was read ahead of the map', async () => {
-    prepareMap();
+    prepareMap(logger);
     await loadWorld();
     const { map } = await showMap();
     await vi.waitFor(async () =>
@@ -315,7 +319,7 @@ describe('the map view', () => {
 
   it('makes a map of its own when the one made ahead was for other settings, and drops that one', async () => {
     const before = maps.length;
-    prepareMap({});
+    prepareMap(logger, {});
     await vi.waitFor(() => expect(maps).toHaveLength(before + 1), { timeout: 15_000 });
     const spare = maps.at(-1)!;
     const { map, screen } = await showMap({ tileUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png' });
@@ -331,7 +335,7 @@ describe('the map view', () => {
     'takes the map made ahead for its settings %s, with none of the warm-up left',
     async (_when, wait) => {
       const before = maps.length;
-      prepareMap({});
+      prepareMap(logger, {});
       await vi.waitFor(() => expect(maps).toHaveLength(before + 1), { timeout: 15_000 });
       const spare = maps.at(-1)!;
       await wait(spare);

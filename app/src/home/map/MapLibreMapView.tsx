@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 're
 import { basemapStyle, loadWorld } from './basemap';
 import { makeMap, removeMap, showContent, whenStyleLoaded, type MadeMap } from './madeMap';
 import { loadStyle, OFFLINE_MAP_NOTICE } from '@geofencing/config';
+import type { Logger } from '../../foundation/logger';
 import {
   byColor,
   MARKER_LAYERS,
@@ -85,7 +86,7 @@ export default function MapLibreMapView(props: MapViewProps) {
       loadStyle<maplibregl.StyleSpecification>(initial.styleUrl).then(
         (style) => start(style, false),
         (error: unknown) => {
-          console.log(`Error loading the map style: ${String(error)}`);
+          initial.logger.log(`Error loading the map style: ${String(error)}`);
           if (!disposed) setOffline(true);
           start(outline, true);
         },
@@ -131,11 +132,17 @@ function createMap(
   propsRef: RefObject<MapViewProps>,
 ): MapHandle {
   const initial = propsRef.current;
-  const made = makeMap(container, base, outline, {
-    markers: byColor(initial.markers),
-    polylines: initial.polylines,
-    camera: initial.initialCamera,
-  });
+  const made = makeMap(
+    container,
+    base,
+    outline,
+    {
+      markers: byColor(initial.markers),
+      polylines: initial.polylines,
+      camera: initial.initialCamera,
+    },
+    initial.logger,
+  );
   return attachMap(made, propsRef);
 }
 
@@ -267,7 +274,7 @@ function attachMap(made: MadeMap, propsRef: RefObject<MapViewProps>): MapHandle 
           if (disposed) stop();
           else stopWatch = stop;
         },
-        (error: unknown) => console.log(`Error watching the location: ${String(error)}`),
+        (error: unknown) => initial.logger.log(`Error watching the location: ${String(error)}`),
       );
   }
 
@@ -296,12 +303,12 @@ function attachMap(made: MadeMap, propsRef: RefObject<MapViewProps>): MapHandle 
  * Work every first map needs, done ahead of it: the map's workers started (each reads the large
  * worker script) and the world outline read and converted; with `settings`, the map itself.
  */
-export function prepareMap(settings?: MapSettings): void {
+export function prepareMap(logger: Logger, settings?: MapSettings): void {
   maplibregl.prewarm();
   loadWorld().catch((error: unknown) =>
-    console.log(`Error loading the world outline: ${String(error)}`),
+    logger.log(`Error loading the world outline: ${String(error)}`),
   );
-  if (settings) prepareSpareMap(settings);
+  if (settings) prepareSpareMap(settings, logger);
 }
 
 /** Tells the view's owner once the map has drawn what it was given and is at rest. */

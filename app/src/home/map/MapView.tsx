@@ -1,4 +1,5 @@
 import { lazy, Suspense, useState, type ReactNode } from 'react';
+import type { Logger } from '../../foundation/logger';
 import type MapLibreMapViewComponent from './MapLibreMapView';
 import type { MapSettings, MapViewProps } from './types';
 
@@ -15,10 +16,10 @@ const LazyMapLibreMapView = lazy(loadMapView);
  * Fetches the map's code and the world outline ahead of the first map, once the app has started,
  * and makes the map for `settings`, so that the dashboard draws a history as soon as it arrives.
  */
-export function prefetchMap(settings?: MapSettings): void {
+export function prefetchMap(logger: Logger, settings?: MapSettings): void {
   loadMapView().then(
-    (module) => module.prepareMap(settings),
-    (error: unknown) => console.log(`Error loading the map ahead: ${String(error)}`),
+    (module) => module.prepareMap(logger, settings),
+    (error: unknown) => logger.log(`Error loading the map ahead: ${String(error)}`),
   );
 }
 

@@ -21,6 +21,7 @@ import {
   withOverlay,
   type MarkersByColor,
 } from './overlay';
+import type { Logger } from '../../foundation/logger';
 import { OverlaySource } from './overlaySource';
 import { drawPin } from './pins';
 import type { CameraPosition, MapMarker, MapPolyline } from './types';
@@ -45,6 +46,8 @@ export interface MadeMap {
   overlay: OverlaySource;
   /** The address of the overlay's tiles for what the map shows now. */
   tiles: string;
+  /** Where what goes wrong in the map's background work is written. */
+  logger: Logger;
 }
 
 /**
@@ -56,10 +59,11 @@ export function makeMap(
   base: maplibregl.StyleSpecification,
   outline: boolean,
   content: { markers: MarkersByColor; polylines: readonly MapPolyline[]; camera: CameraPosition },
+  logger: Logger,
 ): MadeMap {
   // The outline read ahead goes in with the style: the workers tile it in their first pass.
   const world = outline ? loadedWorld() : undefined;
-  const overlay = new OverlaySource(OVERLAY_TILES);
+  const overlay = new OverlaySource(OVERLAY_TILES, logger);
   const { tiles, pinZoom } = overlay.show(content.markers.blue, content.polylines);
   const map = new maplibregl.Map({
     container,
@@ -74,7 +78,15 @@ export function makeMap(
     // Pins appear at once: a fade would only hold the history back from the worker.
     fadeDuration: 0,
   });
-  const made: MadeMap = { map, ...content, styleLoaded: false, removed: false, overlay, tiles };
+  const made: MadeMap = {
+    map,
+    ...content,
+    styleLoaded: false,
+    removed: false,
+    overlay,
+    tiles,
+    logger,
+  };
   map.once('style.load', () => {
     made.styleLoaded = true;
   });
@@ -92,7 +104,7 @@ export function makeMap(
         setSourceData(map, LAND_SOURCE, read.landUrl);
         setSourceData(map, BORDER_SOURCE, read.bordersUrl);
       },
-      (error: unknown) => console.log(`Error loading the world outline: ${String(error)}`),
+      (error: unknown) => logger.log(`Error loading the world outline: ${String(error)}`),
     );
   }
   return made;
@@ -135,7 +147,7 @@ async function showOverlay(
   try {
     zoom = await pinZoom;
   } catch (error) {
-    console.log(`Error cutting the map's overlay: ${String(error)}`);
+    made.logger.log(`Error cutting the map's overlay: ${String(error)}`);
   }
   if (made.removed || made.tiles !== tiles) return;
   // The zoom first: a change of layer reloads the tiles it has, and the new ones must come last.
@@ -157,7 +169,7 @@ function whenPinZoom(made: MadeMap, tiles: string, pinZoom: Promise<number>): vo
       whenStyleLoaded(made, () => {
         if (!made.removed && made.tiles === tiles) setPinZoom(made.map, zoom);
       }),
-    (error: unknown) => console.log(`Error cutting the map's overlay: ${String(error)}`),
+    (error: unknown) => made.logger.log(`Error cutting the map's overlay: ${String(error)}`),
   );
 }
 

@@ -2,6 +2,7 @@
 // them through an address scheme of its own, `overlay://<map>/<version>/{z}/{x}/{y}`.
 import * as Comlink from 'comlink';
 import * as maplibregl from 'maplibre-gl';
+import type { Logger } from '../../foundation/logger';
 import type { OverlayLine } from './overlayTiles.pure';
 import type { OverlayTilesApi, OverlayTilesOptions } from './overlayTiles.worker';
 import type { LatLng, MapMarker, MapPolyline } from './types';
@@ -9,14 +10,15 @@ import type { LatLng, MapMarker, MapPolyline } from './types';
 const PROTOCOL = 'overlay';
 
 let remote: Comlink.Remote<OverlayTilesApi> | undefined;
-function tiler(): Comlink.Remote<OverlayTilesApi> {
+/** The one Worker for every map; what it cannot do goes to `logger` (the app has one). */
+function tiler(logger?: Logger): Comlink.Remote<OverlayTilesApi> {
   if (!remote) {
     const worker = new Worker(new URL('./overlayTiles.worker.ts', import.meta.url), {
       type: 'module',
     });
     // A Worker that cannot start answers nothing: the map would wait for its tiles in silence.
     worker.addEventListener('error', (event) =>
-      console.log(`Error starting the map's overlay Worker: ${event.message}`),
+      logger?.log(`Error starting the map's overlay Worker: ${event.message}`),
     );
     remote = Comlink.wrap<OverlayTilesApi>(worker);
   }
@@ -39,7 +41,12 @@ export class OverlaySource {
   private readonly key = `map-${++maps}`;
   private version = 0;
 
-  constructor(private readonly options: OverlayTilesOptions) {}
+  constructor(
+    private readonly options: OverlayTilesOptions,
+    logger: Logger,
+  ) {
+    tiler(logger);
+  }
 
   /**
    * Hands `positions` and `polylines` to the Worker, and gives the tiles' address for them at

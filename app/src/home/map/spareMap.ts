@@ -3,6 +3,7 @@ import type * as maplibregl from 'maplibre-gl';
 import { basemapStyle, loadWorld } from './basemap';
 import { makeMap, removeMap, showContent, whenStyleLoaded, type MadeMap } from './madeMap';
 import { loadStyle } from '@geofencing/config';
+import type { Logger } from '../../foundation/logger';
 import { byColor, MY_LOCATION_SOURCE, pointFeature, setSourceData } from './overlay';
 import type { LatLng, MapMarker, MapPolyline, MapSettings } from './types';
 
@@ -59,7 +60,11 @@ const WARM_UP_LINE: MapPolyline = {
 };
 
 /** Makes the spare map for `settings` in a hidden container; the view that wants it adopts it. */
-async function makeSpareMap(settings: MapSettings, state: { cancelled: boolean }): Promise<void> {
+async function makeSpareMap(
+  settings: MapSettings,
+  state: { cancelled: boolean },
+  logger: Logger,
+): Promise<void> {
   let base: maplibregl.StyleSpecification;
   let outline = false;
   if (settings.styleUrl) {
@@ -79,11 +84,17 @@ async function makeSpareMap(settings: MapSettings, state: { cancelled: boolean }
   holder.className = 'map-spare';
   holder.setAttribute('aria-hidden', 'true');
   document.body.append(holder);
-  const made = makeMap(holder, base, outline, {
-    markers: byColor(WARM_UP_MARKERS),
-    polylines: [WARM_UP_LINE],
-    camera: { target: WARM_UP_AT, zoom: 16 },
-  });
+  const made = makeMap(
+    holder,
+    base,
+    outline,
+    {
+      markers: byColor(WARM_UP_MARKERS),
+      polylines: [WARM_UP_LINE],
+      camera: { target: WARM_UP_AT, zoom: 16 },
+    },
+    logger,
+  );
   const { map } = made;
   let adopted = false;
   whenStyleLoaded(made, () => {
@@ -115,12 +126,12 @@ async function makeSpareMap(settings: MapSettings, state: { cancelled: boolean }
 }
 
 /** Makes a spare map for `settings`, unless one is ready or on its way. */
-export function prepareSpareMap(settings: MapSettings): void {
+export function prepareSpareMap(settings: MapSettings, logger: Logger): void {
   if (spareMap || making) return;
   const state = { cancelled: false };
   making = state;
-  makeSpareMap(settings, state)
-    .catch((error: unknown) => console.log(`Error preparing the map: ${String(error)}`))
+  makeSpareMap(settings, state, logger)
+    .catch((error: unknown) => logger.log(`Error preparing the map: ${String(error)}`))
     .finally(() => {
       making = undefined;
     });

@@ -4,6 +4,7 @@
  */
 
 import type { LatLng, MapMarker, MapPolyline } from '@geofencing/track';
+import type { Logger } from '../../foundation/logger';
 
 export {
   normalizeLatLng,
@@ -65,4 +66,6 @@ export interface MapViewProps extends MapSettings {
   onMapCreated: (controller: MapController) => void;
   /** Told each time the map has drawn new markers and is at rest, with how many it drew. */
   onDrawn?: (drawn: { markers: number }) => void;
+  /** Where what goes wrong in the map's background work is written. */
+  logger: Logger;
 }

@@ -1,5 +1,6 @@
 import * as Comlink from 'comlink';
 import { createStore, del, get, set, type UseStore } from 'idb-keyval';
+import { consoleLogger, type Logger } from '../../foundation/logger';
 import { PreferenceKeys } from '../../foundation/preferenceKeys';
 import type { Preferences } from '../../foundation/preferences';
 import type { CrashReporter } from '../crash/types';
@@ -54,6 +55,8 @@ export interface WebForegroundServiceOptions {
   preferences?: Preferences;
   /** Where a run that could not be started again is reported. */
   crash?: CrashReporter;
+  /** Where the facility's own failures are written; the console when absent. */
+  logger?: Logger;
   /** Names the IndexedDB databases: the preference store's (shared with the task) and the facility's own. */
   databaseName?: string;
   /** Makes the task's Worker: the app's task, or a test's fixture. */
@@ -116,6 +119,9 @@ export class WebForegroundService implements ForegroundServiceFacility {
       stopSelf: () => void this.stopService(),
     };
   }
+  private log(what: string, error: unknown): void {
+    (this.settings.logger ?? consoleLogger).log(`${what}: ${String(error)}`);
+  }
 
   async openCommunicationPort(): Promise<void> {
     this.port();
@@ -123,7 +129,7 @@ export class WebForegroundService implements ForegroundServiceFacility {
     try {
       record = await get<RunningRecord>(RUNNING_KEY, this.records);
     } catch (error) {
-      console.error('The foreground service could not read its state:', error);
+      this.log('The foreground service could not read its state', error);
     }
     // Not waited for: when another tab runs the service, this waits for that tab to close.
     if (record) void this.restore();
@@ -166,13 +172,13 @@ export class WebForegroundService implements ForegroundServiceFacility {
     try {
       await del(RUNNING_KEY, this.records);
     } catch (error) {
-      console.error('The foreground service could not forget its state:', error);
+      this.log('The foreground service could not forget its state', error);
     }
     try {
       await withTimeout(running.runtime.stop(), this.settings.stopTimeoutMs ?? 5000, 'stop');
     } catch (error) {
       // The Worker ends all the same.
-      console.error('The task did not finish its destroy:', error);
+      this.log('The task did not finish its destroy', error);
     }
     this.tearDown();
     running.releaseLock();
@@ -312,13 +318,13 @@ export class WebForegroundService implements ForegroundServiceFacility {
    * open, and a report.
    */
   private async giveUpRun(error: Error): Promise<void> {
-    console.error('The foreground service could not be started again:', error);
+    this.log('The foreground service could not be started again', error);
     try {
       const store = await this.settings.preferences?.open();
       await store?.setBool(PreferenceKeys.isLocationShared, false);
       await store?.setString(PreferenceKeys.sharingStopReason, RESTART_FAILED_REASON);
     } catch (failure) {
-      console.error('The foreground service could not record its stop:', failure);
+      this.log('The foreground service could not record its stop', failure);
     }
     this.emit({ type: 'stopped' });
     await this.settings.crash
