@@ -344,6 +344,27 @@ describe.each(ENGINES)('roles on %s', (engine) => {
       [ids.north, ids.south].sort(),
     );
 
+    // A geofence for both teams' workers names only the manager's own to the manager.
+    const both = (
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/admin/geofences',
+        headers: { ...SAME_ORIGIN, cookie: cookies.owner },
+        payload: { ...depot('Both'), workers: [ids.north, ids.south] },
+      })
+    ).json<{ id: number }>().id;
+    const fenceWorkers = async (role: Role) => [
+      (await as(role, `/geofences/${both}`)).json<{ workers: number[] }>().workers,
+      (await as(role, '/geofences'))
+        .json<{ geofences: { id: number; workers: number[] }[] }>()
+        .geofences.find((g) => g.id === both)!.workers,
+    ];
+    expect(await fenceWorkers('manager')).toEqual([[ids.north], [ids.north]]);
+    expect(await fenceWorkers('viewer')).toEqual([
+      [ids.north, ids.south],
+      [ids.north, ids.south],
+    ]);
+
     // The day report, its file and its teams: the manager's team, however it is asked.
     const reportEmails = async (role: Role, query: string) =>
       (await as(role, `/reports?${DAY}${query}`))

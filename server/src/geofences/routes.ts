@@ -23,7 +23,7 @@ import type {
 } from 'fastify';
 import { recordAudit } from '../admin/audit.js';
 import { sessionOf } from '../admin/guard.js';
-import { visibleWorkers } from '../admin/visibility.js';
+import { visibleWorkers, type WorkerScope } from '../admin/visibility.js';
 import { errorBodySchema, sendError } from '../api/errors.js';
 import { sendStream } from '../api/stream.js';
 import type {
@@ -51,14 +51,16 @@ const VISIT_PAGE = 1000;
 
 const isoOrNull = (ms: number | null) => (ms === null ? null : isoTime(ms));
 
-function geofenceJson(g: Geofence) {
+/** A geofence as the console reads it; with a scope, only the workers it holds are named. */
+function geofenceJson(g: Geofence, scope?: WorkerScope) {
   return {
     id: g.id,
     name: g.name,
     color: g.color,
     shape: g.shape,
     dwell_seconds: g.dwellSeconds,
-    workers: g.workers,
+    workers:
+      g.workers === 'all' || scope === undefined ? g.workers : scope.filter(g.workers, (w) => w),
     created_at: isoTime(g.createdAt),
     updated_at: isoTime(g.updatedAt),
   };
@@ -196,7 +198,10 @@ export async function geofenceRoutes(
         },
       },
     },
-    async () => ({ geofences: (await store.geofences.list()).map(geofenceJson) }),
+    async (request) => {
+      const [geofences, scope] = await Promise.all([store.geofences.list(), scopeOf(request)]);
+      return { geofences: geofences.map((g) => geofenceJson(g, scope)) };
+    },
   );
 
   app.post(
@@ -266,8 +271,13 @@ export async function geofenceRoutes(
       },
     },
     async (request, reply) => {
-      const found = await store.geofences.get(Number(request.params.id));
-      return found === undefined ? sendError(reply, 404, 'No such geofence') : geofenceJson(found);
+      const [found, scope] = await Promise.all([
+        store.geofences.get(Number(request.params.id)),
+        scopeOf(request),
+      ]);
+      return found === undefined
+        ? sendError(reply, 404, 'No such geofence')
+        : geofenceJson(found, scope);
     },
   );
 
