@@ -9,11 +9,11 @@ export type TrackingCalls = {
   refresh: { body: object; reply: void };
 };
 
-/** The endpoint's facts for the tracking states, when the database does not take them (SQLite), and its commits. */
-export type TrackingEvent =
-  | { type: 'facts'; facts: TrackingFact[] }
-  /** A batch of positions has committed. */
-  | { type: 'committed' };
+/**
+ * The endpoint's facts for the tracking states, when the database does not take them (SQLite),
+ * and its commits of positions.
+ */
+export type TrackingEvent = { type: 'facts'; facts: TrackingFact[] } | { type: 'committed' };
 
 /**
  * Overrides of the decoder's batching (positions per batch, and uncommitted positions at which the
