@@ -3,34 +3,15 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { addAdmin } from '../src/admin/commands.js';
 import { loadConfig } from '../src/config.js';
-import { openStore, type Store } from '../src/store/index.js';
+import { openStore } from '../src/store/index.js';
 import { PG_URL, addWorker, readEvents, tempDir, uniqueSchema } from './helpers.js';
-import { startServerProcess, type ServerProcess } from './server-process.js';
+import { consoleCookie, startServerProcess, type ServerProcess } from './server-process.js';
 
 // Far beyond the test's timeout: a position that arrives came with the wake-up, not the timer.
 const SLOW_POLL = { LIVE_POLL_MS: '600000', TRACKING_ALLOW_LABEL_ONLY: 'true' };
 const EMAIL = 'field@example.com';
 const LABEL = `Field Worker-${EMAIL}`;
-
-/** A console session on `server`, its code read from the development outbox. */
-async function consoleCookie(server: ServerProcess, store: Store): Promise<string> {
-  const admin = 'boss@example.com';
-  await addAdmin(store, admin);
-  const post = (path: string, body: object) =>
-    fetch(`${server.httpUrl}/api/admin/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', origin: server.httpUrl },
-      body: JSON.stringify(body),
-    });
-  await post('send-code', { email: admin });
-  const outbox = (await (
-    await fetch(`${server.httpUrl}/api/dev/outbox?email=${admin}`)
-  ).json()) as { mails: { text: string }[] };
-  const code = /\b\d{6}\b/.exec(outbox.mails.at(-1)!.text)![0];
-  return (await post('sign-in', { email: admin, code })).headers.getSetCookie()[0]!.split(';')[0]!;
-}
 
 /** A console's live stream, its snapshot already read: the feed is listening. */
 async function openLive(server: ServerProcess, cookie: string) {
