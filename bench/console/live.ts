@@ -12,6 +12,8 @@
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
@@ -69,33 +71,44 @@ const PERIOD_MS = 5000;
 const LIVE_DRAWN_MARK = 'geofencing:live-drawn';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Reads the live stream until aborted, timing each pushed position from its server time. */
+/**
+ * Reads the live stream until aborted, timing each pushed position from its server time; over
+ * https trusting `ca` alone when given (through the proxy).
+ */
 async function readStream(
-  httpUrl: string,
+  url: string,
   cookie: string,
   signal: AbortSignal,
   latencies: number[],
+  ca?: string,
 ): Promise<void> {
   const since = Date.now();
-  try {
-    const answer = await fetch(`${httpUrl}/api/admin/live`, { headers: { cookie }, signal });
-    const decoder = new TextDecoder();
-    let text = '';
-    for await (const chunk of answer.body!) {
-      const now = Date.now();
-      text += decoder.decode(chunk, { stream: true });
-      let end: number;
-      while ((end = text.indexOf('\n\n')) !== -1) {
-        const block = text.slice(0, end);
-        text = text.slice(end + 2);
-        if (!block.startsWith('event: positions')) continue;
-        const rows = JSON.parse(block.slice(block.indexOf('data: ') + 6)) as number[][];
-        for (const row of rows) if (row[3]! >= since) latencies.push(now - row[3]!);
-      }
+  const decoder = new TextDecoder();
+  let text = '';
+  const take = (chunk: Buffer) => {
+    const now = Date.now();
+    text += decoder.decode(chunk, { stream: true });
+    let end: number;
+    while ((end = text.indexOf('\n\n')) !== -1) {
+      const block = text.slice(0, end);
+      text = text.slice(end + 2);
+      if (!block.startsWith('event: positions')) continue;
+      const rows = JSON.parse(block.slice(block.indexOf('data: ') + 6)) as number[][];
+      for (const row of rows) if (row[3]! >= since) latencies.push(now - row[3]!);
     }
-  } catch (error) {
-    if (!signal.aborted) throw error;
-  }
+  };
+  await new Promise<void>((resolve, reject) => {
+    const request = (ca === undefined ? httpGet : httpsGet)(
+      `${url}/api/admin/live`,
+      { headers: { cookie }, signal, ...(ca === undefined ? {} : { ca }) },
+      (answer) => {
+        answer.on('data', take);
+        answer.on('close', () => resolve());
+        answer.on('error', (error) => (signal.aborted ? resolve() : reject(error)));
+      },
+    );
+    request.on('error', (error) => (signal.aborted ? resolve() : reject(error)));
+  });
 }
 
 /**
@@ -209,10 +222,17 @@ try {
     const streamLatencies: number[] = [];
     const stream = new AbortController();
     const reading = readStream(server.httpUrl, cookie, stream.signal, streamLatencies);
+    // Through the proxy too: what nginx adds to the stream, apart from the page.
+    const proxiedLatencies: number[] = [];
+    const readingProxied =
+      proxied === undefined
+        ? Promise.resolve()
+        : readStream(origin, cookie, stream.signal, proxiedLatencies, proxied.ca);
     const horizon = engine === 'postgres' ? sampleHorizonAge(stream.signal) : Promise.resolve([]);
     const consoleCpu = await cpu();
     stream.abort();
-    await reading;
+    await Promise.all([reading, readingProxied]);
+    proxiedLatencies.sort((a, b) => a - b);
     const horizonAges = (await horizon).sort((a, b) => a - b);
     streamLatencies.sort((a, b) => a - b);
     const latencies = (
@@ -267,6 +287,12 @@ try {
       `received → at a plain stream client: p50 ${fmt(percentile(streamLatencies, 50))} ms, ` +
         `p99 ${fmt(percentile(streamLatencies, 99))} ms (${fmt(streamLatencies.length)} positions)`,
     );
+    if (proxied !== undefined) {
+      console.log(
+        `received → at a plain stream client through nginx: p50 ${fmt(percentile(proxiedLatencies, 50))} ms, ` +
+          `p99 ${fmt(percentile(proxiedLatencies, 99))} ms (${fmt(proxiedLatencies.length)} positions)`,
+      );
+    }
     if (engine === 'postgres') {
       console.log(
         `tail horizon (age of the oldest open positions insert, sampled every 50 ms): ` +

@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { requireAdmin } from './admin/guard.js';
+import { LiveWake } from './admin/live-wake.js';
 import { SessionWatch } from './admin/session-watch.js';
 import { adminRoutes } from './admin/routes.js';
 import { Alerts } from './alerts/alerts.js';
@@ -145,6 +146,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.geofenceFeed ??
     new GeofenceFeed(store.geofences, { beforeDeliver: () => sessionWatch.check() });
   app.decorate('geofenceFeed', geofenceFeed);
+  app.decorate('liveWake', new LiveWake());
   app.addHook('onClose', () => geofenceFeed.close());
   const alerts =
     options.alerts ??

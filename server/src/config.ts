@@ -341,7 +341,7 @@ export function loadConfig(env: Env = process.env): Config {
     admin: {
       sessionTtlMs: integer(env, 'ADMIN_SESSION_HOURS', 12, 1, 720) * 3_600_000,
       staleMs: integer(env, 'LIVE_STALE_SECONDS', 60, 5, 86_400) * 1000,
-      livePollMs: integer(env, 'LIVE_POLL_MS', 200, 20, 10_000),
+      livePollMs: integer(env, 'LIVE_POLL_MS', 200, 20, 600_000),
     },
     http: {
       requestTimeoutMs: integer(env, 'HTTP_REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,

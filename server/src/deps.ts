@@ -1,3 +1,4 @@
+import type { LiveWake } from './admin/live-wake.js';
 import type { SessionWatch } from './admin/session-watch.js';
 import type { Alerts } from './alerts/alerts.js';
 import type { HistoryReaders } from './api/history-readers.js';
@@ -40,6 +41,8 @@ declare module 'fastify' {
     clock: () => number;
     geofenceFeed: GeofenceFeed;
     alerts: Alerts;
+    /** Commits of positions in this process, for the live map's feed. */
+    liveWake: LiveWake;
     /** The console sessions of this process's open streams, which end with them. */
     sessionWatch: SessionWatch;
   }

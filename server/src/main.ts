@@ -160,6 +160,7 @@ async function main(): Promise<void> {
           database: config.database,
           log: app.log,
           onFacts: (facts) => health.take(facts),
+          onCommitted: () => app.liveWake.wake(),
           // Positions would go nowhere: exit, so that a supervisor starts the server again.
           onDeath: (error) => {
             app.log.fatal({ err: error }, 'the tracking endpoint stopped; exiting');

@@ -1,7 +1,6 @@
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { addAdmin } from '../src/admin/commands.js';
 import { openStore, type Store } from '../src/store/index.js';
 import {
   ENGINES,
@@ -12,7 +11,7 @@ import {
   readEvents,
   uniqueSchema,
 } from './helpers.js';
-import { startServerProcess, type ServerProcess } from './server-process.js';
+import { consoleCookie, startServerProcess, type ServerProcess } from './server-process.js';
 
 const LAT = 12.97;
 const LON = 77.59;
@@ -117,32 +116,19 @@ describe.skipIf(PG_URL === undefined).each([1, 2])('a commit held back, %i proce
     made.store = store;
     const anne = (await addWorker(store, 'anne@example.com', 'Anne')).id;
     const bob = (await addWorker(store, 'bob@example.com', 'Bob')).id;
-    const admin = 'boss@example.com';
-    await addAdmin(store, admin);
-    const post = (path: string, body: object, cookie = '') =>
+    const cookie = await consoleCookie(server, store);
+    const post = (path: string, body: object) =>
       fetch(`${server.httpUrl}/api/admin/${path}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', origin: server.httpUrl, cookie },
         body: JSON.stringify(body),
       });
-    await post('send-code', { email: admin });
-    const outbox = (await (
-      await fetch(`${server.httpUrl}/api/dev/outbox?email=${admin}`)
-    ).json()) as { mails: { text: string }[] };
-    const code = /\b\d{6}\b/.exec(outbox.mails.at(-1)!.text)![0];
-    const cookie = (await post('sign-in', { email: admin, code })).headers
-      .getSetCookie()[0]!
-      .split(';')[0]!;
-    const fence = await post(
-      'geofences',
-      {
-        name: 'Depot',
-        color: '#112233',
-        shape: { type: 'circle', center: [LON, LAT], radius_m: 100 },
-        dwell_seconds: 0,
-      },
-      cookie,
-    );
+    const fence = await post('geofences', {
+      name: 'Depot',
+      color: '#112233',
+      shape: { type: 'circle', center: [LON, LAT], radius_m: 100 },
+      dwell_seconds: 0,
+    });
     expect(fence.status).toBe(201);
 
     const open = (path: string) =>

@@ -4,19 +4,36 @@ import type { TailReader } from '../store/positions.js';
 /** Rows read per poll; a poll that fills it is followed at once by the next. */
 const POLL_ROWS = 20_000;
 
+/**
+ * The least time between the starts of two reads that commits woke: a flood of commits, each
+ * announced, costs one read per this long, and every read takes all that has committed.
+ */
+const WAKE_GAP_MS = 25;
+
+/** Starts hearing of commits of positions, for as long as the feed has listeners; returns the stop. */
+export type CommitHearing = (onCommit: () => void) => () => void;
+
 export type LiveListener = (positions: readonly TailPosition[]) => void;
 
 /**
  * New positions, read from the database, for the consoles open on this process. Every process
  * tails the table itself, in commit order, so a position stored through any process reaches
- * every console once, however late its transaction commits.
+ * every console once, however late its transaction commits. A read follows each commit heard of
+ * (coalesced); the timer reads too, so a commit nobody heard of is passed on all the same.
  */
 export class LiveFeed {
   private readonly listeners = new Set<LiveListener>();
   private tail: TailReader<TailPosition> | undefined;
   private starting: Promise<void> | undefined;
   private timer: NodeJS.Timeout | undefined;
+  /** When the timer fires (ms since the epoch), while it is set. */
+  private timerDue = 0;
   private polling: Promise<void> | undefined;
+  /** When the last read started; a commit heard of during a read is read right after it. */
+  private lastRead = 0;
+  private wokenWhileReading = false;
+  private failing = false;
+  private stopHearing: (() => void) | undefined;
   private closed = false;
 
   constructor(
@@ -25,6 +42,7 @@ export class LiveFeed {
     private readonly onError: (error: unknown) => void,
     /** Awaited before new rows are passed on (the console's streams check their sessions). */
     private readonly beforeDeliver: () => Promise<void> = () => Promise.resolve(),
+    private readonly hearCommits: CommitHearing = () => () => {},
   ) {}
 
   /**
@@ -40,6 +58,7 @@ export class LiveFeed {
         // Stopped meanwhile: the next console starts afresh.
         if (this.starting !== starting) return;
         this.tail = tail.open(cursor);
+        this.stopHearing = this.hearCommits(() => this.wake());
         this.schedule(this.pollMs);
       });
       starting.catch(() => {
@@ -70,9 +89,29 @@ export class LiveFeed {
     await this.polling;
   }
 
+  /** Positions have committed: they are read soon, rather than at the next tick of the timer. */
+  wake(): void {
+    if (this.closed || this.tail === undefined || this.failing) return;
+    if (this.polling !== undefined) {
+      this.wokenWhileReading = true;
+      return;
+    }
+    const wait = this.wakeWait();
+    if (this.timer !== undefined && this.timerDue <= Date.now() + wait) return;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.schedule(wait);
+  }
+
+  private wakeWait(): number {
+    return Math.max(0, this.lastRead + WAKE_GAP_MS - Date.now());
+  }
+
   private stop() {
     clearTimeout(this.timer);
     this.timer = undefined;
+    this.stopHearing?.();
+    this.stopHearing = undefined;
     // With no one listening the cursor goes stale; the next console starts from the present.
     this.tail = undefined;
     this.starting = undefined;
@@ -80,15 +119,24 @@ export class LiveFeed {
 
   private schedule(ms: number) {
     if (this.closed || this.timer !== undefined) return;
+    this.timerDue = Date.now() + ms;
     this.timer = setTimeout(() => {
       this.timer = undefined;
+      this.lastRead = Date.now();
+      this.wokenWhileReading = false;
       this.polling = this.poll().then(
         (full) => {
           this.polling = undefined;
-          if (this.listeners.size > 0) this.schedule(full ? 0 : this.pollMs);
+          this.failing = false;
+          if (this.listeners.size === 0) return;
+          if (full) this.schedule(0);
+          else if (this.wokenWhileReading) this.wake();
+          else this.schedule(this.pollMs);
         },
         (error: unknown) => {
           this.polling = undefined;
+          // Until a read succeeds again, the timer alone paces the attempts.
+          this.failing = true;
           this.onError(error);
           if (this.listeners.size > 0) this.schedule(this.pollMs * 5);
         },

@@ -3,9 +3,10 @@ import type { LiveRow, LiveStreamEvents } from '@geofencing/api';
 import type { FastifyInstance } from 'fastify';
 import { errorBodySchema } from '../api/errors.js';
 import type { ConsolePosition } from '../store/index.js';
+import { listenForPositionCommits } from '../store/position-commits.js';
 import { eventStreams, eventWriter } from './event-stream.js';
 import { requireAdmin, sessionOf } from './guard.js';
-import { LiveFeed } from './live-feed.js';
+import { LiveFeed, type CommitHearing } from './live-feed.js';
 import { followVisibleWorkers } from './visibility.js';
 
 /** A console that reads slower than this much queued text is cut off; it reconnects afresh. */
@@ -27,11 +28,30 @@ function positionsEvent(event: keyof LiveStreamEvents, positions: readonly Conso
  */
 export async function adminLiveRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  const database = app.config.database;
+  // Commits in this process, and on PostgreSQL those of every process, while a console watches.
+  const hearCommits: CommitHearing = (onCommit) => {
+    const stopLocal = app.liveWake.on(onCommit);
+    const listener =
+      database.engine === 'postgres'
+        ? listenForPositionCommits(database, onCommit, (error) =>
+            app.log.warn(
+              { err: error },
+              'commits of positions cannot be heard; reading on a timer',
+            ),
+          )
+        : undefined;
+    return () => {
+      stopLocal();
+      void listener?.close();
+    };
+  };
   const feed = new LiveFeed(
     app.store,
     app.config.admin.livePollMs,
     (error) => app.log.error({ err: error }, 'live positions could not be read'),
     () => app.sessionWatch.check(),
+    hearCommits,
   );
   const openStream = eventStreams(app, MAX_QUEUED_BYTES);
   app.addHook('onClose', () => feed.close());

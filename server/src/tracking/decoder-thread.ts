@@ -29,7 +29,9 @@ export type DecoderEvent =
   /** Facts for the tracking states, on SQLite: handed to the runner in the server's process. */
   | { type: 'facts'; facts: TrackingFact[] }
   /** Connections whose positions were accepted, for the renewal of their tokens. */
-  | { type: 'stored'; connections: number[] };
+  | { type: 'stored'; connections: number[] }
+  /** A batch of positions has committed (for the live map's feed). */
+  | { type: 'committed' };
 
 serveThread<DecoderCalls, DecoderEvent, DecoderMessage>(async ({ workerData, post, log }) => {
   const { config, database, tuning, gate, gateHighWater } = workerData as {
@@ -55,6 +57,10 @@ serveThread<DecoderCalls, DecoderEvent, DecoderMessage>(async ({ workerData, pos
       : undefined;
   const pgWriter =
     database.engine === 'postgres' ? PostgresWriter.start(database, { connections: 6 }) : undefined;
+  const committed = <T>(value: T): T => {
+    post({ type: 'committed' });
+    return value;
+  };
   const decoder = await Decoder.start({
     store,
     log,
@@ -89,7 +95,7 @@ serveThread<DecoderCalls, DecoderEvent, DecoderMessage>(async ({ workerData, pos
     ...(pgWriter === undefined
       ? {}
       : {
-          sink: (batch) => pgWriter.write(batch),
+          sink: (batch) => pgWriter.write(batch).then(committed),
           maxBatch: 2000,
           maxInFlight: pgWriter.connections,
           highWater: 15_000,
@@ -97,7 +103,7 @@ serveThread<DecoderCalls, DecoderEvent, DecoderMessage>(async ({ workerData, pos
     ...(writer === undefined
       ? {}
       : {
-          sink: (batch) => writer.write(batch),
+          sink: (batch) => writer.write(batch).then(committed),
           maxBatch: 2000,
           maxInFlight: 32,
           highWater: 20_000,

@@ -9,8 +9,11 @@ export type TrackingCalls = {
   refresh: { body: object; reply: void };
 };
 
-/** The endpoint's facts for the tracking states, when the database does not take them (SQLite). */
-export type TrackingEvent = { type: 'facts'; facts: TrackingFact[] };
+/**
+ * The endpoint's facts for the tracking states, when the database does not take them (SQLite),
+ * and its commits of positions.
+ */
+export type TrackingEvent = { type: 'facts'; facts: TrackingFact[] } | { type: 'committed' };
 
 /**
  * Overrides of the decoder's batching (positions per batch, and uncommitted positions at which the
@@ -44,6 +47,8 @@ export async function startTrackingThread(options: {
   onDeath?: (error: Error) => void;
   /** Takes the facts for the tracking states on SQLite (the health runner of this process). */
   onFacts?: (facts: TrackingFact[]) => void;
+  /** Told after each commit of positions. */
+  onCommitted?: () => void;
 }): Promise<TrackingHandle> {
   const { thread, ready } = await Thread.start<TrackingCalls, TrackingEvent>(
     new URL('./thread.js', import.meta.url),
@@ -55,7 +60,10 @@ export async function startTrackingThread(options: {
         tuning: options.tuning ?? {},
       },
       log: options.log,
-      onEvent: (event) => options.onFacts?.(event.facts),
+      onEvent: (event) => {
+        if (event.type === 'facts') options.onFacts?.(event.facts);
+        else options.onCommitted?.();
+      },
       ...(options.onDeath === undefined ? {} : { onDeath: options.onDeath }),
     },
   ).catch((error: unknown) => {

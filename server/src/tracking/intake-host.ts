@@ -27,6 +27,8 @@ export async function startIntakeHost(
   log: ThreadLog,
   /** Where the decoder's facts for the tracking states go when it does not store them itself. */
   onFacts: (facts: TrackingFact[]) => void = () => {},
+  /** Told after each commit of positions. */
+  onCommitted: () => void = () => {},
 ): Promise<ThreadService<TrackingCalls, never>> {
   // The decoder's messages reach the intake, which starts once the decoder is ready.
   const link: { intake?: Intake } = {};
@@ -46,6 +48,7 @@ export async function startIntakeHost(
       onEvent(event) {
         if (event.type === 'acks') link.intake?.acknowledge(event.acks);
         else if (event.type === 'facts') onFacts(event.facts);
+        else if (event.type === 'committed') onCommitted();
         else link.intake?.positionsStored(event.connections);
       },
       // Without its decoder the endpoint would take positions that go nowhere: end this thread

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { DatabaseConfig } from '../config.js';
 import { postgresPool } from '../store/db.js';
+import { positionsCommittedNotice } from '../store/position-commits.js';
 import { postgresPositionInserts, type PositionColumns } from '../store/positions.js';
 
 /**
@@ -18,13 +19,18 @@ export class PostgresWriter {
   private constructor(
     private readonly pool: pg.Pool,
     readonly connections: number,
+    private readonly notice: pg.QueryConfig,
   ) {}
 
   static start(
     config: Extract<DatabaseConfig, { engine: 'postgres' }>,
     { connections = 4 } = {},
   ): PostgresWriter {
-    return new PostgresWriter(postgresPool(config, connections), connections);
+    return new PostgresWriter(
+      postgresPool(config, connections),
+      connections,
+      positionsCommittedNotice(config.schema),
+    );
   }
 
   /** Resolves once the rows are committed. */
@@ -43,6 +49,8 @@ export class PostgresWriter {
     try {
       await client.query('begin');
       for (const query of queries) await client.query(query);
+      // Heard by every process's live feed once the rows are visible.
+      await client.query(this.notice);
       await client.query('commit');
     } catch (error) {
       failed = true;

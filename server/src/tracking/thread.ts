@@ -11,5 +11,12 @@ serveThread<TrackingCalls, TrackingEvent>(({ workerData, log, post }) => {
     database: DatabaseConfig;
     tuning: TrackingTuning;
   };
-  return startIntakeHost(config, database, tuning, log, (facts) => post({ type: 'facts', facts }));
+  return startIntakeHost(
+    config,
+    database,
+    tuning,
+    log,
+    (facts) => post({ type: 'facts', facts }),
+    () => post({ type: 'committed' }),
+  );
 });
