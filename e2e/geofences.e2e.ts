@@ -2,11 +2,13 @@ import { readFile } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
 import {
   admin,
+  mapDrawn,
   screenshotPath,
   seedWorker,
   signInToConsole,
   openTracking,
   uniqueEmail,
+  uniqueName,
 } from './support';
 import { random, TOWN, useStreetMap } from './streetMap';
 
@@ -14,6 +16,7 @@ test.use({ viewport: { width: 1440, height: 900 } });
 
 const LAT = 12.9716;
 const LON = 77.5946;
+const MAP = 'Geofences on the map';
 
 test('an administrator draws geofences, sees a worker enter and leave live, and exports the visits', async ({
   page,
@@ -23,11 +26,13 @@ test('an administrator draws geofences, sees a worker enter and leave live, and 
   expect(await admin('add-admin', boss)).toContain('is now an administrator');
   // Each run's geofence has a name of its own: other journeys share the server and its feed.
   const fence = `Depot ${Date.now() % 100_000}`;
-  const worker = await seedWorker(request, { name: 'Ravi Fence' });
+  const worker = await seedWorker(request, { name: uniqueName('Ravi Fence') });
   await signInToConsole(page, request, boss);
   await page.getByRole('link', { name: 'Geofences' }).click();
   await expect(page.getByRole('heading', { name: 'Geofences' })).toBeVisible();
   await expect(page.getByText('Live', { exact: true })).toBeVisible();
+  // The stored geofences, once listed, move the view to them: corners are clicked after that.
+  await mapDrawn(page, MAP);
 
   const canvas = page.locator('.maplibregl-canvas');
   const box = (await canvas.boundingBox())!;
@@ -69,6 +74,7 @@ test('an administrator draws geofences, sees a worker enter and leave live, and 
   const before = Number(await longitude.inputValue());
   await page.getByRole('button', { name: /^Centre \(drag/ }).press('ArrowRight');
   await expect.poll(async () => Number(await longitude.inputValue())).toBeGreaterThan(before);
+  await mapDrawn(page, MAP);
   await page.screenshot({ path: screenshotPath('console-geofence-draw.png') });
   await page.getByLabel('Centre latitude').fill(String(LAT));
   await page.getByLabel('Centre longitude').fill(String(LON));
@@ -97,6 +103,7 @@ test('an administrator draws geofences, sees a worker enter and leave live, and 
   await expect(inside).toContainText(worker.name);
   await expect(inside).toContainText('since');
   await expect(row.getByRole('cell').nth(4)).toHaveText('1');
+  await mapDrawn(page, MAP);
   await page.screenshot({ path: screenshotPath('console-geofence-inside.png') });
 
   await walk(LAT + 0.01, 5);
@@ -109,6 +116,7 @@ test('an administrator draws geofences, sees a worker enter and leave live, and 
   const visits = page.getByRole('table', { name: `Visits of ${fence}` });
   await expect(visits.getByRole('row').filter({ hasText: worker.name })).toHaveCount(1);
   await expect(visits.getByRole('row').filter({ hasText: worker.name })).toContainText(/\d+ s$/);
+  await mapDrawn(page, MAP);
   await page.screenshot({ path: screenshotPath('console-geofence-visits.png') });
   const download = page.waitForEvent('download');
   await page.getByRole('link', { name: 'Export CSV' }).click();
@@ -129,6 +137,7 @@ test('an administrator draws geofences, sees a worker enter and leave live, and 
   await page.getByLabel('Chosen workers (0)').check();
   await page.getByLabel('Filter workers').fill(worker.email);
   await page.getByRole('checkbox', { name: new RegExp(worker.name) }).check();
+  await mapDrawn(page, MAP);
   await page.screenshot({ path: screenshotPath('console-geofence-edit.png') });
   await page.getByRole('button', { name: 'Save geofence' }).click();
   await expect(yard).toContainText('1 worker');
@@ -181,16 +190,20 @@ test('10,000 geofences of 1,000,000 corners open and draw on a street map, at 14
   await expect(page.getByText('Page 1 of 100 (10000 geofences)')).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
   await expect(page.getByRole('status')).toHaveCount(0);
-  await page.waitForTimeout(2000);
+  await mapDrawn(page, MAP);
   await page.screenshot({ path: screenshotPath('console-geofences-10000.png') });
 
   // Picked from the table, a fence is framed closely: its shape over the streets.
   await page.getByRole('button', { name: 'Stop 2', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Stop 2', level: 3 })).toBeVisible();
-  await page.waitForTimeout(2000);
+  await mapDrawn(page, MAP);
   await page.screenshot({ path: screenshotPath('console-geofences-10000-close.png') });
   // Zoomed out to the whole region, the small fences are dots.
-  for (let i = 0; i < 6; i++) await page.getByRole('button', { name: 'Zoom out' }).click();
-  await page.waitForTimeout(2000);
+  // One level at a time: a press during the last one's easing would zoom out from wherever
+  // that had got to.
+  for (let i = 0; i < 6; i++) {
+    await page.getByRole('button', { name: 'Zoom out' }).click();
+    await mapDrawn(page, MAP);
+  }
   await page.screenshot({ path: screenshotPath('console-geofences-10000-far.png') });
 });
