@@ -8,23 +8,24 @@ import {
   seedWorker,
   startOwnServer,
   uniqueEmail,
-  uniqueName,
   type OwnServer,
   type SeededWorker,
 } from './support';
 
 // A worker's phone goes quiet: the console tells it from one that stopped, one without
-// permission and one sharing. A server of its own, so that silence comes within seconds.
+// permission and one sharing. A server of its own, so that silence comes within seconds; one for
+// each run, so that a run again finds no earlier run's workers gone silent.
 let server: OwnServer;
 test.describe.configure({ mode: 'serial' });
 test.use({ viewport: { width: 1440, height: 900 } });
-test.beforeAll(async () => {
-  server = await startOwnServer('tracking-states', {
+test.beforeEach(async () => {
+  const { repeatEachIndex, retry } = test.info();
+  server = await startOwnServer(`tracking-states-${repeatEachIndex}-${retry}`, {
     TRACKING_SILENT_SECONDS: '6',
     TRACKING_STATE_TICK_MS: '200',
   });
 });
-test.afterAll(async () => {
+test.afterEach(async () => {
   await server?.stop();
 });
 
@@ -64,9 +65,8 @@ test('the console shows who shares, who stopped, who lacks permission and who we
 }) => {
   const target = { apiUrl: server.apiUrl, env: server.env };
   const [sharing, stopped, denied, killed] = await Promise.all(
-    // The server outlives a run of this journey: each run's workers are its own by name.
     ['Asha Sharing', 'Bela Stopped', 'Chand Denied', 'Dev Silent'].map((name) =>
-      seedWorker(request, { name: uniqueName(name), server: target }),
+      seedWorker(request, { name, server: target }),
     ),
   );
   const a = await phone(sharing!);
@@ -100,15 +100,10 @@ test('the console shows who shares, who stopped, who lacks permission and who we
     const attention = page.getByRole('region', { name: /^Attention/ });
     await expect(async () => {
       await page.reload();
-      await expect(attention.getByText(killed!.name)).toBeVisible({ timeout: 1000 });
+      await expect(attention.getByText('Dev Silent')).toBeVisible({ timeout: 1000 });
     }).toPass({ timeout: 30_000 });
-    await expect(
-      attention
-        .getByRole('listitem')
-        .filter({ hasText: killed!.name })
-        .getByText('The connection dropped without a goodbye'),
-    ).toBeVisible();
-    await expect(attention.getByText(stopped!.name)).toBeHidden();
+    await expect(attention.getByText('The connection dropped without a goodbye')).toBeVisible();
+    await expect(attention.getByText('Bela Stopped')).toBeHidden();
 
     const row = (worker: SeededWorker) => page.getByRole('row').filter({ hasText: worker.email });
     await expect(row(sharing!).getByText('Sharing', { exact: true })).toBeVisible();
@@ -130,10 +125,8 @@ test('the console shows who shares, who stopped, who lacks permission and who we
     );
 
     // The silent one's day: sharing, then the gap with its reason.
-    await attention.getByRole('button', { name: `Timeline of ${killed!.name}` }).click();
-    const timeline = page.getByRole('list', {
-      name: new RegExp(`^Tracking states of ${killed!.name}`),
-    });
+    await attention.getByRole('button', { name: 'Timeline of Dev Silent' }).click();
+    const timeline = page.getByRole('list', { name: /^Tracking states of Dev Silent/ });
     await expect(timeline.getByText('Sharing', { exact: true })).toBeVisible();
     await expect(timeline.getByText('Silent', { exact: true })).toBeVisible();
     await expect(timeline.getByText('The connection dropped without a goodbye')).toBeVisible();
@@ -147,10 +140,10 @@ test('the console shows who shares, who stopped, who lacks permission and who we
     const finder = page.getByRole('searchbox', { name: 'Find a sharing worker' });
     await expect(async () => {
       await finder.fill('');
-      await finder.fill(killed!.name);
-      await page.getByRole('button', { name: killed!.name }).click({ timeout: 1000 });
+      await finder.fill('Dev Silent');
+      await page.getByRole('button', { name: 'Dev Silent' }).click({ timeout: 1000 });
     }).toPass({ timeout: 15_000 });
-    const card = page.getByRole('complementary', { name: `Worker ${killed!.name}` });
+    const card = page.getByRole('complementary', { name: 'Worker Dev Silent' });
     await expect(card.getByText('Silent', { exact: true })).toBeVisible();
     await expect(card.getByText('17 %')).toBeVisible();
     await mapDrawn(page, 'Live positions of the workers');
