@@ -6,6 +6,7 @@ import {
   admin,
   APP_URL,
   mapDrawn,
+  ownSpot,
   screenshotPath,
   seedWorker,
   signInToConsole,
@@ -20,16 +21,6 @@ import { random, TOWN, useStreetMap } from './streetMap';
 test.use({ viewport: { width: 1440, height: 900 } });
 
 const LIVE_MAP = 'Live positions of the workers';
-
-/**
- * Where this run's worker walks: away from every other journey's workers, and from this
- * journey's earlier runs on the same server, so that no other point or cluster lies under the
- * click on the worker's point.
- */
-function ownSpot(): { latitude: number; longitude: number } {
-  const run = test.info().repeatEachIndex + 100 * test.info().retry;
-  return { latitude: 13.34 + run * 0.01, longitude: 77.1 };
-}
 
 /** A position as the worker's card writes it. */
 const cardText = (latitude: number, longitude: number) =>
@@ -59,7 +50,8 @@ test('an administrator signs in, verifies a new worker, follows them live, repla
   const boss = uniqueEmail('boss');
   expect(await admin('add-admin', boss)).toContain('is now an administrator');
   const worker = await seedWorker(request, { name: uniqueName('Meera Console'), verified: false });
-  const { latitude, longitude } = ownSpot();
+  // No other worker's point, nor a cluster, lies under the clicks on this one's.
+  const { latitude, longitude } = ownSpot(13.34, 77.1);
 
   await signInToConsole(page, request, boss);
 

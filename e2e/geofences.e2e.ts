@@ -3,6 +3,7 @@ import { expect, test } from '@playwright/test';
 import {
   admin,
   mapDrawn,
+  ownSpot,
   screenshotPath,
   seedWorker,
   signInToConsole,
@@ -14,8 +15,6 @@ import { random, TOWN, useStreetMap } from './streetMap';
 
 test.use({ viewport: { width: 1440, height: 900 } });
 
-const LAT = 12.9716;
-const LON = 77.5946;
 const MAP = 'Geofences on the map';
 
 test('an administrator draws geofences, sees a worker enter and leave live, and exports the visits', async ({
@@ -27,6 +26,8 @@ test('an administrator draws geofences, sees a worker enter and leave live, and 
   // Each run's geofence has a name of its own: other journeys share the server and its feed.
   const fence = `Depot ${Date.now() % 100_000}`;
   const worker = await seedWorker(request, { name: uniqueName('Ravi Fence') });
+  // Only this run's worker walks in and out of this run's fences.
+  const { latitude: LAT, longitude: LON } = ownSpot(14, 76.5);
   await signInToConsole(page, request, boss);
   await page.getByRole('link', { name: 'Geofences' }).click();
   await expect(page.getByRole('heading', { name: 'Geofences' })).toBeVisible();
@@ -34,10 +35,16 @@ test('an administrator draws geofences, sees a worker enter and leave live, and 
   // The stored geofences, once listed, move the view to them: corners are clicked after that.
   await mapDrawn(page, MAP);
 
+  // Shapes are drawn right of the events feed, which lies over the map and grows with the
+  // events of the fences of every journey on the server. A click on the canvas is checked to
+  // reach it, not the feed or a handle.
   const canvas = page.locator('.maplibregl-canvas');
   const box = (await canvas.boundingBox())!;
+  const feedBox = (await page.getByRole('complementary', { name: 'Events' }).boundingBox())!;
+  const clear = feedBox.x + feedBox.width - box.x;
+  const middle = { x: clear + (box.width - clear) / 2, y: box.height / 2 };
   const at = (dx: number, dy: number) =>
-    page.mouse.click(box.x + box.width / 2 + dx, box.y + box.height / 2 + dy);
+    canvas.click({ position: { x: middle.x + dx, y: middle.y + dy } });
 
   // A polygon: corners clicked on the map, then finished.
   await page.getByRole('button', { name: 'New polygon' }).click();
@@ -58,7 +65,7 @@ test('an administrator draws geofences, sees a worker enter and leave live, and 
   // A circle: the centre clicked, the radius dragged, then both set exactly in the fields.
   await page.getByRole('button', { name: 'New circle' }).click();
   await page.getByLabel('Name').fill(fence);
-  await at(-200, 0);
+  await at(0, 220);
   const radius = page.getByLabel('Radius (m)');
   const first = Number(await radius.inputValue());
   expect(first).toBeGreaterThan(0);

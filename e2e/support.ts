@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { ADMIN_CLI } from '../scripts/server-process.mjs';
 import {
@@ -44,6 +44,19 @@ export function uniqueName(name: string): string {
     String.fromCharCode(97 + Math.floor(Math.random() * 26)),
   ).join('');
   return `${name} ${letters[0]!.toUpperCase()}${letters.slice(1)}`;
+}
+
+/**
+ * A place of a journey's own, from `latitude`, `longitude`: each journey that walks workers
+ * names one far from every other's, and each run of it on one server is 0.05° further north, so
+ * that no other worker enters its fences or lies under a click on its worker's point.
+ */
+export function ownSpot(
+  latitude: number,
+  longitude: number,
+): { latitude: number; longitude: number } {
+  const { repeatEachIndex, retry } = test.info();
+  return { latitude: latitude + (repeatEachIndex + 100 * retry) * 0.05, longitude };
 }
 
 /**
