@@ -132,7 +132,7 @@ export function GeofencesPage() {
   const fitted = useRef(false);
   const listed = useRef(geofences);
   const drawnLayers = useRef<GeofenceLayers | undefined>(undefined);
-  // Whether the list was asked for once, and which list the map was last given: until both, the
+  // Whether the first list came (or failed), and which list the map was last given: until both, the
   // map's region says it is busy, as the first list also moves the view to it.
   const [fetched, setFetched] = useState(false);
   const [handedOver, setHandedOver] = useState<Geofence[] | undefined>(undefined);
