@@ -3,12 +3,14 @@ import WebSocket from 'ws';
 import {
   admin,
   APP_URL,
+  mapDrawn,
   openTracking,
   screenshotPath,
   seedWorker,
   signInToConsole,
   TRACKING_URL,
   uniqueEmail,
+  uniqueName,
   type SeededWorker,
 } from './support';
 import { seriousFindings } from './axe';
@@ -73,6 +75,7 @@ test('every console page reads whole at 1440 × 900 with long names and many row
   const menu = page.getByRole('navigation', { name: 'Pages' });
   await expect(menu).toBeVisible();
   const team = `North Bengaluru Field Canvassing ${Date.now()}`;
+  const office = uniqueName('Constituency office, Malleshwaram 18th Cross');
   const post = (path: string, data: unknown) =>
     page.request.post(`${APP_URL}api/admin${path}`, {
       data,
@@ -82,7 +85,7 @@ test('every console page reads whole at 1440 × 900 with long names and many row
   expect(
     (
       await post('/geofences', {
-        name: 'Constituency office, Malleshwaram 18th Cross',
+        name: office,
         color: '#1f7a4d',
         shape: { type: 'circle', center: [77.5946, 12.9716], radius_m: 400 },
       })
@@ -94,14 +97,26 @@ test('every console page reads whole at 1440 × 900 with long names and many row
   await new Promise((resolve) => off.once('open', resolve));
   off.send(locationOff);
 
-  const visit = async (link: string, shot: string, shown: () => ReturnType<Page['getByText']>) => {
+  const visit = async (
+    link: string,
+    shot: string,
+    shown: () => ReturnType<Page['getByText']>,
+    map?: string,
+  ) => {
     await menu.getByRole('link', { name: link }).click();
     await expect(shown()).toBeVisible();
+    // A page with a map is shot once the map has drawn its basemap and what it shows.
+    if (map !== undefined) await mapDrawn(page, map);
     await page.screenshot({ path: screenshotPath(`console-page-${shot}.png`) });
     expect(await faults(page), shot).toEqual([]);
   };
 
-  await visit('Live map', 'live', () => page.getByText('Connected'));
+  await visit(
+    'Live map',
+    'live',
+    () => page.getByText('Connected'),
+    'Live positions of the workers',
+  );
   await visit('History', 'history', () =>
     page.getByRole('form', { name: 'Worker and time range' }),
   );
@@ -110,12 +125,14 @@ test('every console page reads whole at 1440 × 900 with long names and many row
   await expect(
     page.getByRole('complementary', { name: 'Travel metrics' }).getByText('5 positions'),
   ).toBeVisible();
+  await mapDrawn(page, 'Route of the chosen worker');
   await page.screenshot({ path: screenshotPath('console-page-history.png') });
   expect(await faults(page), 'history with a route').toEqual([]);
-  await visit('Geofences', 'geofences', () =>
-    page
-      .getByRole('table', { name: 'Geofences' })
-      .getByText('Constituency office, Malleshwaram 18th Cross'),
+  await visit(
+    'Geofences',
+    'geofences',
+    () => page.getByRole('table', { name: 'Geofences' }).getByText(office),
+    'Geofences on the map',
   );
   await visit('Reports', 'reports', () => page.getByRole('button', { name: 'Show' }));
   await page.getByRole('button', { name: 'Show' }).click();

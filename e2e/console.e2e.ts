@@ -5,17 +5,26 @@ import { DOMParser } from '@xmldom/xmldom';
 import {
   admin,
   APP_URL,
+  mapDrawn,
+  ownSpot,
   screenshotPath,
   seedWorker,
   signInToConsole,
   storeSignIn,
   openTracking,
   uniqueEmail,
+  uniqueName,
   type SeededWorker,
 } from './support';
 import { random, TOWN, useStreetMap } from './streetMap';
 
 test.use({ viewport: { width: 1440, height: 900 } });
+
+const LIVE_MAP = 'Live positions of the workers';
+
+/** A position as the worker's card writes it. */
+const cardText = (latitude: number, longitude: number) =>
+  `${latitude.toFixed(5)}, ${longitude.toFixed(5)}`;
 
 async function phoneMetrics(page: Page, worker: SeededWorker): Promise<string[]> {
   await page.context().grantPermissions(['geolocation'], { origin: APP_URL });
@@ -40,7 +49,9 @@ test('an administrator signs in, verifies a new worker, follows them live, repla
 }) => {
   const boss = uniqueEmail('boss');
   expect(await admin('add-admin', boss)).toContain('is now an administrator');
-  const worker = await seedWorker(request, { name: 'Meera Console', verified: false });
+  const worker = await seedWorker(request, { name: uniqueName('Meera Console'), verified: false });
+  // No other worker's point, nor a cluster, lies under the clicks on this one's.
+  const { latitude, longitude } = ownSpot(13.34, 77.1);
 
   await signInToConsole(page, request, boss);
 
@@ -58,7 +69,7 @@ test('an administrator signs in, verifies a new worker, follows them live, repla
   // The tracking endpoint learns of the verification at its next reload of the workers.
   await page.waitForTimeout(1000);
   const phone = await openTracking(worker);
-  phone.send(12.9716, 77.5946);
+  phone.send(latitude, longitude);
 
   await page.getByRole('link', { name: 'Live map' }).click();
   await expect(page.getByText('Connected')).toBeVisible();
@@ -69,7 +80,7 @@ test('an administrator signs in, verifies a new worker, follows them live, repla
     await page.getByRole('button', { name: worker.name }).click({ timeout: 1000 });
   }).toPass({ timeout: 15_000 });
   const card = page.getByRole('complementary', { name: `Worker ${worker.name}` });
-  await expect(card.getByText('12.97160, 77.59460')).toBeVisible();
+  await expect(card.getByText(cardText(latitude, longitude))).toBeVisible();
 
   // Found by name, the worker is marked on the map with a name tag.
   await expect(page.locator('.selected-tag')).toHaveText(worker.name);
@@ -80,24 +91,29 @@ test('an administrator signs in, verifies a new worker, follows them live, repla
   await expect(page.locator('.selected-tag')).toBeHidden();
   const canvas = page.locator('.maplibregl-canvas');
   const box = (await canvas.boundingBox())!;
-  await page.waitForTimeout(500);
+  // The point is clickable once the view around it, at the zoom the search chose, is drawn.
+  await mapDrawn(page, LIVE_MAP);
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  await expect(card.getByText('12.97160, 77.59460')).toBeVisible();
+  await expect(card.getByText(cardText(latitude, longitude))).toBeVisible();
 
   // The worker moves: the card and the point follow.
   await finder.fill(worker.name);
   await page.getByRole('button', { name: worker.name }).click();
   for (const [i, step] of [0.001, 0.002, 0.003].entries()) {
     await page.waitForTimeout(300 * i);
-    phone.send(12.9716 + step, 77.5946);
+    phone.send(latitude + step, longitude);
   }
-  await expect(card.getByText('12.97460, 77.59460')).toBeVisible();
-  await page.waitForTimeout(500);
+  const moved = cardText(latitude + 0.003, longitude);
+  await expect(card.getByText(moved)).toBeVisible();
+  // The card moves with the hand-over of the point: the map has drawn it once it is at rest.
+  await mapDrawn(page, LIVE_MAP);
   await page.screenshot({ path: screenshotPath('console-live.png') });
   await card.getByRole('button', { name: 'Close card' }).click();
   await expect(card).toBeHidden();
+  await expect(page.locator('.selected-tag')).toBeHidden();
+  await mapDrawn(page, LIVE_MAP);
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  await expect(card.getByText('12.97460, 77.59460')).toBeVisible();
+  await expect(card.getByText(moved)).toBeVisible();
   phone.close();
 
   // History: the phone's own figures for the same positions.
@@ -123,7 +139,11 @@ test('an administrator signs in, verifies a new worker, follows them live, repla
   const download = page.waitForEvent('download');
   await page.getByRole('link', { name: 'Export GPX' }).click();
   const file = await download;
-  expect(file.suggestedFilename()).toMatch(/^Meera_Console_\d{4}-\d\d-\d\d_\d{4}-\d\d-\d\d\.gpx$/);
+  expect(file.suggestedFilename()).toMatch(
+    new RegExp(
+      `^${worker.name.replace(/ /g, '_')}_\\d{4}-\\d\\d-\\d\\d_\\d{4}-\\d\\d-\\d\\d\\.gpx$`,
+    ),
+  );
   const text = await readFile((await file.path())!, 'utf8');
   const track = gpx(new DOMParser().parseFromString(text, 'text/xml'));
   const line = track.features[0]?.geometry;
@@ -191,7 +211,7 @@ test('the live map clusters 200 workers, names and marks one, on a street map, a
   await expect(page.getByText('180 sharing')).toBeVisible();
   await expect(page.getByText('20 stale')).toBeVisible();
   await expect(page.getByRole('status')).toBeHidden();
-  await page.waitForTimeout(1500);
+  await mapDrawn(page, LIVE_MAP);
   await page.screenshot({ path: screenshotPath('console-live-crowd.png') });
 
   const finder = page.getByRole('searchbox', { name: 'Find a sharing worker' });
@@ -199,6 +219,6 @@ test('the live map clusters 200 workers, names and marks one, on a street map, a
   await page.getByRole('button', { name: 'Crew 042' }).click();
   await expect(page.getByRole('complementary', { name: 'Worker Crew 042' })).toBeVisible();
   await expect(page.locator('.selected-tag')).toHaveText('Crew 042');
-  await page.waitForTimeout(1000);
+  await mapDrawn(page, LIVE_MAP);
   await page.screenshot({ path: screenshotPath('console-live-crowd-found.png') });
 });

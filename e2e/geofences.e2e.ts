@@ -2,18 +2,20 @@ import { readFile } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
 import {
   admin,
+  mapDrawn,
+  ownSpot,
   screenshotPath,
   seedWorker,
   signInToConsole,
   openTracking,
   uniqueEmail,
+  uniqueName,
 } from './support';
 import { random, TOWN, useStreetMap } from './streetMap';
 
 test.use({ viewport: { width: 1440, height: 900 } });
 
-const LAT = 12.9716;
-const LON = 77.5946;
+const MAP = 'Geofences on the map';
 
 test('an administrator draws geofences, sees a worker enter and leave live, and exports the visits', async ({
   page,
@@ -23,16 +25,26 @@ test('an administrator draws geofences, sees a worker enter and leave live, and 
   expect(await admin('add-admin', boss)).toContain('is now an administrator');
   // Each run's geofence has a name of its own: other journeys share the server and its feed.
   const fence = `Depot ${Date.now() % 100_000}`;
-  const worker = await seedWorker(request, { name: 'Ravi Fence' });
+  const worker = await seedWorker(request, { name: uniqueName('Ravi Fence') });
+  // Only this run's worker walks in and out of this run's fences.
+  const { latitude: LAT, longitude: LON } = ownSpot(14, 76.5);
   await signInToConsole(page, request, boss);
   await page.getByRole('link', { name: 'Geofences' }).click();
   await expect(page.getByRole('heading', { name: 'Geofences' })).toBeVisible();
   await expect(page.getByText('Live', { exact: true })).toBeVisible();
+  // The stored geofences, once listed, move the view to them: corners are clicked after that.
+  await mapDrawn(page, MAP);
 
+  // Shapes are drawn right of the events feed, which lies over the map and grows with the
+  // events of the fences of every journey on the server. A click on the canvas is checked to
+  // reach it, not the feed or a handle.
   const canvas = page.locator('.maplibregl-canvas');
   const box = (await canvas.boundingBox())!;
+  const feedBox = (await page.getByRole('complementary', { name: 'Events' }).boundingBox())!;
+  const clear = feedBox.x + feedBox.width - box.x;
+  const middle = { x: clear + (box.width - clear) / 2, y: box.height / 2 };
   const at = (dx: number, dy: number) =>
-    page.mouse.click(box.x + box.width / 2 + dx, box.y + box.height / 2 + dy);
+    canvas.click({ position: { x: middle.x + dx, y: middle.y + dy } });
 
   // A polygon: corners clicked on the map, then finished.
   await page.getByRole('button', { name: 'New polygon' }).click();
@@ -53,7 +65,7 @@ test('an administrator draws geofences, sees a worker enter and leave live, and 
   // A circle: the centre clicked, the radius dragged, then both set exactly in the fields.
   await page.getByRole('button', { name: 'New circle' }).click();
   await page.getByLabel('Name').fill(fence);
-  await at(-200, 0);
+  await at(0, 220);
   const radius = page.getByLabel('Radius (m)');
   const first = Number(await radius.inputValue());
   expect(first).toBeGreaterThan(0);
@@ -69,6 +81,7 @@ test('an administrator draws geofences, sees a worker enter and leave live, and 
   const before = Number(await longitude.inputValue());
   await page.getByRole('button', { name: /^Centre \(drag/ }).press('ArrowRight');
   await expect.poll(async () => Number(await longitude.inputValue())).toBeGreaterThan(before);
+  await mapDrawn(page, MAP);
   await page.screenshot({ path: screenshotPath('console-geofence-draw.png') });
   await page.getByLabel('Centre latitude').fill(String(LAT));
   await page.getByLabel('Centre longitude').fill(String(LON));
@@ -97,6 +110,7 @@ test('an administrator draws geofences, sees a worker enter and leave live, and 
   await expect(inside).toContainText(worker.name);
   await expect(inside).toContainText('since');
   await expect(row.getByRole('cell').nth(4)).toHaveText('1');
+  await mapDrawn(page, MAP);
   await page.screenshot({ path: screenshotPath('console-geofence-inside.png') });
 
   await walk(LAT + 0.01, 5);
@@ -109,6 +123,7 @@ test('an administrator draws geofences, sees a worker enter and leave live, and 
   const visits = page.getByRole('table', { name: `Visits of ${fence}` });
   await expect(visits.getByRole('row').filter({ hasText: worker.name })).toHaveCount(1);
   await expect(visits.getByRole('row').filter({ hasText: worker.name })).toContainText(/\d+ s$/);
+  await mapDrawn(page, MAP);
   await page.screenshot({ path: screenshotPath('console-geofence-visits.png') });
   const download = page.waitForEvent('download');
   await page.getByRole('link', { name: 'Export CSV' }).click();
@@ -129,6 +144,7 @@ test('an administrator draws geofences, sees a worker enter and leave live, and 
   await page.getByLabel('Chosen workers (0)').check();
   await page.getByLabel('Filter workers').fill(worker.email);
   await page.getByRole('checkbox', { name: new RegExp(worker.name) }).check();
+  await mapDrawn(page, MAP);
   await page.screenshot({ path: screenshotPath('console-geofence-edit.png') });
   await page.getByRole('button', { name: 'Save geofence' }).click();
   await expect(yard).toContainText('1 worker');
@@ -181,16 +197,20 @@ test('10,000 geofences of 1,000,000 corners open and draw on a street map, at 14
   await expect(page.getByText('Page 1 of 100 (10000 geofences)')).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
   await expect(page.getByRole('status')).toHaveCount(0);
-  await page.waitForTimeout(2000);
+  await mapDrawn(page, MAP);
   await page.screenshot({ path: screenshotPath('console-geofences-10000.png') });
 
   // Picked from the table, a fence is framed closely: its shape over the streets.
   await page.getByRole('button', { name: 'Stop 2', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Stop 2', level: 3 })).toBeVisible();
-  await page.waitForTimeout(2000);
+  await mapDrawn(page, MAP);
   await page.screenshot({ path: screenshotPath('console-geofences-10000-close.png') });
   // Zoomed out to the whole region, the small fences are dots.
-  for (let i = 0; i < 6; i++) await page.getByRole('button', { name: 'Zoom out' }).click();
-  await page.waitForTimeout(2000);
+  // One level at a time: a press during the last one's easing would zoom out from wherever
+  // that had got to.
+  for (let i = 0; i < 6; i++) {
+    await page.getByRole('button', { name: 'Zoom out' }).click();
+    await mapDrawn(page, MAP);
+  }
   await page.screenshot({ path: screenshotPath('console-geofences-10000-far.png') });
 });

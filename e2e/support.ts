@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { ADMIN_CLI } from '../scripts/server-process.mjs';
 import {
@@ -33,6 +33,41 @@ export interface ServerTarget {
 /** Where a journey keeps its screenshots, for a person to look at. */
 export function screenshotPath(name: string): string {
   return join(REPO_ROOT, 'test-results', 'screens', name);
+}
+
+/**
+ * A person's name of its own per call (a word of letters added), so that journeys sharing a
+ * server, or a journey run again on it, never find another's worker, fence or team by name.
+ */
+export function uniqueName(name: string): string {
+  const letters = Array.from({ length: 5 }, () =>
+    String.fromCharCode(97 + Math.floor(Math.random() * 26)),
+  ).join('');
+  return `${name} ${letters[0]!.toUpperCase()}${letters.slice(1)}`;
+}
+
+/**
+ * A place of a journey's own, from `latitude`, `longitude`: each journey that walks workers
+ * names one far from every other's, and each run of it on one server is 0.05° further north, so
+ * that no other worker enters its fences or lies under a click on its worker's point.
+ */
+export function ownSpot(
+  latitude: number,
+  longitude: number,
+): { latitude: number; longitude: number } {
+  const { repeatEachIndex, retry } = test.info();
+  return { latitude: latitude + (repeatEachIndex + 100 * retry) * 0.05, longitude };
+}
+
+/**
+ * Waits until the console's map in the region `name` has drawn everything it was given, its
+ * basemap included, with the view at rest: the region says so with `aria-busy`.
+ */
+export async function mapDrawn(page: Page, name: string): Promise<void> {
+  await expect(page.getByRole('region', { name, exact: true })).toHaveAttribute(
+    'aria-busy',
+    'false',
+  );
 }
 
 /** A unique address per call, so tests never share a worker. */

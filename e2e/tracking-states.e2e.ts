@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import WebSocket from 'ws';
 import {
   adminOn,
+  mapDrawn,
   readOtp,
   screenshotPath,
   seedWorker,
@@ -12,17 +13,19 @@ import {
 } from './support';
 
 // A worker's phone goes quiet: the console tells it from one that stopped, one without
-// permission and one sharing. A server of its own, so that silence comes within seconds.
+// permission and one sharing. A server of its own, so that silence comes within seconds; one for
+// each run, so that a run again finds no earlier run's workers gone silent.
 let server: OwnServer;
 test.describe.configure({ mode: 'serial' });
 test.use({ viewport: { width: 1440, height: 900 } });
-test.beforeAll(async () => {
-  server = await startOwnServer('tracking-states', {
+test.beforeEach(async () => {
+  const { repeatEachIndex, retry } = test.info();
+  server = await startOwnServer(`tracking-states-${repeatEachIndex}-${retry}`, {
     TRACKING_SILENT_SECONDS: '6',
     TRACKING_STATE_TICK_MS: '200',
   });
 });
-test.afterAll(async () => {
+test.afterEach(async () => {
   await server?.stop();
 });
 
@@ -143,6 +146,7 @@ test('the console shows who shares, who stopped, who lacks permission and who we
     const card = page.getByRole('complementary', { name: 'Worker Dev Silent' });
     await expect(card.getByText('Silent', { exact: true })).toBeVisible();
     await expect(card.getByText('17 %')).toBeVisible();
+    await mapDrawn(page, 'Live positions of the workers');
     await page.screenshot({ path: screenshotPath('console-tracking-live.png') });
   } finally {
     clearInterval(keepSharing);

@@ -106,6 +106,10 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
   const paced = useRef<PacedDraws | undefined>(undefined);
   /** The chosen worker's position the map was last given. */
   const markedAt = useRef<LivePosition | undefined>(undefined);
+  // The stream's first snapshot: waited for, taken in, then handed to the map. Until then the
+  // map's region says it is busy, though its basemap may be drawn.
+  const snapshot = useRef<'awaited' | 'taken' | 'handed'>('awaited');
+  const [snapshotHanded, setSnapshotHanded] = useState(false);
 
   const nameOf = useCallback(
     (id: number) => {
@@ -173,6 +177,10 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
     } else {
       const changed = positions.changes(now, staleRef.current, checkAge);
       if (changed.length > 0) applied = source.updateData({ add: changed });
+    }
+    if (snapshot.current === 'taken') {
+      snapshot.current = 'handed';
+      setSnapshotHanded(true);
     }
     const counts = mapCounts(positions.ages(now), statesRef.current, staleRef.current);
     // The page renders again only when a count changed, not for every hand-over.
@@ -249,7 +257,16 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
     const source = new EventSource(`${API}/live`);
     const take = (event: MessageEvent<string>) => {
       const rows = JSON.parse(event.data) as LiveStreamEvents['snapshot' | 'positions'];
-      if (live.current.apply(rows)) schedule(rows);
+      const changed = live.current.apply(rows);
+      if (event.type === 'snapshot' && snapshot.current === 'awaited') {
+        snapshot.current = 'taken';
+        // Nothing new to hand over: the map already shows the snapshot.
+        if (!changed) {
+          snapshot.current = 'handed';
+          setSnapshotHanded(true);
+        }
+      }
+      if (changed) schedule(rows);
     };
     source.addEventListener('snapshot', take);
     source.addEventListener('positions', take);
@@ -433,7 +450,12 @@ export function LivePage({ go }: { go: (route: Route) => void }) {
       <div className="map-holder">
         {/* No fading: each hand-over places the cluster counts anew, and a fade would keep the
             map drawing frames between them. */}
-        <ConsoleMap label="Live positions of the workers" onReady={onReady} fadeDuration={0} />
+        <ConsoleMap
+          label="Live positions of the workers"
+          onReady={onReady}
+          fadeDuration={0}
+          busy={!snapshotHanded}
+        />
         <StateLegend />
         <div className="finder">
           <label htmlFor="find-worker" className="visually-hidden">

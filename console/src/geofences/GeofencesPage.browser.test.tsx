@@ -82,6 +82,11 @@ test('opens and draws 10,000 geofences of 1,000,000 corners: dots when zoomed ou
   );
   await expect.element(page.getByText('Page 1 of 100 (10000 geofences)')).toBeVisible();
   await expect.element(page.getByRole('button', { name: 'Fence 1', exact: true })).toBeVisible();
+  // The map's region says when it shows them: framed, and drawn.
+  const region = page.getByRole('region', { name: 'Geofences on the map' });
+  await expect.element(region, { timeout: 15_000 }).toHaveAttribute('aria-busy', 'false');
+  expect(maps.at(-1)!.getZoom()).not.toBe(3);
+  expect(rendered(maps.at(-1)!, 'geofences-dots')).toBeGreaterThan(1000);
   const map = await framed();
 
   // The first view frames them all.
@@ -129,4 +134,41 @@ test('a geofence picked on the map is shown on its page of the table', async () 
   await expect
     .element(page.getByRole('button', { name: last.name, exact: true }))
     .toHaveAttribute('aria-pressed', 'true');
+}, 60_000);
+
+test('the map says it is busy while the list is on its way, though its basemap is drawn', async () => {
+  const geofences = town(500, 8);
+  fakeServer({
+    '/geofences': { geofences },
+    '/geofences/inside': { geofences: [] },
+    '/workers': { workers: [], waiting: 0, staleAfterMs: 60_000 },
+  });
+  // The list is held back until the test lets it go.
+  const served = globalThis.fetch;
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = new URL(input instanceof Request ? input.url : String(input), location.href);
+    if (url.pathname === '/api/admin/geofences') await held;
+    return served(input, init);
+  });
+  await render(
+    <main className="page" style={{ height: 900 }}>
+      <GeofencesPage />
+    </main>,
+  );
+  const region = page.getByRole('region', { name: 'Geofences on the map' });
+  await vi.waitFor(
+    () => expect(maps.at(-1)?.querySourceFeatures('land').length).toBeGreaterThan(0),
+    { timeout: 15_000 },
+  );
+  const map = maps.at(-1)!;
+  await idle(map);
+  expect(region.element().getAttribute('aria-busy')).toBe('true');
+
+  release();
+  await expect.element(region, { timeout: 15_000 }).toHaveAttribute('aria-busy', 'false');
+  // Framed and drawn by the time it says so.
+  expect(map.getZoom()).not.toBe(3);
+  expect(rendered(map, 'geofences-dots')).toBeGreaterThan(100);
 }, 60_000);

@@ -132,6 +132,10 @@ export function GeofencesPage() {
   const fitted = useRef(false);
   const listed = useRef(geofences);
   const drawnLayers = useRef<GeofenceLayers | undefined>(undefined);
+  // Whether the first list came (or failed), and which list the map was last given: until both, the
+  // map's region says it is busy, as the first list also moves the view to it.
+  const [fetched, setFetched] = useState(false);
+  const [handedOver, setHandedOver] = useState<Geofence[] | undefined>(undefined);
   useEffect(() => {
     listed.current = geofences;
   }, [geofences]);
@@ -147,7 +151,9 @@ export function GeofencesPage() {
   const loadInside = useCallback(() => fetchInside().then(setInside, () => {}), []);
 
   useEffect(() => {
-    fetchGeofences().then(setGeofences, () => {});
+    fetchGeofences()
+      .then(setGeofences, () => {})
+      .finally(() => setFetched(true));
     fetchInside().then(setInside, () => {});
     call<WorkersAnswer>('/workers').then(
       (answer) => setWorkers(answer.workers),
@@ -227,6 +233,7 @@ export function GeofencesPage() {
       fitted.current = true;
       fit(m, shapesOf(geofences));
     }
+    setHandedOver(geofences);
   }, [geofences, editing, mapReady]);
 
   useEffect(() => {
@@ -487,7 +494,11 @@ export function GeofencesPage() {
         )}
       </div>
       <div className="map-holder">
-        <ConsoleMap label="Geofences on the map" onReady={onReady} />
+        <ConsoleMap
+          label="Geofences on the map"
+          onReady={onReady}
+          busy={!fetched || handedOver !== geofences}
+        />
         <aside className="feed" aria-labelledby="feed-title">
           <h3 id="feed-title">Events</h3>
           <p className="muted">{connected ? 'Live' : 'Reconnecting…'}</p>

@@ -95,3 +95,34 @@ it.each([
   },
   30_000,
 );
+
+test('the region is busy until the world outline is drawn, and while the page holds data back', async () => {
+  fakeServer();
+  const label = 'Test map';
+  let ready: MapLibre.Map | undefined;
+  const map = (busy: boolean) => (
+    <div className="map-holder" style={{ width: 800, height: 500 }}>
+      <ConsoleMap label={label} onReady={(m) => (ready = m)} busy={busy} />
+    </div>
+  );
+  const screen = await render(map(true));
+  const region = page.getByRole('region', { name: label });
+  await expect.element(region).toHaveAttribute('aria-busy', 'true');
+  await vi.waitFor(() => expect(ready?.querySourceFeatures('land').length).toBeGreaterThan(0), {
+    timeout: 15_000,
+  });
+  // Drawn, but the page still has something for the map.
+  expect(region.element().getAttribute('aria-busy')).toBe('true');
+
+  await screen.rerender(map(false));
+  await expect.element(region, { timeout: 15_000 }).toHaveAttribute('aria-busy', 'false');
+  // Not before the outline's tiles and the frame that shows them.
+  expect(ready!.isSourceLoaded('land') && ready!.isSourceLoaded('borders')).toBe(true);
+  expect(ready!.querySourceFeatures('land').length).toBeGreaterThan(0);
+
+  // A move makes it busy at once, until the new view is drawn.
+  ready!.jumpTo({ center: [10, 50], zoom: 5 });
+  expect(region.element().getAttribute('aria-busy')).toBe('true');
+  await expect.element(region, { timeout: 15_000 }).toHaveAttribute('aria-busy', 'false');
+  await screen.unmount();
+}, 30_000);

@@ -124,21 +124,56 @@ export interface ConsoleMapProps {
   onReady: (map: maplibregl.Map) => void;
   /** How long labels and icons fade in and out (ms); the map library's own when not given. */
   fadeDuration?: number;
+  /** The page holds data for the map that it has not handed over yet: the region stays busy. */
+  busy?: boolean;
+}
+
+/**
+ * Keeps the region's `aria-busy` to what the canvas shows: "true" as soon as the map is given
+ * data or moved, or a frame finds tiles still to come; "false" only when the map goes idle, at
+ * the frame that has drawn everything it was given with the camera at rest. A screenshot, or a
+ * person waiting on the region, then sees what the map was given, basemap included.
+ */
+function signalDrawn(map: maplibregl.Map, region: HTMLElement, held: () => boolean): () => void {
+  const say = (busy: boolean) => {
+    const value = String(busy);
+    if (region.getAttribute('aria-busy') !== value) region.setAttribute('aria-busy', value);
+  };
+  map.on('dataloading', () => say(true));
+  map.on('movestart', () => say(true));
+  map.on('render', () => {
+    if (!map.loaded()) say(true);
+  });
+  map.on('idle', () => say(held()));
+  // Data given up on brings no frame of its own: one is drawn to tell whether all is shown.
+  map.on('dataabort', () => map.triggerRepaint());
+  /** Looks again, at the next frame, once what held the region busy is done. */
+  return () => {
+    if (held()) say(true);
+    else map.triggerRepaint();
+  };
 }
 
 /**
  * A MapLibre map on the app's basemap (its `MAP_STYLE_URL` street map, or the shipped world
  * outline when none is set or it cannot be had, which the map then says), filling its parent.
  */
-export function ConsoleMap({ label, onReady, fadeDuration }: ConsoleMapProps) {
+export function ConsoleMap({ label, onReady, fadeDuration, busy = false }: ConsoleMapProps) {
   const container = useRef<HTMLDivElement>(null);
   const ready = useRef(onReady);
   // Read when the map is made.
   const fade = useRef(fadeDuration);
   const [fallback, setFallback] = useState(false);
+  const pageBusy = useRef(busy);
+  // Told when the page's hold on the region changes, once the map is there.
+  const recheck = useRef<(() => void) | undefined>(undefined);
   useEffect(() => {
     ready.current = onReady;
   });
+  useEffect(() => {
+    pageBusy.current = busy;
+    recheck.current?.();
+  }, [busy]);
   useEffect(() => {
     let gone = false;
     let map: maplibregl.Map | undefined;
@@ -156,30 +191,40 @@ export function ConsoleMap({ label, onReady, fadeDuration }: ConsoleMapProps) {
         ...(fade.current === undefined ? {} : { fadeDuration: fade.current }),
       });
       map = made;
+      // The outline is the basemap only once it is handed to the map, read or not to be had.
+      let outlineDue = outline;
+      recheck.current = signalDrawn(made, container.current!, () => outlineDue || pageBusy.current);
       made.addControl(new maplibregl.NavigationControl({ showCompass: false }), 'top-right');
       made.once('load', () => {
         if (gone) return;
         ready.current(made);
         if (!outline) return;
-        loadWorld().then(
-          ({ land, borders }) => {
-            if (gone) return;
-            // Drawn once the map's worker has them; nothing waits for the outline.
-            void made.getSource<maplibregl.GeoJSONSource>('land')?.setData(land);
-            void made.getSource<maplibregl.GeoJSONSource>('borders')?.setData(borders);
-          },
-          () => {},
-        );
+        loadWorld()
+          .then(
+            ({ land, borders }) => {
+              if (gone) return;
+              // Drawn once the map's worker has them; only the region's busy mark waits.
+              void made.getSource<maplibregl.GeoJSONSource>('land')?.setData(land);
+              void made.getSource<maplibregl.GeoJSONSource>('borders')?.setData(borders);
+            },
+            () => {},
+          )
+          .finally(() => {
+            outlineDue = false;
+            recheck.current?.();
+          });
       });
     });
     return () => {
       gone = true;
+      recheck.current = undefined;
       map?.remove();
     };
   }, []);
   return (
     <>
-      <div ref={container} className="map" role="region" aria-label={label} />
+      {/* Busy until the first frame with the basemap drawn: the map keeps the mark after that. */}
+      <div ref={container} className="map" role="region" aria-label={label} aria-busy="true" />
       {fallback && (
         <p className="map-notice" role="status">
           {OFFLINE_MAP_NOTICE}

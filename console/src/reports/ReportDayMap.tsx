@@ -62,9 +62,8 @@ export function ReportDayMap({
     if (target === undefined) return;
     const { track: t, stops: s } = shown.current;
     const container = target.getContainer();
-    // Busy until the frame that shows this day, framed, is on the canvas: a screenshot or a
-    // person waiting on the region knows when the map is the day's.
-    container.setAttribute('aria-busy', 'true');
+    // The region is busy until the frame that shows this day, framed, is on the canvas: the map
+    // marks that itself for everything it is given.
     const bounds = dayBounds(t, s);
     if (bounds !== undefined) target.fitBounds(bounds, { padding: 50, maxZoom: 17, duration: 0 });
     const updates = [
@@ -75,7 +74,6 @@ export function ReportDayMap({
     void whenDrawn(target, [TRACK, STOPS], updates).then(() => {
       // A later day drawn meanwhile answers for itself.
       if (shown.current.track !== t || shown.current.stops !== s) return;
-      container.setAttribute('aria-busy', 'false');
       container.dispatchEvent(new CustomEvent(REPORT_DRAWN_EVENT, { detail: s.length }));
     });
   }, []);
