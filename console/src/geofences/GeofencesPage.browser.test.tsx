@@ -172,3 +172,17 @@ test('the map says it is busy while the list is on its way, though its basemap i
   expect(map.getZoom()).not.toBe(3);
   expect(rendered(map, 'geofences-dots')).toBeGreaterThan(100);
 }, 60_000);
+
+test('says why when the geofences cannot be read, instead of showing none', async () => {
+  fakeServer({
+    '/geofences/inside': { geofences: [] },
+    '/workers': { workers: [], waiting: 0, staleAfterMs: 60_000 },
+  });
+  await render(
+    <main className="page" style={{ height: 900 }}>
+      <GeofencesPage />
+    </main>,
+  );
+  await expect.element(page.getByRole('alert')).toHaveTextContent(/Could not read the geofences/);
+  expect(page.getByText(/No geofences yet/).elements()).toHaveLength(0);
+});

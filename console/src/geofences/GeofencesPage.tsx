@@ -135,6 +135,8 @@ export function GeofencesPage() {
   // Whether the first list came (or failed), and which list the map was last given: until both, the
   // map's region says it is busy, as the first list also moves the view to it.
   const [fetched, setFetched] = useState(false);
+  // A first list that could not be read is no empty list: the error says so instead.
+  const [readFailed, setReadFailed] = useState(false);
   const [handedOver, setHandedOver] = useState<Geofence[] | undefined>(undefined);
   useEffect(() => {
     listed.current = geofences;
@@ -144,6 +146,7 @@ export function GeofencesPage() {
     () =>
       fetchGeofences().then((found) => {
         setGeofences(found);
+        setReadFailed(false);
         return found;
       }),
     [],
@@ -152,7 +155,10 @@ export function GeofencesPage() {
 
   useEffect(() => {
     fetchGeofences()
-      .then(setGeofences, () => {})
+      .then(setGeofences, (e: unknown) => {
+        setReadFailed(true);
+        setError(`Could not read the geofences: ${e instanceof Error ? e.message : String(e)}`);
+      })
       .finally(() => setFetched(true));
     fetchInside().then(setInside, () => {});
     call<WorkersAnswer>('/workers').then(
@@ -354,7 +360,11 @@ export function GeofencesPage() {
                 {error}
               </p>
             )}
-            {geofences.length === 0 ? (
+            {!fetched ? (
+              <p className="muted empty" role="status">
+                Loading the geofences…
+              </p>
+            ) : readFailed ? null : geofences.length === 0 ? (
               <p className="muted empty">No geofences yet: draw a circle or a polygon.</p>
             ) : (
               <div className="table-wrap">
