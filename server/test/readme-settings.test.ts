@@ -1,0 +1,77 @@
+// The settings table of the server's README against what the server reads: every setting it names
+// is read under that name, and a default it gives is the one the server takes when it is absent.
+import { readFileSync } from 'node:fs';
+import { isDeepStrictEqual } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
+
+interface Row {
+  key: string;
+  /** The default as the table writes it first, in backticks; null when it only says "unset". */
+  value: string | null;
+}
+
+function settingsTable(): Row[] {
+  const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+  const section = readme.slice(readme.indexOf('## Settings'), readme.indexOf('### Sign-in limits'));
+  const rows: Row[] = [];
+  for (const line of section.split('\n')) {
+    const cells = /^\| `([A-Z][A-Z0-9_]*)` +\| ([^|]*)\|/.exec(line);
+    if (cells === null) continue;
+    const value = /^`([^`]*)`/.exec(cells[2].trim());
+    rows.push({ key: cells[1], value: value === null ? null : value[1] });
+  }
+  return rows;
+}
+
+// Read from the environment elsewhere than the settings: the start scripts and the tests set them.
+const READ_OUTSIDE_CONFIG = new Set(['SERVER_THREADS_DIR']);
+
+// Some settings are read only on one engine: each check runs on both.
+const BASES = [{}, { DATABASE_URL: 'postgres://geofencing@127.0.0.1:5432/geofencing' }];
+
+const rows = settingsTable();
+const withDefault = rows.filter((row) => row.value !== null);
+
+describe('the README settings table', () => {
+  it('names the settings the server reads', () => {
+    expect(rows).toEqual(
+      expect.arrayContaining([
+        { key: 'PORT', value: '8080' },
+        { key: 'DATABASE_URL', value: null },
+      ]),
+    );
+  });
+
+  it.each(withDefault)('$key: the default $value is what an absent setting gives', (row) => {
+    for (const base of BASES) {
+      expect(loadConfig({ ...base, [row.key]: row.value ?? '' })).toEqual(loadConfig(base));
+    }
+  });
+
+  it.each(withDefault.filter((row) => /^\d+$/.test(row.value ?? '')))(
+    '$key is read under that name',
+    (row) => {
+      const other = String(Number(row.value) + 1);
+      const changed = BASES.filter(
+        (base) => !isDeepStrictEqual(loadConfig({ ...base, [row.key]: other }), loadConfig(base)),
+      );
+      expect(changed).not.toEqual([]);
+    },
+  );
+
+  it('lists every setting the server reads from the environment', () => {
+    const source = readFileSync(new URL('../src/config.ts', import.meta.url), 'utf8');
+    const read = new Set(
+      [...source.matchAll(/(?:env\.([A-Z][A-Z0-9_]+))|'([A-Z][A-Z0-9_]+)'/g)].map(
+        (match) => match[1] ?? match[2],
+      ),
+    );
+    read.delete('NODE_ENV');
+    const listed = new Set(rows.map((row) => row.key));
+    expect([...read].filter((key) => !listed.has(key))).toEqual([]);
+    expect([...listed].filter((key) => !read.has(key) && !READ_OUTSIDE_CONFIG.has(key))).toEqual(
+      [],
+    );
+  });
+});
