@@ -16,10 +16,10 @@ function settingsTable(): Row[] {
   const section = readme.slice(readme.indexOf('## Settings'), readme.indexOf('### Sign-in limits'));
   const rows: Row[] = [];
   for (const line of section.split('\n')) {
-    const cells = /^\| `([A-Z][A-Z0-9_]*)` +\| ([^|]*)\|/.exec(line);
-    if (cells === null) continue;
-    const value = /^`([^`]*)`/.exec(cells[2].trim());
-    rows.push({ key: cells[1], value: value === null ? null : value[1] });
+    const cells = /^\| `(?<key>[A-Z][A-Z0-9_]*)` +\| (?<value>[^|]*)\|/.exec(line)?.groups;
+    if (cells?.key === undefined || cells.value === undefined) continue;
+    const value = /^`(?<text>[^`]*)`/.exec(cells.value.trim())?.groups?.text;
+    rows.push({ key: cells.key, value: value ?? null });
   }
   return rows;
 }
@@ -64,7 +64,7 @@ describe('the README settings table', () => {
     const source = readFileSync(new URL('../src/config.ts', import.meta.url), 'utf8');
     const read = new Set(
       [...source.matchAll(/(?:env\.([A-Z][A-Z0-9_]+))|'([A-Z][A-Z0-9_]+)'/g)].map(
-        (match) => match[1] ?? match[2],
+        (match) => match[1] ?? match[2] ?? '',
       ),
     );
     read.delete('NODE_ENV');
