@@ -60,6 +60,19 @@ describe('the README settings table', () => {
     },
   );
 
+  it('agrees with the defaults the top README gives of the most used settings', () => {
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    const paragraph = readme.slice(readme.indexOf('The most used:'));
+    const given = [
+      ...paragraph
+        .slice(0, paragraph.indexOf('\n\n'))
+        .matchAll(/`(?<key>[A-Z][A-Z0-9_]+)` \(`?(?<value>[\w.]+)`?\)/g),
+    ].map((match) => ({ key: match.groups?.key ?? '', value: match.groups?.value ?? '' }));
+    expect(given.map((row) => row.key)).toEqual(expect.arrayContaining(['PORT', 'TRACKING_PORT']));
+    const table = new Map(rows.map((row) => [row.key, row.value]));
+    for (const row of given) expect(table.get(row.key), row.key).toBe(row.value);
+  });
+
   it('lists every setting the server reads from the environment', () => {
     const source = readFileSync(new URL('../src/config.ts', import.meta.url), 'utf8');
     const read = new Set(
