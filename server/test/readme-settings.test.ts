@@ -73,6 +73,19 @@ describe('the README settings table', () => {
     for (const row of given) expect(table.get(row.key), row.key).toBe(row.value);
   });
 
+  it('names every setting of the example environment file for systemd', () => {
+    const example = readFileSync(
+      new URL('../../deploy/geofencing.env.example', import.meta.url),
+      'utf8',
+    );
+    const keys = [...example.matchAll(/^(?:# )?(?<key>[A-Z][A-Z0-9_]+)=/gm)].map(
+      (match) => match.groups?.key ?? '',
+    );
+    expect(keys).toContain('TRUST_PROXY');
+    const listed = new Set([...rows.map((row) => row.key), 'NODE_ENV']);
+    expect(keys.filter((key) => !listed.has(key))).toEqual([]);
+  });
+
   it('lists every setting the server reads from the environment', () => {
     const source = readFileSync(new URL('../src/config.ts', import.meta.url), 'utf8');
     const read = new Set(
