@@ -68,7 +68,10 @@ function printBanner(config: Config, httpPort: number, trackingUrl: string, extr
       ? 'sent by SMTP'
       : config.devRoutes
         ? `printed below and kept at ${origin}${config.apiBasePath}/dev/outbox?email=<address>`
-        : 'printed below (DEV_ROUTES=true also keeps them in the development outbox)';
+        : // A production start refuses DEV_ROUTES, so pointing at it would only mislead there.
+          process.env.NODE_ENV === 'production'
+          ? 'printed below'
+          : 'printed below (DEV_ROUTES=true also keeps them in the development outbox)';
   process.stdout.write(
     [
       '',
