@@ -16,9 +16,9 @@ import {
 const USAGE = `Usage: npm run admin -- <command>
 
 Commands:
-  list               the workers, with their profile and whether they are verified
-  verify <email>     let the worker with this address use the app
-  unverify <email>   take that back
+  list                  the workers, with their profile and whether they are verified
+  verify <email>        let the worker with this address use the app
+  unverify <email>      take that back
   add-admin <email>     let this address sign in to the console
   remove-admin <email>  take console access away (and end its sessions)
 `;
