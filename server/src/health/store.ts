@@ -1,7 +1,7 @@
 // The tracking states in the database: the facts the tracking endpoints append, the state of
 // every worker, and the timeline of their changes.
-import { sql, type Kysely, type Selectable } from 'kysely';
-import type { Engine } from '../store/db.js';
+import type { Kysely, Selectable } from 'kysely';
+import { immediateTransaction, tryStepLock, type Engine } from '../store/db.js';
 import type { Database, TrackingChangesTable, TrackingStatesTable } from '../store/schema.js';
 import type { PhoneStatus } from '../tracking/status-message.js';
 import type {
@@ -211,26 +211,9 @@ export function healthRepository(db: Kysely<Database>, engine: Engine) {
      * answer is undefined. On SQLite the transaction takes the one write lock at its start.
      */
     async run<T>(work: (steps: RunnerSteps) => Promise<T>): Promise<T | undefined> {
-      if (engine === 'sqlite') {
-        return db.connection().execute(async (conn) => {
-          await sql`begin immediate`.execute(conn);
-          try {
-            const result = await work(runnerSteps(conn));
-            await sql`commit`.execute(conn);
-            return result;
-          } catch (error) {
-            await sql`rollback`.execute(conn);
-            throw error;
-          }
-        });
-      }
+      if (engine === 'sqlite') return immediateTransaction(db, (trx) => work(runnerSteps(trx)));
       return db.transaction().execute(async (trx) => {
-        const { rows } = await sql<{
-          locked: boolean;
-        }>`select pg_try_advisory_xact_lock(${RUNNER_LOCK}, hashtext(current_schema())) as locked`.execute(
-          trx,
-        );
-        if (rows[0]?.locked !== true) return undefined;
+        if (!(await tryStepLock(trx, RUNNER_LOCK))) return undefined;
         return work(runnerSteps(trx));
       });
     },

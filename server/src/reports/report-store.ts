@@ -1,7 +1,7 @@
 // The reports' own tables: the figures of closed days, how far they follow new positions, the
 // daily mail's setting and its log. Geofence time is read from the visits the evaluator keeps.
-import { sql, type Kysely } from 'kysely';
-import type { Engine } from '../store/db.js';
+import type { Kysely } from 'kysely';
+import { tryStepLock, type Engine } from '../store/db.js';
 import type { Database } from '../store/schema.js';
 import type { Day } from './days.js';
 import type { FoldState, TrackFigures } from './figures.js';
@@ -116,12 +116,7 @@ export function reportStore(db: Kysely<Database>, engine: Engine) {
         return 'folded';
       }
       return db.transaction().execute(async (trx) => {
-        const { rows } = await sql<{
-          locked: boolean;
-        }>`select pg_try_advisory_xact_lock(${FOLD_LOCK}, hashtext(current_schema())) as locked`.execute(
-          trx,
-        );
-        if (rows[0]?.locked !== true) return 'busy';
+        if (!(await tryStepLock(trx, FOLD_LOCK))) return 'busy';
         if ((await foldMark(trx)) >= hour) return 'done';
         await fold();
         await markFolded(trx, hour);

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { AlertRule, EpisodeAction, OpenEpisode, RuleKind } from '../alerts/decider.js';
-import { immediateTransaction, type Engine } from './db.js';
+import { immediateTransaction, tryStepLock, type Engine } from './db.js';
 import type { Database } from './schema.js';
 
 export interface RuleInput {
@@ -571,12 +571,7 @@ export function alertsRepository(db: Kysely<Database>, engine: Engine) {
     async firing<T>(work: (steps: FiringSteps) => Promise<T>): Promise<T | undefined> {
       if (engine === 'sqlite') return immediateTransaction(db, (trx) => work(firingSteps(trx)));
       return db.transaction().execute(async (trx) => {
-        const { rows } = await sql<{
-          locked: boolean;
-        }>`select pg_try_advisory_xact_lock(${FIRING_LOCK}, hashtext(current_schema())) as locked`.execute(
-          trx,
-        );
-        if (rows[0]?.locked !== true) return undefined;
+        if (!(await tryStepLock(trx, FIRING_LOCK))) return undefined;
         return work(firingSteps(trx));
       });
     },

@@ -108,6 +108,18 @@ export function postgresPool(
   return pool;
 }
 
+/**
+ * Takes, for the rest of the PostgreSQL transaction `trx`, the advisory lock `lock` of this schema
+ * (the number with the schema's hash, so other schemas never wait on it); false, at once, when
+ * another transaction holds it. A step that several processes run goes on only with it.
+ */
+export async function tryStepLock(trx: Kysely<Database>, lock: number): Promise<boolean> {
+  const { rows } = await sql<{
+    locked: boolean;
+  }>`select pg_try_advisory_xact_lock(${lock}, hashtext(current_schema())) as locked`.execute(trx);
+  return rows[0]?.locked === true;
+}
+
 /** A SQLite transaction that takes the write lock at its start (waiting as the busy timeout says). */
 export async function immediateTransaction<T>(
   db: Kysely<Database>,

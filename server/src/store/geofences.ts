@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import type {
   FenceDefinition,
   FenceEvent,
@@ -7,7 +7,7 @@ import type {
   WorkerState,
 } from '../geofences/engine.js';
 import type { Shape } from '../geofences/geometry.js';
-import { immediateTransaction, type Engine } from './db.js';
+import { immediateTransaction, tryStepLock, type Engine } from './db.js';
 import {
   commitOrderedTail,
   type CommitOrderedTail,
@@ -480,12 +480,7 @@ export function geofencesRepository(
         return work(evaluatorSteps(db, (write) => immediateTransaction(db, write), positions));
       }
       return db.transaction().execute(async (trx) => {
-        const { rows } = await sql<{
-          locked: boolean;
-        }>`select pg_try_advisory_xact_lock(${EVALUATOR_LOCK}, hashtext(current_schema())) as locked`.execute(
-          trx,
-        );
-        if (rows[0]?.locked !== true) return undefined;
+        if (!(await tryStepLock(trx, EVALUATOR_LOCK))) return undefined;
         return work(evaluatorSteps(trx, (write) => write(trx), positions));
       });
     },
